@@ -1,0 +1,84 @@
+/**
+ * Named handlers, run by one delegated listener per event type. Markup names a handler with
+ * data-click / data-input / data-change / data-keydown / data-submit; the element's other
+ * data-* values reach the handler as strings (ids and phone numbers must stay strings).
+ */
+export type HandlerArgs = Record<string, string>;
+export type Handler = (args: HandlerArgs, el: HTMLElement, ev: Event) => unknown;
+
+export const EVENT_TYPES = ['click', 'input', 'change', 'keydown', 'submit'] as const;
+export type DelegatedEvent = (typeof EVENT_TYPES)[number];
+
+const registry = new Map<string, Handler>();
+let onError: (name: string, err: unknown) => void = (name, err) => console.error(`[handler] ${name}`, err);
+
+/** Registers named handlers; a second registration of a name is a bug and throws. */
+export function on(handlers: Record<string, Handler>): void {
+  for (const [name, fn] of Object.entries(handlers)) {
+    if (registry.has(name)) throw new Error(`handler registered twice: ${name}`);
+    registry.set(name, fn);
+  }
+}
+
+export function hasHandler(name: string): boolean {
+  return registry.has(name);
+}
+export function handlerNames(): string[] {
+  return [...registry.keys()];
+}
+
+/** Where a failing handler is reported (core sets it to log and show a "bad" toast). */
+export function setHandlerErrorReporter(fn: (name: string, err: unknown) => void): void {
+  onError = fn;
+}
+
+/** The data-* values of an element as strings, without the handler-naming attributes. */
+export function argsOf(el: HTMLElement): HandlerArgs {
+  const out: HandlerArgs = {};
+  for (const [k, v] of Object.entries(el.dataset)) {
+    if (v === undefined) continue;
+    if ((EVENT_TYPES as readonly string[]).includes(k)) continue;
+    out[k] = v;
+  }
+  return out;
+}
+
+/** Runs a handler by name, catching and reporting its failure so the listener keeps going. */
+export function runHandler(name: string, args: HandlerArgs, el: HTMLElement, ev: Event): void {
+  const fn = registry.get(name);
+  if (!fn) {
+    onError(name, new Error(`no handler named ${name}`));
+    return;
+  }
+  try {
+    const r = fn(args, el, ev);
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch((e) => onError(name, e));
+  } catch (e) {
+    onError(name, e);
+  }
+}
+
+const attached = new WeakSet<object>();
+
+/** Attaches the one listener per event type to a root (the document, once). */
+export function attachDelegation(root: Document | HTMLElement = document): void {
+  if (attached.has(root)) return;
+  attached.add(root);
+  for (const type of EVENT_TYPES) {
+    root.addEventListener(type, (ev) => {
+      const start = ev.target as Element | null;
+      if (!start || typeof (start as Element).closest !== 'function') return;
+      const el = start.closest<HTMLElement>(`[data-${type}]`);
+      if (!el) return;
+      const name = el.dataset[type];
+      if (!name) return;
+      if (type === 'submit') ev.preventDefault();
+      runHandler(name, argsOf(el), el, ev);
+    });
+  }
+}
+
+/** Test helper: forget every handler. */
+export function resetHandlers(): void {
+  registry.clear();
+}

@@ -1,0 +1,2 @@
+// Shell entry point.
+console.log('[shell] starting');

@@ -1,0 +1,93 @@
+// Builds the three programs into dist/: the shell (Node), the workspace server (Node)
+// and the page, which becomes one self-contained crm.html with its script and styles inlined.
+// `node scripts/build.mjs [shell|server|page ...]` builds only the named targets.
+import { build } from 'esbuild';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync, copyFileSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const out = join(root, 'dist');
+
+/** Build settings, fixed at build time and overridable from the environment. */
+export const BUILD = {
+  appVersion: process.env.QORA_APP_VERSION || pkg.version,
+  workspaceUrl: process.env.QORA_DEFAULT_WORKSPACE_URL || 'http://127.0.0.1:8787/sync/api.php',
+  workspaceCode: process.env.QORA_DEFAULT_WORKSPACE_CODE || '',
+  developerEmail: process.env.QORA_DEVELOPER_EMAIL || 'developer@tessaly.example',
+};
+
+const nodeCommon = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+};
+
+async function buildShell() {
+  await build({ ...nodeCommon, entryPoints: [join(root, 'app/main/index.ts')], outfile: join(out, 'main/index.js') });
+  if (existsSync(join(root, 'app/main/preload.ts'))) {
+    // The bridge script runs inside the page before any page script, so it is a plain browser IIFE.
+    await build({
+      entryPoints: [join(root, 'app/main/preload.ts')],
+      outfile: join(out, 'main/preload.js'),
+      bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning',
+    });
+  }
+}
+
+async function buildServer() {
+  await build({ ...nodeCommon, entryPoints: [join(root, 'server/index.ts')], outfile: join(out, 'server/index.js') });
+}
+
+async function buildPage() {
+  const res = await build({
+    entryPoints: [join(root, 'app/crm/main.ts')],
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110',
+    write: false, minify: true, legalComments: 'none', logLevel: 'warning',
+    define: {
+      __WORKSPACE_URL__: JSON.stringify(BUILD.workspaceUrl),
+      __WORKSPACE_CODE__: JSON.stringify(BUILD.workspaceCode),
+      __DEVELOPER_EMAIL__: JSON.stringify(BUILD.developerEmail),
+    },
+  });
+  // The shell reads the version straight out of the page text, so it is a plain literal.
+  const script = `var APP_VERSION="${BUILD.appVersion}";\n` + res.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+  const css = readFileSync(join(root, 'app/crm/styles.css'), 'utf8');
+  const hash = createHash('sha256').update(script, 'utf8').digest('base64');
+  const csp = [
+    "default-src 'self'",
+    `script-src 'sha256-${hash}'`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    "media-src 'self' blob: data:",
+    "connect-src 'self' http: https: ws: wss:",
+    "frame-src 'self' blob: data:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  let page = readFileSync(join(root, 'app/crm/crm.html'), 'utf8');
+  page = page
+    .replace('%CSP%', () => csp)
+    .replace('/*%STYLES%*/', () => css)
+    .replace('/*%SCRIPT%*/', () => script);
+  mkdirSync(join(out, 'crm'), { recursive: true });
+  writeFileSync(join(out, 'crm/crm.html'), page);
+  copyFileSync(join(root, 'app/crm/logo.png'), join(out, 'crm/logo.png'));
+}
+
+const targets = { shell: buildShell, server: buildServer, page: buildPage };
+const asked = process.argv.slice(2);
+const names = asked.length ? asked : Object.keys(targets);
+for (const n of names) {
+  if (!targets[n]) throw new Error(`unknown build target: ${n}`);
+  await targets[n]();
+}

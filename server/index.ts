@@ -1,0 +1,2 @@
+// Workspace server entry point.
+console.log('[server] starting');
