@@ -3,7 +3,7 @@
 // `node scripts/build.mjs [shell|server|page ...]` builds only the named targets.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, copyFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync, copyFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -45,6 +45,19 @@ async function buildServer() {
   await build({ ...nodeCommon, entryPoints: [join(root, 'server/index.ts')], outfile: join(out, 'server/index.js') });
 }
 
+function pageSheets() {
+  const out = [];
+  const top = join(root, 'app/crm');
+  for (const name of readdirSync(top).sort()) {
+    const p = join(top, name);
+    if (name.endsWith('.css') && name !== 'styles.css') out.push(`app/crm/${name}`);
+    else if (statSync(p).isDirectory()) {
+      for (const f of readdirSync(p).sort()) if (f.endsWith('.css')) out.push(`app/crm/${name}/${f}`);
+    }
+  }
+  return out;
+}
+
 async function buildPage() {
   const res = await build({
     entryPoints: [join(root, 'app/crm/main.ts')],
@@ -58,7 +71,9 @@ async function buildPage() {
   });
   // The shell reads the version straight out of the page text, so it is a plain literal.
   const script = `var APP_VERSION="${BUILD.appVersion}";\n` + res.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
-  const css = readFileSync(join(root, 'app/crm/styles.css'), 'utf8');
+  // styles.css first (the base look), then each other stylesheet of the page in a fixed order.
+  const sheets = ['app/crm/styles.css', ...pageSheets()];
+  const css = sheets.map((f) => readFileSync(join(root, f), 'utf8')).join('\n');
   const hash = createHash('sha256').update(script, 'utf8').digest('base64');
   const csp = [
     "default-src 'self'",
