@@ -8,12 +8,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
 const out = join(root, 'dist');
 
 /** Build settings, fixed at build time and overridable from the environment. */
 export const BUILD = {
-  appVersion: process.env.QORA_APP_VERSION || pkg.version,
+  appVersion: process.env.QORA_APP_VERSION || '4.3',
   workspaceUrl: process.env.QORA_DEFAULT_WORKSPACE_URL || 'http://127.0.0.1:8787/sync/api.php',
   workspaceCode: process.env.QORA_DEFAULT_WORKSPACE_CODE || '',
   developerEmail: process.env.QORA_DEVELOPER_EMAIL || 'developer@tessaly.example',
@@ -59,6 +58,8 @@ function pageSheets() {
 }
 
 async function buildPage() {
+  // The shell's reader accepts digits and points only; anything else would make an unreadable page.
+  if (!/^\d+(\.\d+)*$/.test(BUILD.appVersion)) throw new Error(`bad app version: ${BUILD.appVersion}`);
   const res = await build({
     entryPoints: [join(root, 'app/crm/main.ts')],
     bundle: true, platform: 'browser', format: 'iife', target: 'chrome110',

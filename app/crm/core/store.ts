@@ -1,15 +1,246 @@
-// Placeholder until the page store lands: the names below are the contract other modules import.
+/**
+ * `Store`, the page's only way to stored data, and `save`, which writes the whole `db` document.
+ *
+ * Order of preference: the shell's data file (bridge object `storage`), then browser storage,
+ * then a map in memory that lives as long as the page. Reads come from the shell whenever it is
+ * there, so a write the shell refused is never parked in browser storage, where no later read
+ * would find it: the document stays in memory, the user is told, and the write is retried.
+ */
 import { db } from './db';
+import { cancel, later, now } from './clock';
+import { toast } from './dialogs';
 
 export const DB_KEY = 'qoracrm:db:v1';
+const PROBE_KEY = '__qora_test__';
 
-/** Writes the whole document 120 ms after the last call. */
-export function save(): void {
-  void db;
+/** The version text the build writes as a literal at the top of the page script. */
+export const APP_VERSION: string = (() => {
+  const v = (globalThis as { APP_VERSION?: unknown }).APP_VERSION;
+  return typeof v === 'string' && v ? v : '4.3';
+})();
+
+/** How a write ended: on disk (or in browser storage), only in memory by design, or refused. */
+export type SetResult = 'stored' | 'memory' | 'failed';
+
+interface BridgeStorage {
+  get(key: string): unknown;
+  set(key: string, value: string): unknown;
 }
 
-let _seq = Date.now();
-/** A new id: kind prefix, underscore, base-36 counter started at load time. */
-export function nid(prefix: string): string {
-  return `${prefix}_${(_seq++).toString(36)}`;
+function bridge(): BridgeStorage | undefined {
+  const s = (globalThis as { storage?: Partial<BridgeStorage> }).storage;
+  return s && typeof s.get === 'function' && typeof s.set === 'function' ? (s as BridgeStorage) : undefined;
+}
+
+function browserStorage(): Storage | null {
+  try {
+    const ls = globalThis.localStorage;
+    if (!ls) return null;
+    ls.setItem(PROBE_KEY, '1');
+    ls.removeItem(PROBE_KEY);
+    return ls;
+  } catch {
+    return null;
+  }
+}
+
+const mem = new Map<string, unknown>();
+let _readFailed = false;
+
+/** A resolved false or `{ok:false}` is as much a refusal as a rejection. */
+function refused(reply: unknown): boolean {
+  return reply === false || (!!reply && typeof reply === 'object' && (reply as { ok?: unknown }).ok === false);
+}
+
+export const Store = {
+  /**
+   * The value stored under `key`, or undefined. Never rejects. When the shell is there and
+   * answers "nothing", browser storage is not consulted.
+   */
+  async get<T = unknown>(key: string): Promise<T | undefined> {
+    _readFailed = false;
+    const b = bridge();
+    if (b) {
+      try {
+        const reply = await b.get(key);
+        if (reply === null || reply === undefined) return undefined;
+        if (typeof reply !== 'object' || !('value' in (reply as object))) throw new Error('unexpected reply');
+        const v = (reply as { value: unknown }).value;
+        if (v === null || v === undefined) return undefined;
+        return (typeof v === 'string' ? JSON.parse(v) : v) as T;
+      } catch {
+        // Boot must not seed over a data file it could not read: it asks `readFailed`.
+        _readFailed = true;
+      }
+    }
+    const ls = browserStorage();
+    if (ls) {
+      try {
+        const text = ls.getItem(key);
+        if (text === null || text === '') return undefined;
+        return JSON.parse(text) as T;
+      } catch {
+        /* fall through to memory */
+      }
+    }
+    return mem.get(key) as T | undefined;
+  },
+
+  /**
+   * Stores `value` under `key`. Never rejects; the result says where it went. The bridge (or
+   * browser storage) is reached synchronously within this call, so a flush from `pagehide`
+   * leaves the page before it goes away.
+   */
+  set(key: string, value: unknown): Promise<SetResult> {
+    mem.set(key, value);
+    let text: string;
+    try {
+      text = JSON.stringify(value) ?? 'null';
+    } catch {
+      return Promise.resolve('failed');
+    }
+    const b = bridge();
+    if (b) {
+      let pending: unknown;
+      try {
+        pending = b.set(key, text);
+      } catch {
+        return Promise.resolve('failed');
+      }
+      return Promise.resolve(pending).then(
+        (reply) => (refused(reply) ? 'failed' : 'stored'),
+        () => 'failed' as const,
+      );
+    }
+    const ls = browserStorage();
+    if (!ls) return Promise.resolve('memory');
+    try {
+      ls.setItem(key, text);
+      return Promise.resolve('stored');
+    } catch {
+      // Quota or a storage that broke after the probe: the value would be gone after a reload.
+      return Promise.resolve('failed');
+    }
+  },
+
+  /** True when the last `get` found the shell present but could not read its answer. */
+  get readFailed(): boolean {
+    return _readFailed;
+  },
+};
+
+// ---- save: one whole-document write 120 ms after the last change ----
+
+export const SAVE_DELAY_MS = 120;
+const RETRY_FIRST_MS = 3_000;
+const RETRY_MAX_MS = 60_000;
+
+let _timer: unknown;
+let _retryTimer: unknown;
+let _retryMs = RETRY_FIRST_MS;
+let _writeSeq = 0;
+let _lastStoredSeq = 0;
+let _failing = false;
+let _wired = false;
+let _inflight: Promise<void> = Promise.resolve();
+
+function write(): Promise<void> {
+  _timer = undefined;
+  cancel(_retryTimer);
+  _retryTimer = undefined;
+  const seq = ++_writeSeq;
+  const p = Store.set(DB_KEY, db).then((res) => settle(seq, res));
+  _inflight = p;
+  return p;
+}
+
+function settle(seq: number, res: SetResult): void {
+  if (res === 'failed') {
+    // An older write failing after a newer one landed changes nothing: the newer state is stored.
+    if (seq < _lastStoredSeq) return;
+    if (!_failing) {
+      _failing = true;
+      toast('Could not save your changes to this PC — retrying. Keep this window open.', 'bad');
+    }
+    if (_timer === undefined && _retryTimer === undefined) {
+      const wait = _retryMs;
+      _retryMs = Math.min(_retryMs * 2, RETRY_MAX_MS);
+      _retryTimer = later(() => {
+        _retryTimer = undefined;
+        void write();
+      }, wait);
+    }
+    return;
+  }
+  if (seq > _lastStoredSeq) _lastStoredSeq = seq;
+  if (seq !== _writeSeq) return;
+  // The newest write landed: whatever an older one failed to store is in it.
+  _retryMs = RETRY_FIRST_MS;
+  cancel(_retryTimer);
+  _retryTimer = undefined;
+  if (_failing) {
+    _failing = false;
+    if (res === 'stored') toast('Your changes are saved', 'ok');
+  }
+}
+
+function wireFlush(): void {
+  if (_wired) return;
+  _wired = true;
+  const w = globalThis as unknown as Window;
+  if (typeof w.addEventListener !== 'function') return;
+  // A change made in the last 120 ms before the window goes away would otherwise be lost.
+  w.addEventListener('pagehide', () => void flushSave());
+  w.addEventListener('beforeunload', () => void flushSave());
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') void flushSave();
+    });
+  }
+}
+
+/** Asks for the whole `db` to be written under `DB_KEY` 120 ms after the last call. */
+export function save(): void {
+  wireFlush();
+  cancel(_timer);
+  _timer = later(() => void write(), SAVE_DELAY_MS);
+}
+
+/**
+ * Writes a pending save (or a pending retry) now. Resolves when that write has settled;
+ * resolves at once when nothing was waiting.
+ */
+export function flushSave(): Promise<void> {
+  if (_timer !== undefined || _retryTimer !== undefined) {
+    cancel(_timer);
+    return write();
+  }
+  return _inflight;
+}
+
+/** True while the last write of the document was refused and a retry is waiting. */
+export function saveFailing(): boolean {
+  return _failing;
+}
+
+// ---- ids ----
+
+let uid = now();
+
+/** A new id: the kind prefix (or "id"), "_", then a base-36 counter started at page load. */
+export function nid(prefix?: string): string {
+  return `${prefix || 'id'}_${(uid++).toString(36)}`;
+}
+
+/** Test helper: forget the memory map and every pending write. */
+export function resetStore(): void {
+  cancel(_timer);
+  cancel(_retryTimer);
+  _timer = _retryTimer = undefined;
+  _retryMs = RETRY_FIRST_MS;
+  _writeSeq = _lastStoredSeq = 0;
+  _failing = false;
+  _readFailed = false;
+  _inflight = Promise.resolve();
+  mem.clear();
 }

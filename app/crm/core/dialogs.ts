@@ -1,0 +1,130 @@
+/**
+ * The one dialog and the toast stack. Opening a dialog replaces the open one; a confirmation
+ * asked from inside an open editor therefore uses the platform's own yes/no box instead.
+ */
+import { html, Markup } from './html';
+import { I, svg } from './icons';
+import { later } from './clock';
+import { setHandlerErrorReporter } from './handlers';
+
+export interface ModalOptions {
+  title?: string;
+  /** A path of the icon table `I`. */
+  icon?: string;
+  /** Markup from `html`; a plain string is shown as text. */
+  body?: Markup | string;
+  footer?: Markup | string;
+  wide?: boolean;
+  /** Closed only by its own buttons: no backdrop click, no Escape. */
+  sticky?: boolean;
+}
+
+export type ToastKind = 'ok' | 'bad' | 'warn' | '' | undefined;
+
+export const TOAST_SHOW_MS = 3_200;
+export const TOAST_FADE_MS = 250;
+
+function host(id: string, cls?: string): HTMLElement {
+  let el = document.getElementById(id);
+  if (!el) {
+    el = document.createElement('div');
+    el.id = id;
+    if (cls) el.className = cls;
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+function asMarkup(v: Markup | string | undefined): Markup {
+  return v instanceof Markup ? v : html`${v ?? ''}`;
+}
+
+let _escArmed = false;
+let _keyWired = false;
+
+function wireEscape(): void {
+  if (_keyWired) return;
+  _keyWired = true;
+  // One document-wide handler; a sticky dialog disarms it, a non-sticky one arms it again.
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && _escArmed) closeModal();
+  });
+}
+
+/** Shows the one dialog, replacing any dialog that was open. */
+export function modal(opts: ModalOptions): void {
+  const h = host('modalHost');
+  const box = html`<div class="modal-back" data-modal-back>
+  <div class="modal${opts.wide ? ' lg' : ''}" role="dialog" aria-modal="true" aria-labelledby="mtitle">
+    <div class="mhead">${opts.icon ? svg(opts.icon) : ''}<h3 id="mtitle">${opts.title ?? ''}</h3><button type="button" class="mx" id="mx" aria-label="Close">×</button></div>
+    <div class="mbody" id="mbody">${asMarkup(opts.body)}</div>
+    ${opts.footer !== undefined && opts.footer !== '' ? html`<div class="mfoot" id="mfoot">${asMarkup(opts.footer)}</div>` : ''}
+  </div>
+</div>`;
+  h.innerHTML = box.text;
+  h.querySelector<HTMLElement>('#mx')!.addEventListener('click', () => closeModal());
+  wireEscape();
+  const back = h.querySelector<HTMLElement>('[data-modal-back]')!;
+  if (opts.sticky) {
+    _escArmed = false;
+  } else {
+    _escArmed = true;
+    // Only a press on the dim backdrop itself, not one that started inside the box.
+    back.addEventListener('click', (ev) => {
+      if (ev.target === back) closeModal();
+    });
+  }
+}
+
+/** Closes the dialog (an empty host when none is open). */
+export function closeModal(): void {
+  const h = document.getElementById('modalHost');
+  if (h) h.innerHTML = '';
+}
+
+/** True while a dialog is open. */
+export function modalOpen(): boolean {
+  const h = document.getElementById('modalHost');
+  return !!h && h.childElementCount > 0;
+}
+
+/**
+ * A yes/cancel dialog. The message is markup from `html` (a plain string shows as text).
+ * The action runs after the dialog has closed, so an action that opens a dialog shows it.
+ */
+export function confirmModal(title: string, message: Markup | string, onYes: () => unknown, dangerous = false): void {
+  modal({
+    title,
+    icon: dangerous ? I.trash : I.check,
+    body: html`<p>${asMarkup(message)}</p>`,
+    footer: html`<button type="button" class="btn" id="confirmCancel">Cancel</button><button type="button" class="btn ${dangerous ? 'danger' : 'primary'}" id="confirmOkBtn">${dangerous ? 'Yes, delete' : 'Confirm'}</button>`,
+  });
+  const h = document.getElementById('modalHost')!;
+  h.querySelector('#confirmCancel')!.addEventListener('click', () => closeModal());
+  h.querySelector('#confirmOkBtn')!.addEventListener('click', () => {
+    closeModal();
+    onYes();
+  });
+}
+
+/** A short message that fades by itself after 3.2 s; the text is escaped. */
+export function toast(message: string, kind?: ToastKind): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  const h = host('toasts');
+  const el = document.createElement('div');
+  el.className = kind ? `toast ${kind}` : 'toast';
+  el.setAttribute('role', kind === 'bad' ? 'alert' : 'status');
+  el.innerHTML = html`${svg(kind === 'bad' ? I.bell : I.check)}<span>${message}</span>`.text;
+  h.appendChild(el);
+  later(() => {
+    el.classList.add('out');
+    later(() => el.remove(), TOAST_FADE_MS);
+  }, TOAST_SHOW_MS);
+}
+
+// A failing handler is logged with its name and told to the user; the listener keeps going.
+setHandlerErrorReporter((name, err) => {
+  console.error(`[handler] ${name}`, err);
+  const msg = err instanceof Error && err.message ? err.message : 'Something went wrong';
+  toast(msg, 'bad');
+});
