@@ -1,0 +1,58 @@
+/**
+ * Late-bound calls from the lead form and the save path into modules that load on their own:
+ * pending changes, automations, custom fields, dictation, the local AI tools and the sync pass.
+ * Each default is safe on its own, so a lead can be worked before those modules exist.
+ */
+import type { Rec } from '../core/db';
+import type { Markup } from '../core/html';
+import { defineHook } from '../core/hooks';
+import { html } from '../core/html';
+
+/** One audited field change of a lead (field label, key, shown texts, old stored value). */
+export interface PendingChange {
+  field: string;
+  key: string;
+  from: string;
+  to: string;
+  raw: string;
+}
+
+declare module '../core/hooks' {
+  interface HookMap {
+    /** Files the owner's review of an edit made by someone else (pending changes). */
+    recordPending: (lead: Rec, changes: PendingChange[]) => void;
+    /** Runs the automation rules of one trigger on a lead; true when a rule changed it. */
+    runWorkflows: (lead: Rec, trigger: 'created' | 'stage' | 'saved', oldStage?: string, newStage?: string) => boolean;
+    /** The custom-field controls of the lead form (empty markup when none are defined). */
+    cfFormHTML: (lead: Rec | null | undefined) => Markup;
+    /** The custom-field values of the open form; undefined while custom fields are not loaded. */
+    cfCollect: () => Record<string, string | boolean> | undefined;
+    /** A sync pass started after a save, without its own toast; failures are the caller's to ignore. */
+    leadSync: () => unknown;
+    /** Whether dictation can be offered on this device. */
+    voiceAvailable: () => boolean;
+    /** The microphone button of a text box. */
+    voiceToggle: (boxId: string, button: HTMLElement) => void;
+    /** Stops a running dictation (the lead form left the screen). */
+    voiceStop: () => void;
+    /** The "Tidy up" button under a dictated note. */
+    voiceTidyUp: (boxId: string) => void;
+    /** The local AI tools of the lead form's AI menu. */
+    aiSummary: (leadId: string) => void;
+    aiDraftEmail: (leadId: string) => void;
+    aiScoreLead: (leadId: string) => void;
+  }
+}
+
+defineHook('recordPending', () => {});
+defineHook('runWorkflows', () => false);
+defineHook('cfFormHTML', () => html``);
+defineHook('cfCollect', () => undefined);
+defineHook('leadSync', () => undefined);
+defineHook('voiceAvailable', () => false);
+defineHook('voiceToggle', () => {});
+defineHook('voiceStop', () => {});
+defineHook('voiceTidyUp', () => {});
+defineHook('aiSummary', () => {});
+defineHook('aiDraftEmail', () => {});
+defineHook('aiScoreLead', () => {});

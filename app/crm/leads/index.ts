@@ -1,0 +1,87 @@
+/**
+ * Wires the lead record, form, saving, timeline and tags into the page: the named handlers the
+ * markup uses and the hooks other modules call.
+ */
+import { on } from '../core/handlers';
+import { hook } from '../core/hooks';
+import { closeModal } from '../core/dialogs';
+import { go } from '../core/nav';
+import {
+  addContactCell, addContactEmail, addPhoneRow, closeAllDD, contactNameEcho, contactPick, contactRemove,
+  copyFromBtn, delContactSub, delRow, openLeadForm, toggleDD,
+} from './form';
+import { deleteLead, logACall, logCallRow, reassignLead, saveLead, setLeadFollowup } from './save';
+import { ldTagKey, ldTagRemove } from './tags';
+import { tlFilter } from './timeline';
+import './hooks';
+
+function value(el: HTMLElement): string {
+  return (el as HTMLInputElement).value ?? '';
+}
+
+function menuAction(act: string, id: string, args: Record<string, string>): void {
+  switch (act) {
+    case 'email': return hook('openLeadEmail')(id);
+    case 'call': return hook('dialNumberLead')(id);
+    case 'text': return hook('textViaPhone')(id);
+    case 'ring': return hook('ringPhone')(id);
+    case 'dupFind': return hook('openDupFinder')(id);
+    case 'dupFlag': return hook('flagDup')(id);
+    case 'press': return hook('sendPressRelease')(id, args.tpl ?? '');
+    case 'mysetup':
+      closeModal();
+      return go('mysetup');
+    case 'aiSummary': return hook('aiSummary')(id);
+    case 'aiDraft': return hook('aiDraftEmail')(id);
+    case 'aiScore': return hook('aiScoreLead')(id);
+  }
+}
+
+let _wired = false;
+
+/** Registers the lead handlers once. */
+export function wireLeads(): void {
+  if (_wired) return;
+  _wired = true;
+  on({
+    openLeadForm: (a) => openLeadForm(a.id || undefined),
+    contactPick: (_a, el) => contactPick(value(el)),
+    contactRemove: () => contactRemove(),
+    contactNameEcho: (_a, el) => contactNameEcho(value(el)),
+    addContactCell: () => addContactCell(),
+    addContactEmail: () => addContactEmail(),
+    delContactSub: (_a, el) => delContactSub(el),
+    addPhoneRow: () => addPhoneRow(),
+    delRow: (_a, el) => delRow(el),
+    copyFromBtn: (_a, el) => copyFromBtn(el),
+    toggleDD: (_a, el) => toggleDD(el),
+    ldMenu: (a) => {
+      closeAllDD();
+      menuAction(a.act ?? '', a.id ?? '', a);
+    },
+    ldCancel: () => closeModal(),
+    ldWebUpdate: (a) => hook('leadWebOpen')(a.id ?? ''),
+    ldText: (a) => hook('openTextThread')(a.id ?? ''),
+    ldDictate: (a, el) => hook('voiceToggle')(a.box ?? 'ldNote', el),
+    ldTidy: (a) => hook('voiceTidyUp')(a.box ?? 'ldNote'),
+    saveLead: (a) => saveLead(a.id ?? ''),
+    logACall: (a) => logACall(a.id ?? ''),
+    deleteLead: (a) => deleteLead(a.id ?? ''),
+    reassignLead: (a, el) => reassignLead(a.id ?? '', value(el)),
+    setLeadFollowup: (a, el) => setLeadFollowup(a.id ?? '', value(el)),
+    logCallRow: (a) => logCallRow(a.id ?? ''),
+    tlFilter: (a, el) => tlFilter(a.type ?? 'all', el),
+    ldTagKey: (_a, _el, ev) => ldTagKey(ev as KeyboardEvent),
+    ldTagRemove: (a) => ldTagRemove(parseInt(a.i ?? '', 10)),
+  });
+}
+
+wireLeads();
+
+export { openLeadForm, leadFieldData, contactsInit, contactLabel, contactsSyncActive, renderContactArea, formState } from './form';
+export { saveLead, logACall, applyLeadEdit, parseMentions, reassignLead, setLeadFollowup, logCallRow, deleteLead, confirmYesNo } from './save';
+export { assignNext } from './assign';
+export { normalizeLeadShape, LEAD_LABELS, isScoring, setScoring, type Lead, type Contact } from './shape';
+export { pipelineStages, canonStage, dealAmt, PIPELINE_DEFAULT } from './stages';
+export { allTags, ldTagsCollect, tagState } from './tags';
+export { tlNoteType, leadTimeline, tlHTML, tlRefresh, TL_ICON } from './timeline';
