@@ -1,0 +1,92 @@
+/**
+ * The shell's configuration: where its files live and the few settings read from the
+ * environment. Everything is read once at start-up through `loadConfig`; modules receive the
+ * values they need rather than reading `process.env` themselves, so tests pass their own.
+ */
+import { homedir } from 'node:os';
+import { join, win32, posix } from 'node:path';
+
+/** The application's name as the platform's application-data folder carries it. */
+export const APP_NAME = 'Tessaly AI CRM';
+
+export const DEFAULT_OLLAMA = 'http://127.0.0.1:11434';
+export const DEFAULT_MODEL = 'llama3.2';
+
+type Env = Record<string, string | undefined>;
+
+function home(env: Env, platform: NodeJS.Platform): string {
+  const h = platform === 'win32' ? env.USERPROFILE : env.HOME;
+  return h || homedir();
+}
+
+/**
+ * The per-user application-data folder for this application, as each platform names it:
+ * `%APPDATA%\Tessaly AI CRM` on Windows, `~/Library/Application Support/Tessaly AI CRM` on
+ * macOS, `$XDG_CONFIG_HOME/Tessaly AI CRM` (default `~/.config`) elsewhere.
+ * `QORA_DATA_DIR` replaces it (tests, a second profile).
+ */
+export function appDataDir(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.QORA_DATA_DIR) return env.QORA_DATA_DIR;
+  if (platform === 'win32') {
+    const base = env.APPDATA || win32.join(home(env, platform), 'AppData', 'Roaming');
+    return win32.join(base, APP_NAME);
+  }
+  if (platform === 'darwin') return posix.join(home(env, platform), 'Library', 'Application Support', APP_NAME);
+  const base = env.XDG_CONFIG_HOME || posix.join(home(env, platform), '.config');
+  return posix.join(base, APP_NAME);
+}
+
+/**
+ * Where the fallback key file lives when no OS keyring holds the data key. It is kept out of
+ * the data folder on purpose: a copy of that folder (a synced or shared backup) must not carry
+ * the key that opens it. `QORA_KEY_DIR` replaces it.
+ */
+export function keyDir(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.QORA_KEY_DIR) return env.QORA_KEY_DIR;
+  if (platform === 'win32') {
+    const base = env.LOCALAPPDATA || win32.join(home(env, platform), 'AppData', 'Local');
+    return win32.join(base, APP_NAME, 'Keys');
+  }
+  if (platform === 'darwin') return posix.join(home(env, platform), 'Library', 'Application Support', `${APP_NAME} Keys`);
+  const base = env.XDG_DATA_HOME || posix.join(home(env, platform), '.local', 'share');
+  return posix.join(base, APP_NAME, 'keys');
+}
+
+export interface ShellConfig {
+  /** The per-user application-data folder: data file, backup, token file, update folder. */
+  dataDir: string;
+  /** Folder of the fallback data-key file (never inside `dataDir`). */
+  keyDir: string;
+  /** `QORA_HEADLESS`: run with no visible window. */
+  headless: boolean;
+  /** `QORA_CHROMIUM`: the browser binary to drive; empty to search the usual places. */
+  chromium: string;
+  /** `QORA_OLLAMA`: base address of the local AI runtime. */
+  ollama: string;
+  /** `QORA_MODEL`: the local AI model asked for by default. */
+  model: string;
+  /** `QORA_UPDATE_URL`: the update folder; empty means the build's default update folder. */
+  updateUrl: string;
+}
+
+function flag(v: string | undefined): boolean {
+  if (!v) return false;
+  return !['0', 'false', 'no', 'off', ''].includes(v.trim().toLowerCase());
+}
+
+export function loadConfig(env: Env = process.env, platform: NodeJS.Platform = process.platform): ShellConfig {
+  return {
+    dataDir: appDataDir(env, platform),
+    keyDir: keyDir(env, platform),
+    headless: flag(env.QORA_HEADLESS),
+    chromium: (env.QORA_CHROMIUM || '').trim(),
+    ollama: (env.QORA_OLLAMA || '').trim() || DEFAULT_OLLAMA,
+    model: (env.QORA_MODEL || '').trim() || DEFAULT_MODEL,
+    updateUrl: (env.QORA_UPDATE_URL || '').trim(),
+  };
+}
+
+/** Joins a file name onto the data folder with the platform's own separator. */
+export function inDataDir(cfg: Pick<ShellConfig, 'dataDir'>, name: string): string {
+  return join(cfg.dataDir, name);
+}
