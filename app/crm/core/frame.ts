@@ -1,0 +1,44 @@
+/**
+ * The static frame of the page: the rail with the brand, the menu and the footer; the header
+ * with the menu button, the view title, the top search, the acting-as choice and the call-goal
+ * counter; the view host; and the hosts of the sign-in overlay, the dialog and the toasts.
+ * The ids are what the modules filling each part look up.
+ */
+import { html, type Markup } from './html';
+
+/** Circumference of the call-goal ring (radius 22): the dash offset of an empty ring. */
+export const RING_LENGTH = 138.2;
+
+export function frameHTML(): Markup {
+  return html`<aside class="rail" id="rail">
+  <div class="brand"><img src="logo.png" alt=""><div class="brand-tag" id="brandTag">Lead &amp; Call CRM</div></div>
+  <nav class="nav" id="nav" aria-label="Main menu"></nav>
+  <div class="rail-user" id="railUser" hidden></div>
+  <div class="rail-foot">
+    <div>Local-first · data saved on this PC</div>
+    <div>Backed up nightly · export anytime →</div>
+    <div class="app-ver" id="appVer" title="Check for updates"></div>
+  </div>
+</aside>
+<div class="scrim-nav" id="scrimNav" data-click="toggleNav"></div>
+<div class="main">
+  <header class="top">
+    <button type="button" class="menu-btn" id="menuBtn" aria-label="Menu" data-click="toggleNav">☰</button>
+    <h1 class="view-title" id="viewTitle">Dashboard</h1>
+    <div class="tsearch" id="tsearchWrap">
+      <input type="search" id="topSearch" placeholder="Search leads, customers, agents…" autocomplete="off" data-keydown="topSearchKey">
+      <div class="tresults" id="topResults" hidden></div>
+    </div>
+    <div class="acting" id="actingAs" hidden><span class="acting-l" id="actingLbl">Acting as</span><select id="actingSel"></select></div>
+    <div class="counter" id="counter" title="Daily call goal">
+      <svg class="ring" viewBox="0 0 52 52" aria-hidden="true"><circle class="ring-bg" cx="26" cy="26" r="22"></circle><circle class="ring-fg" id="ringArc" cx="26" cy="26" r="22" stroke-dasharray="${RING_LENGTH}" stroke-dashoffset="${RING_LENGTH}"></circle></svg>
+      <span class="ring-mid" id="ringLeft">0</span>
+      <span class="counter-text"><span class="counter-l" id="counterLabel">calls left</span><span class="counter-v" id="counterVal">0 / 0</span></span>
+    </div>
+  </header>
+  <main class="view" id="view"></main>
+</div>
+<div id="authHost"></div>
+<div id="modalHost"></div>
+<div id="toasts"></div>`;
+}

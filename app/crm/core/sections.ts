@@ -1,0 +1,34 @@
+/**
+ * Company-wide section switches: a menu section or a dashboard part switched off here is gone
+ * for every login, the administrator's included. Both lists are shared settings, so another
+ * computer's choice arrives with the next sync pass.
+ */
+import { db } from './db';
+import { MOD_ALWAYS } from './menu';
+
+/** The dashboard parts that can be switched off, in the order the card lists them. */
+export const DASH_PARTS: readonly { id: string; label: string }[] = [
+  { id: 'ai', label: 'AI assistant panel' },
+  { id: 'notif', label: 'Company announcements' },
+  { id: 'stats', label: 'Call tiles (today, overdue, next week, updates)' },
+  { id: 'biz', label: 'Customers by business' },
+  { id: 'calls', label: 'Today’s calls, overdue & updates lists' },
+  { id: 'insights', label: 'Insights board (charts & leaderboard)' },
+];
+
+function offList(key: 'modulesOff' | 'dashOff'): unknown[] | null {
+  const v = db?.settings?.[key];
+  return Array.isArray(v) ? v : null;
+}
+
+/** True when the view is switched off for everyone (Dashboard and My Setup never are). */
+export function modOff(id: string): boolean {
+  const off = offList('modulesOff');
+  return !!off && off.includes(id) && !MOD_ALWAYS.includes(id);
+}
+
+/** False only when the dashboard part is switched off. */
+export function dashOn(part: string): boolean {
+  const off = offList('dashOff');
+  return !(off && off.includes(part));
+}
