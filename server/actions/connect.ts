@@ -1,0 +1,195 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { verifyPw } from '../../app/shared/pwhash.js';
+import { ApiError, bad } from '../errors.js';
+import { secondFactor, TFA_PREFIX } from '../secondfactor.js';
+import { tooManyMessage } from '../throttle.js';
+import { issueToken } from '../tokens.js';
+import { isObj, normCode, normEmail, optObj, optText, reqText, type Obj } from '../validate.js';
+import { defineAction, type Ctx } from './registry.js';
+import { cleanMeta } from './sync.js';
+
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const DUMMY_SALT = '00000000000000000000000000000000';
+const DUMMY_HASH = 'p:' + '0'.repeat(64);
+const HASH_RE = /^(p:[0-9a-f]{64}|f:[0-9a-f]{16})$/;
+
+export const LOGIN_MSG = {
+  admin: 'Wrong workspace code, admin username or password.',
+  user: 'Wrong workspace code, email or password.',
+  disabled: 'This login is disabled. Ask your administrator to enable it.',
+  noKey: 'Creating workspaces is turned off on this server (no provisioning key is configured).',
+  badKey: 'Wrong provisioning key.',
+} as const;
+
+function newCode(): string {
+  const b = randomBytes(8);
+  let s = '';
+  for (let i = 0; i < 8; i++) s += (i === 4 ? '-' : '') + CODE_ALPHABET[b[i]! % 32];
+  return s;
+}
+
+function sameSecret(a: string, b: string): boolean {
+  // Digests first: equal lengths for timingSafeEqual, and the key's length stays hidden.
+  return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
+}
+
+/** A password hash as the page writes it, or empty for "no password yet". */
+export function checkHash(v: string, label: string): string {
+  if (v && !HASH_RE.test(v)) bad(`${label} is not a password hash this server understands.`);
+  return v;
+}
+
+function throttled(ctx: Ctx, scope: string): void {
+  const wait = ctx.throttle.waitMs(scope, ctx.address);
+  if (wait > 0) throw new ApiError(tooManyMessage(wait), 429);
+}
+
+/** Two-factor entry of a login retry: kept only when it is text. */
+function tfaFields(req: Obj): { tfaCode?: string; tfaBackup?: string } {
+  const out: { tfaCode?: string; tfaBackup?: string } = {};
+  const code = optText(req, 'tfaCode', 'Two-factor code', 100);
+  const backup = optText(req, 'tfaBackup', 'Backup code', 100);
+  if (code) out.tfaCode = code;
+  if (backup) out.tfaBackup = backup;
+  return out;
+}
+
+async function passSecondFactor(ctx: Ctx, workspaceId: string, principal: string, req: Obj, scope: string): Promise<void> {
+  const verdict = await secondFactor({
+    store: ctx.store, workspaceId, principal, address: ctx.address, now: ctx.now(), ...tfaFields(req),
+  });
+  if (!verdict) return;
+  if ('required' in verdict) {
+    if (req.tfaCode || req.tfaBackup) ctx.throttle.fail(scope, ctx.address);
+    throw new ApiError(`${TFA_PREFIX} ${verdict.required}`, 401);
+  }
+  ctx.throttle.fail(scope, ctx.address);
+  throw new ApiError(verdict.error, 401);
+}
+
+function workspaceByCode(ctx: Ctx, code: string): { id: string; code: string } | undefined {
+  return ctx.store.stmt('SELECT id, code FROM workspaces WHERE code = ?').get(normCode(code)) as { id: string; code: string } | undefined;
+}
+
+defineAction({
+  name: 'workspace_create',
+  role: 'open',
+  run(req, ctx) {
+    const key = reqText(req, 'provisioning_key', 'Provisioning key', 1000).trim();
+    if (!key) bad('Provisioning key is required.');
+    const name = reqText(req, 'name', 'Workspace name', 200).trim();
+    if (!name) bad('Workspace name is required.');
+    const admin = optObj(req, 'admin', 'admin');
+    if (!admin) bad('admin is required.');
+    const adminUser = reqText(admin, 'user', 'Admin username', 200).trim();
+    if (!adminUser) bad('Admin username is required.');
+    const adminHash = checkHash(optText(admin, 'hash', 'Admin password hash', 200), 'Admin password hash');
+    const adminSalt = optText(admin, 'salt', 'Admin password salt', 200);
+    const rec = optObj(req, 'recovery', 'recovery') ?? {};
+    const recEmail = normEmail(optText(rec, 'email', 'Recovery email', 320));
+    const recHash = checkHash(optText(rec, 'hash', 'Recovery code hash', 200), 'Recovery code hash');
+    const recSalt = optText(rec, 'salt', 'Recovery code salt', 200);
+    if (req.meta !== undefined && req.meta !== null && !isObj(req.meta)) bad('meta must be an object.');
+    const meta = isObj(req.meta) ? cleanMeta(req.meta) : null;
+
+    // A wrong key counts like a failed sign-in, so the key cannot be guessed at speed.
+    throttled(ctx, '#provision');
+    const configured = ctx.options.provisionKey;
+    if (!configured) throw new ApiError(LOGIN_MSG.noKey, 403);
+    if (!sameSecret(key, configured)) {
+      ctx.throttle.fail('#provision', ctx.address);
+      throw new ApiError(LOGIN_MSG.badKey, 403);
+    }
+    const now = ctx.now();
+    return ctx.store.tx(() => {
+      let code = newCode();
+      while (ctx.store.stmt('SELECT 1 FROM workspaces WHERE code = ?').get(code)) code = newCode();
+      const id = 'ws_' + randomBytes(9).toString('hex');
+      let seq = 1;
+      ctx.store.stmt('INSERT INTO workspaces (id, code, name, created, seq) VALUES (?, ?, ?, ?, 0)').run(id, code, name, now);
+      ctx.store
+        .stmt('INSERT INTO admin_credentials (workspace_id, user, hash, salt, recovery_email, recovery_hash, recovery_salt, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(id, adminUser, adminHash, adminSalt, recEmail, recHash, recSalt, seq);
+      if (meta && Object.keys(meta).length) {
+        seq++;
+        ctx.store.stmt('INSERT INTO settings (workspace_id, snapshot, seq) VALUES (?, ?, ?)').run(id, JSON.stringify(meta), seq);
+      }
+      ctx.store.stmt('UPDATE workspaces SET seq = ? WHERE id = ?').run(seq, id);
+      const token = issueToken(ctx.store, id, 'admin', null, now);
+      ctx.log(`[server] workspace created ${id} (${code})`);
+      return { workspace_id: id, code, admin_token: token };
+    });
+  },
+});
+
+defineAction({
+  name: 'admin_login',
+  role: 'open',
+  async run(req, ctx) {
+    const code = reqText(req, 'code', 'Workspace code', 100).trim();
+    const user = reqText(req, 'user', 'Admin username', 200).trim();
+    const password = reqText(req, 'password', 'Password', 1000);
+    if (!code) bad('Workspace code is required.');
+    if (!user) bad('Admin username is required.');
+    tfaFields(req);
+    const ws = workspaceByCode(ctx, code);
+    const scope = ws ? ws.id : '#nocode';
+    throttled(ctx, scope);
+    const cred = ws
+      ? (ctx.store.stmt('SELECT user, hash, salt FROM admin_credentials WHERE workspace_id = ?').get(ws.id) as
+          | { user: string; hash: string; salt: string }
+          | undefined)
+      : undefined;
+    const pwOk = await verifyPw(password, cred?.hash || DUMMY_HASH, cred?.salt ?? DUMMY_SALT);
+    if (!ws || !cred || !pwOk || cred.user !== user) {
+      ctx.throttle.fail(scope, ctx.address);
+      throw new ApiError(LOGIN_MSG.admin, 401);
+    }
+    await passSecondFactor(ctx, ws.id, 'admin', req, scope);
+    ctx.throttle.succeed(scope, ctx.address);
+    const token = ctx.store.tx(() => issueToken(ctx.store, ws.id, 'admin', null, ctx.now()));
+    return { workspace_id: ws.id, admin_token: token };
+  },
+});
+
+defineAction({
+  name: 'user_login',
+  role: 'open',
+  async run(req, ctx) {
+    const code = reqText(req, 'code', 'Workspace code', 100).trim();
+    const email = normEmail(reqText(req, 'email', 'Email', 320));
+    const password = reqText(req, 'password', 'Password', 1000);
+    if (!code) bad('Workspace code is required.');
+    if (!email) bad('Email is required.');
+    tfaFields(req);
+    const ws = workspaceByCode(ctx, code);
+    const scope = ws ? ws.id : '#nocode';
+    throttled(ctx, scope);
+    const rows = ws
+      ? (ctx.store
+          .stmt('SELECT id, data FROM logins WHERE workspace_id = ? AND email = ? AND deleted = 0 ORDER BY updated_at DESC LIMIT 5')
+          .all(ws.id, email) as { id: string; data: string }[])
+      : [];
+    // Two computers may each have made a login for the same address; the password picks one.
+    let match: { id: string; active: boolean } | null = null;
+    // Spend the same hashing time when the address is unknown, so timing does not tell.
+    if (!rows.length) await verifyPw(password, DUMMY_HASH, DUMMY_SALT);
+    for (const r of rows) {
+      const d = JSON.parse(r.data) as { passHash?: unknown; salt?: unknown; active?: unknown };
+      if (typeof d.passHash === 'string' && (await verifyPw(password, d.passHash, typeof d.salt === 'string' ? d.salt : ''))) {
+        match = { id: r.id, active: d.active !== false };
+        if (match.active) break;
+      }
+    }
+    if (!ws || !match) {
+      ctx.throttle.fail(scope, ctx.address);
+      throw new ApiError(LOGIN_MSG.user, 401);
+    }
+    if (!match.active) throw new ApiError(LOGIN_MSG.disabled, 403);
+    await passSecondFactor(ctx, ws.id, match.id, req, scope);
+    ctx.throttle.succeed(scope, ctx.address);
+    const id = match.id;
+    const token = ctx.store.tx(() => issueToken(ctx.store, ws.id, 'user', id, ctx.now()));
+    return { workspace_id: ws.id, token };
+  },
+});

@@ -1,0 +1,375 @@
+import { ApiError, MSG, bad } from '../errors.js';
+import { unionNotes } from '../notes.js';
+import { revokeLoginTokens } from '../tokens.js';
+import { isObj, isStamp, normEmail, type Json, type Obj } from '../validate.js';
+import { checkHash } from './connect.js';
+import { authOf, defineAction, RawReply, type Ctx } from './registry.js';
+
+/** The record kinds that sync, as the page's kind table names them. */
+export const SYNC_KINDS = [
+  'lead', 'agent', 'listing', 'activity', 'invoice', 'rma', 'event', 'team',
+  'notification', 'product', 'template', 'business', 'order', 'ticket', 'company', 'project',
+] as const;
+const KINDS = new Set<string>(SYNC_KINDS);
+
+/** Keys of the settings snapshot, in the order the page builds it. */
+export const META_KEYS = [
+  'invTabs', 'invCols',
+  'fileCfg', 'modulesOff', 'dashOff', 'invoiceNumbering', 'invServices', 'dupIgnore', 'branding', 'navLabels',
+  'terms', 'assignMode', 'invoiceCfg', 'pressRegion', 'theme', 'customFields', 'workflows', 'segments',
+  'sequences', 'pipeline', 'dashboards', 'accessProfiles', 'slaEscalation', 'csat', 'portalBrand', 'tfa',
+] as const;
+
+const MAX_ID = 256;
+
+/** The snapshot keys this server keeps, in snapshot order; unknown keys are dropped. */
+export function cleanMeta(meta: Obj): Obj {
+  const out: Obj = {};
+  for (const k of META_KEYS) if (meta[k] !== undefined) out[k] = meta[k]!;
+  return out;
+}
+
+interface RecEntry {
+  kind: string;
+  id: string;
+  data: Obj;
+  updatedAt: number;
+  deleted: boolean;
+}
+
+interface LoginEntry {
+  id: string;
+  data: Obj;
+  updatedAt: number;
+  deleted: boolean;
+}
+
+interface SyncRequest {
+  since: number;
+  records: RecEntry[];
+  users: LoginEntry[];
+  meta: Obj | null;
+  admin: { user: string; hash: string; salt: string } | null;
+}
+
+function entryId(v: unknown, where: string): string {
+  if (typeof v !== 'string' || !v) bad(`${where}: id must be non-empty text.`);
+  if (v.length > MAX_ID) bad(`${where}: id is too long.`);
+  return v;
+}
+
+function entryStamp(v: unknown, where: string): number {
+  if (!isStamp(v)) bad(`${where}: updatedAt must be a number of milliseconds.`);
+  return v;
+}
+
+function entryDeleted(v: unknown, where: string): boolean {
+  if (v === undefined || v === null || v === false) return false;
+  if (v === true) return true;
+  bad(`${where}: deleted must be true or false.`);
+}
+
+/** Checks the whole request before anything is written, so a bad entry anywhere writes nothing. */
+function parseSync(req: Obj): SyncRequest {
+  if (!isStamp(req.since)) bad('since must be a number (0 for the first sync).');
+  const recs = req.records ?? [];
+  const users = req.users ?? [];
+  if (!Array.isArray(recs)) bad('records must be a list.');
+  if (!Array.isArray(users)) bad('users must be a list.');
+  const records: RecEntry[] = recs.map((e, i) => {
+    const where = `records[${i}]`;
+    if (!isObj(e)) bad(`${where} must be an object.`);
+    if (typeof e.kind !== 'string' || !e.kind) bad(`${where}: kind is required.`);
+    const deleted = entryDeleted(e.deleted, where);
+    if (!KINDS.has(e.kind) && !(e.kind === 'user' && deleted)) {
+      bad(e.kind === 'user' ? `${where}: logins travel in users; kind user is only for deletions.` : `${where}: unknown kind "${e.kind.slice(0, 40)}".`);
+    }
+    const id = entryId(e.id, where);
+    const updatedAt = entryStamp(e.updatedAt, where);
+    if (!deleted && !isObj(e.data)) bad(`${where}: data must be an object.`);
+    return { kind: e.kind, id, data: deleted ? {} : (e.data as Obj), updatedAt, deleted };
+  });
+  const logins: LoginEntry[] = users.map((u, i) => {
+    const where = `users[${i}]`;
+    if (!isObj(u)) bad(`${where} must be an object.`);
+    const id = entryId(u.id, where);
+    const updatedAt = entryStamp(u.updatedAt, where);
+    const deleted = entryDeleted(u.deleted, where);
+    if (u.email !== undefined && u.email !== null && typeof u.email !== 'string') bad(`${where}: email must be text.`);
+    const data: Obj = {};
+    for (const k of Object.keys(u)) if (k !== 'deleted') data[k] = u[k]!;
+    return { id, data, updatedAt, deleted };
+  });
+  let meta: Obj | null = null;
+  if (req.meta !== undefined && req.meta !== null) {
+    if (!isObj(req.meta)) bad('meta must be an object.');
+    meta = cleanMeta(req.meta);
+  }
+  let admin: SyncRequest['admin'] = null;
+  if (req.admin !== undefined && req.admin !== null) {
+    if (!isObj(req.admin)) bad('admin must be an object.');
+    const a = req.admin;
+    for (const k of ['user', 'hash', 'salt'] as const) {
+      if (a[k] !== undefined && a[k] !== null && typeof a[k] !== 'string') bad(`admin.${k} must be text.`);
+    }
+    admin = {
+      user: typeof a.user === 'string' ? a.user.trim() : '',
+      hash: checkHash(typeof a.hash === 'string' ? a.hash : '', 'admin.hash'),
+      salt: typeof a.salt === 'string' ? a.salt : '',
+    };
+  }
+  return { since: req.since, records, users: logins, meta, admin };
+}
+
+interface Row {
+  kind: string;
+  id: string;
+  data: string;
+  updated_at: number;
+  deleted: number;
+  seq: number;
+}
+
+/** The stored record keeps the entry's id and stamp, whatever its data said. */
+function withKey(data: Obj, id: string, updatedAt: number): Obj {
+  data.id = id;
+  data.updatedAt = updatedAt;
+  return data;
+}
+
+function notesOf(o: Obj): unknown[] | null {
+  const n = o.noteLog;
+  if (n === undefined || n === null) return [];
+  return Array.isArray(n) ? n : null;
+}
+
+/**
+ * The winner of two live copies of a lead, with the loser's notes added to its log: whichever
+ * edit wins the fields, no note written on either computer is lost. Returns the record to store
+ * and whether the merge changed the winner.
+ */
+function mergeLead(winner: Obj, loser: Obj): { rec: Obj; changed: boolean } {
+  const w = notesOf(winner);
+  const l = notesOf(loser);
+  if (w === null || l === null || !l.length) return { rec: winner, changed: false };
+  const merged = unionNotes(w, l);
+  if (merged.length === w.length && merged.every((n, i) => n === w[i])) return { rec: winner, changed: false };
+  winner.noteLog = merged as Json[];
+  return { rec: winner, changed: true };
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function applySync(ctx: Ctx, r: SyncRequest): string {
+  const { workspaceId: ws, role } = authOf(ctx);
+  const st = ctx.store;
+  const wsRow = st.stmt('SELECT seq FROM workspaces WHERE id = ?').get(ws) as { seq: number } | undefined;
+  if (!wsRow) throw new ApiError(MSG.badToken, 401);
+  let seq = wsRow.seq;
+  const getRec = st.stmt('SELECT kind, id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND kind = ? AND id = ?');
+  const insRec = st.stmt('INSERT INTO records (workspace_id, kind, id, data, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const updRec = st.stmt('UPDATE records SET data = ?, updated_at = ?, deleted = ?, seq = ? WHERE workspace_id = ? AND kind = ? AND id = ?');
+  const getLogin = st.stmt('SELECT id, data, updated_at, deleted, seq FROM logins WHERE workspace_id = ? AND id = ?');
+  const insLogin = st.stmt('INSERT INTO logins (workspace_id, id, email, data, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const updLogin = st.stmt('UPDATE logins SET email = ?, data = ?, updated_at = ?, deleted = ?, seq = ? WHERE workspace_id = ? AND id = ?');
+
+  // Keys whose stored state is exactly what this caller pushed: no need to send them back.
+  const echo = new Set<string>();
+  // Keys whose stored state differs from what this caller holds (a stored winner or a merge):
+  // sent back whatever their counter, because the caller will not push them again.
+  const resend = new Set<string>();
+  const mark = (set: Set<string>, key: string) => {
+    echo.delete(key);
+    resend.delete(key);
+    set.add(key);
+  };
+
+  // Logins: one writer for both the users list and records entries of kind "user".
+  const loginEcho = new Set<string>();
+  const loginResend = new Set<string>();
+  const markLogin = (set: Set<string>, id: string) => {
+    loginEcho.delete(id);
+    loginResend.delete(id);
+    set.add(id);
+  };
+  const writeLogin = (e: LoginEntry) => {
+    const cur = getLogin.get(ws, e.id) as Omit<Row, 'kind'> | undefined;
+    if (e.deleted) {
+      if (!cur) {
+        insLogin.run(ws, e.id, '', '{}', e.updatedAt, 1, ++seq);
+      } else if (cur.deleted) {
+        if (e.updatedAt > cur.updated_at) updLogin.run('', '{}', e.updatedAt, 1, cur.seq, ws, e.id);
+      } else if (e.updatedAt >= cur.updated_at) {
+        updLogin.run('', '{}', e.updatedAt, 1, ++seq, ws, e.id);
+      } else {
+        return markLogin(loginResend, e.id);
+      }
+      revokeLoginTokens(st, ws, e.id);
+      return markLogin(loginEcho, e.id);
+    }
+    if (cur && (cur.deleted ? e.updatedAt <= cur.updated_at : e.updatedAt < cur.updated_at)) return markLogin(loginResend, e.id);
+    const data = withKey(e.data, e.id, e.updatedAt);
+    const text = JSON.stringify(data);
+    const email = typeof data.email === 'string' ? normEmail(data.email) : '';
+    if (!cur) insLogin.run(ws, e.id, email, text, e.updatedAt, 0, ++seq);
+    else if (cur.deleted || text !== cur.data || e.updatedAt !== cur.updated_at) updLogin.run(email, text, e.updatedAt, 0, ++seq, ws, e.id);
+    if (data.active === false) revokeLoginTokens(st, ws, e.id);
+    markLogin(loginEcho, e.id);
+  };
+
+  for (const e of r.records) {
+    if (e.kind === 'user') {
+      writeLogin({ id: e.id, data: {}, updatedAt: e.updatedAt, deleted: true });
+      continue;
+    }
+    const key = e.kind + '\u0000' + e.id;
+    const cur = getRec.get(ws, e.kind, e.id) as Row | undefined;
+    const overwrite = (text: string, stamp: number) => updRec.run(text, stamp, 0, ++seq, ws, e.kind, e.id);
+    if (e.deleted) {
+      if (!cur) insRec.run(ws, e.kind, e.id, '{}', e.updatedAt, 1, ++seq);
+      else if (cur.deleted) {
+        if (e.updatedAt > cur.updated_at) updRec.run('{}', e.updatedAt, 1, cur.seq, ws, e.kind, e.id);
+      } else if (e.updatedAt >= cur.updated_at) updRec.run('{}', e.updatedAt, 1, ++seq, ws, e.kind, e.id);
+      else {
+        // Edited after this deletion was made: the edit stands and goes back to the deleter.
+        mark(resend, key);
+        continue;
+      }
+      mark(echo, key);
+      continue;
+    }
+    const incoming = withKey(e.data, e.id, e.updatedAt);
+    if (!cur) {
+      insRec.run(ws, e.kind, e.id, JSON.stringify(incoming), e.updatedAt, 0, ++seq);
+      mark(echo, key);
+      continue;
+    }
+    if (cur.deleted) {
+      // A tombstone holds against every copy not newer than the deletion.
+      if (e.updatedAt <= cur.updated_at) {
+        mark(resend, key);
+        continue;
+      }
+      overwrite(JSON.stringify(incoming), e.updatedAt);
+      mark(echo, key);
+      continue;
+    }
+    const incomingWins = e.updatedAt >= cur.updated_at;
+    if (e.kind === 'lead') {
+      const stored = JSON.parse(cur.data) as Obj;
+      const { rec, changed } = incomingWins ? mergeLead(incoming, stored) : mergeLead(stored, incoming);
+      const stamp = incomingWins ? e.updatedAt : cur.updated_at;
+      const text = JSON.stringify(rec);
+      if (text !== cur.data || stamp !== cur.updated_at) overwrite(text, stamp);
+      mark(incomingWins && !changed ? echo : resend, key);
+      continue;
+    }
+    if (!incomingWins) {
+      mark(resend, key);
+      continue;
+    }
+    const text = JSON.stringify(incoming);
+    if (text !== cur.data || e.updatedAt !== cur.updated_at) overwrite(text, e.updatedAt);
+    mark(echo, key);
+  }
+
+  for (const u of r.users) writeLogin(u);
+
+  // Settings: merged key by key, so a computer that sends only some keys keeps the others.
+  let metaEcho = false;
+  const metaRow = st.stmt('SELECT snapshot, seq FROM settings WHERE workspace_id = ?').get(ws) as { snapshot: string; seq: number } | undefined;
+  let snapshot: Obj = metaRow ? (JSON.parse(metaRow.snapshot) as Obj) : {};
+  let metaSeq = metaRow?.seq ?? 0;
+  if (r.meta) {
+    let changed = false;
+    for (const k of META_KEYS) {
+      if (r.meta[k] === undefined) continue;
+      if (!sameJson(snapshot[k], r.meta[k])) {
+        snapshot[k] = r.meta[k]!;
+        changed = true;
+      }
+    }
+    if (changed) {
+      snapshot = cleanMeta(snapshot);
+      metaSeq = ++seq;
+      if (metaRow) st.stmt('UPDATE settings SET snapshot = ?, seq = ? WHERE workspace_id = ?').run(JSON.stringify(snapshot), metaSeq, ws);
+      else st.stmt('INSERT INTO settings (workspace_id, snapshot, seq) VALUES (?, ?, ?)').run(ws, JSON.stringify(snapshot), metaSeq);
+    }
+    metaEcho = Object.keys(snapshot).every((k) => r.meta![k] !== undefined && sameJson(snapshot[k], r.meta![k]));
+  }
+
+  // Admin credential: only an admin token may change it.
+  let adminEcho = false;
+  const adminRow = st.stmt('SELECT user, hash, salt, recovery_email, seq FROM admin_credentials WHERE workspace_id = ?').get(ws) as
+    | { user: string; hash: string; salt: string; recovery_email: string; seq: number }
+    | undefined;
+  let admin = adminRow;
+  if (r.admin && role === 'admin') {
+    const cur = adminRow ?? { user: 'admin', hash: '', salt: '', recovery_email: '', seq: 0 };
+    const next = { ...cur, user: r.admin.user || cur.user };
+    // An empty hash means "no password on that computer", never "remove the password here".
+    if (r.admin.hash) Object.assign(next, { hash: r.admin.hash, salt: r.admin.salt });
+    if (next.user !== cur.user || next.hash !== cur.hash || next.salt !== cur.salt) {
+      next.seq = ++seq;
+      if (adminRow) st.stmt('UPDATE admin_credentials SET user = ?, hash = ?, salt = ?, seq = ? WHERE workspace_id = ?').run(next.user, next.hash, next.salt, next.seq, ws);
+      else st.stmt('INSERT INTO admin_credentials (workspace_id, user, hash, salt, seq) VALUES (?, ?, ?, ?, ?)').run(ws, next.user, next.hash, next.salt, next.seq);
+    }
+    admin = next;
+    adminEcho = next.user === r.admin.user && next.hash === r.admin.hash && next.salt === r.admin.salt;
+  }
+
+  if (seq !== wsRow.seq) st.stmt('UPDATE workspaces SET seq = ? WHERE id = ?').run(seq, ws);
+
+  // The pull: every change after the caller's cursor, less its own unchanged echoes, plus the
+  // stored winners of the entries it lost.
+  const since = r.since;
+  const out: string[] = [];
+  const sent = new Set<string>();
+  const recText = (row: Row) =>
+    row.deleted
+      ? `{"kind":${JSON.stringify(row.kind)},"id":${JSON.stringify(row.id)},"data":{},"updatedAt":${row.updated_at},"deleted":true}`
+      : `{"kind":${JSON.stringify(row.kind)},"id":${JSON.stringify(row.id)},"data":${row.data},"updatedAt":${row.updated_at}}`;
+  for (const row of st.stmt('SELECT kind, id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND seq > ? ORDER BY seq').iterate(ws, since) as IterableIterator<Row>) {
+    const key = row.kind + '\u0000' + row.id;
+    if (echo.has(key)) continue;
+    sent.add(key);
+    out.push(recText(row));
+  }
+  for (const key of resend) {
+    if (sent.has(key)) continue;
+    const [kind, id] = key.split('\u0000') as [string, string];
+    out.push(recText(getRec.get(ws, kind, id) as Row));
+  }
+
+  const usersOut: string[] = [];
+  const loginText = (row: Omit<Row, 'kind'>) =>
+    row.deleted ? `{"id":${JSON.stringify(row.id)},"updatedAt":${row.updated_at},"deleted":true}` : row.data;
+  const sentLogins = new Set<string>();
+  for (const row of st.stmt('SELECT id, data, updated_at, deleted, seq FROM logins WHERE workspace_id = ? AND seq > ? ORDER BY seq').iterate(ws, since) as IterableIterator<Omit<Row, 'kind'>>) {
+    if (loginEcho.has(row.id)) continue;
+    sentLogins.add(row.id);
+    usersOut.push(loginText(row));
+  }
+  for (const id of loginResend) if (!sentLogins.has(id)) usersOut.push(loginText(getLogin.get(ws, id) as Omit<Row, 'kind'>));
+
+  let reply = `{"ok":true,"records":[${out.join(',')}],"users":[${usersOut.join(',')}]`;
+  if (metaSeq > since && !metaEcho && Object.keys(snapshot).length) reply += `,"meta":${JSON.stringify(snapshot)}`;
+  if (admin && admin.seq > since && !adminEcho) {
+    reply += `,"admin":${JSON.stringify({ user: admin.user, hash: admin.hash, salt: admin.salt, recoveryEmail: admin.recovery_email })}`;
+  }
+  return reply + `,"time":${seq}}`;
+}
+
+defineAction({
+  name: 'sync',
+  role: 'any',
+  run(req, ctx) {
+    const parsed = parseSync(req);
+    if (parsed.admin && authOf(ctx).role !== 'admin') {
+      throw new ApiError('Only an administrator computer can change the admin login.', 403);
+    }
+    return new RawReply(ctx.store.tx(() => applySync(ctx, parsed)));
+  },
+});

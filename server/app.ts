@@ -1,0 +1,232 @@
+/**
+ * The workspace server: one endpoint, `POST /sync/api.php`, JSON in and out.
+ *
+ * Every reply is a JSON object with `ok`; a failure has `ok: false` and `error`, a text meant
+ * for the person at the screen (no stack trace or internal detail ever leaves the server).
+ * HTTP statuses are informative only: 400 bad input, 401 token or password, 403 role or key,
+ * 404/405 wrong path or method, 408 timeout, 413 too large, 429 throttled, 5xx server trouble.
+ *
+ * Actions (role: who may call it):
+ * - `workspace_create` (open; needs the provisioning key from server configuration)
+ *   in: `provisioning_key`, `name`, `admin` {`user`, `hash`, `salt`}, `recovery` {`email`, `hash`,
+ *   `salt`} (optional), `meta` (settings snapshot, optional)
+ *   out: `workspace_id`, `code` (XXXX-XXXX), `admin_token`
+ *   errors: "Provisioning key is required.", "Workspace name is required.", "Admin username is
+ *   required.", "Creating workspaces is turned off on this server (no provisioning key is
+ *   configured).", "Wrong provisioning key.", "Too many failed sign-in attempts. Try again in N minutes."
+ * - `admin_login` (open) in: `code`, `user`, `password`, optional `tfaCode` / `tfaBackup`
+ *   out: `workspace_id`, `admin_token`
+ *   errors: "Wrong workspace code, admin username or password.", the throttle text above, and
+ *   "TFA_REQUIRED: <message>" when the two-factor module asks for a code (see secondfactor.ts).
+ * - `user_login` (open) in: `code`, `email`, `password`, optional `tfaCode` / `tfaBackup`
+ *   out: `workspace_id`, `token` (bound to that login)
+ *   errors: "Wrong workspace code, email or password.", "This login is disabled. Ask your
+ *   administrator to enable it.", the throttle text, "TFA_REQUIRED: <message>".
+ *   Failed sign-ins are throttled per workspace and caller address: 5 per 15 minutes.
+ * - `invite_send` (admin) in: `token`, `email` (a login of this workspace) out: nothing but `ok`
+ *   errors: "No login with that email in this workspace. …", "That login is disabled.",
+ *   "This server has no mail server set up, so it cannot send invitations.", "The mail server
+ *   did not accept the invitation. …"
+ * - `sync` (any token) in: `token`, `since` (the last reply's `time`, 0 at first), `records`
+ *   [{`kind`, `id`, `data`, `updatedAt`, `deleted`?}], `users` [login records with `updatedAt`
+ *   and `deleted`], `meta`? (settings snapshot), `admin`? {`user`, `hash`, `salt`} (admin tokens only)
+ *   out: `records`, `users` (removed logins as {`id`, `updatedAt`, `deleted`: true}), `meta`?,
+ *   `admin`? {`user`, `hash`, `salt`, `recoveryEmail`}, `time` (the workspace's change counter)
+ *   rules: the copy with the later `updatedAt` wins (a tie goes to the push); a losing push gets
+ *   the stored winner in the same reply; deletions stay as tombstones and beat every copy not
+ *   newer than them; a lead's `noteLog` is the union of both copies; settings merge key by key;
+ *   the reply leaves out the caller's own changes stored exactly as it sent them.
+ *   errors: "since must be a number (0 for the first sync).", "records[i]: …" / "users[i]: …"
+ *   naming the bad field, "Only an administrator computer can change the admin login."
+ *
+ * Errors of every action: "Request body is not valid JSON.", "Request body must be a JSON
+ * object.", "Missing action.", "Unknown action \"x\".", "<Field> is required." / "<Field> must be
+ * text.", "Request is nested too deeply.", "Request contains the forbidden key \"__proto__\".",
+ * "Request is too large (at most N MB).", "Request timed out.", "Missing workspace token. …",
+ * "This computer's workspace connection is no longer valid. Disconnect and connect again."
+ * (unknown or revoked token, or a user token whose login was disabled or deleted),
+ * "Only the workspace administrator can do that." (a user token on an admin action).
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DEFAULT_MAX_BODY, DEFAULT_TIMEOUT_MS, type ServerOptions } from './config.js';
+import { ApiError, MSG } from './errors.js';
+import { ENDPOINT, failBody, originPolicy, readBody, sendJson } from './http.js';
+import { createMailer } from './mail.js';
+import { openStore } from './store/db.js';
+import { Throttle } from './throttle.js';
+import { lookupToken } from './tokens.js';
+import { checkShape, isObj } from './validate.js';
+import { getAction, RawReply, type Ctx } from './actions/registry.js';
+import './actions/connect.js';
+import './actions/sync.js';
+import './actions/invite.js';
+
+export type { ServerOptions, SmtpConfig } from './config.js';
+
+export interface RunningServer {
+  /** The full endpoint address, `http://127.0.0.1:<port>/sync/api.php`. */
+  url: string;
+  port: number;
+  /** Stops taking requests, lets the ones under way finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+const SHUTTING_DOWN = 'The server is shutting down. Try again in a moment.';
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const store = openStore(opts.dataDir);
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const now = opts.now ?? Date.now;
+  const throttle = new Throttle(now);
+  const mailer = opts.smtp ? createMailer(opts.smtp) : null;
+  const timeoutMs = opts.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const allowOrigin = originPolicy(opts.allowedOrigins);
+  const host = opts.host ?? '127.0.0.1';
+
+  let closing = false;
+  let inflight = 0;
+  let drained: (() => void) | null = null;
+
+  const server = createServer(
+    {
+      headersTimeout: timeoutMs,
+      requestTimeout: timeoutMs * 2,
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(timeoutMs / 4))),
+    },
+    (req, res) => {
+      inflight++;
+      res.on('close', () => {
+        if (--inflight === 0 && drained) drained();
+        if (closing) server.closeIdleConnections();
+      });
+      void handle(req, res);
+    },
+  );
+  // A client that stops reading its reply is dropped too.
+  server.setTimeout(timeoutMs * 2, (socket) => socket.destroy());
+
+  async function handle(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
+    const headers: Record<string, string> = {};
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      const allowed = allowOrigin(origin);
+      if (!allowed) {
+        req.resume();
+        return sendJson(res, 403, failBody(MSG.origin), { Connection: 'close' });
+      }
+      headers['Access-Control-Allow-Origin'] = allowed;
+      if (allowed !== '*') headers['Vary'] = 'Origin';
+    }
+    if (closing) headers['Connection'] = 'close';
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      path = '';
+    }
+    if (path !== ENDPOINT) {
+      req.resume();
+      return sendJson(res, 404, failBody(MSG.notFound), headers);
+    }
+    if (req.method === 'OPTIONS') {
+      req.resume();
+      const pre: Record<string, string> = {
+        ...headers,
+        'Access-Control-Allow-Methods': 'POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Max-Age': '600',
+      };
+      // Chromium asks before a page reaches a loopback or private address.
+      if (req.headers['access-control-request-private-network'] === 'true') pre['Access-Control-Allow-Private-Network'] = 'true';
+      res.writeHead(204, pre);
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      req.resume();
+      return sendJson(res, 405, failBody(MSG.method), { ...headers, Allow: 'POST, OPTIONS' });
+    }
+
+    // Our own deadline for the body, answered in JSON; Node's own timeouts stay as a backstop.
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      sendJson(res, 408, failBody(MSG.timeout), { ...headers, Connection: 'close' });
+      res.on('finish', () => req.socket.destroy());
+    }, timeoutMs);
+    const body = await readBody(req, maxBody);
+    clearTimeout(timer);
+    if (timedOut) return;
+    if (!body.ok) return sendJson(res, body.status, failBody(body.error), { ...headers, Connection: 'close' });
+    if (closing) return sendJson(res, 503, failBody(SHUTTING_DOWN), headers);
+
+    try {
+      const reply = await dispatch(body.text, req.socket.remoteAddress ?? '');
+      sendJson(res, 200, reply instanceof RawReply ? reply.json : JSON.stringify({ ok: true, ...reply }), headers);
+    } catch (err) {
+      if (err instanceof ApiError) return sendJson(res, err.status, failBody(err.message), headers);
+      log(`[server] error: ${(err as Error)?.stack ?? String(err)}`);
+      sendJson(res, 500, failBody(MSG.internal), headers);
+    }
+  }
+
+  async function dispatch(text: string, address: string) {
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new ApiError(MSG.notJson);
+    }
+    checkShape(body);
+    if (!isObj(body)) throw new ApiError(MSG.notObject);
+    const name = body.action;
+    if (typeof name !== 'string' || !name) throw new ApiError(MSG.noAction);
+    const def = getAction(name);
+    if (!def) throw new ApiError(`Unknown action "${name.slice(0, 60)}".`);
+    const ctx: Ctx = { store, auth: null, address, now, options: opts, throttle, mailer, log };
+    if (def.role !== 'open') {
+      const token = body.token;
+      if (typeof token !== 'string' || !token) throw new ApiError(MSG.noToken, 401);
+      ctx.auth = lookupToken(store, token);
+      if (!ctx.auth) throw new ApiError(MSG.badToken, 401);
+      if (def.role === 'admin' && ctx.auth.role !== 'admin') throw new ApiError(MSG.adminOnly, 403);
+    }
+    return def.run(body, ctx);
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+
+  let closed: Promise<void> | null = null;
+  return {
+    url: `http://${shownHost}:${port}${ENDPOINT}`,
+    port,
+    close() {
+      closed ??= (async () => {
+        closing = true;
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        if (inflight > 0) {
+          await Promise.race([
+            new Promise<void>((resolve) => (drained = resolve)),
+            new Promise<void>((resolve) => setTimeout(resolve, timeoutMs * 2).unref()),
+          ]);
+        }
+        server.closeAllConnections();
+        await stopped;
+        mailer?.close();
+        store.close();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,34 @@
+/** SMTP relay the server sends its own mail (invitations) through. */
+export interface SmtpConfig {
+  host: string;
+  port: number;
+  secure?: boolean;
+  user?: string;
+  pass?: string;
+  from?: string;
+  tls?: { rejectUnauthorized?: boolean };
+}
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  /** Folder of the SQLite file; created when missing. */
+  dataDir: string;
+  /** The only credential of `workspace_create`; without one, creating workspaces is refused. */
+  provisionKey?: string;
+  smtp?: SmtpConfig;
+  /** Origins whose pages may call the endpoint from a browser; "*" or absent allows any. */
+  allowedOrigins?: string[];
+  /** A request whose body has not fully arrived by then is cut off (default 30,000 ms). */
+  requestTimeoutMs?: number;
+  /** Largest accepted body (default 64 MiB; settings carry images). */
+  maxBodyBytes?: number;
+  /** Clock for sign-in throttling; tests inject one. */
+  now?: () => number;
+  /** Where one-line server logs go (default console.error). */
+  log?: (line: string) => void;
+}
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_TIMEOUT_MS = 30_000;
+export const DEFAULT_MAX_BODY = 64 * 1024 * 1024;

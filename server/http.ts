@@ -1,0 +1,76 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { MSG } from './errors.js';
+
+export const ENDPOINT = '/sync/api.php';
+
+/** Decides whether a browser page of `origin` may call us; absent list or "*" allows any. */
+export function originPolicy(allowed: string[] | undefined): (origin: string) => string | null {
+  const list = (allowed ?? []).map((o) => o.trim()).filter(Boolean);
+  if (!list.length || list.includes('*')) return () => '*';
+  const exact = new Set<string>();
+  for (const o of list) {
+    if (o === 'null') exact.add('null');
+    else {
+      try {
+        exact.add(new URL(o).origin);
+      } catch {
+        // A setting that is not an address can match nothing.
+      }
+    }
+  }
+  return (origin) => {
+    if (origin === 'null') return exact.has('null') ? 'null' : null;
+    try {
+      const o = new URL(origin).origin;
+      return exact.has(o) ? origin : null;
+    } catch {
+      return null;
+    }
+  };
+}
+
+export function sendJson(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+}
+
+export function failBody(error: string): string {
+  return JSON.stringify({ ok: false, error });
+}
+
+export type BodyResult = { ok: true; text: string } | { ok: false; status: number; error: string };
+
+/**
+ * Reads a request body up to `max` bytes. An oversized body is still drained (not stored), so
+ * the client finishes sending and can read the refusal instead of a reset connection.
+ */
+export function readBody(req: IncomingMessage, max: number): Promise<BodyResult> {
+  return new Promise((resolve) => {
+    const declared = Number(req.headers['content-length']);
+    let size = 0;
+    let over = Number.isFinite(declared) && declared > max;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > max) over = true;
+      if (!over) chunks.push(c);
+      else chunks.length = 0;
+    });
+    req.on('end', () => {
+      if (over) resolve({ ok: false, status: 413, error: `Request is too large (at most ${Math.floor(max / 1048576)} MB).` });
+      else resolve({ ok: true, text: Buffer.concat(chunks, size).toString('utf8') });
+    });
+    req.on('error', () => resolve({ ok: false, status: 400, error: MSG.timeout }));
+    req.on('aborted', () => resolve({ ok: false, status: 400, error: MSG.timeout }));
+  });
+}

@@ -1,0 +1,59 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { MIGRATIONS } from './migrations.js';
+
+export const DB_FILE = 'workspace.sqlite';
+
+/** A callback that returns a promise does not type-check: a transaction must not span an await. */
+export type NotPromise<T> = T extends PromiseLike<unknown> ? never : T;
+
+export interface Store {
+  readonly db: Database.Database;
+  /** Runs `fn` in one immediate (write-locking) transaction; a throw rolls everything back. */
+  tx<T>(fn: () => NotPromise<T>): T;
+  /** A prepared statement, cached by its text. */
+  stmt(sql: string): Database.Statement;
+  close(): void;
+}
+
+/** Brings a database up to the newest schema, one numbered step at a time, each in its own transaction. */
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema version ${current} is newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      MIGRATIONS[v]!(db);
+      db.pragma(`user_version = ${v + 1}`);
+    }).immediate();
+  }
+}
+
+export function openStore(dataDir: string): Store {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DB_FILE));
+  db.pragma('journal_mode = WAL');
+  // FULL: a reply is sent only after its commit is on disk, so an acknowledged push survives a crash.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  const cache = new Map<string, Database.Statement>();
+  return {
+    db,
+    tx<T>(fn: () => NotPromise<T>): T {
+      return db.transaction(fn).immediate() as T;
+    },
+    stmt(sql: string) {
+      let s = cache.get(sql);
+      if (!s) cache.set(sql, (s = db.prepare(sql)));
+      return s;
+    },
+    close() {
+      cache.clear();
+      if (db.open) db.close();
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Schema steps in order; step i brings `user_version` from i to i + 1. Append new steps, never
+ * edit a shipped one: servers in the field are upgraded by replaying from their version.
+ *
+ * Every workspace has one change counter (`workspaces.seq`). Each stored change of a record,
+ * login, settings snapshot or admin credential takes the next value, and a sync's `since`/`time`
+ * is that counter, so a pull never misses a change committed in the same millisecond.
+ */
+export const MIGRATIONS: ((db: Database.Database) => void)[] = [
+  (db) => {
+    db.exec(`
+      CREATE TABLE workspaces (
+        id TEXT PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        seq INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE admin_credentials (
+        workspace_id TEXT PRIMARY KEY REFERENCES workspaces(id),
+        user TEXT NOT NULL,
+        hash TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        recovery_email TEXT NOT NULL DEFAULT '',
+        recovery_hash TEXT NOT NULL DEFAULT '',
+        recovery_salt TEXT NOT NULL DEFAULT '',
+        seq INTEGER NOT NULL
+      );
+      CREATE TABLE settings (
+        workspace_id TEXT PRIMARY KEY REFERENCES workspaces(id),
+        snapshot TEXT NOT NULL,
+        seq INTEGER NOT NULL
+      );
+      CREATE TABLE tokens (
+        hash TEXT PRIMARY KEY,
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        role TEXT NOT NULL CHECK (role IN ('admin', 'user')),
+        user_id TEXT,
+        created INTEGER NOT NULL,
+        revoked INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX tokens_login ON tokens(workspace_id, user_id);
+      CREATE TABLE records (
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        kind TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        updated_at REAL NOT NULL,
+        deleted INTEGER NOT NULL DEFAULT 0,
+        seq INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX records_key ON records(workspace_id, kind, id);
+      CREATE INDEX records_seq ON records(workspace_id, seq);
+      CREATE TABLE logins (
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        id TEXT NOT NULL,
+        email TEXT NOT NULL DEFAULT '',
+        data TEXT NOT NULL,
+        updated_at REAL NOT NULL,
+        deleted INTEGER NOT NULL DEFAULT 0,
+        seq INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX logins_key ON logins(workspace_id, id);
+      CREATE INDEX logins_email ON logins(workspace_id, email);
+      CREATE INDEX logins_seq ON logins(workspace_id, seq);
+    `);
+  },
+];

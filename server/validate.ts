@@ -1,0 +1,73 @@
+import { ApiError, MSG, bad } from './errors.js';
+
+export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+export type Obj = { [k: string]: Json };
+
+export const MAX_DEPTH = 64;
+
+export function isObj(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * Checks a parsed body as a whole before any action sees it: nesting no deeper than MAX_DEPTH
+ * and no "__proto__" key anywhere, since a later spread or assignment of such a key would
+ * rewrite an object's prototype. Iterative, so a hostile depth cannot overflow the stack.
+ */
+export function checkShape(body: unknown): void {
+  const stack: [unknown, number][] = [[body, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > MAX_DEPTH) throw new ApiError(MSG.tooDeep);
+    if (Array.isArray(v)) {
+      for (const x of v) if (typeof x === 'object' && x !== null) stack.push([x, depth + 1]);
+    } else {
+      for (const k of Object.keys(v)) {
+        if (k === '__proto__') throw new ApiError(MSG.protoKey);
+        const x = (v as Obj)[k];
+        if (typeof x === 'object' && x !== null) stack.push([x, depth + 1]);
+      }
+    }
+  }
+}
+
+/** A required text field; `label` names it in the error the person sees. */
+export function reqText(o: Obj, key: string, label: string, max = 1000): string {
+  const v = o[key];
+  if (v === undefined || v === null) bad(`${label} is required.`);
+  if (typeof v !== 'string') bad(`${label} must be text.`);
+  if (v.length > max) bad(`${label} is too long (at most ${max} characters).`);
+  return v;
+}
+
+/** An optional text field: absent or null gives ''. */
+export function optText(o: Obj, key: string, label: string, max = 1000): string {
+  const v = o[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') bad(`${label} must be text.`);
+  if (v.length > max) bad(`${label} is too long (at most ${max} characters).`);
+  return v;
+}
+
+export function optObj(o: Obj, key: string, label: string): Obj | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (!isObj(v)) bad(`${label} must be an object.`);
+  return v;
+}
+
+/** A change stamp or cursor: a finite number, not negative. */
+export function isStamp(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0;
+}
+
+/** Workspace codes are compared trimmed and case-blind, since people type them as they like. */
+export function normCode(code: string): string {
+  return code.trim().toUpperCase();
+}
+
+/** E-mail addresses used as logins are compared trimmed and lower-cased. */
+export function normEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
