@@ -90,6 +90,8 @@ export function renderContactArea(): void {
 <div class="ct-grid"><input id="ctName" placeholder="Person's name" value="${p.name}" data-input="contactNameEcho"><input id="ctTitle" placeholder="Title (e.g. President, Owner)" value="${p.title}"></div>
 <div class="ct-sub"><div class="ct-lab">Cell phone(s)</div><div id="ctCells">${cells.map((v) => subRow('cell', v))}</div><button type="button" class="btn sm" data-click="addContactCell">Add cell</button></div>
 <div class="ct-sub"><div class="ct-lab">Email(s)</div><div id="ctEmails">${emails.map((v) => subRow('email', v))}</div><button type="button" class="btn sm" data-click="addContactEmail">Add email</button></div>`.text;
+  const pick = byId<HTMLSelectElement>('ctPick');
+  if (pick) pick.value = String(formState._activeC);
 }
 
 export function contactPick(value: string): void {
@@ -357,8 +359,19 @@ export function openLeadForm(id?: string): void {
     body: formBody(lead, isNew),
     footer: formFooter(lead, isNew),
   });
+  // The selected options are in the markup already; setting the values again keeps DOM
+  // implementations that mis-read a late `selected` attribute (test DOMs) in step with it.
+  setSel('ldStage', canonStage(lead));
+  if (lead.sp && (db.team ?? []).some((m) => m.id === lead.sp)) setSel('ldSp', lead.sp);
+  setSel('ldType', lead.type === 'buyer' ? 'buyer' : 'seller');
+  setSel('ldCompany', (db.companies ?? []).some((c) => c.id === lead.companyId) ? String(lead.companyId) : '');
   renderContactArea();
   watchFormLeaving();
+}
+
+function setSel(id: string, v: string): void {
+  const el = byId<HTMLSelectElement>(id);
+  if (el) el.value = v;
 }
 
 function val(id: string): string | undefined {

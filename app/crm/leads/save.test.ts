@@ -1,0 +1,319 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls: string[] = [];
+vi.mock('../core/store', async (orig) => {
+  const real = await orig<typeof import('../core/store')>();
+  return { ...real, save: () => calls.push('save') };
+});
+vi.mock('../core/nav', async (orig) => {
+  const real = await orig<typeof import('../core/nav')>();
+  return { ...real, render: () => calls.push('render'), renderNav: () => calls.push('renderNav') };
+});
+
+import { db } from '../core/db';
+import { setHook } from '../core/hooks';
+import { signInUser } from '../core/session';
+import { CHAT, dupState } from '../core/contracts';
+import { openLeadForm } from './form';
+import { deleteLead, logACall, logCallRow, reassignLead, saveLead, setLeadFollowup } from './save';
+import { tlNoteType } from './timeline';
+import { freshPage, T0 } from './testkit';
+import type { Lead } from './shape';
+import './index';
+
+let pending: unknown[][];
+
+/** Spies on every hook the save path calls, logging them in call order. */
+function spyHooks(): void {
+  calls.length = 0;
+  pending = [];
+  setHook('recordPending', (lead, changes) => {
+    calls.push('recordPending');
+    pending.push([lead.id, changes]);
+  });
+  setHook('runWorkflows', (_l, trigger, a, b) => {
+    calls.push(['runWorkflows', trigger, a, b].filter((x) => x !== undefined).join(':'));
+    return false;
+  });
+  setHook('seqAutoEnroll', () => void calls.push('seqAutoEnroll'));
+  setHook('notifPing', (to, kind, title, body, link) => void calls.push(`notifPing:${kind}:${JSON.stringify(to)}:${title}:${body}:${link}`));
+  setHook('leadSync', () => void calls.push('leadSync'));
+  setHook('renderCounter', () => void calls.push('renderCounter'));
+  setHook('chatConnected', () => true);
+}
+
+beforeEach(() => {
+  freshPage({ acting: 'sp_cy' });
+  spyHooks();
+  CHAT.people = [{ id: 'u_amy', name: 'Amy Adams' }, { id: 'u_bob', name: 'Bob Brown' }];
+  CHAT.me = 'u_cy';
+  dupState._dupWarnOk = false;
+});
+
+const $ = <T extends HTMLElement = HTMLInputElement>(sel: string) => document.querySelector<T>(sel)!;
+const toasts = () => Array.from(document.querySelectorAll('#toasts .toast')).map((t) => t.textContent);
+
+function existing(extra: Partial<Lead> = {}): Lead {
+  const lead: Lead = {
+    id: 'l_1', name: 'Acme', sp: 'sp_bob', stage: 'new', type: 'seller', followup: '2025-05-01', phones: ['555-0100'],
+    contacts: [{ name: 'Ann', title: '', cells: [], emails: [] }], noteLog: [], created: 1, updatedAt: 1, ...extra,
+  };
+  db.leads.push(lead);
+  return lead;
+}
+
+describe('saveLead', () => {
+  it('creates a new lead in the order the save path promises', () => {
+    db.settings.rrPointer = 0; // the new form goes to Amy, who has a login
+    openLeadForm();
+    $('#ldName').value = '  Beta Co ';
+    $<HTMLTextAreaElement>('#ldNote').value = ' Hey @bob, can you look? ';
+    calls.length = 0;
+    saveLead('');
+    const lead = db.leads[0] as Lead;
+    expect(lead).toMatchObject({ name: 'Beta Co', sp: 'sp_amy', stage: 'New', type: 'seller', disqualified: false, updatedAt: T0 });
+    expect(lead.id).toMatch(/^l_/);
+    expect(lead.noteLog!.map((n) => n.text)).toEqual(['Hey @bob, can you look?']);
+    expect(lead.notes).toBe('5/5/25 CY: Hey @bob, can you look?');
+    expect(calls).toEqual([
+      'runWorkflows:created',
+      'seqAutoEnroll',
+      `notifPing:assignment:"u_amy":You were assigned a lead: Beta Co:Assigned to you by Cy Young:${lead.id}`,
+      `notifPing:mention:["u_bob"]:Cy Young mentioned you on Beta Co:Hey @bob, can you look?:${lead.id}`,
+      'save', 'leadSync', 'renderNav', 'render',
+    ]);
+    expect(pending).toEqual([]);
+    // Reopened in edit mode, so a second Save updates this lead instead of adding a copy.
+    expect(document.querySelector('#mtitle')!.textContent).toBe('Edit lead');
+    expect($('[data-click="saveLead"]').dataset.id).toBe(lead.id);
+    expect(toasts()).toEqual(['Lead saved']);
+  });
+
+  it('audits an edit of another member\'s lead and runs the stage rules before the saved ones', () => {
+    const lead = existing();
+    openLeadForm('l_1');
+    $('#ldFollowup').value = '2025-05-09';
+    $<HTMLSelectElement>('#ldSp').value = 'sp_amy';
+    $<HTMLSelectElement>('#ldStage').value = 'Won';
+    $('#ldPhones .ld-phone').value = '555-0199';
+    $<HTMLTextAreaElement>('#ldNote').value = 'Big deal';
+    calls.length = 0;
+    saveLead('l_1');
+    expect(calls).toEqual([
+      'recordPending',
+      'runWorkflows:stage:New:Won',
+      'runWorkflows:saved',
+      'seqAutoEnroll',
+      'notifPing:assignment:"u_amy":You were assigned a lead: Acme:Assigned to you by Cy Young:l_1',
+      'save', 'leadSync', 'renderNav', 'render',
+    ]);
+    const [, changes] = pending[0] as [string, { field: string; from: string; to: string; raw: string }[]];
+    expect(changes.map((c) => `${c.field}: ${c.from} → ${c.to} (${c.raw})`)).toEqual([
+      'Phone: 555-0100 → 555-0199 (555-0100)',
+      'Assigned to: Bob Brown → Amy Adams (sp_bob)',
+      'Stage: new → Won (new)',
+      'Deal amount:  → 0 ()',
+      'Probability:  → 0 ()',
+      'Follow up: 5/1/25 → 5/9/25 (2025-05-01)',
+    ]);
+    expect(lead.noteLog!.map((n) => n.text)).toEqual(['Follow up updated from 5/1/25 to 5/9/25', 'Big deal']);
+    expect(lead).toMatchObject({ sp: 'sp_amy', stage: 'Won', phone: '555-0199', phones: ['555-0199'], amount: 0 });
+    // The form stays open: the timeline shows the new notes and the note box is empty again.
+    expect($('#ldTimeline').textContent).toContain('Follow up updated from 5/1/25 to 5/9/25');
+    expect($<HTMLTextAreaElement>('#ldNote').value).toBe('');
+    expect(calls.filter((c) => c.startsWith('notifPing:mention'))).toEqual([]);
+  });
+
+  it('a save without changes records nothing, notes nothing and still runs the saved rules', () => {
+    const lead = existing({ amount: 0, probability: 0, stage: 'New', closeDate: '', source: '', website: '', address: '', category: '', rating: '', hours: '', companyId: '', tags: [] });
+    openLeadForm('l_1');
+    saveLead('l_1');
+    calls.length = 0;
+    pending = [];
+    saveLead('l_1');
+    expect(pending).toEqual([['l_1', []]]);
+    expect(lead.noteLog).toEqual([]);
+    expect(calls.slice(0, 3)).toEqual(['recordPending', 'runWorkflows:saved', 'seqAutoEnroll']);
+  });
+
+  it('refuses an empty name and changes nothing', () => {
+    openLeadForm();
+    calls.length = 0;
+    saveLead('');
+    logACall('');
+    expect(db.leads).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(toasts()).toEqual(['Name is required', 'Name is required']);
+  });
+
+  it('stops on a look-alike lead until "save anyway" is set, then clears the flag', () => {
+    const other = existing();
+    const shown: string[] = [];
+    setHook('newLeadDupCheck', () => ({ lead: other, reason: 'same name' }));
+    setHook('dupWarnShow', (_m, mode) => (shown.push(mode), true));
+    openLeadForm();
+    $('#ldName').value = 'Acme';
+    saveLead('');
+    expect(db.leads).toHaveLength(1);
+    $('#ldFollowup').value = '2025-05-06';
+    logACall('');
+    expect(shown).toEqual(['save', 'log']);
+    dupState._dupWarnOk = true;
+    saveLead('');
+    expect(db.leads).toHaveLength(2);
+    expect(dupState._dupWarnOk).toBe(false);
+  });
+
+  it('does not touch any lead when the edited one was removed while the form was open', () => {
+    existing();
+    existing({ id: 'l_2', name: 'Other' });
+    openLeadForm('l_1');
+    db.leads.splice(0, 1);
+    const before = JSON.stringify(db.leads);
+    calls.length = 0;
+    saveLead('l_1');
+    logACall('l_1');
+    expect(JSON.stringify(db.leads)).toBe(before);
+    expect(db.activities).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(document.getElementById('ldForm')).not.toBeNull();
+  });
+
+  it('writes the first stage over "lost" when a disqualified lead is saved; it stays disqualified', () => {
+    const lead = existing({ stage: 'lost', disqualified: true, sp: 'sp_cy' });
+    openLeadForm('l_1');
+    saveLead('l_1');
+    expect(lead).toMatchObject({ stage: 'New', disqualified: true });
+  });
+});
+
+describe('logACall', () => {
+  it('needs a follow-up date', () => {
+    existing();
+    openLeadForm('l_1');
+    $('#ldFollowup').value = '';
+    logACall('l_1');
+    expect(db.activities).toEqual([]);
+    expect(toasts()).toEqual(['Set a Follow up call date — Log a Call needs one']);
+  });
+
+  it('creates a new lead with its call, runs no rules and sends no notices even for a mention', () => {
+    openLeadForm();
+    $('#ldName').value = 'Gamma';
+    $('#ldFollowup').value = '2025-05-08';
+    $<HTMLTextAreaElement>('#ldNote').value = '@amy call back';
+    calls.length = 0;
+    logACall('');
+    const lead = db.leads[0] as Lead;
+    expect(lead).toMatchObject({ name: 'Gamma', lastCallTs: T0, followup: '2025-05-08' });
+    expect(db.activities).toEqual([
+      { id: expect.stringMatching(/^a_/), kind: 'call', ref: lead.id, refType: 'lead', sp: 'sp_cy', ts: T0, dur: 0, notes: '@amy call back', followup: '2025-05-08', updatedAt: T0 },
+    ]);
+    expect(calls).toEqual(['save', 'leadSync', 'renderCounter', 'renderNav', 'render']);
+    expect(document.getElementById('ldForm')).toBeNull();
+    expect(toasts()).toEqual(['Call logged & follow-up set for Thu, May 8']);
+  });
+
+  it('audits an existing lead and logs "Call logged" without a note', () => {
+    existing();
+    openLeadForm('l_1');
+    $('#ldFollowup').value = '2025-05-07';
+    logACall('l_1');
+    expect(calls).toContain('recordPending');
+    expect(db.activities[0]).toMatchObject({ notes: 'Call logged', followup: '2025-05-07' });
+    expect((db.leads[0] as Lead).noteLog!.map((n) => n.text)).toEqual(['Follow up updated from 5/1/25 to 5/7/25']);
+  });
+});
+
+describe('table actions', () => {
+  it('reassigns only for a supervisor or admin, with the role word in the note', () => {
+    const lead = existing();
+    signInUser('u_amy');
+    reassignLead('l_1', 'sp_amy');
+    expect(lead.sp).toBe('sp_bob');
+    signInUser('u_bob');
+    calls.length = 0;
+    reassignLead('l_1', 'sp_bob');
+    expect(calls).toEqual([]);
+    reassignLead('l_1', 'sp_amy');
+    expect(lead.sp).toBe('sp_amy');
+    expect(lead.noteLog!.at(-1)!.text).toBe('Reassigned from Bob Brown to Amy Adams (supervisor)');
+    expect(calls).toEqual(['notifPing:assignment:"u_amy":You were assigned a lead: Acme:Reassigned to you by Cy Young:l_1', 'save', 'renderNav', 'render']);
+    expect(pending).toEqual([]);
+    expect(toasts()).toEqual(['Reassigned to Amy Adams']);
+  });
+
+  it('clears a follow-up date with a note and a pending change for the owner', () => {
+    const lead = existing();
+    setLeadFollowup('l_1', '2025-05-01');
+    expect(calls).toEqual([]);
+    setLeadFollowup('l_1', '');
+    expect(pending).toEqual([['l_1', [{ field: 'Follow up', key: 'followup', from: '5/1/25', to: '—', raw: '2025-05-01' }]]]);
+    expect(lead.noteLog!.map((n) => n.text)).toEqual(['Follow up updated from 5/1/25 to —']);
+    expect(lead.followup).toBe('');
+    setLeadFollowup('l_1', '2025-05-09');
+    expect(lead.noteLog).toHaveLength(1);
+    expect(toasts()).toEqual(['Follow-up cleared', 'Follow-up set for Fri, May 9']);
+  });
+
+  it('logs a row call only with a follow-up date, leaving the date alone', () => {
+    const lead = existing({ followup: '' });
+    logCallRow('l_1');
+    expect(db.activities).toEqual([]);
+    lead.followup = '2025-05-06';
+    calls.length = 0;
+    logCallRow('l_1');
+    expect(db.activities[0]).toMatchObject({ kind: 'call', notes: 'Call logged', followup: '2025-05-06', dur: 0, updatedAt: T0 });
+    expect(lead).toMatchObject({ lastCallTs: T0, followup: '2025-05-06', noteLog: [] });
+    expect(calls).toEqual(['save', 'renderCounter', 'renderNav', 'render']);
+    expect(toasts()).toEqual(['Set a follow-up date first', 'Call logged — moved to the end of the line']);
+  });
+
+  it('acts on nothing for a lead id that is gone', () => {
+    reassignLead('gone', 'sp_amy');
+    setLeadFollowup('gone', '2025-05-09');
+    logCallRow('gone');
+    expect(calls).toEqual([]);
+    expect(db.activities).toEqual([]);
+  });
+});
+
+describe('deleteLead', () => {
+  const click = (sel: string) => $<HTMLButtonElement>(sel).click();
+
+  it.each([
+    { answer: '#ynYes', acts: 1, toast: 'Moved to Disqualified and logged as a call' },
+    { answer: '#ynNo', acts: 0, toast: 'Moved to Disqualified' },
+  ])('disqualifies, then asks about logging a call ($answer)', ({ answer, acts, toast }) => {
+    const lead = existing();
+    openLeadForm('l_1');
+    deleteLead('l_1');
+    expect(document.querySelector('#mtitle')!.textContent).toBe('Delete lead');
+    click('#confirmOkBtn');
+    expect(lead).toMatchObject({ disqualified: true, disqualifiedAt: T0, disqualifiedBy: 'sp_cy', stage: 'lost', updatedAt: T0 });
+    expect(document.querySelector('#mtitle')!.textContent).toBe('Log as a call?');
+    click(answer);
+    expect(document.getElementById('modalHost')!.innerHTML).toBe('');
+    expect(db.activities).toHaveLength(acts);
+    if (acts) expect(db.activities[0]).toMatchObject({ notes: 'Disqualified', followup: null, disqualified: true });
+    expect(lead.noteLog).toEqual([]);
+    expect(toasts()).toEqual([toast]);
+  });
+
+  it('closing the question any other way logs nothing', () => {
+    const lead = existing();
+    deleteLead('l_1');
+    click('#confirmOkBtn');
+    click('#mx');
+    expect(lead.disqualified).toBe(true);
+    expect(db.activities).toEqual([]);
+  });
+});
+
+describe('note wordings the timeline relies on', () => {
+  it('types the notes the save path writes', () => {
+    expect(tlNoteType('Follow up updated from 5/1/25 to —')).toBe('followup');
+    expect(tlNoteType('Reassigned from Bob Brown to Amy Adams (supervisor)')).toBe('assign');
+  });
+});
