@@ -69,7 +69,8 @@ export function attachDelegation(root: Document | HTMLElement = document): void 
       const start = ev.target as Element | null;
       if (!start || typeof (start as Element).closest !== 'function') return;
       const el = start.closest<HTMLElement>(`[data-${type}]`);
-      if (!el) return;
+      // An ancestor outside the root is someone else's markup.
+      if (!el || (root !== document && !(root as HTMLElement).contains(el))) return;
       const name = el.dataset[type];
       if (!name) return;
       if (type === 'submit') ev.preventDefault();

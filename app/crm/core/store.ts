@@ -44,7 +44,8 @@ function browserStorage(): Storage | null {
   }
 }
 
-const mem = new Map<string, unknown>();
+// Kept as JSON text, so a read gives a copy, as from the other two places.
+const mem = new Map<string, string>();
 let _readFailed = false;
 
 /** A resolved false or `{ok:false}` is as much a refusal as a rejection. */
@@ -83,7 +84,8 @@ export const Store = {
         /* fall through to memory */
       }
     }
-    return mem.get(key) as T | undefined;
+    const kept = mem.get(key);
+    return kept === undefined ? undefined : (JSON.parse(kept) as T);
   },
 
   /**
@@ -92,13 +94,13 @@ export const Store = {
    * leaves the page before it goes away.
    */
   set(key: string, value: unknown): Promise<SetResult> {
-    mem.set(key, value);
     let text: string;
     try {
       text = JSON.stringify(value) ?? 'null';
     } catch {
       return Promise.resolve('failed');
     }
+    mem.set(key, text);
     const b = bridge();
     if (b) {
       let pending: unknown;

@@ -1,0 +1,263 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { emptyDb, setDb, db } from './db';
+import { manualClock, useClock, realClock } from './clock';
+import { DB_KEY, Store, flushSave, nid, resetStore, save, saveFailing } from './store';
+
+type G = { storage?: unknown };
+const g = globalThis as unknown as G;
+
+/** A stand-in for the shell's data file: key to JSON text, as the bridge keeps it. */
+function shellFile() {
+  const file = new Map<string, string>();
+  const bridge = {
+    file,
+    get: vi.fn(async (k: string) => (file.has(k) ? { value: file.get(k) } : null)),
+    set: vi.fn(async (k: string, v: string) => {
+      file.set(k, v);
+      return true;
+    }),
+  };
+  return bridge;
+}
+
+function noBrowserStorage() {
+  vi.stubGlobal('localStorage', {
+    setItem() {
+      throw new Error('SecurityError');
+    },
+    getItem() {
+      throw new Error('SecurityError');
+    },
+    removeItem() {},
+  });
+}
+
+let clock: ReturnType<typeof manualClock>;
+beforeEach(() => {
+  clock = manualClock(1_000_000);
+  useClock(clock);
+  resetStore();
+  localStorage.clear();
+  delete g.storage;
+  document.body.innerHTML = '';
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  delete g.storage;
+  useClock(realClock);
+});
+
+const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => `${t.className}: ${t.textContent}`);
+
+// The same behaviour from each of the three places the store can keep a value.
+describe.each([
+  ['the shell', () => void (g.storage = shellFile()), 'stored'],
+  ['browser storage', () => {}, 'stored'],
+  ['memory', noBrowserStorage, 'memory'],
+] as const)('Store over %s', (_name, arrange, where) => {
+  beforeEach(() => arrange());
+
+  it('gives nothing for a key never set', async () => {
+    expect(await Store.get('missing')).toBeUndefined();
+  });
+
+  it.each([
+    ['an object', { a: [1, 'x', { b: null }], s: 'é – “q”' }],
+    ['a list', [3, 2, 1]],
+    ['zero', 0],
+    ['false', false],
+    ['an empty text', ''],
+    ['null', null],
+  ])('gives back %s as it was set', async (_k, value) => {
+    expect(await Store.set('k', value)).toBe(where);
+    expect(await Store.get('k')).toEqual(value);
+  });
+
+  it('gives a copy, so changing the value after set does not change what is stored', async () => {
+    const v = { n: 1 };
+    await Store.set('k', v);
+    v.n = 2;
+    expect(await Store.get('k')).toEqual({ n: 1 });
+  });
+});
+
+describe('Store order of shell, browser storage and memory', () => {
+  it('with the shell answering nothing, a value held only in browser storage is not seen', async () => {
+    localStorage.setItem('k', JSON.stringify('stale'));
+    g.storage = shellFile();
+    expect(await Store.get('k')).toBeUndefined();
+    expect(Store.readFailed).toBe(false);
+  });
+
+  it.each([
+    ['a rejected read', { get: async () => Promise.reject(new Error('EIO')) }],
+    ['unreadable text', { get: async () => ({ value: '{not json' }) }],
+    ['an answer of the wrong shape', { get: async () => ({ error: 'locked' }) }],
+  ])('after %s it falls back to browser storage and says the read failed', async (_k, bridge) => {
+    localStorage.setItem('k', JSON.stringify({ from: 'browser' }));
+    g.storage = { set: async () => true, ...bridge };
+    expect(await Store.get('k')).toEqual({ from: 'browser' });
+    expect(Store.readFailed).toBe(true);
+    delete g.storage;
+    await Store.get('k');
+    expect(Store.readFailed).toBe(false);
+  });
+
+  it('a write through the shell sends JSON text and leaves browser storage alone', async () => {
+    const shell = shellFile();
+    g.storage = shell;
+    expect(await Store.set('k', { a: 1 })).toBe('stored');
+    expect(shell.set).toHaveBeenCalledWith('k', '{"a":1}');
+    expect(localStorage.getItem('k')).toBeNull();
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('EACCES'))],
+    ['throws', () => {
+      throw new Error('gone');
+    }],
+    ['answers false', async () => false],
+    ['answers ok false', async () => ({ ok: false, error: 'disk full' })],
+  ])('a shell write that %s is reported as failed and not parked in browser storage', async (_k, set) => {
+    g.storage = { get: async () => null, set };
+    expect(await Store.set('k', 1)).toBe('failed');
+    expect(localStorage.getItem('k')).toBeNull();
+  });
+
+  it('browser storage that refuses a write (quota) is a failure, not a success', async () => {
+    vi.stubGlobal('localStorage', {
+      setItem: (k: string) => {
+        if (k !== '__qora_test__') throw new Error('QuotaExceededError');
+      },
+      getItem: () => null,
+      removeItem() {},
+    });
+    expect(await Store.set('k', 'x'.repeat(10))).toBe('failed');
+  });
+});
+
+describe('save', () => {
+  beforeEach(() => setDb({ ...emptyDb(), leads: [{ id: 'l_1', name: 'first' }] }));
+
+  it('folds ten calls 50 ms apart into one write 120 ms after the last, with the state at that moment', async () => {
+    const shell = shellFile();
+    g.storage = shell;
+    for (let i = 0; i < 10; i++) {
+      db.leads[0]!.name = `edit ${i}`;
+      save();
+      clock.advance(50);
+    }
+    expect(shell.set).not.toHaveBeenCalled();
+    clock.advance(69);
+    expect(shell.set).not.toHaveBeenCalled();
+    clock.advance(1);
+    expect(shell.set).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(shell.set.mock.calls[0]![1]).leads[0].name).toBe('edit 9');
+    expect(shell.set.mock.calls[0]![0]).toBe(DB_KEY);
+  });
+
+  it('keeps a refused write in memory, tells the user once, retries, and stores the latest state when the shell recovers', async () => {
+    const shell = shellFile();
+    let broken = true;
+    const set = vi.fn(async (k: string, v: string) => {
+      if (broken) throw new Error('EACCES');
+      return shell.set(k, v);
+    });
+    g.storage = { get: shell.get, set };
+    save();
+    clock.advance(120);
+    await flushMicrotasks();
+    expect(saveFailing()).toBe(true);
+    expect(toasts()).toEqual(['toast bad: Could not save your changes to this PC — retrying. Keep this window open.']);
+    expect(localStorage.getItem(DB_KEY)).toBeNull();
+
+    clock.advance(3_000); // first retry, still refused
+    await flushMicrotasks();
+    expect(set).toHaveBeenCalledTimes(2);
+    expect(toasts()).toHaveLength(1);
+
+    db.leads[0]!.name = 'changed while failing';
+    broken = false;
+    clock.advance(6_000); // the next retry waits longer
+    await flushMicrotasks();
+    expect(set).toHaveBeenCalledTimes(3);
+    expect(JSON.parse(shell.file.get(DB_KEY)!).leads[0].name).toBe('changed while failing');
+    expect(saveFailing()).toBe(false);
+    expect(toasts().at(-1)).toBe('toast ok: Your changes are saved');
+    clock.advance(120_000);
+    await flushMicrotasks();
+    expect(set).toHaveBeenCalledTimes(3);
+  });
+
+  it('an older write failing after a newer one landed neither warns nor retries', async () => {
+    const replies: { resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+    g.storage = { get: async () => null, set: () => new Promise((resolve, reject) => replies.push({ resolve, reject })) };
+    save();
+    clock.advance(120);
+    save();
+    clock.advance(120);
+    expect(replies).toHaveLength(2);
+    replies[1]!.resolve(true);
+    await flushMicrotasks();
+    replies[0]!.reject(new Error('slow and failed'));
+    await flushMicrotasks();
+    expect(toasts()).toEqual([]);
+    expect(saveFailing()).toBe(false);
+    clock.advance(60_000);
+    expect(replies).toHaveLength(2);
+  });
+
+  it.each([
+    ['pagehide', () => window.dispatchEvent(new Event('pagehide'))],
+    ['the page being hidden', () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      delete (document as unknown as { visibilityState?: string }).visibilityState;
+    }],
+  ])('a change made just before %s is written at once', async (_k, leave) => {
+    const shell = shellFile();
+    g.storage = shell;
+    db.leads[0]!.name = 'last keystroke';
+    save();
+    clock.advance(30);
+    leave();
+    expect(shell.set).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(shell.set.mock.calls[0]![1]).leads[0].name).toBe('last keystroke');
+    clock.advance(500); // the cancelled debounce does not write a second time
+    expect(shell.set).toHaveBeenCalledTimes(1);
+  });
+
+  it('without the shell a flush reaches browser storage before the call returns', () => {
+    save();
+    void flushSave();
+    expect(JSON.parse(localStorage.getItem(DB_KEY)!).leads[0].id).toBe('l_1');
+  });
+
+  it('a flush with nothing waiting writes nothing', async () => {
+    const shell = shellFile();
+    g.storage = shell;
+    await flushSave();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(shell.set).not.toHaveBeenCalled();
+  });
+});
+
+describe('nid', () => {
+  it('prefixes the kind, defaults to "id", and counts up by one in base 36', () => {
+    const a = nid();
+    const b = nid();
+    expect(a).toMatch(/^id_[0-9a-z]+$/);
+    expect(parseInt(b.slice(3), 36) - parseInt(a.slice(3), 36)).toBe(1);
+    expect(nid('l')).toMatch(/^l_[0-9a-z]+$/);
+  });
+
+  it('never repeats within a page run', () => {
+    const ids = new Set(Array.from({ length: 20_000 }, () => nid('n')));
+    expect(ids.size).toBe(20_000);
+  });
+});
+
+async function flushMicrotasks() {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
