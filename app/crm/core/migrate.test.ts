@@ -1,0 +1,146 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { emptyDb, setDb, db, type Db, type Rec } from './db';
+import { manualClock, useClock } from './clock';
+import { resetHooks, setHook } from './hooks';
+import { prepareDb, OWNER_FALLBACK_ID } from './migrate';
+
+const NOW = new Date(2026, 2, 5, 10, 0, 0).getTime();
+
+/** An old document written by hand: only what an early version stored. */
+function oldDoc(extra: Record<string, unknown> = {}): Db {
+  return { team: [{ id: 'ag_1', name: 'Ann' }], leads: [], listings: [], activities: [], invoices: [], ...extra } as unknown as Db;
+}
+
+/** Runs the upgrade twice: the second run must change nothing and migrate no lead. */
+function upgradeTwice(d: Db): { first: number; doc: Db } {
+  setDb(d);
+  const first = prepareDb(db).migrated;
+  const after = JSON.parse(JSON.stringify(db));
+  const second = prepareDb(db).migrated;
+  expect(second).toBe(0);
+  expect(JSON.parse(JSON.stringify(db))).toEqual(after);
+  return { first, doc: db };
+}
+
+beforeEach(() => {
+  resetHooks();
+  useClock(manualClock(NOW));
+  setDb(emptyDb());
+});
+
+describe('defaults', () => {
+  it('fills every missing member and setting of an old document', () => {
+    const { doc } = upgradeTwice(oldDoc());
+    expect(doc.settings).toEqual({
+      assignMode: 'zip', rrPointer: 0, currentUser: 'ag_1',
+      branding: { companyName: '', crmName: 'Tessaly AI CRM' }, navLabels: {}, terms: {}, sms: {}, pressRegion: '4-state region',
+    });
+    for (const k of ['teams', 'tombstones', 'messages', 'events', 'pending', 'notifications', 'templates', 'products', 'orders', 'tickets', 'companies', 'businesses', 'projects', 'rmas']) {
+      expect(doc[k], k).toEqual([]);
+    }
+    expect(doc.sms).toEqual({ since: 0 });
+    expect(doc.inventory).toEqual({ tabs: [], cols: {} });
+    expect('mergeLog' in doc).toBe(false);
+  });
+
+  it('keeps what is there; an empty region text counts as missing', () => {
+    const settings = { currentUser: 'ag_1', branding: { companyName: 'Acme', crmName: 'Acme CRM' }, navLabels: { leads: 'Deals' }, pressRegion: '' };
+    const { doc } = upgradeTwice(oldDoc({ settings, teams: [{ id: 'tm_1' }], inventory: { tabs: [{ id: 'itab_1' }] } }));
+    expect(doc.settings.branding).toEqual({ companyName: 'Acme', crmName: 'Acme CRM' });
+    expect(doc.settings.navLabels).toEqual({ leads: 'Deals' });
+    expect(doc.settings.pressRegion).toBe('4-state region');
+    expect(doc.settings.assignMode).toBeUndefined();
+    expect(doc.teams).toEqual([{ id: 'tm_1' }]);
+    expect(doc.inventory).toEqual({ tabs: [{ id: 'itab_1' }], cols: {} });
+  });
+
+  it('upgrades every template and adds the seed template only to an empty list', () => {
+    const normalize = vi.fn((t) => t);
+    const seedTpl = vi.fn(() => void db.templates.push({ id: 'tpl_seed' }));
+    setHook('normalizeTemplate', normalize);
+    setHook('ensureSeedTemplate', seedTpl);
+    upgradeTwice(oldDoc({ templates: [{ id: 'tpl_a' }, { id: 'tpl_b' }] }));
+    expect(normalize.mock.calls.map((c) => (c[0] as Rec).id)).toEqual(['tpl_a', 'tpl_b', 'tpl_a', 'tpl_b']);
+    expect(seedTpl).not.toHaveBeenCalled();
+    const { doc } = upgradeTwice(oldDoc());
+    expect(doc.templates).toEqual([{ id: 'tpl_seed' }]);
+  });
+});
+
+describe('migrations', () => {
+  it('moves products kept inside the inventory into the products list', () => {
+    const { doc } = upgradeTwice(oldDoc({
+      inventory: { tabs: [], cols: { itab_1: ['sku'] }, products: [{ id: 'prod_1', name: 'Bolt' }, { id: 'prod_2', name: 'Nut', updatedAt: 5 }] },
+      products: [{ id: 'prod_0', name: 'Washer', updatedAt: 1 }],
+    }));
+    expect(doc.products).toEqual([
+      { id: 'prod_0', name: 'Washer', updatedAt: 1 },
+      { id: 'prod_1', name: 'Bolt', updatedAt: NOW },
+      { id: 'prod_2', name: 'Nut', updatedAt: 5 },
+    ]);
+    expect(doc.inventory).toEqual({ tabs: [], cols: { itab_1: ['sku'] } });
+  });
+
+  it('an empty products list inside the inventory is removed and adds nothing', () => {
+    const { doc } = upgradeTwice(oldDoc({ inventory: { tabs: [], products: [] } }));
+    expect(doc.products).toEqual([]);
+    expect(doc.inventory).toEqual({ tabs: [], cols: {} });
+  });
+
+  it('does not duplicate a product that already arrived in the products list', () => {
+    const { doc } = upgradeTwice(oldDoc({ inventory: { tabs: [], cols: {}, products: [{ id: 'prod_1', name: 'old copy' }] }, products: [{ id: 'prod_1', name: 'Bolt', updatedAt: 9 }] }));
+    expect(doc.products).toEqual([{ id: 'prod_1', name: 'Bolt', updatedAt: 9 }]);
+  });
+
+  it('gives team members without a supervisor flag false and keeps a set flag', () => {
+    const { doc } = upgradeTwice(oldDoc({ team: [{ id: 'ag_1' }, { id: 'ag_2', supervisor: true }] }));
+    expect(doc.team.map((m) => m.supervisor)).toEqual([false, true]);
+  });
+
+  it('brings old leads to the current fields and note log', () => {
+    const leads: Rec[] = [
+      { id: 'l_old', sp: 'ag_1', created: 1_700_000_000_000, notes: 'Met at the fair, call back in spring' },
+      { id: 'l_empty', sp: 'ag_1', notes: '' },
+      { id: 'l_nocreated', sp: 'ag_2', notes: 'Wants a quote' },
+      { id: 'l_new', disqualified: true, followup: '2026-03-09', lastCallTs: 7, sellersAgent: 'Kim', noteLog: [{ id: 'n_1', ts: 3, by: 'ag_1', text: 'hi' }], notes: 'ignored' },
+    ];
+    const { doc } = upgradeTwice(oldDoc({ leads }));
+    const [old, empty, noCreated, current] = doc.leads;
+    expect(old).toMatchObject({ disqualified: false, followup: '', lastCallTs: 0, sellersAgent: '' });
+    expect(old!.noteLog).toEqual([{ ts: 1_700_000_000_000, by: 'ag_1', text: 'Met at the fair, call back in spring' }]);
+    expect(empty!.noteLog).toEqual([]);
+    expect(noCreated!.noteLog).toEqual([{ ts: NOW, by: 'ag_2', text: 'Wants a quote' }]);
+    expect(current).toMatchObject({ disqualified: true, followup: '2026-03-09', lastCallTs: 7, sellersAgent: 'Kim', noteLog: [{ id: 'n_1', ts: 3, by: 'ag_1', text: 'hi' }] });
+  });
+
+  it('counts a lead as migrated only when the shape upgrade marks it for the first time', () => {
+    const seen: string[] = [];
+    setHook('normalizeLeadShape', (l) => {
+      seen.push(String(l.id));
+      // Only a lead with the old single phone gets its mark, as the real upgrade does for all.
+      if (!l._mig && l.phone !== undefined) l._mig = 1;
+      return l;
+    });
+    const { first } = upgradeTwice(oldDoc({ leads: [{ id: 'l_1', phone: '555' }, { id: 'l_2', _mig: 1 }, { id: 'l_3' }] }));
+    expect(first).toBe(1);
+    expect(seen.slice(0, 3)).toEqual(['l_1', 'l_2', 'l_3']);
+  });
+});
+
+describe('acting team member', () => {
+  const cases: { name: string; team: Rec[]; currentUser?: string; want: string }[] = [
+    { name: 'kept when it names a member', team: [{ id: 'ag_1' }, { id: 'ag_2' }], currentUser: 'ag_2', want: 'ag_2' },
+    { name: 'a removed member becomes the first one', team: [{ id: 'ag_1' }, { id: 'ag_2' }], currentUser: 'ag_gone', want: 'ag_1' },
+    { name: 'missing becomes the first one', team: [{ id: 'ag_1' }], want: 'ag_1' },
+    { name: 'an empty team gives the owner stand-in', team: [], currentUser: 'ag_gone', want: OWNER_FALLBACK_ID },
+  ];
+  it.each(cases)('$name', ({ team, currentUser, want }) => {
+    const { doc } = upgradeTwice(oldDoc({ team, settings: currentUser ? { currentUser } : { assignMode: 'zip' } }));
+    expect(doc.settings.currentUser).toBe(want);
+  });
+
+  it('missing settings on an empty team start from the owner stand-in', () => {
+    const { doc } = upgradeTwice(oldDoc({ team: [] }));
+    expect(doc.settings).toMatchObject({ assignMode: 'zip', rrPointer: 0, currentUser: 'ag_owner' });
+  });
+});

@@ -1,0 +1,79 @@
+/** The Settings card "Sections & dashboard", where the administrator switches sections off. */
+import { db } from './db';
+import { html, join, type Markup } from './html';
+import { on } from './handlers';
+import { defineHook, hook } from './hooks';
+import { svg, I } from './icons';
+import { save } from './store';
+import { now } from './clock';
+import { toast } from './dialogs';
+import { navLabel } from './helpers';
+import { MOD_ALWAYS, VIEWS } from './menu';
+import { DASH_PARTS, dashOn, modOff } from './sections';
+import { render, renderNav } from './nav';
+
+declare module './hooks' {
+  interface HookMap {
+    /** Marks the workspace-wide settings as changed, so the next sync pass carries them. */
+    touchMeta: () => void;
+    /** One sync pass with the workspace; `manual` passes report their outcome. */
+    cloudSync: (manual?: boolean) => Promise<unknown> | unknown;
+  }
+}
+defineHook('touchMeta', () => {
+  db.settings.__metaUpdated = now();
+});
+defineHook('cloudSync', () => undefined);
+
+/** The markup of the "Sections & dashboard" card. */
+export function modulesCard(): Markup {
+  const menu: Markup[] = [];
+  let grp = '';
+  for (const v of VIEWS) {
+    if (MOD_ALWAYS.includes(v.id)) continue;
+    if (v.grp !== grp) {
+      grp = v.grp;
+      menu.push(html`<div class="mod-grp small muted strong">${grp}</div>`);
+    }
+    menu.push(html`<label class="check"><input type="checkbox" class="mod-box" data-id="${v.id}"${modOff(v.id) ? '' : html` checked`}> ${navLabel(v.id, v.label)}</label>`);
+  }
+  const dash = DASH_PARTS.map(
+    (p) => html`<label class="check"><input type="checkbox" class="dash-box" data-id="${p.id}"${dashOn(p.id) ? html` checked` : ''}> ${p.label}</label>`,
+  );
+  return html`<div class="card" id="modulesCard">
+  <div class="card-head">${svg(I.check)}<h3>Sections &amp; dashboard</h3></div>
+  <p class="hint">Untick anything your company doesn’t use. It disappears from the left menu (and its dashboard charts) for <b>everyone</b>, including you; tick it again here to bring it back. Nothing is deleted. To show different sections to different people, use <b>Access profiles</b>.</p>
+  <div class="grid g2">
+    <div class="stack mod-col"><h4>Left menu</h4>${join(menu)}</div>
+    <div class="stack mod-col"><h4>Dashboard</h4>${join(dash)}</div>
+  </div>
+  <div class="btn-row"><button type="button" class="btn primary" data-click="saveModules">${svg(I.check)} Save sections</button></div>
+</div>`;
+}
+
+function unticked(cls: string): string[] {
+  return Array.from(document.querySelectorAll<HTMLInputElement>(`input.${cls}`))
+    .filter((b) => !b.checked && b.dataset.id)
+    .map((b) => b.dataset.id!);
+}
+
+/** Stores the card's ticks for the whole workspace and redraws. */
+export function saveModules(): void {
+  const mods = unticked('mod-box');
+  const dash = unticked('dash-box');
+  db.settings.modulesOff = mods;
+  db.settings.dashOff = dash;
+  hook('touchMeta')();
+  save();
+  try {
+    const r = hook('cloudSync')(false);
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+  } catch {
+    /* the next timed pass carries the switches */
+  }
+  renderNav();
+  render();
+  toast(mods.length ? `Sections saved · ${mods.length} hidden` : 'Sections saved', 'ok');
+}
+
+on({ saveModules: () => saveModules() });
