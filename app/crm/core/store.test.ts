@@ -52,7 +52,9 @@ const toasts = () => [...document.querySelectorAll('#toasts .toast')].map((t) =>
 
 // The same behaviour from each of the three places the store can keep a value.
 describe.each([
-  ['the shell', () => void (g.storage = shellFile()), 'stored'],
+  ['the shell', (): void => {
+    g.storage = shellFile();
+  }, 'stored'],
   ['browser storage', () => {}, 'stored'],
   ['memory', noBrowserStorage, 'memory'],
 ] as const)('Store over %s', (_name, arrange, where) => {
