@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPw, randHex } from '../../app/shared/pwhash.js';
+import Database from 'better-sqlite3';
 import { startServer, type RunningServer, type ServerOptions } from '../app.js';
+import { DB_FILE } from '../store/db.js';
 
 export const KEY = 'test-provision-key';
 
@@ -113,6 +115,16 @@ export class Client {
   async sync(push: { records?: unknown[]; users?: unknown[]; meta?: unknown; admin?: unknown } = {}): Promise<Reply> {
     const r = await this.srv.call({ action: 'sync', token: this.token, since: this.since, records: [], users: [], ...push });
     if (!r.body?.ok) return r;
+    // Like a page, it holds what it pushed; the reply then corrects it.
+    for (const e of (push.records ?? []) as any[]) {
+      if (e.kind === 'user') continue;
+      if (e.deleted) this.records.delete(e.kind + '/' + e.id);
+      else this.records.set(e.kind + '/' + e.id, { ...e.data, id: e.id, updatedAt: e.updatedAt });
+    }
+    for (const u of (push.users ?? []) as any[]) {
+      const { deleted: _d, ...rest } = u;
+      this.users.set(u.id, rest);
+    }
     for (const e of r.body.records ?? []) {
       const k = e.kind + '/' + e.id;
       if (e.deleted) this.records.delete(k);
@@ -126,5 +138,21 @@ export class Client {
     if (r.body.admin) this.admin = r.body.admin;
     if (r.body.time) this.since = r.body.time;
     return r;
+  }
+}
+
+/** Everything the server has stored, as counts and counters: equal before and after means nothing was written. */
+export function storedState(dir: string): Record<string, unknown> {
+  const db = new Database(join(dir, DB_FILE), { readonly: true, fileMustExist: true });
+  try {
+    const out: Record<string, unknown> = {};
+    for (const t of ['workspaces', 'admin_credentials', 'settings', 'tokens', 'records', 'logins']) {
+      out[t] = (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n;
+    }
+    out.seq = db.prepare('SELECT id, seq FROM workspaces ORDER BY id').all();
+    out.revoked = (db.prepare('SELECT count(*) AS n FROM tokens WHERE revoked = 1').get() as { n: number }).n;
+    return out;
+  } finally {
+    db.close();
   }
 }

@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, Client, createWorkspace, del, login, note, rec, serve, type TestServer, type Workspace } from './helpers';
+
+let srv: TestServer;
+let ws: Workspace;
+let userToken: string;
+
+beforeAll(async () => {
+  srv = await serve();
+});
+
+afterAll(async () => {
+  await srv.stop();
+  cleanup(srv.dir);
+});
+
+// Every test gets a fresh workspace, so counters and records never leak between tests.
+beforeEach(async () => {
+  ws = await createWorkspace(srv);
+  await new Client(srv, ws.adminToken).sync({ users: [await login('u_pat', 'pat@acme.test', 'pat-pass')] });
+  userToken = (await srv.call({ action: 'user_login', code: ws.code, email: 'pat@acme.test', password: 'pat-pass' })).body.token;
+});
+
+function admin(): Client {
+  return new Client(srv, ws.adminToken);
+}
+
+function byKey(c: Client) {
+  return Object.fromEntries([...c.records].sort(([a], [b]) => a.localeCompare(b)));
+}
+
+describe('pull and cursor', () => {
+  it('a second computer pulls what the first pushed; the cursor then yields only later changes', async () => {
+    const a = admin();
+    const b = new Client(srv, userToken);
+    const pushed = await a.sync({ records: [rec('lead', 'l1', 100, { name: 'One' }), rec('invoice', 'i1', 100, { amount: 5 })] });
+    // The pusher's own changes, stored as sent, are not echoed back.
+    expect(pushed.body.records).toEqual([]);
+    await b.sync();
+    expect(b.records.get('lead/l1')).toEqual({ id: 'l1', updatedAt: 100, name: 'One' });
+    expect(b.records.get('invoice/i1')).toMatchObject({ amount: 5 });
+    const again = await b.sync();
+    expect(again.body.records).toEqual([]);
+    expect(again.body.time).toBe(b.since);
+    await a.sync({ records: [rec('lead', 'l2', 100, { name: 'Two' })] });
+    expect((await b.sync()).body.records.map((e: any) => e.id)).toEqual(['l2']);
+  });
+
+  it('stores the entry id and stamp into the record it serves, whatever data said', async () => {
+    await admin().sync({ records: [{ kind: 'lead', id: 'l1', data: { id: 'other', updatedAt: 1, name: 'x' }, updatedAt: 500 }] });
+    const b = new Client(srv, userToken);
+    await b.sync();
+    expect(b.records.get('lead/l1')).toEqual({ id: 'l1', updatedAt: 500, name: 'x' });
+  });
+});
+
+describe('last writer wins', () => {
+  it.each([
+    ['a newer push replaces the stored copy', 200, 'new', 'new', false],
+    ['an equal stamp goes to the push', 100, 'new', 'new', false],
+    ['an older push loses and gets the stored winner back', 50, 'new', 'old', true],
+  ])('%s', async (_label, stamp, pushedName, storedName, winnerReturned) => {
+    await admin().sync({ records: [rec('product', 'p1', 100, { name: 'old' })] });
+    const b = new Client(srv, userToken);
+    b.since = 1_000_000; // knows nothing newer is waiting: only the conflict answer can bring p1
+    const r = await b.sync({ records: [rec('product', 'p1', stamp, { name: pushedName })] });
+    expect(r.body.ok).toBe(true);
+    const back = r.body.records.filter((e: any) => e.id === 'p1');
+    expect(back.length).toBe(winnerReturned ? 1 : 0);
+    if (winnerReturned) expect(back[0]).toEqual({ kind: 'product', id: 'p1', data: { id: 'p1', updatedAt: 100, name: 'old' }, updatedAt: 100 });
+    const c = new Client(srv, ws.adminToken);
+    await c.sync();
+    expect(c.records.get('product/p1').name).toBe(storedName);
+  });
+});
+
+describe('tombstones', () => {
+  it('a stale push after a delete leaves the record deleted and tells the pusher', async () => {
+    const a = admin();
+    await a.sync({ records: [rec('lead', 'l1', 100, { name: 'x' })] });
+    await a.sync({ records: [del('lead', 'l1', 200)] });
+    const b = new Client(srv, userToken);
+    b.since = 1_000_000;
+    for (const stamp of [150, 200]) {
+      const r = await b.sync({ records: [rec('lead', 'l1', stamp, { name: 'stale' })] });
+      expect(r.body.records).toEqual([{ kind: 'lead', id: 'l1', data: {}, updatedAt: 200, deleted: true }]);
+    }
+    const fresh = new Client(srv, ws.adminToken);
+    await fresh.sync();
+    expect(fresh.records.has('lead/l1')).toBe(false);
+  });
+
+  it('an edit made after the delete stands, and goes back to the computer that deleted', async () => {
+    const a = admin();
+    await a.sync({ records: [rec('ticket', 't1', 100)] });
+    const b = new Client(srv, userToken);
+    await b.sync();
+    await b.sync({ records: [rec('ticket', 't1', 300, { status: 'open' })] });
+    const r = await a.sync({ records: [del('ticket', 't1', 200)] });
+    expect(r.body.records).toEqual([{ kind: 'ticket', id: 't1', data: { id: 't1', updatedAt: 300, status: 'open' }, updatedAt: 300 }]);
+  });
+
+  it('a deletion of a record the server never had is kept, so the record cannot arrive later', async () => {
+    await admin().sync({ records: [del('event', 'e9', 500)] });
+    const b = new Client(srv, userToken);
+    const r = await b.sync({ records: [rec('event', 'e9', 400)] });
+    expect(b.records.has('event/e9')).toBe(false);
+    expect(r.body.records.some((e: any) => e.id === 'e9' && e.deleted)).toBe(true);
+  });
+});
+
+describe('lead note logs', () => {
+  const base = (stamp: number, notes: unknown[], more: Record<string, unknown> = {}) => rec('lead', 'l1', stamp, { name: 'Lead', noteLog: notes, ...more });
+
+  it('the winning copy gains the losing copy’s notes, and the pusher gets the merged lead', async () => {
+    const a = admin();
+    const b = new Client(srv, userToken);
+    await a.sync({ records: [base(100, [note('n1', 1, 'first')])] });
+    await b.sync();
+    await a.sync({ records: [base(200, [note('n1', 1, 'first'), note('n2', 5, 'from A')], { stage: 'Won' })] });
+    // B's copy is older, so its stage loses, but its note must survive.
+    const r = await b.sync({ records: [base(150, [note('n1', 1, 'first'), note('n3', 3, 'from B')], { stage: 'Lost' })] });
+    const merged = r.body.records.find((e: any) => e.id === 'l1').data;
+    expect(merged.stage).toBe('Won');
+    expect(merged.noteLog.map((n: any) => n.id)).toEqual(['n1', 'n3', 'n2']);
+    const c = new Client(srv, ws.adminToken);
+    await c.sync();
+    expect(c.records.get('lead/l1').noteLog.map((n: any) => n.id)).toEqual(['n1', 'n3', 'n2']);
+  });
+
+  it('a note with the same id keeps the winner’s text; notes without id match on ts|by|text', async () => {
+    const a = admin();
+    await a.sync({ records: [base(100, [note('n1', 1, 'old text'), { ts: 2, by: 'x', text: 'plain' }])] });
+    const r = await a.sync({ records: [base(200, [note('n1', 1, 'edited'), { ts: 2, by: 'x', text: 'plain' }, { ts: 2, by: 'y', text: 'plain' }])] });
+    expect(r.body.records).toEqual([]);
+    const c = new Client(srv, userToken);
+    await c.sync();
+    expect(c.records.get('lead/l1').noteLog).toEqual([note('n1', 1, 'edited'), { ts: 2, by: 'x', text: 'plain' }, { ts: 2, by: 'y', text: 'plain' }]);
+  });
+});
+
+describe('logins', () => {
+  it('a login deleted through a records entry of kind user reaches others as a users deletion', async () => {
+    const a = admin();
+    const b = new Client(srv, userToken);
+    await a.sync({ users: [await login('u_x', 'x@acme.test', 'x-pass', 100)] });
+    await b.sync();
+    expect(b.users.get('u_x')).toMatchObject({ email: 'x@acme.test', updatedAt: 100 });
+    expect(b.users.get('u_x')).not.toHaveProperty('deleted');
+    await a.sync({ records: [del('user', 'u_x', 200)] });
+    const r = await b.sync();
+    expect(r.body.users).toEqual([{ id: 'u_x', updatedAt: 200, deleted: true }]);
+    expect(r.body.records).toEqual([]);
+    // A stale copy pushed afterwards does not bring it back.
+    await b.sync({ users: [await login('u_x', 'x@acme.test', 'x-pass', 150)] });
+    expect((await srv.call({ action: 'user_login', code: ws.code, email: 'x@acme.test', password: 'x-pass' })).body.ok).toBe(false);
+  });
+});
+
+describe('settings and admin credential', () => {
+  it('settings merge key by key, and unknown keys are not kept', async () => {
+    const a = admin();
+    const b = new Client(srv, userToken);
+    await a.sync({ meta: { theme: { accent: 'red' }, pipeline: ['New', 'Won'], secret: 1 } });
+    await b.sync({ meta: { theme: { accent: 'blue' } } });
+    const r = await a.sync();
+    expect(r.body.meta).toEqual({ theme: { accent: 'blue' }, pipeline: ['New', 'Won'] });
+    // Sending the stored snapshot back unchanged is no change.
+    const again = await a.sync({ meta: { theme: { accent: 'blue' }, pipeline: ['New', 'Won'] } });
+    expect(again.body.meta).toBeUndefined();
+    expect(again.body.time).toBe(r.body.time);
+  });
+
+  it('only an admin token may change the admin login; every computer receives it', async () => {
+    const b = new Client(srv, userToken);
+    const refused = await b.sync({ admin: { user: 'mallory', hash: 'p:' + 'a'.repeat(64), salt: 'b'.repeat(32) }, records: [rec('lead', 'l5', 1)] });
+    expect(refused.status).toBe(403);
+    expect(refused.body).toEqual({ ok: false, error: 'Only an administrator computer can change the admin login.' });
+    await b.sync();
+    expect(b.admin.user).toBe('admin');
+    expect(b.records.has('lead/l5')).toBe(false);
+
+    const a = admin();
+    await a.sync({ admin: { user: 'boss', hash: 'p:' + 'c'.repeat(64), salt: 'd'.repeat(32) } });
+    const r = await b.sync();
+    expect(r.body.admin).toEqual({ user: 'boss', hash: 'p:' + 'c'.repeat(64), salt: 'd'.repeat(32), recoveryEmail: '' });
+    // An empty hash from an admin computer renames but keeps the password.
+    await a.sync({ admin: { user: 'chief', hash: '', salt: '' } });
+    expect((await b.sync()).body.admin).toMatchObject({ user: 'chief', hash: 'p:' + 'c'.repeat(64) });
+  });
+});
+
+describe('convergence of raw clients', () => {
+  it('three computers editing, deleting and adding notes end with one state, no note lost, no deleted record back', async () => {
+    const userTokens = [];
+    for (const id of ['u_2', 'u_3']) {
+      await admin().sync({ users: [await login(id, `${id}@acme.test`, 'pw-' + id)] });
+      userTokens.push((await srv.call({ action: 'user_login', code: ws.code, email: `${id}@acme.test`, password: 'pw-' + id })).body.token);
+    }
+    const [a, b, c] = [admin(), new Client(srv, userTokens[0]), new Client(srv, userTokens[1])];
+    await a.sync({ records: [rec('lead', 'L', 10, { name: 'L', noteLog: [] }), rec('lead', 'D', 10, { name: 'D' }), rec('company', 'C', 10, { name: 'C0' })] });
+    await b.sync();
+    await c.sync();
+
+    // Each computer works offline, with its own clock, then they sync in an awkward order.
+    const local = (cl: Client, key: string) => structuredClone(cl.records.get(key));
+    const edit = (cl: Client, key: string, stamp: number, patch: Record<string, unknown>, noteText?: string) => {
+      const r = local(cl, key);
+      Object.assign(r, patch, { updatedAt: stamp });
+      if (noteText) r.noteLog = [...(r.noteLog ?? []), note(`n_${noteText}`, stamp, noteText)];
+      return { kind: key.split('/')[0]!, id: r.id, data: r, updatedAt: stamp };
+    };
+    const pa = [edit(a, 'lead/L', 20, { stage: 'A' }, 'a1'), edit(a, 'company/C', 40, { name: 'C-A' })];
+    const pb = [edit(b, 'lead/L', 30, { stage: 'B' }, 'b1'), del('lead', 'D', 25)];
+    const pc = [edit(c, 'lead/L', 15, { stage: 'C' }, 'c1'), edit(c, 'lead/D', 20, { name: 'D-C' }), edit(c, 'company/C', 35, { name: 'C-C' })];
+    await c.sync({ records: pc });
+    await a.sync({ records: pa });
+    await b.sync({ records: pb });
+    // Someone re-pushes a stale copy of D after a reconnect.
+    await c.sync({ records: [edit(c, 'lead/L', 15, {}), rec('lead', 'D', 20, { name: 'D-C' })] });
+    for (let round = 0; round < 2; round++) for (const cl of [a, b, c]) await cl.sync();
+
+    expect(byKey(a)).toEqual(byKey(b));
+    expect(byKey(b)).toEqual(byKey(c));
+    const L = a.records.get('lead/L');
+    expect(L.stage).toBe('B');
+    expect(L.noteLog.map((n: any) => n.text).sort()).toEqual(['a1', 'b1', 'c1']);
+    expect(a.records.has('lead/D')).toBe(false);
+    expect(a.records.get('company/C').name).toBe('C-A');
+  });
+});
