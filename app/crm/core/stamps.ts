@@ -1,0 +1,254 @@
+/**
+ * Change stamps, tombstones and sync marks: how every piece of shared data says by itself
+ * whether it changed since the last push. There is no change log; the sync pass (core/sync)
+ * walks the collections and asks each record.
+ *
+ * Stamps come from one source, `nextStamp`, which never hands out a value at or below one it
+ * has already issued, seen on a record of this document, or counted into the push cursor. Wall
+ * clocks of the computers in a workspace disagree and step backwards; a plain `Date.now()` stamp
+ * below the push cursor would never be sent, and an edit stamped below the version it edits
+ * would lose to it on the server.
+ */
+import { db, type Db, type Note, type Rec, type Tombstone } from './db';
+import { now } from './clock';
+import { setHook } from './hooks';
+
+/** The record kinds that sync, with their collections, in the order a pass walks them. */
+export const SYNC_COLL = [
+  ['lead', 'leads'],
+  ['agent', 'team'],
+  ['listing', 'listings'],
+  ['activity', 'activities'],
+  ['invoice', 'invoices'],
+  ['rma', 'rmas'],
+  ['event', 'events'],
+  ['team', 'teams'],
+  ['notification', 'notifications'],
+  ['product', 'products'],
+  ['template', 'templates'],
+  ['business', 'businesses'],
+  ['order', 'orders'],
+  ['ticket', 'tickets'],
+  ['company', 'companies'],
+  ['project', 'projects'],
+] as const satisfies readonly (readonly [string, keyof Db])[];
+
+export type SyncKind = (typeof SYNC_COLL)[number][0];
+
+/** Collection of each kind, for lookups. */
+export const KIND_COLL: ReadonlyMap<string, string> = new Map(SYNC_COLL);
+
+/** The settings keys shared by the whole workspace; every other key stays on this computer. */
+export const SYNC_SETTINGS_KEYS = [
+  'fileCfg', 'modulesOff', 'dashOff', 'invoiceNumbering', 'invServices', 'dupIgnore', 'branding', 'navLabels',
+  'terms', 'assignMode', 'invoiceCfg', 'pressRegion', 'theme', 'customFields', 'workflows', 'segments',
+  'sequences', 'pipeline', 'dashboards', 'accessProfiles', 'slaEscalation', 'csat', 'portalBrand', 'tfa',
+] as const;
+
+// ---- the stamp source ----
+
+let _stampDoc: Db | null = null;
+let _stampHigh = 0;
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** The highest stamp held anywhere in a document: records, logins, tombstones, both stamps, the push cursor. */
+function highestIn(doc: Db): number {
+  let h = 0;
+  const scan = (list: unknown) => {
+    if (!Array.isArray(list)) return;
+    for (const r of list) {
+      const t = r && typeof r === 'object' ? num((r as Rec).updatedAt) : 0;
+      if (t > h) h = t;
+    }
+  };
+  for (const [, coll] of SYNC_COLL) scan(doc[coll]);
+  scan(doc.users);
+  scan(doc.tombstones);
+  h = Math.max(h, num(doc.settings?.__metaUpdated), num(doc.auth?.__adminUpdated), num(doc.sync?.pushHigh));
+  return h;
+}
+
+/** The high-water mark of the stamp source for the current document (read again when `db` is replaced). */
+export function stampHigh(): number {
+  if (_stampDoc !== db) {
+    _stampDoc = db;
+    _stampHigh = highestIn(db);
+  }
+  return _stampHigh;
+}
+
+/** A new change stamp: now, or just above every stamp this document has issued or seen. */
+export function nextStamp(): number {
+  const s = Math.max(Math.floor(now()), stampHigh() + 1);
+  _stampHigh = s;
+  return s;
+}
+
+/** Records that a stamp exists (one that arrived from the server), so later local stamps go above it. */
+export function absorbStamp(t: unknown): void {
+  const v = num(t);
+  if (v > stampHigh()) _stampHigh = v;
+}
+
+// ---- stamps, tombstones ----
+
+/** Stamps a changed synced record or login; an absent record is returned as it is. */
+export function touchRec<T extends Rec | null | undefined>(rec: T): T {
+  if (rec && typeof rec === 'object') rec.updatedAt = nextStamp();
+  return rec;
+}
+
+/** Stamps a change of any shared settings key. */
+export function touchMeta(): void {
+  if (!db.settings) db.settings = {};
+  db.settings.__metaUpdated = nextStamp();
+}
+
+/** Stamps the administrator's credential ("Save admin login" only). */
+export function touchAdmin(): void {
+  if (!db.auth) db.auth = {};
+  db.auth.__adminUpdated = nextStamp();
+}
+
+/** Records the deletion of a synced record or login (kind `user`) so the next pass sends it. */
+export function tombstone(kind: string, id: string): void {
+  if (!Array.isArray(db.tombstones)) db.tombstones = [];
+  const t: Tombstone = { kind, id, updatedAt: nextStamp() };
+  db.tombstones.push(t);
+}
+
+/** The stamp a record gets when it is first collected without one. */
+export function firstStamp(rec: Rec, isLogin = false): number {
+  return num(rec.created) || (isLogin ? 0 : num(rec.ts)) || 1;
+}
+
+// ---- note logs ----
+
+function noteKey(n: Partial<Note>): string {
+  const id = n.id;
+  if (id !== undefined && id !== null && id !== '') return `i:${id}`;
+  const part = (v: unknown) => (v === undefined || v === null || v === '' || v === 0 ? '' : String(v));
+  return `k:${part(n.ts)}|${part(n.by)}|${part(n.text)}`;
+}
+
+/**
+ * The merged note log of two logs and how many of its notes came only from the first one.
+ * The first copy of each note wins; the result is sorted by `ts`, ties in walk order.
+ */
+export function unionNotesCounted(first: unknown, second: unknown): { notes: Note[]; onlyFirst: number } {
+  const seen = new Map<string, 1 | 2>();
+  const kept: Note[] = [];
+  const walk = (list: unknown, from: 1 | 2) => {
+    if (!Array.isArray(list)) return;
+    for (const n of list) {
+      if (!n || typeof n !== 'object') continue;
+      const k = noteKey(n as Note);
+      const had = seen.get(k);
+      if (had === undefined) {
+        seen.set(k, from);
+        kept.push(n as Note);
+      } else if (had === 1 && from === 2) seen.set(k, 2);
+    }
+  };
+  walk(first, 1);
+  walk(second, 2);
+  let onlyFirst = 0;
+  for (const v of seen.values()) if (v === 1) onlyFirst++;
+  const ts = (n: Note) => num(n.ts);
+  kept.sort((a, b) => ts(a) - ts(b));
+  return { notes: kept, onlyFirst };
+}
+
+/** The merged note log of two note logs (either may be absent). */
+export function unionNotes(first: unknown, second: unknown): Note[] {
+  return unionNotesCounted(first, second).notes;
+}
+
+// ---- settings snapshot ----
+
+export interface MetaSnapshot {
+  invTabs: unknown[];
+  invCols: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/** The shared settings as one object: the inventory tabs and columns, then every shared key that is set. */
+export function metaSnapshot(): MetaSnapshot {
+  const inv = db.inventory;
+  const out: MetaSnapshot = {
+    invTabs: Array.isArray(inv?.tabs) ? inv!.tabs : [],
+    invCols: inv?.cols && typeof inv.cols === 'object' ? inv.cols : {},
+  };
+  const s = db.settings ?? {};
+  for (const k of SYNC_SETTINGS_KEYS) if (s[k] !== undefined && s[k] !== null) out[k] = s[k];
+  return out;
+}
+
+/** True when this computer holds a workspace connection with both a token and an address. */
+export function isConnected(): boolean {
+  const s = db.sync as { token?: unknown; url?: unknown } | null | undefined;
+  return !!s && typeof s.token === 'string' && s.token !== '' && typeof s.url === 'string' && s.url !== '';
+}
+
+// ---- fingerprints and marks ----
+
+/** 32-bit FNV-1a over the UTF-16 code units of a text, base 36, then "." and the text's length. */
+export function fnvSig(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0).toString(36) + '.' + text.length;
+}
+
+function dropMarks(key: string, value: unknown): unknown {
+  return key === '__srv' || key === '__sig' ? undefined : value;
+}
+
+/** The JSON text a fingerprint is taken over: the record in its own order, marks left out at any depth. */
+export function sigText(rec: unknown): string {
+  let top = rec;
+  if (rec && typeof rec === 'object' && !Array.isArray(rec) && ('__srv' in rec || '__sig' in rec)) {
+    const { __srv: _a, __sig: _b, ...rest } = rec as Rec;
+    top = rest;
+  }
+  const text = JSON.stringify(top) ?? '';
+  // Marks nested deeper are rare; only then pay for a replacer over the whole value.
+  if (text.includes('__srv"') || text.includes('__sig"')) return JSON.stringify(top, dropMarks) ?? '';
+  return text;
+}
+
+/** The fingerprint of a record or login. */
+export function syncSig(rec: unknown): string {
+  return fnvSig(sigText(rec));
+}
+
+/** Marks a record as it arrived from the server, so an unchanged copy is never sent back. */
+export function syncMark<T extends Rec>(rec: T): T {
+  rec.__srv = rec.updatedAt;
+  rec.__sig = syncSig(rec);
+  return rec;
+}
+
+/** Whether a record must be sent; a downloaded record changed without a new stamp is stamped now. */
+export function syncChanged(rec: Rec): boolean {
+  if (rec.__srv === undefined || rec.__srv === null || rec.__srv !== rec.updatedAt) return true;
+  if (rec.__sig === syncSig(rec)) return false;
+  rec.updatedAt = nextStamp();
+  return true;
+}
+
+/** A shallow copy without the two marks; the record keeps its own. */
+export function syncClean(rec: Rec): Rec {
+  const { __srv: _a, __sig: _b, ...rest } = rec;
+  return rest as Rec;
+}
+
+// Writers that stamp through the late-bound hook (before this module existed) get the real source.
+setHook('touchRec', (rec) => {
+  touchRec(rec);
+});
