@@ -1,19 +1,47 @@
-// Placeholder: the operating-system hand-offs, mail, local AI, PDF and QR handlers land here.
-import { notAvailable, type HandlerTable } from '../channels';
+// The shell's service channels: operating-system hand-offs, SMTP sending, the local AI bridge,
+// HTML to PDF and QR codes. Each answers its failures as data, so none throws at the page.
+import type { HandlerTable } from '../channels';
+import { createPdfPrinter } from '../platform/pdf';
+import { aiConfigFromEnv, aiGenerate, aiStatus, type AiConfig, type AiDeps } from './ai';
+import { htmlToPdf, type PdfPrinter } from './document';
+import { dial, openMail, openSms } from './handoff';
+import { systemOpener, type Opener } from './opener';
+import { makeQR } from './qr';
+import { sendMail, type SmtpOptions } from './smtp';
+import { consoleLog, type Logger } from './support';
 
 export type ServiceChannel =
   | 'crm:dial' | 'crm:openSms' | 'crm:openMail' | 'crm:sendMail'
   | 'crm:aiGenerate' | 'crm:aiStatus' | 'crm:makeQR' | 'crm:htmlToPdf';
 
-export function serviceHandlers(): Pick<HandlerTable, ServiceChannel> {
+export interface ServiceDeps {
+  /** Hands "tel:", "sms:" and "mailto:" addresses to the system (xdg-open, open, the url handler). */
+  opener?: Opener;
+  log?: Logger;
+  /** The local AI settings; read from QORA_OLLAMA and QORA_MODEL once, when the table is made. */
+  ai?: Partial<AiConfig>;
+  aiDeps?: AiDeps;
+  smtp?: SmtpOptions;
+  /** Prints HTML files to PDF; the on-demand headless browser by default. */
+  pdf?: PdfPrinter;
+  /** Folder of the temporary documents; the system's temporary folder by default. */
+  tmpDir?: string;
+}
+
+export function serviceHandlers(deps: ServiceDeps = {}): Pick<HandlerTable, ServiceChannel> {
+  const opener = deps.opener ?? systemOpener();
+  const log = deps.log ?? consoleLog;
+  const ai: AiConfig = { ...aiConfigFromEnv(), ...deps.ai };
+  let pdf = deps.pdf;
+  const printer = (): PdfPrinter => (pdf ??= createPdfPrinter());
   return {
-    'crm:dial': notAvailable.no,
-    'crm:openSms': notAvailable.no,
-    'crm:openMail': notAvailable.no,
-    'crm:sendMail': notAvailable.okFalse,
-    'crm:aiGenerate': notAvailable.okFalse,
-    'crm:aiStatus': () => ({ ok: false, running: false, model: '', hasModel: false, models: [], error: 'not available' }),
-    'crm:makeQR': notAvailable.okFalse,
-    'crm:htmlToPdf': notAvailable.okFalse,
+    'crm:dial': (req) => dial(req, opener, log),
+    'crm:openSms': (req) => openSms(req, opener, log),
+    'crm:openMail': (req) => openMail(req, opener, log),
+    'crm:sendMail': (req) => sendMail(req, deps.smtp),
+    'crm:aiGenerate': (req) => aiGenerate(req, ai, deps.aiDeps),
+    'crm:aiStatus': () => aiStatus(ai, deps.aiDeps),
+    'crm:makeQR': (req) => makeQR(req),
+    'crm:htmlToPdf': (req) => htmlToPdf(req, printer(), deps.tmpDir),
   };
 }

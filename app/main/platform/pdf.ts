@@ -1,0 +1,133 @@
+// Printing HTML to PDF in a headless Chromium started on first use and closed when idle.
+// The document is shown with scripts off and cut off from everything but itself: it is served
+// from a made-up https origin (which may not load file: addresses), a policy header allows only
+// inline styles and data: images and fonts, every other request is aborted, and this browser
+// resolves no host names at all. A customer document can thus neither run code nor pull a
+// local file or a web address into the PDF that is later filed.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { chromiumArgs, findChromium } from './chromium';
+
+export interface PdfPrinterOptions {
+  /** The browser program; found like the main window's when not given. */
+  executablePath?: string;
+  /** How long an unused browser stays up before it is closed. */
+  idleMs?: number;
+  /** Limit for loading one document. */
+  loadTimeoutMs?: number;
+}
+
+export interface PdfBrowserPrinter {
+  /** Prints the HTML file to PDF: Letter unless the document's own @page says otherwise. */
+  printFile(file: string): Promise<Uint8Array>;
+  /** Closes the browser; the next print starts a new one. */
+  close(): Promise<void>;
+}
+
+const PRINT_ORIGIN = 'https://qocrm-print.invalid';
+
+const DOCUMENT_POLICY = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline' data:",
+  'img-src data:',
+  'font-src data:',
+  'media-src data:',
+  "form-action 'none'",
+  "base-uri 'none'",
+].join('; ');
+
+export function createPdfPrinter(opts: PdfPrinterOptions = {}): PdfBrowserPrinter {
+  const idleMs = opts.idleMs ?? 60_000;
+  const loadTimeoutMs = opts.loadTimeoutMs ?? 30_000;
+  let launching: Promise<Browser> | null = null;
+  let active = 0;
+  let idle: ReturnType<typeof setTimeout> | null = null;
+
+  function browser(): Promise<Browser> {
+    if (!launching) {
+      const p = (async () => {
+        const b = await chromium.launch({
+          executablePath: opts.executablePath ?? findChromium(),
+          headless: true,
+          // Playwright turns the sandbox off unless asked; keep it, except as root where
+          // Chromium refuses to start with it (chromiumArgs adds the switch then).
+          chromiumSandbox: process.getuid?.() !== 0,
+          args: [...chromiumArgs(), '--host-resolver-rules=MAP * ~NOTFOUND'],
+        });
+        b.on('disconnected', () => {
+          if (launching === p) launching = null;
+        });
+        return b;
+      })();
+      launching = p;
+      p.catch(() => {
+        if (launching === p) launching = null;
+      });
+    }
+    return launching;
+  }
+
+  function armIdle(): void {
+    if (idle) clearTimeout(idle);
+    idle = setTimeout(() => {
+      idle = null;
+      if (active === 0) void close();
+    }, idleMs);
+    idle.unref?.();
+  }
+
+  async function printFile(file: string): Promise<Uint8Array> {
+    active++;
+    if (idle) {
+      clearTimeout(idle);
+      idle = null;
+    }
+    try {
+      const b = await browser();
+      const context = await b.newContext({ javaScriptEnabled: false, serviceWorkers: 'block', acceptDownloads: false });
+      try {
+        const docUrl = `${PRINT_ORIGIN}/${encodeURIComponent(path.basename(file))}`;
+        await context.route('**/*', async (route) => {
+          const req = route.request();
+          if (req.url() === docUrl && req.isNavigationRequest() && req.frame().parentFrame() === null) {
+            const body = await fs.readFile(file);
+            await route.fulfill({
+              status: 200,
+              contentType: 'text/html; charset=utf-8',
+              headers: { 'Content-Security-Policy': DOCUMENT_POLICY },
+              body,
+            });
+          } else {
+            await route.abort('blockedbyclient');
+          }
+        });
+        const page = await context.newPage();
+        await page.goto(docUrl, { waitUntil: 'load', timeout: loadTimeoutMs });
+        return await page.pdf({
+          format: 'Letter',
+          printBackground: true,
+          preferCSSPageSize: true,
+          margin: { top: '0', right: '0', bottom: '0', left: '0' },
+        });
+      } finally {
+        await context.close().catch(() => {});
+      }
+    } finally {
+      active--;
+      if (active === 0) armIdle();
+    }
+  }
+
+  async function close(): Promise<void> {
+    if (idle) {
+      clearTimeout(idle);
+      idle = null;
+    }
+    const p = launching;
+    launching = null;
+    if (p) await p.then((b) => b.close()).catch(() => {});
+  }
+
+  return { printFile, close };
+}
