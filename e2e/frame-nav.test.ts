@@ -61,7 +61,7 @@ function bridgeScript(arg: { stored: string | null; unreadable: boolean }): void
   w.__file = file;
   w.storage = {
     get: async (key: string) => {
-      if (arg.unreadable) throw new Error('data file unreadable');
+      if (arg.unreadable) return { ok: false, error: 'data-file-unreadable', message: 'The data file could not be opened: its key is missing. Nothing will be written over it.', path: '/home/ann/.config/tessaly/qora-crm-data.json' };
       return key in file ? { value: file[key] } : null;
     },
     set: async (key: string, value: string) => {

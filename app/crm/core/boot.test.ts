@@ -15,10 +15,13 @@ let writes: { key: string; doc: Record<string, unknown> }[];
 let calls: string[];
 
 /** A shell bridge whose data file answers `reply` (or fails to be read). */
-function shell(reply: Reply | 'unreadable', paths = { data: '/home/ann/.config/qora/qora-crm-data.json', backup: '/home/ann/.config/qora/qora-crm-data.backup.json' }) {
+function shell(reply: Reply | 'unreadable' | 'unreadable-reply', paths = { data: '/home/ann/.config/qora/qora-crm-data.json', backup: '/home/ann/.config/qora/qora-crm-data.backup.json' }) {
   const get = vi.fn(async (key: string) => {
     calls.push(`get ${key}`);
     if (reply === 'unreadable') throw new Error('data file unreadable');
+    if (reply === 'unreadable-reply') {
+      return { ok: false, error: 'data-file-unreadable', message: 'The data file could not be opened (wrong key). Nothing will be written over it.', path: '/home/ann/.config/qora/qora-crm-data.json' };
+    }
     return reply;
   });
   const set = vi.fn(async (key: string, text: string) => {
@@ -127,8 +130,8 @@ describe('boot', () => {
     expect((writes[0]!.doc.leads as { name: string }[])[0]!.name).toBe('Real Customer');
   });
 
-  it('on an unreadable data file shows a notice and neither seeds nor saves over it', async () => {
-    const { set } = shell('unreadable');
+  it.each(['unreadable', 'unreadable-reply'] as const)('on an unreadable data file (%s) shows a notice and neither seeds nor saves over it', async (how) => {
+    const { set } = shell(how);
     // A stale copy in browser storage must not be taken for the data file either.
     localStorage.setItem(DB_KEY, JSON.stringify({ team: [{ id: 'ag_stale' }], leads: [] }));
     await boot();
@@ -136,11 +139,12 @@ describe('boot', () => {
     clock.advance(60_000);
     await settle();
     expect(set).not.toHaveBeenCalled();
-    expect(calls).toEqual(['get qoracrm:db:v1']);
+    expect(calls.every((c) => c === 'get qoracrm:db:v1')).toBe(true);
     const note = document.querySelector('[role="alert"]')!;
     expect(note.textContent).toContain('Your data file could not be read');
     expect(note.textContent).toContain('/home/ann/.config/qora/qora-crm-data.json');
     expect(note.textContent).toContain('/home/ann/.config/qora/qora-crm-data.backup.json');
+    if (how === 'unreadable-reply') expect(note.textContent).toContain('(wrong key)');
     expect(document.getElementById('nav')).toBeNull();
     expect(db.team).toEqual([]);
   });

@@ -75,15 +75,40 @@ function usable(stored: unknown): stored is Db {
   return Object.values(d).some((v) => Array.isArray(v) && v.length > 0);
 }
 
-async function dataPaths(): Promise<{ data?: string; backup?: string }> {
-  const crm = (globalThis as { crm?: { dataPath?: () => unknown } }).crm;
-  if (!crm || typeof crm.dataPath !== 'function') return {};
+/** The shell's answer while the data file cannot be read (a sentence for the user and the path). */
+export const DATA_FILE_UNREADABLE = 'data-file-unreadable';
+
+interface UnreadableDetails {
+  message?: string;
+  data?: string;
+  backup?: string;
+}
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' && v ? v : undefined;
+}
+
+/** What the shell can say about the unreadable file: its own sentence and the two paths. */
+async function unreadableDetails(): Promise<UnreadableDetails> {
+  const out: UnreadableDetails = {};
+  const g = globalThis as { storage?: { get?: (k: string) => unknown }; crm?: { dataPath?: () => unknown } };
   try {
-    const r = (await crm.dataPath()) as { data?: unknown; backup?: unknown } | null;
-    return { data: typeof r?.data === 'string' ? r.data : undefined, backup: typeof r?.backup === 'string' ? r.backup : undefined };
+    const r = (await g.storage?.get?.(DB_KEY)) as { ok?: unknown; error?: unknown; message?: unknown; path?: unknown } | null;
+    if (r && r.ok === false && r.error === DATA_FILE_UNREADABLE) {
+      out.message = text(r.message);
+      out.data = text(r.path);
+    }
   } catch {
-    return {};
+    /* the read failed outright: the paths below still help */
   }
+  try {
+    const p = (await g.crm?.dataPath?.()) as { data?: unknown; backup?: unknown } | null;
+    out.data ??= text(p?.data);
+    out.backup = text(p?.backup);
+  } catch {
+    /* no paths to show */
+  }
+  return out;
 }
 
 /**
@@ -91,14 +116,15 @@ async function dataPaths(): Promise<{ data?: string; backup?: string }> {
  * stays exactly as it is for the user (or support) to restore.
  */
 async function showUnreadable(): Promise<void> {
-  const p = await dataPaths();
+  const d = await unreadableDetails();
   const app = document.getElementById('app') ?? document.body;
   app.innerHTML = html`<div class="frame-note unreadable" role="alert">
   <b>Your data file could not be read</b>
   <p>Tessaly AI CRM found your data file but could not open it, so nothing was loaded and nothing will be saved over it. The file has not been changed.</p>
+  ${d.message ? html`<p class="detail">${d.message}</p>` : ''}
   <p>Close the app and restore your data from the backup copy, or move the damaged file aside to start again with sample data.</p>
-  ${p.data ? html`<p class="path">Data file: <code>${p.data}</code></p>` : ''}
-  ${p.backup ? html`<p class="path">Backup copy: <code>${p.backup}</code></p>` : ''}
+  ${d.data ? html`<p class="path">Data file: <code>${d.data}</code></p>` : ''}
+  ${d.backup ? html`<p class="path">Backup copy: <code>${d.backup}</code></p>` : ''}
 </div>`.text;
 }
 
