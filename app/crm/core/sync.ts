@@ -1,0 +1,496 @@
+/**
+ * The workspace sync pass: one `sync` request that carries every local change since the last
+ * successful pass and brings back every change the server has for this computer. At most one
+ * pass runs at a time; automatic passes run every 60 seconds while connected.
+ *
+ * Three promises beyond the plain exchange:
+ * - a record, login or setting changed here while the request is in flight keeps its local
+ *   value when the reply arrives, and goes out in the next pass;
+ * - the push cursor only counts stamps this computer's stamp source has passed (core/stamps),
+ *   so a record that carries another computer's later clock never hides later local edits;
+ * - a computer joining a workspace that already holds data leaves its untouched sample records
+ *   out and drops them, instead of pushing them over the workspace's records of the same ids.
+ */
+import { db, type Db, type Rec, type Tombstone } from './db';
+import { every, now, stopEvery } from './clock';
+import { save } from './store';
+import { toast } from './dialogs';
+import { defineHook, hook } from './hooks';
+import { current, isEditing, render, renderNav } from './nav';
+import { apiCall } from './api';
+import {
+  KIND_COLL, SYNC_COLL, SYNC_SETTINGS_KEYS, absorbStamp, firstStamp, isConnected, metaSnapshot, nextStamp,
+  stampHigh, syncChanged, syncClean, syncMark, syncSig, touchMeta, unionNotesCounted,
+} from './stamps';
+import { on } from './handlers';
+
+declare module './hooks' {
+  interface HookMap {
+    /** Redraws the acting-as selector and the identity chip. */
+    renderActing: () => void;
+  }
+}
+defineHook('renderActing', () => {});
+
+/** One entry of `records` in a request or a reply. */
+export interface SyncRecord {
+  kind: string;
+  id: string;
+  data: Record<string, unknown>;
+  updatedAt: number;
+  deleted?: true;
+}
+
+/** The workspace connection as a pass reads and writes it. */
+export interface SyncConn {
+  url: string;
+  token: string;
+  role?: string;
+  since?: number;
+  pushHigh?: number;
+  auto?: boolean;
+  lastSyncAt?: number;
+  lastError?: string;
+  [field: string]: unknown;
+}
+
+export interface SyncReply {
+  records?: SyncRecord[];
+  users?: Rec[];
+  meta?: Record<string, unknown>;
+  admin?: { user?: unknown; hash?: unknown; salt?: unknown; recoveryEmail?: unknown };
+  time?: unknown;
+  [field: string]: unknown;
+}
+
+/** What the pass knew when it built its request; lets applying keep changes made since. */
+export interface ApplyContext {
+  /** The stamp high-water mark at build time: anything stamped above it changed during the request. */
+  mark: number;
+  /** JSON text of each shared settings value (and `invTabs`, `invCols`) at build time. */
+  metaBefore: Map<string, string>;
+}
+
+/** How long one pass may wait for its reply. */
+export const SYNC_TIMEOUT_MS = 90_000;
+export const AUTO_SYNC_MS = 60_000;
+
+let syncing = false;
+let syncTimer: unknown;
+
+/** True while a pass runs. */
+export function isSyncing(): boolean {
+  return syncing;
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function conn(): SyncConn {
+  return db.sync as SyncConn;
+}
+
+function list(doc: Db, coll: string): Rec[] {
+  const l = doc[coll];
+  return Array.isArray(l) ? (l as Rec[]) : [];
+}
+
+// ---- sample records ----
+
+/** Where the fingerprints of the untouched sample records are kept (this computer only). */
+const SAMPLE_KEY = 'sampleSigs';
+
+function sampleSigs(): Record<string, string> | null {
+  const s = db[SAMPLE_KEY];
+  return s && typeof s === 'object' ? (s as Record<string, string>) : null;
+}
+
+/**
+ * Notes every synced record now in `db` as sample data. Called once the sample set is installed
+ * and upgraded (first boot, reset to sample data). A record still exactly as noted is left out of
+ * the first pass of a computer that joins a workspace holding data, and dropped there.
+ */
+export function noteSampleRecords(): void {
+  const sigs: Record<string, string> = {};
+  for (const [kind, coll] of SYNC_COLL) {
+    for (const r of list(db, coll)) {
+      if (!r || typeof r !== 'object' || !r.id) continue;
+      if (!num(r.updatedAt)) r.updatedAt = firstStamp(r);
+      sigs[`${kind}:${r.id}`] = syncSig(r);
+    }
+  }
+  db[SAMPLE_KEY] = sigs;
+}
+
+interface Held {
+  records: { coll: string; rec: Rec }[];
+  tombs: Tombstone[];
+  leadIds: Set<string>;
+}
+
+// ---- collecting ----
+
+function collect(c: number, samples: Record<string, string> | null, held: Held | null): SyncRecord[] {
+  const out: SyncRecord[] = [];
+  for (const [kind, coll] of SYNC_COLL) {
+    for (const r of list(db, coll)) {
+      if (!r || typeof r !== 'object') continue;
+      if (!num(r.updatedAt)) absorbStamp((r.updatedAt = firstStamp(r)));
+      if (c !== 0 && !(r.updatedAt! > c)) continue;
+      if (!syncChanged(r)) continue;
+      if (samples && held) {
+        const sig = samples[`${kind}:${r.id}`];
+        if (sig !== undefined && sig === syncSig(r)) {
+          held.records.push({ coll, rec: r });
+          if (kind === 'lead') held.leadIds.add(String(r.id));
+          continue;
+        }
+      }
+      out.push({ kind, id: r.id, data: syncClean(r), updatedAt: r.updatedAt! });
+    }
+  }
+  for (const t of Array.isArray(db.tombstones) ? db.tombstones : []) {
+    if (!t || (c !== 0 && !(num(t.updatedAt) > c))) continue;
+    if (samples && held && samples[`${t.kind}:${t.id}`] !== undefined) {
+      held.tombs.push(t);
+      continue;
+    }
+    out.push({ kind: t.kind, id: t.id, data: {}, updatedAt: t.updatedAt, deleted: true });
+  }
+  return out;
+}
+
+/** The `records` list of a request: changed records above cursor `c` (all when 0), then tombstones. */
+export function collectRecords(c: number): SyncRecord[] {
+  return collect(c, null, null);
+}
+
+/** The `users` list of a request: changed logins above cursor `c`, without marks. */
+export function collectUsers(c: number): Rec[] {
+  const out: Rec[] = [];
+  for (const u of list(db, 'users')) {
+    if (!u || typeof u !== 'object') continue;
+    if (!num(u.updatedAt)) absorbStamp((u.updatedAt = firstStamp(u, true)));
+    if (c !== 0 && !(u.updatedAt! > c)) continue;
+    if (!syncChanged(u)) continue;
+    const e = syncClean(u);
+    e.updatedAt = u.updatedAt;
+    e.deleted = u.deleted === true;
+    out.push(e);
+  }
+  return out;
+}
+
+// ---- applying ----
+
+function metaJson(key: string): string {
+  let v: unknown;
+  if (key === 'invTabs') v = db.inventory?.tabs;
+  else if (key === 'invCols') v = db.inventory?.cols;
+  else v = db.settings?.[key];
+  return JSON.stringify(v) ?? '';
+}
+
+function captureMeta(): Map<string, string> {
+  const m = new Map<string, string>();
+  m.set('invTabs', metaJson('invTabs'));
+  m.set('invCols', metaJson('invCols'));
+  for (const k of SYNC_SETTINGS_KEYS) m.set(k, metaJson(k));
+  return m;
+}
+
+/** Positions by id in one collection, built when first needed; removals are swept at the end. */
+class CollIndex {
+  private readonly pos = new Map<string, number>();
+  removed = false;
+  constructor(readonly arr: (Rec | undefined)[]) {
+    for (let i = 0; i < arr.length; i++) {
+      const r = arr[i];
+      if (r && typeof r === 'object' && !this.pos.has(String(r.id))) this.pos.set(String(r.id), i);
+    }
+  }
+  get(id: string): Rec | undefined {
+    const i = this.pos.get(id);
+    return i === undefined ? undefined : this.arr[i];
+  }
+  put(id: string, rec: Rec): void {
+    const i = this.pos.get(id);
+    if (i === undefined) {
+      this.pos.set(id, this.arr.length);
+      this.arr.push(rec);
+    } else this.arr[i] = rec;
+  }
+  remove(id: string): void {
+    const i = this.pos.get(id);
+    if (i === undefined) return;
+    this.arr[i] = undefined;
+    this.pos.delete(id);
+    this.removed = true;
+  }
+  sweep(): void {
+    if (!this.removed) return;
+    let w = 0;
+    for (let r = 0; r < this.arr.length; r++) if (this.arr[r] !== undefined) this.arr[w++] = this.arr[r];
+    this.arr.length = w;
+  }
+}
+
+function laterTombs(mark: number): Set<string> {
+  const s = new Set<string>();
+  if (!Number.isFinite(mark)) return s;
+  for (const t of Array.isArray(db.tombstones) ? db.tombstones : []) if (t && num(t.updatedAt) > mark) s.add(`${t.kind}:${t.id}`);
+  return s;
+}
+
+/**
+ * Applies a `sync` reply to `db`. Without a context every incoming copy replaces the local one;
+ * with one, records, logins and settings changed here after the request was built are kept.
+ */
+export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
+  const mark = ctx ? ctx.mark : Infinity;
+  const deletedHere = laterTombs(mark);
+  const indexes = new Map<string, CollIndex>();
+  const indexOf = (coll: string): CollIndex => {
+    let ix = indexes.get(coll);
+    if (!ix) {
+      if (!Array.isArray(db[coll])) db[coll] = [];
+      ix = new CollIndex(db[coll] as Rec[]);
+      indexes.set(coll, ix);
+    }
+    return ix;
+  };
+  const changedHere = (r: Rec | undefined): boolean => !!r && num(r.updatedAt) > mark;
+
+  try {
+    for (const e of Array.isArray(reply.records) ? reply.records : []) {
+      if (!e || typeof e !== 'object') continue;
+      const coll = KIND_COLL.get(e.kind);
+      if (!coll) continue;
+      const id = String(e.id);
+      const ix = indexOf(coll);
+      const local = ix.get(id);
+      absorbStamp(e.updatedAt);
+      if (e.deleted) {
+        // An edit made during the request goes out next pass; the server decides between the two.
+        if (local && !changedHere(local)) ix.remove(id);
+        continue;
+      }
+      if (deletedHere.has(`${e.kind}:${id}`)) continue;
+      const incoming = (e.data && typeof e.data === 'object' ? e.data : {}) as Rec;
+      incoming.id = e.id;
+      incoming.updatedAt = e.updatedAt;
+      if (local && changedHere(local)) {
+        if (e.kind === 'lead') local.noteLog = unionNotesCounted(local.noteLog, incoming.noteLog).notes;
+        // Stamped above the version it now supersedes, so the server takes it.
+        if (num(local.updatedAt) <= num(incoming.updatedAt)) local.updatedAt = nextStamp();
+        continue;
+      }
+      if (e.kind === 'lead' && local) {
+        const u = unionNotesCounted(local.noteLog, incoming.noteLog);
+        incoming.noteLog = u.notes;
+        if (u.onlyFirst > 0) {
+          // Holds notes the server lacks: a local stamp sends it next pass.
+          incoming.updatedAt = nextStamp();
+        } else syncMark(incoming);
+      } else syncMark(incoming);
+      ix.put(id, incoming);
+    }
+  } finally {
+    for (const ix of indexes.values()) ix.sweep();
+  }
+
+  if (Array.isArray(reply.users)) {
+    if (!Array.isArray(db.users)) db.users = [];
+    const ix = new CollIndex(db.users);
+    try {
+      for (const u of reply.users) {
+        if (!u || typeof u !== 'object') continue;
+        const id = String(u.id);
+        const local = ix.get(id);
+        absorbStamp(u.updatedAt);
+        if (u.deleted === true) {
+          if (local && !changedHere(local)) ix.remove(id);
+          continue;
+        }
+        if (deletedHere.has(`user:${id}`)) continue;
+        if (local && changedHere(local)) {
+          if (num(local.updatedAt) <= num(u.updatedAt)) local.updatedAt = nextStamp();
+          continue;
+        }
+        ix.put(id, syncMark(u));
+      }
+    } finally {
+      ix.sweep();
+    }
+  }
+
+  const meta = reply.meta;
+  if (meta && typeof meta === 'object') {
+    if (!db.settings) db.settings = {};
+    let keptLocal = false;
+    const take = (key: string): boolean => {
+      const v = meta[key];
+      if (v === undefined || v === null) return false;
+      if (ctx && ctx.metaBefore.get(key) !== metaJson(key)) {
+        keptLocal = true;
+        return false;
+      }
+      return true;
+    };
+    for (const k of SYNC_SETTINGS_KEYS) if (take(k)) (db.settings as Record<string, unknown>)[k] = meta[k];
+    const tabs = take('invTabs');
+    const cols = take('invCols');
+    if (tabs || cols) {
+      if (!db.inventory || typeof db.inventory !== 'object') db.inventory = { tabs: [], cols: {} };
+      if (tabs) db.inventory.tabs = meta.invTabs as unknown[];
+      if (cols) db.inventory.cols = meta.invCols as Record<string, unknown>;
+    }
+    // A setting kept over the reply must reach the server even if its writer forgot to stamp it.
+    if (keptLocal && ctx && !(num(db.settings.__metaUpdated) > ctx.mark)) touchMeta();
+    quietly(() => hook('applyTheme')());
+  }
+
+  const admin = reply.admin;
+  if (admin && typeof admin === 'object' && !(ctx && num(db.auth?.__adminUpdated) > ctx.mark)) {
+    if (!db.auth) db.auth = {};
+    const a = db.auth;
+    if (typeof admin.user === 'string' && admin.user !== '') a.user = admin.user;
+    if (typeof admin.hash === 'string' && admin.hash !== '') {
+      a.hash = admin.hash;
+      a.salt = admin.salt;
+    }
+    if (typeof admin.recoveryEmail === 'string' && admin.recoveryEmail !== '') a.recoveryEmail = admin.recoveryEmail;
+  }
+}
+
+// ---- the pass ----
+
+function quietly(fn: () => unknown): void {
+  try {
+    fn();
+  } catch {
+    /* a redraw never fails the pass */
+  }
+}
+
+function hasPage(): boolean {
+  return typeof document !== 'undefined';
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** After a successful first pass: drop or keep the sample records it held back. */
+function settleSamples(held: Held, reply: SyncReply, sent: Set<string>): void {
+  const foreign = (Array.isArray(reply.records) ? reply.records : []).some((e) => e && !sent.has(`${e.kind}:${e.id}`));
+  const heldTombs = new Set(held.tombs);
+  if (heldTombs.size) db.tombstones = db.tombstones.filter((t) => !heldTombs.has(t));
+  if (foreign) {
+    // The workspace has data of its own: the sample set steps aside (records of the same ids
+    // arrived in this reply and already replaced it).
+    const drop = new Map<string, Set<Rec>>();
+    for (const h of held.records) {
+      let s = drop.get(h.coll);
+      if (!s) drop.set(h.coll, (s = new Set()));
+      s.add(h.rec);
+    }
+    for (const [coll, s] of drop) db[coll] = list(db, coll).filter((r) => !s.has(r));
+    // A sample pending change names a sample lead; approving it would write onto the workspace's lead.
+    if (held.leadIds.size && Array.isArray(db.pending)) db.pending = db.pending.filter((p) => !(p && held.leadIds.has(String(p.leadId))));
+  } else {
+    // A new, empty workspace: the sample set becomes its data, sent in the next pass.
+    for (const h of held.records) if (list(db, h.coll).includes(h.rec)) h.rec.updatedAt = nextStamp();
+  }
+}
+
+/**
+ * Runs one sync pass. Never fails towards its caller. A call while a pass runs returns at once.
+ * `manual` ("Sync now", right after creating or connecting as admin) adds the toasts and
+ * redraws even while a field has the focus.
+ */
+export async function cloudSync(manual = false): Promise<void> {
+  if (!isConnected()) {
+    if (manual) toast('Not connected to a workspace', 'bad');
+    return;
+  }
+  if (syncing) return;
+  syncing = true;
+  const doc = db;
+  const cn = conn();
+  try {
+    const c = num(cn.pushHigh);
+    const sigs = c === 0 && num(cn.since) === 0 ? sampleSigs() : null;
+    const held: Held | null = sigs ? { records: [], tombs: [], leadIds: new Set() } : null;
+    const records = collect(c, sigs, held);
+    const users = collectUsers(c);
+    const metaStamp = num(db.settings?.__metaUpdated);
+    const adminStamp = num(db.auth?.__adminUpdated);
+    const req: Record<string, unknown> = { action: 'sync', token: cn.token, since: num(cn.since), records, users };
+    if (metaStamp > c) req.meta = metaSnapshot();
+    if (cn.role === 'admin' && adminStamp > c) {
+      const a = db.auth ?? {};
+      req.admin = { user: a.user, hash: a.hash, salt: a.salt };
+    }
+    // Everything stamped from here on is later than this mark and goes in the next pass.
+    const ctx: ApplyContext = { mark: stampHigh(), metaBefore: captureMeta() };
+
+    const reply = (await apiCall(req, cn.url, { timeoutMs: SYNC_TIMEOUT_MS })) as SyncReply;
+    // The document was replaced (a restore) while the request was in flight: not ours to change.
+    if (db !== doc) return;
+    applyServerChanges(reply, ctx);
+    if (db.sync !== cn) return;
+
+    let high = Math.max(c, metaStamp, adminStamp);
+    for (const e of records) if (e.updatedAt > high) high = e.updatedAt;
+    for (const u of users) if (num(u.updatedAt) > high) high = num(u.updatedAt);
+    cn.pushHigh = Math.min(high, ctx.mark);
+    const t = reply.time;
+    if (typeof t === 'number' && Number.isFinite(t) && t !== 0) cn.since = t;
+    const ph = cn.pushHigh;
+    if (Array.isArray(db.tombstones)) db.tombstones = db.tombstones.filter((x) => !x || num(x.updatedAt) > ph);
+    if (held) {
+      settleSamples(held, reply, new Set(records.map((e) => `${e.kind}:${e.id}`)));
+    }
+    if (sigs) delete db[SAMPLE_KEY];
+    cn.lastSyncAt = now();
+    cn.lastError = '';
+    save();
+    if (hasPage()) {
+      quietly(() => hook('renderActing')());
+      quietly(renderNav);
+      if (manual || !isEditing()) quietly(render);
+    }
+    if (manual) toast('Synced with the cloud', 'ok');
+  } catch (e) {
+    if (db !== doc || db.sync !== cn) return;
+    const msg = errText(e);
+    cn.lastError = msg;
+    save();
+    if (hasPage() && current === 'settings') quietly(() => { if (!isEditing()) render(); });
+    if (manual) toast('Sync failed: ' + msg, 'bad');
+  } finally {
+    syncing = false;
+  }
+}
+
+/** Starts automatic passes every 60 seconds, when connected and automatic sync is not off. */
+export function startAutoSync(): void {
+  stopAutoSync();
+  if (!isConnected() || conn().auto === false) return;
+  syncTimer = every(() => {
+    if (!syncing) void cloudSync(false);
+  }, AUTO_SYNC_MS);
+}
+
+/** Stops automatic passes. */
+export function stopAutoSync(): void {
+  if (syncTimer !== undefined) stopEvery(syncTimer);
+  syncTimer = undefined;
+}
+
+on({
+  // The cloud card's "Sync now".
+  cloudSync: () => cloudSync(true),
+});
