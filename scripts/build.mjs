@@ -16,6 +16,9 @@ export const BUILD = {
   workspaceUrl: process.env.QORA_DEFAULT_WORKSPACE_URL || 'http://127.0.0.1:8787/sync/api.php',
   workspaceCode: process.env.QORA_DEFAULT_WORKSPACE_CODE || '',
   developerEmail: process.env.QORA_DEVELOPER_EMAIL || 'developer@tessaly.example',
+  // Tests build small pages of their own through the same pipeline (same CSP, same inlining).
+  pageEntry: process.env.QORA_PAGE_ENTRY || 'app/crm/main.ts',
+  pageOut: process.env.QORA_PAGE_OUT || join(out, 'crm'),
 };
 
 const nodeCommon = {
@@ -61,7 +64,7 @@ async function buildPage() {
   // The shell's reader accepts digits and points only; anything else would make an unreadable page.
   if (!/^\d+(\.\d+)*$/.test(BUILD.appVersion)) throw new Error(`bad app version: ${BUILD.appVersion}`);
   const res = await build({
-    entryPoints: [join(root, 'app/crm/main.ts')],
+    entryPoints: [join(root, BUILD.pageEntry)],
     bundle: true, platform: 'browser', format: 'iife', target: 'chrome110',
     write: false, minify: true, legalComments: 'none', logLevel: 'warning',
     define: {
@@ -95,9 +98,9 @@ async function buildPage() {
     .replace('%CSP%', () => csp)
     .replace('/*%STYLES%*/', () => css)
     .replace('/*%SCRIPT%*/', () => script);
-  mkdirSync(join(out, 'crm'), { recursive: true });
-  writeFileSync(join(out, 'crm/crm.html'), page);
-  copyFileSync(join(root, 'app/crm/logo.png'), join(out, 'crm/logo.png'));
+  mkdirSync(BUILD.pageOut, { recursive: true });
+  writeFileSync(join(BUILD.pageOut, 'crm.html'), page);
+  copyFileSync(join(root, 'app/crm/logo.png'), join(BUILD.pageOut, 'logo.png'));
 }
 
 const targets = { shell: buildShell, server: buildServer, page: buildPage };
