@@ -1,0 +1,96 @@
+/**
+ * The full bridge table: every channel of the shared table gets a handler here, so the shell
+ * registers them all when it loads and the page's first request always finds one. Channels
+ * whose feature is not on this install answer their failure shape ("not available").
+ *
+ * Bridge channels never fail with an exception, except `storage:set`, whose failure must reject
+ * the page's request so the page knows its document was not saved. Every other handler is
+ * wrapped: a throw (a bug, an unexpected platform error) is logged with the channel name, never
+ * the request (it may hold a mail password), and answered in that channel's failure shape.
+ */
+import { NOT_AVAILABLE, type Channel } from '../shared/channels';
+import { notAvailable, type Handler, type HandlerTable } from './channels';
+import { log } from './log';
+import { serviceHandlers } from './services/index';
+import type { DataStore } from './store/index';
+
+export interface HandlerDeps {
+  /** The data store from `openDataStore`. */
+  store: Pick<DataStore, 'handlers'>;
+  /** The shell services (mail, dial, AI, QR, PDF); defaults to `serviceHandlers()`. */
+  services?: ReturnType<typeof serviceHandlers>;
+  /** Handlers of features built later (maps, calendar, updates, voice) replace the defaults. */
+  extra?: Partial<HandlerTable>;
+}
+
+/** Each channel's answer when its handler fails or its feature is missing. */
+export const FAILURE: Record<Exclude<Channel, 'storage:set'>, (error: string) => unknown> = {
+  'storage:get': (error) => ({ ok: false, error }),
+  'crm:backupNow': (error) => ({ ok: false, backup: '', error }),
+  'crm:dataPath': (error) => ({ data: '', backup: '', error }),
+  'crm:scrapeMaps': (error) => ({ error }),
+  'crm:dial': () => false,
+  'crm:openSms': () => false,
+  'crm:aiGenerate': (error) => ({ ok: false, error }),
+  'crm:fetchPage': (error) => ({ error }),
+  'crm:aiStatus': (error) => ({ ok: false, running: false, model: '', hasModel: false, models: [], error }),
+  'crm:openMail': () => false,
+  'crm:sendMail': (error) => ({ ok: false, error }),
+  'crm:getVoiceModel': () => null,
+  'crm:makeQR': (error) => ({ ok: false, error }),
+  'crm:htmlToPdf': (error) => ({ ok: false, error }),
+  'crm:gcalConnect': (error) => ({ ok: false, error }),
+  'crm:gcalStatus': (error) => ({ connected: false, email: '', error }),
+  'crm:gcalDisconnect': (error) => ({ ok: false, error }),
+  'crm:gcalList': (error) => ({ ok: false, error }),
+  'crm:gcalUpsert': (error) => ({ ok: false, error }),
+  'crm:gcalDelete': (error) => ({ ok: false, error }),
+  'update:check': (error) => ({ ok: false, updated: false, error }),
+  'update:info': () => false,
+  'update:apply': () => false,
+};
+
+/** Handlers for the channels whose features are not built on this install. */
+function unbuilt(): Pick<HandlerTable, Exclude<Channel, StoreOrService>> {
+  const na = (c: keyof typeof FAILURE): Handler => () => FAILURE[c](NOT_AVAILABLE);
+  return {
+    'crm:scrapeMaps': notAvailable.errorObj,
+    'crm:fetchPage': notAvailable.errorObj,
+    'crm:getVoiceModel': notAvailable.nothing,
+    'crm:gcalConnect': notAvailable.okFalse,
+    'crm:gcalStatus': na('crm:gcalStatus'),
+    'crm:gcalDisconnect': notAvailable.okFalse,
+    'crm:gcalList': notAvailable.okFalse,
+    'crm:gcalUpsert': notAvailable.okFalse,
+    'crm:gcalDelete': notAvailable.okFalse,
+    'update:check': na('update:check'),
+    'update:info': notAvailable.no,
+    'update:apply': notAvailable.no,
+  };
+}
+
+type StoreOrService = keyof DataStore['handlers'] | keyof ReturnType<typeof serviceHandlers>;
+
+function guard(channel: Channel, h: Handler): Handler {
+  if (channel === 'storage:set') return h;
+  const fail = FAILURE[channel];
+  return async (request, ctx) => {
+    try {
+      return await h(request, ctx);
+    } catch (e) {
+      log('bridge', `${channel} failed:`, e);
+      return fail(e instanceof Error && e.message ? e.message : 'unexpected error');
+    }
+  };
+}
+
+export function buildHandlers(deps: HandlerDeps): HandlerTable {
+  const table = {
+    ...deps.store.handlers,
+    ...(deps.services ?? serviceHandlers()),
+    ...unbuilt(),
+  } satisfies Record<Channel, Handler>;
+  const out = {} as HandlerTable;
+  for (const c of Object.keys(table) as Channel[]) out[c] = guard(c, deps.extra?.[c] ?? table[c]);
+  return out;
+}

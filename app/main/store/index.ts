@@ -1,0 +1,426 @@
+/**
+ * The data file store and its backup.
+ *
+ * All working data lives in DATA_FILE, one JSON object from key to the value last stored
+ * under it (in practice the single key "qoracrm:db:v1" holding the page's whole document as
+ * JSON text). The shell never reads the values. Every request reads the file afresh and every
+ * write replaces it whole through a temporary file that is flushed to disk and then renamed
+ * over it, so a crash leaves the old file or the new one, never a mix. All file work is
+ * synchronous, so requests run one at a time and a backup never copies a half-written file.
+ *
+ * At rest the file is an AES-256-GCM envelope (./envelope.ts) under a key from the OS keyring
+ * or a key file (./keys.ts). A file in the clear from an earlier version is read as it is and
+ * sealed by its next write.
+ *
+ * A data file that exists but cannot be read, parsed or opened is kept as it is: every write
+ * over it and every backup copy of it is refused, and `storage:get` answers the page with
+ * `UnreadableReply` ({ok: false, error: "data-file-unreadable", message, path}) instead of
+ * null, so the page shows a notice instead of seeding a new document over the user's data.
+ * `storage:set` fails (the page's request rejects) with the same message.
+ *
+ * Start-up sequence for the shell:
+ *   1. const cfg = loadConfig();
+ *   2. const held = acquireLock(cfg.dataDir);
+ *      if (!held.ok) { print held.message; exit with status 1 }   // another shell has the folder
+ *      release the lock (held.lock.release()) when the shell quits
+ *   3. const store = openDataStore({ dir: cfg.dataDir, keyProvider: defaultKeyProviders(cfg.keyDir) });
+ *      (optionally log store.check() when it is "unreadable")
+ *   4. store.runBackup('startup');                 // before the window opens
+ *   5. const stopNightly = store.scheduleMidnightBackup();
+ *   6. const table = buildHandlers({ store, ... }); register every channel of the table.
+ */
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import type { HandlerTable } from '../channels';
+import { log } from '../log';
+import { EnvelopeError, isProtected, open, readHeader, seal } from './envelope';
+import type { KeyProvider } from './keys';
+
+export { acquireLock, lockHeldMessage, LOCK_FILE, type DataLock, type LockResult } from './lock';
+export { defaultKeyProviders, keyFileProvider, memoryKeyProvider, type KeyProvider } from './keys';
+
+export const DATA_FILE = 'qora-crm-data.json';
+export const TMP_FILE = 'qora-crm-data.json.tmp';
+export const BACKUP_FILE = 'qora-crm-data.backup.json';
+/** The backup is written beside its target first too, so an interrupted copy never replaces it. */
+export const BACKUP_TMP_FILE = 'qora-crm-data.backup.json.tmp';
+
+export const DATA_FILE_UNREADABLE = 'data-file-unreadable';
+
+/** What `storage:get` answers while the data file cannot be read. */
+export interface UnreadableReply {
+  ok: false;
+  error: typeof DATA_FILE_UNREADABLE;
+  /** A sentence for the user: which file, why, and that nothing will be written over it. */
+  message: string;
+  /** Full path of the data file. */
+  path: string;
+}
+
+export type StoreChannel = 'storage:get' | 'storage:set' | 'crm:dataPath' | 'crm:backupNow';
+
+/** The file calls the store makes; tests replace some of them to make a step fail. */
+export interface FsOps {
+  readFileSync(path: string): Buffer;
+  openSync(path: string, flags: string, mode?: number): number;
+  writeSync(fd: number, buf: Buffer, offset: number, length: number): number;
+  fsyncSync(fd: number): void;
+  fchmodSync(fd: number, mode: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  mkdirSync(path: string, opts: { recursive: true; mode: number }): unknown;
+}
+
+const realFs: FsOps = {
+  readFileSync: (p) => nodeFs.readFileSync(p),
+  openSync: (p, f, m) => nodeFs.openSync(p, f, m),
+  writeSync: (fd, b, o, l) => nodeFs.writeSync(fd, b, o, l),
+  fsyncSync: (fd) => nodeFs.fsyncSync(fd),
+  fchmodSync: (fd, m) => nodeFs.fchmodSync(fd, m),
+  closeSync: (fd) => nodeFs.closeSync(fd),
+  renameSync: (a, b) => nodeFs.renameSync(a, b),
+  unlinkSync: (p) => nodeFs.unlinkSync(p),
+  mkdirSync: (p, o) => nodeFs.mkdirSync(p, o),
+};
+
+/** The timer calls the nightly backup needs; tests pass a fake. */
+export interface Scheduler {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realScheduler: Scheduler = {
+  now: () => Date.now(),
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    // The window keeps the shell alive; the backup timer alone must not.
+    t.unref?.();
+    return t;
+  },
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/** The data file exists but its content cannot be had. */
+export class UnreadableError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(
+      `The data file ${path} could not be read: ${reason}. ` +
+        'It has been left exactly as it is, and nothing will be saved over it or copied over the backup ' +
+        'until it can be read again.',
+    );
+    this.name = 'UnreadableError';
+  }
+}
+
+export interface OpenOptions {
+  /** The per-user application-data folder. */
+  dir: string;
+  /** Where data keys come from, most preferred first. */
+  keyProvider?: KeyProvider | KeyProvider[];
+  fs?: Partial<FsOps>;
+}
+
+export interface StoreCheck {
+  state: 'missing' | 'ok' | 'unreadable';
+  /** Whether the file on disk is sealed (false for a file in the clear, or none). */
+  sealed: boolean;
+  message?: string;
+}
+
+export interface DataStore {
+  readonly paths: { data: string; tmp: string; backup: string };
+  /** The whole key/value object; `{}` when there is no data file. Throws `UnreadableError`. */
+  readStore(): Record<string, unknown>;
+  /** Replaces the whole data file with `obj`. Throws when it cannot be written. */
+  writeStore(obj: Record<string, unknown>): void;
+  /** Copies the data file over the backup; true when a copy was made. Never throws. */
+  runBackup(reason?: string): boolean;
+  /** Arms the nightly backup; returns a function that disarms it. */
+  scheduleMidnightBackup(clock?: Scheduler): () => void;
+  /** The state of the data file, for start-up logging or a recovery screen. */
+  check(): StoreCheck;
+  readonly handlers: Pick<HandlerTable, StoreChannel>;
+}
+
+/**
+ * Milliseconds from `now` to 00:00:05.000 local time of the next calendar day. Built from the
+ * local calendar date, so a day of 23 or 25 hours around a daylight-saving change still lands
+ * on five seconds past midnight.
+ */
+export function msUntilNextMidnight(now: number | Date = Date.now()): number {
+  const d = new Date(now);
+  const next = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 0, 0, 5, 0);
+  return next.getTime() - d.getTime();
+}
+
+function errCode(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException | undefined)?.code;
+}
+
+export function openDataStore(opts: OpenOptions): DataStore {
+  const fs: FsOps = { ...realFs, ...opts.fs };
+  const providers: KeyProvider[] = opts.keyProvider
+    ? Array.isArray(opts.keyProvider)
+      ? opts.keyProvider
+      : [opts.keyProvider]
+    : [];
+  if (!providers.length) throw new Error('openDataStore needs at least one key provider');
+  const dir = opts.dir;
+  const paths = { data: join(dir, DATA_FILE), tmp: join(dir, TMP_FILE), backup: join(dir, BACKUP_FILE) };
+  const backupTmp = join(dir, BACKUP_TMP_FILE);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+
+  // Keys are fetched once per source: a keyring call costs a process start.
+  const keys = new Map<string, Buffer>();
+
+  function keyFor(source: string): Buffer {
+    const hit = keys.get(source);
+    if (hit) return hit;
+    const p = providers.find((x) => x.source === source);
+    if (!p) throw new EnvelopeError('no-provider', `it was protected with a key from "${source}", which this computer does not offer`);
+    let k: Buffer | null;
+    try {
+      k = p.load();
+    } catch (e) {
+      throw new EnvelopeError('no-key', `the key that protects it could not be read (${(e as Error).message})`);
+    }
+    if (!k) throw new EnvelopeError('no-key', `the key that protects it is missing from "${source}"`);
+    keys.set(source, k);
+    return k;
+  }
+
+  /** The key that seals a new file (or one in the clear): an existing key first, else a new one. */
+  function sealingKey(): { source: string; key: Buffer } {
+    for (const p of providers) {
+      const cached = keys.get(p.source);
+      if (cached) return { source: p.source, key: cached };
+    }
+    for (const p of providers) {
+      try {
+        const k = p.load();
+        if (k) {
+          keys.set(p.source, k);
+          return { source: p.source, key: k };
+        }
+      } catch {
+        /* a damaged key store: try the next one */
+      }
+    }
+    const errors: string[] = [];
+    for (const p of providers) {
+      try {
+        const k = p.create();
+        keys.set(p.source, k);
+        return { source: p.source, key: k };
+      } catch (e) {
+        errors.push(`${p.source}: ${(e as Error).message}`);
+      }
+    }
+    throw new Error(`no key could be stored to protect the data file (${errors.join('; ')})`);
+  }
+
+  /** Reads and checks the data file: null when there is none. */
+  function load(): { bytes: Buffer; obj: Record<string, unknown>; source: string | null } | null {
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(paths.data);
+    } catch (e) {
+      if (errCode(e) === 'ENOENT') return null;
+      throw new UnreadableError(paths.data, `reading it failed (${(e as Error).message})`);
+    }
+    let plain: Buffer = bytes;
+    let source: string | null = null;
+    if (isProtected(bytes)) {
+      try {
+        source = readHeader(bytes).source;
+        plain = open(bytes, keyFor(source));
+      } catch (e) {
+        throw new UnreadableError(paths.data, e instanceof EnvelopeError ? e.message : `opening it failed (${(e as Error).message})`);
+      }
+    }
+    let obj: unknown;
+    try {
+      obj = JSON.parse(plain.toString('utf8'));
+    } catch (e) {
+      throw new UnreadableError(paths.data, `it is not valid JSON (${(e as Error).message})`);
+    }
+    if (!obj || typeof obj !== 'object' || Array.isArray(obj)) {
+      throw new UnreadableError(paths.data, 'it does not hold a JSON object');
+    }
+    return { bytes, obj: obj as Record<string, unknown>, source };
+  }
+
+  function readLogged(): ReturnType<typeof load> {
+    try {
+      return load();
+    } catch (e) {
+      log('store', 'readStore failed:', e instanceof UnreadableError ? e.reason : e);
+      throw e;
+    }
+  }
+
+  /** Writes `parts` to `tmp`, flushes, and renames it over `target`; on failure `target` is untouched. */
+  function atomicWrite(target: string, tmp: string, parts: Buffer[]): void {
+    try {
+      fs.unlinkSync(tmp);
+    } catch (e) {
+      if (errCode(e) !== 'ENOENT') throw e;
+    }
+    // Exclusive create with owner-only rights: a leftover file's wider mode is never inherited.
+    const fd = fs.openSync(tmp, 'wx', 0o600);
+    let renamed = false;
+    try {
+      try {
+        if (process.platform !== 'win32') fs.fchmodSync(fd, 0o600);
+        for (const b of parts) {
+          let off = 0;
+          while (off < b.length) off += fs.writeSync(fd, b, off, b.length - off);
+        }
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(tmp, target);
+      renamed = true;
+    } finally {
+      if (!renamed) {
+        try {
+          fs.unlinkSync(tmp);
+        } catch {
+          /* leave it; the next write replaces it */
+        }
+      }
+    }
+    syncDir();
+  }
+
+  /** Makes the rename itself durable; not every platform can open a folder, which is fine. */
+  function syncDir(): void {
+    if (process.platform === 'win32') return;
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(dir, 'r');
+      fs.fsyncSync(fd);
+    } catch {
+      /* best effort */
+    } finally {
+      if (fd !== undefined) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          /* ignore */
+        }
+      }
+    }
+  }
+
+  function sealWith(plain: Buffer, source: string | null): Buffer[] {
+    if (source !== null) return seal(plain, keyFor(source), source);
+    const k = sealingKey();
+    return seal(plain, k.key, k.source);
+  }
+
+  function write(obj: Record<string, unknown>, source: string | null): void {
+    const text = JSON.stringify(obj);
+    atomicWrite(paths.data, paths.tmp, sealWith(Buffer.from(text, 'utf8'), source));
+  }
+
+  function readStore(): Record<string, unknown> {
+    return readLogged()?.obj ?? {};
+  }
+
+  function writeStore(obj: Record<string, unknown>): void {
+    // The same refusal as storage:set: an unreadable file is never replaced.
+    const cur = readLogged();
+    write(obj, cur?.source ?? null);
+  }
+
+  function runBackup(reason = 'scheduled'): boolean {
+    try {
+      let cur: ReturnType<typeof load>;
+      try {
+        cur = load();
+      } catch (e) {
+        log('backup', 'failed:', e instanceof UnreadableError ? `${e.reason}; the backup was left as it was` : e);
+        return false;
+      }
+      if (!cur) return false;
+      // A sealed file is copied byte for byte; one still in the clear from an earlier version is
+      // sealed on the way, so the backup never holds the secrets in the clear.
+      const parts = cur.source !== null ? [cur.bytes] : sealWith(cur.bytes, null);
+      atomicWrite(paths.backup, backupTmp, parts);
+      log('backup', `wrote ${paths.backup} (${reason})`);
+      return true;
+    } catch (e) {
+      log('backup', 'failed:', e);
+      return false;
+    }
+  }
+
+  function scheduleMidnightBackup(clock: Scheduler = realScheduler): () => void {
+    let handle: unknown;
+    let stopped = false;
+    const arm = () => {
+      handle = clock.setTimeout(() => {
+        if (stopped) return;
+        runBackup('midnight');
+        if (!stopped) arm();
+      }, msUntilNextMidnight(clock.now()));
+    };
+    arm();
+    return () => {
+      stopped = true;
+      clock.clearTimeout(handle);
+    };
+  }
+
+  function check(): StoreCheck {
+    try {
+      const cur = load();
+      return cur ? { state: 'ok', sealed: cur.source !== null } : { state: 'missing', sealed: false };
+    } catch (e) {
+      return { state: 'unreadable', sealed: false, message: (e as Error).message };
+    }
+  }
+
+  const handlers: Pick<HandlerTable, StoreChannel> = {
+    'storage:get'(request) {
+      let cur: ReturnType<typeof load>;
+      try {
+        cur = readLogged();
+      } catch (e) {
+        if (e instanceof UnreadableError) {
+          const reply: UnreadableReply = { ok: false, error: DATA_FILE_UNREADABLE, message: e.message, path: paths.data };
+          return reply;
+        }
+        throw e;
+      }
+      if (typeof request !== 'string' || !cur) return null;
+      return Object.prototype.hasOwnProperty.call(cur.obj, request) ? { value: cur.obj[request] } : null;
+    },
+    'storage:set'(request) {
+      const r = request as { key?: unknown; value?: unknown } | null;
+      if (!r || typeof r !== 'object' || typeof r.key !== 'string') throw new Error('storage:set needs a text key');
+      if (!('value' in r) || r.value === undefined) throw new Error('storage:set needs a value');
+      const cur = readLogged();
+      const obj = cur?.obj ?? {};
+      // defineProperty, not assignment: a key such as "__proto__" must become an entry, not a prototype.
+      Object.defineProperty(obj, r.key, { value: r.value, enumerable: true, writable: true, configurable: true });
+      write(obj, cur?.source ?? null);
+      return true;
+    },
+    'crm:dataPath'() {
+      return { data: paths.data, backup: paths.backup };
+    },
+    'crm:backupNow'() {
+      return { ok: runBackup('manual'), backup: paths.backup };
+    },
+  };
+
+  return { paths, readStore, writeStore, runBackup, scheduleMidnightBackup, check, handlers };
+}
