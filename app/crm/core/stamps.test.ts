@@ -114,7 +114,7 @@ describe('stamps', () => {
   it('stamps above every stamp already in the document and the push cursor', () => {
     db.leads.push({ id: 'l_far', updatedAt: 9_000_000 });
     setDb({ ...db });
-    expect(touchRec({ id: 'x' }).updatedAt).toBe(9_000_001);
+    expect(touchRec<Rec>({ id: 'x' }).updatedAt).toBe(9_000_001);
     setDb({ ...emptyDb(), sync: { token: 't', url: 'u', pushHigh: 5_000_000 } });
     tombstone('lead', 'l_1');
     expect(db.tombstones[0]!.updatedAt).toBe(5_000_001);
