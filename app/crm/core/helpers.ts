@@ -173,7 +173,7 @@ export function teamName(id: unknown): string {
 }
 
 /** A listing's days on market as typed; 0 when empty or not a number. */
-export function dom(listing: { dom?: unknown } | null | undefined): number {
+export function dom(listing: Rec | { dom?: unknown } | null | undefined): number {
   const v = listing?.dom;
   if (v === '' || v === null || v === undefined) return 0;
   const n = Number(v);
@@ -256,7 +256,7 @@ export function addNote(lead: Rec, text: string): void {
 }
 
 /** The note log as one text: "3/5/26 AB: Left a message | 3/6/26 CD: Called back". */
-export function notesText(lead: { noteLog?: unknown } | null | undefined): string {
+export function notesText(lead: Rec | { noteLog?: unknown } | null | undefined): string {
   const log = Array.isArray(lead?.noteLog) ? (lead!.noteLog as NoteEntry[]) : [];
   return log.map((n) => `${stamp(n.by, n.ts)}: ${n.text ?? ''}`).join(' | ');
 }
