@@ -3,7 +3,8 @@
  * markup uses and the hooks other modules call.
  */
 import { on } from '../core/handlers';
-import { hook } from '../core/hooks';
+import { hook, setHook } from '../core/hooks';
+import { cloudSync } from '../core/sync';
 import { closeModal } from '../core/dialogs';
 import { go } from '../core/nav';
 import {
@@ -13,6 +14,7 @@ import {
 import { deleteLead, logACall, logCallRow, reassignLead, saveLead, setLeadFollowup } from './save';
 import { ldTagKey, ldTagRemove } from './tags';
 import { tlFilter } from './timeline';
+import { normalizeLeadShape, type Lead } from './shape';
 import './hooks';
 
 function value(el: HTMLElement): string {
@@ -77,6 +79,9 @@ export function wireLeads(): void {
 }
 
 wireLeads();
+setHook('normalizeLeadShape', (lead) => normalizeLeadShape(lead as Lead));
+// Save and Log a Call push at once, quietly: a failed pass is retried by the timer.
+setHook('leadSync', () => cloudSync(false));
 
 export { openLeadForm, leadFieldData, contactsInit, contactLabel, contactsSyncActive, renderContactArea, formState } from './form';
 export { saveLead, logACall, applyLeadEdit, parseMentions, reassignLead, setLeadFollowup, logCallRow, deleteLead, confirmYesNo } from './save';

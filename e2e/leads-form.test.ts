@@ -1,0 +1,220 @@
+// Working a lead in Chromium: the real page bundle (plus a sign-in trigger), served on 127.0.0.1
+// with the page's own kind of Content-Security-Policy, and a stand-in workspace endpoint.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { readFileSync, readdirSync, statSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+const root = resolve(__dirname, '..');
+const shots = process.env.LEADS_SHOTS_DIR || '';
+let server: Server;
+let base = '';
+let browser: Browser;
+let syncReply: Record<string, unknown> = { ok: true, records: [], time: 1 };
+
+function sheets(): string {
+  const files = ['app/crm/styles.css'];
+  const top = join(root, 'app/crm');
+  for (const name of readdirSync(top).sort()) {
+    const p = join(top, name);
+    if (name.endsWith('.css') && name !== 'styles.css') files.push(`app/crm/${name}`);
+    else if (statSync(p).isDirectory()) for (const f of readdirSync(p).sort()) if (f.endsWith('.css')) files.push(`app/crm/${name}/${f}`);
+  }
+  return files.map((f) => readFileSync(join(root, f), 'utf8')).join('\n');
+}
+
+async function pageHtml(): Promise<string> {
+  const res = await build({
+    entryPoints: [join(root, 'e2e/leads-harness.ts')],
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, logLevel: 'silent',
+    define: { __WORKSPACE_URL__: '""', __WORKSPACE_CODE__: '""', __DEVELOPER_EMAIL__: '"dev@example.invalid"' },
+  });
+  const script = 'var APP_VERSION="0.0.0-test";\n' + res.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
+  const hash = createHash('sha256').update(script, 'utf8').digest('base64');
+  // Only the page's own script may run: a record value that became markup could not execute.
+  const csp = `default-src 'self'; script-src 'sha256-${hash}'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'`;
+  return readFileSync(join(root, 'app/crm/crm.html'), 'utf8')
+    .replace('%CSP%', () => csp)
+    .replace('/*%STYLES%*/', () => sheets())
+    .replace('/*%SCRIPT%*/', () => script);
+}
+
+beforeAll(async () => {
+  const doc = await pageHtml();
+  server = createServer((req, res) => {
+    if (req.method === 'POST' && req.url === '/sync/api.php') {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(syncReply));
+      });
+      return;
+    }
+    if (req.url === '/' || req.url === '/crm.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(doc);
+      return;
+    }
+    res.writeHead(404);
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  if (shots) mkdirSync(shots, { recursive: true });
+  // launch() gives every run a fresh temporary profile of its own.
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+});
+
+async function openPage(): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('dialog', (d) => {
+    errors.push('dialog: ' + d.message());
+    void d.dismiss();
+  });
+  await page.goto(base + '/');
+  await page.waitForFunction(() => !!(globalThis as { __t?: unknown }).__t && !!document.getElementById('view'));
+  await page.evaluate(() => (globalThis as unknown as { __t: { signIn(): void } }).__t.signIn());
+  return { page, errors };
+}
+
+/** Opens the lead form through the page's own delegated handler, as a list row would. */
+async function openForm(page: Page, id = ''): Promise<void> {
+  await page.evaluate((leadId) => {
+    const b = document.createElement('button');
+    b.dataset.click = 'openLeadForm';
+    if (leadId) b.dataset.id = leadId;
+    document.body.appendChild(b);
+    b.click();
+    b.remove();
+  }, id);
+  await page.waitForSelector('#ldForm');
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: join(shots, name + '.png'), fullPage: false });
+}
+
+describe('working a lead', () => {
+  it('creates a lead with two people and two phones, reopens, edits, logs a call and shows it all in the timeline', async () => {
+    const { page, errors } = await openPage();
+    await openForm(page);
+    expect(await page.textContent('#mtitle')).toBe('New lead');
+    await page.fill('#ldName', 'Harbor Dental Group');
+    await page.fill('#ctName', 'Ann Lee');
+    await page.fill('#ctTitle', 'Owner');
+    await page.fill('#ctCells .ct-cell', '615-555-0101');
+    await page.fill('#ctEmails .ct-email', 'ann@harbor.example');
+    await page.selectOption('#ctPick', '__new');
+    await page.fill('#ctName', 'Raj Patel');
+    await page.fill('#ctTitle', 'Office manager');
+    await page.fill('#ctEmails .ct-email', 'raj@harbor.example');
+    await page.fill('#ldPhones .ld-phone', '615-555-0100');
+    await page.click('[data-click="addPhoneRow"]');
+    await page.fill('#ldPhones .row-in:nth-child(2) .ld-phone', '615-555-0199');
+    await page.fill('#ldFollowup', '2030-01-15');
+    await page.fill('#ldTagIn', 'VIP');
+    await page.keyboard.press('Enter');
+    await page.fill('#ldNote', 'First contact at the trade show');
+    await shot(page, 'lead-new');
+    await page.click('#mfoot [data-click="saveLead"]');
+
+    await page.waitForFunction(() => document.querySelector('#mtitle')?.textContent === 'Edit lead');
+    const id = (await page.getAttribute('#mfoot [data-click="saveLead"]', 'data-id'))!;
+    expect(id).toMatch(/^l_/);
+    await page.click('[data-click="ldCancel"]');
+    expect(await page.$('#ldForm')).toBeNull();
+
+    // Reopen: both people, both numbers and the tag came back from the stored lead.
+    await openForm(page, id);
+    expect(await page.$$eval('#ctPick option', (o) => o.map((x) => x.textContent))).toEqual(['Ann Lee', 'Raj Patel', '➕ Add new person…']);
+    expect(await page.$$eval('#ldPhones .ld-phone', (b) => b.map((x) => (x as HTMLInputElement).value))).toEqual(['615-555-0100', '615-555-0199']);
+    expect(await page.$$eval('.tag-chip', (c) => c.map((x) => x.firstChild?.textContent))).toEqual(['VIP']);
+    await page.selectOption('#ctPick', '1');
+    expect(await page.inputValue('#ctName')).toBe('Raj Patel');
+    await shot(page, 'lead-reopen');
+
+    // Edit: a new follow-up date and stage, with a note.
+    await page.fill('#ldFollowup', '2030-02-01');
+    await page.selectOption('#ldStage', 'Qualified');
+    await page.fill('#ldNote', 'Sent pricing');
+    await page.click('#mfoot [data-click="saveLead"]');
+    await page.waitForFunction(() => (document.getElementById('ldNote') as HTMLTextAreaElement).value === '');
+    const tl = await page.textContent('#ldTimeline');
+    expect(tl).toContain('Follow up updated from 1/15/30 to 2/1/30');
+    expect(tl).toContain('Sent pricing');
+
+    // Log a Call closes the form; the call shows at the top of the timeline next time.
+    await page.fill('#ldNote', 'Left a voicemail for Raj');
+    await page.click('#mfoot [data-click="logACall"]');
+    await page.waitForSelector('#ldForm', { state: 'detached' });
+    expect(await page.textContent('#toasts')).toContain('Call logged & follow-up set for Fri, Feb 1');
+    await openForm(page, id);
+    const items = await page.$$eval('#ldTimeline .tl-item', (els) => els.map((e) => [(e as HTMLElement).dataset.type, e.querySelector('.tl-text')!.textContent]));
+    expect(items.filter(([t]) => t === 'call').map(([, x]) => x)).toEqual(['Left a voicemail for Raj', 'Left a voicemail for Raj']);
+    expect(items.map(([, x]) => x)).toContain('Follow up updated from 1/15/30 to 2/1/30');
+    await page.click('.tl-chip[data-type="call"]');
+    expect(await page.$$eval('#ldTimeline .tl-item', (els) => els.filter((e) => (e as HTMLElement).style.display !== 'none').map((e) => (e as HTMLElement).dataset.type))).toEqual(['call', 'call']);
+    await page.click('.tl-chip[data-type="all"]');
+    await shot(page, 'lead-edit');
+
+    // The whole lead survives a reload.
+    await page.waitForTimeout(300);
+    await page.reload();
+    await page.waitForFunction(() => !!(globalThis as { __t?: unknown }).__t && !!document.getElementById('view'));
+    await page.evaluate(() => (globalThis as unknown as { __t: { signIn(): void } }).__t.signIn());
+    await openForm(page, id);
+    expect(await page.inputValue('#ldName')).toBe('Harbor Dental Group');
+    expect(await page.inputValue('#ldFollowup')).toBe('2030-02-01');
+    expect(await page.inputValue('#ldStage')).toBe('Qualified');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows a lead synced from another computer with hostile text as plain text', async () => {
+    const evil = `Evil "><img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script>'`;
+    const id = `l_'"><svg onload=alert(1)>`;
+    syncReply = {
+      ok: true,
+      time: 7,
+      records: [{
+        kind: 'lead', id, updatedAt: 9_000_000_000_000,
+        data: {
+          id, name: evil, stage: `</select><img src=x onerror=alert(2)>`, source: evil, type: 'seller', sp: '', followup: '', phones: [evil],
+          contacts: [{ name: evil, title: evil, cells: [evil], emails: [evil] }], tags: [evil], website: evil, hours: evil,
+          noteLog: [{ id: 'n_x', ts: 1_700_000_000_000, by: 'ghost', text: evil }], updatedAt: 9_000_000_000_000,
+        },
+      }],
+    };
+    const { page, errors } = await openPage();
+    await page.evaluate((u) => (globalThis as unknown as { __t: { connect(u: string): Promise<void> } }).__t.connect(u), base + '/sync/api.php');
+    await openForm(page, id);
+    expect(await page.inputValue('#ldName')).toBe(evil);
+    expect(await page.inputValue('#ctName')).toBe(evil);
+    expect(await page.textContent('#ldTimeline .tl-text')).toBe(evil);
+    expect(await page.$$eval('.tag-chip', (c) => c.map((x) => x.firstChild?.textContent))).toEqual([evil]);
+    expect(await page.$('#modalHost img, #modalHost script, #modalHost svg[onload]')).toBeNull();
+    expect(await page.getAttribute('#mfoot [data-click="saveLead"]', 'data-id')).toBe(id);
+    await shot(page, 'lead-hostile');
+    // Saving it goes through too, with the id intact.
+    await page.click('#mfoot [data-click="saveLead"]');
+    await page.waitForFunction(() => document.getElementById('toasts')?.textContent?.includes('Lead saved'));
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
