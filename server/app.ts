@@ -72,8 +72,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const SHUTTING_DOWN = 'The server is shutting down. Try again in a moment.';
-
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = openStore(opts.dataDir);
   const log = opts.log ?? ((line: string) => console.log(line));
@@ -160,7 +158,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     clearTimeout(timer);
     if (timedOut) return;
     if (!body.ok) return sendJson(res, body.status, failBody(body.error), { ...headers, Connection: 'close' });
-    if (closing) return sendJson(res, 503, failBody(SHUTTING_DOWN), headers);
 
     try {
       const reply = await dispatch(body.text, req.socket.remoteAddress ?? '');
