@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHANNEL_NAMES, NOT_AVAILABLE, type Channel } from '../shared/channels';
+import { buildHandlers } from './handlers';
+import { captureLog, type LogCapture } from './log';
+import { memoryKeyProvider, openDataStore, type DataStore } from './store/index';
+
+let dir: string;
+let store: DataStore;
+let cap: LogCapture;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qora-handlers-'));
+  store = openDataStore({ dir, keyProvider: memoryKeyProvider() });
+  cap = captureLog();
+});
+afterEach(() => {
+  cap.restore();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the channel table', () => {
+  it('has a handler for every channel of the shared table and nothing else', () => {
+    expect(Object.keys(buildHandlers({ store })).sort()).toEqual([...CHANNEL_NAMES].sort());
+  });
+
+  it('answers each channel that is not built in its failure shape, never by throwing', async () => {
+    const t = buildHandlers({ store });
+    const want: Partial<Record<Channel, unknown>> = {
+      'crm:scrapeMaps': { error: NOT_AVAILABLE },
+      'crm:fetchPage': { error: NOT_AVAILABLE },
+      'crm:getVoiceModel': null,
+      'crm:gcalConnect': { ok: false, error: NOT_AVAILABLE },
+      'crm:gcalStatus': { connected: false, email: '', error: NOT_AVAILABLE },
+      'crm:gcalDisconnect': { ok: false, error: NOT_AVAILABLE },
+      'crm:gcalList': { ok: false, error: NOT_AVAILABLE },
+      'crm:gcalUpsert': { ok: false, error: NOT_AVAILABLE },
+      'crm:gcalDelete': { ok: false, error: NOT_AVAILABLE },
+      'update:check': { ok: false, updated: false, error: NOT_AVAILABLE },
+      'update:info': false,
+      'update:apply': false,
+    };
+    const got: Partial<Record<Channel, unknown>> = {};
+    for (const c of Object.keys(want) as Channel[]) got[c] = await t[c](undefined, {});
+    expect(got).toEqual(want);
+  });
+
+  it('wires the data store: a value set is read back through the table', async () => {
+    const t = buildHandlers({ store });
+    expect(await t['storage:set']({ key: 'k', value: 'v' }, {})).toBe(true);
+    expect(await t['storage:get']('k', {})).toEqual({ value: 'v' });
+    expect(await t['crm:dataPath'](undefined, {})).toEqual({ data: store.paths.data, backup: store.paths.backup });
+  });
+
+  it('turns a throwing handler into its failure shape and logs the channel, never the request', async () => {
+    const boom = () => { throw new Error('socket hang up'); };
+    const t = buildHandlers({ store, extra: { 'crm:sendMail': boom, 'crm:dial': boom, 'crm:gcalStatus': boom } });
+    const secret = { config: { pass: 'hunter2' }, message: { to: 'a@b.c' } };
+    expect(await t['crm:sendMail'](secret, {})).toEqual({ ok: false, error: 'socket hang up' });
+    expect(await t['crm:dial']('555', {})).toBe(false);
+    expect(await t['crm:gcalStatus'](undefined, {})).toMatchObject({ connected: false });
+    expect(cap.lines[0]).toBe('[bridge] crm:sendMail failed: socket hang up');
+    expect(cap.lines.join('\n')).not.toContain('hunter2');
+  });
+
+  it('lets a failed write reject, so the page knows its document was not saved', async () => {
+    const t = buildHandlers({ store, extra: { 'storage:set': () => { throw new Error('ENOSPC'); } } });
+    await expect(Promise.resolve().then(() => t['storage:set']({ key: 'k', value: 'v' }, {}))).rejects.toThrow('ENOSPC');
+  });
+
+  it('takes handlers of features built later in place of the defaults, ignoring empty entries', async () => {
+    const t = buildHandlers({ store, extra: { 'update:info': () => ({ version: '4.3', bundled: '4.3' }), 'crm:fetchPage': undefined } });
+    expect(await t['update:info'](undefined, {})).toEqual({ version: '4.3', bundled: '4.3' });
+    expect(await t['crm:fetchPage']('x', {})).toEqual({ error: NOT_AVAILABLE });
+  });
+});

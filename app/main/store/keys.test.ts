@@ -1,0 +1,75 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KEY_FILE, keyFileProvider, keychainProvider, secretToolProvider, type Runner } from './keys';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qora-keys-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('key file', () => {
+  it('is made once, owner-only in an owner-only folder, and read back unchanged', () => {
+    const kdir = join(dir, 'keys');
+    const p = keyFileProvider(kdir);
+    expect(p.load()).toBeNull();
+    const k = p.create();
+    expect(k).toHaveLength(32);
+    expect(statSync(join(kdir, KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(statSync(kdir).mode & 0o777).toBe(0o700);
+    expect(keyFileProvider(kdir).load()!.equals(k)).toBe(true);
+    // A second create (another process racing) must not replace the key that sealed the data.
+    expect(keyFileProvider(kdir).create().equals(k)).toBe(true);
+  });
+
+  it('reports a damaged key file instead of making a new key over it', () => {
+    writeFileSync(join(dir, KEY_FILE), 'not a key');
+    expect(() => keyFileProvider(dir).load()).toThrow(/damaged/);
+    expect(() => keyFileProvider(dir).create()).toThrow();
+    expect(readFileSync(join(dir, KEY_FILE), 'utf8')).toBe('not a key');
+  });
+});
+
+/** A stand-in keyring tool that records each call. */
+function fakeKeyring(opts: { keep?: boolean; up?: boolean } = {}) {
+  const { keep = true, up = true } = opts;
+  let stored = '';
+  const calls: Array<{ cmd: string; args: string[]; input: string }> = [];
+  const run: Runner = (cmd, args, input) => {
+    calls.push({ cmd, args, input });
+    if (!up) return { status: null, stdout: '' };
+    const verb = args[0];
+    if (verb === 'lookup' || verb === 'find-generic-password') return stored ? { status: 0, stdout: stored } : { status: 1, stdout: '' };
+    if (verb === 'store') { if (keep) stored = input; return { status: 0, stdout: '' }; }
+    if (verb === '-i') { const m = /-w ([0-9a-f]{64})/.exec(input); if (keep && m) stored = m[1]!; return { status: 0, stdout: '' }; }
+    return { status: 1, stdout: '' };
+  };
+  return { run, calls };
+}
+
+describe.each([
+  ['secret-tool', secretToolProvider],
+  ['keychain', keychainProvider],
+])('%s provider', (_name, make) => {
+  it('stores a new key through standard input only and reads it back', () => {
+    const ring = fakeKeyring();
+    const p = make(ring.run);
+    expect(p.load()).toBeNull();
+    const k = p.create();
+    expect(p.load()!.equals(k)).toBe(true);
+    const hex = k.toString('hex');
+    expect(ring.calls.some((c) => c.input.includes(hex))).toBe(true);
+    expect(ring.calls.every((c) => !c.args.join(' ').includes(hex))).toBe(true);
+  });
+
+  it.each([
+    ['has no keyring service', { up: false }],
+    ['accepts the key but does not keep it', { keep: false }],
+  ])('fails to create when the keyring %s', (_l, opts) => {
+    const p = make(fakeKeyring(opts).run);
+    expect(() => p.create()).toThrow();
+    expect(p.load()).toBeNull();
+  });
+});
