@@ -194,7 +194,13 @@ describe('crm.html in Chromium', () => {
     await ctx.close();
   });
 
-  it('writes a change still waiting in the 120 ms debounce when the window closes', async () => {
+  it.each([
+    ['the window closes', (page: Page) => page.close({ runBeforeUnload: true })],
+    ['the shell flushes before closing the window itself', async (page: Page) => {
+      await page.evaluate(() => (window as unknown as { flushSave: () => Promise<void> }).flushSave());
+      await page.close();
+    }],
+  ])('writes a change still waiting in the 120 ms debounce when %s', async (_k, leave) => {
     const ctx = await browser.newContext();
     const file = new Map<string, string>();
     // An old-shape lead makes boot upgrade it and ask for a save.
@@ -212,7 +218,7 @@ describe('crm.html in Chromium', () => {
     // Boot completed the document and asked for a save; the paused clock holds it back.
     await page.waitForTimeout(300);
     expect(writes).toEqual([]);
-    await page.close({ runBeforeUnload: true });
+    await leave(page);
     await expect.poll(() => writes.length).toBe(1);
     const saved = JSON.parse(file.get(DB_KEY)!);
     expect(saved.tombstones).toEqual([]);

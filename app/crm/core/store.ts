@@ -220,6 +220,9 @@ export function flushSave(): Promise<void> {
   return _inflight;
 }
 
+// A shell that closes its window programmatically fires no pagehide; it calls this first.
+(globalThis as { flushSave?: () => Promise<void> }).flushSave = flushSave;
+
 /** True while the last write of the document was refused and a retry is waiting. */
 export function saveFailing(): boolean {
   return _failing;
