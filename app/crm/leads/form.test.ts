@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../core/db';
 import { attachDelegation } from '../core/handlers';
-import { setHook } from '../core/hooks';
+import { hook, setHook } from '../core/hooks';
+import { closeModal, confirmModal } from '../core/dialogs';
 import { signInUser } from '../core/session';
 import {
   addContactCell, contactPick, contactRemove, copyFromBtn, formState, leadFieldData, openLeadForm, toggleDD,
@@ -216,6 +217,36 @@ describe('copy buttons and menus', () => {
     btn.click();
     expect(dial).toHaveBeenCalledWith('l_1');
     expect(document.querySelectorAll('.dd.open')).toHaveLength(0);
+  });
+});
+
+describe('the form leaving the screen', () => {
+  it.each([
+    ['closed', () => closeModal()],
+    ['replaced by another dialog', () => confirmModal('Sure?', 'x', () => {})],
+  ])('stops a dictation when %s', async (_how, leave) => {
+    const stop = vi.fn();
+    setHook('voiceStop', stop);
+    seedLead();
+    openLeadForm('l_1');
+    await Promise.resolve();
+    expect(stop).not.toHaveBeenCalled();
+    leave();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('redraws the timeline for other modules only while the form shows that lead', async () => {
+    const { setLeadHooks } = await import('./index');
+    setLeadHooks();
+    const lead = seedLead();
+    openLeadForm('l_1');
+    lead.noteLog = [{ ts: 1, by: 'sp_amy', text: 'Flagged as a possible duplicate for the admin to review' }];
+    const again = hook('leadTimelineRedraw');
+    again('other');
+    expect($('#ldTimeline').textContent).toContain('No activity yet.');
+    again('l_1');
+    expect($('#ldTimeline').textContent).toContain('Flagged as a possible duplicate');
   });
 });
 

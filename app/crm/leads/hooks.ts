@@ -41,6 +41,20 @@ declare module '../core/hooks' {
     aiSummary: (leadId: string) => void;
     aiDraftEmail: (leadId: string) => void;
     aiScoreLead: (leadId: string) => void;
+
+    // Offered to the other subsystems (notifications, duplicates, companies, e-mail, imports).
+    /** Opens the lead form on a lead id, or on a new lead with none. */
+    openLeadForm: (leadId?: string) => void;
+    /** The team member id a new lead goes to (territory by ZIP, else round robin). */
+    assignNext: (zip?: string) => string;
+    /** Redraws the open lead form's timeline when it shows this lead. */
+    leadTimelineRedraw: (leadId: string) => void;
+    /** The open lead form's data, or undefined when no lead form is open. */
+    leadFormData: () => Record<string, unknown> | undefined;
+    /** The open form's working contact people (the shown person's boxes copied in) and the shown one's position. */
+    leadFormContacts: () => { contacts: { name: string; title: string; cells: string[]; emails: string[] }[]; active: number } | undefined;
+    /** Save of the open lead form (empty id for a new lead). */
+    saveLeadForm: (leadId: string) => void;
   }
 }
 
@@ -56,3 +70,9 @@ defineHook('voiceTidyUp', () => {});
 defineHook('aiSummary', () => {});
 defineHook('aiDraftEmail', () => {});
 defineHook('aiScoreLead', () => {});
+defineHook('openLeadForm', () => {});
+defineHook('assignNext', () => '');
+defineHook('leadTimelineRedraw', () => {});
+defineHook('leadFormData', () => undefined);
+defineHook('leadFormContacts', () => undefined);
+defineHook('saveLeadForm', () => {});

@@ -9,11 +9,13 @@ import { closeModal } from '../core/dialogs';
 import { go } from '../core/nav';
 import {
   addContactCell, addContactEmail, addPhoneRow, closeAllDD, contactNameEcho, contactPick, contactRemove,
-  copyFromBtn, delContactSub, delRow, openLeadForm, toggleDD,
+  contactsSyncActive, copyFromBtn, delContactSub, delRow, formState, leadFieldData, openLeadForm, toggleDD,
 } from './form';
+import { assignNext } from './assign';
+import { db } from '../core/db';
 import { deleteLead, logACall, logCallRow, reassignLead, saveLead, setLeadFollowup } from './save';
 import { ldTagKey, ldTagRemove } from './tags';
-import { tlFilter } from './timeline';
+import { tlFilter, tlRefresh } from './timeline';
 import { normalizeLeadShape, type Lead } from './shape';
 import './hooks';
 
@@ -37,6 +39,10 @@ function menuAction(act: string, id: string, args: Record<string, string>): void
     case 'aiDraft': return hook('aiDraftEmail')(id);
     case 'aiScore': return hook('aiScoreLead')(id);
   }
+}
+
+function formOpenOn(id: string): boolean {
+  return !!document.getElementById('ldForm') && formState.leadId === id;
 }
 
 let _wired = false;
@@ -79,9 +85,26 @@ export function wireLeads(): void {
 }
 
 wireLeads();
-setHook('normalizeLeadShape', (lead) => normalizeLeadShape(lead as Lead));
-// Save and Log a Call push at once, quietly: a failed pass is retried by the timer.
-setHook('leadSync', () => cloudSync(false));
+/** Offers the lead functions to core and the other subsystems through their hooks. */
+export function setLeadHooks(): void {
+  setHook('normalizeLeadShape', (lead) => normalizeLeadShape(lead as Lead));
+  setHook('openLeadForm', (id) => openLeadForm(id || undefined));
+  setHook('assignNext', (zip) => assignNext(zip));
+  setHook('leadTimelineRedraw', (id) => {
+    const lead = db.leads.find((l) => l.id === id) as Lead | undefined;
+    if (lead && formOpenOn(id)) tlRefresh(lead);
+  });
+  setHook('leadFormData', () => (document.getElementById('ldForm') ? leadFieldData() : undefined));
+  setHook('leadFormContacts', () => {
+    if (!document.getElementById('ldForm')) return undefined;
+    contactsSyncActive();
+    return { contacts: formState._leadContacts.map((c) => ({ ...c, cells: [...c.cells], emails: [...c.emails] })), active: formState._activeC };
+  });
+  setHook('saveLeadForm', (id) => saveLead(id));
+  // Save and Log a Call push at once, quietly: a failed pass is retried by the timer.
+  setHook('leadSync', () => cloudSync(false));
+}
+setLeadHooks();
 
 export { openLeadForm, leadFieldData, contactsInit, contactLabel, contactsSyncActive, renderContactArea, formState } from './form';
 export { saveLead, logACall, applyLeadEdit, parseMentions, reassignLead, setLeadFollowup, logCallRow, deleteLead, confirmYesNo } from './save';
