@@ -63,6 +63,9 @@ function pageSheets() {
 async function buildPage() {
   // The shell's reader accepts digits and points only; anything else would make an unreadable page.
   if (!/^\d+(\.\d+)*$/.test(BUILD.appVersion)) throw new Error(`bad app version: ${BUILD.appVersion}`);
+  if (BUILD.workspaceCode && !/^[A-Za-z0-9]{4}-[A-Za-z0-9]{4}$/.test(BUILD.workspaceCode)) {
+    throw new Error(`bad default workspace code (XXXX-XXXX or empty): ${BUILD.workspaceCode}`);
+  }
   const res = await build({
     entryPoints: [join(root, BUILD.pageEntry)],
     bundle: true, platform: 'browser', format: 'iife', target: 'chrome110',

@@ -11,6 +11,7 @@ import { cancel, later, now } from './clock';
 import { toast } from './dialogs';
 
 export const DB_KEY = 'qoracrm:db:v1';
+export { DEFAULT_WORKSPACE_CODE } from './build-settings';
 const PROBE_KEY = '__qora_test__';
 
 /** The version text the build writes as a literal at the top of the page script. */
