@@ -188,10 +188,13 @@ describe('drawing the view', () => {
     expect(current).toBe('dashboard');
     expect(document.body.textContent).not.toContain('Secret Customer');
     expect(document.getElementById('nav')!.children.length).toBe(0);
-    // Signing in draws the real dashboard.
+    // Signing in draws the real dashboard; signing out and redrawing the menu clears it again.
     setSession({ kind: 'admin' });
     render();
     expect(document.body.textContent).toContain('Secret Customer');
+    setSession(null);
+    renderNav();
+    expect(document.body.textContent).not.toContain('Secret Customer');
   });
 
   it('sets the layout states for the leads and pipeline views, and closes the phone drawer', () => {

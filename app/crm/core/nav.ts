@@ -151,8 +151,15 @@ export function navHTML(): Markup {
   return join(parts);
 }
 
-/** Redraws the menu. */
+/**
+ * Redraws the menu. With nobody signed in (after a sign-out, say) the view host is emptied
+ * too, so the records last shown never stay behind the sign-in overlay.
+ */
 export function renderNav(): void {
+  if (!signedIn()) {
+    const host = $('#view');
+    if (host) host.innerHTML = lockedView().text;
+  }
   const el = $('#nav');
   if (!el) return;
   el.innerHTML = navHTML().text;

@@ -2,28 +2,15 @@
 import { db } from './db';
 import { html, join, type Markup } from './html';
 import { on } from './handlers';
-import { defineHook, hook } from './hooks';
 import { svg, I } from './icons';
 import { save } from './store';
-import { now } from './clock';
+import { touchMeta } from './stamps';
+import { cloudSync } from './sync';
 import { toast } from './dialogs';
 import { navLabel } from './helpers';
 import { MOD_ALWAYS, VIEWS } from './menu';
 import { DASH_PARTS, dashOn, modOff } from './sections';
 import { render, renderNav } from './nav';
-
-declare module './hooks' {
-  interface HookMap {
-    /** Marks the workspace-wide settings as changed, so the next sync pass carries them. */
-    touchMeta: () => void;
-    /** One sync pass with the workspace; `manual` passes report their outcome. */
-    cloudSync: (manual?: boolean) => Promise<unknown> | unknown;
-  }
-}
-defineHook('touchMeta', () => {
-  db.settings.__metaUpdated = now();
-});
-defineHook('cloudSync', () => undefined);
 
 /** The markup of the "Sections & dashboard" card. */
 export function modulesCard(): Markup {
@@ -63,14 +50,10 @@ export function saveModules(): void {
   const dash = unticked('dash-box');
   db.settings.modulesOff = mods;
   db.settings.dashOff = dash;
-  hook('touchMeta')();
+  touchMeta();
   save();
-  try {
-    const r = hook('cloudSync')(false);
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
-  } catch {
-    /* the next timed pass carries the switches */
-  }
+  // The next timed pass carries the switches when this one cannot.
+  cloudSync(false).catch(() => {});
   renderNav();
   render();
   toast(mods.length ? `Sections saved · ${mods.length} hidden` : 'Sections saved', 'ok');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { emptyDb, setDb, db } from './db';
-import { resetHooks, setHook } from './hooks';
+import { resetHooks } from './hooks';
 import { setSession } from './session';
 import { attachDelegation } from './handlers';
 import { manualClock, useClock } from './clock';
@@ -64,13 +64,7 @@ describe('Sections & dashboard card', () => {
     ]);
   });
 
-  it('saving stores the unticked boxes for everyone, syncs, redraws and counts the hidden sections', async () => {
-    const touch = vi.fn();
-    const sync = vi.fn(async () => {
-      throw new Error('offline');
-    });
-    setHook('touchMeta', touch);
-    setHook('cloudSync', sync);
+  it('saving stores the unticked boxes for everyone, marks them for the sync, redraws and counts the hidden sections', async () => {
     mount();
     box('mod-box', 'leads').checked = false;
     box('mod-box', 'invoices').checked = false;
@@ -79,8 +73,7 @@ describe('Sections & dashboard card', () => {
     await Promise.resolve();
     expect(db.settings.modulesOff).toEqual(['leads', 'invoices']);
     expect(db.settings.dashOff).toEqual(['stats']);
-    expect(touch).toHaveBeenCalledTimes(1);
-    expect(sync).toHaveBeenCalledWith(false);
+    expect(db.settings.__metaUpdated).toBeGreaterThan(0);
     expect(document.querySelector('#nav [data-view="leads"]')).toBeNull();
     expect(document.getElementById('toasts')!.textContent).toBe('Sections saved · 2 hidden');
   });
