@@ -81,6 +81,8 @@ async function buildPage() {
   // styles.css first (the base look), then each other stylesheet of the page in a fixed order.
   const sheets = ['app/crm/styles.css', ...pageSheets()];
   const css = sheets.map((f) => readFileSync(join(root, f), 'utf8')).join('\n');
+  // A closing style tag inside a sheet would end the inlined block and spill the rest as markup.
+  if (/<\/style/i.test(css)) throw new Error('a stylesheet contains "</style"');
   const hash = createHash('sha256').update(script, 'utf8').digest('base64');
   const csp = [
     "default-src 'self'",
