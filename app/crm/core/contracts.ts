@@ -17,6 +17,8 @@ import { toast } from './dialogs';
 import { isAdmin } from './helpers';
 import { csvRow, parseCSV } from './csv';
 import { download } from './download';
+import { touchMeta } from './stamps';
+import { save } from './store';
 
 // ---------- shared record shapes ----------
 
@@ -79,6 +81,42 @@ export interface DupCandidate {
   phones?: string[];
   contacts?: unknown[];
   companyId?: string;
+}
+
+/** This computer's own mail set-up (settings key `email`). */
+export interface MailSetup {
+  from?: string;
+  signature?: string;
+  smtpOn?: boolean;
+  host?: string;
+  port?: string | number;
+  secure?: 'ssl' | 'tls' | 'none';
+  user?: string;
+  pass?: string;
+}
+
+/** A drip sequence (shared settings key `sequences`). */
+export interface Sequence {
+  id: string;
+  name?: string;
+  off?: boolean;
+  trigger?: { type: 'manual' | 'tag' | 'stage'; val?: string };
+  [field: string]: unknown;
+}
+
+/** A saved segment (shared settings key `segments`). */
+export interface Segment {
+  id: string;
+  name?: string;
+  match: 'all' | 'any';
+  rules: { field: string; op: string; val: string }[];
+  [field: string]: unknown;
+}
+
+/** A lead's duplicate flag, as "Flag as duplicate" sets it. */
+export interface DupFlag {
+  by: string;
+  ts: number;
 }
 
 export interface ChatPerson {
@@ -202,8 +240,10 @@ declare module './hooks' {
     download: (name: string, text: string) => void;
     csvRow: (cells: readonly (string | number | boolean | null | undefined)[]) => string;
     parseCSV: (text: string) => string[][];
+    setAssignMode: (mode: 'zip' | 'round_robin') => void;
     newLeadDupCheck: (cand: DupCandidate) => DupMatch | undefined;
     dupWarnShow: (match: DupMatch, mode: 'save' | 'log') => boolean;
+    dupSaveAnyway: (mode: 'save' | 'log') => void;
     dupAddToExisting: (leadId: string) => void;
     openDupFinder: (focusId?: string, ids?: string[]) => void;
     bulkMerge: () => void;
@@ -291,7 +331,7 @@ export function attToMailer(att: StoredAttachment): MailAttachment | undefined {
 }
 
 export function withSignature(body: string): string {
-  const email = db.settings?.email as { signature?: unknown } | undefined;
+  const email = db.settings?.email as MailSetup | undefined;
   const sig = typeof email?.signature === 'string' ? email.signature.trim() : '';
   if (!sig) return body;
   return `${String(body ?? '').replace(/\s+$/, '')}\n\n${sig}`;
@@ -334,6 +374,13 @@ export function updateBulkBar(): void {
     const el = document.getElementById(id);
     if (el) el.textContent = `(${n})`;
   }
+}
+
+/** Stores the workspace-wide lead assignment rule; the next sync carries it to every computer. */
+export function setAssignMode(mode: 'zip' | 'round_robin'): void {
+  db.settings.assignMode = mode;
+  touchMeta();
+  save();
 }
 
 export function companiesAll(): Rec[] {
@@ -474,8 +521,10 @@ defineHook('dashBind', () => {});
 defineHook('download', download);
 defineHook('csvRow', csvRow);
 defineHook('parseCSV', parseCSV);
+defineHook('setAssignMode', setAssignMode);
 defineHook('newLeadDupCheck', () => undefined);
 defineHook('dupWarnShow', () => false);
+defineHook('dupSaveAnyway', () => notYet('The duplicate warning'));
 defineHook('dupAddToExisting', () => notYet('Adding details to a lead'));
 defineHook('openDupFinder', () => notYet('Finding duplicates'));
 defineHook('bulkMerge', () => {
