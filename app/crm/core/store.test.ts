@@ -230,6 +230,18 @@ describe('save', () => {
     expect(shell.set).toHaveBeenCalledTimes(1);
   });
 
+  it('with nowhere to keep the document it warns once that a reload would lose it', async () => {
+    noBrowserStorage();
+    for (let i = 0; i < 3; i++) {
+      save();
+      clock.advance(120);
+      await flushMicrotasks();
+    }
+    expect(toasts()).toEqual(['toast warn: This browser keeps no storage for this page — changes last only until it closes']);
+    expect(saveFailing()).toBe(false);
+    expect((await Store.get<typeof db>(DB_KEY))!.leads[0]!.id).toBe('l_1');
+  });
+
   it('without the shell a flush reaches browser storage before the call returns', () => {
     save();
     void flushSave();

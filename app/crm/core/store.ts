@@ -144,6 +144,7 @@ let _retryMs = RETRY_FIRST_MS;
 let _writeSeq = 0;
 let _lastStoredSeq = 0;
 let _failing = false;
+let _warnedMemory = false;
 let _wired = false;
 let _inflight: Promise<void> = Promise.resolve();
 
@@ -174,6 +175,11 @@ function settle(seq: number, res: SetResult): void {
       }, wait);
     }
     return;
+  }
+  if (res === 'memory' && !_warnedMemory) {
+    // No shell and no browser storage: say so once, rather than let a reload lose the work.
+    _warnedMemory = true;
+    toast('This browser keeps no storage for this page — changes last only until it closes', 'warn');
   }
   if (seq > _lastStoredSeq) _lastStoredSeq = seq;
   if (seq !== _writeSeq) return;
@@ -246,6 +252,7 @@ export function resetStore(): void {
   _retryMs = RETRY_FIRST_MS;
   _writeSeq = _lastStoredSeq = 0;
   _failing = false;
+  _warnedMemory = false;
   _readFailed = false;
   _inflight = Promise.resolve();
   mem.clear();
