@@ -1,7 +1,8 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { aiConfigFromEnv, aiWaitLimit, hasAiModel, type SetTimer } from './ai';
+import { loadConfig } from '../config';
+import { aiConfig, aiWaitLimit, hasAiModel, type SetTimer } from './ai';
 import { serviceHandlers, type ServiceDeps } from './index';
 
 type Route = (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void;
@@ -223,11 +224,11 @@ describe('the runtime status', () => {
 
 describe('settings read at start-up', () => {
   it.each([
-    [{}, 'http://localhost:11434', 'llama3.2'],
+    [{}, 'http://127.0.0.1:11434', 'llama3.2'],
     [{ QORA_OLLAMA: 'http://10.0.0.5:11434/', QORA_MODEL: 'mistral:7b' }, 'http://10.0.0.5:11434', 'mistral:7b'],
     [{ QORA_OLLAMA: '127.0.0.1:9999', QORA_MODEL: '  ' }, 'http://127.0.0.1:9999', 'llama3.2'],
   ])('%j gives %s with %s', (env, expectedHost, model) => {
-    expect(aiConfigFromEnv(env)).toMatchObject({ host: expectedHost, model });
+    expect(aiConfig(loadConfig(env))).toMatchObject({ host: expectedHost, model });
   });
 
   it('sends to the runtime named by QORA_OLLAMA with the model of QORA_MODEL', async () => {

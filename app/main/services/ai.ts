@@ -41,13 +41,16 @@ export interface AiStatusReply {
   error?: string;
 }
 
-/** The settings as read once at start-up; an address without a scheme is taken as plain HTTP. */
-export function aiConfigFromEnv(env: NodeJS.ProcessEnv = process.env): AiConfig {
-  let host = (env.QORA_OLLAMA ?? '').trim() || AI_DEFAULT_HOST;
+/**
+ * The bridge's settings from the shell's start-up configuration (QORA_OLLAMA, QORA_MODEL);
+ * an address without a scheme is taken as plain HTTP.
+ */
+export function aiConfig(settings: { ollama?: string; model?: string }): AiConfig {
+  let host = (settings.ollama ?? '').trim() || AI_DEFAULT_HOST;
   if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(host)) host = 'http://' + host;
   return {
     host: host.replace(/\/+$/, ''),
-    model: (env.QORA_MODEL ?? '').trim() || AI_DEFAULT_MODEL,
+    model: (settings.model ?? '').trim() || AI_DEFAULT_MODEL,
     downloadUrl: AI_DOWNLOAD_URL,
   };
 }

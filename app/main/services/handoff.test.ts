@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../log';
 import { serviceHandlers } from './index';
 import { openerCommand, systemOpener, type Opener } from './opener';
 
@@ -91,15 +92,16 @@ describe('the system opener on PATH', () => {
     expect(fs.existsSync(path.join(process.cwd(), 'pwned'))).toBe(false);
   });
 
-  it('answers false when no opener is installed', async () => {
+  it('answers false and logs a [dial] line when no opener is installed', async () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'opener-none-'));
     dirs.push(empty);
-    const lines: unknown[][] = [];
     const opener = systemOpener({ platform: 'linux', env: { PATH: empty } });
-    const h = serviceHandlers({ opener, log: (...parts) => lines.push(parts) });
-    expect(await h['crm:dial']('555 0100', {})).toBe(false);
-    expect(lines).toHaveLength(1);
-    expect(lines[0].slice(0, 2)).toEqual(['dial', 'failed:']);
-    expect(String(lines[0][2])).toMatch(/ENOENT/);
+    const capture = captureLog();
+    try {
+      expect(await serviceHandlers({ opener })['crm:dial']('555 0100', {})).toBe(false);
+    } finally {
+      capture.restore();
+    }
+    expect(capture.lines).toEqual(['[dial] failed: spawn xdg-open ENOENT']);
   });
 });

@@ -1,14 +1,16 @@
 // The shell's service channels: operating-system hand-offs, SMTP sending, the local AI bridge,
 // HTML to PDF and QR codes. Each answers its failures as data, so none throws at the page.
 import type { HandlerTable } from '../channels';
+import { loadConfig } from '../config';
+import { log as shellLog } from '../log';
 import { createPdfPrinter } from '../platform/pdf';
-import { aiConfigFromEnv, aiGenerate, aiStatus, type AiConfig, type AiDeps } from './ai';
+import { aiConfig, aiGenerate, aiStatus, type AiConfig, type AiDeps } from './ai';
 import { htmlToPdf, type PdfPrinter } from './document';
 import { dial, openMail, openSms } from './handoff';
 import { systemOpener, type Opener } from './opener';
 import { makeQR } from './qr';
 import { sendMail, type SmtpOptions } from './smtp';
-import { consoleLog, type Logger } from './support';
+import type { Logger } from './support';
 
 export type ServiceChannel =
   | 'crm:dial' | 'crm:openSms' | 'crm:openMail' | 'crm:sendMail'
@@ -30,8 +32,8 @@ export interface ServiceDeps {
 
 export function serviceHandlers(deps: ServiceDeps = {}): Pick<HandlerTable, ServiceChannel> {
   const opener = deps.opener ?? systemOpener();
-  const log = deps.log ?? consoleLog;
-  const ai: AiConfig = { ...aiConfigFromEnv(), ...deps.ai };
+  const log = deps.log ?? shellLog;
+  const ai: AiConfig = { ...aiConfig(loadConfig()), ...deps.ai };
   let pdf = deps.pdf;
   const printer = (): PdfPrinter => (pdf ??= createPdfPrinter());
   return {
