@@ -13,7 +13,8 @@ import {
 const savedTz = process.env.TZ;
 process.env.TZ = 'America/New_York';
 afterAll(() => {
-  process.env.TZ = savedTz;
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
   useClock(realClock);
 });
 

@@ -8,7 +8,8 @@ import { activeLeads, callsNextWeek, overdueCalls, scheduledToday, pendingForMe,
 const savedTz = process.env.TZ;
 process.env.TZ = 'America/New_York';
 afterAll(() => {
-  process.env.TZ = savedTz;
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
   useClock(realClock);
 });
 
