@@ -2,12 +2,10 @@
 // and view frame at desktop and phone width, every menu entry, and the phone drawer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const root = resolve(__dirname, '..');
@@ -21,34 +19,28 @@ let realPage: string;
 let signedInPage: string;
 let ctx: BrowserContext;
 
-/**
- * The same page with a start script that signs the administrator in after boot, standing in
- * for the sign-in overlay, so the signed-in frame can be looked at.
- */
-async function signedInVariant(html: string): Promise<string> {
-  const res = await build({
-    stdin: {
-      contents: `
-        import './app/crm/core/contracts';
-        import './app/crm/core/sections-card';
-        import './app/crm/leads/index';
-        import { boot, wirePageListeners } from './app/crm/core/boot';
-        import { signInAdmin } from './app/crm/core/session';
-        import { go } from './app/crm/core/nav';
-        wirePageListeners();
-        boot().then(() => { signInAdmin(); go('dashboard'); document.body.dataset.ready = '1'; });
-      `,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, logLevel: 'silent',
-    define: { __WORKSPACE_URL__: '"http://127.0.0.1:9/sync/api.php"', __WORKSPACE_CODE__: '""', __DEVELOPER_EMAIL__: '"dev@example.test"' },
+/** Builds the page into `outDir`, from the real entry or from another one. */
+function buildPage(outDir: string, entry?: string): void {
+  execFileSync(process.execPath, [join(root, 'scripts/build.mjs'), 'page'], {
+    cwd: root,
+    env: { ...process.env, QORA_PAGE_OUT: outDir, ...(entry ? { QORA_PAGE_ENTRY: relative(root, entry) } : {}) },
+    stdio: 'pipe',
   });
-  const script = res.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
-  const hash = createHash('sha256').update(script, 'utf8').digest('base64');
-  const start = html.lastIndexOf('<script>') + '<script>'.length;
-  const end = html.lastIndexOf('</script>');
-  return (html.slice(0, start) + script + html.slice(end)).replace(/script-src 'sha256-[^']+'/, () => `script-src 'sha256-${hash}'`);
+}
+
+/**
+ * The page's own start, then the administrator signed in, standing in for the sign-in
+ * overlay, so the signed-in frame can be looked at.
+ */
+function signedInEntry(file: string): void {
+  const app = (p: string) => JSON.stringify(join(root, 'app/crm', p));
+  writeFileSync(file, `
+    import ${app('main')};
+    import { boot } from ${app('core/boot')};
+    import { signInAdmin } from ${app('core/session')};
+    import { go } from ${app('core/nav')};
+    boot().then(() => { signInAdmin(); go('dashboard'); document.body.dataset.ready = '1'; });
+  `);
 }
 
 /** A fake shell bridge: the data file holds `stored`, or cannot be read. */
@@ -85,14 +77,14 @@ async function open(file: string, opts: { width: number; stored?: string | null;
 }
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [join(root, 'scripts/build.mjs'), 'page'], { cwd: root, stdio: 'inherit' });
   work = mkdtempSync(join(tmpdir(), 'frame-e2e-'));
   shots = process.env.FRAME_SHOTS || join(work, 'shots');
   mkdirSync(shots, { recursive: true });
-  realPage = join(root, 'dist/crm/crm.html');
-  signedInPage = join(work, 'crm.html');
-  writeFileSync(signedInPage, await signedInVariant(readFileSync(realPage, 'utf8')));
-  copyFileSync(join(root, 'app/crm/logo.png'), join(work, 'logo.png'));
+  buildPage(join(work, 'real'));
+  realPage = join(work, 'real/crm.html');
+  signedInEntry(join(work, 'signed-in.ts'));
+  buildPage(join(work, 'admin'), join(work, 'signed-in.ts'));
+  signedInPage = join(work, 'admin/crm.html');
   ctx = await chromium.launchPersistentContext(join(work, 'profile'), { executablePath: CHROMIUM, headless: true, args: FLAGS });
 });
 

@@ -41,7 +41,7 @@ defineHook('showAuth', () => {});
 /** The delay after the last resize before the phone layout is looked at again. */
 export const RESIZE_SETTLE_MS = 200;
 
-let _booted = false;
+let _boot: Promise<void> | undefined;
 let _loaded = false;
 let _resizeTimer: unknown;
 let _lastMobile: boolean | undefined;
@@ -128,10 +128,13 @@ async function showUnreadable(): Promise<void> {
 </div>`.text;
 }
 
-/** Starts the page. Runs once; later calls do nothing. */
-export async function boot(): Promise<void> {
-  if (_booted) return;
-  _booted = true;
+/** Starts the page. Runs once; a later call gives the same start to wait for. */
+export function boot(): Promise<void> {
+  _boot ??= start();
+  return _boot;
+}
+
+async function start(): Promise<void> {
   if (hook('scanModeCheck')()) return;
   mountFrame();
 
@@ -215,7 +218,7 @@ on({
 
 /** Test helper: forget that boot ran. */
 export function resetBoot(): void {
-  _booted = false;
+  _boot = undefined;
   _loaded = false;
   _lastMobile = undefined;
   cancel(_resizeTimer);
