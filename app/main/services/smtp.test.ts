@@ -6,7 +6,7 @@ import path from 'node:path';
 import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceHandlers } from './index';
-import { MAILER_MISSING, transportOptions, type SmtpOptions } from './smtp';
+import { MAILER_MISSING, NO_HOST, transportOptions, type SmtpOptions } from './smtp';
 
 interface Received {
   secure: boolean;
@@ -250,6 +250,10 @@ describe('failed sends come back as data', () => {
     expect(reply.ok).toBe(false);
     expect(reply.error).toMatch(typeof error === 'function' ? error() : error);
     expect(inbox.length).toBe(before);
+  });
+
+  it('names the missing setting when no host is given, rather than trying this computer', async () => {
+    expect(await send({ ...ann, host: ' ', port: implicitPort }, { to: 'b@example.com', subject: 's' })).toEqual({ ok: false, error: NO_HOST });
   });
 
   it('refuses a server whose certificate is not trusted', async () => {

@@ -41,6 +41,9 @@ export interface SmtpOptions {
   loadMailer?: () => Promise<CreateTransport>;
 }
 
+/** The mail component would fall back to this computer's own port 465, so an empty host stops here. */
+export const NO_HOST = 'No mail server (SMTP host) is set. Add it in My Setup → Email.';
+
 export const MAILER_MISSING =
   'Direct sending needs the nodemailer mail component, which is not installed with this app. Use "Open in email" instead.';
 
@@ -60,7 +63,7 @@ export function transportOptions(config: SmtpConfig, opts: SmtpOptions = {}): SM
   const secure = text(config.secure);
   const user = text(config.user);
   const o: SMTPTransport.Options = {
-    host: text(config.host),
+    host: text(config.host).trim(),
     port,
     secure: secure === 'ssl' || port === 465,
     requireTLS: secure === 'tls',
@@ -130,6 +133,7 @@ export async function sendMail(request: unknown, opts: SmtpOptions = {}): Promis
   const r = (request && typeof request === 'object' ? request : {}) as { config?: unknown; message?: unknown };
   const config = (r.config && typeof r.config === 'object' ? r.config : {}) as SmtpConfig;
   const message = (r.message && typeof r.message === 'object' ? r.message : {}) as SmtpMessage;
+  if (!text(config.host).trim()) return { ok: false, error: NO_HOST };
   let transport: Transporter<SMTPTransport.SentMessageInfo> | undefined;
   try {
     transport = createTransport(transportOptions(config, opts));
