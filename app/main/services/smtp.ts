@@ -29,7 +29,7 @@ type CreateTransport = (options: SMTPTransport.Options) => Transporter<SMTPTrans
 
 export interface SmtpOptions {
   /**
-   * Extra certificate authorities to trust besides the system's. Only tests set it, to trust
+   * Certificate authorities to trust in place of the built-in ones. Only tests set it, to trust
    * the certificate of their local server; certificates are always checked.
    */
   ca?: string | Buffer | Array<string | Buffer>;
