@@ -4,7 +4,7 @@
  * two page-wide listeners. Nothing of the application is usable until someone signs in.
  */
 import { db, setDb, type Db } from './db';
-import { DB_KEY, Store, save } from './store';
+import { APP_VERSION, DB_KEY, Store, save } from './store';
 import { seedDB } from './seed';
 import { defineHook, hook } from './hooks';
 import { html } from './html';
@@ -34,7 +34,10 @@ defineHook('ensureAuth', () => {
   if (!Array.isArray(db.users)) db.users = [];
 });
 defineHook('renderActing', () => {});
-defineHook('showAppVersion', () => {});
+defineHook('showAppVersion', () => {
+  const el = document.getElementById('appVer');
+  if (el) el.textContent = `v${APP_VERSION}`;
+});
 defineHook('wireUpdates', () => {});
 defineHook('showAuth', () => {});
 

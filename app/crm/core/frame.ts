@@ -17,7 +17,7 @@ export function frameHTML(): Markup {
   <div class="rail-foot">
     <div>Local-first · data saved on this PC</div>
     <div>Backed up nightly · export anytime →</div>
-    <div class="app-ver" id="appVer" title="Check for updates"></div>
+    <div class="app-ver" id="appVer"></div>
   </div>
 </aside>
 <div class="scrim-nav" id="scrimNav" data-click="toggleNav"></div>
