@@ -1,2 +1,232 @@
-// Shell entry point.
-console.log('[shell] starting');
+/**
+ * The shell's start-up and lifecycle. Every channel is registered before the browser starts,
+ * so the page's first request always finds its handler. The start-up backup and the timers
+ * are set up while Chromium is still launching, so the window never waits for them, yet the
+ * backup is always taken before the page can write.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createBridge, type Bridge } from './bridge';
+import type { HandlerTable } from './channels';
+import { loadConfig, type ShellConfig } from './config';
+import { buildHandlers } from './handlers';
+import { log } from './log';
+import { BRIDGE_BINDING, WINDOW_BINDING } from './platform/bindings';
+import { findChromium } from './platform/chromium';
+import { Desktop, type DesktopWindow } from './platform/desktop';
+import { acquireLock, defaultKeyProviders, openDataStore, type KeyProvider } from './store/index';
+import { bundledHtml, checkForUpdate, checkVoiceModelUpdate, initAutoUpdate, resolveIndex, updateHandlers } from './update/index';
+import { APP_ORIGIN, MAIN_WINDOW, appServer, createWindow, realScheduler, windowChrome, type Scheduler } from './window';
+
+export const VOICE_CHECK_DELAY = 9_000;
+
+/** How long a closing window's last save may take to arrive before the shell exits. */
+export const CLOSE_GRACE_MS = 500;
+
+export interface ShellOptions {
+  config?: ShellConfig;
+  /** Serve this page instead of the one `resolveIndex` names (tests use a small page). */
+  indexFile?: string;
+  /** The built bridge script; defaults to preload.js beside the running shell. */
+  preloadFile?: string;
+  keyProvider?: KeyProvider | KeyProvider[];
+  /** Replaces channel handlers (tests watch a channel or make one fail). */
+  handlers?: Partial<HandlerTable>;
+  extraArgs?: string[];
+  platform?: NodeJS.Platform;
+  scheduler?: Scheduler;
+}
+
+export interface RunningShell {
+  readonly desktop: Desktop;
+  readonly bridge: Bridge;
+  readonly appOrigin: string;
+  readonly config: ShellConfig;
+  /** The window the bridge serves, or null while none is open (macOS after its close). */
+  mainWindow(): DesktopWindow | null;
+  /** The platform's activate notice: opens a main window when none is open. */
+  activate(): Promise<void>;
+  /** Lets the page finish a pending save, then closes the browser and frees the data folder. */
+  quit(): Promise<void>;
+  /** Settles once the shell has quit, whoever asked. */
+  readonly done: Promise<void>;
+}
+
+/** The bridge script as the browser runs it, told which origin is the app's. */
+export function preloadSource(file: string, appOrigin: string): string {
+  let src: string;
+  try {
+    src = fs.readFileSync(file, 'utf8');
+  } catch {
+    throw new Error(`The bridge script ${file} is missing. Build the shell first: npm run build`);
+  }
+  return `(function () {\nconst __QORA_APP_ORIGIN__ = ${JSON.stringify(appOrigin)};\n${src}\n})();`;
+}
+
+function here(): string {
+  return path.dirname(fileURLToPath(import.meta.url));
+}
+
+export async function startShell(opts: ShellOptions = {}): Promise<RunningShell> {
+  const config = opts.config ?? loadConfig();
+  const scheduler = opts.scheduler ?? realScheduler;
+  const platform = opts.platform ?? process.platform;
+  const preload = preloadSource(opts.preloadFile ?? path.join(here(), 'preload.js'), APP_ORIGIN);
+  const executablePath = findChromium({ ...process.env, QORA_CHROMIUM: config.chromium });
+
+  const held = acquireLock(config.dataDir);
+  if (!held.ok) throw new Error(held.message);
+  const lock = held.lock;
+  const store = openDataStore({ dir: config.dataDir, keyProvider: opts.keyProvider ?? defaultKeyProviders(config.keyDir) });
+  const handlers = buildHandlers({ store, extra: { ...updateHandlers(config.dataDir), ...opts.handlers } });
+
+  const launching = Desktop.launch({
+    executablePath,
+    profileDir: path.join(config.dataDir, 'Chromium'),
+    headless: config.headless,
+    firstWindow: MAIN_WINDOW,
+    extraArgs: opts.extraArgs,
+    platform,
+    log,
+  });
+  // Chromium takes a moment to start; the backup and the timers fit in that moment.
+  store.runBackup('startup');
+  const stopNightly = store.scheduleMidnightBackup();
+  const voiceTimer = scheduler.after(VOICE_CHECK_DELAY, () => {
+    checkVoiceModelUpdate().catch((err) => log('voice', 'model check failed:', err));
+  });
+
+  let desktop: Desktop;
+  try {
+    desktop = await launching;
+  } catch (err) {
+    voiceTimer.cancel();
+    stopNightly();
+    lock.release();
+    throw err;
+  }
+
+  let main: DesktopWindow | null = null;
+  let indexFile = opts.indexFile ?? resolveIndex().file;
+  let finished!: () => void;
+  const done = new Promise<void>((ok) => (finished = ok));
+  let quitting: Promise<void> | null = null;
+
+  const bridge = createBridge({ handlers, appOrigin: APP_ORIGIN, mainWindow: () => main, log });
+
+  function quit(): Promise<void> {
+    quitting ??= (async () => {
+      voiceTimer.cancel();
+      stopNightly();
+      const win = main;
+      if (win && !win.closed) {
+        // Closing the window from here fires no pagehide, so the page is asked for its save.
+        await Promise.race([
+          win.evaluate(() => (globalThis as { flushSave?: () => Promise<void> }).flushSave?.(), undefined).catch(() => {}),
+          new Promise((ok) => setTimeout(ok, 2_000)),
+        ]);
+      }
+      await desktop.quit();
+      lock.release();
+      log('shell', 'quit');
+      finished();
+    })();
+    return quitting;
+  }
+
+  async function openMainWindow(): Promise<DesktopWindow> {
+    return createWindow({
+      desktop,
+      appOrigin: APP_ORIGIN,
+      scheduler,
+      chooseIndex: () => {
+        indexFile = opts.indexFile ?? resolveIndex().file;
+      },
+      checkForUpdate: (win) => checkForUpdate(win),
+      initAutoUpdate: (win) => initAutoUpdate(win),
+      adopt: (win) => {
+        main = win;
+        win.onClosed(() => {
+          if (main === win) main = null;
+        });
+      },
+      log,
+    });
+  }
+
+  try {
+    await desktop.setPermissions(APP_ORIGIN, ['media', 'audioCapture']);
+    await desktop.exposeBinding(BRIDGE_BINDING, (caller, channel, request) => bridge.invoke(caller, channel, request));
+    await desktop.exposeBinding(WINDOW_BINDING, windowChrome({ appOrigin: APP_ORIGIN, mainWindow: () => main, log }));
+    await desktop.addInitScript(preload);
+    await desktop.serveOrigin(
+      APP_ORIGIN,
+      appServer({
+        appOrigin: APP_ORIGIN,
+        indexFile: () => indexFile,
+        assetRoots: () => [...new Set([path.dirname(indexFile), path.dirname(bundledHtml())])],
+        mainWindow: () => main,
+        bridge,
+        log,
+      }),
+    );
+    desktop.on('window-all-closed', () => {
+      if (platform === 'darwin') return;
+      // The page's last save (sent from pagehide) may still be on its way.
+      setTimeout(() => void quit(), CLOSE_GRACE_MS);
+    });
+    desktop.on('browser-closed', () => void quit());
+    desktop.on('activate', () => void activate());
+    await openMainWindow();
+  } catch (err) {
+    await quit();
+    throw err;
+  }
+
+  let opening: Promise<unknown> | null = null;
+  async function activate(): Promise<void> {
+    if (quitting || (main && !main.closed)) return;
+    opening ??= openMainWindow().finally(() => (opening = null));
+    await opening;
+  }
+
+  log('shell', `window opened (${config.headless ? 'headless' : 'desktop'})`);
+  return {
+    desktop,
+    bridge,
+    appOrigin: APP_ORIGIN,
+    config,
+    mainWindow: () => main,
+    activate,
+    quit,
+    done,
+  };
+}
+
+async function main(): Promise<void> {
+  let shell: RunningShell;
+  try {
+    shell = await startShell();
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => void shell.quit());
+  }
+  await shell.done;
+  process.exit(0);
+}
+
+function isEntry(): boolean {
+  const arg = process.argv[1];
+  if (!arg) return false;
+  try {
+    return pathToFileURL(fs.realpathSync(arg)).href === pathToFileURL(fs.realpathSync(fileURLToPath(import.meta.url))).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) void main();

@@ -1,0 +1,14 @@
+// Names shared by the shell and the script it places in the page. Plain constants only: the
+// page-side bundle imports this file.
+
+/** The one bridge binding: (channel, request) → reply. */
+export const BRIDGE_BINDING = '__qoraInvoke';
+
+/** Window chrome calls from the page: context-menu edits and resize notices. */
+export const WINDOW_BINDING = '__qoraWindow';
+
+/** The page-side function through which the shell delivers its notices. */
+export const NOTICE_FUNCTION = '__qoraNotice';
+
+/** The route the speech model's bytes come from: too large for the JSON binding. */
+export const VOICE_MODEL_PATH = '/__shell/voice-model';

@@ -1,0 +1,99 @@
+/**
+ * The bridge script: runs in every frame of the shell's browser before the frame's own
+ * scripts. Every frame gets the context menu; only the top frame of the app's own origin gets
+ * `storage` and `crm`. That choice is a courtesy to other sites, not the protection: the shell
+ * checks every call's frame and origin itself.
+ *
+ * The shell wraps this bundle in a function that declares `__QORA_APP_ORIGIN__`.
+ */
+import { CHANNELS, CHANNEL_NAMES, UPDATE_READY, packRequest, type Channel } from '../shared/channels';
+import { installContextMenu } from './menu';
+import { BRIDGE_BINDING, NOTICE_FUNCTION, VOICE_MODEL_PATH, WINDOW_BINDING } from './platform/bindings';
+
+declare const __QORA_APP_ORIGIN__: string;
+
+type Binding = (...args: unknown[]) => Promise<unknown>;
+
+function binding(name: string): Binding {
+  const fn = (window as unknown as Record<string, unknown>)[name];
+  if (typeof fn !== 'function') return () => Promise.reject(new Error('The desktop shell is not connected.'));
+  return fn as Binding;
+}
+
+function windowCall(action: string, arg?: unknown): Promise<unknown> {
+  return binding(WINDOW_BINDING)(action, arg);
+}
+
+installContextMenu(window, (command) => {
+  windowCall('edit', command).catch(() => {
+    // Outside the app page the shell does not edit for the page; the document's own command
+    // still covers what a page may do by itself (copy, select all, undo).
+    try {
+      document.execCommand(command === 'pasteAndMatchStyle' ? 'paste' : command);
+    } catch {
+      /* nothing more to try */
+    }
+  });
+});
+
+const isTop = window.top === window;
+
+if (isTop) {
+  // Chromium has no minimum window size of its own; the shell restores it after each resize.
+  let pending: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(pending);
+    pending = setTimeout(() => void windowCall('resized').catch(() => {}), 80);
+  });
+}
+
+let appPage = false;
+try {
+  appPage = isTop && location.protocol === 'https:' && location.origin === __QORA_APP_ORIGIN__;
+} catch {
+  appPage = false;
+}
+
+if (appPage) {
+  const invoke = (channel: Channel, request: unknown) => binding(BRIDGE_BINDING)(channel, request);
+  const subscribers: Array<(payload: unknown) => void> = [];
+
+  async function getVoiceModel(): Promise<Uint8Array | null> {
+    try {
+      const res = await fetch(VOICE_MODEL_PATH, { cache: 'no-store' });
+      if (!res.ok) return null;
+      return new Uint8Array(await res.arrayBuffer());
+    } catch {
+      return null;
+    }
+  }
+
+  const storage: Record<string, unknown> = {};
+  const crm: Record<string, unknown> = {};
+  for (const name of CHANNEL_NAMES) {
+    const entry = CHANNELS[name];
+    const target = entry.on === 'storage' ? storage : crm;
+    target[entry.method] =
+      name === 'crm:getVoiceModel' ? getVoiceModel : (...args: unknown[]) => invoke(name, packRequest(name, args));
+  }
+  crm.onUpdateReady = (cb: unknown) => {
+    if (typeof cb === 'function') subscribers.push(cb as (payload: unknown) => void);
+  };
+  crm.isDesktop = true;
+
+  const notice = (event: unknown, payload: unknown) => {
+    if (event !== UPDATE_READY) return;
+    for (const cb of subscribers.slice()) {
+      try {
+        cb(payload);
+      } catch {
+        // One subscriber's mistake never stops the others or later notices.
+      }
+    }
+  };
+
+  const fixed = (value: unknown) => ({ value, enumerable: false, configurable: false, writable: false });
+  Object.defineProperty(window, 'storage', fixed(Object.freeze(storage)));
+  Object.defineProperty(window, 'crm', fixed(Object.freeze(crm)));
+  Object.defineProperty(window, NOTICE_FUNCTION, fixed(notice));
+}

@@ -1,0 +1,178 @@
+/**
+ * The main window: its fixed look, the virtual origin its page is served from, the editing
+ * actions of its context menu, and the two update timers each new window arms.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { isAppUrl, type Bridge } from './bridge';
+import { CLIPBOARD_READS, isMenuCommand } from './menu';
+import { contentType, resolveAsset } from './platform/assets';
+import { VOICE_MODEL_PATH } from './platform/bindings';
+import type { Caller, Desktop, DesktopWindow, ServeRequest, ServeResponse, WindowSpec } from './platform/desktop';
+
+export const MAIN_WINDOW: WindowSpec = {
+  width: 1280,
+  height: 840,
+  minWidth: 900,
+  minHeight: 600,
+  background: '#f5f6f8',
+  title: 'Tessaly AI CRM',
+};
+
+/**
+ * The page's origin. It is https, so the page is a secure context (microphone, camera,
+ * crypto.subtle), and `.invalid` never resolves, so nothing for it can leak to the network.
+ */
+export const APP_ORIGIN = 'https://app.qora.invalid';
+
+/** Where the page itself is served on that origin. */
+export const APP_PAGE = '/crm.html';
+
+type Log = (tag: string, ...parts: unknown[]) => void;
+
+/** One-shot timers; tests pass their own so nothing waits on the wall clock. */
+export interface Scheduler {
+  after(ms: number, fn: () => void): { cancel(): void };
+}
+
+export const realScheduler: Scheduler = {
+  after(ms, fn) {
+    const t = setTimeout(fn, ms);
+    return { cancel: () => clearTimeout(t) };
+  },
+};
+
+const NO_CACHE = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+
+function text(status: number, body: string): ServeResponse {
+  return { status, headers: { ...NO_CACHE, 'content-type': 'text/plain; charset=utf-8' }, body };
+}
+
+export interface AppServerOptions {
+  appOrigin: string;
+  /** The page file the main window is showing now. */
+  indexFile: () => string;
+  /** Folders other paths are looked up in, in order (beside the page, then the shell's own). */
+  assetRoots: () => string[];
+  mainWindow: () => DesktopWindow | null;
+  bridge: Pick<Bridge, 'run'>;
+  log: Log;
+}
+
+/**
+ * Answers the virtual origin. Only the main window is served, so no other window (a pop-up,
+ * a page the user opened) can ever show the app page or hold its permissions.
+ */
+export function appServer(opts: AppServerOptions): (req: ServeRequest) => Promise<ServeResponse> {
+  return async (req) => {
+    const main = opts.mainWindow();
+    if (req.worker || !main || req.window !== main) {
+      opts.log('serve', `refused ${safePath(req.requestUrl)}: not the main window`);
+      return text(403, 'Forbidden');
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return text(405, 'Method not allowed');
+    const url = new URL(req.requestUrl);
+    if (url.pathname === VOICE_MODEL_PATH) {
+      if (!req.topFrame || !isAppUrl(req.url, opts.appOrigin)) {
+        opts.log('serve', `refused ${url.pathname}: not the app page`);
+        return text(403, 'Forbidden');
+      }
+      const bytes = await opts.bridge.run('crm:getVoiceModel', undefined, main);
+      if (!(bytes instanceof Uint8Array)) return text(404, 'No speech model');
+      return { status: 200, headers: { ...NO_CACHE, 'content-type': 'application/gzip' }, body: Buffer.from(bytes) };
+    }
+    let file: string | null;
+    if (url.pathname === '/' || url.pathname === APP_PAGE) file = opts.indexFile();
+    else {
+      file = null;
+      for (const root of opts.assetRoots()) {
+        file = resolveAsset(root, url.pathname);
+        if (file) break;
+      }
+    }
+    if (!file) return text(404, 'Not found');
+    let body: Buffer;
+    try {
+      body = fs.readFileSync(file);
+    } catch (err) {
+      opts.log('serve', `could not read ${path.basename(file)}:`, err);
+      return text(404, 'Not found');
+    }
+    return { status: 200, headers: { ...NO_CACHE, 'content-type': contentType(file) }, body: req.method === 'HEAD' ? '' : body };
+  };
+}
+
+function safePath(url: string): string {
+  try {
+    return new URL(url).pathname.slice(0, 80);
+  } catch {
+    return '(bad url)';
+  }
+}
+
+export interface WindowChromeOptions {
+  appOrigin: string;
+  mainWindow: () => DesktopWindow | null;
+  log: Log;
+}
+
+/**
+ * The window-chrome binding: the context menu's editing actions and resize notices. Actions
+ * that read the clipboard into the page run only for the app page itself, so a frame inside it
+ * (a file preview) cannot paste the clipboard into a field of its own and read it.
+ */
+export function windowChrome(opts: WindowChromeOptions): (caller: Caller, action: unknown, arg?: unknown) => Promise<void> {
+  return async (caller, action, arg) => {
+    const win = caller.window;
+    if (!win || win !== opts.mainWindow() || win.closed) throw new Error('refused');
+    if (action === 'resized') {
+      await win.enforceMinSize().catch(() => false);
+      return;
+    }
+    if (action !== 'edit' || !isMenuCommand(arg)) throw new Error('refused');
+    if (CLIPBOARD_READS.includes(arg) && !(caller.topFrame && isAppUrl(caller.url, opts.appOrigin))) {
+      opts.log('menu', `refused ${arg} outside the app page`);
+      throw new Error('refused');
+    }
+    await win.edit(arg);
+  };
+}
+
+export interface CreateWindowDeps {
+  desktop: Pick<Desktop, 'createWindow'>;
+  appOrigin: string;
+  scheduler: Scheduler;
+  /** Called before the page loads: which file the new window shows. */
+  chooseIndex: () => void;
+  checkForUpdate: (win: DesktopWindow) => Promise<unknown>;
+  initAutoUpdate: (win: DesktopWindow) => Promise<unknown>;
+  /** Remembers the window as the main window before its page can make a call. */
+  adopt: (win: DesktopWindow) => void;
+  log: Log;
+}
+
+export const PAGE_CHECK_DELAY = 6_000;
+export const FULL_UPDATE_DELAY = 8_000;
+
+/**
+ * Creates the main window and starts its page loading without waiting for it. The context
+ * menu and the bridge script are installed once for the whole browser, before any window.
+ */
+export async function createWindow(deps: CreateWindowDeps): Promise<DesktopWindow> {
+  const win = await deps.desktop.createWindow(MAIN_WINDOW);
+  deps.adopt(win);
+  deps.chooseIndex();
+  win.load(deps.appOrigin + APP_PAGE).catch((err) => {
+    if (!win.closed) deps.log('window', 'page failed to load:', err);
+  });
+  const timers = [
+    deps.scheduler.after(PAGE_CHECK_DELAY, () => {
+      deps.checkForUpdate(win).catch((err) => deps.log('update', 'check failed:', err));
+    }),
+    deps.scheduler.after(FULL_UPDATE_DELAY, () => {
+      deps.initAutoUpdate(win).catch((err) => deps.log('autoupdate', 'init', err));
+    }),
+  ];
+  win.onClosed(() => timers.forEach((t) => t.cancel()));
+  return win;
+}
