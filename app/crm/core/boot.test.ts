@@ -176,7 +176,7 @@ describe('page-wide listeners', () => {
     wirePageListeners();
     await boot();
     draws = 0;
-    setHook('renderCounter', () => void draws++);
+    setHook('applyTheme', () => void draws++);
   }
 
   function resizeTo(w: number): void {

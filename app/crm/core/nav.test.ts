@@ -180,6 +180,8 @@ describe('drawing the view', () => {
 
   it('before sign-in draws no record data, not even when something navigates', () => {
     page({ session: null, leads: [{ id: 'l1', name: 'Secret Customer LLC', followup: '' }] });
+    const counter = vi.fn();
+    setHook('renderCounter', counter);
     registerView({ id: 'dashboard', render: () => html`<p>${db.leads.map((l) => l.name).join()}</p>` });
     registerView({ id: 'leads', render: () => html`<p>${db.leads.map((l) => l.name).join()}</p>` });
     renderNav();
@@ -188,6 +190,7 @@ describe('drawing the view', () => {
     expect(current).toBe('dashboard');
     expect(document.body.textContent).not.toContain('Secret Customer');
     expect(document.getElementById('nav')!.children.length).toBe(0);
+    expect(counter).not.toHaveBeenCalled();
     // Signing in draws the real dashboard; signing out and redrawing the menu clears it again.
     setSession({ kind: 'admin' });
     render();

@@ -213,10 +213,13 @@ export function render(): void {
       }
     }
   }
-  try {
-    hook('renderCounter')();
-  } catch (e) {
-    console.error('[view] counter', e);
+  // The call counter shows the acting member's calls: record data, so not before sign-in.
+  if (signedIn()) {
+    try {
+      hook('renderCounter')();
+    } catch (e) {
+      console.error('[view] counter', e);
+    }
   }
   const app = appEl();
   if (app) {
