@@ -12,23 +12,27 @@ export function isObj(v: unknown): v is Obj {
 /**
  * Checks a parsed body as a whole before any action sees it: nesting no deeper than MAX_DEPTH
  * and no "__proto__" key anywhere, since a later spread or assignment of such a key would
- * rewrite an object's prototype. Iterative, so a hostile depth cannot overflow the stack.
+ * rewrite an object's prototype. The recursion stops at MAX_DEPTH, so a hostile depth cannot
+ * overflow the stack.
  */
 export function checkShape(body: unknown): void {
-  const stack: [unknown, number][] = [[body, 1]];
-  while (stack.length) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth > MAX_DEPTH) throw new ApiError(MSG.tooDeep);
-    if (Array.isArray(v)) {
-      for (const x of v) if (typeof x === 'object' && x !== null) stack.push([x, depth + 1]);
-    } else {
-      for (const k of Object.keys(v)) {
-        if (k === '__proto__') throw new ApiError(MSG.protoKey);
-        const x = (v as Obj)[k];
-        if (typeof x === 'object' && x !== null) stack.push([x, depth + 1]);
-      }
+  if (typeof body === 'object' && body !== null) walk(body, 1);
+}
+
+function walk(v: unknown, depth: number): void {
+  if (depth > MAX_DEPTH) throw new ApiError(MSG.tooDeep);
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (typeof x === 'object' && x !== null) walk(x, depth + 1);
     }
+    return;
+  }
+  const o = v as Obj;
+  for (const k in o) {
+    if (k === '__proto__') throw new ApiError(MSG.protoKey);
+    const x = o[k];
+    if (typeof x === 'object' && x !== null) walk(x, depth + 1);
   }
 }
 

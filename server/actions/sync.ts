@@ -170,6 +170,7 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
   let seq = wsRow.seq;
   const getRec = st.stmt('SELECT kind, id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND kind = ? AND id = ?');
   const insRec = st.stmt('INSERT INTO records (workspace_id, kind, id, data, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const insNew = st.stmt('INSERT INTO records (workspace_id, kind, id, data, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, 0, ?) ON CONFLICT (workspace_id, kind, id) DO NOTHING');
   const updRec = st.stmt('UPDATE records SET data = ?, updated_at = ?, deleted = ?, seq = ? WHERE workspace_id = ? AND kind = ? AND id = ?');
   const getLogin = st.stmt('SELECT id, data, updated_at, deleted, seq FROM logins WHERE workspace_id = ? AND id = ?');
   const insLogin = st.stmt('INSERT INTO logins (workspace_id, id, email, data, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, ?, ?)');
@@ -225,6 +226,15 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
       continue;
     }
     const key = e.kind + '\u0000' + e.id;
+    if (!e.deleted) {
+      // Most pushed records are new: try the insert first and look for a stored copy only when it clashes.
+      const incoming = withKey(e.data, e.id, e.updatedAt);
+      if (insNew.run(ws, e.kind, e.id, JSON.stringify(incoming), e.updatedAt, seq + 1).changes === 1) {
+        seq++;
+        mark(echo, key);
+        continue;
+      }
+    }
     const cur = getRec.get(ws, e.kind, e.id) as Row | undefined;
     const overwrite = (text: string, stamp: number) => updRec.run(text, stamp, 0, ++seq, ws, e.kind, e.id);
     if (e.deleted) {
@@ -240,12 +250,8 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
       mark(echo, key);
       continue;
     }
-    const incoming = withKey(e.data, e.id, e.updatedAt);
-    if (!cur) {
-      insRec.run(ws, e.kind, e.id, JSON.stringify(incoming), e.updatedAt, 0, ++seq);
-      mark(echo, key);
-      continue;
-    }
+    const incoming = e.data;
+    if (!cur) throw new Error('record vanished inside its own transaction');
     if (cur.deleted) {
       // A tombstone holds against every copy not newer than the deletion.
       if (e.updatedAt <= cur.updated_at) {
@@ -331,7 +337,10 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
     row.deleted
       ? `{"kind":${JSON.stringify(row.kind)},"id":${JSON.stringify(row.id)},"data":{},"updatedAt":${row.updated_at},"deleted":true}`
       : `{"kind":${JSON.stringify(row.kind)},"id":${JSON.stringify(row.id)},"data":${row.data},"updatedAt":${row.updated_at}}`;
-  for (const row of st.stmt('SELECT kind, id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND seq > ? ORDER BY seq').iterate(ws, since) as IterableIterator<Row>) {
+  // Rows this request wrote all have counters above `before`: each is an echo or in `resend`,
+  // so the scan stops at `before` and skips reading back what was just pushed.
+  const before = wsRow.seq;
+  for (const row of st.stmt('SELECT kind, id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND seq > ? AND seq <= ? ORDER BY seq').iterate(ws, since, before) as IterableIterator<Row>) {
     const key = row.kind + '\u0000' + row.id;
     if (echo.has(key)) continue;
     sent.add(key);
@@ -347,7 +356,7 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
   const loginText = (row: Omit<Row, 'kind'>) =>
     row.deleted ? `{"id":${JSON.stringify(row.id)},"updatedAt":${row.updated_at},"deleted":true}` : row.data;
   const sentLogins = new Set<string>();
-  for (const row of st.stmt('SELECT id, data, updated_at, deleted, seq FROM logins WHERE workspace_id = ? AND seq > ? ORDER BY seq').iterate(ws, since) as IterableIterator<Omit<Row, 'kind'>>) {
+  for (const row of st.stmt('SELECT id, data, updated_at, deleted, seq FROM logins WHERE workspace_id = ? AND seq > ? AND seq <= ? ORDER BY seq').iterate(ws, since, before) as IterableIterator<Omit<Row, 'kind'>>) {
     if (loginEcho.has(row.id)) continue;
     sentLogins.add(row.id);
     usersOut.push(loginText(row));

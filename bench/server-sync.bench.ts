@@ -1,0 +1,149 @@
+// Workspace server sync: a push of 10,000 leads of about 1 KB and their pull by a second
+// computer, each against the floor of inserting the same rows straight into SQLite in one
+// transaction; then 20 clients pushing at once.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hashPw, randHex } from '../app/shared/pwhash';
+import { startServer } from '../server/app';
+import { migrate } from '../server/store/db';
+import { median, percentile, report } from './util';
+
+const N = 10_000;
+const RUNS = Number(process.env.RUNS ?? 5);
+const KEY = 'bench-key';
+
+function lead(i: number, stamp: number) {
+  const id = `l_${i.toString(36)}`;
+  return {
+    id, updatedAt: stamp, created: stamp, name: `Lead number ${i}`, company: `Company ${i % 97} LLC`,
+    stage: ['New', 'Contacted', 'Qualified', 'Won'][i % 4], owner: `ag_${i % 12}`, phone: `555-01${String(i % 100).padStart(2, '0')}`,
+    email: `lead${i}@example.test`, city: 'Springfield', zip: String(10000 + (i % 8999)), value: i * 13,
+    tags: ['bench', `t${i % 9}`], followup: '2026-01-15',
+    noteLog: [
+      { id: `n_${i}_1`, ts: stamp - 9000, by: 'ag_1', text: 'Called, left a message about the spring offer. '.repeat(5) },
+      { id: `n_${i}_2`, ts: stamp - 1000, by: 'ag_2', text: 'Sent the price list and booked a visit for next week. '.repeat(2) },
+    ],
+    contacts: [{ name: `Contact ${i}`, role: 'Owner', email: `c${i}@example.test` }],
+  };
+}
+
+async function post(url: string, body: unknown): Promise<any> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const json = await res.json();
+  if (!json.ok) throw new Error('request failed: ' + JSON.stringify(json).slice(0, 200));
+  return json;
+}
+
+async function workspace(url: string): Promise<{ code: string; adminToken: string }> {
+  const salt = randHex(16);
+  const r = await post(url, {
+    action: 'workspace_create', provisioning_key: KEY, name: 'Bench',
+    admin: { user: 'admin', hash: await hashPw('pw', salt), salt }, recovery: { email: '', hash: '', salt: '' },
+  });
+  return { code: r.code, adminToken: r.admin_token };
+}
+
+function floorRun(rows: { kind: string; id: string; data: string; updatedAt: number }[]): number {
+  const dir = mkdtempSync(join(tmpdir(), 'qora-bench-floor-'));
+  try {
+    const db = new Database(join(dir, 'floor.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    // The server's own tables and indexes, so the floor pays for the same index upkeep.
+    migrate(db);
+    db.prepare("INSERT INTO workspaces (id, code, name, created) VALUES ('ws', 'AAAA-AAAA', 'Floor', 0)").run();
+    const ins = db.prepare('INSERT INTO records (workspace_id, kind, id, data, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, 0, ?)');
+    const t = performance.now();
+    db.transaction(() => {
+      let seq = 0;
+      for (const r of rows) ins.run('ws', r.kind, r.id, r.data, r.updatedAt, ++seq);
+    })();
+    const ms = performance.now() - t;
+    db.close();
+    return ms;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export default async function run(): Promise<void> {
+  const records = Array.from({ length: N }, (_, i) => {
+    const data = lead(i, 1_700_000_000_000 + i);
+    return { kind: 'lead', id: data.id, data, updatedAt: data.updatedAt };
+  });
+  const avg = JSON.stringify(records).length / N;
+  console.log(`${N} leads, about ${Math.round(avg)} bytes each`);
+  const floorRows = records.map((r) => ({ kind: r.kind, id: r.id, data: JSON.stringify(r.data), updatedAt: r.updatedAt }));
+
+  const floors: number[] = [];
+  const pushes: number[] = [];
+  const pulls: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    floors.push(floorRun(floorRows));
+    const dir = mkdtempSync(join(tmpdir(), 'qora-bench-srv-'));
+    const srv = await startServer({ dataDir: dir, provisionKey: KEY, log: () => {} });
+    try {
+      const ws = await workspace(srv.url);
+      const second = (await post(srv.url, { action: 'admin_login', code: ws.code, user: 'admin', password: 'pw' })).admin_token;
+      // The client's own serialising is not the server's time.
+      const body = JSON.stringify({ action: 'sync', token: ws.adminToken, since: 0, records, users: [] });
+      let t = performance.now();
+      await post(srv.url, body);
+      pushes.push(performance.now() - t);
+      t = performance.now();
+      const pulled = await post(srv.url, { action: 'sync', token: second, since: 0, records: [], users: [] });
+      pulls.push(performance.now() - t);
+      if (pulled.records.length !== N) throw new Error(`pull returned ${pulled.records.length} of ${N}`);
+    } finally {
+      await srv.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const floor = median(floors);
+  report('sync push of 10,000 leads', median(pushes), floor, 2);
+  report('sync pull of 10,000 leads', median(pulls), floor, 2);
+
+  // 20 computers pushing small batches at the same time.
+  const dir = mkdtempSync(join(tmpdir(), 'qora-bench-conc-'));
+  const srv = await startServer({ dataDir: dir, provisionKey: KEY, log: () => {} });
+  try {
+    const ws = await workspace(srv.url);
+    const CLIENTS = 20;
+    const REQS = 25;
+    const PER = 20;
+    const batch = (c: number, r: number) =>
+      Array.from({ length: PER }, (_, j) => {
+        const data = lead(c * 100_000 + r * PER + j, 1_700_000_000_000 + r);
+        return { kind: 'lead', id: data.id, data, updatedAt: data.updatedAt };
+      });
+    const alone: number[] = [];
+    for (let r = 0; r < 20; r++) {
+      const t = performance.now();
+      await post(srv.url, { action: 'sync', token: ws.adminToken, since: 0, records: batch(99, r), users: [] });
+      alone.push(performance.now() - t);
+    }
+    const times: number[] = [];
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, c) => {
+        let since = 0;
+        for (let r = 0; r < REQS; r++) {
+          const t = performance.now();
+          const reply = await post(srv.url, { action: 'sync', token: ws.adminToken, since, records: batch(c, r), users: [] });
+          times.push(performance.now() - t);
+          since = reply.time;
+        }
+      }),
+    );
+    const all = await post(srv.url, { action: 'sync', token: ws.adminToken, since: 0, records: [], users: [] });
+    const expected = CLIENTS * REQS * PER + 20 * PER;
+    const floorReq = median(alone);
+    report(`${CLIENTS} clients pushing ${PER} leads: p50 per request`, percentile(times, 50), floorReq);
+    report(`${CLIENTS} clients pushing ${PER} leads: p99 per request`, percentile(times, 99), floorReq);
+    console.log(`records stored: ${all.records.length} of ${expected} -> ${all.records.length === expected ? 'none lost' : 'LOST RECORDS'}`);
+  } finally {
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
