@@ -64,13 +64,13 @@ export function chromiumCandidates(env: NodeJS.ProcessEnv = process.env, platfor
  * else the first installed Chromium, Chrome or Edge. Throws an Error whose
  * message names what to install when none is found.
  */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   const chosen = env.QORA_CHROMIUM?.trim();
   if (chosen) {
     if (isFile(chosen)) return chosen;
     throw new Error(`QORA_CHROMIUM names ${chosen}, which does not exist. ${CHROMIUM_MISSING}`);
   }
-  for (const p of chromiumCandidates(env)) if (isFile(p)) return p;
+  for (const p of chromiumCandidates(env, platform)) if (isFile(p)) return p;
   throw new Error(CHROMIUM_MISSING);
 }
 
