@@ -1,0 +1,382 @@
+/**
+ * Three computers and the real workspace server on 127.0.0.1. Each computer is the page's own
+ * core modules in a module graph of its own (fresh `db`, clock, store, transport), driven by a
+ * seeded random script of edits, deletions, notes, settings and login changes, reconnects from
+ * zero cursors, replies held back while the computer keeps editing or others sync, replies that
+ * never come, and clocks that run hours apart and step backwards.
+ *
+ * Every run must end with all three documents equal to the server's, every note of a living
+ * lead kept, no deleted record back unless someone edited it later, and a last edit on any
+ * computer winning everywhere.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../server/app';
+import { hashPw, randHex } from '../app/shared/pwhash';
+import type { Rec } from '../app/crm/core/db';
+
+type DbMod = typeof import('../app/crm/core/db');
+type ClockMod = typeof import('../app/crm/core/clock');
+type ApiMod = typeof import('../app/crm/core/api');
+type StampsMod = typeof import('../app/crm/core/stamps');
+type SyncMod = typeof import('../app/crm/core/sync');
+type StoreMod = typeof import('../app/crm/core/store');
+
+const KEY = 'convergence-provision-key';
+// Timers of the pages run 100 times faster than their clocks say, so a 90 s time limit is 0.9 s.
+const TIME_SCALE = 100;
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type InFlight = 'plain' | 'editing' | 'others' | 'delay' | 'lostReply' | 'neverSent';
+
+interface Page {
+  name: string;
+  skew: number;
+  dbm: DbMod;
+  stamps: StampsMod;
+  sync: SyncMod;
+  store: StoreMod;
+  /** What happens while this page's next request is in flight. */
+  during: InFlight;
+  onFlight?: () => Promise<void>;
+}
+
+async function makePage(name: string, skew: number): Promise<Page> {
+  vi.resetModules();
+  const clock: ClockMod = await import('../app/crm/core/clock');
+  const page = { name, skew, during: 'plain' } as Page;
+  clock.useClock({
+    now: () => Date.now() + page.skew,
+    setTimeout: (fn, ms) => setTimeout(fn, ms / TIME_SCALE),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => setInterval(fn, ms / TIME_SCALE),
+    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+  });
+  page.dbm = await import('../app/crm/core/db');
+  page.store = await import('../app/crm/core/store');
+  page.stamps = await import('../app/crm/core/stamps');
+  page.sync = await import('../app/crm/core/sync');
+  const api: ApiMod = await import('../app/crm/core/api');
+  page.dbm.setDb(page.dbm.emptyDb());
+  api.useTransport(async (url, init) => {
+    const mode = page.during;
+    page.during = 'plain';
+    const flight = page.onFlight;
+    page.onFlight = undefined;
+    if (mode === 'neverSent') return new Promise(() => {});
+    if (flight) await flight();
+    if (mode === 'delay') await sleep(3);
+    const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body });
+    const text = await res.text();
+    if (mode === 'lostReply') return new Promise(() => {});
+    if (flight && mode === 'editing') await flight();
+    return { status: res.status, text: async () => text };
+  });
+  return page;
+}
+
+async function call(url: string, body: Record<string, unknown>): Promise<Record<string, any>> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const r = (await res.json()) as Record<string, any>;
+  if (!r.ok) throw new Error(`${String(body.action)}: ${r.error}`);
+  return r;
+}
+
+/** A document as the workspace sees it: records and logins by id without marks, shared settings, admin. */
+function shared(p: Page): Record<string, unknown> {
+  const db = p.dbm.db;
+  const out: Record<string, unknown> = {};
+  for (const [kind, coll] of p.stamps.SYNC_COLL) {
+    const m: Record<string, Rec> = {};
+    for (const r of (db[coll] as Rec[] | undefined) ?? []) m[r.id] = p.stamps.syncClean(r);
+    out[kind] = m;
+  }
+  const users: Record<string, Rec> = {};
+  for (const u of db.users) {
+    const c = p.stamps.syncClean(u);
+    delete c.deleted;
+    users[u.id] = c;
+  }
+  out.users = users;
+  const meta = p.stamps.metaSnapshot();
+  out.meta = meta;
+  out.admin = { user: db.auth?.user, hash: db.auth?.hash, salt: db.auth?.salt };
+  return out;
+}
+
+interface Story {
+  /** note id -> lead id */
+  notes: Map<string, string>;
+  /** kind:id -> page and tombstone stamp of each deletion */
+  deleted: Map<string, { by: string; at: number }[]>;
+  /** kind:id -> pages that edited or noted it */
+  touchedBy: Map<string, Set<string>>;
+  ops: number;
+  keptDuringFlight: number;
+}
+
+const KINDS: [string, string][] = [['lead', 'leads'], ['lead', 'leads'], ['agent', 'team'], ['event', 'events'], ['invoice', 'invoices'], ['project', 'projects']];
+const SETTING_KEYS = ['pipeline', 'terms', 'theme', 'branding', 'workflows'];
+
+describe('three computers converge through the workspace server', () => {
+  let server: RunningServer;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qora-conv-'));
+    server = await startServer({ port: 0, dataDir: dir, provisionKey: KEY, log: () => {} });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function workspace(seed: number) {
+    const salt = randHex(16);
+    const password = `pw-${seed}`;
+    const hash = await hashPw(password, salt);
+    const made = await call(server.url, { action: 'workspace_create', provisioning_key: KEY, name: `Run ${seed}`, admin: { user: 'boss', hash, salt }, recovery: { email: '', hash: '', salt: '' }, meta: {} });
+    const adminLogin = async () => (await call(server.url, { action: 'admin_login', code: made.code.toLowerCase(), user: 'boss', password })).admin_token as string;
+    return { made, password, salt, hash, adminLogin };
+  }
+
+  function connectPage(p: Page, token: string, role: 'admin' | 'user', auth: Record<string, unknown>) {
+    p.dbm.db.sync = { url: server.url, workspaceId: 'ws', code: 'X', token, role, since: 0, pushHigh: 0, auto: true, lastSyncAt: 0, lastError: '' };
+    p.dbm.db.auth = { ...auth };
+  }
+
+  async function run(seed: number, opsWanted: number) {
+    const rand = rng(seed);
+    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
+    const ws = await workspace(seed);
+    const auth = { user: 'boss', hash: ws.hash, salt: ws.salt };
+    const A = await makePage('A', 0);
+    const B = await makePage('B', 47 * 60_000);
+    const C = await makePage('C', -33 * 60_000);
+    const pages = [A, B, C];
+    // Each computer really has a document, a stamp source and a sync guard of its own.
+    expect(new Set(pages.map((p) => p.dbm)).size).toBe(3);
+    expect(new Set(pages.map((p) => p.sync.cloudSync)).size).toBe(3);
+    connectPage(A, ws.made.admin_token, 'admin', auth);
+    connectPage(B, await ws.adminLogin(), 'admin', auth);
+    // The observer's token is taken now: the admin password changes during the run.
+    const observerToken = await ws.adminLogin();
+
+    // C is a team member's computer: its login is made on A and reaches the server first.
+    const cSalt = randHex(16);
+    A.dbm.db.users.push(A.stamps.touchRec({ id: 'u_c', name: 'Casey', email: 'casey@example.test', role: 'member', active: true, salt: cSalt, passHash: await hashPw('casey-pw', cSalt), created: 1 }));
+    await A.sync.cloudSync();
+    const cTok = (await call(server.url, { action: 'user_login', code: ws.made.code, email: 'casey@example.test', password: 'casey-pw' })).token as string;
+    connectPage(C, cTok, 'user', {});
+
+    const story: Story = { notes: new Map(), deleted: new Map(), touchedBy: new Map(), ops: 0, keptDuringFlight: 0 };
+    const touched = (p: Page, key: string) => {
+      let s = story.touchedBy.get(key);
+      if (!s) story.touchedBy.set(key, (s = new Set()));
+      s.add(p.name);
+    };
+    let seq = 0;
+
+    /** One random change; for field edits, a check that the value is still there. */
+    function edit(p: Page): [string, () => boolean] | undefined {
+      let still: [string, () => boolean] | undefined;
+      const db = p.dbm.db;
+      const { stamps } = p;
+      const [kind, coll] = pick(KINDS);
+      const list = db[coll] as Rec[];
+      const r = rand();
+      story.ops++;
+      if (r < 0.2 || list.length < 3) {
+        const rec: Rec = { id: p.store.nid(kind === 'lead' ? 'l' : kind.slice(0, 3)), name: `${p.name}${seq++}`, created: Date.now() + p.skew };
+        if (kind === 'lead') rec.noteLog = [];
+        list.push(stamps.touchRec(rec));
+        touched(p, `${kind}:${rec.id}`);
+      } else if (r < 0.5) {
+        const rec = pick(list);
+        const name = `${p.name}${seq++}`;
+        rec.name = name;
+        rec[`f${Math.floor(rand() * 4)}`] = seq;
+        stamps.touchRec(rec);
+        touched(p, `${kind}:${rec.id}`);
+        still = [`${coll}:${rec.id}`, () => {
+          const now = (p.dbm.db[coll] as Rec[]).find((x) => x.id === rec.id);
+          return !now || now.name === name;
+        }];
+      } else if (r < 0.8 && kind === 'lead') {
+        const lead = pick(list);
+        const note = { id: p.store.nid('n'), ts: Date.now() + p.skew, by: p.name, text: `note ${seq++}` };
+        lead.noteLog = [...((lead.noteLog as unknown[]) ?? []), note];
+        stamps.touchRec(lead);
+        story.notes.set(note.id, lead.id);
+        touched(p, `lead:${lead.id}`);
+      } else if (r < 0.88) {
+        const i = Math.floor(rand() * list.length);
+        const [gone] = list.splice(i, 1);
+        stamps.tombstone(kind, gone!.id);
+        const key = `${kind}:${gone!.id}`;
+        const at = db.tombstones.at(-1)!.updatedAt;
+        story.deleted.set(key, [...(story.deleted.get(key) ?? []), { by: p.name, at }]);
+      } else if (r < 0.96) {
+        const key = pick(SETTING_KEYS);
+        const value = { by: p.name, n: seq++ };
+        (db.settings as Record<string, unknown>)[key] = value;
+        stamps.touchMeta();
+        still = [`settings:${key}`, () => JSON.stringify(p.dbm.db.settings[key]) === JSON.stringify(value)];
+      } else {
+        // Logins: a new one, a renamed one, or a removed one (never C's own).
+        const others = db.users.filter((u) => u.id !== 'u_c');
+        const q = rand();
+        if (q < 0.4 || !others.length) db.users.push(stamps.touchRec({ id: p.store.nid('u'), name: `${p.name}${seq++}`, email: `x${seq}@example.test`, active: true, created: 1 }));
+        else if (q < 0.8) {
+          const u = pick(others);
+          u.name = `${p.name}${seq++}`;
+          stamps.touchRec(u);
+        } else {
+          const u = pick(others);
+          db.users.splice(db.users.indexOf(u), 1);
+          stamps.tombstone('user', u.id);
+        }
+      }
+      p.store.save();
+      return still;
+    }
+
+    let depth = 0;
+    async function syncOnce(p: Page): Promise<void> {
+      const r = rand();
+      // The last in-flight edit of each record or setting, which must survive the reply.
+      const checks = new Map<string, () => boolean>();
+      if (depth === 0) {
+        if (r < 0.25) {
+          p.during = 'editing';
+          const n = 1 + Math.floor(rand() * 3);
+          p.onFlight = async () => {
+            for (let i = 0; i < n; i++) {
+              const c = edit(p);
+              if (c) checks.set(c[0], c[1]);
+            }
+          };
+        } else if (r < 0.45) {
+          p.during = 'others';
+          const others = pages.filter((x) => x !== p);
+          p.onFlight = async () => {
+            depth++;
+            try {
+              for (const o of others) if (rand() < 0.7) { edit(o); await syncOnce(o); }
+            } finally {
+              depth--;
+            }
+          };
+        } else if (r < 0.5) p.during = 'delay';
+        else if (r < 0.52) p.during = 'lostReply';
+        else if (r < 0.53) p.during = 'neverSent';
+      }
+      story.ops++;
+      await p.sync.cloudSync();
+      // What was typed here during the request is still here after its reply.
+      for (const [what, c] of checks) expect(c(), `${what}, edited on ${p.name} during a request`).toBe(true);
+      story.keptDuringFlight += checks.size;
+    }
+
+    for (let i = 0; story.ops < opsWanted; i++) {
+      const p = pick(pages);
+      const r = rand();
+      if (r < 0.55) edit(p);
+      else if (r < 0.9) await syncOnce(p);
+      else if (r < 0.95) {
+        // Disconnect and connect again: both cursors start from zero.
+        const c = p.dbm.db.sync as Record<string, unknown>;
+        p.dbm.db.sync = { ...c, since: 0, pushHigh: 0 };
+        story.ops++;
+      } else {
+        // The clock is set, forwards or backwards, by up to two hours.
+        p.skew += Math.round((rand() - 0.5) * 4 * 3_600_000);
+        story.ops++;
+      }
+      if (rand() < 0.03 && p !== C) {
+        const salt = randHex(16);
+        Object.assign(p.dbm.db.auth!, { hash: await hashPw(`new-${i}`, salt), salt });
+        p.stamps.touchAdmin();
+      }
+    }
+
+    async function settle(): Promise<void> {
+      for (let round = 0; round < 8; round++) {
+        let sent = 0;
+        for (const p of pages) {
+          const before = p.dbm.db.sync as Record<string, unknown>;
+          const high = before.pushHigh;
+          const pending = p.sync.collectRecords(Number(high)).length + p.sync.collectUsers(Number(high)).length;
+          const metaDue = Number(p.dbm.db.settings.__metaUpdated ?? 0) > Number(high);
+          await p.sync.cloudSync();
+          expect((p.dbm.db.sync as Record<string, unknown>).lastError).toBe('');
+          sent += pending + (metaDue ? 1 : 0);
+        }
+        if (!sent) return;
+      }
+      throw new Error('the computers did not settle');
+    }
+    // The script left the computers apart; only the passes below may bring them together.
+    expect(JSON.stringify(shared(A)) === JSON.stringify(shared(B)) && JSON.stringify(shared(B)) === JSON.stringify(shared(C))).toBe(false);
+    await settle();
+
+    // The server's copy, as a fresh computer pulls it.
+    const O = await makePage('O', 0);
+    connectPage(O, observerToken, 'admin', {});
+    await O.sync.cloudSync();
+    const truth = shared(O);
+    for (const p of pages) expect(shared(p), `computer ${p.name} (seed ${seed})`).toEqual(truth);
+
+    const leads = truth.lead as Record<string, Rec>;
+    for (const [noteId, leadId] of story.notes) {
+      if (story.deleted.has(`lead:${leadId}`) || !leads[leadId]) continue;
+      expect((leads[leadId]!.noteLog as { id: string }[]).map((n) => n.id), `note ${noteId} of ${leadId}`).toContain(noteId);
+    }
+    for (const [key, dels] of story.deleted) {
+      const [kind, id] = key.split(':') as [string, string];
+      const rec = (truth[kind] as Record<string, Rec>)[id];
+      if (!rec) continue;
+      // Back only through a later edit by a computer that had not seen the deletion.
+      const last = Math.max(...dels.map((d) => d.at));
+      expect(rec.updatedAt, `${key} came back`).toBeGreaterThan(last);
+      expect([...(story.touchedBy.get(key) ?? [])].some((who) => dels.some((d) => d.by !== who)), `${key} came back untouched`).toBe(true);
+    }
+
+    // A last edit wins everywhere, even from the computer whose clock is furthest behind.
+    const slowest = [...pages].sort((a, b) => a.skew - b.skew);
+    for (const p of slowest) {
+      const ids = Object.keys(truth.lead as object);
+      if (!ids.length) break;
+      const id = pick(ids);
+      const lead = p.dbm.db.leads.find((l) => l.id === id)!;
+      lead.name = `final ${p.name}`;
+      p.stamps.touchRec(lead);
+      await p.sync.cloudSync();
+      for (const q of pages) await q.sync.cloudSync();
+      for (const q of pages) expect(q.dbm.db.leads.find((l) => l.id === id)?.name, `${q.name} sees ${p.name}'s last edit`).toBe(`final ${p.name}`);
+    }
+    return story;
+  }
+
+  it.each([1, 2, 3])('seeded run %i', async (seed) => {
+    const story = await run(seed, 600);
+    expect(story.ops).toBeGreaterThanOrEqual(600);
+    expect(story.notes.size).toBeGreaterThan(20);
+    expect(story.deleted.size).toBeGreaterThan(5);
+    expect(story.keptDuringFlight).toBeGreaterThan(10);
+  }, 60_000);
+});
