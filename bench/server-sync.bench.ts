@@ -1,12 +1,13 @@
 // Workspace server sync: a push of 10,000 leads of about 1 KB and their pull by a second
 // computer, each against the floor of inserting the same rows straight into SQLite in one
-// transaction; then 20 clients pushing at once.
+// transaction; then 20 clients pushing at once. The server runs in its own process, as it
+// does in use, so the clients' own JSON work does not share its thread.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPw, randHex } from '../app/shared/pwhash';
-import { startServer } from '../server/app';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { migrate } from '../server/store/db';
 import { median, percentile, report } from './util';
 
@@ -45,6 +46,31 @@ async function workspace(url: string): Promise<{ code: string; adminToken: strin
   return { code: r.code, adminToken: r.admin_token };
 }
 
+async function startServer(o: { dataDir: string; provisionKey: string; log: () => void }): Promise<{ url: string; close(): Promise<void> }> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts', '--port', '0', '--data', o.dataDir], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, QORA_PROVISION_KEY: o.provisionKey },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.once('exit', () => reject(new Error('server exited: ' + out)));
+  });
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
 function floorRun(rows: { kind: string; id: string; data: string; updatedAt: number }[]): number {
   const dir = mkdtempSync(join(tmpdir(), 'qora-bench-floor-'));
   try {
@@ -80,32 +106,42 @@ export default async function run(): Promise<void> {
   const floors: number[] = [];
   const pushes: number[] = [];
   const pulls: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    floors.push(floorRun(floorRows));
-    const dir = mkdtempSync(join(tmpdir(), 'qora-bench-srv-'));
-    const srv = await startServer({ dataDir: dir, provisionKey: KEY, log: () => {} });
-    try {
+  // One long-running server, as in use; each run pushes into a workspace of its own, and the
+  // first run only warms the process up.
+  const dir = mkdtempSync(join(tmpdir(), 'qora-bench-srv-'));
+  const srv = await startServer({ dataDir: dir, provisionKey: KEY, log: () => {} });
+  try {
+    for (let i = 0; i <= RUNS; i++) {
+      const floorMs = floorRun(floorRows);
       const ws = await workspace(srv.url);
       const second = (await post(srv.url, { action: 'admin_login', code: ws.code, user: 'admin', password: 'pw' })).admin_token;
       // The client's own serialising is not the server's time.
       const body = JSON.stringify({ action: 'sync', token: ws.adminToken, since: 0, records, users: [] });
       let t = performance.now();
       await post(srv.url, body);
-      pushes.push(performance.now() - t);
+      const pushMs = performance.now() - t;
       t = performance.now();
       const pulled = await post(srv.url, { action: 'sync', token: second, since: 0, records: [], users: [] });
-      pulls.push(performance.now() - t);
+      const pullMs = performance.now() - t;
       if (pulled.records.length !== N) throw new Error(`pull returned ${pulled.records.length} of ${N}`);
-    } finally {
-      await srv.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (i === 0) continue;
+      floors.push(floorMs);
+      pushes.push(pushMs);
+      pulls.push(pullMs);
     }
+  } finally {
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
   }
   const floor = median(floors);
   report('sync push of 10,000 leads', median(pushes), floor, 2);
   report('sync pull of 10,000 leads', median(pulls), floor, 2);
 
-  // 20 computers pushing small batches at the same time.
+  await concurrent();
+}
+
+/** 20 computers pushing small batches at the same time. */
+async function concurrent(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qora-bench-conc-'));
   const srv = await startServer({ dataDir: dir, provisionKey: KEY, log: () => {} });
   try {
