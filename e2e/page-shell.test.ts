@@ -1,0 +1,125 @@
+// The real page under the real shell (headless): its document reaches the sealed data file,
+// record markup stays inert, and a save still waiting when the shell quits is written.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDataStore, type KeyProvider } from '../app/main/store/index';
+import { appPage, root, startTestShell, type TestShell } from './fixtures/shell';
+
+const DB_KEY = 'qoracrm:db:v1';
+const build = mkdtempSync(join(tmpdir(), 'page-shell-'));
+
+beforeAll(() => {
+  execFileSync(process.execPath, [join(root, 'scripts/build.mjs'), 'page'], {
+    cwd: root,
+    env: { ...process.env, QORA_PAGE_OUT: build },
+    stdio: 'pipe',
+  });
+});
+afterAll(() => rmSync(build, { recursive: true, force: true }));
+
+function readDoc(t: TestShell): Record<string, any> | undefined {
+  const text = openDataStore({ dir: t.dataDir, keyProvider: t.keyProvider }).readStore()[DB_KEY];
+  return typeof text === 'string' ? JSON.parse(text) : undefined;
+}
+
+function writeDoc(dataDir: string, keyProvider: KeyProvider, doc: unknown) {
+  openDataStore({ dir: dataDir, keyProvider }).writeStore({ [DB_KEY]: JSON.stringify(doc) });
+}
+
+async function watched(t: TestShell) {
+  const page = await appPage(t);
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+  });
+  await page.addInitScript(() => {
+    const w = window as unknown as { __csp: string[] };
+    w.__csp = [];
+    document.addEventListener('securitypolicyviolation', (e) => w.__csp.push(`${e.violatedDirective} ${e.sample}`));
+  });
+  return { page, problems };
+}
+
+async function settled(page: Page) {
+  await page.waitForSelector('#nav');
+  await page.waitForTimeout(400);
+}
+
+describe('crm.html under the shell', () => {
+  it('opens with the sample data, which goes to the sealed data file and not to browser storage', async () => {
+    const t = await startTestShell({ indexFile: join(build, 'crm.html') });
+    try {
+      const { page, problems } = await watched(t);
+      await page.reload();
+      await settled(page);
+      await expect.poll(() => readDoc(t)?.leads?.length).toBe(6);
+      const doc = readDoc(t)!;
+      expect(doc.leads.map((l: { id: string }) => l.id)).toEqual(['ld_a', 'ld_b', 'ld_c', 'ld_d', 'ld_e', 'ld_f']);
+      expect(readFileSync(openDataStore({ dir: t.dataDir, keyProvider: t.keyProvider }).paths.data).includes('Oak Ridge')).toBe(false);
+      expect(await page.evaluate((k) => localStorage.getItem(k), DB_KEY)).toBeNull();
+      expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
+      await page.screenshot({ path: join(build, 'under-shell.png') });
+      expect(problems).toEqual([]);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('keeps markup carried by stored records inert', async () => {
+    const hostile = {
+      team: [{ id: 'ag_x', name: '<img src=x onerror="window.__pwned=1">', supervisor: true, goal: 1 }],
+      leads: [{ id: 'l_1', name: '"><script>window.__pwned=2</script>', sp: 'ag_x', followup: '', disqualified: false, noteLog: [] }],
+      settings: { currentUser: 'ag_x', branding: { companyName: '<svg onload="window.__pwned=3">', crmName: '<b>x</b>' } },
+    };
+    const t = await startTestShell({ indexFile: join(build, 'crm.html'), prepare: (dir, keys) => writeDoc(dir, keys, hostile) });
+    try {
+      const { page, problems } = await watched(t);
+      await page.reload();
+      await settled(page);
+      const found = await page.evaluate(() => ({
+        pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
+        handlers: document.querySelectorAll('[onerror], [onload]').length,
+        scripts: document.scripts.length,
+        csp: (window as unknown as { __csp: string[] }).__csp,
+      }));
+      expect(found).toEqual({ pwned: null, handlers: 0, scripts: 1, csp: [] });
+      expect(problems).toEqual([]);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('writes a save still waiting in the debounce when the shell quits', async () => {
+    // An old-shape lead makes boot upgrade it and ask for a save, which the paused clock holds back.
+    const old = {
+      team: [{ id: 'ag_1', name: 'A' }],
+      leads: [{ id: 'l_1', name: 'Old lead', notes: 'written long ago', sp: 'ag_1', created: 1 }],
+      settings: { currentUser: 'ag_1' },
+    };
+    const t = await startTestShell({ indexFile: join(build, 'crm.html'), prepare: (dir, keys) => writeDoc(dir, keys, old) });
+    let stopped = false;
+    try {
+      const page = await appPage(t);
+      // The first load already upgraded and saved; put the old shape back for the held-back run.
+      await settled(page);
+      writeDoc(t.dataDir, t.keyProvider, old);
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
+      await page.reload();
+      await settled(page);
+      expect(readDoc(t)!.leads[0].noteLog).toBeUndefined();
+      await t.shell.quit();
+      stopped = true;
+      const saved = readDoc(t)!;
+      expect(saved.leads[0].noteLog).toEqual([expect.objectContaining({ text: 'written long ago', by: 'ag_1', ts: 1 })]);
+    } finally {
+      if (!stopped) await t.shell.quit();
+      rmSync(t.work, { recursive: true, force: true });
+    }
+  });
+});
