@@ -202,6 +202,7 @@ export class Desktop {
   };
   private quitting = false;
   private creating = 0;
+  private permissionSession: CDPSession | null = null;
   readonly platform: NodeJS.Platform;
   private readonly log: LogFn;
 
@@ -377,22 +378,27 @@ export class Desktop {
    * other origin and every other kind of permission to that origin too.
    */
   async setPermissions(origin: string, grant: readonly MediaPermission[]): Promise<void> {
-    const page = this.context.pages()[0] ?? (await this.context.newPage());
-    const cdp = await this.context.newCDPSession(page);
-    try {
-      for (const descriptor of ALL_PERMISSIONS) {
-        try {
-          await cdp.send('Browser.setPermission', { permission: descriptor, setting: 'denied' });
-        } catch {
-          // Older browsers do not know every permission; the ones they know are still refused.
-        }
+    // Chromium drops a session's permission overrides when that session ends, so this one is
+    // a browser-wide session kept for the browser's whole life (a page's session would end
+    // with its window).
+    this.permissionSession ??= await this.browserSession();
+    const cdp = this.permissionSession;
+    for (const descriptor of ALL_PERMISSIONS) {
+      try {
+        await cdp.send('Browser.setPermission', { permission: descriptor, setting: 'denied' });
+      } catch {
+        // Older browsers do not know every permission; the ones they know are still refused.
       }
-      const names = new Set(grant.flatMap((g) => GRANTS[g]));
-      const at = new URL(origin).origin;
-      for (const name of names) await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: at });
-    } finally {
-      await cdp.detach().catch(() => {});
     }
+    const names = new Set(grant.flatMap((g) => GRANTS[g]));
+    const at = new URL(origin).origin;
+    for (const name of names) await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: at });
+  }
+
+  private async browserSession(): Promise<CDPSession> {
+    const browser = this.context.browser();
+    if (!browser) throw new Error('the browser offers no session of its own');
+    return browser.newBrowserCDPSession();
   }
 
   async quit(): Promise<void> {
