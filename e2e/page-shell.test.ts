@@ -94,6 +94,38 @@ describe('crm.html under the shell', () => {
     }
   });
 
+  it('tells the user when the shell cannot write, keeps browser storage out of it, and retries until it can', async () => {
+    let refuse = true;
+    const written = new Map<string, string>();
+    const t = await startTestShell({
+      indexFile: join(build, 'crm.html'),
+      handlers: {
+        'storage:get': (key: unknown) => (written.has(String(key)) ? { value: written.get(String(key)) } : null),
+        'storage:set': (req: unknown) => {
+          if (refuse) throw new Error('EROFS: read-only file system');
+          const { key, value } = req as { key: string; value: string };
+          written.set(key, value);
+          return true;
+        },
+      },
+    });
+    try {
+      const page = await appPage(t);
+      await page.clock.install();
+      await page.reload();
+      await page.waitForSelector('#toasts .toast.bad');
+      expect(await page.textContent('#toasts .toast.bad')).toContain('Could not save your changes to this PC');
+      expect(await page.evaluate((k) => localStorage.getItem(k), DB_KEY)).toBeNull();
+      refuse = false;
+      await page.clock.runFor(10_000);
+      await expect.poll(() => written.has(DB_KEY)).toBe(true);
+      expect(JSON.parse(written.get(DB_KEY)!).leads).toHaveLength(6);
+      await page.waitForSelector('#toasts .toast.ok');
+    } finally {
+      await t.stop();
+    }
+  });
+
   it('writes a save still waiting in the debounce when the shell quits', async () => {
     // An old-shape lead makes boot upgrade it and ask for a save, which the paused clock holds back.
     const old = {
