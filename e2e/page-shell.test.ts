@@ -63,7 +63,8 @@ describe('crm.html under the shell', () => {
       expect(readFileSync(openDataStore({ dir: t.dataDir, keyProvider: t.keyProvider }).paths.data).includes('Oak Ridge')).toBe(false);
       expect(await page.evaluate((k) => localStorage.getItem(k), DB_KEY)).toBeNull();
       expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
-      await page.screenshot({ path: join(build, 'under-shell.png') });
+      // Kept for a look after the run.
+      await page.screenshot({ path: join(mkdtempSync(join(tmpdir(), 'page-shell-shot-')), 'under-shell.png') });
       expect(problems).toEqual([]);
     } finally {
       await t.stop();
