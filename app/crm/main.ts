@@ -3,6 +3,15 @@
 import './core/contracts';
 import './core/sections-card';
 import './leads/index';
+import './leads/list';
+import './leads/board';
+import './leads/stage-editor';
+import './leads/today';
+import './people/index';
+import './leads/pending';
+import './leads/dashboard';
+import './leads/calls';
+import './leads/disqualified';
 import { boot, wirePageListeners } from './core/boot';
 
 wirePageListeners();

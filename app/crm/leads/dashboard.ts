@@ -1,0 +1,174 @@
+/**
+ * The dashboard: the acting member's day (calls due today, overdue and next week, and the edits
+ * others made to their leads) between panels other modules supply. Every part can be switched
+ * off for the whole workspace; the rest keep their fixed places.
+ */
+import { db, type Rec } from '../core/db';
+import { html, join, Markup } from '../core/html';
+import { on } from '../core/handlers';
+import { defineHook, hook } from '../core/hooks';
+import { registerView } from '../core/views';
+import { now } from '../core/clock';
+import {
+  callsNextWeek, canReassign, fmtMD, isAdmin, nextWeekRange, overdueCalls, parseDay, pendingForMe, scheduledToday,
+} from '../core/helpers';
+import { toast } from '../core/dialogs';
+import { go } from '../core/nav';
+import { dashOn } from '../core/sections';
+import { openUpdates, pendRow, type PendingRec } from './pending';
+
+declare module '../core/hooks' {
+  interface HookMap {
+    /** The local AI assistant panel of the dashboard (empty until the AI tools load). */
+    aiDashPanel: () => Markup;
+    /** Whether the shell offers the local AI. */
+    aiAvailable: () => boolean;
+    /** The leads list's table of the given leads, in the given order. */
+    leadsTable: (leads: Rec[]) => Markup;
+    /** The leads list's follow-up order: a sorted copy. */
+    sortLeads: (leads: Rec[]) => Rec[];
+    /** Makes the calendar show a year and month (0 = January) when it is next drawn. */
+    calShowMonth: (year: number, month: number) => void;
+  }
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** Follow-up date first (undated last), then the longest since the last call; stable. */
+function followupOrder(leads: Rec[]): Rec[] {
+  return leads
+    .map((l, i) => ({ l, i }))
+    .sort((a, b) => {
+      const fa = text(a.l.followup);
+      const fb = text(b.l.followup);
+      if (!!fa !== !!fb) return fa ? -1 : 1;
+      if (fa !== fb) return fa < fb ? -1 : 1;
+      const ca = Number(a.l.lastCallTs) || 0;
+      const cb = Number(b.l.lastCallTs) || 0;
+      return ca !== cb ? ca - cb : a.i - b.i;
+    })
+    .map((x) => x.l);
+}
+
+function plainLeadsTable(leads: Rec[]): Markup {
+  const rows = leads.map(
+    (l) => html`<tr class="clickable" data-click="openLeadForm" data-id="${text(l.id)}"><td><b>${text(l.name)}</b></td><td>${text(l.phone) || '—'}</td><td>${fmtMD(l.followup)}</td></tr>`,
+  );
+  return html`<div class="tbl-wrap"><table class="tbl"><thead><tr><th>Name</th><th>Phone</th><th>Follow up</th></tr></thead><tbody>${join(rows)}</tbody></table></div>`;
+}
+
+defineHook('aiDashPanel', () => html``);
+defineHook('aiAvailable', () => typeof (globalThis as { crm?: { aiGenerate?: unknown } }).crm?.aiGenerate === 'function');
+defineHook('leadsTable', plainLeadsTable);
+defineHook('sortLeads', followupOrder);
+defineHook('calShowMonth', () => {});
+
+/**
+ * A plain stat card. The value may be markup made by `html` (a coloured figure); text and
+ * numbers are escaped like the label, so a record value never becomes markup here.
+ */
+export function stat(label: string, value: Markup | number | string, sub?: string): Markup {
+  return html`<div class="card stat day-stat"><div class="stat-label">${label}</div><div class="stat-num">${value instanceof Markup ? value : html`${value}`}</div><div class="stat-sub muted small">${sub ?? ''}</div></div>`;
+}
+
+/** What an activity is about: the listing's address or the lead's name, or a gone marker. */
+export function refName(act: Rec | null | undefined): string {
+  if (!act) return '(deleted)';
+  if (act.refType === 'listing') {
+    const li = (db.listings || []).find((x) => x.id === act.ref);
+    return li ? text(li.address) : '(listing)';
+  }
+  const lead = (db.leads || []).find((x) => x.id === act.ref);
+  return lead ? text(lead.name) : '(deleted)';
+}
+
+// ---- the parts ----
+
+function tiles(): Markup {
+  const today = scheduledToday().length;
+  const overdue = overdueCalls().length;
+  const next = callsNextWeek().length;
+  const updates = pendingForMe().length;
+  const dstat = hook('dstat');
+  return html`<div class="grid g4 dash-tiles">
+${dstat("Today's Scheduled Calls", today, 'tap to view on calendar', { click: 'dashOpen' })}
+${dstat('Overdue Calls', overdue, overdue > 0 ? 'tap to reschedule' : 'all caught up', { click: 'dashOpenOverdue', red: overdue > 0 })}
+${dstat('Calls Next Week', next, 'Sunday–Saturday', { click: 'dashOpenNextWeek' })}
+${dstat('Updates From Other Users', updates, updates > 0 ? 'tap to review & approve' : 'nothing to review', { click: 'openUpdates' })}
+</div>`;
+}
+
+function todayCard(): Markup {
+  const due = hook('sortLeads')(scheduledToday());
+  const body = due.length
+    ? hook('leadsTable')(due)
+    : html`<div class="empty"><b>Nothing scheduled today</b><p>Set a follow-up date on a lead and it shows up here and on the calendar.</p></div>`;
+  return html`<div class="card dash-today"><div class="card-head"><h3>Today's scheduled calls</h3><button type="button" class="btn sm" data-click="go" data-view="today">Open list</button></div>${body}</div>`;
+}
+
+function overdueCard(): Markup {
+  const late = hook('sortLeads')(overdueCalls());
+  const lines = late.slice(0, 6).map(
+    (l) => html`<div class="dash-warn" data-click="openLeadForm" data-id="${text(l.id)}"><b>${text(l.name)}</b> — due ${fmtMD(l.followup)}</div>`,
+  );
+  return html`<div class="card dash-overdue"><div class="card-head"><h3${late.length > 0 ? html` class="red"` : ''}>Overdue (${late.length})</h3></div>${
+    lines.length ? join(lines) : html`<div class="empty">No overdue calls. Nice.</div>`
+  }</div>`;
+}
+
+function updatesCard(): Markup {
+  const mine = pendingForMe() as PendingRec[];
+  return html`<div class="card dash-updates"><div class="card-head"><h3>Updates from other users</h3></div>${
+    mine.length ? html`<div class="pend-list">${join(mine.slice(0, 4).map(pendRow))}</div>` : html`<div class="empty">No changes to your leads to review.</div>`
+  }</div>`;
+}
+
+function quiet(fn: () => Markup): Markup {
+  try {
+    return fn();
+  } catch (e) {
+    // A neighbour's panel that fails must not take the day's lists down with it.
+    console.error('[dashboard] panel', e);
+    return html``;
+  }
+}
+
+/** The markup of the dashboard: the six switchable parts in their fixed order. */
+export function viewDashboard(): Markup {
+  const parts: Markup[] = [];
+  if (dashOn('ai') && hook('aiAvailable')()) parts.push(quiet(() => hook('aiDashPanel')()));
+  if (dashOn('notif')) parts.push(quiet(() => html`${hook('notifDashCard')()}${hook('notifFeedHTML')()}`));
+  if (dashOn('stats')) parts.push(tiles());
+  if (dashOn('biz') && (db.businesses || []).length > 0) parts.push(quiet(() => hook('bizDashCard')()));
+  if (dashOn('calls')) parts.push(html`<div class="dash-lists">${todayCard()}${overdueCard()}${updatesCard()}</div>`);
+  if (dashOn('insights') && (isAdmin() || canReassign())) parts.push(quiet(() => hook('dashBoard')()));
+  return html`<div class="page dash">${join(parts)}</div>`;
+}
+
+/** The tiles' click: the calendar on this month, or on the month of next week's Sunday. */
+export function dashOpen(mode: 'today' | 'overdue' | 'nextweek'): void {
+  const at = mode === 'nextweek' ? parseDay(nextWeekRange().from)! : new Date(now());
+  hook('calShowMonth')(at.getFullYear(), at.getMonth());
+  go('calendar');
+  if (mode === 'overdue') toast('Overdue calls sit on past days (red) — click a day to reschedule', 'warn');
+}
+
+on({
+  dashOpen: (a) => dashOpen(a.mode === 'overdue' || a.mode === 'nextweek' ? a.mode : 'today'),
+  dashOpenOverdue: () => dashOpen('overdue'),
+  dashOpenNextWeek: () => dashOpen('nextweek'),
+});
+
+registerView({
+  id: 'dashboard',
+  render: viewDashboard,
+  after: () => {
+    try {
+      hook('dashBind')();
+    } catch {
+      /* the insights board's drag order is a nicety; the dashboard works without it */
+    }
+  },
+});
