@@ -34,7 +34,7 @@ describe('seed data', () => {
     for (const m of s.team) {
       expect(m.id).toMatch(/^ag_[a-z]+$/);
       expect(m.phone).toMatch(/^\d{3}-\d{3}-\d{4}$/);
-      expect(m.territory).toEqual([expect.stringMatching(/^\d{5}$/), expect.stringMatching(/^\d{5}$/), expect.stringMatching(/^\d{5}$/)]);
+      expect(m.zips).toEqual([expect.stringMatching(/^\d{5}$/), expect.stringMatching(/^\d{5}$/), expect.stringMatching(/^\d{5}$/)]);
     }
   });
 

@@ -39,9 +39,9 @@ export function seedDB(): Db {
   const m3 = 'ag_priya';
 
   const team: Rec[] = [
-    { id: m1, name: 'Maya Collins', email: 'maya@example.com', phone: '615-555-0141', goal: 25, supervisor: true, territory: ['37064', '37067', '37069'] },
-    { id: m2, name: 'Devon Brooks', email: 'devon@example.com', phone: '615-555-0162', goal: 25, supervisor: false, territory: ['37027', '37135', '37174'] },
-    { id: m3, name: 'Priya Shah', email: 'priya@example.com', phone: '615-555-0187', goal: 20, supervisor: false, territory: ['37122', '37138', '37214'] },
+    { id: m1, name: 'Maya Collins', email: 'maya@example.com', phone: '615-555-0141', goal: 25, supervisor: true, zips: ['37064', '37067', '37069'] },
+    { id: m2, name: 'Devon Brooks', email: 'devon@example.com', phone: '615-555-0162', goal: 25, supervisor: false, zips: ['37027', '37135', '37174'] },
+    { id: m3, name: 'Priya Shah', email: 'priya@example.com', phone: '615-555-0187', goal: 20, supervisor: false, zips: ['37122', '37138', '37214'] },
   ];
 
   const listings: Rec[] = [
