@@ -1,0 +1,65 @@
+/**
+ * Wires sign-in, logins and the acting team member into the page: the named handlers the cards
+ * and dialogs use, and the hooks boot, sync and the other modules call.
+ */
+import { on } from '../core/handlers';
+import { hook, setHook } from '../core/hooks';
+import { closeModal } from '../core/dialogs';
+import { ensureAuth } from './auth';
+import { authSwitch, doAdminLogin, doUserLogin, initApp, logout, showAuth } from './overlay';
+import { finishRecovery, saveAdminSetup } from './setup';
+import { doForgot, showForgot } from './recovery';
+import {
+  deleteSelectedUsers, deleteUser, doResetUserPw, openUserForm, resetUserPw, saveUser, userSelSync, userToggleAll,
+} from './users';
+import { actingPick, renderActing, renderIdentity } from './viewas';
+
+declare module '../core/hooks' {
+  interface HookMap {
+    /** Starts the application after a sign-in made elsewhere (the workspace connection). */
+    initApp: () => void;
+    /** Redraws the identity chip alone (after the administrator login changes). */
+    renderIdentity: () => void;
+  }
+}
+
+/** Puts this module's hooks in place (again after a test dropped them). */
+export function setPeopleHooks(): void {
+  setHook('ensureAuth', ensureAuth);
+  setHook('showAuth', showAuth);
+  setHook('renderActing', renderActing);
+  setHook('initApp', initApp);
+  setHook('renderIdentity', renderIdentity);
+}
+
+let _wired = false;
+
+/** Registers the handlers (once) and the hooks. */
+export function wirePeople(): void {
+  setPeopleHooks();
+  if (_wired) return;
+  _wired = true;
+  on({
+    doAdminLogin: () => doAdminLogin(),
+    doUserLogin: () => doUserLogin(),
+    authSwitch: (a) => authSwitch(a.mode ?? 'user'),
+    showForgot: () => showForgot(),
+    doForgot: () => doForgot(),
+    saveAdminSetup: () => saveAdminSetup(),
+    finishRecovery: () => finishRecovery(),
+    showConnect: () => hook('showConnect')(),
+    logout: () => logout(),
+    actingPick: (_a, el) => actingPick((el as HTMLSelectElement).value),
+    openUserForm: (a) => openUserForm(a.id || undefined),
+    saveUser: (a) => saveUser(a.id ?? ''),
+    userFormCancel: () => closeModal(),
+    resetUserPw: (a) => resetUserPw(a.id ?? ''),
+    doResetUserPw: (a) => doResetUserPw(a.id ?? ''),
+    deleteUser: (a) => deleteUser(a.id ?? ''),
+    deleteSelectedUsers: () => deleteSelectedUsers(),
+    userToggleAll: (_a, el) => userToggleAll((el as HTMLInputElement).checked),
+    userSelSync: () => userSelSync(),
+  });
+}
+
+wirePeople();

@@ -1,0 +1,295 @@
+/**
+ * The sign-in overlay: its frame (also used by the two-factor and workspace-connection cards),
+ * the user and administrator cards, the two sign-ins, and the start and end of a session.
+ */
+import { db } from '../core/db';
+import { save } from '../core/store';
+import { html, type Markup } from '../core/html';
+import { later } from '../core/clock';
+import { toast, closeModal } from '../core/dialogs';
+import { defineHook, hook } from '../core/hooks';
+import { companyName, crmName } from '../core/helpers';
+import { render, renderNav, setCurrent } from '../core/nav';
+import { session, signInAdmin, signInUser, signOut } from '../core/session';
+import { isConnected, touchRec } from '../core/stamps';
+import { cloudSync, startAutoSync, stopAutoSync } from '../core/sync';
+import { auth, adminHasPassword, firstRunOpen, memberById, normEmail, upgradedHash, usersList, verifyPw } from './auth';
+import { showAdminSetup } from './setup';
+import { renderActing } from './viewas';
+
+declare module '../core/hooks' {
+  interface HookMap {
+    /**
+     * The two-factor step after a correct password: calls `pass` when the person may go on,
+     * otherwise shows its own card. `principal` is "admin" or the login's id.
+     */
+    tfaGate: (principal: string, password: string, pass: () => void | Promise<void>) => void | Promise<void>;
+    /** Shows the workspace connection card inside the sign-in overlay. */
+    showConnect: () => void;
+    /** Redraws the brand (logo, names, tag line) after a sign-in. */
+    renderBrand: () => void;
+    /** Starts the Google Calendar link and its automatic sync (once per page load). */
+    gcalAutoStart: () => void;
+  }
+}
+defineHook('tfaGate', (_p, _pw, pass) => pass());
+defineHook('showConnect', () => toast('Connecting to a workspace is not available yet', 'warn'));
+defineHook('renderBrand', () => {});
+defineHook('gcalAutoStart', () => {});
+
+export type AuthMode = 'user' | 'admin';
+
+/** Which card the overlay shows; kept across sign-outs. */
+export let authMode: AuthMode = 'user';
+
+export function setAuthMode(m: AuthMode): void {
+  authMode = m;
+}
+
+export const LAST_EMAIL_KEY = 'qora:lastEmail';
+export const FOCUS_DELAY_MS = 30;
+
+export const MSG = {
+  adminWrong: 'Wrong admin username or password.',
+  userWrong: 'Wrong email or password.',
+} as const;
+
+function hostEl(): HTMLElement {
+  let el = document.getElementById('authHost');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'authHost';
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+/** Replaces the overlay's content with one card: the logo, then `content`. */
+export function authWrap(content: Markup): void {
+  hostEl().innerHTML = html`<div class="auth-card" role="dialog" aria-modal="true"><img class="auth-logo" src="logo.png" alt="Tessaly AI">${content}</div>`.text;
+}
+
+/** Shows a message in the card's error line; an empty one hides the line. */
+export function authError(message: string): void {
+  const el = document.getElementById('aerr');
+  if (!el) return;
+  el.textContent = message;
+  el.hidden = !message;
+}
+
+/** Enter in the field runs the action. */
+export function bindEnter(id: string, action: () => unknown): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.addEventListener('keydown', (ev) => {
+    if ((ev as KeyboardEvent).key !== 'Enter') return;
+    ev.preventDefault();
+    void action();
+  });
+}
+
+export function authSwitch(mode: string): void {
+  authMode = mode === 'admin' ? 'admin' : 'user';
+  renderAuth();
+}
+
+export function lastEmailGet(): string {
+  try {
+    return globalThis.localStorage?.getItem(LAST_EMAIL_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function lastEmailSet(email: string): void {
+  if (!email) return;
+  try {
+    globalThis.localStorage?.setItem(LAST_EMAIL_KEY, email);
+  } catch {
+    /* the field simply starts empty next time */
+  }
+}
+
+function focusLater(id: string): void {
+  later(() => document.getElementById(id)?.focus(), FOCUS_DELAY_MS);
+}
+
+function fieldValue(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+}
+
+/** Covers the page with the overlay; a new install opens on the administrator card. */
+export function showAuth(): void {
+  if (auth().setupDone !== true && usersList().length === 0) authMode = 'admin';
+  markSignedOut(true);
+  renderAuth();
+  hostEl().classList.add('on');
+}
+
+/** Draws the card for the current mode. */
+export function renderAuth(): void {
+  if (authMode === 'admin') {
+    // Without a password the administrator card is the first-run setup, except on a computer
+    // joined as a user, where it keeps asking for the workspace administrator's login.
+    if (!adminHasPassword() && firstRunOpen()) showAdminSetup();
+    else adminCard();
+  } else userCard();
+}
+
+function adminCard(): void {
+  authWrap(html`<h2>Admin sign in</h2>
+<p class="auth-sub">Manage logins, roles, and recovery.</p>
+<div class="auth-err" id="aerr" role="alert" hidden></div>
+<label class="field">Admin username<input id="aUser" type="text" autocomplete="off" value="${String(auth().adminUser ?? '')}"></label>
+<label class="field">Password<input id="aPass" type="password" autocomplete="off"></label>
+<button type="button" class="btn primary auth-go" id="aGo" data-click="doAdminLogin">Sign in</button>
+<div class="auth-links"><button type="button" class="auth-link" data-click="authSwitch" data-mode="user">Team member sign in</button> · <button type="button" class="auth-link" data-click="showForgot">Forgot admin password?</button></div>`);
+  bindEnter('aPass', doAdminLogin);
+  focusLater('aPass');
+}
+
+function userCard(): void {
+  const last = lastEmailGet();
+  authWrap(html`<h2>Sign in</h2>
+<p class="auth-sub">${companyName() || crmName()}</p>
+<div class="auth-err" id="aerr" role="alert" hidden></div>
+<label class="field">Email<input id="uEmail" type="email" autocomplete="username" value="${last}"></label>
+<label class="field">Password<input id="uPass" type="password" autocomplete="current-password"></label>
+<button type="button" class="btn primary auth-go" id="uGo" data-click="doUserLogin">Sign in</button>
+<div class="auth-links"><button type="button" class="auth-link" data-click="showConnect">Connect to a workspace</button> · <button type="button" class="auth-link" data-click="authSwitch" data-mode="admin">Admin sign in</button></div>`);
+  bindEnter('uEmail', doUserLogin);
+  bindEnter('uPass', doUserLogin);
+  focusLater(last ? 'uPass' : 'uEmail');
+}
+
+// A sign-in waits on PBKDF2; a second Enter meanwhile must not run it twice.
+let _busy = false;
+
+async function once(fn: () => Promise<void>): Promise<void> {
+  if (_busy) return;
+  _busy = true;
+  try {
+    await fn();
+  } finally {
+    _busy = false;
+  }
+}
+
+export function doAdminLogin(): Promise<void> {
+  return once(async () => {
+    const user = fieldValue('aUser').trim();
+    const pw = fieldValue('aPass');
+    const a = auth();
+    const ok = user === a.adminUser && (await verifyPw(pw, String(a.adminHash ?? ''), String(a.adminSalt ?? '')));
+    if (!ok) {
+      authError(MSG.adminWrong);
+      return;
+    }
+    await hook('tfaGate')('admin', pw, async () => {
+      signInAdmin();
+      const up = await upgradedHash(pw, a.adminHash);
+      if (up) {
+        // This computer's copy only, like every local change of the credential but the console's.
+        a.adminSalt = up.salt;
+        a.adminHash = up.hash;
+        save();
+      }
+      if (a.setupDone !== true) {
+        showAdminSetup();
+        return;
+      }
+      initApp();
+      toast('Signed in as admin', 'ok');
+    });
+  });
+}
+
+export function doUserLogin(): Promise<void> {
+  return once(async () => {
+    const email = normEmail(fieldValue('uEmail'));
+    const pw = fieldValue('uPass');
+    const u = usersList().find((x) => x && x.email === email && x.active !== false);
+    if (!u || !(await verifyPw(pw, String(u.passHash ?? ''), String(u.salt ?? '')))) {
+      authError(MSG.userWrong);
+      return;
+    }
+    lastEmailSet(email);
+    await hook('tfaGate')(String(u.id), pw, async () => {
+      signInUser(String(u.id));
+      if (u.agentId && memberById(u.agentId)) db.settings.currentUser = String(u.agentId);
+      const up = await upgradedHash(pw, u.passHash);
+      if (up) {
+        // A changed login travels with the next sync, so every computer gets the stronger hash.
+        u.salt = up.salt;
+        u.passHash = up.hash;
+        touchRec(u);
+      }
+      save();
+      initApp();
+      toast(`Welcome back, ${String(u.name ?? '').split(' ')[0]}`, 'ok');
+    });
+  });
+}
+
+function quietly(what: string, fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(`[auth] ${what}`, e));
+  } catch (e) {
+    console.error(`[auth] ${what}`, e);
+  }
+}
+
+/** Signed out, the header pieces that show record data (call counter, search) are hidden. */
+function markSignedOut(out: boolean): void {
+  document.getElementById('app')?.classList.toggle('signed-out', out);
+}
+
+/** Starts the application after a sign-in, the first-run setup or a workspace connection. */
+export function initApp(): void {
+  const host = hostEl();
+  host.classList.remove('on');
+  host.innerHTML = '';
+  markSignedOut(false);
+  setCurrent('dashboard');
+  quietly('brand', () => hook('renderBrand')());
+  quietly('acting', renderActing);
+  renderNav();
+  render();
+  if (isConnected()) {
+    quietly('sync timer', startAutoSync);
+    quietly('sync', () => cloudSync(false));
+    quietly('texting poll', () => hook('startSmsPoll')());
+    quietly('chat', () => hook('chatBoot')());
+  }
+  quietly('chat button', () => hook('chatShowFab')(true));
+  quietly('calendar', () => hook('gcalAutoStart')());
+  quietly('notifications', () => hook('showPendingNotifs')());
+}
+
+/** Ends the session and covers the page again; the calendar timer keeps running. */
+export function logout(): void {
+  signOut();
+  stopAutoSync();
+  quietly('texting poll', () => hook('stopSmsPoll')());
+  quietly('chat', () => hook('chatStop')());
+  quietly('chat button', () => hook('chatShowFab')(false));
+  // A dialog or search list left open would keep records on screen under the overlay.
+  closeModal();
+  quietly('search', () => hook('hideTopResults')());
+  setCurrent('dashboard');
+  quietly('acting', renderActing);
+  renderNav();
+  showAuth();
+}
+
+/** True while nobody is signed in (the overlay is up). */
+export function signedOut(): boolean {
+  return !session();
+}
+
+/** Test helper: the state a fresh page load starts with. */
+export function resetAuthState(): void {
+  authMode = 'user';
+  _busy = false;
+}

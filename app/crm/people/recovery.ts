@@ -1,0 +1,73 @@
+/** The forgotten administrator password: a reset with the recovery code kept on this computer. */
+import { save } from '../core/store';
+import { html } from '../core/html';
+import { toast } from '../core/dialogs';
+import { later } from '../core/clock';
+import { MIN_PW, auth, makePwHash, verifyPw } from './auth';
+import { authError, authSwitch, authWrap, bindEnter, FOCUS_DELAY_MS } from './overlay';
+
+export const FORGOT_MSG = {
+  noCode: 'No recovery code is set on this device.',
+  badCode: 'That recovery code is not valid.',
+  shortPw: 'Choose a password of at least 4 characters.',
+} as const;
+
+export function showForgot(): void {
+  authWrap(html`<h2>Reset admin password</h2>
+<p class="auth-sub">Enter your recovery code to set a new admin password.</p>
+<div class="auth-err" id="aerr" role="alert" hidden></div>
+<label class="field">Recovery code<input id="fgCode" type="text" placeholder="XXXX-XXXX" autocomplete="off"></label>
+<label class="field">New admin password<input id="fgPass" type="password" autocomplete="new-password"></label>
+<button type="button" class="btn primary auth-go" id="fgGo" data-click="doForgot">Reset password</button>
+<div class="auth-links"><button type="button" class="auth-link" data-click="authSwitch" data-mode="admin">Back to sign in</button></div>`);
+  bindEnter('fgPass', doForgot);
+  later(() => document.getElementById('fgCode')?.focus(), FOCUS_DELAY_MS);
+}
+
+function val(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+}
+
+let _busy = false;
+
+export async function doForgot(): Promise<void> {
+  if (_busy) return;
+  _busy = true;
+  try {
+    const code = val('fgCode').trim().toUpperCase();
+    const pw = val('fgPass');
+    const a = auth();
+    if (!a.recoveryCodeHash) {
+      authError(FORGOT_MSG.noCode);
+      return;
+    }
+    if (!(await verifyPw(code, String(a.recoveryCodeHash), String(a.recoverySalt ?? '')))) {
+      authError(FORGOT_MSG.badCode);
+      return;
+    }
+    if (pw.length < MIN_PW) {
+      authError(FORGOT_MSG.shortPw);
+      return;
+    }
+    let next: { salt: string; hash: string };
+    try {
+      next = await makePwHash(pw);
+    } catch (e) {
+      authError(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    // This computer's credential only: the workspace keeps its copy until the console changes it.
+    a.adminSalt = next.salt;
+    a.adminHash = next.hash;
+    save();
+    authError('');
+    toast('Admin password reset', 'ok');
+    authSwitch('admin');
+  } finally {
+    _busy = false;
+  }
+}
+
+export function resetForgotState(): void {
+  _busy = false;
+}
