@@ -11,7 +11,8 @@
  *   chunks      each chunk's ciphertext followed by its 16-byte tag
  *
  * The text is sealed in chunks because one GCM pass over tens of megabytes runs at half the
- * speed here. Chunk i uses the nonce with its last four bytes XORed with i, and its associated
+ * speed here; 64 KiB chunks also keep each piece small enough for the allocator to reuse its
+ * memory instead of mapping fresh pages for every piece. Chunk i uses the nonce with its last four bytes XORed with i, and its associated
  * data is the header plus i and a last-chunk flag, so chunks cannot be reordered, dropped or
  * cut off at a chunk boundary without the tag check failing.
  */
@@ -20,7 +21,7 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:
 export const MAGIC = Buffer.from('QORA-ENC', 'ascii');
 const VERSION = 1;
 const TAG = 16;
-export const DEFAULT_CHUNK = 1 << 20;
+export const DEFAULT_CHUNK = 1 << 16;
 
 /** Why a protected file could not be opened; each reads as the end of a sentence. */
 export class EnvelopeError extends Error {
@@ -100,22 +101,27 @@ export function readHeader(bytes: Buffer): Header {
 }
 
 /**
- * Seals `plain` and returns the pieces of the file in order (header, then each chunk and its
- * tag), so the writer can hand them to one vectored write without joining them first.
+ * Seals `plain` piece by piece: the header, then each chunk and its tag. A writer that writes
+ * each piece as it comes never holds a second copy of the whole file in memory.
  */
-export function seal(plain: Buffer, key: Buffer, source: string, chunk = DEFAULT_CHUNK): Buffer[] {
+export function* sealParts(plain: Buffer, key: Buffer, source: string, chunk = DEFAULT_CHUNK): Generator<Buffer> {
   const header = makeHeader(source, key, chunk);
   const { nonce } = readHeader(header);
-  const out: Buffer[] = [header];
+  yield header;
   const n = Math.max(1, Math.ceil(plain.length / chunk));
   for (let i = 0; i < n; i++) {
     const c = createCipheriv('aes-256-gcm', key, chunkNonce(nonce, i));
     c.setAAD(chunkAad(header, i, i === n - 1));
-    out.push(c.update(plain.subarray(i * chunk, (i + 1) * chunk)));
+    const body = c.update(plain.subarray(i * chunk, (i + 1) * chunk));
     c.final();
-    out.push(c.getAuthTag());
+    yield body;
+    yield c.getAuthTag();
   }
-  return out;
+}
+
+/** The pieces of a sealed file in order; join them for the file's bytes. */
+export function seal(plain: Buffer, key: Buffer, source: string, chunk = DEFAULT_CHUNK): Buffer[] {
+  return [...sealParts(plain, key, source, chunk)];
 }
 
 /** Opens a sealed file with `key`; every failure is an `EnvelopeError`. */

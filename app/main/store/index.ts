@@ -33,7 +33,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { HandlerTable } from '../channels';
 import { log } from '../log';
-import { EnvelopeError, isProtected, open, readHeader, seal } from './envelope';
+import { EnvelopeError, isProtected, open, readHeader, sealParts } from './envelope';
 import type { KeyProvider } from './keys';
 
 export { acquireLock, lockHeldMessage, LOCK_FILE, type DataLock, type LockResult } from './lock';
@@ -61,9 +61,9 @@ export type StoreChannel = 'storage:get' | 'storage:set' | 'crm:dataPath' | 'crm
 
 /** The file calls the store makes; tests replace some of them to make a step fail. */
 export interface FsOps {
-  readFileSync(path: string): Buffer;
   openSync(path: string, flags: string, mode?: number): number;
   writeSync(fd: number, buf: Buffer, offset: number, length: number): number;
+  readSync(fd: number, buf: Buffer, offset: number, length: number, position: number): number;
   fsyncSync(fd: number): void;
   fchmodSync(fd: number, mode: number): void;
   closeSync(fd: number): void;
@@ -73,7 +73,7 @@ export interface FsOps {
 }
 
 const realFs: FsOps = {
-  readFileSync: (p) => nodeFs.readFileSync(p),
+  readSync: (fd, b, o, l, p) => nodeFs.readSync(fd, b, o, l, p),
   openSync: (p, f, m) => nodeFs.openSync(p, f, m),
   writeSync: (fd, b, o, l) => nodeFs.writeSync(fd, b, o, l),
   fsyncSync: (fd) => nodeFs.fsyncSync(fd),
@@ -175,6 +175,30 @@ export function openDataStore(opts: OpenOptions): DataStore {
   const backupTmp = join(dir, BACKUP_TMP_FILE);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
 
+  // The sealed bytes are read into one buffer kept between requests: it holds only ciphertext,
+  // and reusing it spares a fresh allocation of the whole file's size on every request.
+  let readBuf = Buffer.alloc(0);
+
+  /** The whole file, in `readBuf` (valid until the next read). */
+  function readAll(path: string): Buffer {
+    const fd = fs.openSync(path, 'r');
+    try {
+      let len = 0;
+      for (;;) {
+        if (len === readBuf.length) {
+          const grown = Buffer.allocUnsafe(Math.max(64 * 1024, Math.ceil(readBuf.length * 1.5)));
+          readBuf.copy(grown, 0, 0, len);
+          readBuf = grown;
+        }
+        const n = fs.readSync(fd, readBuf, len, readBuf.length - len, len);
+        if (n === 0) return readBuf.subarray(0, len);
+        len += n;
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   // Keys are fetched once per source: a keyring call costs a process start.
   const keys = new Map<string, Buffer>();
 
@@ -228,14 +252,18 @@ export function openDataStore(opts: OpenOptions): DataStore {
   function load(): { bytes: Buffer; obj: Record<string, unknown>; source: string | null } | null {
     let bytes: Buffer;
     try {
-      bytes = fs.readFileSync(paths.data);
+      bytes = readAll(paths.data);
     } catch (e) {
       if (errCode(e) === 'ENOENT') return null;
       throw new UnreadableError(paths.data, `reading it failed (${(e as Error).message})`);
     }
     let plain: Buffer = bytes;
     let source: string | null = null;
-    if (isProtected(bytes)) {
+    if (!isProtected(bytes)) {
+      // A file in the clear (an earlier version): keep its text out of the reused read buffer.
+      plain = bytes = Buffer.from(bytes);
+      readBuf.fill(0);
+    } else {
       try {
         source = readHeader(bytes).source;
         plain = open(bytes, keyFor(source));
@@ -265,7 +293,7 @@ export function openDataStore(opts: OpenOptions): DataStore {
   }
 
   /** Writes `parts` to `tmp`, flushes, and renames it over `target`; on failure `target` is untouched. */
-  function atomicWrite(target: string, tmp: string, parts: Buffer[]): void {
+  function atomicWrite(target: string, tmp: string, parts: Iterable<Buffer>): void {
     try {
       fs.unlinkSync(tmp);
     } catch (e) {
@@ -319,10 +347,10 @@ export function openDataStore(opts: OpenOptions): DataStore {
     }
   }
 
-  function sealWith(plain: Buffer, source: string | null): Buffer[] {
-    if (source !== null) return seal(plain, keyFor(source), source);
+  function sealWith(plain: Buffer, source: string | null): Iterable<Buffer> {
+    if (source !== null) return sealParts(plain, keyFor(source), source);
     const k = sealingKey();
-    return seal(plain, k.key, k.source);
+    return sealParts(plain, k.key, k.source);
   }
 
   function write(obj: Record<string, unknown>, source: string | null): void {

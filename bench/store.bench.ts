@@ -1,0 +1,104 @@
+// The data store's cost of protection at rest: `storage:set` and a start-up read of a realistic
+// document, against the same work with no protection measured in the same run on the same
+// bytes: for the write, JSON.parse of the file's bytes, JSON.stringify, write, flush and rename;
+// for the read, read and JSON.parse. The store's own figure includes everything a request
+// does: reading the file afresh, opening the envelope, sealing, and flushing the folder.
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { memoryKeyProvider, openDataStore } from '../app/main/store/index';
+import { median, report } from './util';
+
+const DB_KEY = 'qoracrm:db:v1';
+const STAGES = ['New', 'Contacted', 'Qualified', 'Proposal', 'Negotiation', 'Won'];
+const FIRST = ['Ann', 'Bob', 'Carla', 'Deshawn', 'Elena', 'Farid', 'Grace', 'Hiro', 'Ines', 'Jamal', 'Kim', 'Luis'];
+const LAST = ['Okafor', 'Smith', 'Nguyen', 'García', 'Müller', 'Rossi', 'Kowalski', 'Haddad', 'Tanaka', "O'Brien"];
+const STREETS = ['Maple Ave', 'Oak St', 'Route 9', 'Industrial Pkwy', 'Harbor Rd', 'Main St'];
+
+/** A document with `n` leads shaped like the page's, about 1 KB of JSON each. */
+function makeDb(n: number): unknown {
+  let seed = 42;
+  const r = (k: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % k);
+  const pick = <T>(xs: T[]) => xs[r(xs.length)]!;
+  const t0 = 1_750_000_000_000;
+  const leads = [];
+  for (let i = 0; i < n; i++) {
+    const name = `${pick(FIRST)} ${pick(LAST)}`;
+    const company = `${pick(LAST)} ${pick(['Roofing', 'Dental', 'Logistics', 'Realty', 'Bakery', 'Auto Body'])}`;
+    const phone = `(${200 + r(700)}) ${100 + r(900)}-${1000 + r(9000)}`;
+    const email = `${name.split(' ')[0]!.toLowerCase()}.${i}@${company.split(' ')[0]!.toLowerCase()}.example`;
+    const notes = Array.from({ length: 1 + r(3) }, (_, j) => ({
+      id: `n_${(t0 + i * 10 + j).toString(36)}`,
+      ts: t0 + r(1e9),
+      by: `a_${r(12)}`,
+      text: pick(['Called, left a voicemail about the "spring" promo.', 'Stage: New → Contacted', 'Wants a quote for 3 units; follow up Tuesday.', 'Sent pricing sheet & brochure.']),
+    }));
+    leads.push({
+      id: `l_${(t0 + i).toString(36)}`, name, company, sellersAgent: name, phone, email,
+      contacts: [{ name, email, phone, title: pick(['Owner', 'Office manager', 'Buyer']) }],
+      phones: [{ label: 'Mobile', number: phone }],
+      stage: pick(STAGES), owner: `a_${r(12)}`, followup: `2026-0${1 + r(9)}-1${r(9)}`,
+      address: `${1 + r(9999)} ${pick(STREETS)}`, city: pick(['Springfield', 'Riverton', 'Fairview']), zip: String(10000 + r(89999)),
+      value: r(50000), source: pick(['CSV import', 'Map link', 'Web form', 'Referral']), tags: [pick(['hot', 'retail', 'b2b', 'q3'])],
+      website: `https://www.${company.split(' ')[0]!.toLowerCase()}-${i}.example/`,
+      description: `${pick(['Family-owned', 'Regional', 'Franchise'])} business since ${1950 + r(70)}; ${1 + r(40)} employees. Asked about financing & delivery — "call after 3 pm".`,
+      notes, custom: { cf_industry: pick(['Construction', 'Health', 'Retail']) },
+      created: t0 + r(1e9), updatedAt: t0 + r(1e9),
+    });
+  }
+  return { leads, team: [], activities: [], settings: { companyName: 'Tessaly AI CRM', email: { pass: 'secret' } }, sync: {} };
+}
+
+/** Alternates the two jobs so drift on a shared machine hits both alike. */
+function paired(runs: number, a: () => unknown, b: () => unknown): [number, number] {
+  a();
+  b();
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t = performance.now();
+    a();
+    ta.push(performance.now() - t);
+    t = performance.now();
+    b();
+    tb.push(performance.now() - t);
+  }
+  return [median(ta), median(tb)];
+}
+
+export default async function storeBench(): Promise<void> {
+  for (const [n, runs] of [[10_000, 9], [50_000, 7]] as const) {
+    const dir = mkdtempSync(join(tmpdir(), 'qora-bench-store-'));
+    try {
+      const store = openDataStore({ dir, keyProvider: memoryKeyProvider() });
+      const doc = JSON.stringify(makeDb(n));
+      store.handlers['storage:set']({ key: DB_KEY, value: doc }, {});
+      // The file's bytes as an unprotected store would hold them.
+      const clearBytes = Buffer.from(JSON.stringify({ [DB_KEY]: doc }), 'utf8');
+      const clearPath = join(dir, 'clear.json');
+      const clearTmp = `${clearPath}.tmp`;
+
+      // Both floors start from bytes, as any store on a file must: parsing includes their decoding.
+      const floorWrite = () => {
+        const text = JSON.stringify(JSON.parse(clearBytes.toString('utf8')));
+        const fd = openSync(clearTmp, 'w', 0o600);
+        writeSync(fd, text);
+        fsyncSync(fd);
+        closeSync(fd);
+        renameSync(clearTmp, clearPath);
+      };
+      const set = () => store.handlers['storage:set']({ key: DB_KEY, value: doc }, {});
+      floorWrite();
+      const floorRead = () => JSON.parse(readFileSync(clearPath, 'utf8'));
+      const get = () => store.handlers['storage:get'](DB_KEY, {});
+
+      console.log(`${n.toLocaleString('en-US')} leads: document ${(doc.length / 1e6).toFixed(1)} MB of JSON text`);
+      const [wFloor, wSet] = paired(runs, floorWrite, set);
+      report(`  storage:set`, wSet, wFloor, 1.3);
+      const [rFloor, rGet] = paired(runs, floorRead, get);
+      report(`  start-up read (storage:get)`, rGet, rFloor, 1.3);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
