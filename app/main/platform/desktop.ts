@@ -3,7 +3,28 @@
 // Policy (who may call what, which page to show) stays with the shell; this layer only
 // reports faithfully who asked.
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
 import { chromiumArgs } from './chromium';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The browser's process id, from the profile lock Chromium keeps as "host-pid". */
+function profileOwner(profileDir: string): number | null {
+  try {
+    const m = /-(\d+)$/.exec(fs.readlinkSync(path.join(profileDir, 'SingletonLock')));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
 
 export type LogFn = (tag: string, ...parts: unknown[]) => void;
 
@@ -203,6 +224,7 @@ export class Desktop {
   private quitting = false;
   private creating = 0;
   private permissionSession: CDPSession | null = null;
+  private readonly browserPid: number | null;
   readonly platform: NodeJS.Platform;
   private readonly log: LogFn;
 
@@ -212,6 +234,7 @@ export class Desktop {
   ) {
     this.platform = opts.platform ?? process.platform;
     this.log = opts.log ?? (() => {});
+    this.browserPid = profileOwner(opts.profileDir);
     this.startupPage = context.pages()[0] ?? null;
     if (this.startupPage) this.ours.add(this.startupPage);
     context.on('page', (page) => this.pageOpened(page));
@@ -405,5 +428,10 @@ export class Desktop {
     if (this.quitting) return;
     this.quitting = true;
     await this.context.close().catch(() => {});
+    // When the user closes the last window Chromium ends on its own and goes on writing its
+    // profile for a moment after the pipe has gone; a new start on that profile meanwhile would
+    // be handed to the dying browser. So the quit lasts until the browser process has ended.
+    const pid = this.browserPid;
+    for (let waited = 0; pid && waited < 10_000 && alive(pid); waited += 50) await new Promise((ok) => setTimeout(ok, 50));
   }
 }
