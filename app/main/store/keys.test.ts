@@ -1,8 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KEY_FILE, keyFileProvider, keychainProvider, secretToolProvider, type Runner } from './keys';
+import { readHeader } from './envelope';
+import { DATA_FILE, openDataStore } from './index';
+import { defaultKeyProviders, KEY_FILE, keyFileProvider, keychainProvider, secretToolProvider, type Runner } from './keys';
 
 let dir: string;
 beforeEach(() => {
@@ -71,5 +73,46 @@ describe.each([
     const p = make(fakeKeyring(opts).run);
     expect(() => p.create()).toThrow();
     expect(p.load()).toBeNull();
+  });
+});
+
+describe('the platform key sources on Linux, through the real helper program', () => {
+  const prevPath = process.env.PATH;
+  afterEach(() => {
+    process.env.PATH = prevPath;
+    delete process.env.FAKE_KEYRING;
+  });
+
+  function fakeSecretTool(script: string): void {
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'secret-tool'), `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    process.env.PATH = `${bin}:${prevPath}`;
+  }
+
+  it('keeps the key in the keyring when one answers, and writes no key file', () => {
+    process.env.FAKE_KEYRING = join(dir, 'ring');
+    fakeSecretTool('case "$1" in lookup) [ -f "$FAKE_KEYRING" ] && cat "$FAKE_KEYRING" && exit 0; exit 1;; store) cat > "$FAKE_KEYRING"; exit 0;; esac; exit 1');
+    const data = join(dir, 'data');
+    const keys = join(dir, 'keys');
+    const s = openDataStore({ dir: data, keyProvider: defaultKeyProviders(keys, 'linux') });
+    s.handlers['storage:set']({ key: 'k', value: 'v' }, {});
+    expect(readHeader(readFileSync(join(data, DATA_FILE))).source).toBe('keyring');
+    expect(existsSync(join(keys, KEY_FILE))).toBe(false);
+    const again = openDataStore({ dir: data, keyProvider: defaultKeyProviders(keys, 'linux') });
+    expect(again.handlers['storage:get']('k', {})).toEqual({ value: 'v' });
+  });
+
+  it('falls back to an owner-only key file outside the data folder when no keyring service runs', () => {
+    fakeSecretTool('echo "secret-tool: Cannot autolaunch D-Bus without X11 \\$DISPLAY" >&2; exit 1');
+    const data = join(dir, 'data');
+    const keys = join(dir, 'keys');
+    const s = openDataStore({ dir: data, keyProvider: defaultKeyProviders(keys, 'linux') });
+    s.handlers['storage:set']({ key: 'k', value: 'v' }, {});
+    expect(readHeader(readFileSync(join(data, DATA_FILE))).source).toBe('keyfile');
+    expect(statSync(join(keys, KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(readdirSync(data).some((f) => f.includes('key'))).toBe(false);
+    const again = openDataStore({ dir: data, keyProvider: defaultKeyProviders(keys, 'linux') });
+    expect(again.handlers['storage:get']('k', {})).toEqual({ value: 'v' });
   });
 });
