@@ -3,6 +3,8 @@
  *
  * Every reply is a JSON object with `ok`; a failure has `ok: false` and `error`, a text meant
  * for the person at the screen (no stack trace or internal detail ever leaves the server).
+ * A request whose body stalls for the request timeout (30 s unless configured) is cut off;
+ * a whole request may take at most 10 minutes.
  * HTTP statuses are informative only: 400 bad input, 401 token or password, 403 role or key,
  * 404/405 wrong path or method, 408 timeout, 413 too large, 429 throttled, 5xx server trouble.
  *
@@ -90,7 +92,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const server = createServer(
     {
       headersTimeout: timeoutMs,
-      requestTimeout: timeoutMs * 2,
+      requestTimeout: Math.max(timeoutMs * 2, 10 * 60_000),
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(timeoutMs / 4))),
     },
     (req, res) => {
@@ -147,13 +149,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return sendJson(res, 405, failBody(MSG.method), { ...headers, Allow: 'POST, OPTIONS' });
     }
 
-    // Our own deadline for the body, answered in JSON; Node's own timeouts stay as a backstop.
+    // A body that stops arriving for `timeoutMs` is cut off with a JSON answer; a slow but steady
+    // upload (a big settings image over a poor line) keeps going, up to Node's overall limit.
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       sendJson(res, 408, failBody(MSG.timeout), { ...headers, Connection: 'close' });
       res.on('finish', () => req.socket.destroy());
     }, timeoutMs);
+    req.on('data', () => timer.refresh());
     const body = await readBody(req, maxBody);
     clearTimeout(timer);
     if (timedOut) return;

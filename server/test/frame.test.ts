@@ -208,7 +208,7 @@ describe('HTTP frame', () => {
     }
   });
 
-  it('cuts off a client that stalls in the middle of its body', async () => {
+  it('cuts off a client that stalls in the middle of its body, not one that is only slow', async () => {
     const own = await serve({ requestTimeoutMs: 300 });
     try {
       const port = own.port;
@@ -227,6 +227,23 @@ describe('HTTP frame', () => {
       expect(Date.now() - started).toBeLessThan(5000);
       // The server is still there for everybody else.
       expect((await own.call({ action: 'x' })).body.error).toBe('Unknown action "x".');
+
+      // A slow but steady upload, longer in all than the timeout, is not cut off.
+      const body = JSON.stringify({ action: 'nothing_here', pad: 'x'.repeat(600) });
+      const steady = await new Promise<string>((resolve, reject) => {
+        const sock = connect(port, '127.0.0.1', async () => {
+          sock.write(`POST /sync/api.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`);
+          for (let i = 0; i < body.length; i += 100) {
+            sock.write(body.slice(i, i + 100));
+            await new Promise((r) => setTimeout(r, 120));
+          }
+        });
+        let data = '';
+        sock.on('data', (d) => (data += d));
+        sock.on('close', () => resolve(data));
+        sock.on('error', reject);
+      });
+      expect(steady).toContain('Unknown action \\"nothing_here\\".');
     } finally {
       await own.stop();
       cleanup(own.dir);
