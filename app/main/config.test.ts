@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appDataDir, keyDir, loadConfig } from './config';
 
@@ -12,6 +13,10 @@ describe('appDataDir', () => {
     ['win32', { APPDATA: 'C:\\x', QORA_DATA_DIR: 'D:\\crm' }, 'D:\\crm'],
   ] as const)('%s %o -> %s', (platform, env, want) => {
     expect(appDataDir(env, platform)).toBe(want);
+  });
+
+  it('makes a relative QORA_DATA_DIR a full path', () => {
+    expect(appDataDir({ QORA_DATA_DIR: 'profile2' }, 'linux')).toBe(join(process.cwd(), 'profile2'));
   });
 
   it('keeps the key folder out of the data folder on every platform', () => {

@@ -4,7 +4,7 @@
  * values they need rather than reading `process.env` themselves, so tests pass their own.
  */
 import { homedir } from 'node:os';
-import { join, win32, posix } from 'node:path';
+import { join, posix, resolve, win32 } from 'node:path';
 
 /** The application's name as the platform's application-data folder carries it. */
 export const APP_NAME = 'Tessaly AI CRM';
@@ -23,10 +23,11 @@ function home(env: Env, platform: NodeJS.Platform): string {
  * The per-user application-data folder for this application, as each platform names it:
  * `%APPDATA%\Tessaly AI CRM` on Windows, `~/Library/Application Support/Tessaly AI CRM` on
  * macOS, `$XDG_CONFIG_HOME/Tessaly AI CRM` (default `~/.config`) elsewhere.
- * `QORA_DATA_DIR` replaces it (tests, a second profile).
+ * `QORA_DATA_DIR` replaces it (tests, a second profile); a relative one is taken from the
+ * current folder, so the paths the page is shown are always full paths.
  */
 export function appDataDir(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (env.QORA_DATA_DIR) return env.QORA_DATA_DIR;
+  if (env.QORA_DATA_DIR) return platform === 'win32' ? win32.resolve(env.QORA_DATA_DIR) : resolve(env.QORA_DATA_DIR);
   if (platform === 'win32') {
     const base = env.APPDATA || win32.join(home(env, platform), 'AppData', 'Roaming');
     return win32.join(base, APP_NAME);
@@ -42,7 +43,7 @@ export function appDataDir(env: Env = process.env, platform: NodeJS.Platform = p
  * the key that opens it. `QORA_KEY_DIR` replaces it.
  */
 export function keyDir(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (env.QORA_KEY_DIR) return env.QORA_KEY_DIR;
+  if (env.QORA_KEY_DIR) return platform === 'win32' ? win32.resolve(env.QORA_KEY_DIR) : resolve(env.QORA_KEY_DIR);
   if (platform === 'win32') {
     const base = env.LOCALAPPDATA || win32.join(home(env, platform), 'AppData', 'Local');
     return win32.join(base, APP_NAME, 'Keys');

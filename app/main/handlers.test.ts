@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNEL_NAMES, NOT_AVAILABLE, type Channel } from '../shared/channels';
 import { buildHandlers } from './handlers';
 import { captureLog, type LogCapture } from './log';
-import { memoryKeyProvider, openDataStore, type DataStore } from './store/index';
+import { DATA_FILE_UNREADABLE, memoryKeyProvider, openDataStore, type DataStore } from './store/index';
 
 let dir: string;
 let store: DataStore;
@@ -67,6 +67,16 @@ describe('the channel table', () => {
   it('lets a failed write reject, so the page knows its document was not saved', async () => {
     const t = buildHandlers({ store, extra: { 'storage:set': () => { throw new Error('ENOSPC'); } } });
     await expect(Promise.resolve().then(() => t['storage:set']({ key: 'k', value: 'v' }, {}))).rejects.toThrow('ENOSPC');
+  });
+
+  it('passes the unreadable-file answer through to the page and still rejects writes over it', async () => {
+    writeFileSync(store.paths.data, '{"qoracrm:db:v1": "{\\"leads\\": [');
+    const before = readFileSync(store.paths.data);
+    const t = buildHandlers({ store });
+    expect(await t['storage:get']('qoracrm:db:v1', {})).toMatchObject({ ok: false, error: DATA_FILE_UNREADABLE, path: store.paths.data });
+    await expect(Promise.resolve().then(() => t['storage:set']({ key: 'qoracrm:db:v1', value: '{}' }, {}))).rejects.toThrow(/could not be read/);
+    expect(await t['crm:backupNow'](undefined, {})).toEqual({ ok: false, backup: store.paths.backup });
+    expect(readFileSync(store.paths.data).equals(before)).toBe(true);
   });
 
   it('takes handlers of features built later in place of the defaults, ignoring empty entries', async () => {

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,5 +60,36 @@ describe('one shell per data folder', () => {
     b.lock.release();
     b.lock.release();
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('between real processes', () => {
+  it('a second process is refused while the first runs, and takes over once it was killed', async () => {
+    const { build } = await import('esbuild');
+    const script = join(dir, 'holder.mjs');
+    const entry = join(dir, 'holder.ts');
+    writeFileSync(
+      entry,
+      `import { acquireLock } from ${JSON.stringify(join(import.meta.dirname, 'lock.ts'))};\n` +
+        `const r = acquireLock(process.argv[2]);\n` +
+        `process.stdout.write(r.ok ? 'locked\\n' : 'refused\\n');\n` +
+        `setInterval(() => {}, 1000);\n`,
+    );
+    await build({ entryPoints: [entry], outfile: script, bundle: true, platform: 'node', format: 'esm', logLevel: 'error' });
+    const data = join(dir, 'data');
+    const child = spawn(process.execPath, [script, data], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      const first = await new Promise<string>((ok) => child.stdout.once('data', (d: Buffer) => ok(d.toString().trim())));
+      expect(first).toBe('locked');
+      const second = acquireLock(data);
+      expect(second).toMatchObject({ ok: false, pid: child.pid });
+      child.kill('SIGKILL');
+      await new Promise((ok) => child.once('exit', ok));
+      const third = acquireLock(data);
+      expect(third.ok).toBe(true);
+      if (third.ok) third.lock.release();
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });
