@@ -1,0 +1,266 @@
+/**
+ * The pipeline board: one column per stage, one card per active lead, cards dragged between
+ * columns with the pointer. A move is recorded on the lead (note and stamp), as a stage activity,
+ * runs the stage automations and drip enrolment, and goes to the workspace at once.
+ *
+ * Columns of a big pipeline hold thousands of cards, so each column draws its first cards and
+ * adds more as its list is scrolled; totals and counts always cover the whole column.
+ */
+import { db, type Rec } from '../core/db';
+import { html, join, raw, type Markup } from '../core/html';
+import { hook } from '../core/hooks';
+import { registerView } from '../core/views';
+import { save, nid } from '../core/store';
+import { touchRec } from '../core/stamps';
+import { render } from '../core/nav';
+import { cloudSync } from '../core/sync';
+import { later, now } from '../core/clock';
+import { addNote, agentName, curUser, initials, isAdmin, money0, notesText } from '../core/helpers';
+import { canonStage, dealAmt, pipelineStages, stageColors } from './stages';
+
+/** Cards a column draws at first, and per step as its list scrolls. */
+const CARD_STEP = 60;
+/** Total distance (horizontal plus vertical) a press must travel before it becomes a drag. */
+export const DRAG_THRESHOLD = 6;
+
+interface Column {
+  stage: string;
+  cards: Rec[];
+  total: number;
+  drawn: number;
+}
+
+let _cols: Column[] = [];
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** The active leads by stage, each column's cards largest deal first. */
+export function boardColumns(): Column[] {
+  const stages = pipelineStages();
+  const buckets = new Map<string, Rec[]>(stages.map((s) => [s, []]));
+  for (const l of db.leads || []) {
+    if (!l || l.disqualified === true) continue;
+    buckets.get(canonStage(l))?.push(l);
+  }
+  return stages.map((stage) => {
+    const list = buckets.get(stage) ?? [];
+    const amt = new Map<Rec, number>();
+    let total = 0;
+    for (const l of list) {
+      const a = dealAmt(l);
+      amt.set(l, a);
+      total += a;
+    }
+    // Stable: equal amounts keep the order of the leads collection.
+    const cards = [...list].sort((a, b) => amt.get(b)! - amt.get(a)!);
+    return { stage, cards, total, drawn: 0 };
+  });
+}
+
+function subLine(lead: Rec): string {
+  const people = Array.isArray(lead.contacts) ? (lead.contacts as { name?: unknown; title?: unknown }[]) : [];
+  const p = people.find((c) => text(c?.name).trim() !== '');
+  if (p) {
+    const t = text(p.title).trim();
+    return text(p.name).trim() + (t ? ' · ' + t : '');
+  }
+  return text(lead.sellersAgent);
+}
+
+/** One card of the board. */
+export function kbCard(lead: Rec): Markup {
+  const colour = hook('bizColorOf')(lead);
+  const safe = /^#[0-9a-f]{3,8}$/i.test(colour) ? colour : '';
+  const sub = subLine(lead);
+  const amt = dealAmt(lead);
+  return html`<div class="kb-card" data-id="${lead.id}"${safe ? raw(` style="border-left:4px solid ${safe}"`) : ''}>
+<div class="kb-title" data-click="openLeadForm" data-id="${lead.id}">${text(lead.name) || '—'}</div>${hook('bizChip')(lead, true)}
+${sub ? html`<div class="kb-sub">${sub}</div>` : ''}
+<div class="kb-foot"><span class="kb-amt">${amt ? money0(amt) : ''}</span><span class="kb-av" title="${agentName(lead.sp)}">${initials(lead.sp)}</span></div>
+</div>`;
+}
+
+function cardsOf(col: Column, upTo: number): Markup {
+  const parts: Markup[] = [];
+  const to = Math.min(col.cards.length, upTo);
+  for (let i = col.drawn; i < to; i++) parts.push(kbCard(col.cards[i]!));
+  col.drawn = to;
+  return join(parts);
+}
+
+function column(col: Column, i: number, colours: Record<string, string>): Markup {
+  const c = colours[col.stage];
+  const meta = `${col.cards.length}${col.total !== 0 ? ' · ' + money0(col.total) : ''}`;
+  return html`<section class="kb-col" data-stage="${col.stage}" data-col="${i}"${c ? raw(` style="--stage-c:${c}"`) : ''}>
+<header class="kb-head"><span class="kb-name">${col.stage}</span><span class="kb-meta">${meta}</span></header>
+<div class="kb-body" data-col="${i}">${col.cards.length ? cardsOf(col, CARD_STEP) : html`<div class="kb-empty muted">Drop here</div>`}</div>
+</section>`;
+}
+
+/** The board view. */
+export function viewPipeline(): Markup {
+  _cols = boardColumns();
+  const colours = stageColors();
+  return html`<div class="kb-top row"><p class="muted kb-info">Drag a card between stages to move a deal. Amount, close date &amp; probability are set on each lead.</p>${isAdmin() ? html`<span class="spacer"></span><button type="button" class="btn" data-click="openStageEditor">Edit stages</button>` : ''}</div>
+<div class="kb" id="kbBoard">${_cols.map((c, i) => column(c, i, colours))}</div>`;
+}
+
+// ---------- more cards as a column scrolls ----------
+
+function fillColumn(body: HTMLElement): void {
+  const col = _cols[Number(body.dataset.col)];
+  if (!col || col.drawn >= col.cards.length) return;
+  if (body.scrollHeight - body.scrollTop - body.clientHeight > body.clientHeight + 200) return;
+  body.insertAdjacentHTML('beforeend', cardsOf(col, col.drawn + CARD_STEP).text);
+}
+
+// ---------- pointer drag ----------
+
+interface Drag {
+  id: string;
+  x0: number;
+  y0: number;
+  pointerId: number;
+  started: boolean;
+  card: HTMLElement;
+  ghost: HTMLElement | null;
+}
+
+let _drag: Drag | null = null;
+
+function columnAt(x: number, y: number): HTMLElement | null {
+  const el = document.elementFromPoint(x, y);
+  return el ? el.closest<HTMLElement>('.kb-col') : null;
+}
+
+function clearMarks(): void {
+  for (const c of Array.from(document.querySelectorAll('.kb-col.kb-drop'))) c.classList.remove('kb-drop');
+}
+
+function placeGhost(g: HTMLElement, x: number, y: number): void {
+  g.style.left = `${x - 12}px`;
+  g.style.top = `${y - 12}px`;
+}
+
+function startDrag(d: Drag, x: number, y: number): void {
+  d.started = true;
+  d.card.classList.add('kb-dragging');
+  const g = d.card.cloneNode(true) as HTMLElement;
+  g.classList.remove('kb-dragging');
+  g.classList.add('kb-ghost');
+  g.removeAttribute('data-id');
+  for (const el of Array.from(g.querySelectorAll('[data-click]'))) el.removeAttribute('data-click');
+  placeGhost(g, x, y);
+  document.body.appendChild(g);
+  d.ghost = g;
+}
+
+function onMove(ev: PointerEvent): void {
+  const d = _drag;
+  if (!d || ev.pointerId !== d.pointerId) return;
+  if (!d.started) {
+    if (Math.abs(ev.clientX - d.x0) + Math.abs(ev.clientY - d.y0) < DRAG_THRESHOLD) return;
+    startDrag(d, ev.clientX, ev.clientY);
+  }
+  ev.preventDefault();
+  placeGhost(d.ghost!, ev.clientX, ev.clientY);
+  const over = columnAt(ev.clientX, ev.clientY);
+  for (const c of Array.from(document.querySelectorAll<HTMLElement>('.kb-col'))) c.classList.toggle('kb-drop', c === over);
+}
+
+function endDrag(): Drag | null {
+  const d = _drag;
+  _drag = null;
+  document.removeEventListener('pointermove', onMove);
+  document.removeEventListener('pointerup', onUp);
+  document.removeEventListener('pointercancel', onCancel);
+  if (!d) return null;
+  d.card.classList.remove('kb-dragging');
+  d.ghost?.remove();
+  clearMarks();
+  return d;
+}
+
+function swallowClick(ev: Event): void {
+  ev.stopPropagation();
+  ev.preventDefault();
+}
+
+function onUp(ev: PointerEvent): void {
+  if (!_drag || ev.pointerId !== _drag.pointerId) return;
+  const d = endDrag();
+  if (!d || !d.started) return;
+  // The release of a drag that ends on the card's own title must not open the form too.
+  document.addEventListener('click', swallowClick, true);
+  later(() => document.removeEventListener('click', swallowClick, true), 0);
+  const col = columnAt(ev.clientX, ev.clientY);
+  const stage = col?.dataset.stage;
+  if (stage) kbMove(d.id, stage);
+}
+
+/** The platform took the pointer away (a system gesture, say): the drag ends with no move. */
+function onCancel(ev: PointerEvent): void {
+  if (_drag && ev.pointerId === _drag.pointerId) endDrag();
+}
+
+function onDown(ev: PointerEvent): void {
+  if (ev.button !== 0 || !ev.isPrimary) return;
+  const card = (ev.target as Element | null)?.closest?.<HTMLElement>('.kb-card');
+  if (!card || !card.dataset.id) return;
+  if (_drag) endDrag();
+  _drag = { id: card.dataset.id, x0: ev.clientX, y0: ev.clientY, pointerId: ev.pointerId, started: false, card, ghost: null };
+  document.addEventListener('pointermove', onMove);
+  document.addEventListener('pointerup', onUp);
+  document.addEventListener('pointercancel', onCancel);
+}
+
+/**
+ * The board's after-draw step: presses on its cards start the drag, and column lists draw more
+ * cards as they scroll. A drag under way survives a redraw: its listeners sit on the document
+ * and the lead is found by id at the drop.
+ */
+export function kbBindDrag(): void {
+  const board = document.getElementById('kbBoard');
+  if (!board) return;
+  board.addEventListener('pointerdown', onDown);
+  for (const body of Array.from(board.querySelectorAll<HTMLElement>('.kb-body'))) {
+    body.addEventListener('scroll', () => fillColumn(body), { passive: true });
+    fillColumn(body);
+  }
+}
+
+// ---------- the move ----------
+
+function quietly(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => {});
+  } catch {
+    /* an optional step never undoes the move */
+  }
+}
+
+/** Moves a lead to a stage: note, stamp, stage activity, automations, enrolment, save, sync, redraw. */
+export function kbMove(id: string, stage: string): void {
+  const lead = (db.leads || []).find((l) => l && l.id === id);
+  if (!lead || !stage) return;
+  const old = canonStage(lead);
+  if (old === stage) return;
+  lead.stage = stage;
+  addNote(lead, 'Stage: ' + old + ' → ' + stage);
+  lead.notes = notesText(lead);
+  touchRec(lead);
+  const act: Rec = { id: nid('a'), kind: 'stage', ref: lead.id, refType: 'lead', sp: curUser(), ts: now(), notes: 'Stage → ' + stage };
+  touchRec(act);
+  if (!Array.isArray(db.activities)) db.activities = [];
+  db.activities.push(act);
+  quietly(() => hook('runWorkflows')(lead, 'stage', old, stage));
+  quietly(() => hook('seqAutoEnroll')(lead));
+  save();
+  quietly(() => cloudSync(false));
+  render();
+}
+
+registerView({ id: 'pipeline', render: viewPipeline, after: kbBindDrag });

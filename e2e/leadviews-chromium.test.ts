@@ -1,0 +1,327 @@
+// The leads views in Chromium: the real page bundle (through the leads harness) served on
+// 127.0.0.1 with the page's kind of Content-Security-Policy, on a document seeded into browser
+// storage before the page starts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { readFileSync, readdirSync, statSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+const root = resolve(__dirname, '..');
+const shots = process.env.LEADS_SHOTS_DIR || '';
+const DB_KEY = 'qoracrm:db:v1';
+let server: Server;
+let base = '';
+let browser: Browser;
+
+function sheets(): string {
+  const files = ['app/crm/styles.css'];
+  const top = join(root, 'app/crm');
+  for (const name of readdirSync(top).sort()) {
+    const p = join(top, name);
+    if (name.endsWith('.css') && name !== 'styles.css') files.push(`app/crm/${name}`);
+    else if (statSync(p).isDirectory()) for (const f of readdirSync(p).sort()) if (f.endsWith('.css')) files.push(`app/crm/${name}/${f}`);
+  }
+  return files.map((f) => readFileSync(join(root, f), 'utf8')).join('\n');
+}
+
+async function pageHtml(): Promise<string> {
+  const res = await build({
+    entryPoints: [join(root, 'e2e/leads-harness.ts')],
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, logLevel: 'silent',
+    define: { __WORKSPACE_URL__: '""', __WORKSPACE_CODE__: '""', __DEVELOPER_EMAIL__: '"dev@example.invalid"' },
+  });
+  const script = 'var APP_VERSION="0.0.0-test";\n' + res.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
+  const hash = createHash('sha256').update(script, 'utf8').digest('base64');
+  const csp = `default-src 'self'; script-src 'sha256-${hash}'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'`;
+  return readFileSync(join(root, 'app/crm/crm.html'), 'utf8')
+    .replace('%CSP%', () => csp)
+    .replace('/*%STYLES%*/', () => sheets())
+    .replace('/*%SCRIPT%*/', () => script);
+}
+
+const TEAM = [
+  { id: 'sp_amy', name: 'Amy Adams' },
+  { id: 'sp_bob', name: 'Bob Brown' },
+];
+
+function lead(i: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: `l_${i}`, name: `Lead ${String(i).padStart(5, '0')}`, stage: 'New', sp: i % 2 ? 'sp_bob' : 'sp_amy',
+    phone: `615-555-${String(1000 + (i % 9000))}`, source: 'Referral', followup: '', lastCallTs: 0,
+    contacts: [{ name: `Person ${i}`, title: 'Owner', cells: [], emails: [] }], phones: [], noteLog: [], amount: 0,
+    created: 1, updatedAt: 1, ...extra,
+  };
+}
+
+function doc(leads: Record<string, unknown>[]): Record<string, unknown> {
+  return {
+    leads, team: TEAM, listings: [], activities: [], invoices: [], rmas: [], events: [], teams: [], notifications: [],
+    products: [], templates: [], businesses: [], orders: [], tickets: [], companies: [], projects: [], users: [],
+    pending: [], messages: [], tombstones: [],
+    settings: { currentUser: 'sp_amy' },
+    auth: { adminUser: 'admin', setupDone: true },
+  };
+}
+
+beforeAll(async () => {
+  const page = await pageHtml();
+  server = createServer((req, res) => {
+    if (req.url === '/' || req.url === '/crm.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(page);
+      return;
+    }
+    res.writeHead(404);
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  if (shots) mkdirSync(shots, { recursive: true });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+});
+
+/** A fresh browser context whose storage holds `data` until the page first writes its own. */
+async function openPage(data: Record<string, unknown>, width = 1280, height = 860): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width, height } });
+  await ctx.addInitScript(
+    ([key, text]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, text);
+    },
+    [DB_KEY, JSON.stringify(data)] as const,
+  );
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('dialog', (d) => void d.dismiss());
+  await page.goto(base + '/');
+  await signIn(page);
+  return { page, errors };
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(globalThis as { __t?: unknown }).__t && !!document.getElementById('view'));
+  await page.evaluate(() => {
+    (globalThis as unknown as { __t: { signIn(): void } }).__t.signIn();
+    // The sign-in screens are another module's; these tests start behind them.
+    document.getElementById('authHost')?.classList.remove('on');
+    document.getElementById('app')?.classList.remove('signed-out');
+  });
+}
+
+async function go(page: Page, view: string): Promise<void> {
+  await page.evaluate((v) => document.querySelector<HTMLElement>(`[data-click="navGo"][data-view="${v}"]`)!.click(), view);
+}
+
+async function stored(page: Page): Promise<{ leads: Record<string, unknown>[]; activities: Record<string, unknown>[]; settings: Record<string, unknown> }> {
+  // Saves are written 120 ms after the last change.
+  await page.waitForTimeout(300);
+  return page.evaluate((k) => JSON.parse(localStorage.getItem(k) || '{}'), DB_KEY);
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: join(shots, name + '.png'), fullPage: false });
+}
+
+async function cardBox(page: Page, id: string): Promise<{ x: number; y: number }> {
+  const b = (await page.locator(`.kb-card[data-id="${id}"]`).boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height - 6 };
+}
+
+describe('pipeline board in Chromium', () => {
+  it('drags a card to another column: the stage, a note, a stage activity and the saved file all follow', async () => {
+    const { page, errors } = await openPage(doc([lead(1, { amount: 2500 }), lead(2, { stage: 'contacted', amount: 100 }), lead(3)]));
+    await go(page, 'pipeline');
+    await page.waitForSelector('.kb-card[data-id="l_1"]');
+    expect(await page.textContent('.kb-col[data-stage="New"] .kb-meta')).toBe('2 · $2,500');
+
+    const from = await cardBox(page, 'l_1');
+    const target = (await page.locator('.kb-col[data-stage="Contacted"] .kb-body').boundingBox())!;
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 3, from.y + 3);
+    // 3 right and 3 down is 6 in total: the drag has started and the ghost follows.
+    await page.mouse.move(target.x + target.width / 2, target.y + 40, { steps: 8 });
+    expect(await page.locator('.kb-ghost').count()).toBe(1);
+    expect(await page.locator('.kb-col[data-stage="Contacted"]').getAttribute('class')).toContain('kb-drop');
+    expect(await page.locator('.kb-card.kb-dragging[data-id="l_1"]').count()).toBe(1);
+    await shot(page, 'board-dragging');
+    await page.mouse.up();
+
+    await page.waitForSelector('.kb-col[data-stage="Contacted"] .kb-card[data-id="l_1"]');
+    expect(await page.locator('.kb-ghost').count()).toBe(0);
+    expect(await page.locator('.kb-drop').count()).toBe(0);
+    // Largest deal first in the new column, and its total follows.
+    expect(await page.locator('.kb-col[data-stage="Contacted"] .kb-card').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id))).toEqual(['l_1', 'l_2']);
+    expect(await page.textContent('.kb-col[data-stage="Contacted"] .kb-meta')).toBe('2 · $2,600');
+    await shot(page, 'board-dropped');
+
+    const d = await stored(page);
+    const l1 = d.leads.find((l) => l.id === 'l_1')!;
+    expect(l1.stage).toBe('Contacted');
+    expect((l1.noteLog as { text: string }[]).map((n) => n.text)).toEqual(['Stage: New → Contacted']);
+    const acts = d.activities.filter((a) => a.ref === 'l_1');
+    expect(acts).toHaveLength(1);
+    expect(acts[0]).toMatchObject({ kind: 'stage', refType: 'lead', sp: 'sp_amy', notes: 'Stage → Contacted' });
+
+    // The lead form shows the move in the timeline.
+    await page.click('.kb-card[data-id="l_1"] .kb-title');
+    await page.waitForSelector('#ldForm');
+    expect(await page.textContent('#modalHost')).toContain('Stage: New → Contacted');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a short press opens nothing, a drop on the own column or outside every column changes nothing', async () => {
+    const { page, errors } = await openPage(doc([lead(1), lead(2)]));
+    await go(page, 'pipeline');
+    await page.waitForSelector('.kb-card[data-id="l_1"]');
+    const from = await cardBox(page, 'l_1');
+
+    // 5 pixels right (below the threshold) off the title: no drag, no form.
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 5, from.y);
+    expect(await page.locator('.kb-ghost').count()).toBe(0);
+    await page.mouse.up();
+    expect(await page.locator('#ldForm').count()).toBe(0);
+
+    // A drag that ends on its own column.
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 20, from.y + 20, { steps: 4 });
+    await page.mouse.move(from.x, from.y + 30, { steps: 4 });
+    await page.mouse.up();
+    // A drag that ends outside every column.
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 20, from.y + 20, { steps: 4 });
+    await page.mouse.move(from.x, 845, { steps: 6 });
+    await page.mouse.up();
+
+    expect(await page.locator('.kb-col[data-stage="New"] .kb-card').count()).toBe(2);
+    expect(await page.locator('.kb-dragging, .kb-ghost, .kb-drop').count()).toBe(0);
+    expect(await page.locator('#ldForm').count()).toBe(0);
+    const d = await stored(page);
+    expect(d.leads.find((l) => l.id === 'l_1')!.noteLog).toEqual([]);
+    expect(d.activities).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('leads list in Chromium', () => {
+  it('a hidden column stays hidden after a reload, for this login only', async () => {
+    const { page, errors } = await openPage(doc([lead(1, { followup: '2030-01-02' }), lead(2)]));
+    await go(page, 'leads');
+    await page.waitForSelector('table.lt');
+    expect(await page.isVisible('table.lt th[data-col="phone"]')).toBe(true);
+
+    await page.click('button[data-click="openColMenu"]');
+    await page.waitForSelector('input[data-change="ldColToggle"][data-key="phone"]');
+    await page.uncheck('input[data-change="ldColToggle"][data-key="phone"]');
+    // The table behind the dialog redraws while the dialog stays open.
+    expect(await page.isVisible('#mtitle')).toBe(true);
+    expect(await page.isVisible('table.lt th[data-col="phone"]')).toBe(false);
+    expect(await page.isVisible('table.lt td[data-col="phone"]')).toBe(false);
+    await shot(page, 'leads-columns-menu');
+    await page.click('button[data-click="closeColMenu"]');
+
+    await stored(page);
+    await page.reload();
+    await signIn(page);
+    await go(page, 'leads');
+    await page.waitForSelector('table.lt');
+    expect(await page.isVisible('table.lt th[data-col="phone"]')).toBe(false);
+    expect(await page.isVisible('table.lt th[data-col="source"]')).toBe(true);
+    expect(await page.locator('table.lt tbody tr.lr').count()).toBe(2);
+    await shot(page, 'leads-phone-hidden');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('is cards at 600 pixels and 640, and the table at 641', async () => {
+    const leads = [lead(1, { followup: '2020-01-02', name: 'Overdue Dental' }), lead(2, { followup: '2030-05-06' }), lead(3)];
+    for (const [width, cards] of [[600, true], [640, true], [641, false]] as const) {
+      const { page, errors } = await openPage(doc(leads), width, 900);
+      await go(page, 'leads');
+      await page.waitForSelector(cards ? '.lcards' : 'table.lt');
+      expect(await page.locator('.lcard').count()).toBe(cards ? 3 : 0);
+      expect(await page.locator('table.lt').count()).toBe(cards ? 0 : 1);
+      if (width === 600) {
+        const first = page.locator('.lcard').first();
+        expect(await first.locator('.lt-name').textContent()).toBe('Overdue Dental');
+        expect(await first.locator('.lc-date.over').textContent()).toBe('1/2/20');
+        expect(await first.locator('.lc-sub').textContent()).toBe('615-555-1001 · Referral · Bob Brown');
+        expect(await page.locator('.lcard').nth(2).locator('button[data-click="logCallRow"]').isDisabled()).toBe(true);
+        // Nothing on the card runs past the phone's width.
+        const right = await page.locator('.lcard').evaluateAll((els) => Math.max(...els.map((e) => e.getBoundingClientRect().right)));
+        expect(right).toBeLessThanOrEqual(600);
+        await shot(page, 'leads-phone-cards');
+      }
+      expect(errors).toEqual([]);
+      await page.context().close();
+    }
+  });
+
+  it('draws only the rows in sight of a long list, and keeps its place through a redraw', async () => {
+    const many = Array.from({ length: 3000 }, (_, i) => lead(i, { followup: `2030-01-${String(1 + (i % 28)).padStart(2, '0')}`, lastCallTs: i }));
+    const { page, errors } = await openPage(doc(many));
+    await go(page, 'leads');
+    await page.waitForSelector('table.lt tbody tr.lr');
+    const drawn = await page.locator('table.lt tbody tr.lr').count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(200);
+    await shot(page, 'leads-table');
+
+    // The header stays on top and the name column at the left while the box scrolls.
+    await page.evaluate(() => {
+      const box = document.querySelector<HTMLElement>('.leads-scroll')!;
+      box.scrollTop = 60_000;
+      box.scrollLeft = 300;
+    });
+    await page.waitForTimeout(100);
+    const state = await page.evaluate(() => {
+      const box = document.querySelector<HTMLElement>('.leads-scroll')!;
+      const r = box.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + 40, r.top + r.height / 2)!.closest('tr.lr') as HTMLElement | null;
+      const head = document.querySelector('table.lt thead th')!.getBoundingClientRect();
+      const name = document.querySelector('table.lt tbody tr.lr td.lt-namecell')!.getBoundingClientRect();
+      return { row: hit?.dataset.lead ?? '', headTop: head.top - r.top, nameLeft: name.left - r.left };
+    });
+    expect(state.row).not.toBe('');
+    expect(Math.abs(state.headTop)).toBeLessThan(2);
+    expect(state.nameLeft).toBeLessThan(40);
+    await shot(page, 'leads-table-scrolled');
+
+    // A redraw (a sort toggle twice over) comes back at the same place with the same rows.
+    await page.click('table.lt a[data-click="toggleLeadSort"]');
+    await page.click('table.lt a[data-click="toggleLeadSort"]');
+    await page.waitForTimeout(100);
+    const again = await page.evaluate(() => {
+      const box = document.querySelector<HTMLElement>('.leads-scroll')!;
+      const r = box.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + 40, r.top + r.height / 2)!.closest('tr.lr') as HTMLElement | null;
+      return { top: box.scrollTop, row: hit?.dataset.lead ?? '' };
+    });
+    expect(again.top).toBe(60_000);
+    expect(again.row).toBe(state.row);
+
+    // "Select all shown" takes every lead of the list, not just the rows drawn.
+    await page.check('table.lt thead input[data-change="ldSelAll"]');
+    expect(await page.textContent('#bulkSendCount')).toBe('(3000)');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
