@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { captureLog, type LogCapture } from '../app/main/log';
 import { acquireLock, openDataStore } from '../app/main/store/index';
-import { appPage, root, startTestShell } from './fixtures/shell';
+import { appPage, closeLikeUser, root, startTestShell } from './fixtures/shell';
 
 let logs: LogCapture;
 beforeAll(() => {
@@ -36,8 +36,10 @@ describe('start-up and closing', () => {
       const page = await appPage(t);
       expect(await page.evaluate(() => (window as any).storage.get('qoracrm:db:v1'))).toEqual({ value: '{"leads":[1]}' });
 
-      await page.close();
+      await page.evaluate(() => addEventListener('pagehide', () => void (window as any).storage.set('last', 'saved on close')));
+      await closeLikeUser(page);
       expect(await settled(t.shell.done, 5000)).toBe('settled');
+      expect(store.readStore()).toMatchObject({ last: 'saved on close' });
       // The data folder is free again for the next start.
       const again = acquireLock(t.dataDir);
       expect(again.ok).toBe(true);
@@ -65,6 +67,13 @@ describe('start-up and closing', () => {
       // A second activate while the window is open changes nothing.
       await t.shell.activate();
       expect(t.shell.mainWindow()!.page).toBe(again);
+
+      // Quitting from the shell's side gives the page its pending save first.
+      await again.evaluate(() => {
+        (window as any).flushSave = () => (window as any).storage.set('k', 'flushed at quit');
+      });
+      await t.shell.quit();
+      expect(openDataStore({ dir: t.dataDir, keyProvider: t.keyProvider }).readStore()).toEqual({ k: 'flushed at quit' });
     } finally {
       await t.stop();
     }

@@ -6,7 +6,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { appPage, startTestShell, type TestShell } from './fixtures/shell';
+import { openDataStore } from '../app/main/store/index';
+import { appPage, closeLikeUser, startTestShell, type TestShell } from './fixtures/shell';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
 
@@ -69,12 +70,11 @@ describe.runIf(hasXvfb)('a visible window under Xvfb', () => {
     await page.keyboard.press('Escape');
   });
 
-  it('quits when the user closes the window', async () => {
+  it('quits when the user closes the window, keeping the save the page makes as it goes', async () => {
     const page = await appPage(t);
-    // Closing from the window's own side, as the window manager's close button does.
-    const cdp = await page.context().newCDPSession(page);
-    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    await cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    await page.evaluate(() => addEventListener('pagehide', () => void (window as any).storage.set('last', 'saved on close')));
+    await closeLikeUser(page);
     await Promise.race([t.shell.done, new Promise((_, no) => setTimeout(() => no(new Error('shell still running')), 8000))]);
+    expect(openDataStore({ dir: t.dataDir, keyProvider: t.keyProvider }).readStore()).toEqual({ last: 'saved on close' });
   });
 });
