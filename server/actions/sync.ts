@@ -328,9 +328,13 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
 
   if (seq !== wsRow.seq) st.stmt('UPDATE workspaces SET seq = ? WHERE id = ?').run(seq, ws);
 
+  const before = wsRow.seq;
   // The pull: every change after the caller's cursor, less its own unchanged echoes, plus the
   // stored winners of the entries it lost.
-  const since = r.since;
+  // A cursor beyond this workspace's counter cannot come from it (a server restored from an
+  // older backup, say): start that computer over rather than hide every change until the
+  // counter catches up.
+  const since = r.since > before ? 0 : r.since;
   const out: string[] = [];
   const sent = new Set<string>();
   const recText = (row: Row) =>
@@ -339,7 +343,6 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
       : `{"kind":${JSON.stringify(row.kind)},"id":${JSON.stringify(row.id)},"data":${row.data},"updatedAt":${row.updated_at}}`;
   // Rows this request wrote all have counters above `before`: each is an echo or in `resend`,
   // so the scan stops at `before` and skips reading back what was just pushed.
-  const before = wsRow.seq;
   for (const row of st.stmt('SELECT kind, id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND seq > ? AND seq <= ? ORDER BY seq').iterate(ws, since, before) as IterableIterator<Row>) {
     const key = row.kind + '\u0000' + row.id;
     if (echo.has(key)) continue;

@@ -46,6 +46,16 @@ describe('pull and cursor', () => {
     expect((await b.sync()).body.records.map((e: any) => e.id)).toEqual(['l2']);
   });
 
+  it('a cursor this workspace never gave out (a server restored from an older copy) starts that computer over', async () => {
+    await admin().sync({ records: [rec('lead', 'l1', 100, { name: 'One' })], meta: { terms: { lead: 'Deal' } } });
+    const b = new Client(srv, userToken);
+    b.since = 10_000;
+    const r = await b.sync();
+    expect(r.body.records.map((e: any) => e.id)).toEqual(['l1']);
+    expect(r.body.meta).toEqual({ terms: { lead: 'Deal' } });
+    expect(r.body.time).toBeLessThan(10_000);
+  });
+
   it('stores the entry id and stamp into the record it serves, whatever data said', async () => {
     await admin().sync({ records: [{ kind: 'lead', id: 'l1', data: { id: 'other', updatedAt: 1, name: 'x' }, updatedAt: 500 }] });
     const b = new Client(srv, userToken);
@@ -62,7 +72,7 @@ describe('last writer wins', () => {
   ])('%s', async (_label, stamp, pushedName, storedName, winnerReturned) => {
     await admin().sync({ records: [rec('product', 'p1', 100, { name: 'old' })] });
     const b = new Client(srv, userToken);
-    b.since = 1_000_000; // knows nothing newer is waiting: only the conflict answer can bring p1
+    await b.sync(); // up to date: only the conflict answer can bring p1 back now
     const r = await b.sync({ records: [rec('product', 'p1', stamp, { name: pushedName })] });
     expect(r.body.ok).toBe(true);
     const back = r.body.records.filter((e: any) => e.id === 'p1');
@@ -80,7 +90,7 @@ describe('tombstones', () => {
     await a.sync({ records: [rec('lead', 'l1', 100, { name: 'x' })] });
     await a.sync({ records: [del('lead', 'l1', 200)] });
     const b = new Client(srv, userToken);
-    b.since = 1_000_000;
+    await b.sync();
     for (const stamp of [150, 200]) {
       const r = await b.sync({ records: [rec('lead', 'l1', stamp, { name: 'stale' })] });
       expect(r.body.records).toEqual([{ kind: 'lead', id: 'l1', data: {}, updatedAt: 200, deleted: true }]);
