@@ -35,15 +35,19 @@ describe('key file', () => {
 });
 
 /** A stand-in keyring tool that records each call. */
-function fakeKeyring(opts: { keep?: boolean; up?: boolean } = {}) {
-  const { keep = true, up = true } = opts;
+function fakeKeyring(opts: { keep?: boolean; up?: boolean; lookupError?: boolean } = {}) {
+  const { keep = true, up = true, lookupError = false } = opts;
   let stored = '';
   const calls: Array<{ cmd: string; args: string[]; input: string }> = [];
   const run: Runner = (cmd, args, input) => {
     calls.push({ cmd, args, input });
     if (!up) return { status: null, stdout: '' };
     const verb = args[0];
-    if (verb === 'lookup' || verb === 'find-generic-password') return stored ? { status: 0, stdout: stored } : { status: 1, stdout: '' };
+    const notFound = cmd === 'security' ? 44 : 1;
+    if (verb === 'lookup' || verb === 'find-generic-password') {
+      if (lookupError) return { status: 1, stdout: '', stderr: 'Cannot autolaunch D-Bus' };
+      return stored ? { status: 0, stdout: stored } : { status: notFound, stdout: '', stderr: '' };
+    }
     if (verb === 'store') { if (keep) stored = input; return { status: 0, stdout: '' }; }
     if (verb === '-i') { const m = /-w ([0-9a-f]{64})/.exec(input); if (keep && m) stored = m[1]!; return { status: 0, stdout: '' }; }
     return { status: 1, stdout: '' };
@@ -69,10 +73,13 @@ describe.each([
   it.each([
     ['has no keyring service', { up: false }],
     ['accepts the key but does not keep it', { keep: false }],
+    ['fails its lookup (a key may be there that a new one would replace)', { lookupError: true }],
   ])('fails to create when the keyring %s', (_l, opts) => {
-    const p = make(fakeKeyring(opts).run);
+    const ring = fakeKeyring(opts);
+    const p = make(ring.run);
     expect(() => p.create()).toThrow();
     expect(p.load()).toBeNull();
+    if ('lookupError' in opts) expect(ring.calls.some((c) => c.args[0] === 'store' || c.args[0] === '-i')).toBe(false);
   });
 });
 

@@ -87,13 +87,17 @@ export function keyFileProvider(dir: string): KeyProvider {
 }
 
 /** Runs a helper program with `input` on its standard input. */
-export type Runner = (cmd: string, args: string[], input: string) => { status: number | null; stdout: string };
+export type Runner = (cmd: string, args: string[], input: string) => { status: number | null; stdout: string; stderr?: string };
 
 const defaultRunner: Runner = (cmd, args, input) => {
   const r = spawnSync(cmd, args, { input, encoding: 'utf8', timeout: 10_000, windowsHide: true });
-  if (r.error) return { status: null, stdout: '' };
-  return { status: r.status, stdout: r.stdout ?? '' };
+  if (r.error) return { status: null, stdout: '', stderr: r.error.message };
+  return { status: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '' };
 };
+
+// A new key replaces whatever the keyring holds under our name, and a key replaced is every
+// sealed copy (the backup too) lost. So a key is only made after the keyring has answered,
+// cleanly, that it holds none: a lookup that failed for any other reason stops here.
 
 /** Linux Secret Service (GNOME Keyring, KWallet) through `secret-tool`. */
 export function secretToolProvider(run: Runner = defaultRunner): KeyProvider {
@@ -105,6 +109,9 @@ export function secretToolProvider(run: Runner = defaultRunner): KeyProvider {
       return r.status === 0 ? parseKey(r.stdout) : null;
     },
     create() {
+      const look = run('secret-tool', ['lookup', ...attrs], '');
+      if (look.status === 0 && parseKey(look.stdout)) return parseKey(look.stdout)!;
+      if (look.status !== 1 || (look.stderr ?? '').trim()) throw new Error('the keyring is not reachable');
       const key = randomBytes(KEY_BYTES);
       const r = run('secret-tool', ['store', `--label=${SERVICE} data key`, ...attrs], key.toString('hex'));
       if (r.status !== 0) throw new Error('the keyring did not store the key');
@@ -125,6 +132,10 @@ export function keychainProvider(run: Runner = defaultRunner): KeyProvider {
       return r.status === 0 ? parseKey(r.stdout) : null;
     },
     create() {
+      const look = run('security', ['find-generic-password', '-s', SERVICE, '-a', ACCOUNT, '-w'], '');
+      if (look.status === 0 && parseKey(look.stdout)) return parseKey(look.stdout)!;
+      // 44: "The specified item could not be found in the keychain."
+      if (look.status !== 44) throw new Error('the keychain is not reachable');
       const key = randomBytes(KEY_BYTES);
       const cmd = `add-generic-password -U -s "${SERVICE}" -a "${ACCOUNT}" -w ${key.toString('hex')}\n`;
       const r = run('security', ['-i'], cmd);
