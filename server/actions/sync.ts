@@ -3,6 +3,7 @@ import { unionNotes } from '../notes.js';
 import { revokeLoginTokens } from '../tokens.js';
 import { isObj, isStamp, normEmail, type Json, type Obj } from '../validate.js';
 import { checkHash } from './connect.js';
+import type { Store } from '../store/db.js';
 import { authOf, defineAction, RawReply, type Ctx } from './registry.js';
 
 /** The record kinds that sync, as the page's kind table names them. */
@@ -27,6 +28,15 @@ export function cleanMeta(meta: Obj): Obj {
   const out: Obj = {};
   for (const k of META_KEYS) if (meta[k] !== undefined) out[k] = meta[k]!;
   return out;
+}
+
+/**
+ * The workspace's stored settings snapshot ({} when none), for server features that follow a
+ * shared setting (the two-factor policy `tfa`, access profiles).
+ */
+export function readSnapshot(store: Store, workspaceId: string): Obj {
+  const row = store.stmt('SELECT snapshot FROM settings WHERE workspace_id = ?').get(workspaceId) as { snapshot: string } | undefined;
+  return row ? (JSON.parse(row.snapshot) as Obj) : {};
 }
 
 interface RecEntry {
