@@ -134,9 +134,13 @@ describe('the shell as npm start runs it', () => {
     expect(existsSync(join(work, 'data', 'qora-crm.lock'))).toBe(false);
   });
 
-  it('names what to install when the browser cannot be found', async () => {
-    const r = run({ QORA_CHROMIUM: join(work, 'no-such-browser') });
+  it.each([
+    ['the browser cannot be found', { QORA_CHROMIUM: join(tmpdir(), 'no-such-browser') }, /Install Chromium/],
+    ['a window is wanted but there is no display', { QORA_HEADLESS: '0', DISPLAY: '', WAYLAND_DISPLAY: '' }, /no display here: start it with QORA_HEADLESS=1/],
+  ])('stops with a clear message when %s', async (_n, env, message) => {
+    const r = run(env);
     expect(await r.exited).toBe(1);
-    expect(r.output()).toMatch(/Install Chromium/);
+    expect(r.output()).toMatch(message);
+    expect(existsSync(join(work, 'data', 'qora-crm.lock'))).toBe(false);
   });
 });

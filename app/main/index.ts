@@ -16,7 +16,7 @@ import { BRIDGE_BINDING, WINDOW_BINDING } from './platform/bindings';
 import { findChromium } from './platform/chromium';
 import { Desktop, type DesktopWindow } from './platform/desktop';
 import { acquireLock, defaultKeyProviders, openDataStore, type KeyProvider } from './store/index';
-import { bundledHtml, checkForUpdate, checkVoiceModelUpdate, initAutoUpdate, resolveIndex, updateHandlers } from './update/index';
+import { bundledHtml, checkForUpdate, checkVoiceModelUpdate, initAutoUpdate, resolveIndex, updateHandlers, type UpdateTarget } from './update/index';
 import { APP_ORIGIN, MAIN_WINDOW, appServer, createWindow, realScheduler, windowChrome, type Scheduler } from './window';
 
 export const VOICE_CHECK_DELAY = 9_000;
@@ -64,6 +64,17 @@ export function preloadSource(file: string, appOrigin: string): string {
   return `(function () {\nconst __QORA_APP_ORIGIN__ = ${JSON.stringify(appOrigin)};\n${src}\n})();`;
 }
 
+/** A short reason for a browser that would not start, with the usual way out. */
+export function launchFailure(executablePath: string, headless: boolean, err: unknown, env: NodeJS.ProcessEnv = process.env): string {
+  const raw = err instanceof Error ? err.message : String(err);
+  const first = raw.split('\n').map((l) => l.trim()).find((l) => l && !/^=+/.test(l)) ?? raw;
+  let hint = '';
+  if (!headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    hint = ' There is no display here: start it with QORA_HEADLESS=1 to run without a window.';
+  }
+  return `Tessaly AI CRM could not start the browser ${executablePath}: ${first}.${hint}`;
+}
+
 function here(): string {
   return path.dirname(fileURLToPath(import.meta.url));
 }
@@ -104,7 +115,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     voiceTimer.cancel();
     stopNightly();
     lock.release();
-    throw err;
+    throw new Error(launchFailure(executablePath, config.headless, err));
   }
 
   let main: DesktopWindow | null = null;
@@ -135,6 +146,15 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     return quitting;
   }
 
+  function updateTarget(win: DesktopWindow): UpdateTarget {
+    return {
+      get closed() {
+        return win.closed;
+      },
+      notify: (event, payload) => bridge.notify(win, event, payload),
+    };
+  }
+
   async function openMainWindow(): Promise<DesktopWindow> {
     return createWindow({
       desktop,
@@ -143,8 +163,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       chooseIndex: () => {
         indexFile = opts.indexFile ?? resolveIndex().file;
       },
-      checkForUpdate: (win) => checkForUpdate(win),
-      initAutoUpdate: (win) => initAutoUpdate(win),
+      checkForUpdate: (win) => checkForUpdate(updateTarget(win)),
+      initAutoUpdate: (win) => initAutoUpdate(updateTarget(win)),
       adopt: (win) => {
         main = win;
         win.onClosed(() => {

@@ -86,9 +86,11 @@ export interface UpdateResult {
   error?: string;
 }
 
-/** Any window the update work can send its notice to. */
+/** The window an update check works for: the notice goes to it unless it has closed. */
 export interface UpdateTarget {
   readonly closed: boolean;
+  /** Sends a notice to the window's page; false when it could not be delivered. */
+  notify(event: string, payload: unknown): Promise<boolean>;
 }
 
 /** The page hot-update check for one window. */
