@@ -236,10 +236,11 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
       continue;
     }
     const key = e.kind + '\u0000' + e.id;
+    let pushedText = '';
     if (!e.deleted) {
       // Most pushed records are new: try the insert first and look for a stored copy only when it clashes.
-      const incoming = withKey(e.data, e.id, e.updatedAt);
-      if (insNew.run(ws, e.kind, e.id, JSON.stringify(incoming), e.updatedAt, seq + 1).changes === 1) {
+      pushedText = JSON.stringify(withKey(e.data, e.id, e.updatedAt));
+      if (insNew.run(ws, e.kind, e.id, pushedText, e.updatedAt, seq + 1).changes === 1) {
         seq++;
         mark(echo, key);
         continue;
@@ -268,7 +269,7 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
         mark(resend, key);
         continue;
       }
-      overwrite(JSON.stringify(incoming), e.updatedAt);
+      overwrite(pushedText, e.updatedAt);
       mark(echo, key);
       continue;
     }
@@ -286,8 +287,7 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
       mark(resend, key);
       continue;
     }
-    const text = JSON.stringify(incoming);
-    if (text !== cur.data || e.updatedAt !== cur.updated_at) overwrite(text, e.updatedAt);
+    if (pushedText !== cur.data || e.updatedAt !== cur.updated_at) overwrite(pushedText, e.updatedAt);
     mark(echo, key);
   }
 

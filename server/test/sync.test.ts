@@ -46,6 +46,14 @@ describe('pull and cursor', () => {
     expect((await b.sync()).body.records.map((e: any) => e.id)).toEqual(['l2']);
   });
 
+  it('a reconnecting computer re-pushing what the server holds changes nothing and gets nothing back', async () => {
+    const mine = [rec('lead', 'l1', 100, { name: 'One' }), rec('agent', 'ag1', 50, { name: 'Sam' }), { kind: 'event', id: 'e1', data: {}, updatedAt: 70, deleted: true }];
+    const first = await admin().sync({ records: mine });
+    const again = await admin().sync({ records: mine });
+    expect(again.body.records).toEqual([]);
+    expect(again.body.time).toBe(first.body.time);
+  });
+
   it('a cursor this workspace never gave out (a server restored from an older copy) starts that computer over', async () => {
     await admin().sync({ records: [rec('lead', 'l1', 100, { name: 'One' })], meta: { terms: { lead: 'Deal' } } });
     const b = new Client(srv, userToken);
