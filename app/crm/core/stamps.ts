@@ -129,9 +129,33 @@ export function firstStamp(rec: Rec, isLogin = false): number {
 
 function noteKey(n: Partial<Note>): string {
   const id = n.id;
-  if (id !== undefined && id !== null && id !== '') return `i:${id}`;
+  if (typeof id === 'string' && id !== '') return id;
+  if (id !== undefined && id !== null && id !== '') return String(id);
   const part = (v: unknown) => (v === undefined || v === null || v === '' || v === 0 ? '' : String(v));
-  return `k:${part(n.ts)}|${part(n.by)}|${part(n.text)}`;
+  // The leading NUL keeps a composite key apart from every id.
+  return `\u0000${part(n.ts)}|${part(n.by)}|${part(n.text)}`;
+}
+
+const NO_NOTES: readonly unknown[] = [];
+
+function noteTs(n: Note): number {
+  return num(n.ts);
+}
+
+/** True when two short logs hold notes of the same keys in the same order, unique and sorted by `ts`. */
+function sameNotes(a: readonly unknown[], b: readonly unknown[]): boolean {
+  const n = a.length;
+  if (n !== b.length || n > 8) return false;
+  for (let i = 0; i < n; i++) {
+    const x = a[i] as Note;
+    const y = b[i] as Note;
+    if (!x || !y || typeof x !== 'object' || typeof y !== 'object') return false;
+    const k = noteKey(x);
+    if (k !== noteKey(y)) return false;
+    if (i > 0 && noteTs(x) < noteTs(a[i - 1] as Note)) return false;
+    for (let j = 0; j < i; j++) if (noteKey(a[j] as Note) === k) return false;
+  }
+  return true;
 }
 
 /**
@@ -139,26 +163,39 @@ function noteKey(n: Partial<Note>): string {
  * The first copy of each note wins; the result is sorted by `ts`, ties in walk order.
  */
 export function unionNotesCounted(first: unknown, second: unknown): { notes: Note[]; onlyFirst: number } {
-  const seen = new Map<string, 1 | 2>();
+  const a = Array.isArray(first) ? first : NO_NOTES;
+  const b = Array.isArray(second) ? second : NO_NOTES;
+  // The usual case of a pull: both logs hold the same notes in the same order.
+  if (sameNotes(a, b)) return { notes: a.slice() as Note[], onlyFirst: 0 };
   const kept: Note[] = [];
-  const walk = (list: unknown, from: 1 | 2) => {
-    if (!Array.isArray(list)) return;
-    for (const n of list) {
+  const keys: string[] = [];
+  // Per kept note: true while it was met only in the first list.
+  const mineOnly: boolean[] = [];
+  // Note logs are short: a plain list beats a map until they are not.
+  const index = a.length + b.length > 32 ? new Map<string, number>() : null;
+  for (let side = 0; side < 2; side++) {
+    const list = side === 0 ? a : b;
+    for (let i = 0; i < list.length; i++) {
+      const n = list[i] as Note;
       if (!n || typeof n !== 'object') continue;
-      const k = noteKey(n as Note);
-      const had = seen.get(k);
-      if (had === undefined) {
-        seen.set(k, from);
-        kept.push(n as Note);
-      } else if (had === 1 && from === 2) seen.set(k, 2);
+      const k = noteKey(n);
+      const at = index ? (index.get(k) ?? -1) : keys.indexOf(k);
+      if (at < 0) {
+        if (index) index.set(k, kept.length);
+        else keys.push(k);
+        kept.push(n);
+        mineOnly.push(side === 0);
+      } else if (side === 1) mineOnly[at] = false;
     }
-  };
-  walk(first, 1);
-  walk(second, 2);
+  }
   let onlyFirst = 0;
-  for (const v of seen.values()) if (v === 1) onlyFirst++;
-  const ts = (n: Note) => num(n.ts);
-  kept.sort((a, b) => ts(a) - ts(b));
+  for (let i = 0; i < mineOnly.length; i++) if (mineOnly[i]) onlyFirst++;
+  for (let i = 1; i < kept.length; i++) {
+    if (noteTs(kept[i]!) < noteTs(kept[i - 1]!)) {
+      kept.sort((x, y) => noteTs(x) - noteTs(y));
+      break;
+    }
+  }
   return { notes: kept, onlyFirst };
 }
 
@@ -197,12 +234,18 @@ export function isConnected(): boolean {
 
 /** 32-bit FNV-1a over the UTF-16 code units of a text, base 36, then "." and the text's length. */
 export function fnvSig(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
+  const n = text.length;
+  let h = 0x811c9dc5 | 0;
+  let i = 0;
+  // Four units a round: a pull fingerprints every record it takes.
+  for (; i + 4 <= n; i += 4) {
+    h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+    h = Math.imul(h ^ text.charCodeAt(i + 1), 0x01000193);
+    h = Math.imul(h ^ text.charCodeAt(i + 2), 0x01000193);
+    h = Math.imul(h ^ text.charCodeAt(i + 3), 0x01000193);
   }
-  return (h >>> 0).toString(36) + '.' + text.length;
+  for (; i < n; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(36) + '.' + n;
 }
 
 function dropMarks(key: string, value: unknown): unknown {
@@ -229,8 +272,10 @@ export function syncSig(rec: unknown): string {
 
 /** Marks a record as it arrived from the server, so an unchanged copy is never sent back. */
 export function syncMark<T extends Rec>(rec: T): T {
+  // Taken before the marks go on (the fingerprint ignores them), which spares a copy.
+  const sig = syncSig(rec);
   rec.__srv = rec.updatedAt;
-  rec.__sig = syncSig(rec);
+  rec.__sig = sig;
   return rec;
 }
 
