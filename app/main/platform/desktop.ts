@@ -201,8 +201,8 @@ export class DesktopWindow {
     return true;
   }
 
-  async screenshot(path: string): Promise<void> {
-    await this.page.screenshot({ path });
+  async screenshot(file: string): Promise<void> {
+    await this.page.screenshot({ path: file });
   }
 
   async close(): Promise<void> {

@@ -12,7 +12,7 @@ beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'update-'));
   root = path.join(work, 'app');
   dataDir = path.join(work, 'data');
-  fs.mkdirSync(path.join(root, 'dist', 'voice-engine'), { recursive: true });
+  fs.mkdirSync(path.join(root, 'dist', 'crm', 'voice-engine'), { recursive: true });
   fs.mkdirSync(dataDir);
   fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '4.3.1' }));
 });
@@ -38,7 +38,7 @@ describe('the page in use', () => {
 });
 
 describe('the speech model', () => {
-  const shipped = () => path.join(root, 'dist', 'voice-engine', 'model.tar.gz');
+  const shipped = () => path.join(root, 'dist', 'crm', 'voice-engine', 'model.tar.gz');
   const cache = () => path.join(dataDir, 'voice-model.tar.gz');
   const write = (file: string, size: number, fill: number) => fs.writeFileSync(file, Buffer.alloc(size, fill));
 

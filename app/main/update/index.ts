@@ -26,9 +26,9 @@ export function bundledHtml(root: string = appRoot()): string {
   return path.join(root, 'dist', 'crm', 'crm.html');
 }
 
-/** The speech model shipped with the application. */
+/** The speech model shipped with the application, in the voice-engine folder beside the shipped page. */
 export function bundledVoiceModel(root: string = appRoot()): string {
-  return path.join(root, 'dist', 'voice-engine', 'model.tar.gz');
+  return path.join(path.dirname(bundledHtml(root)), 'voice-engine', 'model.tar.gz');
 }
 
 /** The page's own version: the first `APP_VERSION = "x.y"` in its text. */
