@@ -65,6 +65,16 @@ describe('the bridge', () => {
     expect(readFileSync(store.paths.data).includes('Acme')).toBe(false);
   });
 
+  it('answers overlapping requests each with its own reply', async () => {
+    const replies = await page.evaluate(async () => {
+      const w = window as unknown as W;
+      const keys = Array.from({ length: 12 }, (_, i) => `k${i}`);
+      await Promise.all(keys.map((k) => w.storage.set(k, `value of ${k}`)));
+      return Promise.all(keys.map((k) => w.storage.get(k)));
+    });
+    expect(replies).toEqual(Array.from({ length: 12 }, (_, i) => ({ value: `value of k${i}` })));
+  });
+
   it('offers every channel as a method and packs each request as its channel expects', async () => {
     seen.length = 0;
     const shape = await page.evaluate(async () => {
