@@ -432,13 +432,14 @@ describe('sample data on joining', () => {
     expect(requests[1]!.records).toEqual([]);
   });
 
-  it('keeps the samples for a new empty workspace and sends them next pass', async () => {
+  it('keeps the samples for a new empty workspace and sends them in a pass right after', async () => {
     seeded();
     connect();
     await cloudSync(true);
     expect(requests[0]!.records).toEqual([]);
     expect(db.leads).toHaveLength(3);
-    await cloudSync();
+    clock.advance(0);
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
     expect(ids(requests[1]!.records)).toEqual(['lead:ld_a', 'lead:ld_b', 'lead:ld_c', 'activity:a_1']);
     expect(db.pending).toHaveLength(1);
   });

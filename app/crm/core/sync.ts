@@ -12,7 +12,7 @@
  *   out and drops them, instead of pushing them over the workspace's records of the same ids.
  */
 import { db, type Db, type Rec, type Tombstone } from './db';
-import { every, now, stopEvery } from './clock';
+import { every, later, now, stopEvery } from './clock';
 import { save } from './store';
 import { toast } from './dialogs';
 import { defineHook, hook } from './hooks';
@@ -23,6 +23,12 @@ import {
   stampHigh, syncChanged, syncClean, syncMark, syncSig, touchMeta, unionNotesCounted,
 } from './stamps';
 import { on } from './handlers';
+
+// The stamp helpers travel with the pass, so a writer needs one import for both.
+export {
+  SYNC_COLL, SYNC_SETTINGS_KEYS, isConnected, metaSnapshot, syncChanged, syncClean, syncMark, syncSig, tombstone,
+  touchAdmin, touchMeta, touchRec, unionNotes,
+} from './stamps';
 
 declare module './hooks' {
   interface HookMap {
@@ -382,8 +388,8 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** After a successful first pass: drop or keep the sample records it held back. */
-function settleSamples(held: Held, reply: SyncReply, sent: Set<string>): void {
+/** After a successful first pass: drop or keep the sample records it held back; true when kept. */
+function settleSamples(held: Held, reply: SyncReply, sent: Set<string>): boolean {
   const foreign = (Array.isArray(reply.records) ? reply.records : []).some((e) => e && !sent.has(`${e.kind}:${e.id}`));
   const heldTombs = new Set(held.tombs);
   if (heldTombs.size) db.tombstones = db.tombstones.filter((t) => !heldTombs.has(t));
@@ -403,6 +409,7 @@ function settleSamples(held: Held, reply: SyncReply, sent: Set<string>): void {
     // A new, empty workspace: the sample set becomes its data, sent in the next pass.
     for (const h of held.records) if (list(db, h.coll).includes(h.rec)) h.rec.updatedAt = nextStamp();
   }
+  return !foreign && held.records.length > 0;
 }
 
 /**
@@ -419,6 +426,7 @@ export async function cloudSync(manual = false): Promise<void> {
   syncing = true;
   const doc = db;
   const cn = conn();
+  let again = false;
   try {
     const c = num(cn.pushHigh);
     const sigs = c === 0 && num(cn.since) === 0 ? sampleSigs() : null;
@@ -450,9 +458,8 @@ export async function cloudSync(manual = false): Promise<void> {
     if (typeof t === 'number' && Number.isFinite(t) && t !== 0) cn.since = t;
     const ph = cn.pushHigh;
     if (Array.isArray(db.tombstones)) db.tombstones = db.tombstones.filter((x) => !x || num(x.updatedAt) > ph);
-    if (held) {
-      settleSamples(held, reply, new Set(records.map((e) => `${e.kind}:${e.id}`)));
-    }
+    // Samples kept for a new workspace go out at once, before anyone else joins it.
+    if (held) again = settleSamples(held, reply, new Set(records.map((e) => `${e.kind}:${e.id}`)));
     if (sigs) delete db[SAMPLE_KEY];
     cn.lastSyncAt = now();
     cn.lastError = '';
@@ -473,6 +480,7 @@ export async function cloudSync(manual = false): Promise<void> {
   } finally {
     syncing = false;
   }
+  if (again) later(() => void cloudSync(false), 0);
 }
 
 /** Starts automatic passes every 60 seconds, when connected and automatic sync is not off. */
