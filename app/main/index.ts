@@ -15,7 +15,7 @@ import { log } from './log';
 import { BRIDGE_BINDING, WINDOW_BINDING } from './platform/bindings';
 import { findChromium } from './platform/chromium';
 import { Desktop, type DesktopWindow } from './platform/desktop';
-import { acquireLock, defaultKeyProviders, openDataStore, type KeyProvider } from './store/index';
+import { acquireLock, defaultKeyProviders, openDataStore, type DataStore, type KeyProvider } from './store/index';
 import { bundledHtml, checkForUpdate, checkVoiceModelUpdate, initAutoUpdate, resolveIndex, updateHandlers, type UpdateTarget } from './update/index';
 import { APP_ORIGIN, MAIN_WINDOW, appServer, createWindow, realScheduler, windowChrome, type Scheduler } from './window';
 
@@ -89,8 +89,15 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   const held = acquireLock(config.dataDir);
   if (!held.ok) throw new Error(held.message);
   const lock = held.lock;
-  const store = openDataStore({ dir: config.dataDir, keyProvider: opts.keyProvider ?? defaultKeyProviders(config.keyDir) });
-  const handlers = buildHandlers({ store, extra: { ...updateHandlers(config.dataDir), ...opts.handlers } });
+  let store: DataStore;
+  let handlers: HandlerTable;
+  try {
+    store = openDataStore({ dir: config.dataDir, keyProvider: opts.keyProvider ?? defaultKeyProviders(config.keyDir) });
+    handlers = buildHandlers({ store, extra: { ...updateHandlers(config.dataDir), ...opts.handlers } });
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
 
   const launching = Desktop.launch({
     executablePath,
