@@ -201,7 +201,7 @@ describe('the bar', () => {
     expect(visible).toEqual(shown);
     const has = { dup: !!host.querySelector('[data-click="ldDupFind"]'), biz: !!host.querySelector('select[data-change="setLeadBiz"]') };
     expect(Object.keys(has).filter((k) => has[k as keyof typeof has])).toEqual(present);
-    if (present.includes('dup')) expect(host.querySelector('[data-click="ldDupFind"] .badge')!.textContent).toBe('1');
+    if ((present as readonly string[]).includes('dup')) expect(host.querySelector('[data-click="ldDupFind"] .badge')!.textContent).toBe('1');
     expect(host.querySelectorAll('tr.lr .lt-biz')).toHaveLength(biz ? 2 : 0);
     if (n) expect(host.querySelector('#bulkSendCount')!.textContent).toBe(`(${n})`);
   });
