@@ -21,8 +21,8 @@ export function showAdminSetup(): void {
   authWrap(html`<h2>Set up your admin account</h2>
 <p class="auth-sub">You're the administrator. Set a recovery email, and change your login if you like.</p>
 <div class="auth-err" id="aerr" role="alert" hidden></div>
-<label class="field">Recovery email <span class="faint">(password backup)</span><input id="suEmail" type="email" placeholder="you@company.com"></label>
-<label class="field">Admin username <span class="faint">(leave as admin to keep)</span><input id="suUser" type="text" value="admin"></label>
+<label class="field"><span>Recovery email <span class="faint">(password backup)</span></span><input id="suEmail" type="email" placeholder="you@company.com"></label>
+<label class="field"><span>Admin username <span class="faint">(leave as admin to keep)</span></span><input id="suUser" type="text" value="admin"></label>
 <label class="field">New admin password<input id="suPass" type="password" placeholder="Choose a strong password"></label>
 <button type="button" class="btn primary auth-go" id="suGo" data-click="saveAdminSetup">Save &amp; continue</button>
 ${signedIn ? '' : html`<div class="auth-links"><button type="button" class="auth-link" data-click="authSwitch" data-mode="user">Team member sign in</button></div>`}`);

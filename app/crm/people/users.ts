@@ -74,7 +74,7 @@ export function openUserForm(id?: string): void {
   <label class="field">${editing ? 'New password' : 'Password'}<input id="ufPass" type="password" autocomplete="new-password" placeholder="${editing ? 'Leave blank to keep' : 'Set a password'}"></label>
 </div>
 <label class="field">Team<select id="ufTeam">${opt('', '— none —', !teamId)}${join(teams.map((t) => opt(String(t.id), String(t.name ?? ''), t.id === teamId)))}</select></label>
-<label class="field">Access profile <span class="faint">— which sections they can see (Admin console → Access profiles)</span><select id="ufProfile">${opt('', '— No restriction —', !profileId)}${join(apList().filter((p) => p && p.id).map((p) => opt(String(p.id), String(p.name ?? ''), p.id === profileId)))}</select></label>
+<label class="field"><span>Access profile <span class="faint">— which sections they can see (Admin console → Access profiles)</span></span><select id="ufProfile">${opt('', '— No restriction —', !profileId)}${join(apList().filter((p) => p && p.id).map((p) => opt(String(p.id), String(p.name ?? ''), p.id === profileId)))}</select></label>
 ${editing ? html`<label class="check"><input id="ufActive" type="checkbox"${u!.active === false ? '' : html` checked`}> Active <span class="faint">— uncheck to disable this login</span></label>` : ''}
 <p class="hint">Supervisors and team members also appear in “Assigned to”, so leads can be routed to them. “Setup only” people can sign in to help configure but aren't in the call pipeline.</p>`;
   modal({
