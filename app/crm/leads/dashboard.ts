@@ -15,18 +15,14 @@ import {
 import { toast } from '../core/dialogs';
 import { go } from '../core/nav';
 import { dashOn } from '../core/sections';
-import { openUpdates, pendRow, type PendingRec } from './pending';
+import { pendRow, type PendingRec } from './pending';
+import { aiAvailable } from './form';
+import { bindLeadTables, leadsTable, sortLeads } from './list';
 
 declare module '../core/hooks' {
   interface HookMap {
     /** The local AI assistant panel of the dashboard (empty until the AI tools load). */
     aiDashPanel: () => Markup;
-    /** Whether the shell offers the local AI. */
-    aiAvailable: () => boolean;
-    /** The leads list's table of the given leads, in the given order. */
-    leadsTable: (leads: Rec[]) => Markup;
-    /** The leads list's follow-up order: a sorted copy. */
-    sortLeads: (leads: Rec[]) => Rec[];
     /** Makes the calendar show a year and month (0 = January) when it is next drawn. */
     calShowMonth: (year: number, month: number) => void;
   }
@@ -36,33 +32,7 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-/** Follow-up date first (undated last), then the longest since the last call; stable. */
-function followupOrder(leads: Rec[]): Rec[] {
-  return leads
-    .map((l, i) => ({ l, i }))
-    .sort((a, b) => {
-      const fa = text(a.l.followup);
-      const fb = text(b.l.followup);
-      if (!!fa !== !!fb) return fa ? -1 : 1;
-      if (fa !== fb) return fa < fb ? -1 : 1;
-      const ca = Number(a.l.lastCallTs) || 0;
-      const cb = Number(b.l.lastCallTs) || 0;
-      return ca !== cb ? ca - cb : a.i - b.i;
-    })
-    .map((x) => x.l);
-}
-
-function plainLeadsTable(leads: Rec[]): Markup {
-  const rows = leads.map(
-    (l) => html`<tr class="clickable" data-click="openLeadForm" data-id="${text(l.id)}"><td><b>${text(l.name)}</b></td><td>${text(l.phone) || '—'}</td><td>${fmtMD(l.followup)}</td></tr>`,
-  );
-  return html`<div class="tbl-wrap"><table class="tbl"><thead><tr><th>Name</th><th>Phone</th><th>Follow up</th></tr></thead><tbody>${join(rows)}</tbody></table></div>`;
-}
-
 defineHook('aiDashPanel', () => html``);
-defineHook('aiAvailable', () => typeof (globalThis as { crm?: { aiGenerate?: unknown } }).crm?.aiGenerate === 'function');
-defineHook('leadsTable', plainLeadsTable);
-defineHook('sortLeads', followupOrder);
 defineHook('calShowMonth', () => {});
 
 /**
@@ -101,15 +71,15 @@ ${dstat('Updates From Other Users', updates, updates > 0 ? 'tap to review & appr
 }
 
 function todayCard(): Markup {
-  const due = hook('sortLeads')(scheduledToday());
+  const due = sortLeads(scheduledToday());
   const body = due.length
-    ? hook('leadsTable')(due)
+    ? leadsTable(due)
     : html`<div class="empty"><b>Nothing scheduled today</b><p>Set a follow-up date on a lead and it shows up here and on the calendar.</p></div>`;
   return html`<div class="card dash-today"><div class="card-head"><h3>Today's scheduled calls</h3><button type="button" class="btn sm" data-click="go" data-view="today">Open list</button></div>${body}</div>`;
 }
 
 function overdueCard(): Markup {
-  const late = hook('sortLeads')(overdueCalls());
+  const late = sortLeads(overdueCalls());
   const lines = late.slice(0, 6).map(
     (l) => html`<div class="dash-warn" data-click="openLeadForm" data-id="${text(l.id)}"><b>${text(l.name)}</b> — due ${fmtMD(l.followup)}</div>`,
   );
@@ -138,7 +108,7 @@ function quiet(fn: () => Markup): Markup {
 /** The markup of the dashboard: the six switchable parts in their fixed order. */
 export function viewDashboard(): Markup {
   const parts: Markup[] = [];
-  if (dashOn('ai') && hook('aiAvailable')()) parts.push(quiet(() => hook('aiDashPanel')()));
+  if (dashOn('ai') && aiAvailable()) parts.push(quiet(() => hook('aiDashPanel')()));
   if (dashOn('notif')) parts.push(quiet(() => html`${hook('notifDashCard')()}${hook('notifFeedHTML')()}`));
   if (dashOn('stats')) parts.push(tiles());
   if (dashOn('biz') && (db.businesses || []).length > 0) parts.push(quiet(() => hook('bizDashCard')()));
@@ -165,6 +135,7 @@ registerView({
   id: 'dashboard',
   render: viewDashboard,
   after: () => {
+    bindLeadTables();
     try {
       hook('dashBind')();
     } catch {

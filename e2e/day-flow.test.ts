@@ -1,0 +1,240 @@
+// The day's work in Chromium: the real page bundle (the lead tests' harness, which adds a
+// sign-in trigger) served on 127.0.0.1 with the page's own kind of Content-Security-Policy.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { readFileSync, readdirSync, statSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+const root = resolve(__dirname, '..');
+const shots = process.env.DAY_SHOTS_DIR || '';
+let server: Server;
+let base = '';
+let browser: Browser;
+
+function sheets(): string {
+  const files = ['app/crm/styles.css'];
+  const top = join(root, 'app/crm');
+  for (const name of readdirSync(top).sort()) {
+    const p = join(top, name);
+    if (name.endsWith('.css') && name !== 'styles.css') files.push(`app/crm/${name}`);
+    else if (statSync(p).isDirectory()) for (const f of readdirSync(p).sort()) if (f.endsWith('.css')) files.push(`app/crm/${name}/${f}`);
+  }
+  return files.map((f) => readFileSync(join(root, f), 'utf8')).join('\n');
+}
+
+async function pageHtml(): Promise<string> {
+  const res = await build({
+    entryPoints: [join(root, 'e2e/leads-harness.ts')],
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, logLevel: 'silent',
+    define: { __WORKSPACE_URL__: '""', __WORKSPACE_CODE__: '""', __DEVELOPER_EMAIL__: '"dev@example.invalid"' },
+  });
+  const script = 'var APP_VERSION="0.0.0-test";\n' + res.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
+  const hash = createHash('sha256').update(script, 'utf8').digest('base64');
+  const csp = `default-src 'self'; script-src 'sha256-${hash}'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'`;
+  return readFileSync(join(root, 'app/crm/crm.html'), 'utf8')
+    .replace('%CSP%', () => csp)
+    .replace('/*%STYLES%*/', () => sheets())
+    .replace('/*%SCRIPT%*/', () => script);
+}
+
+beforeAll(async () => {
+  const doc = await pageHtml();
+  server = createServer((req, res) => {
+    if (req.url === '/' || req.url === '/crm.html') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(doc);
+      return;
+    }
+    if (req.url === '/logo.png') {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end(readFileSync(join(root, 'app/crm/logo.png')));
+      return;
+    }
+    res.writeHead(404);
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  if (shots) mkdirSync(shots, { recursive: true });
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+});
+
+async function openPage(width = 1280): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext({ viewport: { width, height: 900 } });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push('console: ' + m.text());
+  });
+  await page.goto(base + '/');
+  await page.waitForFunction(() => !!(globalThis as { __t?: unknown }).__t && !!document.getElementById('view'));
+  await page.evaluate(() => {
+    (globalThis as unknown as { __t: { signIn(): void } }).__t.signIn();
+    // The harness signs in behind the sign-in screens; take their cover away as a sign-in would.
+    const cover = document.getElementById('authHost');
+    cover?.classList.remove('on');
+    if (cover) cover.innerHTML = '';
+    document.getElementById('app')?.classList.remove('signed-out');
+  });
+  return { page, errors };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: join(shots, name + '.png'), fullPage: true });
+}
+
+async function nav(page: Page, view: string): Promise<void> {
+  await page.click(`#nav [data-view="${view}"]`);
+}
+
+async function ring(page: Page): Promise<string[]> {
+  return page.evaluate(() => [
+    document.getElementById('ringArc')!.getAttribute('stroke-dashoffset')!,
+    document.getElementById('ringLeft')!.textContent!,
+    document.getElementById('counterVal')!.textContent!,
+    document.getElementById('counterLabel')!.textContent!,
+  ]);
+}
+
+async function lastToast(page: Page): Promise<string> {
+  return page.evaluate(() => Array.from(document.querySelectorAll('#toasts .toast')).pop()?.textContent ?? '');
+}
+
+describe('the day in the browser', () => {
+  it('logs a call from the calls view and the header ring moves', async () => {
+    const { page, errors } = await openPage();
+    // The sample team's first member has a goal of 25 and no calls yet today.
+    expect(await ring(page)).toEqual(['138.2', '25', '0 / 25', 'calls left']);
+    await shot(page, 'dashboard');
+    await nav(page, 'calls');
+    expect(await page.textContent('#viewTitle')).toContain('Calls & activity');
+    const before = Number(await page.textContent('.calls-tiles .stat:first-child .stat-num'));
+    await page.click('[data-click="openLogCall"]');
+    await page.selectOption('#callWho', 'lead:ld_c');
+    await page.fill('#callDur', '12');
+    await page.fill('#callNotes', 'Talked about the listing price');
+    await shot(page, 'log-call');
+    await page.click('[data-click="saveCall"]');
+    await page.waitForFunction(() => document.getElementById('mtitle')?.textContent === 'Set a follow-up call?');
+    expect(await ring(page)).toEqual(['132.7', '24', '1 / 25', 'calls left']);
+    await shot(page, 'follow-up');
+    await page.click('[data-click="finishCallSet"]');
+    await page.waitForSelector('#modalHost .modal', { state: 'detached' });
+    expect(await lastToast(page)).toMatch(/^Follow-up set for \w{3}, \w{3} \d+$/);
+    expect(Number(await page.textContent('.calls-tiles .stat:first-child .stat-num'))).toBe(before + 1);
+    expect(await page.locator('.calls-log .act-item').first().textContent()).toContain('Talked about the listing price');
+    expect(await page.locator('.calls-log .act-item').first().textContent()).toContain('12 min');
+    await shot(page, 'calls-view');
+    // An e-mail counts as an e-mail, not toward the goal.
+    await page.click('[data-click="openLogCall"]');
+    await page.selectOption('#callWho', 'lead:ld_c');
+    await page.selectOption('#callType', 'email');
+    await page.click('[data-click="saveCall"]');
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#toasts .toast')).some((t) => t.textContent === 'Logged'));
+    expect(await ring(page)).toEqual(['132.7', '24', '1 / 25', 'calls left']);
+    expect(await page.textContent('.calls-tiles .stat:nth-child(2) .stat-num')).toBe('1');
+    // The phone layout of the same view.
+    await page.setViewportSize({ width: 420, height: 860 });
+    await page.waitForFunction(() => !!document.querySelector('.calls.mobile'));
+    await shot(page, 'calls-phone');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('disqualifies a lead, restores it, and deletes another for good', async () => {
+    const { page, errors } = await openPage();
+    const disqualify = async (id: string) => {
+      await page.evaluate((leadId) => {
+        const b = document.createElement('button');
+        b.dataset.click = 'openLeadForm';
+        b.dataset.id = leadId;
+        document.body.appendChild(b);
+        b.click();
+        b.remove();
+      }, id);
+      await page.waitForSelector('#ldForm');
+      await page.click('#mfoot [data-click="deleteLead"]');
+      await page.click('#confirmOkBtn');
+      await page.click('#ynYes');
+    };
+    await disqualify('ld_e');
+    expect(await lastToast(page)).toBe('Moved to Disqualified and logged as a call');
+    // The disqualify entry counts as a call.
+    expect((await ring(page))[2]).toBe('1 / 25');
+    expect(await page.textContent('#nav [data-view="disq"] .badge')).toBe('1');
+    await nav(page, 'disq');
+    expect(await page.$$eval('.disq-tbl tbody tr td b', (b) => b.map((x) => x.textContent))).toEqual(['22 Willow Bend Dr, Spring Hill, TN 37174']);
+    expect(await page.textContent('.disq-tbl tbody tr td:nth-child(5)')).toBe('Maya Collins');
+    await shot(page, 'disqualified');
+    await page.click('[data-click="restoreLead"]');
+    expect(await lastToast(page)).toBe('Lead restored to the queue');
+    expect(await page.textContent('.disq')).toContain('No disqualified leads');
+    expect(await page.$('#nav [data-view="disq"] .badge')).toBeNull();
+    await shot(page, 'disqualified-empty');
+    // Today's list on the dashboard has it back once its day comes; the record says so now.
+    const restored = await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.dataset.click = 'openLeadForm';
+      b.dataset.id = 'ld_e';
+      document.body.appendChild(b);
+      b.click();
+      b.remove();
+      return (document.getElementById('ldStage') as HTMLSelectElement | null)?.value;
+    });
+    expect(restored).toBe('New');
+    await page.click('[data-click="ldCancel"]');
+
+    await disqualify('ld_b');
+    await nav(page, 'disq');
+    await page.check('.disq-sel[data-id="ld_b"]');
+    await page.click('[data-click="masterDeleteDisq"]');
+    expect(await page.textContent('#mtitle')).toBe('Permanently delete 1 lead');
+    await shot(page, 'delete-confirm');
+    await page.click('#confirmOkBtn');
+    expect(await lastToast(page)).toBe('1 lead permanently deleted');
+    expect(await page.textContent('.disq')).toContain('No disqualified leads');
+    // Its logged call stays in the activity log, named as gone.
+    await nav(page, 'calls');
+    expect(await page.locator('.calls-log .act-item b').first().textContent()).toBe('(deleted)');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('reviews another member\'s edit on the dashboard and reverts it into the phone list', async () => {
+    const { page, errors } = await openPage();
+    expect(await page.textContent('.dash-tiles .stat:nth-child(4) .stat-v')).toBe('1');
+    const card = await page.textContent('.dash-updates .pend-card');
+    expect(card).toContain('Changed by Devon Brooks');
+    expect(card).toContain('Phone: 615-555-0104 → 615-555-0190');
+    await shot(page, 'dashboard-updates');
+    await page.click('.dash-updates [data-click="revertPending"]');
+    expect(await lastToast(page)).toBe('Change reverted');
+    expect(await page.textContent('.dash-updates')).toContain('No changes to your leads to review.');
+    expect(await page.textContent('.dash-tiles .stat:nth-child(4) .stat-s')).toBe('nothing to review');
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.dataset.click = 'openLeadForm';
+      b.dataset.id = 'ld_a';
+      document.body.appendChild(b);
+      b.click();
+      b.remove();
+    });
+    await page.waitForSelector('#ldForm');
+    expect(await page.$$eval('#ldPhones .ld-phone', (b) => b.map((x) => (x as HTMLInputElement).value))).toEqual(['615-555-0104']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
