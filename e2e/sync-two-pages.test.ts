@@ -1,0 +1,180 @@
+// Two CRM pages in Chromium, each with its own storage, share one workspace on the real server
+// on 127.0.0.1: a page origin posting to the server origin (a cross-origin JSON request), the
+// pass's redraws, and a background pass that leaves a half-typed field alone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { startServer, type RunningServer } from '../server/app';
+import { hashPw, randHex } from '../app/shared/pwhash';
+
+const root = resolve(__dirname, '..');
+const KEY = 'e2e-provision-key';
+
+// Test-only entry points into the real page: sign-in and connecting live in other screens.
+const HARNESS = `
+import './app/crm/main';
+import { signInAdmin } from './app/crm/core/session';
+import { go, render, renderNav } from './app/crm/core/nav';
+import { cloudSync } from './app/crm/core/sync';
+import { touchRec } from './app/crm/core/stamps';
+import { db } from './app/crm/core/db';
+import { save } from './app/crm/core/store';
+globalThis.__s = {
+  signIn() { signInAdmin(); renderNav(); render(); },
+  connect(url, token) {
+    db.sync = { url, workspaceId: 'w', code: 'X', token, role: 'admin', since: 0, pushHigh: 0, auto: true, lastSyncAt: 0, lastError: '' };
+    save();
+  },
+  sync: (manual) => cloudSync(manual),
+  addLead(id, name) {
+    db.leads.unshift(touchRec({ id, name, created: Date.now(), stage: 'new', type: 'seller', noteLog: [], contacts: [], phones: [] }));
+    save();
+  },
+  go,
+  conn: () => ({ ...db.sync }),
+  has: (id) => db.leads.some((l) => l.id === id),
+};
+`;
+
+function sheets(): string {
+  const files = ['app/crm/styles.css'];
+  const top = join(root, 'app/crm');
+  for (const name of readdirSync(top).sort()) {
+    const p = join(top, name);
+    if (name.endsWith('.css') && name !== 'styles.css') files.push(`app/crm/${name}`);
+    else if (statSync(p).isDirectory()) for (const f of readdirSync(p).sort()) if (f.endsWith('.css')) files.push(`app/crm/${name}/${f}`);
+  }
+  return files.map((f) => readFileSync(join(root, f), 'utf8')).join('\n');
+}
+
+async function pageHtml(workspaceOrigin: string): Promise<string> {
+  const res = await build({
+    stdin: { contents: HARNESS, resolveDir: root, loader: 'ts', sourcefile: 'sync-harness.ts' },
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, logLevel: 'silent',
+    define: { __WORKSPACE_URL__: '""', __WORKSPACE_CODE__: '""', __DEVELOPER_EMAIL__: '"dev@example.invalid"' },
+  });
+  const script = 'var APP_VERSION="0.0.0-test";\n' + res.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
+  const hash = createHash('sha256').update(script, 'utf8').digest('base64');
+  const csp = `default-src 'self'; script-src 'sha256-${hash}'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self' ${workspaceOrigin}; object-src 'none'; base-uri 'none'`;
+  return readFileSync(join(root, 'app/crm/crm.html'), 'utf8')
+    .replace('%CSP%', () => csp)
+    .replace('/*%STYLES%*/', () => sheets())
+    .replace('/*%SCRIPT%*/', () => script);
+}
+
+async function post(url: string, body: Record<string, unknown>): Promise<Record<string, any>> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const r = (await res.json()) as Record<string, any>;
+  if (!r.ok) throw new Error(String(r.error));
+  return r;
+}
+
+type Harness = {
+  signIn(): void;
+  connect(url: string, token: string): void;
+  sync(manual?: boolean): Promise<void>;
+  addLead(id: string, name: string): void;
+  go(view: string): void;
+  conn(): Record<string, unknown>;
+  has(id: string): boolean;
+};
+
+describe('two pages share a workspace', () => {
+  let workspace: RunningServer;
+  let dir: string;
+  let web: Server;
+  let base = '';
+  let browser: Browser;
+  let tokens: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qora-e2e-sync-'));
+    workspace = await startServer({ port: 0, dataDir: dir, provisionKey: KEY, log: () => {} });
+    const salt = randHex(16);
+    const made = await post(workspace.url, {
+      action: 'workspace_create', provisioning_key: KEY, name: 'E2E', admin: { user: 'boss', hash: await hashPw('pw', salt), salt },
+      recovery: { email: '', hash: '', salt: '' },
+    });
+    const second = await post(workspace.url, { action: 'admin_login', code: made.code, user: 'boss', password: 'pw' });
+    tokens = [made.admin_token, second.admin_token];
+
+    const doc = await pageHtml(new URL(workspace.url).origin);
+    web = createServer((req, res) => {
+      if (req.url === '/' || req.url === '/crm.html') res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(doc);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((r) => (web ? web.close(() => r()) : r()));
+    await workspace?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function open(token: string): Promise<{ page: Page; errors: string[] }> {
+    // A fresh context each: its own browser storage, so its own data document.
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(base + '/');
+    await page.waitForFunction(() => !!(globalThis as { __s?: unknown }).__s && !!document.getElementById('view'));
+    await page.evaluate(([url, t]) => {
+      const s = (globalThis as unknown as { __s: Harness }).__s;
+      s.signIn();
+      s.connect(url!, t!);
+    }, [workspace.url, token]);
+    return { page, errors };
+  }
+
+  const h = (page: Page) => ({
+    run: <T,>(fn: (s: Harness, arg: string) => T, arg = '') => page.evaluate(([src, a]) => {
+      const s = (globalThis as unknown as { __s: Harness }).__s;
+      return new Function('s', 'a', `return (${src})(s, a)`)(s, a) as T;
+    }, [fn.toString(), arg] as const),
+  });
+
+  it('a lead saved on one page reaches the other, without wiping a field being typed in', async () => {
+    const one = await open(tokens[0]!);
+    const two = await open(tokens[1]!);
+
+    await h(one.page).run((s) => s.sync(true));
+    await one.page.waitForSelector('.toast.ok:has-text("Synced with the cloud")');
+    expect(await h(one.page).run((s) => s.conn().lastError)).toBe('');
+    await h(two.page).run((s) => s.sync(true));
+
+    await h(one.page).run((s, name) => {
+      s.addLead('l_e2e_maple', name);
+      return s.sync(false);
+    }, '12 Maple Street, Springfield');
+
+    // The second page is on the leads list, and someone is typing in a field of the view.
+    await h(two.page).run((s) => s.go('leads'));
+    await two.page.evaluate(() => document.getElementById('view')!.insertAdjacentHTML('afterbegin', '<input id="probe" type="text">'));
+    await two.page.locator('#probe').fill('half-typed');
+    await h(two.page).run((s) => s.sync(false));
+    expect(await h(two.page).run((s, id) => s.has(id), 'l_e2e_maple')).toBe(true);
+    expect(await two.page.inputValue('#probe')).toBe('half-typed');
+    expect(await two.page.textContent('#view')).not.toContain('12 Maple Street');
+
+    // "Sync now" redraws even while a field has the focus; the lead is on the list.
+    await h(two.page).run((s) => s.sync(true));
+    expect(await two.page.textContent('#view')).toContain('12 Maple Street');
+    expect(await two.page.locator('#probe').count()).toBe(0);
+
+    expect(one.errors).toEqual([]);
+    expect(two.errors).toEqual([]);
+  });
+});
