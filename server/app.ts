@@ -36,7 +36,8 @@
  *   `admin`? {`user`, `hash`, `salt`, `recoveryEmail`}, `time` (the workspace's change counter)
  *   rules: the copy with the later `updatedAt` wins (a tie goes to the push); a losing push gets
  *   the stored winner in the same reply; deletions stay as tombstones and beat every copy not
- *   newer than them; a lead's `noteLog` is the union of both copies; settings merge key by key;
+ *   newer than them; a lead's `noteLog` is the union of both copies; settings merge key by key,
+ *   and a key still at the value that computer last held in step with the server is no change;
  *   the reply leaves out the caller's own changes stored exactly as it sent them; a `since`
  *   above the workspace's counter is read as 0.
  *   errors: "since must be a number (0 for the first sync).", "records[i]: …" / "users[i]: …"

@@ -22,9 +22,10 @@ export function issueToken(store: Store, workspaceId: string, role: 'admin' | 'u
  */
 export function lookupToken(store: Store, token: string): Auth | null {
   if (!token || token.length > 200) return null;
+  const tokenHash = tokenDigest(token);
   const row = store
     .stmt('SELECT workspace_id, role, user_id FROM tokens WHERE hash = ? AND revoked = 0')
-    .get(tokenDigest(token)) as { workspace_id: string; role: 'admin' | 'user'; user_id: string | null } | undefined;
+    .get(tokenHash) as { workspace_id: string; role: 'admin' | 'user'; user_id: string | null } | undefined;
   if (!row) return null;
   if (row.role === 'user') {
     const login = store
@@ -32,7 +33,7 @@ export function lookupToken(store: Store, token: string): Auth | null {
       .get(row.workspace_id, row.user_id) as { data: string; deleted: number } | undefined;
     if (!login || login.deleted || (JSON.parse(login.data) as { active?: unknown }).active === false) return null;
   }
-  return { workspaceId: row.workspace_id, role: row.role, userId: row.user_id };
+  return { workspaceId: row.workspace_id, role: row.role, userId: row.user_id, tokenHash };
 }
 
 /** Revokes every token of one login, for good: re-enabling it needs a fresh sign-in. */

@@ -3,7 +3,7 @@ import { verifyPw } from '../../app/shared/pwhash.js';
 import { ApiError, bad } from '../errors.js';
 import { secondFactor, TFA_PREFIX } from '../secondfactor.js';
 import { tooManyMessage } from '../throttle.js';
-import { issueToken } from '../tokens.js';
+import { issueToken, tokenDigest } from '../tokens.js';
 import { isObj, normCode, normEmail, optObj, optText, reqText, type Obj } from '../validate.js';
 import { defineAction, type Ctx } from './registry.js';
 import { cleanMeta } from './sync.js';
@@ -116,6 +116,11 @@ defineAction({
       }
       ctx.store.stmt('UPDATE workspaces SET seq = ? WHERE id = ?').run(seq, id);
       const token = issueToken(ctx.store, id, 'admin', null, now);
+      if (meta) {
+        // The creating computer holds exactly these settings, as if it had just pulled them.
+        const seen = Object.fromEntries(Object.entries(meta).map(([k, v]) => [k, JSON.stringify(v)]));
+        ctx.store.stmt('INSERT INTO token_settings (token_hash, seen) VALUES (?, ?)').run(tokenDigest(token), JSON.stringify(seen));
+      }
       ctx.log(`[server] workspace created ${id} (${code})`);
       return { workspace_id: id, code, admin_token: token };
     });

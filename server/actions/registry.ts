@@ -12,6 +12,8 @@ export interface Auth {
   role: 'admin' | 'user';
   /** The login a user token is bound to; null for admin tokens. */
   userId: string | null;
+  /** The stored digest of the token: one computer's connection. */
+  tokenHash: string;
 }
 
 export interface Ctx {

@@ -173,7 +173,7 @@ function sameJson(a: unknown, b: unknown): boolean {
 }
 
 function applySync(ctx: Ctx, r: SyncRequest): string {
-  const { workspaceId: ws, role } = authOf(ctx);
+  const { workspaceId: ws, role, tokenHash } = authOf(ctx);
   const st = ctx.store;
   const wsRow = st.stmt('SELECT seq FROM workspaces WHERE id = ?').get(ws) as { seq: number } | undefined;
   if (!wsRow) throw new ApiError(MSG.badToken, 401);
@@ -293,16 +293,25 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
 
   for (const u of r.users) writeLogin(u);
 
-  // Settings: merged key by key, so a computer that sends only some keys keeps the others.
+  // Settings: merged key by key. A page sends its whole snapshot when any one setting changed,
+  // so a key still holding the value this computer last had in step with the server was not
+  // changed there, and must not overwrite a newer value from another computer.
   let metaEcho = false;
   const metaRow = st.stmt('SELECT snapshot, seq FROM settings WHERE workspace_id = ?').get(ws) as { snapshot: string; seq: number } | undefined;
   let snapshot: Obj = metaRow ? (JSON.parse(metaRow.snapshot) as Obj) : {};
   let metaSeq = metaRow?.seq ?? 0;
+  const seenRow = st.stmt('SELECT seen FROM token_settings WHERE token_hash = ?').get(tokenHash) as { seen: string } | undefined;
+  const seen: Record<string, string> = seenRow ? (JSON.parse(seenRow.seen) as Record<string, string>) : {};
+  let seenChanged = false;
   if (r.meta) {
     let changed = false;
     for (const k of META_KEYS) {
       if (r.meta[k] === undefined) continue;
-      if (!sameJson(snapshot[k], r.meta[k])) {
+      const text = JSON.stringify(r.meta[k]);
+      if (seen[k] === text) continue;
+      seen[k] = text;
+      seenChanged = true;
+      if (JSON.stringify(snapshot[k]) !== text) {
         snapshot[k] = r.meta[k]!;
         changed = true;
       }
@@ -377,7 +386,17 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
   for (const id of loginResend) if (!sentLogins.has(id)) usersOut.push(loginText(getLogin.get(ws, id) as Omit<Row, 'kind'>));
 
   let reply = `{"ok":true,"records":[${out.join(',')}],"users":[${usersOut.join(',')}]`;
-  if (metaSeq > since && !metaEcho && Object.keys(snapshot).length) reply += `,"meta":${JSON.stringify(snapshot)}`;
+  if (metaSeq > since && !metaEcho && Object.keys(snapshot).length) {
+    reply += `,"meta":${JSON.stringify(snapshot)}`;
+    for (const k of Object.keys(snapshot)) {
+      const text = JSON.stringify(snapshot[k]);
+      if (seen[k] !== text) {
+        seen[k] = text;
+        seenChanged = true;
+      }
+    }
+  }
+  if (seenChanged) st.stmt('INSERT OR REPLACE INTO token_settings (token_hash, seen) VALUES (?, ?)').run(tokenHash, JSON.stringify(seen));
   if (admin && admin.seq > since && !adminEcho) {
     reply += `,"admin":${JSON.stringify({ user: admin.user, hash: admin.hash, salt: admin.salt, recoveryEmail: admin.recovery_email })}`;
   }

@@ -67,4 +67,14 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX logins_seq ON logins(workspace_id, seq);
     `);
   },
+  (db) => {
+    // Per connection, the JSON text of each shared setting as that computer last held it in
+    // step with the server, so a setting it never touched cannot overwrite a newer one.
+    db.exec(`
+      CREATE TABLE token_settings (
+        token_hash TEXT PRIMARY KEY REFERENCES tokens(hash),
+        seen TEXT NOT NULL
+      );
+    `);
+  },
 ];

@@ -163,6 +163,25 @@ describe('change cursor', () => {
 });
 
 describe('schema migrations', () => {
+  it('a database written by the first schema keeps its data and gains the later tables', () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const old = new Database(join(dir, DB_FILE));
+    MIGRATIONS[0]!(old);
+    old.pragma('user_version = 1');
+    old.prepare("INSERT INTO workspaces (id, code, name, created, seq) VALUES ('ws_old', 'ABCD-EFGH', 'Old', 1, 7)").run();
+    old.prepare("INSERT INTO tokens (hash, workspace_id, role, user_id, created) VALUES ('h', 'ws_old', 'admin', NULL, 1)").run();
+    old.close();
+    const store = openStore(dir);
+    try {
+      expect(store.db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+      expect(store.db.prepare('SELECT code, seq FROM workspaces').all()).toEqual([{ code: 'ABCD-EFGH', seq: 7 }]);
+      store.db.prepare("INSERT INTO token_settings (token_hash, seen) VALUES ('h', '{}')").run();
+    } finally {
+      store.close();
+    }
+  });
+
   it('an old database is brought up to the current schema; one from a newer server is refused', () => {
     const dir = tempDir();
     dirs.push(dir);

@@ -146,7 +146,7 @@ export function storedState(dir: string): Record<string, unknown> {
   const db = new Database(join(dir, DB_FILE), { readonly: true, fileMustExist: true });
   try {
     const out: Record<string, unknown> = {};
-    for (const t of ['workspaces', 'admin_credentials', 'settings', 'tokens', 'records', 'logins']) {
+    for (const t of ['workspaces', 'admin_credentials', 'settings', 'tokens', 'token_settings', 'records', 'logins']) {
       out[t] = (db.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n;
     }
     out.seq = db.prepare('SELECT id, seq FROM workspaces ORDER BY id').all();

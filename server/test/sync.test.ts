@@ -189,6 +189,23 @@ describe('settings and admin credential', () => {
     expect(again.body.time).toBe(r.body.time);
   });
 
+  it('a setting a computer did not touch does not overwrite a newer value from another computer', async () => {
+    const a = admin();
+    const b = new Client(srv, userToken);
+    await a.sync({ meta: { theme: { accent: 'red' }, pipeline: ['New'], terms: { lead: 'Lead' } } });
+    await b.sync();
+    await a.sync({ meta: { theme: { accent: 'blue' }, pipeline: ['New'], terms: { lead: 'Lead' } } });
+    // B has not pulled the blue theme yet; it changes the pipeline and sends its whole snapshot,
+    // and also changes the terms to a value the server has never held.
+    const r = await b.sync({ meta: { theme: { accent: 'red' }, pipeline: ['New', 'Won'], terms: { lead: 'Deal' } } });
+    expect(r.body.meta).toEqual({ theme: { accent: 'blue' }, pipeline: ['New', 'Won'], terms: { lead: 'Deal' } });
+    // Setting a key back to a value it held before is still a change.
+    await b.sync({ meta: { theme: { accent: 'red' }, pipeline: ['New', 'Won'], terms: { lead: 'Deal' } } });
+    const c = new Client(srv, ws.adminToken);
+    await c.sync();
+    expect(c.meta).toEqual({ theme: { accent: 'red' }, pipeline: ['New', 'Won'], terms: { lead: 'Deal' } });
+  });
+
   it('only an admin token may change the admin login; every computer receives it', async () => {
     const b = new Client(srv, userToken);
     const refused = await b.sync({ admin: { user: 'mallory', hash: 'p:' + 'a'.repeat(64), salt: 'b'.repeat(32) }, records: [rec('lead', 'l5', 1)] });
