@@ -166,6 +166,39 @@ describe('a field edited again after the edit under review', () => {
   });
 });
 
+describe('contact and phone lists edited again behind an unchanged mirror', () => {
+  it('asks before restoring the lists, and "Revert the others" leaves them as they are now', async () => {
+    const l = lead();
+    const rec = edit(l, { name: 'Acme Corp', phones: ['555-0199', '555-0101'], phone: '555-0199' });
+    await Promise.resolve();
+    // A later edit adds a number; the first one, and so the mirror, stays.
+    l.phones = ['555-0199', '555-0101', '555-0333'];
+    revertPending(rec.id);
+    expect(document.querySelector('.pend-later')!.textContent).toBe('Phone: the contact people or phone numbers were changed again');
+    click('[data-click="revertPendingKeep"]');
+    expect([l.name, l.phone, l.phones]).toEqual(['Acme', '555-0199', ['555-0199', '555-0101', '555-0333']]);
+  });
+
+  it('"Revert anyway" puts the lists back as they were before the edit', async () => {
+    const l = lead();
+    const rec = edit(l, { phones: ['555-0199', '555-0101'], phone: '555-0199' });
+    await Promise.resolve();
+    l.phones = ['555-0199', '555-0101', '555-0333'];
+    revertPending(rec.id);
+    click('[data-click="revertPendingAll"]');
+    expect([l.phone, l.phones]).toEqual(['555-0100', ['555-0100', '555-0101']]);
+  });
+
+  it('lists left as the edit made them revert without a question', async () => {
+    const l = lead();
+    const rec = edit(l, { phones: ['555-0199', '555-0101'], phone: '555-0199' });
+    await Promise.resolve();
+    revertPending(rec.id);
+    expect([l.phone, l.phones]).toEqual(['555-0100', ['555-0100', '555-0101']]);
+    expect(toasts()).toEqual(['Change reverted']);
+  });
+});
+
 describe('records without the stored old value (older data, the sample set)', () => {
   it('brings an amount back as a number and swaps the phone back into the list', () => {
     const l = lead({ amount: 2500, phones: ['555-0199', '555-0101'], phone: '555-0199' });

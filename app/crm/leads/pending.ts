@@ -34,6 +34,8 @@ export interface PendingRec extends Rec {
   approved: boolean;
   /** The contact and phone lists before the edit, when a mirror of them changed. */
   before?: { contacts?: Contact[]; phones?: string[] };
+  /** The same lists as the edit left them, to tell a later edit of them. */
+  after?: { contacts?: Contact[]; phones?: string[] };
 }
 
 /** The single-value mirrors of the contact and phone lists. */
@@ -56,6 +58,10 @@ function leadOf(id: unknown): Lead | undefined {
 
 function clone<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+function listsOf(lead: Rec): { contacts?: Contact[]; phones?: string[] } {
+  return { contacts: clone(lead.contacts as Contact[] | undefined), phones: clone(lead.phones as string[] | undefined) };
 }
 
 function primitive(v: unknown): v is string | number | boolean | null {
@@ -83,7 +89,12 @@ export function recordPending(lead: Rec, changes: PendingChange[]): void {
   });
   const rec: PendingRec = { id: nid('p'), leadId: String(lead.id), by: me, owner, ts: now(), changes: stored, approved: false };
   if (stored.some((c) => MIRRORS.has(c.key))) {
-    rec.before = { contacts: clone(lead.contacts as Contact[] | undefined), phones: clone(lead.phones as string[] | undefined) };
+    rec.before = listsOf(lead);
+    // This runs before the edit is copied onto the lead; the lists it leaves are read once the
+    // save that called here has finished.
+    queueMicrotask(() => {
+      rec.after = listsOf(lead);
+    });
   }
   pendingList().push(rec);
 }
@@ -115,11 +126,24 @@ export function shownValue(lead: Lead, key: string): string {
   }
 }
 
+/** A change whose field was edited again: its value, or the contact and phone lists behind a mirror. */
+export interface LaterEdit {
+  change: StoredChange;
+  why: 'value' | 'lists';
+}
+
 /** The changes of a record whose field was edited again after the edit under review. */
-export function changedSince(rec: PendingRec): StoredChange[] {
+export function changedSince(rec: PendingRec): LaterEdit[] {
   const lead = leadOf(rec.leadId);
   if (!lead) return [];
-  return (rec.changes || []).filter((c) => c.key && shownValue(lead, c.key) !== text(c.to));
+  const listsMoved = !!rec.after && JSON.stringify(listsOf(lead)) !== JSON.stringify(rec.after);
+  const out: LaterEdit[] = [];
+  for (const c of rec.changes || []) {
+    if (!c.key) continue;
+    if (shownValue(lead, c.key) !== text(c.to)) out.push({ change: c, why: 'value' });
+    else if (listsMoved && MIRRORS.has(c.key)) out.push({ change: c, why: 'lists' });
+  }
+  return out;
 }
 
 // ---- the card and the dialog ----
@@ -264,9 +288,13 @@ export function revertPending(id: string): void {
   finish('Change reverted');
 }
 
-function askLaterEdits(rec: PendingRec, lead: Lead, later: StoredChange[]): void {
+function askLaterEdits(rec: PendingRec, lead: Lead, later: LaterEdit[]): void {
   const all = later.length === (rec.changes || []).filter((c) => c.key).length;
-  const lines = later.map((c) => html`<li><b>${c.field}</b> is now ${shownValue(lead, c.key) || '∅'} (this edit made it ${c.to || '∅'})</li>`);
+  const lines = later.map(({ change: c, why }) =>
+    why === 'lists'
+      ? html`<li><b>${c.field}</b>: the contact people or phone numbers were changed again</li>`
+      : html`<li><b>${c.field}</b> is now ${shownValue(lead, c.key) || '∅'} (this edit made it ${c.to || '∅'})</li>`,
+  );
   modal({
     title: 'Edited again since',
     icon: I.reset,
@@ -285,7 +313,7 @@ export function revertPendingConfirmed(id: string, keepLater: boolean): void {
   }
   const lead = leadOf(rec.leadId);
   if (lead) {
-    const skip = new Set(keepLater ? changedSince(rec).map((c) => c.key) : []);
+    const skip = new Set(keepLater ? changedSince(rec).map((l) => l.change.key) : []);
     writeBack(rec, lead, skip);
   }
   removeRec(id);
