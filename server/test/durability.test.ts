@@ -182,6 +182,18 @@ describe('schema migrations', () => {
     }
   });
 
+  it('a transaction callback cannot be async, in the types and at run time', () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const store = openStore(dir);
+    try {
+      // @ts-expect-error a step awaited inside a transaction would run after its commit
+      expect(() => store.tx(async () => 1)).toThrow();
+    } finally {
+      store.close();
+    }
+  });
+
   it('an old database is brought up to the current schema; one from a newer server is refused', () => {
     const dir = tempDir();
     dirs.push(dir);
