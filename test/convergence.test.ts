@@ -372,6 +372,53 @@ describe('three computers converge through the workspace server', () => {
     return story;
   }
 
+  it('a computer joining with untouched sample data neither overwrites nor duplicates the workspace', async () => {
+    const ws = await workspace(99);
+    const auth = { user: 'boss', hash: ws.hash, salt: ws.salt };
+    const installs: Page[] = [];
+    for (const [name, skew] of [['A', 0], ['B', 5 * 60_000]] as const) {
+      const p = await makePage(name, skew);
+      const { seedDB } = await import('../app/crm/core/seed');
+      const { prepareDb } = await import('../app/crm/core/migrate');
+      p.dbm.setDb(seedDB());
+      prepareDb(p.dbm.db);
+      p.sync.noteSampleRecords();
+      installs.push(p);
+    }
+    const [A, B] = installs as [Page, Page];
+
+    // A creates the workspace: its sample set becomes the workspace's data.
+    connectPage(A, ws.made.admin_token, 'admin', auth);
+    await A.sync.cloudSync(true);
+    await vi.waitFor(async () => {
+      await A.sync.cloudSync();
+      expect(A.dbm.db.tombstones).toEqual([]);
+      expect(A.sync.collectRecords(Number((A.dbm.db.sync as Record<string, unknown>).pushHigh))).toEqual([]);
+    });
+    const lead = A.dbm.db.leads.find((l) => l.id === 'ld_a')!;
+    lead.name = 'The real first lead';
+    A.stamps.touchRec(lead);
+    await A.sync.cloudSync();
+
+    // B joins later with its own untouched samples (same fixed ids, newer stamps, new call ids),
+    // one sample deleted and one sample edited for real.
+    const bLead = B.dbm.db.leads.find((l) => l.id === 'ld_f')!;
+    bLead.name = 'Edited on B';
+    B.stamps.touchRec(bLead);
+    B.dbm.db.leads = B.dbm.db.leads.filter((l) => l.id !== 'ld_b');
+    B.stamps.tombstone('lead', 'ld_b');
+    connectPage(B, await ws.adminLogin(), 'admin', auth);
+    await B.sync.cloudSync(true);
+    await A.sync.cloudSync();
+
+    expect(B.dbm.db.leads.find((l) => l.id === 'ld_a')!.name).toBe('The real first lead');
+    expect(B.dbm.db.leads.find((l) => l.id === 'ld_b')).toBeDefined();
+    expect(shared(B)).toEqual(shared(A));
+    expect(A.dbm.db.activities).toHaveLength(2);
+    expect(A.dbm.db.invoices).toHaveLength(2);
+    expect(A.dbm.db.leads.find((l) => l.id === 'ld_f')!.name).toBe('Edited on B');
+  });
+
   it.each([1, 2, 3])('seeded run %i', async (seed) => {
     const story = await run(seed, 600);
     expect(story.ops).toBeGreaterThanOrEqual(600);

@@ -405,7 +405,7 @@ describe('push cursor', () => {
 
 describe('sample data on joining', () => {
   function seeded(): void {
-    db.leads.push({ id: 'ld_a', name: 'Sample', created: 10 }, { id: 'ld_b', name: 'Sample B', created: 10 }, { id: 'ld_c', created: 10 });
+    db.leads.push({ id: 'ld_a', name: 'Sample', created: 10, noteLog: [{ ts: 9, by: 'ag_1', text: 'demo note' }] }, { id: 'ld_b', name: 'Sample B', created: 10 }, { id: 'ld_c', created: 10 });
     db.activities.push({ id: 'a_1', ref: 'ld_a', ts: 20 });
     db.pending.push({ id: 'pnd_1', leadId: 'ld_a' });
     noteSampleRecords();
@@ -420,8 +420,10 @@ describe('sample data on joining', () => {
     tombstone('lead', 'ld_c');
     db.leads.push({ id: 'l_mine', created: 30 });
     connect({ role: 'user' });
-    answer = () => ok({ records: [{ kind: 'lead', id: 'ld_a', data: { name: 'Workspace lead' }, updatedAt: 50 }, { kind: 'agent', id: 'ag_w', data: {}, updatedAt: 50 }] });
+    const real = { id: 'n_real', ts: 40, by: 'ag_w', text: 'real note' };
+    answer = () => ok({ records: [{ kind: 'lead', id: 'ld_a', data: { name: 'Workspace lead', noteLog: [real] }, updatedAt: 50 }, { kind: 'agent', id: 'ag_w', data: {}, updatedAt: 50 }] });
     await cloudSync();
+    expect(db.leads[0]!.noteLog).toEqual([real]);
     expect(ids(requests[0]!.records)).toEqual(['lead:ld_b', 'lead:l_mine']);
     expect(db.leads.map((l) => [l.id, l.name])).toEqual([['ld_a', 'Workspace lead'], ['ld_b', 'My real lead'], ['l_mine', undefined]]);
     expect(db.activities).toEqual([]);

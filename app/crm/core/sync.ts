@@ -75,6 +75,8 @@ export interface ApplyContext {
   mark: number;
   /** JSON text of each shared settings value (and `invTabs`, `invCols`) at build time. */
   metaBefore: Map<string, string>;
+  /** Untouched sample records held out of this pass: an incoming copy replaces them outright. */
+  samples?: Set<Rec>;
 }
 
 /** How long one pass may wait for its reply. */
@@ -292,7 +294,8 @@ export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
         if (num(local.updatedAt) <= num(incoming.updatedAt)) local.updatedAt = nextStamp();
         continue;
       }
-      if (e.kind === 'lead' && local) {
+      // A sample's demo notes must not find their way into the workspace's lead of that id.
+      if (e.kind === 'lead' && local && !ctx?.samples?.has(local)) {
         const u = unionNotesCounted(local.noteLog, incoming.noteLog);
         incoming.noteLog = u.notes;
         if (u.onlyFirst > 0) {
@@ -443,6 +446,7 @@ export async function cloudSync(manual = false): Promise<void> {
     }
     // Everything stamped from here on is later than this mark and goes in the next pass.
     const ctx: ApplyContext = { mark: stampHigh(), metaBefore: captureMeta() };
+    if (held?.records.length) ctx.samples = new Set(held.records.map((h) => h.rec));
 
     const reply = (await apiCall(req, cn.url, { timeoutMs: SYNC_TIMEOUT_MS })) as SyncReply;
     // The document was replaced (a restore) while the request was in flight: not ours to change.
