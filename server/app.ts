@@ -51,7 +51,7 @@
  * (unknown or revoked token, or a user token whose login was disabled or deleted),
  * "Only the workspace administrator can do that." (a user token on an admin action).
  */
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_MAX_BODY, DEFAULT_TIMEOUT_MS, type ServerOptions } from './config.js';
 import { ApiError, MSG } from './errors.js';
@@ -103,13 +103,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         if (--inflight === 0 && drained) drained();
         if (closing) server.closeIdleConnections();
       });
-      void handle(req, res);
+      handle(req, res).catch((err: unknown) => {
+        log(`[server] error: ${(err as Error)?.stack ?? String(err)}`);
+        res.destroy();
+      });
     },
   );
   // A client that stops reading its reply is dropped too.
   server.setTimeout(timeoutMs * 2, (socket) => socket.destroy());
 
-  async function handle(req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const headers: Record<string, string> = {};
     const origin = req.headers.origin;
     if (origin !== undefined) {
@@ -199,13 +202,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return def.run(body, ctx);
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    mailer?.close();
+    store.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
 
