@@ -10,6 +10,11 @@ import { registerView } from '../core/views';
 import { dashOpen, refName, stat, viewDashboard } from './dashboard';
 import { freshPage } from './testkit';
 import './pending';
+import './index';
+import { hasHandler } from '../core/handlers';
+import { openLogCall, promptFollowup, viewCalls } from './calls';
+import { viewDisqualified } from './disqualified';
+import { openUpdates, revertPending } from './pending';
 
 const toasts = () => Array.from(document.querySelectorAll('#toasts .toast')).map((t) => t.textContent);
 let clock: ReturnType<typeof freshPage>['clock'];
@@ -21,9 +26,9 @@ function lead(id: string, followup: string, extra: Partial<Rec> = {}): Rec {
   return l;
 }
 
-function draw(): HTMLElement {
+function draw(view: () => { text: string } = viewDashboard): HTMLElement {
   const v = document.getElementById('view')!;
-  v.innerHTML = viewDashboard().text;
+  v.innerHTML = view().text;
   return v;
 }
 
@@ -209,5 +214,34 @@ describe('shared helpers', () => {
     expect(host.querySelector('img, b, i')).toBeNull();
     expect(host.querySelector('.stat-num')!.textContent).toBe('<img src=x>');
     expect(host.querySelector('.stat-num .red')!.textContent).toBe('5');
+  });
+});
+
+describe('every handler the day\'s screens name is registered', () => {
+  it('in the views and their dialogs', () => {
+    lead('l_1', '2026-03-04');
+    lead('l_2', '2026-03-01', { disqualified: true, disqualifiedAt: 1 });
+    lead('l_3', '2026-03-02');
+    db.pending.push({ id: 'p_1', leadId: 'l_1', by: 'sp_bob', owner: 'sp_amy', ts: 1, approved: false, changes: [{ field: 'Name', key: 'name', from: 'a', to: 'b', raw: 'a' }] });
+    db.activities.push({ id: 'a_1', kind: 'call', ref: 'l_1', refType: 'lead', sp: 'sp_amy', ts: 1, dur: 3 });
+    const seen = new Set<string>();
+    const collect = (root: ParentNode) => {
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>('[data-click], [data-change], [data-input], [data-keydown], [data-submit]'))) {
+        for (const k of ['click', 'change', 'input', 'keydown', 'submit']) if (el.dataset[k]) seen.add(el.dataset[k]!);
+      }
+    };
+    for (const view of [viewDashboard, viewCalls, viewDisqualified]) collect(draw(view));
+    openUpdates();
+    collect(document);
+    openLogCall();
+    collect(document);
+    promptFollowup(db.activities[0]!);
+    collect(document);
+    db.leads[0]!.name = 'changed again';
+    revertPending('p_1');
+    expect(document.querySelector('#mtitle')!.textContent).toBe('Edited again since');
+    collect(document);
+    expect(seen.size).toBeGreaterThan(15);
+    expect([...seen].filter((n) => !hasHandler(n))).toEqual([]);
   });
 });
