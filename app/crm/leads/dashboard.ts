@@ -81,7 +81,7 @@ function todayCard(): Markup {
 function overdueCard(): Markup {
   const late = sortLeads(overdueCalls());
   const lines = late.slice(0, 6).map(
-    (l) => html`<div class="dash-warn" data-click="openLeadForm" data-id="${text(l.id)}"><b>${text(l.name)}</b> — due ${fmtMD(l.followup)}</div>`,
+    (l) => html`<div class="dash-warn"><b>${text(l.name)}</b> — due ${fmtMD(l.followup)}</div>`,
   );
   return html`<div class="card dash-overdue"><div class="card-head"><h3${late.length > 0 ? html` class="red"` : ''}>Overdue (${late.length})</h3></div>${
     lines.length ? join(lines) : html`<div class="empty">No overdue calls. Nice.</div>`
