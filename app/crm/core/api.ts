@@ -9,6 +9,8 @@
 import { db } from './db';
 import { cancel, later } from './clock';
 
+export { DEFAULT_SYNC_URL } from './build-settings';
+
 /** What went wrong: no reply (network, time limit), a reply that is not JSON, or the server said no. */
 export type ApiErrorKind = 'network' | 'badReply' | 'refused';
 
