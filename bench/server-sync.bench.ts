@@ -163,7 +163,8 @@ async function concurrent(): Promise<void> {
     const times: number[] = [];
     await Promise.all(
       Array.from({ length: CLIENTS }, async (_, c) => {
-        let since = 0;
+        // Each computer is up to date before it starts pushing, as a running install is.
+        let since = (await post(srv.url, { action: 'sync', token: ws.adminToken, since: 0, records: [], users: [] })).time;
         for (let r = 0; r < REQS; r++) {
           const t = performance.now();
           const reply = await post(srv.url, { action: 'sync', token: ws.adminToken, since, records: batch(c, r), users: [] });
