@@ -124,8 +124,11 @@ export function seal(plain: Buffer, key: Buffer, source: string, chunk = DEFAULT
   return [...sealParts(plain, key, source, chunk)];
 }
 
-/** Opens a sealed file with `key`; every failure is an `EnvelopeError`. */
-export function open(bytes: Buffer, key: Buffer): Buffer {
+/**
+ * Opens a sealed file with `key`; every failure is an `EnvelopeError`. `into`, when given,
+ * supplies a buffer of at least the text's size to open into (the caller reuses and wipes it).
+ */
+export function open(bytes: Buffer, key: Buffer, into?: (size: number) => Buffer): Buffer {
   const h = readHeader(bytes);
   if (!keyId(key).equals(h.keyId)) {
     throw new EnvelopeError('wrong-key', 'it was protected with a different key than the one this computer holds');
@@ -135,20 +138,27 @@ export function open(bytes: Buffer, key: Buffer): Buffer {
   const n = Math.max(1, Math.ceil(body / step));
   const lastLen = body - (n - 1) * step;
   if (lastLen < TAG) throw new EnvelopeError('damaged', 'it is cut short or damaged');
+  const size = body - n * TAG;
+  const target = into?.(size);
   const out: Buffer[] = [];
   let o = h.raw.length;
+  let w = 0;
   for (let i = 0; i < n; i++) {
     const len = (i === n - 1 ? lastLen : step) - TAG;
     const d = createDecipheriv('aes-256-gcm', key, chunkNonce(h.nonce, i));
     d.setAAD(chunkAad(h.raw, i, i === n - 1));
     d.setAuthTag(bytes.subarray(o + len, o + len + TAG));
-    out.push(d.update(bytes.subarray(o, o + len)));
+    const piece = d.update(bytes.subarray(o, o + len));
     try {
       d.final();
     } catch {
+      target?.fill(0, 0, w);
       throw new EnvelopeError('damaged', 'it is cut short or damaged (its check failed)');
     }
+    if (target) w += piece.copy(target, w);
+    else out.push(piece);
     o += len + TAG;
   }
+  if (target) return target.subarray(0, w);
   return out.length === 1 ? out[0]! : Buffer.concat(out);
 }

@@ -211,12 +211,36 @@ describe('a data file that cannot be read survives', () => {
   });
 });
 
+describe('writes of every size and shape read back exactly', () => {
+  it('values growing and shrinking, with characters of every UTF-8 length across chunk edges', () => {
+    const s = store();
+    const sizes = [0, 1, 3, 65_535, 65_536, 200_001, 10, 1_000_000, 5];
+    for (const n of sizes) {
+      const value = 'a\u00e9\u2192\u{1F600}"\\\n'.repeat(n).slice(0, n);
+      call(s, 'storage:set', { key: DB_KEY, value });
+      expect(call(store(), 'storage:get', DB_KEY)).toEqual({ value });
+    }
+  });
+
+  it('finishes a vectored write that the system cut short', async () => {
+    const fs = await import('node:fs');
+    const s = store({ fs: { writevSync: (fd, bs) => fs.writeSync(fd, bs[0]!, 0, Math.min(bs[0]!.length, 7)) } });
+    const value = 'x'.repeat(300_000);
+    call(s, 'storage:set', { key: DB_KEY, value });
+    expect(call(store(), 'storage:get', DB_KEY)).toEqual({ value });
+  });
+});
+
 describe('failed writes', () => {
   const enospc = () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
   const faults: Array<[string, (real: FsOps) => Partial<FsOps>]> = [
     ['the temporary file cannot be created', () => ({ openSync: (p, f, m) => { if (p.endsWith('.tmp')) throw enospc(); return realOpen(p, f, m); } })],
     ['the write stops halfway', (real) => ({
-      writeSync: (fd, b, o, l) => { real.writeSync(fd, b, o, Math.min(l, 10)); throw enospc(); },
+      writevSync: (fd, bs) => { real.writeSync(fd, bs[0]!, 0, Math.min(bs[0]!.length, 10)); throw enospc(); },
+    })],
+    ['the disk fills up after a short write', (real) => ({
+      writevSync: (fd, bs) => real.writeSync(fd, bs[0]!, 0, Math.min(bs[0]!.length, 10)),
+      writeSync: () => { throw enospc(); },
     })],
     ['the flush to disk fails', () => ({ fsyncSync: () => { throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }); } })],
     ['the rename fails', () => ({ renameSync: () => { throw Object.assign(new Error('EPERM: rename'), { code: 'EPERM' }); } })],

@@ -47,6 +47,8 @@ export const BACKUP_TMP_FILE = 'qora-crm-data.backup.json.tmp';
 
 export const DATA_FILE_UNREADABLE = 'data-file-unreadable';
 
+const WRITE_BATCH = 1 << 20;
+
 /** What `storage:get` answers while the data file cannot be read. */
 export interface UnreadableReply {
   ok: false;
@@ -63,6 +65,7 @@ export type StoreChannel = 'storage:get' | 'storage:set' | 'crm:dataPath' | 'crm
 export interface FsOps {
   openSync(path: string, flags: string, mode?: number): number;
   writeSync(fd: number, buf: Buffer, offset: number, length: number): number;
+  writevSync(fd: number, bufs: Buffer[]): number;
   readSync(fd: number, buf: Buffer, offset: number, length: number, position: number): number;
   fsyncSync(fd: number): void;
   fchmodSync(fd: number, mode: number): void;
@@ -76,6 +79,7 @@ const realFs: FsOps = {
   readSync: (fd, b, o, l, p) => nodeFs.readSync(fd, b, o, l, p),
   openSync: (p, f, m) => nodeFs.openSync(p, f, m),
   writeSync: (fd, b, o, l) => nodeFs.writeSync(fd, b, o, l),
+  writevSync: (fd, bs) => nodeFs.writevSync(fd, bs),
   fsyncSync: (fd) => nodeFs.fsyncSync(fd),
   fchmodSync: (fd, m) => nodeFs.fchmodSync(fd, m),
   closeSync: (fd) => nodeFs.closeSync(fd),
@@ -178,6 +182,12 @@ export function openDataStore(opts: OpenOptions): DataStore {
   // The sealed bytes are read into one buffer kept between requests: it holds only ciphertext,
   // and reusing it spares a fresh allocation of the whole file's size on every request.
   let readBuf = Buffer.alloc(0);
+  // The opened text goes into one buffer too, wiped as soon as it has been parsed.
+  let openBuf = Buffer.alloc(0);
+  const intoOpenBuf = (size: number): Buffer => {
+    if (openBuf.length < size) openBuf = Buffer.allocUnsafe(size + (size >> 3));
+    return openBuf;
+  };
 
   /** The whole file, in `readBuf` (valid until the next read). */
   function readAll(path: string): Buffer {
@@ -266,7 +276,7 @@ export function openDataStore(opts: OpenOptions): DataStore {
     } else {
       try {
         source = readHeader(bytes).source;
-        plain = open(bytes, keyFor(source));
+        plain = open(bytes, keyFor(source), intoOpenBuf);
       } catch (e) {
         throw new UnreadableError(paths.data, e instanceof EnvelopeError ? e.message : `opening it failed (${(e as Error).message})`);
       }
@@ -276,6 +286,8 @@ export function openDataStore(opts: OpenOptions): DataStore {
       obj = JSON.parse(plain.toString('utf8'));
     } catch (e) {
       throw new UnreadableError(paths.data, `it is not valid JSON (${(e as Error).message})`);
+    } finally {
+      if (source !== null) plain.fill(0);
     }
     if (!obj || typeof obj !== 'object' || Array.isArray(obj)) {
       throw new UnreadableError(paths.data, 'it does not hold a JSON object');
@@ -305,10 +317,20 @@ export function openDataStore(opts: OpenOptions): DataStore {
     try {
       try {
         if (process.platform !== 'win32') fs.fchmodSync(fd, 0o600);
+        // The pieces go out about a megabyte at a time: one call per 64 KiB chunk costs more
+        // than the sealing itself.
+        let batch: Buffer[] = [];
+        let size = 0;
         for (const b of parts) {
-          let off = 0;
-          while (off < b.length) off += fs.writeSync(fd, b, off, b.length - off);
+          batch.push(b);
+          size += b.length;
+          if (size >= WRITE_BATCH) {
+            writeAll(fd, batch, size);
+            batch = [];
+            size = 0;
+          }
         }
+        if (batch.length) writeAll(fd, batch, size);
         fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);
@@ -325,6 +347,21 @@ export function openDataStore(opts: OpenOptions): DataStore {
       }
     }
     syncDir();
+  }
+
+  function writeAll(fd: number, batch: Buffer[], size: number): void {
+    let done = fs.writevSync(fd, batch);
+    if (done === size) return;
+    // A short write (rare, on some file systems): finish piece by piece.
+    for (const b of batch) {
+      if (done >= b.length) {
+        done -= b.length;
+        continue;
+      }
+      let off = done;
+      done = 0;
+      while (off < b.length) off += fs.writeSync(fd, b, off, b.length - off);
+    }
   }
 
   /** Makes the rename itself durable; not every platform can open a folder, which is fine. */
@@ -353,9 +390,29 @@ export function openDataStore(opts: OpenOptions): DataStore {
     return sealParts(plain, k.key, k.source);
   }
 
+  // The text to seal is encoded into one buffer kept between writes and wiped after each: a
+  // fresh buffer of the whole file's size on every save costs more than the sealing.
+  let encodeBuf = Buffer.alloc(0);
+
+  function encode(text: string): Buffer {
+    let n = encodeBuf.write(text, 'utf8');
+    // write() stops before a character that does not fit, so a nearly full buffer may be short.
+    if (n > encodeBuf.length - 4) {
+      encodeBuf.fill(0);
+      const need = Buffer.byteLength(text, 'utf8');
+      encodeBuf = Buffer.allocUnsafe(need + (need >> 3) + 4);
+      n = encodeBuf.write(text, 'utf8');
+    }
+    return encodeBuf.subarray(0, n);
+  }
+
   function write(obj: Record<string, unknown>, source: string | null): void {
-    const text = JSON.stringify(obj);
-    atomicWrite(paths.data, paths.tmp, sealWith(Buffer.from(text, 'utf8'), source));
+    const plain = encode(JSON.stringify(obj));
+    try {
+      atomicWrite(paths.data, paths.tmp, sealWith(plain, source));
+    } finally {
+      plain.fill(0);
+    }
   }
 
   function readStore(): Record<string, unknown> {
