@@ -2,6 +2,9 @@
 // page-wide listeners are wired and boot starts the page.
 import './core/contracts';
 import './core/sections-card';
+import './core/branding';
+import './core/settings';
+import './core/connect';
 import './leads/index';
 import './leads/list';
 import './leads/board';

@@ -1,0 +1,516 @@
+/**
+ * The workspace connection: creating a workspace and connecting this computer as the
+ * administrator (the cloud card of the Settings page), connecting as a team member (the
+ * connect screen of the sign-in overlay), inviting a person, disconnecting and the
+ * automatic-sync switch.
+ *
+ * A failed create or connect stores nothing, so the computer stays exactly as it was.
+ */
+import { db, type Rec } from './db';
+import { html, type Markup } from './html';
+import { hasHandler, on, runHandler } from './handlers';
+import { defineHook, hook, setHook } from './hooks';
+import { later } from './clock';
+import { save } from './store';
+import { closeModal, confirmModal, modal, toast } from './dialogs';
+import { companyName } from './helpers';
+import { render } from './nav';
+import { apiCall } from './api';
+import { cloudSync, startAutoSync, stopAutoSync, type SyncConn } from './sync';
+import { isConnected, metaSnapshot } from './stamps';
+import { signInUser } from './session';
+import { DEFAULT_SYNC_URL, DEFAULT_WORKSPACE_CODE } from './build-settings';
+import { registerSettingsCard } from './settings';
+import { svg, I } from './icons';
+
+/** A second-factor entry added unchanged to a login request. */
+export type TfaEntry = { tfaCode: string } | { tfaBackup: string };
+
+declare module './hooks' {
+  interface HookMap {
+    /** Replaces the sign-in overlay's content with one card. */
+    authWrap: (content: Markup) => void;
+    /** Shows a message in the overlay card's error line ("" hides it). */
+    authError: (message: string) => void;
+    lastEmailGet: () => string;
+    lastEmailSet: (email: string) => void;
+    /** The code dialog: calls `cont` with the non-empty entry. */
+    tfaAskCode: (title: string, explanation: Markup, cont: (entry: string) => void | Promise<void>, opts?: { maxLength?: number }) => void;
+    /** The two-factor card of the member connection, in the overlay; calls `retry` with the entry. */
+    tfaConnectPrompt: (message: string, retry: (entry: TfaEntry) => void | Promise<void>) => void;
+    /** The two-factor step after a correct password (see the sign-in overlay). */
+    tfaGate: (principal: string, password: string, pass: () => void | Promise<void>) => void | Promise<void>;
+    /** Starts the application after a sign-in. */
+    initApp: () => void;
+  }
+}
+
+export const TFA_PREFIX = 'TFA_REQUIRED:';
+export const FOCUS_DELAY_MS = 30;
+const LAST_EMAIL_KEY = 'qora:lastEmail';
+
+// ---- overlay pieces; the sign-in module draws the same frame and may take these over ----
+
+function authHost(): HTMLElement {
+  let el = document.getElementById('authHost');
+  if (!el) {
+    el = document.createElement('div');
+    el.id = 'authHost';
+    document.body.appendChild(el);
+  }
+  return el;
+}
+
+defineHook('authWrap', (content) => {
+  authHost().innerHTML = html`<div class="auth-card" role="dialog" aria-modal="true"><img class="auth-logo" src="logo.png" alt="Tessaly AI">${content}</div>`.text;
+});
+defineHook('authError', (message) => {
+  const el = document.getElementById('aerr');
+  if (!el) return;
+  el.textContent = message;
+  el.hidden = !message;
+});
+defineHook('lastEmailGet', () => {
+  try {
+    return globalThis.localStorage?.getItem(LAST_EMAIL_KEY) ?? '';
+  } catch {
+    return '';
+  }
+});
+defineHook('lastEmailSet', (email) => {
+  if (!email) return;
+  try {
+    globalThis.localStorage?.setItem(LAST_EMAIL_KEY, email);
+  } catch {
+    /* the field starts empty next time */
+  }
+});
+defineHook('tfaGate', (_p, _pw, pass) => pass());
+defineHook('initApp', () => {
+  authHost().classList.remove('on');
+  authHost().innerHTML = '';
+  render();
+});
+
+// Stand-ins of the two-factor screens, so a workspace that asks for a code can still be joined
+// before the two-factor module is loaded. It replaces both with its own.
+let _askCont: ((entry: string) => void | Promise<void>) | null = null;
+let _promptRetry: ((entry: TfaEntry) => void | Promise<void>) | null = null;
+
+defineHook('tfaAskCode', (title, explanation, cont, opts) => {
+  _askCont = cont;
+  const max = opts?.maxLength;
+  modal({
+    title,
+    icon: I.check,
+    body: html`<div class="auth-err" id="tfaAskErr" role="alert" hidden></div><p class="muted">${explanation}</p><label class="field">Current 6-digit code<input id="tfaAskIn" type="text" inputmode="numeric" autocomplete="one-time-code" class="tfa-digits"${max ? html` maxlength="${max}"` : ''} data-keydown="tfaAskKey"></label>`,
+    footer: html`<button type="button" class="btn" data-click="tfaAskCancel">Cancel</button><button type="button" class="btn primary" data-click="tfaAskGo">Continue</button>`,
+  });
+  later(() => document.getElementById('tfaAskIn')?.focus(), FOCUS_DELAY_MS);
+});
+
+defineHook('tfaConnectPrompt', (message, retry) => {
+  _promptRetry = retry;
+  hook('authWrap')(html`<h2>Two-factor sign-in</h2>
+<div class="auth-err" id="aerr" role="alert">${message}</div>
+<p class="auth-sub">This login has two-factor sign-in on. Enter the code from your authenticator app (or a backup code) to connect this device.</p>
+<label class="field">6-digit code or backup code<input id="tfaConnIn" type="text" autocomplete="one-time-code" data-keydown="tfaConnKey"></label>
+<button type="button" class="btn primary auth-go block" data-click="tfaConnGo">Connect</button>
+<div class="auth-links"><button type="button" class="auth-link" data-click="authSwitch" data-mode="user">Back to sign in</button></div>`);
+  later(() => document.getElementById('tfaConnIn')?.focus(), FOCUS_DELAY_MS);
+});
+
+/** What the server said after the two-factor prefix, or null when the error is another one. */
+export function tfaRequiredText(e: unknown): string | null {
+  const m = errText(e);
+  return m.startsWith(TFA_PREFIX) ? m.slice(TFA_PREFIX.length).replace(/^\s+/, '') : null;
+}
+
+/** An entry of the code box: six digits (spaces dropped) are a code, anything else a backup code. */
+export function tfaEntryOf(typed: string, dropSpaces: boolean): TfaEntry {
+  const t = typed.trim();
+  const digits = dropSpaces ? t.replace(/\s+/g, '') : t;
+  return /^\d{6}$/.test(digits) ? { tfaCode: digits } : { tfaBackup: t };
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e ?? '');
+}
+
+function val(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+}
+
+function authRec(): Record<string, unknown> {
+  return (db.auth && typeof db.auth === 'object' ? db.auth : {}) as Record<string, unknown>;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** The administrator user name of this computer. */
+function adminUser(): string {
+  const a = authRec();
+  return text(a.adminUser) || text(a.user);
+}
+
+function conn(): SyncConn | null {
+  return isConnected() ? (db.sync as SyncConn) : null;
+}
+
+/** Stores a new connection with fresh cursors, in the order the fields are defined. */
+function storeConnection(workspaceId: unknown, code: string, token: unknown, role: 'admin' | 'user'): SyncConn {
+  const c: SyncConn = {
+    url: DEFAULT_SYNC_URL,
+    workspaceId: text(workspaceId),
+    code,
+    token: text(token),
+    role,
+    since: 0,
+    pushHigh: 0,
+    auto: true,
+    lastSyncAt: 0,
+    lastError: '',
+  };
+  db.sync = c;
+  save();
+  return c;
+}
+
+function startConnected(): void {
+  startAutoSync();
+  try {
+    hook('startSmsPoll')();
+  } catch {
+    /* texting starts at the next sign-in */
+  }
+  try {
+    void Promise.resolve(hook('chatBoot')()).catch(() => {});
+  } catch {
+    /* chat starts at the next sign-in */
+  }
+}
+
+// One request at a time per screen: a second click while the server answers must not create a
+// second workspace or a second connection.
+let _busy = false;
+
+async function once(fn: () => Promise<void>): Promise<void> {
+  if (_busy) return;
+  _busy = true;
+  try {
+    await fn();
+  } finally {
+    _busy = false;
+  }
+}
+
+// ---- creating a workspace ----
+
+export function createWorkspace(): Promise<void> {
+  return once(async () => {
+    const key = val('cs_key').trim();
+    const name = val('cs_name').trim() || companyName() || 'My Company';
+    if (!key) {
+      toast('Provisioning key required', 'bad');
+      return;
+    }
+    const a = authRec();
+    const req = {
+      action: 'workspace_create',
+      provisioning_key: key,
+      name,
+      admin: { user: adminUser(), hash: text(a.adminHash) || text(a.hash), salt: text(a.adminSalt) || text(a.salt) },
+      recovery: { email: text(a.recoveryEmail), hash: text(a.recoveryCodeHash), salt: text(a.recoverySalt) },
+      meta: metaSnapshot(),
+    };
+    let reply: Record<string, unknown>;
+    try {
+      reply = await apiCall(req, DEFAULT_SYNC_URL);
+    } catch (e) {
+      toast('Create failed: ' + errText(e), 'bad');
+      return;
+    }
+    const code = text(reply.code);
+    storeConnection(reply.workspace_id, code, reply.admin_token, 'admin');
+    toast('Cloud workspace created — code ' + code, 'ok');
+    await cloudSync(true);
+    startConnected();
+    render();
+  });
+}
+
+// ---- connecting as the administrator ----
+
+export function connectAdminWorkspace(tfa?: TfaEntry): Promise<void> {
+  return once(() => adminConnectRun(val('cs_code').trim(), val('cs_user').trim(), val('cs_pass'), tfa));
+}
+
+async function adminConnectRun(code: string, user: string, password: string, tfa?: TfaEntry): Promise<void> {
+  if (!code || !user) {
+    toast('Workspace code and admin username required', 'bad');
+    return;
+  }
+  const req: Record<string, unknown> = { action: 'admin_login', code, user, password };
+  if (tfa && 'tfaCode' in tfa && tfa.tfaCode) req.tfaCode = tfa.tfaCode;
+  else if (tfa && 'tfaBackup' in tfa && tfa.tfaBackup) req.tfaBackup = tfa.tfaBackup;
+  let reply: Record<string, unknown>;
+  try {
+    reply = await apiCall(req, DEFAULT_SYNC_URL);
+  } catch (e) {
+    const msg = tfaRequiredText(e);
+    if (msg !== null) {
+      hook('tfaAskCode')('Two-factor sign-in', html`${msg} (Or type a backup code.)`, (entry) => {
+        const typed = entry.trim();
+        if (!typed) return;
+        // The dialog stays up while the retry runs; a retry that fails another way says so beside it.
+        return adminConnectRun(code, user, password, tfaEntryOf(typed, false));
+      });
+      return;
+    }
+    toast('Connect failed: ' + errText(e), 'bad');
+    return;
+  }
+  if (tfa) closeModal();
+  storeConnection(reply.workspace_id, code.toUpperCase(), reply.admin_token, 'admin');
+  toast('Connected', 'ok');
+  await cloudSync(true);
+  startConnected();
+  render();
+}
+
+// ---- connecting as a team member ----
+
+/** The connect screen on the sign-in overlay. */
+export function showConnect(): void {
+  const last = hook('lastEmailGet')();
+  hook('authWrap')(html`<h2>Connect to a workspace</h2>
+<p class="auth-sub">Join your team's CRM on this PC.</p>
+<div class="auth-err" id="aerr" role="alert" hidden></div>
+<label class="field">Workspace code<input id="cwCode" type="text" autocomplete="off" placeholder="XXXX-XXXX" value="${DEFAULT_WORKSPACE_CODE}" data-keydown="connectKey"></label>
+<label class="field">Email<input id="cwEmail" type="email" autocomplete="username" value="${last}" data-keydown="connectKey"></label>
+<label class="field">Password<input id="cwPass" type="password" autocomplete="current-password" data-keydown="connectKey"></label>
+<button type="button" class="btn primary auth-go" id="cwGo" data-click="doConnectUser">Connect &amp; sign in</button>
+<div class="auth-links"><button type="button" class="auth-link" data-click="authSwitch" data-mode="user">Back to sign in</button></div>`);
+  later(() => document.getElementById(last ? 'cwPass' : 'cwEmail')?.focus(), FOCUS_DELAY_MS);
+}
+
+export function doConnectUser(): Promise<void> {
+  return once(() => connectUserRun(val('cwCode').trim(), val('cwEmail').trim().toLowerCase(), val('cwPass')));
+}
+
+function firstWord(name: unknown): string {
+  return String(name ?? '').trim().split(/\s+/)[0] ?? '';
+}
+
+/** Back to the team members' sign-in card of the overlay. */
+function showUserSignIn(): void {
+  if (hasHandler('authSwitch')) runHandler('authSwitch', { mode: 'user' }, authHost(), new Event('click'));
+}
+
+/** Connects as a team member with an own login, then signs that person in. */
+export async function connectUserRun(code: string, email: string, password: string, tfa?: TfaEntry): Promise<void> {
+  const err = hook('authError');
+  code = code.trim();
+  email = email.trim().toLowerCase();
+  if (!code || !email) {
+    err('Workspace code and email are required.');
+    return;
+  }
+  const req: Record<string, unknown> = { action: 'user_login', code, email, password };
+  if (tfa) Object.assign(req, tfa);
+  let reply: Record<string, unknown>;
+  try {
+    reply = await apiCall(req, DEFAULT_SYNC_URL);
+  } catch (e) {
+    const msg = tfaRequiredText(e);
+    if (msg !== null) {
+      hook('tfaConnectPrompt')(msg, (entry) => connectUserRun(code, email, password, entry));
+      return;
+    }
+    err('Connect failed: ' + errText(e));
+    return;
+  }
+  storeConnection(reply.workspace_id, code.toUpperCase(), reply.token, 'user');
+  await cloudSync(false);
+  startAutoSync();
+  hook('lastEmailSet')(email);
+  const users = Array.isArray(db.users) ? db.users : [];
+  const u = users.find((x) => x && String(x.email ?? '').toLowerCase() === email && x.active !== false);
+  if (!u) {
+    showUserSignIn();
+    toast('Connected. Sign in to continue.', 'ok');
+    return;
+  }
+  const signIn = () => {
+    signInUser(String(u.id));
+    const team = Array.isArray(db.team) ? db.team : [];
+    if (u.agentId && team.some((m) => m && m.id === u.agentId)) db.settings.currentUser = String(u.agentId);
+    save();
+    hook('initApp')();
+    toast('Connected — welcome, ' + firstWord(u.name), 'ok');
+  };
+  // The server has already checked the second factor of a retry.
+  if (tfa) signIn();
+  else await hook('tfaGate')(String(u.id), password, signIn);
+}
+
+// ---- inviting ----
+
+/** Asks the server to e-mail a person the steps to connect. */
+export async function sendConnectEmail(loginId: string): Promise<void> {
+  const c = conn();
+  if (!c) {
+    toast('Connect this PC to the cloud first', 'bad');
+    return;
+  }
+  const u = (Array.isArray(db.users) ? db.users : []).find((x: Rec) => x && x.id === loginId);
+  if (!u) return;
+  const email = String(u.email ?? '');
+  try {
+    await apiCall({ action: 'invite_send', token: c.token, email }, c.url);
+    toast('Connect email sent to ' + email, 'ok');
+  } catch (e) {
+    toast('Could not send: ' + errText(e), 'bad');
+  }
+}
+
+/** The "Invite" button beside a login in the Admin console, shown only while connected. */
+export function inviteButton(login: Rec): Markup {
+  if (!isConnected()) return html``;
+  return html`<button type="button" class="btn sm" title="Send connect email" data-click="sendConnectEmail" data-id="${String(login.id)}">${svg(I.mail)} Invite</button>`;
+}
+
+// ---- disconnecting and the switch ----
+
+export function disconnectWorkspace(): void {
+  confirmModal('Disconnect from cloud', "Stop syncing this PC? Your local data stays; it just won't sync until you reconnect.", () => {
+    stopAutoSync();
+    db.sync = null;
+    save();
+    render();
+    toast('Disconnected from cloud');
+  });
+}
+
+export function toggleAutoSync(): void {
+  const c = conn();
+  if (!c) return;
+  c.auto = c.auto === false;
+  save();
+  if (c.auto) startAutoSync();
+  else stopAutoSync();
+  render();
+}
+
+// ---- the cloud card ----
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return url;
+  }
+}
+
+/** "3:07 PM" for the time of the last pass, or "never". */
+export function lastSyncText(ms: unknown): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return 'never';
+  return new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+}
+
+export function cloudSyncCard(): Markup {
+  const c = conn();
+  if (!c) {
+    return html`<div class="card" id="cloudCard">
+  <div class="card-head">${svg(I.data)}<h3>Cloud sync</h3></div>
+  <p class="hint">Not connected. Put this workspace on the cloud so other people can install the app and share the same data. Runs on ${hostOf(DEFAULT_SYNC_URL)}.</p>
+  <div class="grid g2">
+    <div class="stack">
+      <h4>Create a new cloud workspace</h4>
+      <label class="field">Company / workspace name<input id="cs_name" type="text" value="${companyName()}" placeholder="Your company"></label>
+      <label class="field">Provisioning key<input id="cs_key" type="password" autocomplete="off" placeholder="From your server config.php"></label>
+      <div class="btn-row"><button type="button" class="btn primary" data-click="createWorkspace">Create workspace</button></div>
+    </div>
+    <div class="stack">
+      <h4>Connect to an existing one</h4>
+      <label class="field">Workspace code<input id="cs_code" type="text" autocomplete="off" value="${DEFAULT_WORKSPACE_CODE}" placeholder="XXXX-XXXX"></label>
+      <label class="field">Admin username<input id="cs_user" type="text" autocomplete="off" value="${adminUser()}"></label>
+      <label class="field">Admin password<input id="cs_pass" type="password" autocomplete="off"></label>
+      <div class="btn-row"><button type="button" class="btn" data-click="connectAdminWorkspace">Connect</button></div>
+    </div>
+  </div>
+</div>`;
+  }
+  const err = text(c.lastError);
+  return html`<div class="card" id="cloudCard">
+  <div class="card-head">${svg(I.data)}<h3>Cloud sync</h3><span class="chip ok cloud-chip">Connected</span></div>
+  <div class="grid g2 cloud-on">
+    <div class="stack">
+      <div class="hint">Workspace code — share this with people you invite</div>
+      <div class="cloud-code mono" id="cloudCode">${text(c.code)}</div>
+      <div class="hint" id="cloudLast">Last sync: ${lastSyncText(c.lastSyncAt)}${err ? html` · <span class="cloud-err">${err}</span>` : ''}</div>
+    </div>
+    <div class="btn-row wrap cloud-actions">
+      <button type="button" class="btn primary" data-click="cloudSync">${svg(I.reset)} Sync now</button>
+      <button type="button" class="btn" id="autoSyncBtn" data-click="toggleAutoSync">${c.auto === false ? 'Auto-sync: Off' : 'Auto-sync: On'}</button>
+      <button type="button" class="btn danger" data-click="disconnectWorkspace">Disconnect</button>
+    </div>
+  </div>
+  <p class="hint">People you add in the Admin console can install the app and choose “Connect to a workspace” with the code above. Use “Send connect email” next to each person to email them the steps.</p>
+</div>`;
+}
+
+function enterKey(ev: Event): boolean {
+  return (ev as KeyboardEvent).key === 'Enter';
+}
+
+on({
+  createWorkspace: () => createWorkspace(),
+  connectAdminWorkspace: () => connectAdminWorkspace(),
+  doConnectUser: () => doConnectUser(),
+  connectKey: (_a, _el, ev) => {
+    if (!enterKey(ev)) return;
+    ev.preventDefault();
+    return doConnectUser();
+  },
+  sendConnectEmail: (a) => sendConnectEmail(a.id ?? ''),
+  disconnectWorkspace: () => disconnectWorkspace(),
+  toggleAutoSync: () => toggleAutoSync(),
+  tfaAskGo: () => {
+    const v = val('tfaAskIn').trim();
+    if (v && _askCont) return _askCont(v);
+  },
+  tfaAskKey: (_a, _el, ev) => {
+    if (!enterKey(ev)) return;
+    ev.preventDefault();
+    const v = val('tfaAskIn').trim();
+    if (v && _askCont) return _askCont(v);
+  },
+  tfaAskCancel: () => closeModal(),
+  tfaConnGo: () => {
+    const v = val('tfaConnIn').trim();
+    if (v && _promptRetry) return _promptRetry(tfaEntryOf(v, true));
+  },
+  tfaConnKey: (_a, _el, ev) => {
+    if (!enterKey(ev)) return;
+    ev.preventDefault();
+    const v = val('tfaConnIn').trim();
+    if (v && _promptRetry) return _promptRetry(tfaEntryOf(v, true));
+  },
+});
+
+/** Puts this module's hooks in place (again after a test dropped them). */
+export function setConnectHooks(): void {
+  setHook('showConnect', showConnect);
+}
+setConnectHooks();
+registerSettingsCard('cloud', cloudSyncCard);
+
+/** Test helper: the state a fresh page load starts with. */
+export function resetConnectState(): void {
+  _busy = false;
+  _askCont = null;
+  _promptRetry = null;
+}
