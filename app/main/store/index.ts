@@ -193,10 +193,13 @@ export function openDataStore(opts: OpenOptions): DataStore {
   function readAll(path: string): Buffer {
     const fd = fs.openSync(path, 'r');
     try {
+      // Room for the file as it is now, plus a little: it only grows by a save at a time.
+      const size = nodeFs.fstatSync(fd).size;
+      if (readBuf.length <= size) readBuf = Buffer.allocUnsafe(size + (size >> 3) + 1024);
       let len = 0;
       for (;;) {
         if (len === readBuf.length) {
-          const grown = Buffer.allocUnsafe(Math.max(64 * 1024, Math.ceil(readBuf.length * 1.5)));
+          const grown = Buffer.allocUnsafe(Math.ceil(readBuf.length * 1.5));
           readBuf.copy(grown, 0, 0, len);
           readBuf = grown;
         }
