@@ -75,3 +75,11 @@ export function normCode(code: string): string {
 export function normEmail(email: string): string {
   return email.trim().toLowerCase();
 }
+
+const HASH_RE = /^(p:[0-9a-f]{64}|f:[0-9a-f]{16})$/;
+
+/** A password hash as the page writes it, or empty for "no password yet". */
+export function checkHash(v: string, label: string): string {
+  if (v && !HASH_RE.test(v)) bad(`${label} is not a password hash this server understands.`);
+  return v;
+}

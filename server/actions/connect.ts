@@ -4,14 +4,13 @@ import { ApiError, bad } from '../errors.js';
 import { secondFactor, TFA_PREFIX } from '../secondfactor.js';
 import { tooManyMessage } from '../throttle.js';
 import { issueToken, tokenDigest } from '../tokens.js';
-import { isObj, normCode, normEmail, optObj, optText, reqText, type Obj } from '../validate.js';
+import { checkHash, isObj, normCode, normEmail, optObj, optText, reqText, type Obj } from '../validate.js';
 import { defineAction, type Ctx } from './registry.js';
 import { cleanMeta } from './sync.js';
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const DUMMY_SALT = '00000000000000000000000000000000';
 const DUMMY_HASH = 'p:' + '0'.repeat(64);
-const HASH_RE = /^(p:[0-9a-f]{64}|f:[0-9a-f]{16})$/;
 
 export const LOGIN_MSG = {
   admin: 'Wrong workspace code, admin username or password.',
@@ -31,12 +30,6 @@ function newCode(): string {
 function sameSecret(a: string, b: string): boolean {
   // Digests first: equal lengths for timingSafeEqual, and the key's length stays hidden.
   return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
-}
-
-/** A password hash as the page writes it, or empty for "no password yet". */
-export function checkHash(v: string, label: string): string {
-  if (v && !HASH_RE.test(v)) bad(`${label} is not a password hash this server understands.`);
-  return v;
 }
 
 function throttled(ctx: Ctx, scope: string): void {

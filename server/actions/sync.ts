@@ -1,8 +1,7 @@
 import { ApiError, MSG, bad } from '../errors.js';
 import { unionNotes } from '../notes.js';
 import { revokeLoginTokens } from '../tokens.js';
-import { isObj, isStamp, normEmail, type Json, type Obj } from '../validate.js';
-import { checkHash } from './connect.js';
+import { checkHash, isObj, isStamp, normEmail, type Json, type Obj } from '../validate.js';
 import type { Store } from '../store/db.js';
 import { authOf, defineAction, RawReply, type Ctx } from './registry.js';
 
