@@ -122,15 +122,10 @@ async function signOut(page: Page): Promise<void> {
   await page.waitForSelector('#authHost.on .auth-card');
 }
 
-/** Adds a login through the person dialog, as the People & logins card's button does. */
+/** Adds a login from the Admin console's people table and its person dialog. */
 async function addPerson(page: Page, p: { name: string; email: string; role: string; pass: string }): Promise<void> {
-  await page.evaluate(() => {
-    const b = document.createElement('button');
-    b.dataset.click = 'openUserForm';
-    document.body.appendChild(b);
-    b.click();
-    b.remove();
-  });
+  await page.click('#nav [data-view="admin"]');
+  await page.click('#peopleCard >> text=Add person');
   await page.waitForSelector('#ufName');
   await page.fill('#ufName', p.name);
   await page.fill('#ufEmail', p.email);
@@ -139,6 +134,8 @@ async function addPerson(page: Page, p: { name: string; email: string; role: str
   await shot(page, '6-person-dialog');
   await page.click('#ufSave');
   await page.waitForSelector('#ufName', { state: 'detached' });
+  await page.waitForSelector(`#peopleCard >> text=${p.name}`);
+  await shot(page, '6b-people-table');
 }
 
 describe('signing in', () => {
@@ -187,6 +184,13 @@ describe('signing in', () => {
     const { page } = i;
     await firstRun(i);
     await addPerson(page, { name: 'Jordan Reyes', email: ' Jordan@Harbor-Realty.example ', role: 'team', pass: 'jr-2024' });
+    // "Delete selected" shows only while rows are ticked, with their count.
+    expect(await page.isVisible('#userDelSel')).toBe(false);
+    await page.check('#peopleCard input.user-sel');
+    expect(await page.textContent('#userDelSel')).toBe('Delete selected (1)');
+    await page.uncheck('#peopleCard input.user-sel');
+    expect(await page.isVisible('#userDelSel')).toBe(false);
+
     await flush(page);
     const login = i.stored().users.find((u: { email: string }) => u.email === 'jordan@harbor-realty.example');
     expect(login.passHash).toMatch(/^p:/);

@@ -6,6 +6,9 @@ import { on } from '../core/handlers';
 import type { Markup } from '../core/html';
 import { hook, setHook } from '../core/hooks';
 import { closeModal } from '../core/dialogs';
+import { html } from '../core/html';
+import { isAdmin } from '../core/helpers';
+import { getView, registerView } from '../core/views';
 import { ensureAuth } from './auth';
 import {
   authError, authSwitch, authWrap, doAdminLogin, doUserLogin, initApp, lastEmailGet, lastEmailSet, logout, showAuth,
@@ -13,7 +16,7 @@ import {
 import { finishRecovery, saveAdminSetup } from './setup';
 import { doForgot, showForgot } from './recovery';
 import {
-  deleteSelectedUsers, deleteUser, doResetUserPw, openUserForm, resetUserPw, saveUser, userSelSync, userToggleAll,
+  deleteSelectedUsers, deleteUser, doResetUserPw, openUserForm, peopleCard, resetUserPw, saveUser, userSelSync, userToggleAll,
 } from './users';
 import { actingPick, renderActing, renderIdentity } from './viewas';
 
@@ -74,4 +77,18 @@ export function wirePeople(): void {
   });
 }
 
+/**
+ * Until the full Admin console is in place, its page holds the people table, so logins can be
+ * managed at all; the console replaces this page when it registers its own.
+ */
+export function registerInterimAdminView(): void {
+  if (getView('admin')) return;
+  registerView({
+    id: 'admin',
+    placeholder: true,
+    render: () => (isAdmin() ? html`<div class="page stack">${peopleCard()}</div>` : html`<div class="card"><p>Admins only.</p></div>`),
+  });
+}
+
 wirePeople();
+registerInterimAdminView();
