@@ -146,6 +146,23 @@ describe('the day in the browser', () => {
     await page.waitForFunction(() => Array.from(document.querySelectorAll('#toasts .toast')).some((t) => t.textContent === 'Logged'));
     expect(await ring(page)).toEqual(['132.7', '24', '1 / 25', 'calls left']);
     expect(await page.textContent('.calls-tiles .stat:nth-child(2) .stat-num')).toBe('1');
+    // The rest of the day's calls, through the same dialog: the ring fills and takes its goal-met look.
+    await page.evaluate(() => {
+      const click = (sel: string) => document.querySelector<HTMLElement>(sel)!.click();
+      for (let i = 0; i < 24; i++) {
+        click('[data-click="openLogCall"]');
+        (document.getElementById('callWho') as HTMLSelectElement).value = 'lead:ld_a';
+        click('[data-click="saveCall"]');
+        click('[data-click="finishCallSkip"]');
+      }
+    });
+    expect(await ring(page)).toEqual(['0.0', '✓', '25 / 25', 'goal met']);
+    expect(await page.getAttribute('#counter', 'class')).toContain('goal-met');
+    if (shots) {
+      await page.evaluate(() => document.getElementById('toasts')!.replaceChildren());
+      await page.waitForTimeout(400); // the arc eases into place
+      await page.screenshot({ path: join(shots, 'goal-met.png'), clip: { x: 640, y: 0, width: 640, height: 80 } });
+    }
     // The phone layout of the same view.
     await page.setViewportSize({ width: 420, height: 860 });
     await page.waitForFunction(() => !!document.querySelector('.calls.mobile'));
