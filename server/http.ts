@@ -70,7 +70,11 @@ export function readBody(req: IncomingMessage, max: number): Promise<BodyResult>
       if (over) resolve({ ok: false, status: 413, error: `Request is too large (at most ${Math.floor(max / 1048576)} MB).` });
       else resolve({ ok: true, text: Buffer.concat(chunks, size).toString('utf8') });
     });
-    req.on('error', () => resolve({ ok: false, status: 400, error: MSG.timeout }));
-    req.on('aborted', () => resolve({ ok: false, status: 400, error: MSG.timeout }));
+    // A connection that goes away before the end settles the read too, so nothing waits forever.
+    const gone = () => resolve({ ok: false, status: 400, error: MSG.timeout });
+    req.on('error', gone);
+    req.on('close', () => {
+      if (!req.complete) gone();
+    });
   });
 }
