@@ -52,9 +52,10 @@ interface Install {
 }
 
 /** A fresh computer: its own browser profile and an empty data file behind the bridge. */
-async function install(): Promise<Install> {
+async function install(doc?: Record<string, unknown>): Promise<Install> {
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 840 } });
   const file = new Map<string, string>();
+  if (doc) file.set(DB_KEY, JSON.stringify(doc));
   await ctx.exposeBinding('__bridgeCall', (_src, op: string, key: string, value?: string) => {
     if (op === 'get') return file.has(key) ? { value: file.get(key) } : null;
     file.set(key, value!);
@@ -262,6 +263,22 @@ describe('signing in', () => {
     await page.click('#aGo');
     await page.waitForSelector('#authHost:not(.on)', { state: 'attached' });
     expect(await page.textContent('#toasts')).toContain('Signed in as admin');
+    expect(i.problems).toEqual([]);
+  });
+
+  it('a computer joined to a workspace as a user never offers to set up the administrator', async () => {
+    const i = await install({
+      team: [{ id: 'ag_1', name: 'Jordan Reyes', goal: 25 }], leads: [], users: [],
+      settings: { currentUser: 'ag_1' },
+      sync: { url: 'http://127.0.0.1:9/sync/api.php', token: 'member-token', role: 'user', since: 0, pushHigh: 0, auto: true },
+    });
+    const { page } = i;
+    expect(await heading(page)).toBe('Admin sign in');
+    expect(await page.$('#suPass')).toBeNull();
+    await page.fill('#aPass', 'anything');
+    await page.click('#aGo');
+    expect(await errorLine(page)).toBe('Wrong admin username or password.');
+    await shot(page, '11-joined-as-user');
     expect(i.problems).toEqual([]);
   });
 });
