@@ -127,6 +127,8 @@ interface Story {
   touchedBy: Map<string, Set<string>>;
   ops: number;
   keptDuringFlight: number;
+  /** How often each kind of trouble came up, so a run shows it was tested. */
+  seen: Record<'hung' | 'reconnect' | 'clockStep' | 'othersDuringFlight', number>;
 }
 
 const KINDS: [string, string][] = [['lead', 'leads'], ['lead', 'leads'], ['agent', 'team'], ['event', 'events'], ['invoice', 'invoices'], ['project', 'projects']];
@@ -183,7 +185,7 @@ describe('three computers converge through the workspace server', () => {
     const cTok = (await call(server.url, { action: 'user_login', code: ws.made.code, email: 'casey@example.test', password: 'casey-pw' })).token as string;
     connectPage(C, cTok, 'user', {});
 
-    const story: Story = { notes: new Map(), deleted: new Map(), touchedBy: new Map(), ops: 0, keptDuringFlight: 0 };
+    const story: Story = { notes: new Map(), deleted: new Map(), touchedBy: new Map(), ops: 0, keptDuringFlight: 0, seen: { hung: 0, reconnect: 0, clockStep: 0, othersDuringFlight: 0 } };
     const touched = (p: Page, key: string) => {
       let s = story.touchedBy.get(key);
       if (!s) story.touchedBy.set(key, (s = new Set()));
@@ -281,9 +283,12 @@ describe('three computers converge through the workspace server', () => {
               depth--;
             }
           };
+          story.seen.othersDuringFlight++;
         } else if (r < 0.5) p.during = 'delay';
-        else if (r < 0.52) p.during = 'lostReply';
-        else if (r < 0.53) p.during = 'neverSent';
+        else if (r < 0.53) {
+          p.during = r < 0.52 ? 'lostReply' : 'neverSent';
+          story.seen.hung++;
+        }
       }
       story.ops++;
       await p.sync.cloudSync();
@@ -302,10 +307,12 @@ describe('three computers converge through the workspace server', () => {
         const c = p.dbm.db.sync as Record<string, unknown>;
         p.dbm.db.sync = { ...c, since: 0, pushHigh: 0 };
         story.ops++;
+        story.seen.reconnect++;
       } else {
         // The clock is set, forwards or backwards, by up to two hours.
         p.skew += Math.round((rand() - 0.5) * 4 * 3_600_000);
         story.ops++;
+        story.seen.clockStep++;
       }
       if (rand() < 0.03 && p !== C) {
         const salt = randHex(16);
@@ -425,5 +432,6 @@ describe('three computers converge through the workspace server', () => {
     expect(story.notes.size).toBeGreaterThan(20);
     expect(story.deleted.size).toBeGreaterThan(5);
     expect(story.keptDuringFlight).toBeGreaterThan(10);
+    for (const [what, n] of Object.entries(story.seen)) expect(n, what).toBeGreaterThan(0);
   }, 60_000);
 });
