@@ -10,10 +10,10 @@ import { toast, closeModal } from '../core/dialogs';
 import { defineHook, hook } from '../core/hooks';
 import { companyName, crmName } from '../core/helpers';
 import { render, renderNav, setCurrent } from '../core/nav';
-import { session, signInAdmin, signInUser, signOut } from '../core/session';
+import { signInAdmin, signInUser, signOut } from '../core/session';
 import { isConnected, touchRec } from '../core/stamps';
 import { cloudSync, startAutoSync, stopAutoSync } from '../core/sync';
-import { auth, adminHasPassword, firstRunOpen, memberById, normEmail, upgradedHash, usersList, verifyPw } from './auth';
+import { auth, firstRunOpen, memberById, normEmail, upgradedHash, usersList, verifyPw } from './auth';
 import { showAdminSetup } from './setup';
 import { renderActing } from './viewas';
 
@@ -131,7 +131,7 @@ export function renderAuth(): void {
   if (authMode === 'admin') {
     // Without a password the administrator card is the first-run setup, except on a computer
     // joined as a user, where it keeps asking for the workspace administrator's login.
-    if (!adminHasPassword() && firstRunOpen()) showAdminSetup();
+    if (firstRunOpen()) showAdminSetup();
     else adminCard();
   } else userCard();
 }
@@ -281,11 +281,6 @@ export function logout(): void {
   quietly('acting', renderActing);
   renderNav();
   showAuth();
-}
-
-/** True while nobody is signed in (the overlay is up). */
-export function signedOut(): boolean {
-  return !session();
 }
 
 /** Test helper: the state a fresh page load starts with. */
