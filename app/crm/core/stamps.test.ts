@@ -157,6 +157,10 @@ describe('unionNotes', () => {
     expect(unionNotes([{ id: '', ts: 0, by: 'x', text: '' }], [{ by: 'x' }])).toHaveLength(1);
   });
 
+  it('keeps a malformed entry once, as the server does', () => {
+    expect(unionNotes(['x', { id: 'n', ts: 1 }], ['x', null])).toEqual(['x', null, { id: 'n', ts: 1 }]);
+  });
+
   it('keeps walk order for equal ts and shares the note objects', () => {
     const first = { id: 'b', ts: 1, by: '', text: '' };
     const out = unionNotes([first], [{ id: 'a', ts: 1, by: '', text: '' }]);

@@ -128,6 +128,8 @@ export function firstStamp(rec: Rec, isLogin = false): number {
 // ---- note logs ----
 
 function noteKey(n: Partial<Note>): string {
+  // A malformed entry (not an object) is kept once by its JSON text, as the server keeps it.
+  if (!n || typeof n !== 'object') return `\u0001${JSON.stringify(n)}`;
   const id = n.id;
   if (typeof id === 'string' && id !== '') return id;
   if (id !== undefined && id !== null && id !== '') return String(id);
@@ -139,7 +141,7 @@ function noteKey(n: Partial<Note>): string {
 const NO_NOTES: readonly unknown[] = [];
 
 function noteTs(n: Note): number {
-  return num(n.ts);
+  return n && typeof n === 'object' ? num(n.ts) : 0;
 }
 
 /** True when two short logs hold notes of the same keys in the same order, unique and sorted by `ts`. */
@@ -149,7 +151,6 @@ function sameNotes(a: readonly unknown[], b: readonly unknown[]): boolean {
   for (let i = 0; i < n; i++) {
     const x = a[i] as Note;
     const y = b[i] as Note;
-    if (!x || !y || typeof x !== 'object' || typeof y !== 'object') return false;
     const k = noteKey(x);
     if (k !== noteKey(y)) return false;
     if (i > 0 && noteTs(x) < noteTs(a[i - 1] as Note)) return false;
@@ -177,7 +178,6 @@ export function unionNotesCounted(first: unknown, second: unknown): { notes: Not
     const list = side === 0 ? a : b;
     for (let i = 0; i < list.length; i++) {
       const n = list[i] as Note;
-      if (!n || typeof n !== 'object') continue;
       const k = noteKey(n);
       const at = index ? (index.get(k) ?? -1) : keys.indexOf(k);
       if (at < 0) {
