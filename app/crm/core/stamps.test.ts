@@ -120,6 +120,11 @@ describe('stamps', () => {
     expect(db.tombstones[0]!.updatedAt).toBe(5_000_001);
   });
 
+  it('stamps an edit above the version it replaces, wherever that came from', () => {
+    const copied: Rec = { id: 'a', updatedAt: 7_000_000 };
+    expect(touchRec(copied).updatedAt).toBe(7_000_001);
+  });
+
   it('tombstone, touchMeta and touchAdmin write their stamps', () => {
     tombstone('user', 'u_1');
     touchMeta();

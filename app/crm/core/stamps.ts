@@ -97,7 +97,11 @@ export function absorbStamp(t: unknown): void {
 
 /** Stamps a changed synced record or login; an absent record is returned as it is. */
 export function touchRec<T extends Rec | null | undefined>(rec: T): T {
-  if (rec && typeof rec === 'object') rec.updatedAt = nextStamp();
+  if (rec && typeof rec === 'object') {
+    // Above the version being replaced, however it got its stamp, so the server takes the edit.
+    absorbStamp(rec.updatedAt);
+    rec.updatedAt = nextStamp();
+  }
   return rec;
 }
 
@@ -283,6 +287,7 @@ export function syncMark<T extends Rec>(rec: T): T {
 export function syncChanged(rec: Rec): boolean {
   if (rec.__srv === undefined || rec.__srv === null || rec.__srv !== rec.updatedAt) return true;
   if (rec.__sig === syncSig(rec)) return false;
+  absorbStamp(rec.updatedAt);
   rec.updatedAt = nextStamp();
   return true;
 }
