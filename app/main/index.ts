@@ -36,6 +36,8 @@ export interface ShellOptions {
   extraArgs?: string[];
   platform?: NodeJS.Platform;
   scheduler?: Scheduler;
+  /** Where the page's downloads are saved (tests use a folder of their own). */
+  downloadsDir?: string;
 }
 
 export interface RunningShell {
@@ -107,6 +109,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     extraArgs: opts.extraArgs,
     platform,
     log,
+    downloadsDir: opts.downloadsDir,
   });
   // Chromium takes a moment to start; the backup and the timers fit in that moment.
   store.runBackup('startup');

@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, 
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromiumArgs } from './chromium';
+import { defaultDownloadsDir, saveDownloads } from './downloads';
 
 function alive(pid: number): boolean {
   try {
@@ -49,6 +50,8 @@ export interface DesktopOptions {
   extraArgs?: string[];
   platform?: NodeJS.Platform;
   log?: LogFn;
+  /** Where files the page downloads are saved; the user's downloads folder when not given. */
+  downloadsDir?: string;
 }
 
 /** Where a binding call or a request came from, as the browser reports it. */
@@ -323,6 +326,7 @@ export class Desktop {
     }
     const cdp = await this.context.newCDPSession(page);
     const win = new DesktopWindow(page, cdp, spec, this.log);
+    saveDownloads(page, { dir: () => this.opts.downloadsDir ?? defaultDownloadsDir(), log: this.log });
     this.windowsByPage.set(page, win);
     try {
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgb(spec.background) });
