@@ -117,7 +117,7 @@ function shared(p: Page): Record<string, unknown> {
   out.users = users;
   const meta = p.stamps.metaSnapshot();
   out.meta = meta;
-  out.admin = { user: db.auth?.user, hash: db.auth?.hash, salt: db.auth?.salt };
+  out.admin = { user: db.auth?.adminUser, hash: db.auth?.adminHash, salt: db.auth?.adminSalt };
   return out;
 }
 
@@ -185,7 +185,7 @@ describe('three computers converge through the workspace server', () => {
     const rand = rng(seed);
     const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
     const ws = await workspace(seed);
-    const auth = { user: 'boss', hash: ws.hash, salt: ws.salt };
+    const auth = { adminUser: 'boss', adminHash: ws.hash, adminSalt: ws.salt };
     const A = await makePage('A', 0);
     const B = await makePage('B', 47 * 60_000);
     const C = await makePage('C', -33 * 60_000);
@@ -336,7 +336,7 @@ describe('three computers converge through the workspace server', () => {
       }
       if (rand() < 0.03 && p !== C) {
         const salt = randHex(16);
-        Object.assign(p.dbm.db.auth!, { hash: await hashPw(`new-${i}`, salt), salt });
+        Object.assign(p.dbm.db.auth!, { adminHash: await hashPw(`new-${i}`, salt), adminSalt: salt });
         p.stamps.touchAdmin();
       }
     }
@@ -401,7 +401,7 @@ describe('three computers converge through the workspace server', () => {
 
   it('a computer joining with untouched sample data neither overwrites nor duplicates the workspace', async () => {
     const ws = await workspace(99);
-    const auth = { user: 'boss', hash: ws.hash, salt: ws.salt };
+    const auth = { adminUser: 'boss', adminHash: ws.hash, adminSalt: ws.salt };
     const installs: Page[] = [];
     for (const [name, skew] of [['A', 0], ['B', 5 * 60_000]] as const) {
       const p = await makePage(name, skew);

@@ -164,11 +164,11 @@ describe('applying a reply', () => {
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
-    ['no user keeps the name', { hash: 'p:2', salt: 's2' }, { user: 'boss', hash: 'p:2', salt: 's2', recoveryEmail: 'r@x' }],
-    ['an empty hash keeps the password', { user: 'chief', hash: '' }, { user: 'chief', hash: 'p:1', salt: 's1', recoveryEmail: 'r@x' }],
-    ['a recovery e-mail', { recoveryEmail: 'new@x' }, { user: 'boss', hash: 'p:1', salt: 's1', recoveryEmail: 'new@x' }],
+    ['no user keeps the name', { hash: 'p:2', salt: 's2' }, { adminUser: 'boss', adminHash: 'p:2', adminSalt: 's2', recoveryEmail: 'r@x' }],
+    ['an empty hash keeps the password', { user: 'chief', hash: '' }, { adminUser: 'chief', adminHash: 'p:1', adminSalt: 's1', recoveryEmail: 'r@x' }],
+    ['a recovery e-mail', { recoveryEmail: 'new@x' }, { adminUser: 'boss', adminHash: 'p:1', adminSalt: 's1', recoveryEmail: 'new@x' }],
   ])('admin in a reply: %s', (_l, admin, want) => {
-    db.auth = { user: 'boss', hash: 'p:1', salt: 's1', recoveryEmail: 'r@x' };
+    db.auth = { adminUser: 'boss', adminHash: 'p:1', adminSalt: 's1', recoveryEmail: 'r@x' };
     applyServerChanges({ admin });
     expect(db.auth).toEqual(want);
   });
@@ -179,7 +179,7 @@ describe('one pass', () => {
     connect();
     db.leads.push({ id: 'l_1', updatedAt: 500 });
     db.tombstones.push({ kind: 'lead', id: 'l_0', updatedAt: 400 });
-    db.auth = { user: 'boss', hash: 'p:h', salt: 's', __adminUpdated: 600 };
+    db.auth = { adminUser: 'boss', adminHash: 'p:h', adminSalt: 's', __adminUpdated: 600 };
     db.settings = { pipeline: ['A'], __metaUpdated: 700 };
     answer = () => ok({ records: [{ kind: 'event', id: 'ev_1', data: { title: 'T' }, updatedAt: 800 }], time: 42 });
     clock.set(2_000_000);

@@ -364,10 +364,11 @@ export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
   if (admin && typeof admin === 'object' && !(ctx && num(db.auth?.__adminUpdated) > ctx.mark)) {
     if (!db.auth) db.auth = {};
     const a = db.auth;
-    if (typeof admin.user === 'string' && admin.user !== '') a.user = admin.user;
+    // The wire names are short; the credential keeps its own field names.
+    if (typeof admin.user === 'string' && admin.user !== '') a.adminUser = admin.user;
     if (typeof admin.hash === 'string' && admin.hash !== '') {
-      a.hash = admin.hash;
-      a.salt = admin.salt;
+      a.adminHash = admin.hash;
+      a.adminSalt = typeof admin.salt === 'string' ? admin.salt : '';
     }
     if (typeof admin.recoveryEmail === 'string' && admin.recoveryEmail !== '') a.recoveryEmail = admin.recoveryEmail;
   }
@@ -442,7 +443,7 @@ export async function cloudSync(manual = false): Promise<void> {
     if (metaStamp > c) req.meta = metaSnapshot();
     if (cn.role === 'admin' && adminStamp > c) {
       const a = db.auth ?? {};
-      req.admin = { user: a.user, hash: a.hash, salt: a.salt };
+      req.admin = { user: a.adminUser, hash: a.adminHash, salt: a.adminSalt };
     }
     // Everything stamped from here on is later than this mark and goes in the next pass.
     const ctx: ApplyContext = { mark: stampHigh(), metaBefore: captureMeta() };
