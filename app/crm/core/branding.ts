@@ -187,6 +187,8 @@ export function themeCss(t: ThemeValues = themeGet()): string {
     rules.push(`:root{--accent:${a};--accent-soft:${tint(a)};--accent-deep:${shade(a)};--accent-ink:${ink(a)}}`);
     rules.push(`.btn.primary{background:${a};border-color:${a};color:${ink(a)}}`);
     rules.push(`.btn.primary:hover{background:${shade(a)};border-color:${shade(a)};color:#fff}`);
+    // The active menu entry is drawn on the accent too: a light accent needs the dark ink there.
+    rules.push(`.nav-item.active{color:${ink(a)}}`);
   }
   const c = cssColor(t.chip);
   if (c) rules.push(`.tag-chip,.ltag{background:${tint(c)};color:${shade(c)}}`);
