@@ -91,6 +91,9 @@ describe('boot', () => {
     expect(done.settings.branding).toEqual({ companyName: '', crmName: 'Tessaly AI CRM' });
     expect(done.inventory).toEqual({ tabs: [], cols: {} });
     expect(done.leads.every((l) => l._mig === 1 && Array.isArray(l.noteLog))).toBe(true);
+    // The fresh sample set is remembered, so a later join never pushes it over a workspace's data.
+    const marks = (done as Record<string, unknown>).sampleSigs as Record<string, string>;
+    expect(Object.keys(marks)).toEqual(expect.arrayContaining(done.leads.map((l) => `lead:${String(l.id)}`)));
 
     expect(calls).toEqual(['get qoracrm:db:v1', 'ensureAuth', 'renderActing', 'showAppVersion', 'wireUpdates', 'showAuth']);
     // Drawn behind the overlay as a signed-out page: the frame, no record data.

@@ -12,6 +12,7 @@ import { cancel, later } from './clock';
 import { attachDelegation, on } from './handlers';
 import { MOBILE } from './helpers';
 import { prepareDb } from './migrate';
+import { noteSampleRecords } from './sync';
 import { go, render, renderNav } from './nav';
 import { frameHTML } from './frame';
 import './contracts';
@@ -146,14 +147,17 @@ async function start(): Promise<void> {
     await showUnreadable();
     return;
   }
-  if (usable(stored)) setDb(stored);
+  const seeded = !usable(stored);
+  if (!seeded) setDb(stored as Db);
   else {
     setDb(seedDB());
     await Store.set(DB_KEY, db);
   }
 
   const { migrated } = prepareDb(db);
-  if (migrated) {
+  // Remember the sample set as it was made, so joining a workspace never pushes it over real data.
+  if (seeded) noteSampleRecords();
+  if (migrated || seeded) {
     try {
       save();
     } catch {
