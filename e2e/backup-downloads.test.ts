@@ -48,10 +48,17 @@ let t: TestShell;
 let downloads: string;
 let page: Page;
 const problems: string[] = [];
+const mails: unknown[] = [];
+const shots = mkdtempSync(join(tmpdir(), 'backup-e2e-shots-'));
 
 beforeAll(async () => {
   downloads = join(build, 'Downloads');
-  t = await startTestShell({ indexFile: join(build, 'page', 'crm.html'), downloadsDir: downloads });
+  t = await startTestShell({
+    indexFile: join(build, 'page', 'crm.html'),
+    downloadsDir: downloads,
+    // The mail hand-off as the shell receives it, instead of a mail program opening on this machine.
+    handlers: { 'crm:openMail': (req: unknown) => (mails.push(req), true) },
+  });
   page = await appPage(t);
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   await page.waitForFunction(() => !!(globalThis as { __t?: unknown }).__t && !!document.querySelector('#authHost.on'));
@@ -139,8 +146,28 @@ describe('the version label and update banner under the shell', () => {
       return { position: s.position, bottom: s.bottom, z: Number(s.zIndex) };
     });
     expect(look).toEqual({ position: 'fixed', bottom: '0px', z: 800 });
+    // Kept for a look after the run.
+    await page.screenshot({ path: join(shots, 'update-banner.png') });
     await bar.locator('button', { hasText: 'Later' }).click();
     await expect.poll(() => page.locator('#updHost').innerHTML()).toBe('');
+    expect(problems).toEqual([]);
+  });
+});
+
+describe('developer notes under the shell', () => {
+  it('hands the note to the shell’s mail hand-off, addressed to the developer', async () => {
+    await page.evaluate(() => document.querySelector<HTMLElement>('[data-click="navGo"][data-view="devnotes"]')!.click());
+    await page.fill('#dv_sub', 'Export & backup');
+    await page.fill('#dv_msg', 'Line one\nLine two & more');
+    await page.screenshot({ path: join(shots, 'devnotes.png') });
+    await page.click('button[data-click="sendDevNote"]');
+    await expect.poll(() => mails.length).toBe(1);
+    expect(mails[0]).toEqual({
+      to: 'developer@tessaly.example',
+      subject: '[Tessaly AI CRM] Export & backup',
+      body: 'Line one\nLine two & more\n\n— sent from Tessaly AI CRM (acting as Maya Collins)',
+    });
+    expect(await lastToast()).toBe('Opening your email app…');
     expect(problems).toEqual([]);
   });
 });
