@@ -1,95 +1,28 @@
-// The day's work in Chromium: the real page bundle (the lead tests' harness, which adds a
-// sign-in trigger) served on 127.0.0.1 with the page's own kind of Content-Security-Policy.
+// The day's work in Chromium: the real page bundle served on 127.0.0.1 with the page's own kind
+// of Content-Security-Policy, signed in through the sign-in overlay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import { readFileSync, readdirSync, statSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, openPage as open, servePage, type PageServer } from './page-harness';
 
-const root = resolve(__dirname, '..');
 const shots = process.env.DAY_SHOTS_DIR || '';
-let server: Server;
-let base = '';
+let server: PageServer;
 let browser: Browser;
 
-function sheets(): string {
-  const files = ['app/crm/styles.css'];
-  const top = join(root, 'app/crm');
-  for (const name of readdirSync(top).sort()) {
-    const p = join(top, name);
-    if (name.endsWith('.css') && name !== 'styles.css') files.push(`app/crm/${name}`);
-    else if (statSync(p).isDirectory()) for (const f of readdirSync(p).sort()) if (f.endsWith('.css')) files.push(`app/crm/${name}/${f}`);
-  }
-  return files.map((f) => readFileSync(join(root, f), 'utf8')).join('\n');
-}
-
-async function pageHtml(): Promise<string> {
-  const res = await build({
-    entryPoints: [join(root, 'e2e/leads-harness.ts')],
-    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, logLevel: 'silent',
-    define: { __WORKSPACE_URL__: '""', __WORKSPACE_CODE__: '""', __DEVELOPER_EMAIL__: '"dev@example.invalid"' },
-  });
-  const script = 'var APP_VERSION="0.0.0-test";\n' + res.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
-  const hash = createHash('sha256').update(script, 'utf8').digest('base64');
-  const csp = `default-src 'self'; script-src 'sha256-${hash}'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'`;
-  return readFileSync(join(root, 'app/crm/crm.html'), 'utf8')
-    .replace('%CSP%', () => csp)
-    .replace('/*%STYLES%*/', () => sheets())
-    .replace('/*%SCRIPT%*/', () => script);
-}
-
 beforeAll(async () => {
-  const doc = await pageHtml();
-  server = createServer((req, res) => {
-    if (req.url === '/' || req.url === '/crm.html') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(doc);
-      return;
-    }
-    if (req.url === '/logo.png') {
-      res.writeHead(200, { 'Content-Type': 'image/png' });
-      res.end(readFileSync(join(root, 'app/crm/logo.png')));
-      return;
-    }
-    res.writeHead(404);
-    res.end();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await servePage();
   if (shots) mkdirSync(shots, { recursive: true });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  await server?.close();
 });
 
-async function openPage(width = 1280): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width, height: 900 } });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push('console: ' + m.text());
-  });
-  await page.goto(base + '/');
-  await page.waitForFunction(() => !!(globalThis as { __t?: unknown }).__t && !!document.getElementById('view'));
-  await page.evaluate(() => {
-    (globalThis as unknown as { __t: { signIn(): void } }).__t.signIn();
-    // The harness signs in behind the sign-in screens; take their cover away as a sign-in would.
-    const cover = document.getElementById('authHost');
-    cover?.classList.remove('on');
-    if (cover) cover.innerHTML = '';
-    document.getElementById('app')?.classList.remove('signed-out');
-  });
-  return { page, errors };
+function openPage(width = 1280): Promise<{ page: Page; errors: string[] }> {
+  return open(browser, server.base + '/', { width });
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -1,46 +1,29 @@
 // The built page in Chromium: boot with an empty, a full and an unreadable data file, the menu
-// and view frame at desktop and phone width, every menu entry, and the phone drawer.
+// and view frame at desktop and phone width once signed in through the sign-in overlay, every
+// menu entry, and the phone drawer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { BROWSER_ARGS, CHROMIUM, signIn } from './page-harness';
 
 const root = resolve(__dirname, '..');
-const CHROMIUM = process.env.QORA_CHROMIUM || '/usr/bin/chromium';
-const FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--lang=en-US'];
-if (process.getuid?.() === 0) FLAGS.push('--no-sandbox');
 
 let work: string;
 let shots: string;
 let realPage: string;
-let signedInPage: string;
 let ctx: BrowserContext;
 
-/** Builds the page into `outDir`, from the real entry or from another one. */
-function buildPage(outDir: string, entry?: string): void {
+/** Builds the page into `outDir` as the shell ships it. */
+function buildPage(outDir: string): void {
   execFileSync(process.execPath, [join(root, 'scripts/build.mjs'), 'page'], {
     cwd: root,
-    env: { ...process.env, QORA_PAGE_OUT: outDir, ...(entry ? { QORA_PAGE_ENTRY: relative(root, entry) } : {}) },
+    env: { ...process.env, QORA_PAGE_OUT: outDir },
     stdio: 'pipe',
   });
-}
-
-/**
- * The page's own start, then the administrator signed in, standing in for the sign-in
- * overlay, so the signed-in frame can be looked at.
- */
-function signedInEntry(file: string): void {
-  const app = (p: string) => JSON.stringify(join(root, 'app/crm', p));
-  writeFileSync(file, `
-    import ${app('main')};
-    import { boot } from ${app('core/boot')};
-    import { signInAdmin } from ${app('core/session')};
-    import { go } from ${app('core/nav')};
-    boot().then(() => { signInAdmin(); go('dashboard'); document.body.dataset.ready = '1'; });
-  `);
 }
 
 /** A fake shell bridge: the data file holds `stored`, or cannot be read. */
@@ -82,10 +65,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   buildPage(join(work, 'real'));
   realPage = join(work, 'real/crm.html');
-  signedInEntry(join(work, 'signed-in.ts'));
-  buildPage(join(work, 'admin'), join(work, 'signed-in.ts'));
-  signedInPage = join(work, 'admin/crm.html');
-  ctx = await chromium.launchPersistentContext(join(work, 'profile'), { executablePath: CHROMIUM, headless: true, args: FLAGS });
+  ctx = await chromium.launchPersistentContext(join(work, 'profile'), { executablePath: CHROMIUM, headless: true, args: [...BROWSER_ARGS, '--lang=en-US'] });
 });
 
 afterAll(async () => {
@@ -128,8 +108,8 @@ describe('the built page boots', () => {
 
 describe('the signed-in frame', () => {
   it('at 1280 pixels: rail beside the view, every menu entry opens its view or the plain notice', async () => {
-    const page = await open(signedInPage, { width: 1280 });
-    await page.waitForSelector('body[data-ready="1"]');
+    const page = await open(realPage, { width: 1280 });
+    await signIn(page);
     const rail = await page.locator('#rail').boundingBox();
     expect(rail).toMatchObject({ x: 0, y: 0, width: 228 });
     expect(await page.locator('#menuBtn').isVisible()).toBe(false);
@@ -152,8 +132,8 @@ describe('the signed-in frame', () => {
   });
 
   it('at 600 pixels: the menu is a drawer behind the menu button, closed again by the backdrop or a choice', async () => {
-    const page = await open(signedInPage, { width: 600 });
-    await page.waitForSelector('body[data-ready="1"]');
+    const page = await open(realPage, { width: 600 });
+    await signIn(page);
     expect(await page.locator('#menuBtn').isVisible()).toBe(true);
     expect(await page.locator('#topSearch').isVisible()).toBe(false);
     expect(await page.locator('#counter').isVisible()).toBe(false);
@@ -179,8 +159,8 @@ describe('the signed-in frame', () => {
   });
 
   it('at 920 pixels: the rail sits above the view and its entries wrap in rows', async () => {
-    const page = await open(signedInPage, { width: 900 });
-    await page.waitForSelector('body[data-ready="1"]');
+    const page = await open(realPage, { width: 900 });
+    await signIn(page);
     const rail = (await page.locator('#rail').boundingBox())!;
     const view = (await page.locator('#view').boundingBox())!;
     expect(rail.width).toBe(900);

@@ -1,95 +1,38 @@
-// Working a lead in Chromium: the real page bundle (plus a sign-in trigger), served on 127.0.0.1
-// with the page's own kind of Content-Security-Policy, and a stand-in workspace endpoint.
+// Working a lead in Chromium: the real page bundle served on 127.0.0.1 with the page's own kind
+// of Content-Security-Policy, signed in through the sign-in overlay, and a stand-in workspace
+// endpoint.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import { readFileSync, readdirSync, statSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchBrowser, openPage as open, servePage, signIn, type PageServer } from './page-harness';
 
-const root = resolve(__dirname, '..');
 const shots = process.env.LEADS_SHOTS_DIR || '';
-let server: Server;
-let base = '';
+let server: PageServer;
 let browser: Browser;
 let syncReply: Record<string, unknown> = { ok: true, records: [], time: 1 };
 
-function sheets(): string {
-  const files = ['app/crm/styles.css'];
-  const top = join(root, 'app/crm');
-  for (const name of readdirSync(top).sort()) {
-    const p = join(top, name);
-    if (name.endsWith('.css') && name !== 'styles.css') files.push(`app/crm/${name}`);
-    else if (statSync(p).isDirectory()) for (const f of readdirSync(p).sort()) if (f.endsWith('.css')) files.push(`app/crm/${name}/${f}`);
-  }
-  return files.map((f) => readFileSync(join(root, f), 'utf8')).join('\n');
-}
-
-async function pageHtml(): Promise<string> {
-  const res = await build({
-    entryPoints: [join(root, 'e2e/leads-harness.ts')],
-    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, logLevel: 'silent',
-    define: { __WORKSPACE_URL__: '""', __WORKSPACE_CODE__: '""', __DEVELOPER_EMAIL__: '"dev@example.invalid"' },
-  });
-  const script = 'var APP_VERSION="0.0.0-test";\n' + res.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
-  const hash = createHash('sha256').update(script, 'utf8').digest('base64');
-  // Only the page's own script may run: a record value that became markup could not execute.
-  const csp = `default-src 'self'; script-src 'sha256-${hash}'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'`;
-  return readFileSync(join(root, 'app/crm/crm.html'), 'utf8')
-    .replace('%CSP%', () => csp)
-    .replace('/*%STYLES%*/', () => sheets())
-    .replace('/*%SCRIPT%*/', () => script);
-}
-
 beforeAll(async () => {
-  const doc = await pageHtml();
-  server = createServer((req, res) => {
-    if (req.method === 'POST' && req.url === '/sync/api.php') {
-      req.resume();
-      req.on('end', () => {
-        res.writeHead(200, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(syncReply));
-      });
-      return;
-    }
-    if (req.url === '/' || req.url === '/crm.html') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(doc);
-      return;
-    }
-    res.writeHead(404);
-    res.end();
+  server = await servePage((req, res) => {
+    if (req.method !== 'POST' || req.url !== '/sync/api.php') return false;
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(syncReply));
+    });
+    return true;
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   if (shots) mkdirSync(shots, { recursive: true });
-  // launch() gives every run a fresh temporary profile of its own.
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  await server?.close();
 });
 
-async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('dialog', (d) => {
-    errors.push('dialog: ' + d.message());
-    void d.dismiss();
-  });
-  await page.goto(base + '/');
-  await page.waitForFunction(() => !!(globalThis as { __t?: unknown }).__t && !!document.getElementById('view'));
-  await page.evaluate(() => (globalThis as unknown as { __t: { signIn(): void } }).__t.signIn());
-  return { page, errors };
+function openPage(): Promise<{ page: Page; errors: string[] }> {
+  return open(browser, server.base + '/');
 }
 
 /** Opens the lead form through the page's own delegated handler, as a list row would. */
@@ -175,8 +118,7 @@ describe('working a lead', () => {
     // The whole lead survives a reload.
     await page.waitForTimeout(300);
     await page.reload();
-    await page.waitForFunction(() => !!(globalThis as { __t?: unknown }).__t && !!document.getElementById('view'));
-    await page.evaluate(() => (globalThis as unknown as { __t: { signIn(): void } }).__t.signIn());
+    await signIn(page, { installed: true });
     await openForm(page, id);
     expect(await page.inputValue('#ldName')).toBe('Harbor Dental Group');
     expect(await page.inputValue('#ldFollowup')).toBe('2030-02-01');
@@ -201,7 +143,7 @@ describe('working a lead', () => {
       }],
     };
     const { page, errors } = await openPage();
-    await page.evaluate((u) => (globalThis as unknown as { __t: { connect(u: string): Promise<void> } }).__t.connect(u), base + '/sync/api.php');
+    await page.evaluate((u) => (globalThis as unknown as { __t: { connect(u: string): Promise<void> } }).__t.connect(u), server.base + '/sync/api.php');
     await openForm(page, id);
     expect(await page.inputValue('#ldName')).toBe(evil);
     expect(await page.inputValue('#ctName')).toBe(evil);
