@@ -277,6 +277,28 @@ describe('a workspace shared by two computers', () => {
     await shot(member, '3-member-sees-edit');
   });
 
+  it('another administrator computer connects with the workspace code and the admin login', async () => {
+    const second = await computer();
+    await second.fill('#suEmail', 'boss@acme.test');
+    await second.fill('#suPass', 'this-pc-only');
+    await second.click('#suGo');
+    await second.click('#rcDone');
+    await second.waitForSelector('#authHost:not(.on)', { state: 'attached' });
+    await second.click('.nav-item[data-view="settings"]');
+    await second.fill('#cs_code', code.toLowerCase());
+    await second.fill('#cs_pass', 'wrong');
+    await second.click('#cloudCard [data-click="connectAdminWorkspace"]');
+    await toastWith(second, 'Connect failed: Wrong workspace code, admin username or password.');
+    await second.fill('#cs_pass', ADMIN_PW);
+    await second.click('#cloudCard [data-click="connectAdminWorkspace"]');
+    await toastWith(second, 'Synced with the cloud');
+    expect((await second.textContent('#cloudCode'))!.trim()).toBe(code);
+    // The workspace's records replaced this computer's untouched sample set.
+    await second.click('.nav-item[data-view="leads"]');
+    await expect.poll(() => second.locator('.lt-name', { hasText: 'edited on the admin PC' }).count()).toBe(1);
+    expect(errorsOf(second)).toEqual([]);
+  });
+
   it('disconnecting stops the automatic passes and keeps the local data', async () => {
     await admin.click('.nav-item[data-view="settings"]');
     await admin.waitForSelector('#cloudCode');
