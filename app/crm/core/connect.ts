@@ -417,7 +417,8 @@ function hostOf(url: string): string {
 /** "3:07 PM" for the time of the last pass, or "never". */
 export function lastSyncText(ms: unknown): string {
   if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return 'never';
-  return new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+  // Newer ICU data puts a narrow no-break space before AM/PM; the card shows a plain one.
+  return new Date(ms).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: true }).replace(/\s+/g, ' ');
 }
 
 export function cloudSyncCard(): Markup {

@@ -125,9 +125,10 @@ export function settingsAfter(): void {
 }
 
 /** A button whose action belongs to a module that may not be loaded yet: shown, but disabled until it is. */
-function actionBtn(name: string, label: Markup, cls = 'btn', id?: string): Markup {
+function actionBtn(name: string, label: Markup, cls = 'btn', id?: string, title?: string): Markup {
   const ok = hasHandler(name);
-  return html`<button type="button" class="${cls}"${id ? html` data-id="${id}"` : ''} data-click="${name}"${ok ? '' : html` disabled title="Not available yet"`}>${label}</button>`;
+  const tip = ok ? title : 'Not available yet';
+  return html`<button type="button" class="${cls}"${id ? html` data-id="${id}"` : ''} data-click="${name}"${tip ? html` title="${tip}"` : ''}${title ? html` aria-label="${title}"` : ''}${ok ? '' : html` disabled`}>${label}</button>`;
 }
 
 export function backupCard(): Markup {
@@ -149,7 +150,7 @@ export function teamsCard(): Markup {
   const rows = teams.length
     ? join(teams.map((t) => {
       const names = users.filter((u) => u && u.teamId === t.id).map((u) => String(u.name ?? ''));
-      return html`<tr><td class="strong">${String(t.name ?? '')}</td><td>${names.length ? names.join(', ') : html`<span class="muted">no members yet</span>`}</td><td class="actions">${actionBtn('renameTeam', html`Rename`, 'btn sm', String(t.id))}${actionBtn('deleteTeam', svg(I.trash), 'btn sm danger', String(t.id))}</td></tr>`;
+      return html`<tr><td class="strong">${String(t.name ?? '')}</td><td>${names.length ? names.join(', ') : html`<span class="muted">no members yet</span>`}</td><td class="actions">${actionBtn('renameTeam', html`Rename`, 'btn sm', String(t.id))}${actionBtn('deleteTeam', svg(I.trash), 'btn sm danger', String(t.id), 'Delete team')}</td></tr>`;
     }))
     : html`<tr><td colspan="3" class="empty">No teams yet. Create one, then assign people to it from the Admin console.</td></tr>`;
   return html`<div class="card" id="teamsCard">
