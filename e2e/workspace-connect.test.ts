@@ -245,6 +245,9 @@ describe('a workspace shared by two computers', () => {
     await expect.poll(() => member.textContent('#aerr')).toBe('Connect failed: Wrong workspace code, email or password.');
 
     await member.fill('#cwPass', MEMBER.pw);
+    // Tab goes from the password to the button, never to the eye.
+    await member.press('#cwPass', 'Tab');
+    expect(await member.evaluate(() => document.activeElement?.id)).toBe('cwGo');
     await member.press('#cwPass', 'Enter');
     await toastWith(member, 'Connected — welcome, Ann');
     await member.waitForSelector('#authHost:not(.on)', { state: 'attached' });

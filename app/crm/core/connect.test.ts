@@ -203,6 +203,19 @@ describe('connecting as a team member', () => {
     expect(hooks).not.toContain('initApp');
   });
 
+  it('keeps a connection whose first pass fails; the card shows the error and the next pass retries', async () => {
+    answer = (r) => (r.action === 'user_login' ? { ok: true, workspace_id: 'ws_1', token: 'ut' } : { ok: false, error: 'Request timed out.' });
+    await connectUserRun('ABCD-EFGH', 'ann@acme.test', 'pw');
+    expect(db.sync).toMatchObject({ token: 'ut', role: 'user', lastError: 'Request timed out.', since: 0 });
+    expect(toasts()).toEqual(['ok:Connected. Sign in to continue.']);
+    answer = () => syncOk({ users: [ann] });
+    clock.advance(60_000);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sent.filter((r) => r.action === 'sync').length).toBe(2);
+    expect(db.users.map((u) => u.id)).toEqual(['u_ann']);
+    stopAutoSync();
+  });
+
   it('shows what is missing and what the server refused in the error line, storing nothing', async () => {
     showConnect();
     await connectUserRun('ABCD-EFGH', '  ', 'pw');
