@@ -1,47 +1,15 @@
-// The leads views in Chromium: the real page bundle (through the leads harness) served on
-// 127.0.0.1 with the page's kind of Content-Security-Policy, on a document seeded into browser
-// storage before the page starts.
+// The leads views in Chromium: the real page bundle served on 127.0.0.1 with the page's kind of
+// Content-Security-Policy, on a document seeded into browser storage before the page starts,
+// signed in through the sign-in overlay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import { readFileSync, readdirSync, statSync, mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { DB_KEY, launchBrowser, openPage as openHarness, servePage, signIn, type PageServer } from './page-harness';
 
-const root = resolve(__dirname, '..');
 const shots = process.env.LEADS_SHOTS_DIR || '';
-const DB_KEY = 'qoracrm:db:v1';
-let server: Server;
-let base = '';
+let server: PageServer;
 let browser: Browser;
-
-function sheets(): string {
-  const files = ['app/crm/styles.css'];
-  const top = join(root, 'app/crm');
-  for (const name of readdirSync(top).sort()) {
-    const p = join(top, name);
-    if (name.endsWith('.css') && name !== 'styles.css') files.push(`app/crm/${name}`);
-    else if (statSync(p).isDirectory()) for (const f of readdirSync(p).sort()) if (f.endsWith('.css')) files.push(`app/crm/${name}/${f}`);
-  }
-  return files.map((f) => readFileSync(join(root, f), 'utf8')).join('\n');
-}
-
-async function pageHtml(): Promise<string> {
-  const res = await build({
-    entryPoints: [join(root, 'e2e/leads-harness.ts')],
-    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, logLevel: 'silent',
-    define: { __WORKSPACE_URL__: '""', __WORKSPACE_CODE__: '""', __DEVELOPER_EMAIL__: '"dev@example.invalid"' },
-  });
-  const script = 'var APP_VERSION="0.0.0-test";\n' + res.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
-  const hash = createHash('sha256').update(script, 'utf8').digest('base64');
-  const csp = `default-src 'self'; script-src 'sha256-${hash}'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'`;
-  return readFileSync(join(root, 'app/crm/crm.html'), 'utf8')
-    .replace('%CSP%', () => csp)
-    .replace('/*%STYLES%*/', () => sheets())
-    .replace('/*%SCRIPT%*/', () => script);
-}
 
 const TEAM = [
   { id: 'sp_amy', name: 'Amy Adams' },
@@ -63,61 +31,23 @@ function doc(leads: Record<string, unknown>[]): Record<string, unknown> {
     products: [], templates: [], businesses: [], orders: [], tickets: [], companies: [], projects: [], users: [],
     pending: [], messages: [], tombstones: [],
     settings: { currentUser: 'sp_amy' },
-    auth: { adminUser: 'admin', setupDone: true },
   };
 }
 
 beforeAll(async () => {
-  const page = await pageHtml();
-  server = createServer((req, res) => {
-    if (req.url === '/' || req.url === '/crm.html') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(page);
-      return;
-    }
-    res.writeHead(404);
-    res.end();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await servePage();
   if (shots) mkdirSync(shots, { recursive: true });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  await server?.close();
 });
 
 /** A fresh browser context whose storage holds `data` until the page first writes its own. */
-async function openPage(data: Record<string, unknown>, width = 1280, height = 860): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width, height } });
-  await ctx.addInitScript(
-    ([key, text]) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, text);
-    },
-    [DB_KEY, JSON.stringify(data)] as const,
-  );
-  const page = await ctx.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  page.on('dialog', (d) => void d.dismiss());
-  await page.goto(base + '/');
-  await signIn(page);
-  return { page, errors };
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(globalThis as { __t?: unknown }).__t && !!document.getElementById('view'));
-  await page.evaluate(() => {
-    (globalThis as unknown as { __t: { signIn(): void } }).__t.signIn();
-    // The sign-in screens are another module's; these tests start behind them.
-    document.getElementById('authHost')?.classList.remove('on');
-    document.getElementById('app')?.classList.remove('signed-out');
-  });
+function openPage(data: Record<string, unknown>, width = 1280, height = 860): Promise<{ page: Page; errors: string[] }> {
+  return openHarness(browser, server.base + '/', { stored: data, width, height });
 }
 
 async function go(page: Page, view: string): Promise<void> {
@@ -240,7 +170,7 @@ describe('leads list in Chromium', () => {
 
     await stored(page);
     await page.reload();
-    await signIn(page);
+    await signIn(page, { installed: true });
     await go(page, 'leads');
     await page.waitForSelector('table.lt');
     expect(await page.isVisible('table.lt th[data-col="phone"]')).toBe(false);
@@ -317,6 +247,19 @@ describe('leads list in Chromium', () => {
     });
     expect(again.top).toBe(60_000);
     expect(again.row).toBe(state.row);
+
+    // Row actions work on a row far down the list: reassign it and move its follow-up date.
+    const row = `table.lt tr.lr[data-lead="${state.row}"]`;
+    const sp = page.locator(`${row} select[data-change="reassignLead"]`);
+    const before = await sp.inputValue();
+    await sp.click();
+    await page.keyboard.press('Escape');
+    await sp.selectOption(before === 'sp_amy' ? 'sp_bob' : 'sp_amy');
+    await page.fill(`${row} input[data-change="setLeadFollowup"]`, '2031-02-03');
+    const d = await stored(page);
+    const moved = d.leads.find((l) => l.id === state.row)!;
+    expect(moved.sp).toBe(before === 'sp_amy' ? 'sp_bob' : 'sp_amy');
+    expect(moved.followup).toBe('2031-02-03');
 
     // "Select all shown" takes every lead of the list, not just the rows drawn.
     await page.check('table.lt thead input[data-change="ldSelAll"]');

@@ -18,7 +18,7 @@ import { setSession } from '../core/session';
 import { selLeads } from '../core/contracts';
 import { runHandler } from '../core/handlers';
 import {
-  filteredLeads, leadColKey, leadHiddenCols, leadPrimaryContactHTML, leadsState, leadsTable, openColMenu, resetLeadCols,
+  bindLeadTables, filteredLeads, leadColKey, leadHiddenCols, leadPrimaryContactHTML, leadsState, leadsTable, openColMenu, resetLeadCols,
   resetLeadsState, selectAllShown, setColHidden, sortLeads, viewLeads,
 } from './list';
 import { freshPage } from './testkit';
@@ -137,6 +137,19 @@ describe('rows', () => {
     // The administrator reassigns with a selector; an id that is no member's selects "Unassigned".
     expect(row('l1').querySelector<HTMLSelectElement>('select[data-change="reassignLead"]')!.value).toBe('sp_amy');
     expect(row('l2').querySelector<HTMLSelectElement>('select[data-change="reassignLead"]')!.selectedOptions[0]!.textContent).toBe('Unassigned');
+  });
+
+  it('the reassign selector gets the whole team the moment it is reached, keeping the choice', () => {
+    db.leads = [{ id: 'l1', name: 'A', sp: 'sp_bob' }, { id: 'l2', name: 'B', sp: 'sp_gone' }];
+    const host = mount();
+    bindLeadTables();
+    const sel = (id: string) => host.querySelector<HTMLSelectElement>(`tr[data-lead="${id}"] select[data-change="reassignLead"]`)!;
+    const opts = (id: string) => Array.from(sel(id).options, (o) => `${o.value}${o.selected ? '*' : ''}`);
+    expect(opts('l1')).toEqual(['sp_bob*']);
+    sel('l1').dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(opts('l1')).toEqual(['sp_amy', 'sp_bob*', 'sp_cy']);
+    sel('l2').dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(opts('l2')).toEqual(['*', 'sp_amy', 'sp_bob', 'sp_cy']);
   });
 
   it('a team member sees the assignee as text; a supervisor gets the selector', () => {

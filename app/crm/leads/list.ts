@@ -94,17 +94,31 @@ function hasDate(l: Rec): boolean {
  */
 export function sortLeads<T extends Rec>(list: readonly T[]): T[] {
   const desc = leadsState.leadSortDir === 'desc';
-  return [...list].sort((a, b) => {
-    const da = hasDate(a);
-    const dbb = hasDate(b);
-    if (da !== dbb) return da ? -1 : 1;
-    if (da) {
-      const fa = a.followup as string;
-      const fb = b.followup as string;
-      if (fa !== fb) return (fa < fb ? -1 : 1) * (desc ? -1 : 1);
-    }
-    return (Number(a.lastCallTs) || 0) - (Number(b.lastCallTs) || 0);
-  });
+  // Keys read once per lead and compared as numbers: comparing through the records themselves
+  // is the slow part with tens of thousands of leads. Dates become their rank in text order,
+  // so the order is exactly that of comparing the date texts.
+  const n = list.length;
+  const days = new Map<string, number>();
+  const dayOf: string[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const l = list[i]!;
+    const d = hasDate(l) ? (l.followup as string) : '';
+    dayOf[i] = d;
+    if (d) days.set(d, 0);
+  }
+  const sorted = [...days.keys()].sort();
+  sorted.forEach((d, r) => days.set(d, desc ? sorted.length - r : r + 1));
+  const rank = new Float64Array(n);
+  const call = new Float64Array(n);
+  const order: number[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const d = dayOf[i]!;
+    rank[i] = d ? days.get(d)! : Infinity;
+    call[i] = Number(list[i]!.lastCallTs) || 0;
+    order[i] = i;
+  }
+  order.sort((x, y) => rank[x]! - rank[y]! || call[x]! - call[y]! || x - y);
+  return order.map((i) => list[i]!);
 }
 
 /** The active leads after the business and assignee filters, in the order of the collection. */
@@ -260,12 +274,30 @@ function followClass(f: string, today: string): string {
   return f < today ? 'fu over' : 'fu set';
 }
 
+function assigneeOptions(sp: string, team: Rec[]): Markup {
+  const known = team.some((m) => m.id === sp);
+  const opts = team.map((m) => html`<option value="${m.id}"${m.id === sp ? raw(' selected') : ''}>${text(m.name)}</option>`);
+  return html`${known ? '' : html`<option value="" selected>Unassigned</option>`}${opts}`;
+}
+
+/**
+ * The reassign selector. A selector with the whole team in every row is the costliest part of
+ * drawing a row, so a row carries only the chosen entry and the rest is filled in the moment
+ * the selector is pressed or reached with the keyboard, before it opens.
+ */
 function assigneeCell(lead: Rec, ctx: RowCtx): Markup {
   if (!ctx.reassign) return html`${agentName(lead.sp)}`;
   const sp = text(lead.sp);
-  const known = ctx.team.some((m) => m.id === sp);
-  const opts = ctx.team.map((m) => html`<option value="${m.id}"${m.id === sp ? raw(' selected') : ''}>${text(m.name)}</option>`);
-  return html`<select class="input sm" data-change="reassignLead" data-id="${lead.id}">${known ? '' : html`<option value="" selected>Unassigned</option>`}${opts}</select>`;
+  const m = ctx.team.find((x) => x.id === sp);
+  return html`<select class="input sm lt-sp" data-change="reassignLead" data-id="${lead.id}" data-fill="1" aria-label="Assigned to">${m ? html`<option value="${sp}" selected>${text(m.name)}</option>` : html`<option value="" selected>Unassigned</option>`}</select>`;
+}
+
+function fillAssignee(ev: Event): void {
+  const el = ev.target as HTMLSelectElement | null;
+  if (!el || el.tagName !== 'SELECT' || el.dataset.fill !== '1') return;
+  delete el.dataset.fill;
+  const lead = (db.leads || []).find((l) => l && l.id === el.dataset.id);
+  el.innerHTML = assigneeOptions(text(lead?.sp ?? el.value), db.team || []).text;
 }
 
 function nameBlock(lead: Rec, ctx: RowCtx): Markup {
@@ -324,13 +356,12 @@ ${ctx.biz ? html`<div class="lc-biz">${hook('bizRowSelect')(lead)}</div>` : ''}
 
 // ---------- tables: registry, windowing ----------
 
-/** Rows a table draws before it knows its height, and cards per page on a phone. */
-const FIRST_ROWS = 60;
+/** Cards per page on a phone. */
 const CARD_PAGE = 40;
 /** Rows drawn beyond each edge of the visible part, so a short scroll never shows a gap. */
-const OVERSCAN = 12;
+const OVERSCAN = 3;
 /** Windows are cut at multiples of this, so most scroll events change nothing. */
-const BLOCK = 20;
+const BLOCK = 8;
 
 interface TableEntry {
   list: Rec[];
@@ -343,7 +374,10 @@ interface TableEntry {
 const _tables = new Map<string, TableEntry>();
 let _seq = 0;
 /** The measured height of one table row, kept between drawings. */
-let _rowH = 49;
+let _rowH = 56;
+/** The leads view's table box scroll, followed here too so a redraw draws the right rows at once. */
+let _boxTop = 0;
+let _boxH = 0;
 
 function newTable(list: Rec[], virtual: boolean): string {
   // Tables of earlier drawings are gone from the page; forget them.
@@ -386,10 +420,18 @@ export function leadsTable(list: Rec[], opts: { virtual?: boolean } = {}): Marku
   const virtual = !!opts.virtual;
   const id = newTable(list, virtual);
   const t = _tables.get(id)!;
-  const to = virtual ? Math.min(list.length, FIRST_ROWS) : list.length;
+  let from = 0;
+  let to = list.length;
+  if (virtual) {
+    // Before layout: the rows the box will show once its scroll is put back.
+    const screen = _boxH || (typeof window !== 'undefined' ? window.innerHeight || 800 : 800);
+    from = Math.max(0, Math.floor(_boxTop / _rowH) - OVERSCAN);
+    to = Math.min(list.length, Math.ceil((_boxTop + screen) / _rowH) + OVERSCAN);
+    if (from >= to) from = Math.max(0, to - BLOCK);
+  }
   return html`${hideRules(`.lt-box[data-box="${id}"]`)}<div class="lt-box" data-box="${id}"><table class="tbl lt" data-lt="${id}">
 <thead><tr><th class="lt-sel"><input type="checkbox" data-change="ldSelAll" data-lt="${id}" title="Select all shown" aria-label="Select all shown"></th><th class="lt-namecell">${term('name', 'Name')}</th>${LEAD_COLS.map(headCell)}</tr></thead>
-<tbody>${bodyRows(t, 0, to)}</tbody></table></div>`;
+<tbody>${bodyRows(t, from, to)}</tbody></table></div>`;
 }
 
 /** The phone cards of the given leads, in order; later pages are added as the list scrolls. */
@@ -436,12 +478,13 @@ function updateTable(table: HTMLTableElement, force = false): void {
   const head = table.tHead?.getBoundingClientRect().height ?? 0;
   const bodyTop = table.getBoundingClientRect().top + head;
   const band = visibleBand(table);
-  let from = Math.floor((band.top - bodyTop) / _rowH) - OVERSCAN;
-  let to = Math.ceil((band.bottom - bodyTop) / _rowH) + OVERSCAN;
-  from = Math.max(0, Math.floor(from / BLOCK) * BLOCK);
-  to = Math.min(n, Math.max(from + BLOCK, Math.ceil(to / BLOCK) * BLOCK));
-  if (from >= n) from = Math.max(0, n - BLOCK);
-  if (!force && from === t.from && to === t.to) return;
+  const first = Math.max(0, Math.floor((band.top - bodyTop) / _rowH));
+  const last = Math.min(n, Math.ceil((band.bottom - bodyTop) / _rowH));
+  // Redrawn only when rows in sight are not drawn yet: every drawing costs a layout.
+  if (!force && first >= t.from && last <= t.to) return;
+  let from = Math.max(0, Math.floor((first - OVERSCAN) / BLOCK) * BLOCK);
+  const to = Math.min(n, Math.max(from + BLOCK, Math.ceil((last + OVERSCAN) / BLOCK) * BLOCK));
+  if (from >= to) from = Math.max(0, to - BLOCK);
   const body = table.tBodies[0];
   if (!body) return;
   body.innerHTML = bodyRows(t, from, to).text;
@@ -468,7 +511,12 @@ function updateAll(): void {
 }
 
 let _frame = 0;
-function onScroll(): void {
+function onScroll(ev: Event): void {
+  const el = ev.target;
+  if (el instanceof HTMLElement && el.classList.contains(LEADS_SCROLL_CLASS)) {
+    _boxTop = el.scrollTop;
+    _boxH = el.clientHeight;
+  }
   if (_frame) return;
   _frame = requestAnimationFrame(() => {
     _frame = 0;
@@ -488,11 +536,15 @@ export function bindLeadTables(): void {
     _wiredScroll = true;
     // Capture: scroll events of the table box do not bubble to the document.
     document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    document.addEventListener('pointerdown', fillAssignee, true);
+    document.addEventListener('focusin', fillAssignee, true);
     window.addEventListener('resize', onScroll, { passive: true });
   }
   for (const table of Array.from(document.querySelectorAll<HTMLTableElement>('table.lt[data-lt]'))) {
     const t = _tables.get(table.dataset.lt ?? '');
     if (!t?.virtual) continue;
+    const box = table.closest<HTMLElement>(`.${LEADS_SCROLL_CLASS}`);
+    if (box) _boxH = box.clientHeight;
     const changed = measureRow(table);
     updateTable(table, changed);
   }
