@@ -117,6 +117,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(shots, name + '.png') });
 }
 
+// Background passes redraw the view at any moment, so the scroll is one step inside the page.
+async function scrollTo(page: Page, id: string): Promise<void> {
+  await page.evaluate((el) => document.getElementById(el)?.scrollIntoView(), id);
+}
+
 async function toastWith(page: Page, text: string): Promise<void> {
   await page.locator('#toasts .toast', { hasText: text }).first().waitFor();
 }
@@ -199,9 +204,9 @@ describe('a workspace shared by two computers', () => {
     expect(code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
     expect(await admin.textContent('#cloudLast')).toMatch(/^Last sync: \d{1,2}:\d{2} (AM|PM)$/);
     expect(await admin.textContent('#autoSyncBtn')).toBe('Auto-sync: On');
-    await admin.locator('#cloudCard').scrollIntoViewIfNeeded();
+    await scrollTo(admin, 'cloudCard');
     await shot(admin, '1-admin-connected');
-    await admin.locator('#themeCard').scrollIntoViewIfNeeded();
+    await scrollTo(admin, 'themeCard');
     await shot(admin, '1b-admin-colors');
     expect(errorsOf(admin)).toEqual([]);
   });
@@ -319,7 +324,7 @@ describe('a workspace shared by two computers', () => {
     await admin.click('#confirmOkBtn');
     await toastWith(admin, 'Disconnected from cloud');
     await admin.waitForSelector('#cs_key');
-    await admin.locator('#cloudCard').scrollIntoViewIfNeeded();
+    await scrollTo(admin, 'cloudCard');
     passes = 0;
     for (let i = 0; i < 3; i++) await admin.clock.fastForward(61_000);
     await admin.waitForTimeout(300);
