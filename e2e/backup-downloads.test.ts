@@ -10,25 +10,22 @@ import { join, relative } from 'node:path';
 import { parseCSV } from '../app/crm/core/csv';
 import { openDataStore } from '../app/main/store/index';
 import { appPage, root, startTestShell, type TestShell } from './fixtures/shell';
+import { signIn } from './page-harness';
 
 const build = mkdtempSync(join(tmpdir(), 'backup-e2e-'));
 const appModule = (p: string) => JSON.stringify(join(root, p));
 
 beforeAll(() => {
-  // The page entry plus these modules and a way to start behind the sign-in screens.
+  // The page entry plus these modules and a way to store secrets the backup must leave out.
   const entry = join(build, 'entry.ts');
   writeFileSync(entry, `
 import ${appModule('app/crm/core/version')};
 import ${appModule('app/crm/core/backup')};
 import ${appModule('app/crm/core/devnotes')};
 import ${appModule('app/crm/main')};
-import { signInAdmin } from ${appModule('app/crm/core/session')};
-import { initApp } from ${appModule('app/crm/people/overlay')};
-import { go } from ${appModule('app/crm/core/nav')};
 import { db } from ${appModule('app/crm/core/db')};
 import { save } from ${appModule('app/crm/core/store')};
 (globalThis as any).__t = {
-  settings() { signInAdmin(); initApp(); go('settings'); },
   secrets() {
     db.settings.email = { from: 'ann@x.test', host: 'smtp.x.test', user: 'ann', pass: 'MAIL-SECRET-42', smtpOn: true };
     db.sync = { url: 'http://127.0.0.1:9/sync/api.php', workspace: 'ws', token: 'TOKEN-SECRET-77', role: 'admin', since: 0, pushHigh: 0, auto: false };
@@ -62,8 +59,9 @@ beforeAll(async () => {
   page = await appPage(t);
   page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
   await page.waitForFunction(() => !!(globalThis as { __t?: unknown }).__t && !!document.querySelector('#authHost.on'));
-  await page.evaluate(() => (globalThis as unknown as { __t: { secrets(): void; settings(): void } }).__t.secrets());
-  await page.evaluate(() => (globalThis as unknown as { __t: { settings(): void } }).__t.settings());
+  await page.evaluate(() => (globalThis as unknown as { __t: { secrets(): void } }).__t.secrets());
+  await signIn(page);
+  await page.evaluate(() => document.querySelector<HTMLElement>('[data-click="navGo"][data-view="settings"]')!.click());
   await page.waitForSelector('#backupCard');
 });
 afterAll(async () => {

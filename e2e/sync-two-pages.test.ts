@@ -12,21 +12,21 @@ import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startServer, type RunningServer } from '../server/app';
 import { hashPw, randHex } from '../app/shared/pwhash';
+import { signIn } from './page-harness';
 
 const root = resolve(__dirname, '..');
 const KEY = 'e2e-provision-key';
 
-// Test-only entry points into the real page: sign-in and connecting live in other screens.
+// Test-only entry points into the real page: connecting lives in another screen. Each page
+// signs in through its own sign-in overlay first.
 const HARNESS = `
 import './app/crm/main';
-import { signInAdmin } from './app/crm/core/session';
-import { go, render, renderNav } from './app/crm/core/nav';
+import { go } from './app/crm/core/nav';
 import { cloudSync } from './app/crm/core/sync';
 import { touchRec } from './app/crm/core/stamps';
 import { db } from './app/crm/core/db';
 import { save } from './app/crm/core/store';
 globalThis.__s = {
-  signIn() { signInAdmin(); renderNav(); render(); },
   connect(url, token) {
     db.sync = { url, workspaceId: 'w', code: 'X', token, role: 'admin', since: 0, pushHigh: 0, auto: true, lastSyncAt: 0, lastError: '' };
     save();
@@ -76,7 +76,6 @@ async function post(url: string, body: Record<string, unknown>): Promise<Record<
 }
 
 type Harness = {
-  signIn(): void;
   connect(url: string, token: string): void;
   sync(manual?: boolean): Promise<void>;
   addLead(id: string, name: string): void;
@@ -131,11 +130,8 @@ describe('two pages share a workspace', () => {
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(base + '/');
     await page.waitForFunction(() => !!(globalThis as { __s?: unknown }).__s && !!document.getElementById('view'));
-    await page.evaluate(([url, t]) => {
-      const s = (globalThis as unknown as { __s: Harness }).__s;
-      s.signIn();
-      s.connect(url!, t!);
-    }, [workspace.url, token]);
+    await signIn(page);
+    await page.evaluate(([url, t]) => (globalThis as unknown as { __s: Harness }).__s.connect(url!, t!), [workspace.url, token]);
     return { page, errors };
   }
 
