@@ -187,6 +187,7 @@ describe('a workspace shared by two computers', () => {
     const primary = admin.locator('[data-click="saveBranding"]');
     await expect.poll(() => primary.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(245, 197, 66)');
     expect(await primary.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(26, 18, 6)');
+    expect(await admin.locator('.nav-item.active').evaluate((el) => [getComputedStyle(el).color, document.head.lastElementChild?.id])).toEqual(['rgb(26, 18, 6)', 'appThemeStyle']);
     await admin.locator('.th-pick[data-key="chip"] .th-text').fill('not a colour');
     expect(await admin.locator('#appThemeStyle').textContent()).not.toContain('not a colour');
 
