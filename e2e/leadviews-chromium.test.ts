@@ -140,12 +140,76 @@ describe('pipeline board in Chromium', () => {
     await page.mouse.move(from.x, 845, { steps: 6 });
     await page.mouse.up();
 
+    // The platform cancels the pointer mid-drag: the drag ends and nothing moves.
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 200, from.y + 20, { steps: 4 });
+    await page.evaluate(() => document.dispatchEvent(new PointerEvent('pointercancel', { pointerId: 1, isPrimary: true })));
+    expect(await page.locator('.kb-ghost').count()).toBe(0);
+    await page.mouse.up();
+
     expect(await page.locator('.kb-col[data-stage="New"] .kb-card').count()).toBe(2);
     expect(await page.locator('.kb-dragging, .kb-ghost, .kb-drop').count()).toBe(0);
     expect(await page.locator('#ldForm').count()).toBe(0);
     const d = await stored(page);
     expect(d.leads.find((l) => l.id === 'l_1')!.noteLog).toEqual([]);
     expect(d.activities).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a redraw in the middle of a drag keeps the drag, and the drop lands on the board as drawn', async () => {
+    const { page, errors } = await openPage(doc([lead(1), lead(2)]));
+    await go(page, 'pipeline');
+    await page.waitForSelector('.kb-card[data-id="l_2"]');
+    const from = await cardBox(page, 'l_2');
+    const target = (await page.locator('.kb-col[data-stage="Qualified"] .kb-body').boundingBox())!;
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 30, from.y + 10, { steps: 3 });
+    // What a background sync does: the view is drawn afresh under the pointer.
+    await go(page, 'pipeline');
+    await page.mouse.move(target.x + 40, target.y + 30, { steps: 6 });
+    expect(await page.locator('.kb-ghost').count()).toBe(1);
+    expect(await page.locator('.kb-card.kb-dragging[data-id="l_2"]').count()).toBe(1);
+    await page.mouse.up();
+    await page.waitForSelector('.kb-col[data-stage="Qualified"] .kb-card[data-id="l_2"]');
+    expect(await page.locator('.kb-ghost, .kb-dragging').count()).toBe(0);
+    const d = await stored(page);
+    expect(d.leads.find((l) => l.id === 'l_2')!.stage).toBe('Qualified');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('stage editor in Chromium', () => {
+  it('renames and recolours a stage from the board, keeping its leads', async () => {
+    const { page, errors } = await openPage(doc([lead(1, { stage: 'qualified' }), lead(2)]));
+    await go(page, 'pipeline');
+    await page.click('button[data-click="openStageEditor"]');
+    await page.waitForSelector('#stEdRows .sted-row');
+    expect(await page.locator('#stEdRows .sted-count').allTextContents()).toEqual(['1 lead', '0 leads', '1 lead', '0 leads', '0 leads', '0 leads']);
+    // Sticky: Escape leaves it open.
+    await page.keyboard.press('Escape');
+    expect(await page.textContent('#mtitle')).toBe('Pipeline stages');
+    await page.fill('#stEdRows .sted-name[data-i="2"]', 'Vetted');
+    await page.locator('#stEdRows .sted-color[data-i="2"]').evaluate((el: HTMLInputElement) => {
+      el.value = '#7c3aed';
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    await page.click('button[data-click="stageEdAdd"]');
+    await page.fill('#stEdRows .sted-name[data-i="5"]', 'Contract');
+    await shot(page, 'stage-editor');
+    await page.click('button[data-click="stageEdSave"]');
+    await page.waitForSelector('.kb-col[data-stage="Vetted"] .kb-card[data-id="l_1"]');
+    expect(await page.locator('.kb-col').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.stage))).toEqual(['New', 'Contacted', 'Vetted', 'Proposal', 'Negotiation', 'Contract', 'Won']);
+    // The colour moved with the stage to its new name.
+    expect(await page.locator('.kb-col[data-stage="Vetted"]').evaluate((el) => getComputedStyle(el).borderTopColor)).toBe('rgb(124, 58, 237)');
+    expect((await stored(page)).settings.theme).toMatchObject({ stages: { Vetted: '#7c3aed' } });
+    await shot(page, 'board-after-stage-edit');
+    const d = await stored(page);
+    expect(d.leads.find((l) => l.id === 'l_1')!.stage).toBe('Vetted');
+    expect(d.settings.pipeline).toEqual(['New', 'Contacted', 'Vetted', 'Proposal', 'Negotiation', 'Contract', 'Won']);
     expect(errors).toEqual([]);
     await page.context().close();
   });

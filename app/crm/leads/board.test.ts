@@ -101,11 +101,10 @@ describe('the board', () => {
     expect(card('a').querySelector('[data-click="openLeadForm"]')!.getAttribute('data-id')).toBe('a');
   });
 
-  it('marks columns for their colour with checked colours only, and offers Edit stages to the administrator', () => {
-    db.settings.theme = { stages: { New: '#ff0000', Won: 'red;background:url(x)' } };
+  it('marks each column with its stage name for the theme, and offers Edit stages to the administrator', () => {
+    db.settings.pipeline = ['New', 'Say "hi"', 'Won'];
     let host = board();
-    expect(col(host, 'New').getAttribute('style')).toBe('--stage-c:#ff0000');
-    expect(col(host, 'Won').getAttribute('style')).toBeNull();
+    expect(Array.from(host.querySelectorAll<HTMLElement>('.kb-col'), (c) => c.dataset.stage)).toEqual(['New', 'Say "hi"', 'Won']);
     expect(host.querySelector('[data-click="openStageEditor"]')).not.toBeNull();
     setSession({ kind: 'user', userId: 'u_bob' });
     host = board();

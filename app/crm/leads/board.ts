@@ -16,7 +16,7 @@ import { render } from '../core/nav';
 import { cloudSync } from '../core/sync';
 import { later, now } from '../core/clock';
 import { addNote, agentName, curUser, initials, isAdmin, money0, notesText } from '../core/helpers';
-import { canonStage, dealAmt, pipelineStages, stageColors } from './stages';
+import { canonStage, dealAmt, pipelineStages } from './stages';
 
 /** Cards a column draws at first, and per step as its list scrolls. */
 const CARD_STEP = 60;
@@ -90,10 +90,10 @@ function cardsOf(col: Column, upTo: number): Markup {
   return join(parts);
 }
 
-function column(col: Column, i: number, colours: Record<string, string>): Markup {
-  const c = colours[col.stage];
+/** One column, marked with its stage name: the theme colours columns by that mark. */
+function column(col: Column, i: number): Markup {
   const meta = `${col.cards.length}${col.total !== 0 ? ' · ' + money0(col.total) : ''}`;
-  return html`<section class="kb-col" data-stage="${col.stage}" data-col="${i}"${c ? raw(` style="--stage-c:${c}"`) : ''}>
+  return html`<section class="kb-col" data-stage="${col.stage}" data-col="${i}">
 <header class="kb-head"><span class="kb-name">${col.stage}</span><span class="kb-meta">${meta}</span></header>
 <div class="kb-body" data-col="${i}">${col.cards.length ? cardsOf(col, CARD_STEP) : html`<div class="kb-empty muted">Drop here</div>`}</div>
 </section>`;
@@ -102,9 +102,8 @@ function column(col: Column, i: number, colours: Record<string, string>): Markup
 /** The board view. */
 export function viewPipeline(): Markup {
   _cols = boardColumns();
-  const colours = stageColors();
   return html`<div class="kb-top row"><p class="muted kb-info">Drag a card between stages to move a deal. Amount, close date &amp; probability are set on each lead.</p>${isAdmin() ? html`<span class="spacer"></span><button type="button" class="btn" data-click="openStageEditor">Edit stages</button>` : ''}</div>
-<div class="kb" id="kbBoard">${_cols.map((c, i) => column(c, i, colours))}</div>`;
+<div class="kb" id="kbBoard">${_cols.map((c, i) => column(c, i))}</div>`;
 }
 
 // ---------- more cards as a column scrolls ----------
@@ -165,6 +164,14 @@ function onMove(ev: PointerEvent): void {
     startDrag(d, ev.clientX, ev.clientY);
   }
   ev.preventDefault();
+  // A background redraw replaced the card: the new copy is the one to dim.
+  if (!d.card.isConnected) {
+    const again = document.querySelector<HTMLElement>(`.kb-card[data-id="${CSS.escape(d.id)}"]`);
+    if (again) {
+      d.card = again;
+      again.classList.add('kb-dragging');
+    }
+  }
   placeGhost(d.ghost!, ev.clientX, ev.clientY);
   const over = columnAt(ev.clientX, ev.clientY);
   for (const c of Array.from(document.querySelectorAll<HTMLElement>('.kb-col'))) c.classList.toggle('kb-drop', c === over);
