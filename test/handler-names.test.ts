@@ -141,7 +141,7 @@ describe('handler names in the drawn page', () => {
     expect([...seen.keys()], 'screens drawn').toEqual(expect.arrayContaining([
       'data-click="saveAdminSetup"', 'data-click="finishRecovery"', 'data-click="doAdminLogin"', 'data-click="doForgot"',
       'data-click="doConnectUser"', 'data-click="navGo"', 'data-click="approvePending"', 'data-change="userSelSync"',
-      'data-click="deleteTeam"',
+      'data-click="saveBranding"',
     ]));
     const unknown = [...seen]
       .filter(([key]) => !hasHandler(/="(.*)"$/.exec(key)![1]!))

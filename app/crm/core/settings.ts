@@ -128,7 +128,8 @@ export function settingsAfter(): void {
 function actionBtn(name: string, label: Markup, cls = 'btn', id?: string, title?: string): Markup {
   const ok = hasHandler(name);
   const tip = ok ? title : 'Not available yet';
-  return html`<button type="button" class="${cls}"${id ? html` data-id="${id}"` : ''} data-click="${name}"${tip ? html` title="${tip}"` : ''}${title ? html` aria-label="${title}"` : ''}${ok ? '' : html` disabled`}>${label}</button>`;
+  // A disabled stand-in names no handler, so nothing can dispatch to a module that is not there.
+  return html`<button type="button" class="${cls}"${id ? html` data-id="${id}"` : ''}${ok ? html` data-click="${name}"` : ''}${tip ? html` title="${tip}"` : ''}${title ? html` aria-label="${title}"` : ''}${ok ? '' : html` disabled`}>${label}</button>`;
 }
 
 export function backupCard(): Markup {
@@ -145,6 +146,8 @@ export function backupCard(): Markup {
 }
 
 export function teamsCard(): Markup {
+  // Teams are managed by their own module; until it is loaded the card says so plainly.
+  if (!hasHandler('addTeam')) return notAvailableCard('Teams');
   const teams = (Array.isArray(db.teams) ? db.teams : []).filter((t): t is Rec => !!t && !!t.id);
   const users = Array.isArray(db.users) ? db.users : [];
   const rows = teams.length
