@@ -182,6 +182,44 @@ describe('pipeline board in Chromium', () => {
   });
 });
 
+describe('Today and Last 10 in Chromium', () => {
+  it('a long overdue list scrolls with the page and draws the rows in sight; Last 10 shows the newest calls', async () => {
+    const today = new Date();
+    const day = (n: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() + n).toLocaleDateString('en-CA');
+    const leads = [
+      ...Array.from({ length: 400 }, (_, i) => lead(i, { followup: day(-1 - (i % 30)) })),
+      lead(900, { followup: day(0), name: 'Due Today A' }),
+      lead(901, { followup: day(0), name: 'Due Today B', lastCallTs: 5 }),
+    ];
+    const calls = Array.from({ length: 12 }, (_, i) => ({ id: `a_${i}`, kind: 'call', ref: 'l_900', refType: 'lead', sp: 'sp_bob', ts: Date.now() - i * 3_600_000, notes: `call ${i}`, updatedAt: 1 }));
+    const { page, errors } = await openPage({ ...doc(leads), activities: calls });
+    await go(page, 'today');
+    await page.waitForSelector('.td-overdue tr.lr');
+    expect((await page.textContent('.td-overdue h3'))!.trim()).toBe('Overdue (400)');
+    expect(await page.locator('.td-overdue tr.lr').count()).toBeLessThan(60);
+    expect(await page.locator('.td-due tr.lr').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.lead))).toEqual(['l_900', 'l_901']);
+    await shot(page, 'today');
+
+    // Half way down the overdue table the rows in sight are drawn.
+    await page.evaluate(() => {
+      const t = document.querySelector('.td-overdue table')!.getBoundingClientRect();
+      window.scrollTo(0, window.scrollY + t.top + t.height / 2);
+    });
+    await page.waitForTimeout(100);
+    await shot(page, 'today-scrolled');
+    const mid = await page.evaluate(() => (document.elementFromPoint(600, 430)?.closest('tr.lr') as HTMLElement | null)?.dataset.lead ?? '');
+    expect(mid).toMatch(/^l_\d+$/);
+
+    await go(page, 'last10');
+    await page.waitForSelector('table.l10 tbody tr');
+    const rows = await page.locator('table.l10 tbody tr').evaluateAll((els) => els.map((e) => e.querySelectorAll('td')[3]!.textContent!.trim()));
+    expect(rows).toEqual(['call 0', 'call 1', 'call 2', 'call 3', 'call 4', 'call 5', 'call 6', 'call 7', 'call 8', 'call 9']);
+    await shot(page, 'last10');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('stage editor in Chromium', () => {
   it('renames and recolours a stage from the board, keeping its leads', async () => {
     const { page, errors } = await openPage(doc([lead(1, { stage: 'qualified' }), lead(2)]));

@@ -379,9 +379,12 @@ let _rowH = 56;
 let _boxTop = 0;
 let _boxH = 0;
 
+/** Forgets the tables no longer on the page (run after a drawing is in place, never during one). */
+function pruneTables(): void {
+  for (const [k] of _tables) if (!document.querySelector(`[data-lt="${k}"]`)) _tables.delete(k);
+}
+
 function newTable(list: Rec[], virtual: boolean): string {
-  // Tables of earlier drawings are gone from the page; forget them.
-  for (const [k] of _tables) if (typeof document !== 'undefined' && !document.querySelector(`[data-lt="${k}"]`)) _tables.delete(k);
   const id = 'lt' + ++_seq;
   _tables.set(id, { list, virtual, from: 0, to: 0 });
   return id;
@@ -414,8 +417,9 @@ function headCell(c: LeadCol): Markup {
  * The given leads in the given order: cards on a phone-width window, else the table with the
  * hiding rules of the signed-in login in front of it. With `virtual` the table draws the rows
  * in sight only; the view's after-draw step (`bindLeadTables`) fills in the rest as it scrolls.
+ * `box` says the table sits in the leads view's scrolling box, whose place is kept.
  */
-export function leadsTable(list: Rec[], opts: { virtual?: boolean } = {}): Markup {
+export function leadsTable(list: Rec[], opts: { virtual?: boolean; box?: boolean } = {}): Markup {
   if (MOBILE()) return leadsCards(list);
   const virtual = !!opts.virtual;
   const id = newTable(list, virtual);
@@ -423,10 +427,12 @@ export function leadsTable(list: Rec[], opts: { virtual?: boolean } = {}): Marku
   let from = 0;
   let to = list.length;
   if (virtual) {
-    // Before layout: the rows the box will show once its scroll is put back.
-    const screen = _boxH || (typeof window !== 'undefined' ? window.innerHeight || 800 : 800);
-    from = Math.max(0, Math.floor(_boxTop / _rowH) - OVERSCAN);
-    to = Math.min(list.length, Math.ceil((_boxTop + screen) / _rowH) + OVERSCAN);
+    // Before layout: the rows the leads view's box will show once its scroll is put back, or
+    // the first screenful of a table on a scrolling page (the after-draw step corrects it).
+    const top = opts.box ? _boxTop : 0;
+    const screen = (opts.box && _boxH) || (typeof window !== 'undefined' ? window.innerHeight || 800 : 800);
+    from = Math.max(0, Math.floor(top / _rowH) - OVERSCAN);
+    to = Math.min(list.length, Math.ceil((top + screen) / _rowH) + OVERSCAN);
     if (from >= to) from = Math.max(0, to - BLOCK);
   }
   return html`${hideRules(`.lt-box[data-box="${id}"]`)}<div class="lt-box" data-box="${id}"><table class="tbl lt" data-lt="${id}">
@@ -532,6 +538,7 @@ let _wiredScroll = false;
  */
 export function bindLeadTables(): void {
   if (typeof document === 'undefined') return;
+  pruneTables();
   if (!_wiredScroll) {
     _wiredScroll = true;
     // Capture: scroll events of the table box do not bubble to the document.
@@ -610,7 +617,7 @@ function emptyState(): Markup {
 /** The whole Leads view: bar, map link box, hint, and the table or the empty state. */
 export function viewLeads(): Markup {
   const list = sortLeads(filteredLeads());
-  const body = list.length ? leadsTable(list, { virtual: true }) : emptyState();
+  const body = list.length ? leadsTable(list, { virtual: true, box: true }) : emptyState();
   return html`${bar()}${mapBox()}<div class="card lv-card ${LEADS_SCROLL_CLASS}">${body}</div>`;
 }
 

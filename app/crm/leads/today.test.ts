@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, type Rec } from '../core/db';
 import { viewLast10, viewToday } from './today';
-import { leadsState, resetLeadsState } from './list';
+import { bindLeadTables, leadsState, resetLeadsState, selectAllShown } from './list';
+import { selLeads } from '../core/contracts';
 import { freshPage, T0 } from './testkit';
 
 // The test day is 2025-05-05.
@@ -41,6 +42,20 @@ describe('Today', () => {
     leadsState.leadSortDir = 'desc';
     host = show(viewToday());
     expect(rowIds(host.querySelector('.td-overdue'))).toEqual(['y1', 'o1']);
+  });
+
+  it('"select all shown" in one table takes that whole list and nothing of the other', () => {
+    db.leads = [
+      ...Array.from({ length: 60 }, (_, i) => ({ id: `o${i}`, followup: '2025-05-01' })),
+      { id: 't1', followup: '2025-05-05' },
+    ];
+    const host = show(viewToday());
+    bindLeadTables();
+    const lt = host.querySelector<HTMLElement>('.td-overdue input[data-change="ldSelAll"]')!.dataset.lt!;
+    selectAllShown(lt, true);
+    expect(selLeads.size).toBe(60);
+    expect(selLeads.has('t1')).toBe(false);
+    selLeads.clear();
   });
 
   it('leaves out the Overdue card when nothing is overdue and shows the empty state for today', () => {

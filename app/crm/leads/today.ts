@@ -17,8 +17,8 @@ export function viewToday(): Markup {
   const overdue = sortLeads(overdueCalls());
   const due = sortLeads(scheduledToday());
   return html`<div class="row td-bar"><b>${fmtDay(todayStr())}</b><span class="spacer"></span><button type="button" class="btn" data-click="go" data-view="calendar">${svg(I.cal)}Calendar</button><button type="button" class="btn primary" data-click="openLeadForm">${svg(I.plus)}New lead</button></div>
-${overdue.length ? html`<div class="card td-overdue"><div class="card-head"><h3 class="td-bad">${svg(I.bell)} Overdue (${overdue.length})</h3></div>${leadsTable(overdue)}</div>` : ''}
-<div class="card td-due"><div class="card-head"><h3>${svg(I.call)} Scheduled today (${due.length})</h3></div>${due.length ? leadsTable(due) : html`<div class="empty">${svg(I.check, 'lg')}<h3>No calls scheduled for today</h3><p>You're clear. Set follow-up dates on leads to fill this list.</p></div>`}</div>`;
+${overdue.length ? html`<div class="card td-overdue"><div class="card-head"><h3 class="td-bad">${svg(I.bell)} Overdue (${overdue.length})</h3></div>${leadsTable(overdue, { virtual: true })}</div>` : ''}
+<div class="card td-due"><div class="card-head"><h3>${svg(I.call)} Scheduled today (${due.length})</h3></div>${due.length ? leadsTable(due, { virtual: true }) : html`<div class="empty">${svg(I.check, 'lg')}<h3>No calls scheduled for today</h3><p>You're clear. Set follow-up dates on leads to fill this list.</p></div>`}</div>`;
 }
 
 function callRow(a: Rec): Markup {
