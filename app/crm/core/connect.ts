@@ -13,7 +13,7 @@ import { defineHook, hook, setHook } from './hooks';
 import { later } from './clock';
 import { save } from './store';
 import { closeModal, confirmModal, modal, toast } from './dialogs';
-import { companyName } from './helpers';
+import { companyName, oneAtATime } from './helpers';
 import { render } from './nav';
 import { apiCall } from './api';
 import { cloudSync, startAutoSync, stopAutoSync, type SyncConn } from './sync';
@@ -194,17 +194,7 @@ function startConnected(): void {
 
 // One request at a time per screen: a second click while the server answers must not create a
 // second workspace or a second connection.
-let _busy = false;
-
-async function once(fn: () => Promise<void>): Promise<void> {
-  if (_busy) return;
-  _busy = true;
-  try {
-    await fn();
-  } finally {
-    _busy = false;
-  }
-}
+const once = oneAtATime();
 
 // ---- creating a workspace ----
 
@@ -511,7 +501,7 @@ registerSettingsCard('cloud', cloudSyncCard);
 
 /** Test helper: the state a fresh page load starts with. */
 export function resetConnectState(): void {
-  _busy = false;
+  once.reset();
   _askCont = null;
   _promptRetry = null;
 }

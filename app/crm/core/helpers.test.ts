@@ -249,3 +249,19 @@ describe('admin-chosen names', () => {
     expect([term('lead', 'Lead'), term('deal', 'Deal'), term('other', 'Other')]).toEqual(['Client', 'Deal', 'Other']);
   });
 });
+
+describe('oneAtATime', () => {
+  it('drops a call made while one runs, and lets the next through after a success or a failure', async () => {
+    const { oneAtATime } = await import('./helpers');
+    const once = oneAtATime();
+    let release!: () => void;
+    const runs: string[] = [];
+    const first = once(() => new Promise<void>((r) => { runs.push('first'); release = r; }));
+    await once(async () => { runs.push('second'); });
+    release();
+    await first;
+    await once(async () => { runs.push('third'); throw new Error('refused'); }).catch(() => {});
+    await once(async () => { runs.push('fourth'); });
+    expect(runs).toEqual(['first', 'third', 'fourth']);
+  });
+});

@@ -301,3 +301,31 @@ export function term(key: string, fallback: string): string {
   const t = typeof v === 'string' ? v.trim() : '';
   return t || fallback;
 }
+
+/** A runner that lets one call through at a time; a second call while one runs does nothing. */
+export interface OneAtATime {
+  (fn: () => Promise<void>): Promise<void>;
+  /** Forgets a call under way (a fresh page load, in tests). */
+  reset(): void;
+}
+
+/**
+ * Guards an action that waits on the network or on password hashing, so a double click or a
+ * second Enter meanwhile cannot run it twice (a second workspace, a second sign-in).
+ */
+export function oneAtATime(): OneAtATime {
+  let busy = false;
+  const run = (async (fn: () => Promise<void>) => {
+    if (busy) return;
+    busy = true;
+    try {
+      await fn();
+    } finally {
+      busy = false;
+    }
+  }) as OneAtATime;
+  run.reset = () => {
+    busy = false;
+  };
+  return run;
+}

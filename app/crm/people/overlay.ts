@@ -8,7 +8,7 @@ import { html, type Markup } from '../core/html';
 import { later } from '../core/clock';
 import { toast, closeModal } from '../core/dialogs';
 import { defineHook, hook } from '../core/hooks';
-import { companyName, crmName } from '../core/helpers';
+import { companyName, crmName, oneAtATime } from '../core/helpers';
 import { render, renderNav, setCurrent } from '../core/nav';
 import { signInAdmin, signInUser, signOut } from '../core/session';
 import { isConnected, touchRec } from '../core/stamps';
@@ -163,17 +163,7 @@ function userCard(): void {
 }
 
 // A sign-in waits on PBKDF2; a second Enter meanwhile must not run it twice.
-let _busy = false;
-
-async function once(fn: () => Promise<void>): Promise<void> {
-  if (_busy) return;
-  _busy = true;
-  try {
-    await fn();
-  } finally {
-    _busy = false;
-  }
-}
+const once = oneAtATime();
 
 export function doAdminLogin(): Promise<void> {
   return once(async () => {
@@ -286,5 +276,5 @@ export function logout(): void {
 /** Test helper: the state a fresh page load starts with. */
 export function resetAuthState(): void {
   authMode = 'user';
-  _busy = false;
+  once.reset();
 }

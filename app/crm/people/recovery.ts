@@ -3,6 +3,7 @@ import { save } from '../core/store';
 import { html } from '../core/html';
 import { toast } from '../core/dialogs';
 import { later } from '../core/clock';
+import { oneAtATime } from '../core/helpers';
 import { MIN_PW, auth, makePwHash, verifyPw } from './auth';
 import { authError, authSwitch, authWrap, bindEnter, FOCUS_DELAY_MS } from './overlay';
 
@@ -28,46 +29,44 @@ function val(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 }
 
-let _busy = false;
+const once = oneAtATime();
 
-export async function doForgot(): Promise<void> {
-  if (_busy) return;
-  _busy = true;
-  try {
-    const code = val('fgCode').trim().toUpperCase();
-    const pw = val('fgPass');
-    const a = auth();
-    if (!a.recoveryCodeHash) {
-      authError(FORGOT_MSG.noCode);
-      return;
-    }
-    if (!(await verifyPw(code, String(a.recoveryCodeHash), String(a.recoverySalt ?? '')))) {
-      authError(FORGOT_MSG.badCode);
-      return;
-    }
-    if (pw.length < MIN_PW) {
-      authError(FORGOT_MSG.shortPw);
-      return;
-    }
-    let next: { salt: string; hash: string };
-    try {
-      next = await makePwHash(pw);
-    } catch (e) {
-      authError(e instanceof Error ? e.message : String(e));
-      return;
-    }
-    // This computer's credential only: the workspace keeps its copy until the console changes it.
-    a.adminSalt = next.salt;
-    a.adminHash = next.hash;
-    save();
-    authError('');
-    toast('Admin password reset', 'ok');
-    authSwitch('admin');
-  } finally {
-    _busy = false;
+export function doForgot(): Promise<void> {
+  return once(resetWithCode);
+}
+
+async function resetWithCode(): Promise<void> {
+  const code = val('fgCode').trim().toUpperCase();
+  const pw = val('fgPass');
+  const a = auth();
+  if (!a.recoveryCodeHash) {
+    authError(FORGOT_MSG.noCode);
+    return;
   }
+  if (!(await verifyPw(code, String(a.recoveryCodeHash), String(a.recoverySalt ?? '')))) {
+    authError(FORGOT_MSG.badCode);
+    return;
+  }
+  if (pw.length < MIN_PW) {
+    authError(FORGOT_MSG.shortPw);
+    return;
+  }
+  let next: { salt: string; hash: string };
+  try {
+    next = await makePwHash(pw);
+  } catch (e) {
+    authError(e instanceof Error ? e.message : String(e));
+    return;
+  }
+  // This computer's credential only: the workspace keeps its copy until the console changes it.
+  a.adminSalt = next.salt;
+  a.adminHash = next.hash;
+  save();
+  authError('');
+  toast('Admin password reset', 'ok');
+  authSwitch('admin');
 }
 
 export function resetForgotState(): void {
-  _busy = false;
+  once.reset();
 }

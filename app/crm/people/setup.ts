@@ -3,6 +3,7 @@
  * administrator card stands in for this screen; after an administrator sign-in on an install
  * whose setup was never finished, it follows the sign-in.
  */
+import { oneAtATime } from '../core/helpers';
 import { save } from '../core/store';
 import { html } from '../core/html';
 import { toast } from '../core/dialogs';
@@ -32,16 +33,10 @@ function val(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 }
 
-let _busy = false;
+const once = oneAtATime();
 
-export async function saveAdminSetup(): Promise<void> {
-  if (_busy) return;
-  _busy = true;
-  try {
-    await saveSetup();
-  } finally {
-    _busy = false;
-  }
+export function saveAdminSetup(): Promise<void> {
+  return once(saveSetup);
 }
 
 async function saveSetup(): Promise<void> {
@@ -118,5 +113,5 @@ export function finishRecovery(): void {
 }
 
 export function resetSetupState(): void {
-  _busy = false;
+  once.reset();
 }

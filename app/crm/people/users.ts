@@ -2,6 +2,7 @@
  * User logins: the person dialog, password reset, single and bulk removal, the table's tick
  * boxes, and the link between a supervisor or team-member login and its team member.
  */
+import { oneAtATime } from '../core/helpers';
 import { db, type Rec } from '../core/db';
 import { nid, save } from '../core/store';
 import { html, join, type Markup } from '../core/html';
@@ -93,17 +94,7 @@ function val(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
 }
 
-let _busy = false;
-
-async function guarded(fn: () => Promise<void>): Promise<void> {
-  if (_busy) return;
-  _busy = true;
-  try {
-    await fn();
-  } finally {
-    _busy = false;
-  }
-}
+const guarded = oneAtATime();
 
 function afterSave(message: string): void {
   save();
@@ -294,5 +285,5 @@ export function peopleCard(opts: { extraHead?: Markup; rowExtra?: (u: Rec) => Ma
 }
 
 export function resetUsersState(): void {
-  _busy = false;
+  guarded.reset();
 }
