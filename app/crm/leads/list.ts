@@ -344,7 +344,7 @@ export function leadRowHTML(lead: Rec): Markup {
 
 function cardWith(lead: Rec, ctx: RowCtx): Markup {
   const f = text(lead.followup);
-  const sub = [text(lead.phone), text(lead.source), lead.sp ? agentName(lead.sp) : ''].filter((s) => s !== '');
+  const sub = [text(lead.phone), text(lead.source), agentName(lead.sp)].filter((s) => s !== '');
   return html`<div class="lcard" data-lead="${lead.id}">
 <div class="lc-top">${hook('bizStripe')(lead)}${selBox(lead)}<button type="button" class="lt-name" data-click="openLeadForm" data-id="${lead.id}">${text(lead.name) || '—'}</button>${f ? html`<span class="lc-date${f < ctx.today ? ' over' : ''}">${fmtMD(f)}</span>` : ''}</div>
 ${sub.length ? html`<div class="lc-sub">${sub.join(' · ')}</div>` : ''}
