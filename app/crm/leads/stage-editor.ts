@@ -6,7 +6,7 @@
 import { db, type Rec } from '../core/db';
 import { html, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
-import { defineHook, setHook } from '../core/hooks';
+import { setHook } from '../core/hooks';
 import { closeModal, modal, toast } from '../core/dialogs';
 import { save } from '../core/store';
 import { touchMeta, touchRec } from '../core/stamps';
@@ -15,13 +15,6 @@ import { cloudSync } from '../core/sync';
 import { later } from '../core/clock';
 import { addNote, isAdmin, notesText, I } from '../core/helpers';
 import { canonStage, pipelineStages, safeColor, stageColors, PIPELINE_DEFAULT, STAGE_NEUTRAL } from './stages';
-
-declare module '../core/hooks' {
-  interface HookMap {
-    /** The "Pipeline stages" card of the Settings page. */
-    stageEditorCard: () => Markup;
-  }
-}
 
 /** One working row of the editor: the typed name, the stage it stood for at opening, its colour. */
 export interface StageRow {
@@ -320,5 +313,5 @@ on({
   stageEdSaveTo: () => stageEdSave(document.querySelector<HTMLSelectElement>('#stEdTarget')?.value ?? ''),
 });
 
-defineHook('stageEditorCard', stageEditorCard);
+// The Settings page draws its "Pipeline stages" card through this hook.
 setHook('stageEditorCard', stageEditorCard);
