@@ -26,6 +26,21 @@ describe('fingerprint', () => {
     expect(parseInt(fnvSig('abc').split('.')[0]!, 36)).toBe(0x1a47e90b);
   });
 
+  it.each([
+    ['plain ASCII of every length around a round of four', ['a', 'ab', 'abc', 'abcd', 'abcde', '{"id":"l_1","n":12}']],
+    ['Latin-1 and other BMP letters', ['caf\u00e9', '\u00ff', 'x\u0100y', '\u2603 snow']],
+    ['surrogate pairs and lone halves', ['\ud83d\ude00', 'a\ud83d', '\ude00b', 'x\udfffy\ud800']],
+    ['DEL and control characters', ['\u007f', '\u0000\u001f', 'tab\there']],
+    ['long texts, ASCII and not', ['z'.repeat(70_000), 'z'.repeat(70_000) + '\u00e9', 'q'.repeat(1_200_000)]],
+  ])('gives the unit-by-unit FNV-1a value for %s', (_label, texts) => {
+    const reference = (t: string) => {
+      let h = 0x811c9dc5;
+      for (let i = 0; i < t.length; i++) h = Math.imul(h ^ t.charCodeAt(i), 0x01000193);
+      return (h >>> 0).toString(36) + '.' + t.length;
+    };
+    for (const t of texts) expect(fnvSig(t), JSON.stringify(t.slice(0, 20))).toBe(reference(t));
+  });
+
   it('counts UTF-16 code units, so a surrogate pair is two', () => {
     expect(fnvSig('😀').endsWith('.2')).toBe(true);
     expect(fnvSig('é').endsWith('.1')).toBe(true);

@@ -239,9 +239,35 @@ export function isConnected(): boolean {
 /** 32-bit FNV-1a over the UTF-16 code units of a text, base 36, then "." and the text's length. */
 export function fnvSig(text: string): string {
   const n = text.length;
+  const h = n <= MAX_BYTES_PASS ? fnvAscii(text) : -1;
+  return (h >= 0 ? h : fnvUnits(text)).toString(36) + '.' + n;
+}
+
+// A pull fingerprints every record it takes, and reading a text unit by unit is the slow part.
+// Most record text is ASCII, where each UTF-8 byte is the UTF-16 code unit of the same
+// character, so hashing the encoder's bytes gives exactly the same fingerprint.
+const MAX_BYTES_PASS = 1 << 20;
+const encoder = new TextEncoder();
+let scratch = new Uint8Array(0);
+
+/** FNV-1a of an all-ASCII text through its encoded bytes (unsigned), or -1 when it is not all ASCII. */
+function fnvAscii(text: string): number {
+  const n = text.length;
+  // Room for the whole text at 3 bytes a unit, so one call encodes all of it.
+  if (scratch.length < n * 3) scratch = new Uint8Array(Math.max(4096, n * 3));
+  const r = encoder.encodeInto(text, scratch);
+  // Any unit outside ASCII takes two or more bytes.
+  if (r.read !== n || r.written !== n) return -1;
+  const b = scratch;
+  let h = 0x811c9dc5 | 0;
+  for (let i = 0; i < n; i++) h = Math.imul(h ^ b[i]!, 0x01000193);
+  return h >>> 0;
+}
+
+function fnvUnits(text: string): number {
+  const n = text.length;
   let h = 0x811c9dc5 | 0;
   let i = 0;
-  // Four units a round: a pull fingerprints every record it takes.
   for (; i + 4 <= n; i += 4) {
     h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
     h = Math.imul(h ^ text.charCodeAt(i + 1), 0x01000193);
@@ -249,7 +275,7 @@ export function fnvSig(text: string): string {
     h = Math.imul(h ^ text.charCodeAt(i + 3), 0x01000193);
   }
   for (; i < n; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return (h >>> 0).toString(36) + '.' + n;
+  return h >>> 0;
 }
 
 function dropMarks(key: string, value: unknown): unknown {
