@@ -9,6 +9,8 @@ export default defineConfig({
           include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          // Unit and integration tests first, then the browser tests, each group with its own workers.
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -20,6 +22,7 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Each file starts its own Chromium; a few at a time keeps CI steady on shared machines.
           maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
