@@ -158,6 +158,26 @@ describe('pipeline board in Chromium', () => {
     await page.context().close();
   });
 
+  it('a crowded column draws more cards as its list scrolls, down to the last one', async () => {
+    const { page, errors } = await openPage(doc(Array.from({ length: 300 }, (_, i) => lead(i, { amount: 1000 + i }))));
+    await go(page, 'pipeline');
+    await page.waitForSelector('.kb-card');
+    const body = page.locator('.kb-col[data-stage="New"] .kb-body');
+    const first = await body.locator('.kb-card').count();
+    expect(first).toBeLessThan(100);
+    expect(await page.textContent('.kb-col[data-stage="New"] .kb-meta')).toBe('300 · $344,850');
+    for (let i = 0; i < 40 && (await body.locator('.kb-card').count()) < 300; i++) {
+      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await page.waitForTimeout(30);
+    }
+    const ids = await body.locator('.kb-card').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id));
+    expect(ids).toHaveLength(300);
+    expect(new Set(ids).size).toBe(300);
+    expect([ids[0], ids[299]]).toEqual(['l_299', 'l_0']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a redraw in the middle of a drag keeps the drag, and the drop lands on the board as drawn', async () => {
     const { page, errors } = await openPage(doc([lead(1), lead(2)]));
     await go(page, 'pipeline');

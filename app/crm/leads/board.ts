@@ -16,10 +16,10 @@ import { render } from '../core/nav';
 import { cloudSync } from '../core/sync';
 import { later, now } from '../core/clock';
 import { addNote, agentName, curUser, initials, isAdmin, money0, notesText } from '../core/helpers';
-import { canonStage, dealAmt, pipelineStages } from './stages';
+import { canonStage, dealAmt, pipelineStages, stageResolver } from './stages';
 
 /** Cards a column draws at first, and per step as its list scrolls. */
-const CARD_STEP = 60;
+const CARD_STEP = 24;
 /** Total distance (horizontal plus vertical) a press must travel before it becomes a drag. */
 export const DRAG_THRESHOLD = 6;
 
@@ -40,22 +40,25 @@ function text(v: unknown): string {
 export function boardColumns(): Column[] {
   const stages = pipelineStages();
   const buckets = new Map<string, Rec[]>(stages.map((s) => [s, []]));
+  const stageOf = stageResolver();
   for (const l of db.leads || []) {
     if (!l || l.disqualified === true) continue;
-    buckets.get(canonStage(l))?.push(l);
+    buckets.get(stageOf(l))?.push(l);
   }
   return stages.map((stage) => {
     const list = buckets.get(stage) ?? [];
-    const amt = new Map<Rec, number>();
+    const n = list.length;
+    const amt = new Float64Array(n);
+    const order: number[] = new Array(n);
     let total = 0;
-    for (const l of list) {
-      const a = dealAmt(l);
-      amt.set(l, a);
-      total += a;
+    for (let i = 0; i < n; i++) {
+      amt[i] = dealAmt(list[i]);
+      total += amt[i]!;
+      order[i] = i;
     }
-    // Stable: equal amounts keep the order of the leads collection.
-    const cards = [...list].sort((a, b) => amt.get(b)! - amt.get(a)!);
-    return { stage, cards, total, drawn: 0 };
+    // Largest first; equal amounts keep the order of the leads collection.
+    order.sort((a, b) => amt[b]! - amt[a]! || a - b);
+    return { stage, cards: order.map((i) => list[i]!), total, drawn: 0 };
   });
 }
 

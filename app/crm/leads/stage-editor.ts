@@ -14,7 +14,7 @@ import { render, renderNav } from '../core/nav';
 import { cloudSync } from '../core/sync';
 import { later } from '../core/clock';
 import { addNote, isAdmin, notesText, I } from '../core/helpers';
-import { canonStage, pipelineStages, safeColor, stageColors, PIPELINE_DEFAULT, STAGE_NEUTRAL } from './stages';
+import { pipelineStages, safeColor, stageColors, stageResolver, PIPELINE_DEFAULT, STAGE_NEUTRAL } from './stages';
 
 /** One working row of the editor: the typed name, the stage it stood for at opening, its colour. */
 export interface StageRow {
@@ -74,9 +74,10 @@ export function stageRenameDeep<T>(value: T, from: string | ReadonlyMap<string, 
 
 function leadCounts(): Map<string, number> {
   const out = new Map<string, number>();
+  const stageOf = stageResolver();
   for (const l of db.leads || []) {
     if (!l || l.disqualified === true) continue;
-    const s = canonStage(l);
+    const s = stageOf(l);
     out.set(s, (out.get(s) ?? 0) + 1);
   }
   return out;
@@ -235,7 +236,8 @@ export function stageEdSave(target?: string): void {
   const removedSet = new Set(removed);
   // Each lead's stage against the stages as they were, before anything changes.
   const active = (db.leads || []).filter((l) => l && l.disqualified !== true);
-  const before = new Map<Rec, string>(active.map((l) => [l, canonStage(l)]));
+  const stageOf = stageResolver();
+  const before = new Map<Rec, string>(active.map((l) => [l, stageOf(l)]));
   const stranded = active.filter((l) => removedSet.has(before.get(l)!)).length;
   const to = target !== undefined && names.includes(target) ? target : undefined;
   if (stranded > 0 && to === undefined) {

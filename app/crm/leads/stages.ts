@@ -15,10 +15,22 @@ export function pipelineStages(): string[] {
  * link) or name a stage that was removed or "lost"; those land in the first column.
  */
 export function canonStage(lead: Rec | { stage?: unknown } | null | undefined): string {
+  return stageResolver()(lead);
+}
+
+/**
+ * `canonStage` against the stages as they are now, for passes over many leads: the stage list
+ * is read and folded to lower case once instead of once per lead.
+ */
+export function stageResolver(): (lead: Rec | { stage?: unknown } | null | undefined) => string {
   const stages = pipelineStages();
-  const s = String(lead?.stage ?? '').trim().toLowerCase();
-  const hit = stages.find((x) => x.trim().toLowerCase() === s);
-  return hit ?? stages[0] ?? '';
+  const byLower = new Map<string, string>();
+  for (const x of stages) {
+    const k = x.trim().toLowerCase();
+    if (!byLower.has(k)) byLower.set(k, x);
+  }
+  const first = stages[0] ?? '';
+  return (lead) => byLower.get(String(lead?.stage ?? '').trim().toLowerCase()) ?? first;
 }
 
 /** The deal amount as a number; reverted edits may have left it as text. */
