@@ -158,6 +158,33 @@ describe('pipeline board in Chromium', () => {
     await page.context().close();
   });
 
+  it('a touch drag moves a card and never scrolls the page', async () => {
+    const ctx = await browser.newContext({ viewport: { width: 900, height: 700 }, hasTouch: true });
+    await ctx.addInitScript(([key, text]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, text);
+    }, [DB_KEY, JSON.stringify(doc([lead(1, { stage: 'Proposal' }), lead(2)]))] as const);
+    const page = await ctx.newPage();
+    await page.goto(server.base + '/');
+    await signIn(page);
+    await go(page, 'pipeline');
+    await page.waitForSelector('.kb-card[data-id="l_1"]');
+    await page.locator('.kb-card[data-id="l_1"]').scrollIntoViewIfNeeded();
+    const before = await page.evaluate(() => document.getElementById('kbBoard')!.scrollLeft);
+    const from = await cardBox(page, 'l_1');
+    // Towards the left: a pan would scroll the board sideways.
+    const target = (await page.locator('.kb-col[data-stage="Contacted"] .kb-body').boundingBox())!;
+    const cdp = await ctx.newCDPSession(page);
+    const touch = (type: string, x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', from.x, from.y);
+    for (let i = 1; i <= 8; i++) await touch('touchMove', from.x + ((target.x + 40 - from.x) * i) / 8, from.y + ((target.y + 30 - from.y) * i) / 8);
+    expect(await page.locator('.kb-ghost').count()).toBe(1);
+    await touch('touchEnd', 0, 0);
+    await page.waitForSelector('.kb-col[data-stage="Contacted"] .kb-card[data-id="l_1"]');
+    expect(await page.evaluate(() => [window.scrollX, window.scrollY, document.getElementById('kbBoard')!.scrollLeft])).toEqual([0, 0, before]);
+    await ctx.close();
+  });
+
   it('a crowded column draws more cards as its list scrolls, down to the last one', async () => {
     const { page, errors } = await openPage(doc(Array.from({ length: 300 }, (_, i) => lead(i, { amount: 1000 + i }))));
     await go(page, 'pipeline');
@@ -325,6 +352,22 @@ describe('leads list in Chromium', () => {
       expect(errors).toEqual([]);
       await page.context().close();
     }
+  });
+
+  it('phone cards of a long list come a page at a time as the page scrolls', async () => {
+    const { page, errors } = await openPage(doc(Array.from({ length: 150 }, (_, i) => lead(i))), 600, 900);
+    await go(page, 'leads');
+    await page.waitForSelector('.lcard');
+    expect(await page.locator('.lcard').count()).toBeLessThan(150);
+    for (let i = 0; i < 30 && (await page.locator('.lcard').count()) < 150; i++) {
+      await page.evaluate(() => window.scrollTo(0, document.scrollingElement!.scrollHeight));
+      await page.waitForTimeout(30);
+    }
+    const ids = await page.locator('.lcard').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.lead));
+    expect(new Set(ids).size).toBe(150);
+    expect(ids[149]).toBe('l_149');
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 
   it('draws only the rows in sight of a long list, and keeps its place through a redraw', async () => {
