@@ -174,7 +174,7 @@ describe('pipeline board in Chromium', () => {
     // Towards the left: a pan would scroll the board sideways.
     const target = (await page.locator('.kb-col[data-stage="Contacted"] .kb-body').boundingBox())!;
     const cdp = await ctx.newCDPSession(page);
-    const touch = (type: string, x: number, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     await touch('touchStart', from.x, from.y);
     for (let i = 1; i <= 8; i++) await touch('touchMove', from.x + ((target.x + 40 - from.x) * i) / 8, from.y + ((target.y + 30 - from.y) * i) / 8);
