@@ -8,15 +8,11 @@ import {
   fmtDateOnly, fmtDay, fmtMD, initials, isAdmin, isSupervisor, money, money0, navLabel, nextWeekRange, notesText,
   overdueCalls, pendingForMe, scheduledToday, sessionRole, stamp, teamName, term, todayStr,
 } from './helpers';
+import { useTimeZone } from '../../../test/tz';
 
 // A zone with daylight saving: 2026-03-08 has 23 hours and 2026-11-01 has 25.
-const savedTz = process.env.TZ;
-process.env.TZ = 'America/New_York';
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-  useClock(realClock);
-});
+useTimeZone('America/New_York');
+afterAll(() => useClock(realClock));
 
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
 let clock: ReturnType<typeof manualClock>;

@@ -4,14 +4,10 @@ import { setDb, type Rec } from './db';
 import { nid } from './store';
 import { seedDB, seed } from './seed';
 import { activeLeads, callsNextWeek, overdueCalls, scheduledToday, pendingForMe, daysAgoStr, todayStr } from './helpers';
+import { useTimeZone } from '../../../test/tz';
 
-const savedTz = process.env.TZ;
-process.env.TZ = 'America/New_York';
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-  useClock(realClock);
-});
+useTimeZone('America/New_York');
+afterAll(() => useClock(realClock));
 
 const at = (y: number, mo: number, d: number, h: number, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
 let clock: ReturnType<typeof manualClock>;

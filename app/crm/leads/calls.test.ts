@@ -8,15 +8,11 @@ import { setHook } from '../core/hooks';
 import { setCurrent } from '../core/nav';
 import { callState, callsToday, finishCall, memberSums, openLogCall, periodActs, renderCounter, saveCall, viewCalls } from './calls';
 import { freshPage } from './testkit';
+import { useTimeZone } from '../../../test/tz';
 
 // A zone with daylight saving, so a week that starts on the day the clocks change is covered.
-const savedTz = process.env.TZ;
-process.env.TZ = 'America/New_York';
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-  useClock(realClock);
-});
+useTimeZone('America/New_York');
+afterAll(() => useClock(realClock));
 
 const at = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;

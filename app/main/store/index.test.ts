@@ -9,6 +9,7 @@ import {
   BACKUP_FILE, DATA_FILE, DATA_FILE_UNREADABLE, TMP_FILE, msUntilNextMidnight, openDataStore,
   type DataStore, type FsOps, type Scheduler,
 } from './index';
+import { useTimeZone } from '../../../test/tz';
 
 const DB_KEY = 'qoracrm:db:v1';
 const KEY = Buffer.alloc(32, 7);
@@ -318,13 +319,7 @@ describe('backups', () => {
 });
 
 describe('the nightly backup', () => {
-  const prevTz = process.env.TZ;
-  beforeEach(() => {
-    process.env.TZ = 'America/New_York';
-  });
-  afterEach(() => {
-    process.env.TZ = prevTz;
-  });
+  useTimeZone('America/New_York');
   const at = (...[y, mo, d, h, mi, s]: readonly [number, number, number, number, number, number]) => new Date(y, mo - 1, d, h, mi, s).getTime();
   const H = 3_600_000;
 
