@@ -8,6 +8,7 @@
  */
 import { db, type Rec } from './db';
 import { html, type Markup } from './html';
+import { authError, authHost, authWrap, lastEmailGet, lastEmailSet } from './authframe';
 import { hasHandler, on, runHandler } from './handlers';
 import { defineHook, hook, setHook } from './hooks';
 import { later } from './clock';
@@ -28,12 +29,6 @@ export type TfaEntry = { tfaCode: string } | { tfaBackup: string };
 
 declare module './hooks' {
   interface HookMap {
-    /** Replaces the sign-in overlay's content with one card. */
-    authWrap: (content: Markup) => void;
-    /** Shows a message in the overlay card's error line ("" hides it). */
-    authError: (message: string) => void;
-    lastEmailGet: () => string;
-    lastEmailSet: (email: string) => void;
     /** The code dialog: calls `cont` with the non-empty entry. */
     tfaAskCode: (title: string, explanation: Markup, cont: (entry: string) => void | Promise<void>, opts?: { maxLength?: number }) => void;
     /** The two-factor card of the member connection, in the overlay; calls `retry` with the entry. */
@@ -47,44 +42,7 @@ declare module './hooks' {
 
 export const TFA_PREFIX = 'TFA_REQUIRED:';
 export const FOCUS_DELAY_MS = 30;
-const LAST_EMAIL_KEY = 'qora:lastEmail';
 
-// ---- overlay pieces; the sign-in module draws the same frame and may take these over ----
-
-function authHost(): HTMLElement {
-  let el = document.getElementById('authHost');
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'authHost';
-    document.body.appendChild(el);
-  }
-  return el;
-}
-
-defineHook('authWrap', (content) => {
-  authHost().innerHTML = html`<div class="auth-card" role="dialog" aria-modal="true"><img class="auth-logo" src="logo.png" alt="Tessaly AI">${content}</div>`.text;
-});
-defineHook('authError', (message) => {
-  const el = document.getElementById('aerr');
-  if (!el) return;
-  el.textContent = message;
-  el.hidden = !message;
-});
-defineHook('lastEmailGet', () => {
-  try {
-    return globalThis.localStorage?.getItem(LAST_EMAIL_KEY) ?? '';
-  } catch {
-    return '';
-  }
-});
-defineHook('lastEmailSet', (email) => {
-  if (!email) return;
-  try {
-    globalThis.localStorage?.setItem(LAST_EMAIL_KEY, email);
-  } catch {
-    /* the field starts empty next time */
-  }
-});
 defineHook('tfaGate', (_p, _pw, pass) => pass());
 defineHook('initApp', () => {
   authHost().classList.remove('on');
@@ -111,7 +69,7 @@ defineHook('tfaAskCode', (title, explanation, cont, opts) => {
 
 defineHook('tfaConnectPrompt', (message, retry) => {
   _promptRetry = retry;
-  hook('authWrap')(html`<h2>Two-factor sign-in</h2>
+  authWrap(html`<h2>Two-factor sign-in</h2>
 <div class="auth-err" id="aerr" role="alert">${message}</div>
 <p class="auth-sub">This login has two-factor sign-in on. Enter the code from your authenticator app (or a backup code) to connect this device.</p>
 <label class="field">6-digit code or backup code<input id="tfaConnIn" type="text" autocomplete="one-time-code" data-keydown="tfaConnKey"></label>
@@ -274,8 +232,8 @@ async function adminConnectRun(code: string, user: string, password: string, tfa
 
 /** The connect screen on the sign-in overlay. */
 export function showConnect(): void {
-  const last = hook('lastEmailGet')();
-  hook('authWrap')(html`<h2>Connect to a workspace</h2>
+  const last = lastEmailGet();
+  authWrap(html`<h2>Connect to a workspace</h2>
 <p class="auth-sub">Join your team's CRM on this PC.</p>
 <div class="auth-err" id="aerr" role="alert" hidden></div>
 <label class="field">Workspace code<input id="cwCode" type="text" autocomplete="off" placeholder="XXXX-XXXX" value="${DEFAULT_WORKSPACE_CODE}" data-keydown="connectKey"></label>
@@ -301,7 +259,7 @@ function showUserSignIn(): void {
 
 /** Connects as a team member with an own login, then signs that person in. */
 export async function connectUserRun(code: string, email: string, password: string, tfa?: TfaEntry): Promise<void> {
-  const err = hook('authError');
+  const err = authError;
   code = code.trim();
   email = email.trim().toLowerCase();
   if (!code || !email) {
@@ -325,7 +283,7 @@ export async function connectUserRun(code: string, email: string, password: stri
   storeConnection(reply.workspace_id, code.toUpperCase(), reply.token, 'user');
   await cloudSync(false);
   startAutoSync();
-  hook('lastEmailSet')(email);
+  lastEmailSet(email);
   const users = Array.isArray(db.users) ? db.users : [];
   const u = users.find((x) => x && String(x.email ?? '').toLowerCase() === email && x.active !== false);
   if (!u) {

@@ -3,7 +3,6 @@
  * and dialogs use, and the hooks boot, sync and the other modules call.
  */
 import { on } from '../core/handlers';
-import type { Markup } from '../core/html';
 import { hook, setHook } from '../core/hooks';
 import { closeModal } from '../core/dialogs';
 import { html } from '../core/html';
@@ -11,7 +10,7 @@ import { isAdmin } from '../core/helpers';
 import { getView, registerView } from '../core/views';
 import { ensureAuth } from './auth';
 import {
-  authError, authSwitch, authWrap, doAdminLogin, doUserLogin, initApp, lastEmailGet, lastEmailSet, logout, showAuth,
+  authSwitch, doAdminLogin, doUserLogin, initApp, logout, showAuth,
 } from './overlay';
 import { finishRecovery, saveAdminSetup } from './setup';
 import { doForgot, showForgot } from './recovery';
@@ -26,11 +25,6 @@ declare module '../core/hooks' {
     initApp: () => void;
     /** Redraws the identity chip alone (after the administrator login changes). */
     renderIdentity: () => void;
-    /** The overlay frame, for cards drawn by core (the workspace connection). */
-    authWrap: (content: Markup) => void;
-    authError: (message: string) => void;
-    lastEmailGet: () => string;
-    lastEmailSet: (email: string) => void;
   }
 }
 
@@ -41,10 +35,6 @@ export function setPeopleHooks(): void {
   setHook('renderActing', renderActing);
   setHook('initApp', initApp);
   setHook('renderIdentity', renderIdentity);
-  setHook('authWrap', authWrap);
-  setHook('authError', authError);
-  setHook('lastEmailGet', lastEmailGet);
-  setHook('lastEmailSet', lastEmailSet);
 }
 
 let _wired = false;

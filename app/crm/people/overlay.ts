@@ -4,7 +4,10 @@
  */
 import { db } from '../core/db';
 import { save } from '../core/store';
-import { html, type Markup } from '../core/html';
+import { html } from '../core/html';
+import { authError, authHost, authWrap, lastEmailGet, lastEmailSet } from '../core/authframe';
+
+export { authError, authWrap, lastEmailGet, lastEmailSet, LAST_EMAIL_KEY } from '../core/authframe';
 import { later } from '../core/clock';
 import { toast, closeModal } from '../core/dialogs';
 import { defineHook, hook } from '../core/hooks';
@@ -46,7 +49,6 @@ export function setAuthMode(m: AuthMode): void {
   authMode = m;
 }
 
-export const LAST_EMAIL_KEY = 'qora:lastEmail';
 export const FOCUS_DELAY_MS = 30;
 
 export const MSG = {
@@ -54,28 +56,8 @@ export const MSG = {
   userWrong: 'Wrong email or password.',
 } as const;
 
-function hostEl(): HTMLElement {
-  let el = document.getElementById('authHost');
-  if (!el) {
-    el = document.createElement('div');
-    el.id = 'authHost';
-    document.body.appendChild(el);
-  }
-  return el;
-}
 
-/** Replaces the overlay's content with one card: the logo, then `content`. */
-export function authWrap(content: Markup): void {
-  hostEl().innerHTML = html`<div class="auth-card" role="dialog" aria-modal="true"><img class="auth-logo" src="logo.png" alt="Tessaly AI">${content}</div>`.text;
-}
 
-/** Shows a message in the card's error line; an empty one hides the line. */
-export function authError(message: string): void {
-  const el = document.getElementById('aerr');
-  if (!el) return;
-  el.textContent = message;
-  el.hidden = !message;
-}
 
 /** Enter in the field runs the action. */
 export function bindEnter(id: string, action: () => unknown): void {
@@ -93,22 +75,7 @@ export function authSwitch(mode: string): void {
   renderAuth();
 }
 
-export function lastEmailGet(): string {
-  try {
-    return globalThis.localStorage?.getItem(LAST_EMAIL_KEY) ?? '';
-  } catch {
-    return '';
-  }
-}
 
-export function lastEmailSet(email: string): void {
-  if (!email) return;
-  try {
-    globalThis.localStorage?.setItem(LAST_EMAIL_KEY, email);
-  } catch {
-    /* the field simply starts empty next time */
-  }
-}
 
 function focusLater(id: string): void {
   later(() => document.getElementById(id)?.focus(), FOCUS_DELAY_MS);
@@ -123,7 +90,7 @@ export function showAuth(): void {
   if (auth().setupDone !== true && usersList().length === 0) authMode = 'admin';
   markSignedOut(true);
   renderAuth();
-  hostEl().classList.add('on');
+  authHost().classList.add('on');
 }
 
 /** Draws the card for the current mode. */
@@ -237,7 +204,7 @@ function markSignedOut(out: boolean): void {
 
 /** Starts the application after a sign-in, the first-run setup or a workspace connection. */
 export function initApp(): void {
-  const host = hostEl();
+  const host = authHost();
   host.classList.remove('on');
   host.innerHTML = '';
   markSignedOut(false);
