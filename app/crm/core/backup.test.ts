@@ -5,6 +5,7 @@ import { emptyDb, setDb, db, type Db } from './db';
 import { parseCSV } from './csv';
 import { attachDelegation } from './handlers';
 import { CLIENT_COLUMNS, clientsNotesCSV, exportClientsNotes, fullBackupJSON, manualBackup } from './backup';
+import { toasts } from './testkit';
 
 const at = (y: number, m: number, d: number) => new Date(y, m - 1, d, 10, 30).getTime();
 
@@ -67,10 +68,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
   useClock(realClock);
 });
-
-function toasts(): string[] {
-  return [...document.querySelectorAll('#toasts .toast')].map((t) => `${t.className.replace('toast', '').trim()}:${t.textContent}`);
-}
 
 describe('clients with notes', () => {
   it('has the fixed columns, then one per custom field, and one row per lead in document order', () => {

@@ -22,12 +22,9 @@ import {
   applyTheme, hex6, ink, luminance, mix, portalLogoFile, renderBrand, resetBrandingTimers, saveBranding, saveNavLabels,
   saveTerms, setBrandingHooks, shade, themeCss, themeGet, themeReset, themeSet, themeStageIdx, tint, COMMIT_MS, LOGO_MAX_BYTES,
 } from './branding';
+import { toasts } from './testkit';
 
 let clock: ReturnType<typeof manualClock>;
-
-function toasts(): string[] {
-  return [...document.querySelectorAll('#toasts .toast')].map((t) => `${t.className.replace('toast', '').trim()}:${t.textContent}`);
-}
 
 beforeEach(() => {
   resetHooks();

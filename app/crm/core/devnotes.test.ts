@@ -6,6 +6,7 @@ import { attachDelegation } from './handlers';
 import { getView } from './views';
 import { DEVELOPER_EMAIL } from './build-settings';
 import './devnotes';
+import { toasts } from './testkit';
 
 let opened: string[];
 
@@ -27,9 +28,6 @@ afterEach(() => {
   useClock(realClock);
 });
 
-function toasts(): string[] {
-  return [...document.querySelectorAll('#toasts .toast')].map((t) => `${t.className.replace('toast', '').trim()}:${t.textContent}`);
-}
 const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 function send(subject: string, message: string) {
   field('dv_sub').value = subject;

@@ -5,6 +5,7 @@ import { attachDelegation } from './handlers';
 import { hook } from './hooks';
 import { APP_VERSION } from './store';
 import { applyAppUpdate, checkAppUpdate, dismissUpdateBanner, resetUpdates, showUpdateBanner, wireUpdates } from './version';
+import { toasts } from './testkit';
 
 beforeEach(() => {
   useClock(manualClock(0));
@@ -17,9 +18,6 @@ afterEach(() => {
   useClock(realClock);
 });
 
-function toasts(): string[] {
-  return [...document.querySelectorAll('#toasts .toast')].map((t) => `${t.className.replace('toast', '').trim()}:${t.textContent}`);
-}
 const label = () => document.getElementById('appVer')!;
 const host = () => document.getElementById('updHost');
 const click = (el: Element | null) => el!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
