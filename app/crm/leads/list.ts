@@ -13,7 +13,7 @@ import { html, join, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { defineHook, hook, setHook } from '../core/hooks';
 import { registerView } from '../core/views';
-import { closeModal, modal } from '../core/dialogs';
+import { closeModal, modal, toast } from '../core/dialogs';
 import { save } from '../core/store';
 import { render, LEADS_SCROLL_CLASS } from '../core/nav';
 import { session } from '../core/session';
@@ -34,7 +34,7 @@ declare module '../core/hooks' {
 }
 defineHook('scoreCell', () => html`<span class="muted">—</span>`);
 defineHook('aiScoreAll', () => {});
-defineHook('addLeadFromMaps', () => {});
+defineHook('addLeadFromMaps', () => toast('Adding a lead from a map link is not available yet', 'warn'));
 
 /** One optional column of the leads table: its key, label and terminology key. */
 export interface LeadCol {
