@@ -2,45 +2,13 @@
 // leads list's assignee filter until the redrawn view is on screen, and opening the pipeline
 // board, each with 2,000 and with 20,000 leads. The 2,000-lead figures are the floor the
 // 20,000-lead figures are compared with, measured in the same run.
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createHash } from 'node:crypto';
-import { createServer } from 'node:http';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, servePage } from '../e2e/page-harness';
 import { median, report } from './util';
 
-const root = resolve(import.meta.dirname, '..');
 const STAGES = ['New', 'Contacted', 'Qualified', 'Proposal', 'Negotiation', 'Won'];
 const TEAM = Array.from({ length: 12 }, (_, i) => ({ id: `sp_${i}`, name: `Member ${String.fromCharCode(65 + i)} Person` }));
 const WORDS = ['Roofing', 'Dental', 'Logistics', 'Realty', 'Bakery', 'Auto Body', 'Plumbing', 'Studio'];
-
-function sheets(): string {
-  const files = ['app/crm/styles.css'];
-  const top = join(root, 'app/crm');
-  for (const name of readdirSync(top).sort()) {
-    const p = join(top, name);
-    if (name.endsWith('.css') && name !== 'styles.css') files.push(`app/crm/${name}`);
-    else if (statSync(p).isDirectory()) for (const f of readdirSync(p).sort()) if (f.endsWith('.css')) files.push(`app/crm/${name}/${f}`);
-  }
-  return files.map((f) => readFileSync(join(root, f), 'utf8')).join('\n');
-}
-
-async function pageHtml(): Promise<string> {
-  const res = await build({
-    entryPoints: [join(root, 'e2e/leads-harness.ts')],
-    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, minify: true, logLevel: 'silent',
-    define: { __WORKSPACE_URL__: '""', __WORKSPACE_CODE__: '""', __DEVELOPER_EMAIL__: '"dev@example.invalid"' },
-  });
-  const script = 'var APP_VERSION="0.0.0-bench";\n' + res.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
-  const hash = createHash('sha256').update(script, 'utf8').digest('base64');
-  const csp = `default-src 'self'; script-src 'sha256-${hash}'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'`;
-  return readFileSync(join(root, 'app/crm/crm.html'), 'utf8')
-    .replace('%CSP%', () => csp)
-    .replace('/*%STYLES%*/', () => sheets())
-    .replace('/*%SCRIPT%*/', () => script);
-}
 
 /** A document with `n` leads shaped like the page's, spread over stages, members and dates. */
 function makeDb(n: number): string {
@@ -131,29 +99,21 @@ async function boardDraws(page: Page, runs: number): Promise<number[]> {
 }
 
 export default async function leadsViewsBench(): Promise<void> {
-  const page0 = await pageHtml();
   const docs = new Map<string, string>();
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://x');
-    if (url.pathname === '/') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end(page0);
-    } else if (url.pathname === '/db.json') {
+  const server = await servePage(
+    (req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname !== '/db.json') return false;
       const n = url.searchParams.get('n') ?? '0';
       if (!docs.has(n)) docs.set(n, makeDb(Number(n)));
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(docs.get(n));
-    } else {
-      res.writeHead(404);
-      res.end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: process.env.QORA_CHROMIUM || '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+      return true;
+    },
+    { minify: true, version: '0.0.0-bench' },
+  );
+  const base = server.base;
+  const browser = await launchBrowser();
   try {
     const figures: Record<number, { key: number; board: number }> = {};
     for (const n of [2_000, 20_000]) {
@@ -170,6 +130,6 @@ export default async function leadsViewsBench(): Promise<void> {
     console.log(`filter keystroke, 20,000 leads: ${k.toFixed(1)} ms median (target < 100 ms${k < 100 ? ', met' : ', NOT met'})`);
   } finally {
     await browser.close();
-    await new Promise<void>((r) => server.close(() => r()));
+    await server.close();
   }
 }

@@ -1,28 +1,21 @@
 // The day's work in Chromium: the real page bundle served on 127.0.0.1 with the page's own kind
 // of Content-Security-Policy, signed in through the sign-in overlay.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser, openPage as open, servePage, type PageServer } from './page-harness';
+import { openPage as open, useServedPage } from './page-harness';
 
 const shots = process.env.DAY_SHOTS_DIR || '';
-let server: PageServer;
-let browser: Browser;
 
-beforeAll(async () => {
-  server = await servePage();
+const served = useServedPage();
+
+beforeAll(() => {
   if (shots) mkdirSync(shots, { recursive: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 function openPage(width = 1280): Promise<{ page: Page; errors: string[] }> {
-  return open(browser, server.base + '/', { width });
+  return open(served.browser, served.server.base + '/', { width });
 }
 
 async function shot(page: Page, name: string): Promise<void> {

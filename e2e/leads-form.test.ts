@@ -1,38 +1,31 @@
 // Working a lead in Chromium: the real page bundle served on 127.0.0.1 with the page's own kind
 // of Content-Security-Policy, signed in through the sign-in overlay, and a stand-in workspace
 // endpoint.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchBrowser, openPage as open, servePage, signIn, type PageServer } from './page-harness';
+import { openPage as open, signIn, useServedPage } from './page-harness';
 
 const shots = process.env.LEADS_SHOTS_DIR || '';
-let server: PageServer;
-let browser: Browser;
 let syncReply: Record<string, unknown> = { ok: true, records: [], time: 1 };
 
-beforeAll(async () => {
-  server = await servePage((req, res) => {
-    if (req.method !== 'POST' || req.url !== '/sync/api.php') return false;
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(syncReply));
-    });
-    return true;
+const served = useServedPage((req, res) => {
+  if (req.method !== 'POST' || req.url !== '/sync/api.php') return false;
+  req.resume();
+  req.on('end', () => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(syncReply));
   });
-  if (shots) mkdirSync(shots, { recursive: true });
-  browser = await launchBrowser();
+  return true;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+beforeAll(() => {
+  if (shots) mkdirSync(shots, { recursive: true });
 });
 
 function openPage(): Promise<{ page: Page; errors: string[] }> {
-  return open(browser, server.base + '/');
+  return open(served.browser, served.server.base + '/');
 }
 
 /** Opens the lead form through the page's own delegated handler, as a list row would. */
@@ -143,7 +136,7 @@ describe('working a lead', () => {
       }],
     };
     const { page, errors } = await openPage();
-    await page.evaluate((u) => (globalThis as unknown as { __t: { connect(u: string): Promise<void> } }).__t.connect(u), server.base + '/sync/api.php');
+    await page.evaluate((u) => (globalThis as unknown as { __t: { connect(u: string): Promise<void> } }).__t.connect(u), served.server.base + '/sync/api.php');
     await openForm(page, id);
     expect(await page.inputValue('#ldName')).toBe(evil);
     expect(await page.inputValue('#ctName')).toBe(evil);

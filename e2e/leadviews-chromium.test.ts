@@ -1,15 +1,13 @@
 // The leads views in Chromium: the real page bundle served on 127.0.0.1 with the page's kind of
 // Content-Security-Policy, on a document seeded into browser storage before the page starts,
 // signed in through the sign-in overlay.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DB_KEY, launchBrowser, openPage as openHarness, servePage, signIn, type PageServer } from './page-harness';
+import { DB_KEY, openPage as openHarness, signIn, useServedPage } from './page-harness';
 
 const shots = process.env.LEADS_SHOTS_DIR || '';
-let server: PageServer;
-let browser: Browser;
 
 const TEAM = [
   { id: 'sp_amy', name: 'Amy Adams' },
@@ -34,20 +32,15 @@ function doc(leads: Record<string, unknown>[]): Record<string, unknown> {
   };
 }
 
-beforeAll(async () => {
-  server = await servePage();
-  if (shots) mkdirSync(shots, { recursive: true });
-  browser = await launchBrowser();
-});
+const served = useServedPage();
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+beforeAll(() => {
+  if (shots) mkdirSync(shots, { recursive: true });
 });
 
 /** A fresh browser context whose storage holds `data` until the page first writes its own. */
 function openPage(data: Record<string, unknown>, width = 1280, height = 860): Promise<{ page: Page; errors: string[] }> {
-  return openHarness(browser, server.base + '/', { stored: data, width, height });
+  return openHarness(served.browser, served.server.base + '/', { stored: data, width, height });
 }
 
 async function go(page: Page, view: string): Promise<void> {
@@ -159,12 +152,12 @@ describe('pipeline board in Chromium', () => {
   });
 
   it('a touch drag moves a card and never scrolls the page', async () => {
-    const ctx = await browser.newContext({ viewport: { width: 900, height: 700 }, hasTouch: true });
+    const ctx = await served.browser.newContext({ viewport: { width: 900, height: 700 }, hasTouch: true });
     await ctx.addInitScript(([key, text]) => {
       if (!localStorage.getItem(key)) localStorage.setItem(key, text);
     }, [DB_KEY, JSON.stringify(doc([lead(1, { stage: 'Proposal' }), lead(2)]))] as const);
     const page = await ctx.newPage();
-    await page.goto(server.base + '/');
+    await page.goto(served.server.base + '/');
     await signIn(page);
     await go(page, 'pipeline');
     await page.waitForSelector('.kb-card[data-id="l_1"]');

@@ -1,16 +1,17 @@
 // What the page's browser tests share: Chromium, the page bundle served on 127.0.0.1 with the
 // page's own kind of Content-Security-Policy, a fresh browser context per page, and signing in
 // through the sign-in overlay the way a person would.
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
-const root = resolve(__dirname, '..');
+const root = resolve(import.meta.dirname, '..');
 
 export const CHROMIUM = process.env.QORA_CHROMIUM || '/usr/bin/chromium';
 export const BROWSER_ARGS = [
@@ -19,8 +20,8 @@ export const BROWSER_ARGS = [
 ];
 
 /** `launch()` gives every run a fresh temporary profile of its own. */
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, args: [...BROWSER_ARGS, ...extraArgs] });
 }
 
 /** Every style sheet of the page, in the order the build joins them. */
@@ -35,17 +36,30 @@ function sheets(): string {
   return files.map((f) => readFileSync(join(root, f), 'utf8')).join('\n');
 }
 
+export interface PageBuild {
+  /** The entry module's source, resolved from the repository root, instead of e2e/leads-harness.ts. */
+  entrySource?: string;
+  minify?: boolean;
+  /** `APP_VERSION` of the built page. */
+  version?: string;
+  /** Origins besides its own the page may send requests to (a workspace server). */
+  connectTo?: string[];
+}
+
 /** The page document around the bundle of e2e/leads-harness.ts (the real entry plus `__t`). */
-export async function pageHtml(): Promise<string> {
+export async function pageHtml(opts: PageBuild = {}): Promise<string> {
   const res = await build({
-    entryPoints: [join(root, 'e2e/leads-harness.ts')],
-    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, logLevel: 'silent',
+    ...(opts.entrySource === undefined
+      ? { entryPoints: [join(root, 'e2e/leads-harness.ts')] }
+      : { stdin: { contents: opts.entrySource, resolveDir: root, loader: 'ts', sourcefile: 'page-entry.ts' } }),
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, minify: !!opts.minify, logLevel: 'silent',
     define: { __WORKSPACE_URL__: '""', __WORKSPACE_CODE__: '""', __DEVELOPER_EMAIL__: '"dev@example.invalid"' },
   });
-  const script = 'var APP_VERSION="0.0.0-test";\n' + res.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
+  const script = `var APP_VERSION="${opts.version ?? '0.0.0-test'}";\n` + res.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
   const hash = createHash('sha256').update(script, 'utf8').digest('base64');
+  const connect = ["'self'", ...(opts.connectTo ?? [])].join(' ');
   // Only the page's own script may run: a record value that became markup could not execute.
-  const csp = `default-src 'self'; script-src 'sha256-${hash}'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'`;
+  const csp = `default-src 'self'; script-src 'sha256-${hash}'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ${connect}; object-src 'none'; base-uri 'none'`;
   return readFileSync(join(root, 'app/crm/crm.html'), 'utf8')
     .replace('%CSP%', () => csp)
     .replace('/*%STYLES%*/', () => sheets())
@@ -58,21 +72,36 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
+export type Route = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<PageServer> {
+  const server = createServer(handler);
+  return new Promise((ready) =>
+    server.listen(0, '127.0.0.1', () =>
+      ready({
+        base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        close: () => new Promise<void>((r) => server.close(() => r())),
+      }),
+    ),
+  );
+}
+
 /**
- * Serves the page at "/" and "/crm.html" and its logo. `route` sees each request first and
- * returns true when it answered it (a stand-in workspace endpoint, say).
+ * Serves the page at "/" and "/crm.html" (whatever the query) and its logo. `route` sees each
+ * request first and returns true when it answered it (a stand-in workspace endpoint, say).
  */
-export async function servePage(route?: (req: IncomingMessage, res: ServerResponse) => boolean): Promise<PageServer> {
-  const doc = await pageHtml();
+export async function servePage(route?: Route, page: PageBuild = {}): Promise<PageServer> {
+  const doc = await pageHtml(page);
   const logo = readFileSync(join(root, 'app/crm/logo.png'));
-  const server = createServer((req, res) => {
+  return listen((req, res) => {
     if (route?.(req, res)) return;
-    if (req.url === '/' || req.url === '/crm.html') {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/' || path === '/crm.html') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(doc);
       return;
     }
-    if (req.url === '/logo.png') {
+    if (path === '/logo.png') {
       res.writeHead(200, { 'Content-Type': 'image/png' });
       res.end(logo);
       return;
@@ -80,10 +109,59 @@ export async function servePage(route?: (req: IncomingMessage, res: ServerRespon
     res.writeHead(404);
     res.end();
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+}
+
+/** The page as shipped: scripts/build.mjs writes crm.html and logo.png into `outDir`. */
+export function buildShippedPage(outDir: string, env: Record<string, string> = {}): void {
+  execFileSync(process.execPath, [join(root, 'scripts/build.mjs'), 'page'], {
+    cwd: root,
+    env: { ...process.env, QORA_PAGE_OUT: outDir, ...env },
+    stdio: 'pipe',
+  });
+}
+
+/** Serves a built page folder: its logo at "/logo.png", its crm.html at every other path. */
+export function serveBuiltPage(dir: string): Promise<PageServer> {
+  return listen((req, res) => {
+    const name = new URL(req.url ?? '/', 'http://x').pathname === '/logo.png' ? 'logo.png' : 'crm.html';
+    const file = join(dir, name);
+    if (!existsSync(file)) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': name.endsWith('.png') ? 'image/png' : 'text/html; charset=utf-8' });
+    res.end(readFileSync(file));
+  });
+}
+
+export interface ServedPage {
+  readonly browser: Browser;
+  readonly server: PageServer;
+}
+
+/**
+ * Chromium and the served page for the tests of the calling scope, both closed once they are
+ * done. Read `browser` and `server` inside hooks and tests: they exist from `beforeAll` on.
+ */
+export function useServedPage(route?: Route): ServedPage {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+  beforeAll(async () => {
+    server = await servePage(route);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const ready = <T,>(v: T | undefined, what: string): T => {
+    if (v === undefined) throw new Error(`the ${what} is not started yet: read it inside a hook or test`);
+    return v;
+  };
   return {
-    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => new Promise<void>((r) => server.close(() => r())),
+    get browser() {
+      return ready(browser, 'browser');
+    },
+    get server() {
+      return ready(server, 'page server');
+    },
   };
 }
 
@@ -168,4 +246,32 @@ export async function signIn(page: Page, opts: { installed?: boolean; password?:
   await page.waitForSelector('#authHost:not(.on), #authHost.on #aerr:not([hidden])', { state: 'attached' });
   const refused = await page.$$eval('#authHost.on #aerr:not([hidden])', (els) => els.map((e) => e.textContent ?? ''));
   expect(refused, 'the sign-in was refused').toEqual([]);
+}
+
+/** From the page's first script on, its Content-Security-Policy violations collect for `cspViolations`. */
+export async function recordCspViolations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __csp: string[] };
+    w.__csp = [];
+    document.addEventListener('securitypolicyviolation', (e) => w.__csp.push(`${e.violatedDirective} ${e.sample}`));
+  });
+}
+
+/** "<directive> <sample>" of each violation since `recordCspViolations`. */
+export function cspViolations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __csp: string[] }).__csp);
+}
+
+/**
+ * What markup carried by record values would leave behind had it become live: the number a
+ * planted script or handler set on `window.__pwned`, elements carrying inline handlers, the
+ * page's scripts, and policy violations (needs `recordCspViolations`).
+ */
+export function markupTraces(page: Page): Promise<{ pwned: number | null; handlers: number; scripts: number; csp: string[] }> {
+  return page.evaluate(() => ({
+    pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
+    handlers: document.querySelectorAll('[onerror], [onload]').length,
+    scripts: document.scripts.length,
+    csp: (window as unknown as { __csp: string[] }).__csp,
+  }));
 }

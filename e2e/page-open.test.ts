@@ -1,38 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type Server } from 'node:http';
-import { execFileSync } from 'node:child_process';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import {
+  buildShippedPage, cspViolations, launchBrowser, markupTraces, recordCspViolations, serveBuiltPage, type PageServer,
+} from './page-harness';
 
-const root = resolve(__dirname, '..');
 const DB_KEY = 'qoracrm:db:v1';
 const work = mkdtempSync(join(tmpdir(), 'page-open-'));
 const realDir = join(work, 'real');
 const hostileDir = join(work, 'hostile');
 
-function buildPage(outDir: string, entry?: string) {
-  execFileSync(process.execPath, [join(root, 'scripts/build.mjs'), 'page'], {
-    cwd: root,
-    env: { ...process.env, QORA_PAGE_OUT: outDir, ...(entry ? { QORA_PAGE_ENTRY: entry } : {}) },
-    stdio: 'pipe',
-  });
-}
-
-function serve(dir: string): Promise<Server> {
-  const srv = createServer((req, res) => {
-    const name = new URL(req.url ?? '/', 'http://x').pathname === '/logo.png' ? 'logo.png' : 'crm.html';
-    const file = join(dir, name);
-    if (!existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': name.endsWith('.png') ? 'image/png' : 'text/html; charset=utf-8' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((ok) => srv.listen(0, '127.0.0.1', () => ok(srv)));
-}
-const urlOf = (s: Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}/crm.html`;
+const urlOf = (s: PageServer) => `${s.base}/crm.html`;
 
 // Hostile values in every kind of field a page draws.
 const HOSTILE_NAME = '<img src=x onerror="window.__pwned=1">"\'><script>window.__pwned=2</script>';
@@ -84,33 +65,25 @@ async function watch(page: Page) {
     problems.push(`dialog: ${d.message()}`);
     void d.dismiss();
   });
-  await page.addInitScript(() => {
-    const w = window as unknown as { __csp: string[] };
-    w.__csp = [];
-    document.addEventListener('securitypolicyviolation', (e) => w.__csp.push(`${e.violatedDirective} ${e.sample}`));
-  });
+  await recordCspViolations(page);
   return problems;
 }
 
 let browser: Browser;
-let realSrv: Server;
-let hostileSrv: Server;
+let realSrv: PageServer;
+let hostileSrv: PageServer;
 
 beforeAll(async () => {
-  buildPage(realDir);
-  buildPage(hostileDir, 'e2e/fixtures/page-hostile.ts');
-  realSrv = await serve(realDir);
-  hostileSrv = await serve(hostileDir);
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--lang=en-US',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  buildShippedPage(realDir);
+  buildShippedPage(hostileDir, { QORA_PAGE_ENTRY: 'e2e/fixtures/page-hostile.ts' });
+  realSrv = await serveBuiltPage(realDir);
+  hostileSrv = await serveBuiltPage(hostileDir);
+  browser = await launchBrowser(['--lang=en-US']);
 });
 afterAll(async () => {
   await browser?.close();
-  realSrv?.close();
-  hostileSrv?.close();
+  await realSrv?.close();
+  await hostileSrv?.close();
 });
 
 describe('the built page file', () => {
@@ -140,7 +113,7 @@ describe('crm.html in Chromium', () => {
     const doc = JSON.parse((await page.evaluate((k) => localStorage.getItem(k), DB_KEY))!);
     expect(doc.leads.map((l: { id: string }) => l.id)).toEqual(['ld_a', 'ld_b', 'ld_c', 'ld_d', 'ld_e', 'ld_f']);
     await page.screenshot({ path: join(work, 'plain-browser.png') });
-    expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
+    expect(await cspViolations(page)).toEqual([]);
     expect(problems).toEqual([]);
     await ctx.close();
   });
@@ -235,12 +208,7 @@ describe('crm.html in Chromium', () => {
     await page.goto(urlOf(realSrv));
     await page.waitForSelector('#nav');
     await page.waitForTimeout(400);
-    const found = await page.evaluate(() => ({
-      pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
-      handlers: document.querySelectorAll('[onerror], [onload]').length,
-      scripts: document.scripts.length,
-      csp: (window as unknown as { __csp: string[] }).__csp,
-    }));
+    const found = await markupTraces(page);
     expect(found).toEqual({ pwned: null, handlers: 0, scripts: 1, csp: [] });
     expect(problems).toEqual([]);
     await ctx.close();

@@ -2,23 +2,17 @@
 // record markup stays inert, and a save still waiting when the shell quits is written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDataStore, type KeyProvider } from '../app/main/store/index';
-import { appPage, root, startTestShell, type TestShell } from './fixtures/shell';
+import { appPage, startTestShell, type TestShell } from './fixtures/shell';
+import { buildShippedPage, cspViolations, markupTraces, recordCspViolations } from './page-harness';
 
 const DB_KEY = 'qoracrm:db:v1';
 const build = mkdtempSync(join(tmpdir(), 'page-shell-'));
 
-beforeAll(() => {
-  execFileSync(process.execPath, [join(root, 'scripts/build.mjs'), 'page'], {
-    cwd: root,
-    env: { ...process.env, QORA_PAGE_OUT: build },
-    stdio: 'pipe',
-  });
-});
+beforeAll(() => buildShippedPage(build));
 afterAll(() => rmSync(build, { recursive: true, force: true }));
 
 function readDoc(t: TestShell): Record<string, any> | undefined {
@@ -37,11 +31,7 @@ async function watched(t: TestShell) {
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
-  await page.addInitScript(() => {
-    const w = window as unknown as { __csp: string[] };
-    w.__csp = [];
-    document.addEventListener('securitypolicyviolation', (e) => w.__csp.push(`${e.violatedDirective} ${e.sample}`));
-  });
+  await recordCspViolations(page);
   return { page, problems };
 }
 
@@ -62,7 +52,7 @@ describe('crm.html under the shell', () => {
       expect(doc.leads.map((l: { id: string }) => l.id)).toEqual(['ld_a', 'ld_b', 'ld_c', 'ld_d', 'ld_e', 'ld_f']);
       expect(readFileSync(openDataStore({ dir: t.dataDir, keyProvider: t.keyProvider }).paths.data).includes('Oak Ridge')).toBe(false);
       expect(await page.evaluate((k) => localStorage.getItem(k), DB_KEY)).toBeNull();
-      expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
+      expect(await cspViolations(page)).toEqual([]);
       // Kept for a look after the run.
       await page.screenshot({ path: join(mkdtempSync(join(tmpdir(), 'page-shell-shot-')), 'under-shell.png') });
       expect(problems).toEqual([]);
@@ -82,12 +72,7 @@ describe('crm.html under the shell', () => {
       const { page, problems } = await watched(t);
       await page.reload();
       await settled(page);
-      const found = await page.evaluate(() => ({
-        pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
-        handlers: document.querySelectorAll('[onerror], [onload]').length,
-        scripts: document.scripts.length,
-        csp: (window as unknown as { __csp: string[] }).__csp,
-      }));
+      const found = await markupTraces(page);
       expect(found).toEqual({ pwned: null, handlers: 0, scripts: 1, csp: [] });
       expect(problems).toEqual([]);
     } finally {

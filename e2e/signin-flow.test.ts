@@ -2,45 +2,30 @@
 // code, signing out, a team member's own login, refusals, and the recovery-code reset. The data
 // file sits behind a stand-in for the shell's storage bridge, so reloads see what was saved.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type Server } from 'node:http';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync, mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { buildShippedPage, launchBrowser, serveBuiltPage, type PageServer } from './page-harness';
 
-const root = resolve(__dirname, '..');
 const DB_KEY = 'qoracrm:db:v1';
 const shots = process.env.SIGNIN_SHOTS_DIR || '';
 const out = mkdtempSync(join(tmpdir(), 'signin-'));
-let server: Server;
+let server: PageServer;
 let url = '';
 let browser: Browser;
 
 beforeAll(async () => {
-  execFileSync(process.execPath, [join(root, 'scripts/build.mjs'), 'page'], {
-    cwd: root, env: { ...process.env, QORA_PAGE_OUT: out }, stdio: 'pipe',
-  });
-  server = createServer((req, res) => {
-    const name = new URL(req.url ?? '/', 'http://x').pathname === '/logo.png' ? 'logo.png' : 'crm.html';
-    const file = join(out, name);
-    if (!existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': name.endsWith('.png') ? 'image/png' : 'text/html; charset=utf-8' });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/crm.html`;
+  buildShippedPage(out);
+  server = await serveBuiltPage(out);
+  url = `${server.base}/crm.html`;
   if (shots) mkdirSync(shots, { recursive: true });
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  await server?.close();
 });
 
 interface Install {

@@ -2,19 +2,14 @@
 // on 127.0.0.1: a page origin posting to the server origin (a cross-origin JSON request), the
 // pass's redraws, and a background pass that leaves a half-typed field alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createHash } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
 import { hashPw, randHex } from '../app/shared/pwhash';
-import { signIn } from './page-harness';
+import { launchBrowser, servePage, signIn, type PageServer } from './page-harness';
 
-const root = resolve(__dirname, '..');
 const KEY = 'e2e-provision-key';
 
 // Test-only entry points into the real page: connecting lives in another screen. Each page
@@ -42,32 +37,6 @@ globalThis.__s = {
 };
 `;
 
-function sheets(): string {
-  const files = ['app/crm/styles.css'];
-  const top = join(root, 'app/crm');
-  for (const name of readdirSync(top).sort()) {
-    const p = join(top, name);
-    if (name.endsWith('.css') && name !== 'styles.css') files.push(`app/crm/${name}`);
-    else if (statSync(p).isDirectory()) for (const f of readdirSync(p).sort()) if (f.endsWith('.css')) files.push(`app/crm/${name}/${f}`);
-  }
-  return files.map((f) => readFileSync(join(root, f), 'utf8')).join('\n');
-}
-
-async function pageHtml(workspaceOrigin: string): Promise<string> {
-  const res = await build({
-    stdin: { contents: HARNESS, resolveDir: root, loader: 'ts', sourcefile: 'sync-harness.ts' },
-    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, logLevel: 'silent',
-    define: { __WORKSPACE_URL__: '""', __WORKSPACE_CODE__: '""', __DEVELOPER_EMAIL__: '"dev@example.invalid"' },
-  });
-  const script = 'var APP_VERSION="0.0.0-test";\n' + res.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
-  const hash = createHash('sha256').update(script, 'utf8').digest('base64');
-  const csp = `default-src 'self'; script-src 'sha256-${hash}'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self' ${workspaceOrigin}; object-src 'none'; base-uri 'none'`;
-  return readFileSync(join(root, 'app/crm/crm.html'), 'utf8')
-    .replace('%CSP%', () => csp)
-    .replace('/*%STYLES%*/', () => sheets())
-    .replace('/*%SCRIPT%*/', () => script);
-}
-
 async function post(url: string, body: Record<string, unknown>): Promise<Record<string, any>> {
   const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   const r = (await res.json()) as Record<string, any>;
@@ -87,8 +56,7 @@ type Harness = {
 describe('two pages share a workspace', () => {
   let workspace: RunningServer;
   let dir: string;
-  let web: Server;
-  let base = '';
+  let web: PageServer;
   let browser: Browser;
   let tokens: string[] = [];
 
@@ -103,22 +71,13 @@ describe('two pages share a workspace', () => {
     const second = await post(workspace.url, { action: 'admin_login', code: made.code, user: 'boss', password: 'pw' });
     tokens = [made.admin_token, second.admin_token];
 
-    const doc = await pageHtml(new URL(workspace.url).origin);
-    web = createServer((req, res) => {
-      if (req.url === '/' || req.url === '/crm.html') res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(doc);
-      else res.writeHead(404).end();
-    });
-    await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(web.address() as AddressInfo).port}`;
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
+    web = await servePage(undefined, { entrySource: HARNESS, connectTo: [new URL(workspace.url).origin] });
+    browser = await launchBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise<void>((r) => (web ? web.close(() => r()) : r()));
+    await web?.close();
     await workspace?.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -128,7 +87,7 @@ describe('two pages share a workspace', () => {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(base + '/');
+    await page.goto(web.base + '/');
     await page.waitForFunction(() => !!(globalThis as { __s?: unknown }).__s && !!document.getElementById('view'));
     await signIn(page);
     await page.evaluate(([url, t]) => (globalThis as unknown as { __s: Harness }).__s.connect(url!, t!), [workspace.url, token]);
