@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openPage as open, useServedPage } from './page-harness';
+import { openLeadForm, openPage as open, useServedPage } from './page-harness';
 
 const shots = process.env.DAY_SHOTS_DIR || '';
 
@@ -100,15 +100,7 @@ describe('the day in the browser', () => {
   it('disqualifies a lead, restores it, and deletes another for good', async () => {
     const { page, errors } = await openPage();
     const disqualify = async (id: string) => {
-      await page.evaluate((leadId) => {
-        const b = document.createElement('button');
-        b.dataset.click = 'openLeadForm';
-        b.dataset.id = leadId;
-        document.body.appendChild(b);
-        b.click();
-        b.remove();
-      }, id);
-      await page.waitForSelector('#ldForm');
+      await openLeadForm(page, id);
       await page.click('#mfoot [data-click="deleteLead"]');
       await page.click('#confirmOkBtn');
       await page.click('#ynYes');
@@ -128,15 +120,8 @@ describe('the day in the browser', () => {
     expect(await page.$('#nav [data-view="disq"] .badge')).toBeNull();
     await shot(page, 'disqualified-empty');
     // Today's list on the dashboard has it back once its day comes; the record says so now.
-    const restored = await page.evaluate(() => {
-      const b = document.createElement('button');
-      b.dataset.click = 'openLeadForm';
-      b.dataset.id = 'ld_e';
-      document.body.appendChild(b);
-      b.click();
-      b.remove();
-      return (document.getElementById('ldStage') as HTMLSelectElement | null)?.value;
-    });
+    await openLeadForm(page, 'ld_e');
+    const restored = await page.evaluate(() => (document.getElementById('ldStage') as HTMLSelectElement | null)?.value);
     expect(restored).toBe('New');
     await page.click('[data-click="ldCancel"]');
 
@@ -167,15 +152,7 @@ describe('the day in the browser', () => {
     expect(await lastToast(page)).toBe('Change reverted');
     expect(await page.textContent('.dash-updates')).toContain('No changes to your leads to review.');
     expect(await page.textContent('.dash-tiles .stat:nth-child(4) .stat-s')).toBe('nothing to review');
-    await page.evaluate(() => {
-      const b = document.createElement('button');
-      b.dataset.click = 'openLeadForm';
-      b.dataset.id = 'ld_a';
-      document.body.appendChild(b);
-      b.click();
-      b.remove();
-    });
-    await page.waitForSelector('#ldForm');
+    await openLeadForm(page, 'ld_a');
     expect(await page.$$eval('#ldPhones .ld-phone', (b) => b.map((x) => (x as HTMLInputElement).value))).toEqual(['615-555-0104']);
     expect(errors).toEqual([]);
     await page.context().close();

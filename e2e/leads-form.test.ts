@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { openPage as open, signIn, useServedPage } from './page-harness';
+import { openLeadForm as openForm, openPage as open, signIn, useServedPage } from './page-harness';
 
 const shots = process.env.LEADS_SHOTS_DIR || '';
 let syncReply: Record<string, unknown> = { ok: true, records: [], time: 1 };
@@ -26,19 +26,6 @@ beforeAll(() => {
 
 function openPage(): Promise<{ page: Page; errors: string[] }> {
   return open(served.browser, served.server.base + '/');
-}
-
-/** Opens the lead form through the page's own delegated handler, as a list row would. */
-async function openForm(page: Page, id = ''): Promise<void> {
-  await page.evaluate((leadId) => {
-    const b = document.createElement('button');
-    b.dataset.click = 'openLeadForm';
-    if (leadId) b.dataset.id = leadId;
-    document.body.appendChild(b);
-    b.click();
-    b.remove();
-  }, id);
-  await page.waitForSelector('#ldForm');
 }
 
 async function shot(page: Page, name: string): Promise<void> {

@@ -275,3 +275,16 @@ export function markupTraces(page: Page): Promise<{ pwned: number | null; handle
     csp: (window as unknown as { __csp: string[] }).__csp,
   }));
 }
+
+/** Opens a lead's form (a new lead's without `id`) through the page's own delegated handler, as a list row would. */
+export async function openLeadForm(page: Page, id = ''): Promise<void> {
+  await page.evaluate((leadId) => {
+    const b = document.createElement('button');
+    b.dataset.click = 'openLeadForm';
+    if (leadId) b.dataset.id = leadId;
+    document.body.appendChild(b);
+    b.click();
+    b.remove();
+  }, id);
+  await page.waitForSelector('#ldForm');
+}
