@@ -3,12 +3,12 @@
 // transaction; then 20 clients pushing at once. The server runs in its own process, as it
 // does in use, so the clients' own JSON work does not share its thread.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPw, randHex } from '../app/shared/pwhash';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { migrate } from '../server/store/db';
+import { DB_FILE, migrate } from '../server/store/db';
 import { median, percentile, report } from './util';
 
 const N = 10_000;
@@ -179,6 +179,9 @@ async function concurrent(): Promise<void> {
     report(`${CLIENTS} clients pushing ${PER} leads: p50 per request`, percentile(times, 50), floorReq);
     report(`${CLIENTS} clients pushing ${PER} leads: p99 per request`, percentile(times, 99), floorReq);
     console.log(`records stored: ${all.records.length} of ${expected} -> ${all.records.length === expected ? 'none lost' : 'LOST RECORDS'}`);
+    // The log's file keeps its largest size; far beyond a few pushes' worth would mean checkpoints fall behind.
+    const wal = join(dir, DB_FILE + '-wal');
+    console.log(`write-ahead log file after the concurrent pushes: ${existsSync(wal) ? (statSync(wal).size / 1048576).toFixed(1) : 0} MB`);
   } finally {
     await srv.close();
     rmSync(dir, { recursive: true, force: true });

@@ -57,6 +57,7 @@ import { DEFAULT_MAX_BODY, DEFAULT_TIMEOUT_MS, type ServerOptions } from './conf
 import { ApiError, MSG } from './errors.js';
 import { ENDPOINT, failBody, originPolicy, readBody, sendJson } from './http.js';
 import { createMailer } from './mail.js';
+import { startCheckpointer } from './store/checkpointer.js';
 import { openStore } from './store/db.js';
 import { Throttle } from './throttle.js';
 import { lookupToken } from './tokens.js';
@@ -79,6 +80,8 @@ export interface RunningServer {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = openStore(opts.dataDir);
   const log = opts.log ?? ((line: string) => console.log(line));
+  const checkpointer = await startCheckpointer(store, { log });
+  store.onCommit(() => checkpointer.wake());
   const now = opts.now ?? Date.now;
   const throttle = new Throttle(now);
   const mailer = opts.smtp ? createMailer(opts.smtp) : null;
@@ -212,6 +215,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   } catch (err) {
     mailer?.close();
+    await checkpointer.stop();
     store.close();
     throw err;
   }
@@ -236,6 +240,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.closeAllConnections();
         await stopped;
         mailer?.close();
+        // The worker's connection goes first, so closing the last one copies the log in and removes it.
+        await checkpointer.stop();
         store.close();
       })();
       return closed;

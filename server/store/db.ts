@@ -14,6 +14,8 @@ export interface Store {
   tx<T>(fn: () => NotPromise<T>): T;
   /** A prepared statement, cached by its text. */
   stmt(sql: string): Database.Statement;
+  /** `fn` runs after each transaction that changed something has committed. */
+  onCommit(fn: () => void): void;
   close(): void;
 }
 
@@ -41,10 +43,18 @@ export function openStore(dataDir: string): Store {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   const cache = new Map<string, Database.Statement>();
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  const committed: (() => void)[] = [];
   return {
     db,
     tx<T>(fn: () => NotPromise<T>): T {
-      return db.transaction(fn).immediate() as T;
+      const before = changes.get();
+      const out = db.transaction(fn).immediate() as T;
+      if (committed.length && changes.get() !== before) for (const f of committed) f();
+      return out;
+    },
+    onCommit(fn) {
+      committed.push(fn);
     },
     stmt(sql: string) {
       let s = cache.get(sql);
