@@ -225,7 +225,7 @@ function actionsMenu(lead: Lead): Markup {
   const tpls = (db.templates ?? []).filter((t) => t && t.id);
   const item = (act: string, label: string, extra: Markup | string = '') =>
     html`<button type="button" class="dd-item" data-click="ldMenu" data-act="${act}" data-id="${id}" ${asMarkup(extra)}>${label}</button>`;
-  return html`<div class="dd"><button type="button" class="btn" data-click="toggleDD">Actions ▾</button><div class="dd-menu">
+  return html`<div class="dd"><button type="button" class="btn" data-click="toggleDD">Actions<span class="dd-caret" aria-hidden="true"> ▾</span></button><div class="dd-menu">
 ${item('email', 'Email')}${item('call', 'Call')}${item('text', 'Text via phone')}${connected ? item('ring', 'Ring my phone') : ''}
 <div class="dd-sec">Duplicates</div>${isAdmin() ? item('dupFind', 'Find duplicates of this lead') : item('dupFlag', 'Flag as duplicate')}
 <div class="dd-sec">Send Press Release</div>${
@@ -239,7 +239,7 @@ function aiMenu(lead: Lead): Markup {
   if (!aiAvailable()) return html``;
   const item = (act: string, label: string) =>
     html`<button type="button" class="dd-item" data-click="ldMenu" data-act="${act}" data-id="${lead.id}">✨ ${label}</button>`;
-  return html`<div class="dd"><button type="button" class="btn" data-click="toggleDD">✨ AI ▾</button><div class="dd-menu">${item('aiSummary', 'AI Summary')}${item('aiDraft', 'Draft email')}${item('aiScore', 'Score lead')}</div></div>`;
+  return html`<div class="dd"><button type="button" class="btn" data-click="toggleDD">✨ AI<span class="dd-caret" aria-hidden="true"> ▾</span></button><div class="dd-menu">${item('aiSummary', 'AI Summary')}${item('aiDraft', 'Draft email')}${item('aiScore', 'Score lead')}</div></div>`;
 }
 
 function formBody(lead: Lead, isNew: boolean): Markup {

@@ -13,7 +13,7 @@ import { touchMeta, touchRec } from '../core/stamps';
 import { render, renderNav } from '../core/nav';
 import { cloudSync } from '../core/sync';
 import { later } from '../core/clock';
-import { addNote, isAdmin, notesText, I } from '../core/helpers';
+import { addNote, isAdmin, notesText, I, svg } from '../core/helpers';
 import { pipelineStages, safeColor, stageColors, stageResolver, PIPELINE_DEFAULT, STAGE_NEUTRAL } from './stages';
 
 /** One working row of the editor: the typed name, the stage it stood for at opening, its colour. */
@@ -117,7 +117,7 @@ export function openStageEditorKeep(): void {
     sticky: true,
     body: html`<p class="muted">Rename, add, remove or reorder the columns of your pipeline. The <b>last</b> stage counts as <b>won</b> (a customer). Renaming keeps every lead in place.</p>
 <div id="stEdRows" class="sted">${stageEditRows()}</div>
-<button type="button" class="btn sm" data-click="stageEdAdd">+ Add a stage</button>`,
+<button type="button" class="btn sm" data-click="stageEdAdd">${svg(I.plus)}Add a stage</button>`,
     footer: html`<button type="button" class="btn left" data-click="stageEdCancel">Cancel</button><button type="button" class="btn" data-click="stageEdReset">Back to the standard stages</button><button type="button" class="btn primary" data-click="stageEdSave">Save stages</button>`,
   });
 }
