@@ -35,6 +35,8 @@ export interface CheckpointerOptions {
 
 export const DEFAULT_CHECKPOINT_GAP_MS = 200;
 const STOP_TIMEOUT_MS = 30_000;
+/** 64 MB of 4 KB pages. */
+const HARD_LIMIT_FRAMES = 16_384;
 
 // Plain CommonJS run with `eval`, so the bundled server needs no second entry file. better-sqlite3 is
 // loaded by the path the main thread resolved, whatever the working folder.
@@ -82,6 +84,7 @@ export async function startCheckpointer(store: Store, opts: CheckpointerOptions 
   let wanted = false;
   let lastEnd = -Infinity;
   let timer: NodeJS.Timeout | null = null;
+  let catchUp = false;
   let waiters: ((r: CheckpointResult) => void)[] = [];
   let pending: ((r: CheckpointResult) => void)[] = [];
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
@@ -140,6 +143,15 @@ export async function startCheckpointer(store: Store, opts: CheckpointerOptions 
       const r = m.result ?? { busy: 1, log: 0, checkpointed: 0 };
       for (const w of pending) w(r);
       pending = [];
+      if (r.busy === 0 && r.checkpointed < r.log) {
+        // Commits landed while it copied. The log restarts from its top only after a pass that
+        // copies everything, so go again at once: the rest is small and fits between two commits.
+        wanted = true;
+        lastEnd = -Infinity;
+        // Under a stream of commits that never leaves such a gap, the request thread, where no
+        // commit can overlap, finishes the copy once the log is large.
+        if (r.log >= HARD_LIMIT_FRAMES) catchUp = true;
+      } else if (r.busy) wanted = true;
       run();
     });
     worker.on('error', (err) => fallBack(err.message));
@@ -148,6 +160,13 @@ export async function startCheckpointer(store: Store, opts: CheckpointerOptions 
 
   function wake(): void {
     if (!alive) return;
+    if (catchUp) {
+      catchUp = false;
+      // After the reply under way has gone out.
+      setImmediate(() => {
+        if (alive && store.db.open) store.db.pragma('wal_checkpoint(PASSIVE)');
+      });
+    }
     wanted = true;
     if (!running && !timer) run();
   }
