@@ -28,10 +28,10 @@ async function nav(page: Page, view: string): Promise<void> {
 
 async function ring(page: Page): Promise<string[]> {
   return page.evaluate(() => [
-    document.getElementById('ringArc')!.getAttribute('stroke-dashoffset')!,
-    document.getElementById('ringLeft')!.textContent!,
-    document.getElementById('counterVal')!.textContent!,
-    document.getElementById('counterLabel')!.textContent!,
+    document.getElementById('ringFg')!.getAttribute('stroke-dashoffset')!,
+    document.getElementById('ringNum')!.textContent!,
+    document.getElementById('ctrVal')!.textContent!,
+    document.getElementById('ctrLab')!.textContent!,
   ]);
 }
 

@@ -31,9 +31,9 @@ export function frameHTML(): Markup {
     </div>
     <div class="acting" id="actingAs" hidden><span class="acting-l" id="actingLbl">Acting as</span><select id="actingSel"></select></div>
     <div class="counter" id="counter" title="Daily call goal">
-      <svg class="ring" viewBox="0 0 52 52" aria-hidden="true"><circle class="ring-bg" cx="26" cy="26" r="22"></circle><circle class="ring-fg" id="ringArc" cx="26" cy="26" r="22" stroke-dasharray="${RING_LENGTH}" stroke-dashoffset="${RING_LENGTH}"></circle></svg>
-      <span class="ring-mid" id="ringLeft">0</span>
-      <span class="counter-text"><span class="counter-l" id="counterLabel">calls left</span><span class="counter-v" id="counterVal">0 / 0</span></span>
+      <svg class="ring" viewBox="0 0 52 52" aria-hidden="true"><circle class="ring-bg" cx="26" cy="26" r="22"></circle><circle class="ring-fg" id="ringFg" cx="26" cy="26" r="22" stroke-dasharray="${RING_LENGTH}" stroke-dashoffset="${RING_LENGTH}"></circle></svg>
+      <span class="ring-mid" id="ringNum">0</span>
+      <span class="counter-text"><span class="counter-l" id="ctrLab">calls left</span><span class="counter-v" id="ctrVal">0 / 0</span></span>
     </div>
   </header>
   <main class="view" id="view"></main>

@@ -38,10 +38,10 @@ beforeEach(() => {
 
 describe('the goal ring', () => {
   const ring = () => ({
-    offset: $('#ringArc').getAttribute('stroke-dashoffset'),
-    mid: $('#ringLeft').textContent,
-    val: $('#counterVal').textContent,
-    label: $('#counterLabel').textContent,
+    offset: $('#ringFg').getAttribute('stroke-dashoffset'),
+    mid: $('#ringNum').textContent,
+    val: $('#ctrVal').textContent,
+    label: $('#ctrLab').textContent,
     met: $('#counter').classList.contains('goal-met'),
   });
 
@@ -207,7 +207,7 @@ describe('logging a call, then the follow-up', () => {
     ]);
     const lead = db.leads[0]!;
     expect(lead.lastCallTs).toBe(at(2026, 3, 4, 15));
-    expect($('#ringLeft').textContent).toBe('3');
+    expect($('#ringNum').textContent).toBe('3');
     expect($('#mtitle').textContent).toBe('Set a follow-up call?');
     expect($('#mbody').textContent).toContain('Call about Acme logged.');
     expect($<HTMLInputElement>('#fuDate').value).toBe('2026-03-11');
@@ -243,7 +243,7 @@ describe('logging a call, then the follow-up', () => {
     db.team[0]!.goal = 4;
     logCall({ type: 'email', dur: '' });
     expect(db.activities[0]).toMatchObject({ kind: 'email', dur: 0 });
-    expect($('#ringLeft').textContent).toBe('4');
+    expect($('#ringNum').textContent).toBe('4');
     expect(document.getElementById('modalHost')!.childElementCount).toBe(0);
     expect(toasts()).toEqual(['Logged']);
   });

@@ -61,12 +61,12 @@ export function renderCounter(): void {
   const done = callsToday(me);
   const f = ringFigures(goal, done);
   const el = (id: string) => document.getElementById(id);
-  el('ringArc')?.setAttribute('stroke-dashoffset', f.offset);
-  const mid = el('ringLeft');
+  el('ringFg')?.setAttribute('stroke-dashoffset', f.offset);
+  const mid = el('ringNum');
   if (mid) mid.textContent = f.met ? '✓' : String(f.left);
-  const val = el('counterVal');
+  const val = el('ctrVal');
   if (val) val.textContent = `${done} / ${goal}`;
-  const lab = el('counterLabel');
+  const lab = el('ctrLab');
   if (lab) lab.textContent = f.met ? 'goal met' : 'calls left';
   el('counter')?.classList.toggle('goal-met', f.met);
 }
