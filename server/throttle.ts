@@ -37,6 +37,12 @@ export class Throttle {
     if (this.fails.size > 50_000) this.prune(t);
   }
 
+  /** Takes back one counted attempt (a right password that is only asked for its second factor). */
+  refund(scope: string, address: string): void {
+    const e = this.fails.get(this.key(scope, address));
+    if (e && --e.count <= 0) this.fails.delete(this.key(scope, address));
+  }
+
   succeed(scope: string, address: string): void {
     this.fails.delete(this.key(scope, address));
   }

@@ -37,6 +37,16 @@ function throttled(ctx: Ctx, scope: string): void {
   if (wait > 0) throw new ApiError(tooManyMessage(wait), 429);
 }
 
+/**
+ * A sign-in attempt counts as failed from its start and is cleared only by its success: the
+ * password check waits on hashing, and attempts sent side by side must not all slip in before
+ * the first failure is recorded.
+ */
+function beginAttempt(ctx: Ctx, scope: string): void {
+  throttled(ctx, scope);
+  ctx.throttle.fail(scope, ctx.address);
+}
+
 /** Two-factor entry of a login retry: kept only when it is text. */
 function tfaFields(req: Obj): { tfaCode?: string; tfaBackup?: string } {
   const out: { tfaCode?: string; tfaBackup?: string } = {};
@@ -53,10 +63,10 @@ async function passSecondFactor(ctx: Ctx, workspaceId: string, principal: string
   });
   if (!verdict) return;
   if ('required' in verdict) {
-    if (req.tfaCode || req.tfaBackup) ctx.throttle.fail(scope, ctx.address);
+    // The password was right and no code was given yet: that attempt is not a failure.
+    if (!req.tfaCode && !req.tfaBackup) ctx.throttle.refund(scope, ctx.address);
     throw new ApiError(`${TFA_PREFIX} ${verdict.required}`, 401);
   }
-  ctx.throttle.fail(scope, ctx.address);
   throw new ApiError(verdict.error, 401);
 }
 
@@ -132,17 +142,14 @@ defineAction({
     tfaFields(req);
     const ws = workspaceByCode(ctx, code);
     const scope = ws ? ws.id : '#nocode';
-    throttled(ctx, scope);
+    beginAttempt(ctx, scope);
     const cred = ws
       ? (ctx.store.stmt('SELECT user, hash, salt FROM admin_credentials WHERE workspace_id = ?').get(ws.id) as
           | { user: string; hash: string; salt: string }
           | undefined)
       : undefined;
     const pwOk = await verifyPw(password, cred?.hash || DUMMY_HASH, cred?.salt ?? DUMMY_SALT);
-    if (!ws || !cred || !pwOk || cred.user !== user) {
-      ctx.throttle.fail(scope, ctx.address);
-      throw new ApiError(LOGIN_MSG.admin, 401);
-    }
+    if (!ws || !cred || !pwOk || cred.user !== user) throw new ApiError(LOGIN_MSG.admin, 401);
     await passSecondFactor(ctx, ws.id, 'admin', req, scope);
     ctx.throttle.succeed(scope, ctx.address);
     const token = ctx.store.tx(() => issueToken(ctx.store, ws.id, 'admin', null, ctx.now()));
@@ -162,7 +169,7 @@ defineAction({
     tfaFields(req);
     const ws = workspaceByCode(ctx, code);
     const scope = ws ? ws.id : '#nocode';
-    throttled(ctx, scope);
+    beginAttempt(ctx, scope);
     const rows = ws
       ? (ctx.store
           .stmt('SELECT id, data FROM logins WHERE workspace_id = ? AND email = ? AND deleted = 0 ORDER BY updated_at DESC LIMIT 5')
@@ -179,10 +186,7 @@ defineAction({
         if (match.active) break;
       }
     }
-    if (!ws || !match) {
-      ctx.throttle.fail(scope, ctx.address);
-      throw new ApiError(LOGIN_MSG.user, 401);
-    }
+    if (!ws || !match) throw new ApiError(LOGIN_MSG.user, 401);
     if (!match.active) throw new ApiError(LOGIN_MSG.disabled, 403);
     await passSecondFactor(ctx, ws.id, match.id, req, scope);
     ctx.throttle.succeed(scope, ctx.address);

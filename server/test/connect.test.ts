@@ -165,6 +165,23 @@ describe('throttling of failed sign-ins', () => {
     }
   });
 
+  it('attempts sent side by side are counted before their passwords are checked', async () => {
+    const own = await serve();
+    try {
+      const a = await createWorkspace(own, 'pw-a');
+      const tries = await Promise.all(
+        Array.from({ length: 30 }, () => own.call({ action: 'admin_login', code: a.code, user: 'admin', password: 'wrong' })),
+      );
+      const statuses = tries.map((t) => t.status);
+      expect(statuses.filter((s) => s === 401).length).toBe(5);
+      expect(statuses.filter((s) => s === 429).length).toBe(25);
+      expect((await own.call({ action: 'admin_login', code: a.code, user: 'admin', password: 'pw-a' })).status).toBe(429);
+    } finally {
+      await own.stop();
+      cleanup(own.dir);
+    }
+  });
+
   it('guessing provisioning keys is throttled as well', async () => {
     const own = await serve();
     try {
