@@ -193,7 +193,7 @@ export function render(): void {
   const host = $('#view');
   if (host) {
     const def = signedIn() ? getView(current) : undefined;
-    let markup: Markup | string;
+    let markup: Markup;
     if (!signedIn()) markup = lockedView();
     else if (!def) markup = notAvailableView(heading);
     else {
@@ -204,7 +204,7 @@ export function render(): void {
         markup = html`<div class="frame-note bad"><b>${heading}</b><p>This view could not be shown.</p></div>`;
       }
     }
-    host.innerHTML = typeof markup === 'string' ? markup : markup.text;
+    host.innerHTML = markup.text;
     if (def?.after) {
       try {
         def.after();

@@ -6,7 +6,7 @@ import type { Markup } from './html';
  */
 export interface ViewDef {
   id: string;
-  render: () => Markup | string;
+  render: () => Markup;
   after?: () => void;
   /** True for the stand-in of a feature whose own module is not built yet. */
   placeholder?: boolean;

@@ -21,9 +21,10 @@ export const formState: {
 
 const NEW_PERSON = '__new';
 
+// Neighbour pieces come back as markup made by `html`; a plain string is shown as text, never as markup.
 function asMarkup(v: Markup | string | null | undefined): Markup {
   if (!v) return html``;
-  return typeof v === 'string' ? raw(v) : v;
+  return typeof v === 'string' ? html`${v}` : v;
 }
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -223,7 +224,7 @@ function actionsMenu(lead: Lead): Markup {
   const id = lead.id;
   const connected = !!hook('chatConnected')();
   const tpls = (db.templates ?? []).filter((t) => t && t.id);
-  const item = (act: string, label: string, extra: Markup | string = '') =>
+  const item = (act: string, label: string, extra: Markup = html``) =>
     html`<button type="button" class="dd-item" data-click="ldMenu" data-act="${act}" data-id="${id}" ${asMarkup(extra)}>${label}</button>`;
   return html`<div class="dd"><button type="button" class="btn" data-click="toggleDD">Actions<span class="dd-caret" aria-hidden="true"> ▾</span></button><div class="dd-menu">
 ${item('email', 'Email')}${item('call', 'Call')}${item('text', 'Text via phone')}${connected ? item('ring', 'Ring my phone') : ''}
