@@ -391,31 +391,18 @@ function num(id: string): number | undefined {
 }
 
 /** The lead data the open form holds; disabled controls are read too. */
-export interface LeadData {
-  name?: string;
+export interface LeadData
+  extends Pick<Lead, 'name' | 'sp' | 'source' | 'website' | 'address' | 'category' | 'rating' | 'hours' | 'companyId' | 'bizId' | 'subId' | 'stage' | 'closeDate' | 'cf' | 'followup'> {
   contacts: Contact[];
   phones: string[];
   sellersAgent: string;
   phone: string;
   email: string;
-  sp?: string;
-  source?: string;
   type: string;
-  website?: string;
-  address?: string;
-  category?: string;
-  rating?: string;
-  hours?: string;
-  companyId?: string;
-  bizId?: string;
-  subId?: string;
-  stage?: string;
+  // The form reads amounts as numbers, never as the text an older copy may hold.
   amount?: number;
   probability?: number;
-  closeDate?: string;
-  cf?: Record<string, string | boolean>;
   tags: string[];
-  followup?: string;
   [key: string]: unknown;
 }
 
