@@ -3,6 +3,7 @@
  * one host element over the page, one card at a time, and the card's error line.
  */
 import { html, type Markup } from './html';
+import { later } from './clock';
 
 /** Browser-storage key of the e-mail last used to sign in, offered again next time. */
 export const LAST_EMAIL_KEY = 'qora:lastEmail';
@@ -45,4 +46,21 @@ export function lastEmailSet(email: string): void {
   } catch {
     /* the field simply starts empty next time */
   }
+}
+
+/** How long after a card is drawn its first field takes the focus. */
+export const FOCUS_DELAY_MS = 30;
+
+/**
+ * Puts the focus in a card's first field once it is drawn, unless the person has already
+ * clicked into a field of their own: the late focus must never carry their typing elsewhere.
+ */
+export function focusSoon(id: string): void {
+  later(() => {
+    const el = document.getElementById(id);
+    if (!el) return;
+    const active = document.activeElement as HTMLElement | null;
+    if (active && active !== document.body && active !== el && active.matches('input, textarea, select')) return;
+    el.focus();
+  }, FOCUS_DELAY_MS);
 }

@@ -8,10 +8,9 @@
  */
 import { db, type Rec } from './db';
 import { html, type Markup } from './html';
-import { authError, authHost, authWrap, lastEmailGet, lastEmailSet } from './authframe';
+import { authError, authHost, authWrap, focusSoon, lastEmailGet, lastEmailSet } from './authframe';
 import { hasHandler, on, runHandler } from './handlers';
 import { defineHook, hook, setHook } from './hooks';
-import { later } from './clock';
 import { save } from './store';
 import { closeModal, confirmModal, modal, toast } from './dialogs';
 import { companyName, oneAtATime } from './helpers';
@@ -41,7 +40,6 @@ declare module './hooks' {
 }
 
 export const TFA_PREFIX = 'TFA_REQUIRED:';
-export const FOCUS_DELAY_MS = 30;
 
 defineHook('tfaGate', (_p, _pw, pass) => pass());
 defineHook('initApp', () => {
@@ -64,7 +62,7 @@ defineHook('tfaAskCode', (title, explanation, cont, opts) => {
     body: html`<div class="auth-err" id="tfaAskErr" role="alert" hidden></div><p class="muted">${explanation}</p><label class="field">Current 6-digit code<input id="tfaAskIn" type="text" inputmode="numeric" autocomplete="one-time-code" class="tfa-digits"${max ? html` maxlength="${max}"` : ''} data-keydown="tfaAskKey"></label>`,
     footer: html`<button type="button" class="btn" data-click="tfaAskCancel">Cancel</button><button type="button" class="btn primary" data-click="tfaAskGo">Continue</button>`,
   });
-  later(() => document.getElementById('tfaAskIn')?.focus(), FOCUS_DELAY_MS);
+  focusSoon('tfaAskIn');
 });
 
 defineHook('tfaConnectPrompt', (message, retry) => {
@@ -75,7 +73,7 @@ defineHook('tfaConnectPrompt', (message, retry) => {
 <label class="field">6-digit code or backup code<input id="tfaConnIn" type="text" autocomplete="one-time-code" data-keydown="tfaConnKey"></label>
 <button type="button" class="btn primary auth-go block" data-click="tfaConnGo">Connect</button>
 <div class="auth-links"><button type="button" class="auth-link" data-click="authSwitch" data-mode="user">Back to sign in</button></div>`);
-  later(() => document.getElementById('tfaConnIn')?.focus(), FOCUS_DELAY_MS);
+  focusSoon('tfaConnIn');
 });
 
 /** What the server said after the two-factor prefix, or null when the error is another one. */
@@ -241,7 +239,7 @@ export function showConnect(): void {
 <label class="field">Password<input id="cwPass" type="password" autocomplete="current-password" data-keydown="connectKey"></label>
 <button type="button" class="btn primary auth-go" id="cwGo" data-click="doConnectUser">Connect &amp; sign in</button>
 <div class="auth-links"><button type="button" class="auth-link" data-click="authSwitch" data-mode="user">Back to sign in</button></div>`);
-  later(() => document.getElementById(last ? 'cwPass' : 'cwEmail')?.focus(), FOCUS_DELAY_MS);
+  focusSoon(last ? 'cwPass' : 'cwEmail');
 }
 
 export function doConnectUser(): Promise<void> {

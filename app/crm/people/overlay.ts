@@ -5,10 +5,9 @@
 import { db } from '../core/db';
 import { save } from '../core/store';
 import { html } from '../core/html';
-import { authError, authHost, authWrap, lastEmailGet, lastEmailSet } from '../core/authframe';
+import { authError, authHost, authWrap, focusSoon, lastEmailGet, lastEmailSet } from '../core/authframe';
 
-export { authError, authWrap, lastEmailGet, lastEmailSet, LAST_EMAIL_KEY } from '../core/authframe';
-import { later } from '../core/clock';
+export { authError, authWrap, lastEmailGet, lastEmailSet, FOCUS_DELAY_MS, LAST_EMAIL_KEY } from '../core/authframe';
 import { toast, closeModal } from '../core/dialogs';
 import { defineHook, hook } from '../core/hooks';
 import { companyName, crmName, oneAtATime } from '../core/helpers';
@@ -49,7 +48,6 @@ export function setAuthMode(m: AuthMode): void {
   authMode = m;
 }
 
-export const FOCUS_DELAY_MS = 30;
 
 export const MSG = {
   adminWrong: 'Wrong admin username or password.',
@@ -78,7 +76,7 @@ export function authSwitch(mode: string): void {
 
 
 function focusLater(id: string): void {
-  later(() => document.getElementById(id)?.focus(), FOCUS_DELAY_MS);
+  focusSoon(id);
 }
 
 function fieldValue(id: string): string {

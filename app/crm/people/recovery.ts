@@ -2,10 +2,10 @@
 import { save } from '../core/store';
 import { html } from '../core/html';
 import { toast } from '../core/dialogs';
-import { later } from '../core/clock';
 import { oneAtATime } from '../core/helpers';
 import { MIN_PW, auth, makePwHash, verifyPw } from './auth';
-import { authError, authSwitch, authWrap, bindEnter, FOCUS_DELAY_MS } from './overlay';
+import { authError, authSwitch, authWrap, bindEnter } from './overlay';
+import { focusSoon } from '../core/authframe';
 
 export const FORGOT_MSG = {
   noCode: 'No recovery code is set on this device.',
@@ -22,7 +22,7 @@ export function showForgot(): void {
 <button type="button" class="btn primary auth-go" id="fgGo" data-click="doForgot">Reset password</button>
 <div class="auth-links"><button type="button" class="auth-link" data-click="authSwitch" data-mode="admin">Back to sign in</button></div>`);
   bindEnter('fgPass', doForgot);
-  later(() => document.getElementById('fgCode')?.focus(), FOCUS_DELAY_MS);
+  focusSoon('fgCode');
 }
 
 function val(id: string): string {
