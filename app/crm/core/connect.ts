@@ -199,8 +199,7 @@ async function adminConnectRun(code: string, user: string, password: string, tfa
     return;
   }
   const req: Record<string, unknown> = { action: 'admin_login', code, user, password };
-  if (tfa && 'tfaCode' in tfa && tfa.tfaCode) req.tfaCode = tfa.tfaCode;
-  else if (tfa && 'tfaBackup' in tfa && tfa.tfaBackup) req.tfaBackup = tfa.tfaBackup;
+  if (tfa) Object.assign(req, tfa);
   let reply: Record<string, unknown>;
   try {
     reply = await apiCall(req, DEFAULT_SYNC_URL);
