@@ -57,6 +57,8 @@ export const FOCUS_DELAY_MS = 30;
  */
 export function focusSoon(id: string): void {
   later(() => {
+    // The timer can outlive its document (a page torn down in a test run): nothing to focus then.
+    if (typeof document === 'undefined') return;
     const el = document.getElementById(id);
     if (!el) return;
     const active = document.activeElement as HTMLElement | null;
