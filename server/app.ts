@@ -194,7 +194,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (typeof name !== 'string' || !name) throw new ApiError(MSG.noAction);
     const def = getAction(name);
     if (!def) throw new ApiError(`Unknown action "${name.slice(0, 60)}".`);
-    const ctx: Ctx = { store, auth: null, address, now, options: opts, throttle, mailer, log };
+    const ctx: Ctx = { store, auth: null, address, now, options: opts, throttle, mailer, log, text };
     if (def.role !== 'open') {
       const token = body.token;
       if (typeof token !== 'string' || !token) throw new ApiError(MSG.noToken, 401);

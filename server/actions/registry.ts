@@ -27,6 +27,8 @@ export interface Ctx {
   throttle: Throttle;
   mailer: Mailer | null;
   log(line: string): void;
+  /** The request body as it arrived (already parsed and checked). */
+  text: string;
 }
 
 /** A reply already serialised (the sync pull builds large replies as text); it must hold `"ok":true`. */

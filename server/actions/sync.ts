@@ -1,6 +1,7 @@
 import { ApiError, MSG, bad } from '../errors.js';
 import { unionNotes } from '../notes.js';
 import { revokeLoginTokens } from '../tokens.js';
+import { recordDataTexts } from '../rawjson.js';
 import { checkHash, isObj, isStamp, normEmail, type Json, type Obj } from '../validate.js';
 import type { Store } from '../store/db.js';
 import { authOf, defineAction, RawReply, type Ctx } from './registry.js';
@@ -44,6 +45,8 @@ interface RecEntry {
   data: Obj;
   updatedAt: number;
   deleted: boolean;
+  /** The entry's data exactly as sent, when it already carries the entry's id and stamp. */
+  text?: string;
 }
 
 interface LoginEntry {
@@ -79,12 +82,13 @@ function entryDeleted(v: unknown, where: string): boolean {
 }
 
 /** Checks the whole request before anything is written, so a bad entry anywhere writes nothing. */
-function parseSync(req: Obj): SyncRequest {
+function parseSync(req: Obj, body: string): SyncRequest {
   if (!isStamp(req.since)) bad('since must be a number (0 for the first sync).');
   const recs = req.records ?? [];
   const users = req.users ?? [];
   if (!Array.isArray(recs)) bad('records must be a list.');
   if (!Array.isArray(users)) bad('users must be a list.');
+  const texts = recs.length ? recordDataTexts(body) : null;
   const records: RecEntry[] = recs.map((e, i) => {
     const where = `records[${i}]`;
     if (!isObj(e)) bad(`${where} must be an object.`);
@@ -95,8 +99,11 @@ function parseSync(req: Obj): SyncRequest {
     }
     const id = entryId(e.id, where);
     const updatedAt = entryStamp(e.updatedAt, where);
-    if (!deleted && !isObj(e.data)) bad(`${where}: data must be an object.`);
-    return { kind: e.kind, id, data: deleted ? {} : (e.data as Obj), updatedAt, deleted };
+    if (deleted) return { kind: e.kind, id, data: {}, updatedAt, deleted };
+    if (!isObj(e.data)) bad(`${where}: data must be an object.`);
+    const data = e.data;
+    const text = data.id === id && data.updatedAt === updatedAt ? texts?.[i] : undefined;
+    return { kind: e.kind, id, data, updatedAt, deleted, text };
   });
   const logins: LoginEntry[] = users.map((u, i) => {
     const where = `users[${i}]`;
@@ -238,7 +245,7 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
     let pushedText = '';
     if (!e.deleted) {
       // Most pushed records are new: try the insert first and look for a stored copy only when it clashes.
-      pushedText = JSON.stringify(withKey(e.data, e.id, e.updatedAt));
+      pushedText = e.text ?? JSON.stringify(withKey(e.data, e.id, e.updatedAt));
       if (insNew.run(ws, e.kind, e.id, pushedText, e.updatedAt, seq + 1).changes === 1) {
         seq++;
         mark(echo, key);
@@ -406,7 +413,7 @@ defineAction({
   name: 'sync',
   role: 'any',
   run(req, ctx) {
-    const parsed = parseSync(req);
+    const parsed = parseSync(req, ctx.text);
     if (parsed.admin && authOf(ctx).role !== 'admin') {
       throw new ApiError('Only an administrator computer can change the admin login.', 403);
     }
