@@ -39,7 +39,10 @@
  *   newer than them; a lead's `noteLog` is the union of both copies; settings merge key by key,
  *   and a key still at the value that computer last held in step with the server is no change;
  *   the reply leaves out the caller's own changes stored exactly as it sent them; a `since`
- *   above the workspace's counter is read as 0.
+ *   above the workspace's counter is read as 0. Logins and the settings `tfa` and
+ *   `accessProfiles` change only under an admin token: a user token may store a new password
+ *   hash of its own login and nothing else there; for anything else it sent it gets the stored
+ *   login or settings back (a login the server never had comes back as a removal).
  *   errors: "since must be a number (0 for the first sync).", "records[i]: …" / "users[i]: …"
  *   naming the bad field, "Only an administrator computer can change the admin login."
  *

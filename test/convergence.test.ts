@@ -259,7 +259,8 @@ describe('three computers converge through the workspace server', () => {
         stamps.touchMeta();
         still = [`settings:${key}`, () => JSON.stringify(p.dbm.db.settings[key]) === JSON.stringify(value)];
       } else {
-        // Logins: a new one, a renamed one, or a removed one (never C's own).
+        // Logins: a new one, a renamed one, or a removed one (never C's own). On C, a team member's
+        // computer, the server refuses each of them and answers with its own logins.
         const others = db.users.filter((u) => u.id !== 'u_c');
         const q = rand();
         if (q < 0.4 || !others.length) db.users.push(stamps.touchRec({ id: p.store.nid('u'), name: `${p.name}${seq++}`, email: `x${seq}@example.test`, active: true, created: 1 }));

@@ -23,6 +23,20 @@ export const META_KEYS = [
 
 const MAX_ID = 256;
 
+/** Settings only an administrator's computer may change: who must use two-factor, and what each profile may open. */
+const ADMIN_META = new Set<string>(['tfa', 'accessProfiles']);
+
+/** What a team member's own computer may change in its own login: the password hash (a rehash at sign-in). */
+const OWN_LOGIN_FIELDS = new Set<string>(['salt', 'passHash', 'updatedAt']);
+
+/** Whether `next` differs from the stored login `stored` only in the fields a member may change. */
+function onlyOwnFields(stored: Obj, next: Obj): boolean {
+  for (const k of new Set([...Object.keys(stored), ...Object.keys(next)])) {
+    if (!OWN_LOGIN_FIELDS.has(k) && !sameJson(stored[k], next[k])) return false;
+  }
+  return true;
+}
+
 /** The snapshot keys this server keeps, in snapshot order; unknown keys are dropped. */
 export function cleanMeta(meta: Obj): Obj {
   const out: Obj = {};
@@ -179,7 +193,8 @@ function sameJson(a: unknown, b: unknown): boolean {
 }
 
 function applySync(ctx: Ctx, r: SyncRequest): string {
-  const { workspaceId: ws, role, tokenHash } = authOf(ctx);
+  const { workspaceId: ws, role, tokenHash, userId } = authOf(ctx);
+  const member = role !== 'admin';
   const st = ctx.store;
   const wsRow = st.stmt('SELECT seq FROM workspaces WHERE id = ?').get(ws) as { seq: number } | undefined;
   if (!wsRow) throw new ApiError(MSG.badToken, 401);
@@ -206,6 +221,7 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
   // Logins: one writer for both the users list and records entries of kind "user".
   const loginEcho = new Set<string>();
   const loginResend = new Set<string>();
+  const loginUnknown: { id: string; updatedAt: number }[] = [];
   const markLogin = (set: Set<string>, id: string) => {
     loginEcho.delete(id);
     loginResend.delete(id);
@@ -213,6 +229,19 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
   };
   const writeLogin = (e: LoginEntry) => {
     const cur = getLogin.get(ws, e.id) as Omit<Row, 'kind'> | undefined;
+    // Logins are the administrator's to make, change and remove. A member's computer may only
+    // store a new hash of its own login's password; anything else it sent is answered with the
+    // stored login, and a login the server never had with its removal.
+    if (member) {
+      const own = e.id === userId && !e.deleted && cur && !cur.deleted && onlyOwnFields(JSON.parse(cur.data) as Obj, withKey(e.data, e.id, e.updatedAt));
+      if (own) {
+        // Falls through to the write below.
+      } else if (cur) return markLogin(loginResend, e.id);
+      else {
+        if (!e.deleted) loginUnknown.push({ id: e.id, updatedAt: e.updatedAt });
+        return;
+      }
+    }
     if (e.deleted) {
       if (!cur) {
         insLogin.run(ws, e.id, '', '{}', e.updatedAt, 1, ++seq);
@@ -303,6 +332,7 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
   // so a key still holding the value this computer last had in step with the server was not
   // changed there, and must not overwrite a newer value from another computer.
   let metaEcho = false;
+  let metaRefused = false;
   const metaRow = st.stmt('SELECT snapshot, seq FROM settings WHERE workspace_id = ?').get(ws) as { snapshot: string; seq: number } | undefined;
   let snapshot: Obj = metaRow ? (JSON.parse(metaRow.snapshot) as Obj) : {};
   let metaSeq = metaRow?.seq ?? 0;
@@ -313,6 +343,11 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
     let changed = false;
     for (const k of META_KEYS) {
       if (r.meta[k] === undefined) continue;
+      if (member && ADMIN_META.has(k)) {
+        // Refused: the stored settings go back, so that computer drops its change.
+        if (!sameJson(snapshot[k], r.meta[k])) metaRefused = true;
+        continue;
+      }
       const text = JSON.stringify(r.meta[k]);
       if (seen[k] === text) continue;
       seen[k] = text;
@@ -390,9 +425,10 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
     usersOut.push(loginText(row));
   }
   for (const id of loginResend) if (!sentLogins.has(id)) usersOut.push(loginText(getLogin.get(ws, id) as Omit<Row, 'kind'>));
+  for (const u of loginUnknown) usersOut.push(JSON.stringify({ id: u.id, updatedAt: u.updatedAt, deleted: true }));
 
   let reply = `{"ok":true,"records":[${out.join(',')}],"users":[${usersOut.join(',')}]`;
-  if (metaSeq > since && !metaEcho && Object.keys(snapshot).length) {
+  if ((metaSeq > since || metaRefused) && !metaEcho && Object.keys(snapshot).length) {
     reply += `,"meta":${JSON.stringify(snapshot)}`;
     for (const k of Object.keys(snapshot)) {
       const text = JSON.stringify(snapshot[k]);

@@ -175,6 +175,73 @@ describe('logins', () => {
   });
 });
 
+describe('what a member computer may change in logins and settings', () => {
+  async function pat(more: Record<string, unknown> = {}, stamp = 2000) {
+    const base = await login('u_pat', 'pat@acme.test', 'pat-pass');
+    const stored = admin();
+    await stored.sync();
+    return { ...stored.users.get('u_pat'), ...more, updatedAt: stamp, deleted: false } as Record<string, unknown> & typeof base;
+  }
+  const signsIn = async (email: string, password: string) =>
+    (await srv.call({ action: 'user_login', code: ws.code, email, password })).body.ok === true;
+
+  it.each([
+    ['another login’s password', async () => ({ users: [await login('u_sam', 'sam@acme.test', 'mine', 3000)] })],
+    ['its own role', async () => ({ users: [await pat({ role: 'supervisor' })] })],
+    ['its own e-mail, with a new hash', async () => ({ users: [{ ...(await login('u_pat', 'boss@acme.test', 'x', 3000)) }] })],
+    ['a login removed from the users list', async () => ({ users: [{ id: 'u_sam', updatedAt: 3000, deleted: true }] })],
+    ['a login removed through a records entry', async () => ({ records: [del('user', 'u_sam', 3000)] })],
+  ])('refuses %s and sends the stored login back', async (_what, push) => {
+    await admin().sync({ users: [await login('u_sam', 'sam@acme.test', 'sam-pass', 1500)] });
+    const before = admin();
+    await before.sync();
+    const b = new Client(srv, userToken);
+    await b.sync();
+    const r = await b.sync(await push());
+    for (const id of ['u_pat', 'u_sam']) expect(b.users.get(id), id).toEqual(before.users.get(id));
+    expect(r.body.users.length).toBeGreaterThan(0);
+    expect(await signsIn('sam@acme.test', 'sam-pass')).toBe(true);
+    expect(await signsIn('sam@acme.test', 'mine')).toBe(false);
+    expect(await signsIn('boss@acme.test', 'x')).toBe(false);
+    const after = admin();
+    await after.sync();
+    expect(after.users).toEqual(before.users);
+  });
+
+  it('keeps no login a member computer made up, and tells it to drop it', async () => {
+    const b = new Client(srv, userToken);
+    await b.sync();
+    const r = await b.sync({ users: [await login('u_new', 'new@acme.test', 'new-pass', 3000)] });
+    expect(r.body.users).toEqual([{ id: 'u_new', updatedAt: 3000, deleted: true }]);
+    expect(b.users.has('u_new')).toBe(false);
+    expect(await signsIn('new@acme.test', 'new-pass')).toBe(false);
+  });
+
+  it('stores a new hash of its own password, and the administrator’s computer receives it', async () => {
+    const mine = await pat();
+    const salt = 'e'.repeat(32);
+    const { hashPw } = await import('../../app/shared/pwhash');
+    const rehashed = { ...mine, salt, passHash: await hashPw('pat-pass', salt) };
+    const b = new Client(srv, userToken);
+    expect((await b.sync({ users: [rehashed] })).body.users).toEqual([]);
+    const a = admin();
+    await a.sync();
+    expect(a.users.get('u_pat')).toMatchObject({ salt, passHash: rehashed.passHash, updatedAt: 2000 });
+    expect(await signsIn('pat@acme.test', 'pat-pass')).toBe(true);
+  });
+
+  it('keeps the two-factor policy and access profiles of the administrator, and takes the other settings', async () => {
+    const a = admin();
+    await a.sync({ meta: { tfa: { required: true }, accessProfiles: [{ id: 'p1', views: ['leads'] }], terms: { lead: 'Lead' } } });
+    const b = new Client(srv, userToken);
+    await b.sync();
+    const r = await b.sync({ meta: { tfa: { required: false }, accessProfiles: [], terms: { lead: 'Deal' } } });
+    expect(r.body.meta).toEqual({ tfa: { required: true }, accessProfiles: [{ id: 'p1', views: ['leads'] }], terms: { lead: 'Deal' } });
+    await a.sync();
+    expect(a.meta).toEqual({ tfa: { required: true }, accessProfiles: [{ id: 'p1', views: ['leads'] }], terms: { lead: 'Deal' } });
+  });
+});
+
 describe('settings and admin credential', () => {
   it('settings merge key by key, and unknown keys are not kept', async () => {
     const a = admin();

@@ -9,11 +9,11 @@ import { resetStore } from './store';
 import { frameHTML } from './frame';
 import { go, setCurrent } from './nav';
 import { useTransport } from './api';
-import { stopAutoSync } from './sync';
+import { cloudSync, endAdminSession, stopAutoSync } from './sync';
 import { DEFAULT_SYNC_URL } from './build-settings';
 import { setBrandingHooks } from './branding';
 import {
-  connectAdminWorkspace, connectUserRun, createWorkspace, disconnectWorkspace, lastSyncText, resetConnectState, sendConnectEmail,
+  adminSignedIn, connectAdminWorkspace, connectUserRun, createWorkspace, disconnectWorkspace, lastSyncText, resetConnectState, sendConnectEmail,
   setConnectHooks, showConnect, toggleAutoSync, type TfaEntry,
 } from './connect';
 
@@ -308,5 +308,59 @@ describe('inviting, switching and disconnecting', () => {
     expect(card.querySelector('.cloud-chip')!.textContent).toBe('Connected');
     expect(document.getElementById('cloudLast')!.textContent).toBe('Last sync: 3:07 PM · No answer from the workspace server within 90 seconds');
     expect(lastSyncText(0)).toBe('never');
+  });
+});
+
+describe('the administrator signed in on a team member’s computer', () => {
+  const syncTokens = () => sent.filter((r) => r.action === 'sync').map((r) => r.token);
+
+  it('asks for an administrator token with the same credentials and syncs with it until sign-out, never storing it', async () => {
+    connected({ role: 'user' });
+    answer = (r) => (r.action === 'admin_login' ? { ok: true, workspace_id: 'ws_1', admin_token: 'adm-tok' } : syncOk());
+    adminSignedIn('boss', 'pw');
+    await cloudSync(false);
+    expect(sent[0]).toMatchObject({ action: 'admin_login', code: 'ABCD-EFGH', user: 'boss', password: 'pw' });
+    endAdminSession();
+    await cloudSync(false);
+    expect(syncTokens()).toEqual(['adm-tok', 'tok']);
+    expect(JSON.stringify(db)).not.toContain('adm-tok');
+  });
+
+  it('a pass started while the token is asked for waits for it', async () => {
+    connected({ role: 'user' });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    useTransport(async (_url, init) => {
+      const req = JSON.parse(init.body) as Req;
+      sent.push(req);
+      if (req.action === 'admin_login') await gate;
+      return reply(req.action === 'admin_login' ? { ok: true, admin_token: 'adm-tok' } : syncOk());
+    });
+    adminSignedIn('boss', 'pw');
+    const pass = cloudSync(false);
+    await Promise.resolve();
+    expect(syncTokens()).toEqual([]);
+    release();
+    await pass;
+    expect(syncTokens()).toEqual(['adm-tok']);
+    endAdminSession();
+  });
+
+  it.each([
+    ['refused', () => ({ ok: false, error: 'Wrong admin username or password.' })],
+    ['answered without a token', () => ({ ok: true })],
+  ])('syncs with the computer’s own token when the request is %s', async (_how, adminReply) => {
+    connected({ role: 'user' });
+    answer = (r) => (r.action === 'admin_login' ? adminReply() : syncOk());
+    adminSignedIn('boss', 'pw');
+    await cloudSync(false);
+    expect(syncTokens()).toEqual(['tok']);
+  });
+
+  it('an administrator’s own computer asks for nothing', async () => {
+    connected();
+    adminSignedIn('boss', 'pw');
+    await cloudSync(false);
+    expect(sent.map((r) => r.action)).toEqual(['sync']);
   });
 });

@@ -16,7 +16,7 @@ import { closeModal, confirmModal, modal, toast } from './dialogs';
 import { companyName, oneAtATime } from './helpers';
 import { render } from './nav';
 import { apiCall } from './api';
-import { cloudSync, startAutoSync, stopAutoSync, type SyncConn } from './sync';
+import { beginAdminSession, cloudSync, endAdminSession, startAutoSync, stopAutoSync, type SyncConn } from './sync';
 import { isConnected, metaSnapshot } from './stamps';
 import { signInUser } from './session';
 import { DEFAULT_SYNC_URL, DEFAULT_WORKSPACE_CODE } from './build-settings';
@@ -327,11 +327,32 @@ export function inviteButton(login: Rec): Markup {
   return html`<button type="button" class="btn sm" title="Send connect email" data-click="sendConnectEmail" data-id="${String(login.id)}">${svg(I.mail)} Invite</button>`;
 }
 
+// ---- the administrator on a team member's computer ----
+
+/**
+ * The administrator has just signed in with `user` and `password` on this computer. When it is
+ * connected with a team member's login, its passes for this sign-in speak with an administrator
+ * token asked for with the same credentials (a workspace that asks for a second factor gives
+ * none here, and the computer's own token is used).
+ */
+export function adminSignedIn(user: string, password: string): void {
+  const c = conn();
+  if (!c || c.role !== 'user') return;
+  const code = text(c.code);
+  void beginAdminSession(async () => {
+    const reply = await apiCall({ action: 'admin_login', code, user, password }, c.url || DEFAULT_SYNC_URL);
+    const token = text(reply.admin_token);
+    if (!token) throw new Error('no token');
+    return token;
+  });
+}
+
 // ---- disconnecting and the switch ----
 
 export function disconnectWorkspace(): void {
   confirmModal('Disconnect from cloud', "Stop syncing this PC? Your local data stays; it just won't sync until you reconnect.", () => {
     stopAutoSync();
+    endAdminSession();
     db.sync = null;
     save();
     render();

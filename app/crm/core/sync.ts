@@ -86,6 +86,41 @@ export const AUTO_SYNC_MS = 60_000;
 let syncing = false;
 let syncTimer: unknown;
 
+// The administrator signed in on a computer connected with a team member's login: the workspace
+// takes changes to logins and to the administrator's settings only under an administrator's
+// token, so that sign-in asks the server for one of its own. It lives in memory for this sign-in
+// only and is never written to the data file; passes wait while it is being asked for.
+let adminSessionToken = '';
+let adminSessionPending: Promise<void> | null = null;
+
+/** Starts an administrator sign-in's own token request; `fetchToken` rejects when none is given. */
+export function beginAdminSession(fetchToken: () => Promise<string>): Promise<void> {
+  const p: Promise<void> = fetchToken().then(
+    (token) => {
+      if (adminSessionPending === p) adminSessionToken = token;
+    },
+    () => {
+      // Offline or refused: this sign-in syncs with the computer's own token.
+    },
+  ).finally(() => {
+    if (adminSessionPending === p) adminSessionPending = null;
+  });
+  adminSessionToken = '';
+  adminSessionPending = p;
+  return p;
+}
+
+/** Drops the administrator sign-in's token (sign-out, disconnect). */
+export function endAdminSession(): void {
+  adminSessionToken = '';
+  adminSessionPending = null;
+}
+
+/** The token and role a pass speaks with. */
+function passIdentity(cn: SyncConn): { token: string; role: string } {
+  return cn.role === 'user' && adminSessionToken ? { token: adminSessionToken, role: 'admin' } : { token: cn.token, role: cn.role ?? '' };
+}
+
 /** True while a pass runs. */
 export function isSyncing(): boolean {
   return syncing;
@@ -426,10 +461,12 @@ export async function cloudSync(manual = false): Promise<void> {
     if (manual) toast('Not connected to a workspace', 'bad');
     return;
   }
-  if (syncing) return;
+  if (adminSessionPending) await adminSessionPending;
+  if (syncing || !isConnected()) return;
   syncing = true;
   const doc = db;
   const cn = conn();
+  const who = passIdentity(cn);
   let again = false;
   try {
     const c = num(cn.pushHigh);
@@ -439,9 +476,9 @@ export async function cloudSync(manual = false): Promise<void> {
     const users = collectUsers(c);
     const metaStamp = num(db.settings?.__metaUpdated);
     const adminStamp = num(db.auth?.__adminUpdated);
-    const req: Record<string, unknown> = { action: 'sync', token: cn.token, since: num(cn.since), records, users };
+    const req: Record<string, unknown> = { action: 'sync', token: who.token, since: num(cn.since), records, users };
     if (metaStamp > c) req.meta = metaSnapshot();
-    if (cn.role === 'admin' && adminStamp > c) {
+    if (who.role === 'admin' && adminStamp > c) {
       const a = db.auth ?? {};
       req.admin = { user: a.adminUser, hash: a.adminHash, salt: a.adminSalt };
     }

@@ -14,7 +14,8 @@ import { companyName, crmName, oneAtATime } from '../core/helpers';
 import { render, renderNav, setCurrent } from '../core/nav';
 import { signInAdmin, signInUser, signOut } from '../core/session';
 import { isConnected, touchRec } from '../core/stamps';
-import { cloudSync, startAutoSync, stopAutoSync } from '../core/sync';
+import { cloudSync, endAdminSession, startAutoSync, stopAutoSync } from '../core/sync';
+import { adminSignedIn } from '../core/connect';
 import { auth, firstRunOpen, memberById, normEmail, upgradedHash, usersList, verifyPw } from './auth';
 import { showAdminSetup } from './setup';
 import { renderActing } from './viewas';
@@ -142,6 +143,7 @@ export function doAdminLogin(): Promise<void> {
     }
     await hook('tfaGate')('admin', pw, async () => {
       signInAdmin();
+      adminSignedIn(user, pw);
       const up = await upgradedHash(pw, a.adminHash);
       if (up) {
         // This computer's copy only, like every local change of the credential but the console's.
@@ -226,6 +228,7 @@ export function initApp(): void {
 export function logout(): void {
   signOut();
   stopAutoSync();
+  endAdminSession();
   quietly('texting poll', () => hook('stopSmsPoll')());
   quietly('chat', () => hook('chatStop')());
   quietly('chat button', () => hook('chatShowFab')(false));
