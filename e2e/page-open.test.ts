@@ -159,7 +159,8 @@ describe('crm.html in Chromium', () => {
     expect(file.has(DB_KEY)).toBe(false);
     const tried = writes.length;
     refuse = false;
-    await page.clock.runFor(10_000);
+    // A second at a time, so the clock stops soon after the retry lands and its toast stays up.
+    for (let i = 0; i < 20 && !file.has(DB_KEY); i++) await page.clock.runFor(1_000);
     await expect.poll(() => file.has(DB_KEY)).toBe(true);
     expect(writes.length).toBeGreaterThan(tried);
     expect(JSON.parse(file.get(DB_KEY)!).leads).toHaveLength(6);
