@@ -286,6 +286,55 @@ describe('a workspace shared by two computers', () => {
     await shot(member, '3-member-sees-edit');
   });
 
+  it('the administrator signed in on the member computer adds a login that reaches every computer', async () => {
+    const actionOf = (r: Request) => {
+      try {
+        return (JSON.parse(r.postData() ?? '{}') as { action?: string }).action;
+      } catch {
+        return undefined;
+      }
+    };
+    await member.click('#logoutBtn');
+    await member.click('[data-click="authSwitch"][data-mode="admin"]');
+    await member.fill('#aPass', ADMIN_PW);
+    const asked = member.waitForResponse((res) => actionOf(res.request()) === 'admin_login');
+    await member.click('#aGo');
+    expect(await (await asked).json()).toMatchObject({ ok: true });
+    // This computer never had its administrator set up: that comes first, keeping the password.
+    expect(await member.textContent('#authHost h2')).toBe('Set up your admin account');
+    await member.fill('#suEmail', 'boss@acme.test');
+    await member.click('#suGo');
+    await member.click('#rcDone');
+    await toastWith(member, 'Admin setup complete');
+
+    await runHandler(member, 'openUserForm');
+    await member.fill('#ufName', 'Bo Chen');
+    await member.fill('#ufEmail', 'bo@acme.test');
+    await member.fill('#ufPass', 'bo-pass-1');
+    await member.click('#ufSave');
+    await member.waitForSelector('#ufName', { state: 'detached' });
+    const pushed = nextSyncReply(member);
+    await runHandler(member, 'cloudSync');
+    await pushed;
+    await toastWith(member, 'Synced with the cloud');
+
+    const pulled = nextSyncReply(admin);
+    await runHandler(admin, 'cloudSync');
+    await pulled;
+    await expect.poll(async () => (await storedDb(admin)).users?.some((u) => u.email === 'bo@acme.test')).toBe(true);
+
+    // Signing out hands that sign-in's token back; the member's own sign-in carries on as before.
+    const revoked = member.waitForRequest((r) => actionOf(r) === 'token_revoke');
+    await member.click('#logoutBtn');
+    await revoked;
+    await member.click('[data-click="authSwitch"][data-mode="user"]');
+    await member.fill('#uEmail', MEMBER.email);
+    await member.fill('#uPass', MEMBER.pw);
+    await member.click('#uGo');
+    await toastWith(member, 'Welcome back, Ann');
+    expect(errorsOf(member)).toEqual([]);
+  });
+
   it('another administrator computer connects with the workspace code and the admin login', async () => {
     const second = await computer();
     await second.fill('#suEmail', 'boss@acme.test');

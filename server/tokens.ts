@@ -40,3 +40,8 @@ export function lookupToken(store: Store, token: string): Auth | null {
 export function revokeLoginTokens(store: Store, workspaceId: string, userId: string): void {
   store.stmt("UPDATE tokens SET revoked = 1 WHERE workspace_id = ? AND role = 'user' AND user_id = ?").run(workspaceId, userId);
 }
+
+/** Revokes one token, the caller's own (a sign-in that ends). */
+export function revokeToken(store: Store, tokenHash: string): void {
+  store.stmt('UPDATE tokens SET revoked = 1 WHERE hash = ?').run(tokenHash);
+}

@@ -3,9 +3,9 @@ import { verifyPw } from '../../app/shared/pwhash.js';
 import { ApiError, bad } from '../errors.js';
 import { secondFactor, TFA_PREFIX } from '../secondfactor.js';
 import { tooManyMessage } from '../throttle.js';
-import { issueToken, tokenDigest } from '../tokens.js';
+import { issueToken, revokeToken, tokenDigest } from '../tokens.js';
 import { checkHash, isObj, normCode, normEmail, optObj, optText, reqText, type Obj } from '../validate.js';
-import { defineAction, type Ctx } from './registry.js';
+import { authOf, defineAction, type Ctx } from './registry.js';
 import { cleanMeta } from './sync.js';
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -193,5 +193,16 @@ defineAction({
     const id = match.id;
     const token = ctx.store.tx(() => issueToken(ctx.store, ws.id, 'user', id, ctx.now()));
     return { workspace_id: ws.id, token };
+  },
+});
+
+// A token given for one sign-in (the administrator on a team member's computer) is handed back
+// when that sign-in ends, so it works nowhere afterwards.
+defineAction({
+  name: 'token_revoke',
+  role: 'any',
+  run(_req, ctx) {
+    ctx.store.tx(() => revokeToken(ctx.store, authOf(ctx).tokenHash));
+    return {};
   },
 });

@@ -142,6 +142,17 @@ describe('user_login', () => {
   });
 });
 
+describe('token_revoke', () => {
+  it('ends the calling token only: it syncs nowhere afterwards, the other tokens go on', async () => {
+    const one = (await srv.call({ action: 'admin_login', code: ws.code, user: 'admin', password: 'admin-pass' })).body.admin_token;
+    expect((await srv.call({ action: 'token_revoke', token: one })).body).toEqual({ ok: true });
+    const after = await srv.call({ action: 'sync', token: one, since: 0, records: [], users: [] });
+    expect(after.status).toBe(401);
+    expect(after.body.error).toBe("This computer's workspace connection is no longer valid. Disconnect and connect again.");
+    expect((await new Client(srv, ws.adminToken).sync()).body.ok).toBe(true);
+  });
+});
+
 describe('throttling of failed sign-ins', () => {
   it('after 5 failures the right password is refused too, per workspace, until the window passes', async () => {
     let clock = 1_000_000;

@@ -314,16 +314,36 @@ describe('inviting, switching and disconnecting', () => {
 describe('the administrator signed in on a team member’s computer', () => {
   const syncTokens = () => sent.filter((r) => r.action === 'sync').map((r) => r.token);
 
-  it('asks for an administrator token with the same credentials and syncs with it until sign-out, never storing it', async () => {
+  it('asks for an administrator token with the same credentials, syncs with it until sign-out and then hands it back, never storing it', async () => {
     connected({ role: 'user' });
     answer = (r) => (r.action === 'admin_login' ? { ok: true, workspace_id: 'ws_1', admin_token: 'adm-tok' } : syncOk());
     adminSignedIn('boss', 'pw');
     await cloudSync(false);
     expect(sent[0]).toMatchObject({ action: 'admin_login', code: 'ABCD-EFGH', user: 'boss', password: 'pw' });
+    expect(JSON.stringify(db)).not.toContain('adm-tok');
     endAdminSession();
     await cloudSync(false);
     expect(syncTokens()).toEqual(['adm-tok', 'tok']);
-    expect(JSON.stringify(db)).not.toContain('adm-tok');
+    expect(sent.filter((r) => r.action === 'token_revoke').map((r) => r.token)).toEqual(['adm-tok']);
+  });
+
+  it('a token that arrives after the sign-in ended is handed straight back and never used', async () => {
+    connected({ role: 'user' });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    useTransport(async (_url, init) => {
+      const req = JSON.parse(init.body) as Req;
+      sent.push(req);
+      if (req.action === 'admin_login') await gate;
+      return reply(req.action === 'admin_login' ? { ok: true, admin_token: 'late-tok' } : syncOk());
+    });
+    adminSignedIn('boss', 'pw');
+    endAdminSession();
+    release();
+    await cloudSync(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(syncTokens()).toEqual(['tok']);
+    expect(sent.filter((r) => r.action === 'token_revoke').map((r) => r.token)).toEqual(['late-tok']);
   });
 
   it('a pass started while the token is asked for waits for it', async () => {

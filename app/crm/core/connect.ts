@@ -339,8 +339,9 @@ export function adminSignedIn(user: string, password: string): void {
   const c = conn();
   if (!c || c.role !== 'user') return;
   const code = text(c.code);
-  void beginAdminSession(async () => {
-    const reply = await apiCall({ action: 'admin_login', code, user, password }, c.url || DEFAULT_SYNC_URL);
+  const url = c.url || DEFAULT_SYNC_URL;
+  void beginAdminSession(url, async () => {
+    const reply = await apiCall({ action: 'admin_login', code, user, password }, url);
     const token = text(reply.admin_token);
     if (!token) throw new Error('no token');
     return token;

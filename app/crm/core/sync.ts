@@ -91,13 +91,26 @@ let syncTimer: unknown;
 // token, so that sign-in asks the server for one of its own. It lives in memory for this sign-in
 // only and is never written to the data file; passes wait while it is being asked for.
 let adminSessionToken = '';
+let adminSessionUrl = '';
 let adminSessionPending: Promise<void> | null = null;
 
-/** Starts an administrator sign-in's own token request; `fetchToken` rejects when none is given. */
-export function beginAdminSession(fetchToken: () => Promise<string>): Promise<void> {
+/** Hands a sign-in's token back to the server, so it works nowhere afterwards. */
+function revokeSessionToken(token: string, url: string): void {
+  apiCall({ action: 'token_revoke', token }, url).catch(() => {
+    // Unreachable now: the token stays known to the server only, never to this computer's file.
+  });
+}
+
+/**
+ * Starts an administrator sign-in's own token request to `url`; `fetchToken` rejects when none
+ * is given. A token that arrives after its sign-in ended is handed straight back.
+ */
+export function beginAdminSession(url: string, fetchToken: () => Promise<string>): Promise<void> {
+  endAdminSession();
   const p: Promise<void> = fetchToken().then(
     (token) => {
       if (adminSessionPending === p) adminSessionToken = token;
+      else revokeSessionToken(token, url);
     },
     () => {
       // Offline or refused: this sign-in syncs with the computer's own token.
@@ -105,15 +118,17 @@ export function beginAdminSession(fetchToken: () => Promise<string>): Promise<vo
   ).finally(() => {
     if (adminSessionPending === p) adminSessionPending = null;
   });
-  adminSessionToken = '';
   adminSessionPending = p;
+  adminSessionUrl = url;
   return p;
 }
 
-/** Drops the administrator sign-in's token (sign-out, disconnect). */
+/** Ends the administrator sign-in's token (sign-out, disconnect), handing it back to the server. */
 export function endAdminSession(): void {
+  const token = adminSessionToken;
   adminSessionToken = '';
   adminSessionPending = null;
+  if (token) revokeSessionToken(token, adminSessionUrl);
 }
 
 /** The token and role a pass speaks with. */
