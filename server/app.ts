@@ -25,6 +25,7 @@
  *   errors: "Wrong workspace code, email or password.", "This login is disabled. Ask your
  *   administrator to enable it.", the throttle text, "TFA_REQUIRED: <message>".
  *   Failed sign-ins are throttled per workspace and caller address: 5 per 15 minutes.
+ * - `token_revoke` (any token) in: `token` out: nothing but `ok`; that token works nowhere afterwards
  * - `invite_send` (admin) in: `token`, `email` (a login of this workspace) out: nothing but `ok`
  *   errors: "No login with that email in this workspace. …", "That login is disabled.",
  *   "This server has no mail server set up, so it cannot send invitations.", "The mail server
@@ -38,6 +39,8 @@
  *   the stored winner in the same reply; deletions stay as tombstones and beat every copy not
  *   newer than them; a lead's `noteLog` is the union of both copies; settings merge key by key,
  *   and a key still at the value that computer last held in step with the server is no change;
+ *   a connection that never held a stored key and is behind the stored settings gets the
+ *   stored value back instead of overwriting it;
  *   the reply leaves out the caller's own changes stored exactly as it sent them; a `since`
  *   above the workspace's counter is read as 0. Logins and the settings `tfa` and
  *   `accessProfiles` change only under an admin token: a user token may store a new password

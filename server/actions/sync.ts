@@ -333,6 +333,7 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
   // changed there, and must not overwrite a newer value from another computer.
   let metaEcho = false;
   let metaRefused = false;
+  const callerSince = r.since > wsRow.seq ? 0 : r.since;
   const metaRow = st.stmt('SELECT snapshot, seq FROM settings WHERE workspace_id = ?').get(ws) as { snapshot: string; seq: number } | undefined;
   let snapshot: Obj = metaRow ? (JSON.parse(metaRow.snapshot) as Obj) : {};
   let metaSeq = metaRow?.seq ?? 0;
@@ -350,6 +351,13 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
       }
       const text = JSON.stringify(r.meta[k]);
       if (seen[k] === text) continue;
+      if (seen[k] === undefined && snapshot[k] !== undefined && callerSince < metaSeq && JSON.stringify(snapshot[k]) !== text) {
+        // This connection never held the key and has not caught up with the stored settings (a
+        // computer joining, or a new token on a computer that was in step under another one): it
+        // cannot have changed the key knowingly, so the stored value stands and goes back to it.
+        metaRefused = true;
+        continue;
+      }
       seen[k] = text;
       seenChanged = true;
       if (JSON.stringify(snapshot[k]) !== text) {

@@ -247,6 +247,7 @@ describe('settings and admin credential', () => {
     const a = admin();
     const b = new Client(srv, userToken);
     await a.sync({ meta: { theme: { accent: 'red' }, pipeline: ['New', 'Won'], secret: 1 } });
+    await b.sync();
     await b.sync({ meta: { theme: { accent: 'blue' } } });
     const r = await a.sync();
     expect(r.body.meta).toEqual({ theme: { accent: 'blue' }, pipeline: ['New', 'Won'] });
@@ -254,6 +255,18 @@ describe('settings and admin credential', () => {
     const again = await a.sync({ meta: { theme: { accent: 'blue' }, pipeline: ['New', 'Won'] } });
     expect(again.body.meta).toBeUndefined();
     expect(again.body.time).toBe(r.body.time);
+  });
+
+  it('a computer that never held the workspace’s settings (joining, or a new token) cannot overwrite them; a key the workspace lacks it can add', async () => {
+    const a = admin();
+    await a.sync({ meta: { theme: { accent: 'red' } } });
+    const joining = new Client(srv, userToken);
+    const r = await joining.sync({ meta: { theme: { accent: 'green' }, terms: { lead: 'Deal' } } });
+    expect(r.body.meta).toEqual({ theme: { accent: 'red' }, terms: { lead: 'Deal' } });
+    // In step now, its next change is taken.
+    await joining.sync({ meta: { theme: { accent: 'green' }, terms: { lead: 'Deal' } } });
+    await a.sync();
+    expect(a.meta).toEqual({ theme: { accent: 'green' }, terms: { lead: 'Deal' } });
   });
 
   it('a setting a computer did not touch does not overwrite a newer value from another computer', async () => {
