@@ -314,6 +314,20 @@ describe('inviting, switching and disconnecting', () => {
 describe('the administrator signed in on a team member’s computer', () => {
   const syncTokens = () => sent.filter((r) => r.action === 'sync').map((r) => r.token);
 
+  /** Answers `admin_login` with `token` only when the returned function is called. */
+  function holdAdminLogin(token: string): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    answer = (r) => (r.action === 'admin_login' ? { ok: true, admin_token: token } : syncOk());
+    useTransport(async (_url, init) => {
+      const req = JSON.parse(init.body) as Req;
+      sent.push(req);
+      if (req.action === 'admin_login') await gate;
+      return reply(answer(req));
+    });
+    return release;
+  }
+
   it('asks for an administrator token with the same credentials, syncs with it until sign-out and then hands it back, never storing it', async () => {
     connected({ role: 'user' });
     answer = (r) => (r.action === 'admin_login' ? { ok: true, workspace_id: 'ws_1', admin_token: 'adm-tok' } : syncOk());
@@ -329,14 +343,7 @@ describe('the administrator signed in on a team member’s computer', () => {
 
   it('a token that arrives after the sign-in ended is handed straight back and never used', async () => {
     connected({ role: 'user' });
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    useTransport(async (_url, init) => {
-      const req = JSON.parse(init.body) as Req;
-      sent.push(req);
-      if (req.action === 'admin_login') await gate;
-      return reply(req.action === 'admin_login' ? { ok: true, admin_token: 'late-tok' } : syncOk());
-    });
+    const release = holdAdminLogin('late-tok');
     adminSignedIn('boss', 'pw');
     endAdminSession();
     release();
@@ -348,14 +355,7 @@ describe('the administrator signed in on a team member’s computer', () => {
 
   it('a pass started while the token is asked for waits for it', async () => {
     connected({ role: 'user' });
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    useTransport(async (_url, init) => {
-      const req = JSON.parse(init.body) as Req;
-      sent.push(req);
-      if (req.action === 'admin_login') await gate;
-      return reply(req.action === 'admin_login' ? { ok: true, admin_token: 'adm-tok' } : syncOk());
-    });
+    const release = holdAdminLogin('adm-tok');
     adminSignedIn('boss', 'pw');
     const pass = cloudSync(false);
     await Promise.resolve();
