@@ -165,6 +165,31 @@ describe('colour editors and the commit timer', () => {
     expect(themeGet().webBtn).toBe('#f5c542');
   });
 
+  it('a colour typed or picked enables its Clear at once, and emptying the field disables it again', async () => {
+    await import('./settings');
+    const { go } = await import('./nav');
+    go('settings');
+    const input = (el: HTMLInputElement, v: string) => {
+      el.value = v;
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    const text = document.querySelector<HTMLInputElement>('.th-pick[data-key="accent"] .th-text')!;
+    const clear = () => document.querySelector<HTMLButtonElement>('.th-pick[data-key="accent"] .th-clear')!;
+    expect(clear().disabled).toBe(true);
+    input(text, '#f5c542');
+    expect(clear().disabled).toBe(false);
+    input(text, '');
+    expect(clear().disabled).toBe(true);
+
+    const stageRow = () => document.querySelectorAll('.th-stage')[1]!;
+    expect(stageRow().lastElementChild!.textContent).toBe('default');
+    input(stageRow().querySelector<HTMLInputElement>('.th-swatch')!, '#112233');
+    expect(stageRow().lastElementChild!.outerHTML).toBe('<button type="button" class="btn sm" data-click="themeStageClear" data-i="1">Clear</button>');
+    (stageRow().lastElementChild as HTMLButtonElement).click();
+    expect(db.settings.theme.stages).toEqual({});
+    expect(stageRow().lastElementChild!.textContent).toBe('default');
+  });
+
   it('the theme and the portal commit on separate timers', async () => {
     const { portalBrandSet } = await import('./branding');
     themeSet('accent', '#2f6fb0');

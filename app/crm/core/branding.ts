@@ -465,7 +465,7 @@ export function themeCard(): Markup {
   const rows = stages.length
     ? join(stages.map((s, i) => {
       const v = t.stages[s] ?? '';
-      return html`<div class="th-stage"><span class="th-stage-name" title="${s}">${s}</span><input type="color" class="th-swatch" value="${swatchValue(v, STOCK_SOFT)}" data-input="themeStageIdx" data-i="${i}" aria-label="${s} column color">${v ? html`<button type="button" class="btn sm" data-click="themeStageClear" data-i="${i}">Clear</button>` : html`<span class="faint">default</span>`}</div>`;
+      return html`<div class="th-stage"><span class="th-stage-name" title="${s}">${s}</span><input type="color" class="th-swatch" value="${swatchValue(v, STOCK_SOFT)}" data-input="themeStageIdx" data-i="${i}" aria-label="${s} column color">${stageTail(i, !!v)}</div>`;
     }))
     : html`<p class="muted">No pipeline stages yet.</p>`;
   return html`<div class="card" id="themeCard">
@@ -509,6 +509,22 @@ function mirror(el: HTMLElement, value: string): void {
   }
 }
 
+/** A stage row's end: "Clear" while a colour is stored, else the faint word "default". */
+function stageTail(i: number, stored: boolean): Markup {
+  return stored ? html`<button type="button" class="btn sm" data-click="themeStageClear" data-i="${i}">Clear</button>` : html`<span class="faint">default</span>`;
+}
+
+/** Keeps a colour row's Clear control in step with what is stored while the person types or picks. */
+function showClear(el: HTMLElement, stored: boolean): void {
+  const btn = el.closest('.th-row')?.querySelector<HTMLButtonElement>('.th-clear');
+  if (btn) btn.disabled = !stored;
+  const stage = el.closest('.th-stage');
+  const tail = stage?.lastElementChild;
+  if (stage && tail && tail !== el && (tail.tagName === 'BUTTON') !== stored) {
+    tail.outerHTML = stageTail(Number(el.dataset.i), stored).text;
+  }
+}
+
 function inputValue(el: HTMLElement): string {
   return (el as HTMLInputElement).value ?? '';
 }
@@ -521,12 +537,17 @@ on({
     const v = inputValue(el);
     themeSet(a.key ?? '', v);
     mirror(el, v);
+    showClear(el, !!themeObj()[a.key ?? '']);
   },
   themeClear: (a) => {
     themeSet(a.key ?? '', '');
     render();
   },
-  themeStageIdx: (a, el) => themeStageIdx(Number(a.i), inputValue(el)),
+  themeStageIdx: (a, el) => {
+    const v = inputValue(el);
+    themeStageIdx(Number(a.i), v);
+    showClear(el, !!v.trim());
+  },
   themeStageClear: (a) => {
     themeStageIdx(Number(a.i), '');
     render();
