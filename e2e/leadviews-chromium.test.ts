@@ -198,6 +198,29 @@ describe('pipeline board in Chromium', () => {
     await page.context().close();
   });
 
+  it('a drop low in an empty column lands there, and the board stays scrolled where it was', async () => {
+    const { page, errors } = await openPage(doc([lead(1, { stage: 'negotiation' })]), 900, 1000);
+    await go(page, 'pipeline');
+    await page.waitForSelector('.kb-card[data-id="l_1"]');
+    const left = await page.evaluate(() => {
+      const kb = document.querySelector('.kb')!;
+      kb.scrollLeft = kb.scrollWidth;
+      return kb.scrollLeft;
+    });
+    expect(left).toBeGreaterThan(0);
+    const from = await cardBox(page, 'l_1');
+    const won = (await page.locator('.kb-col[data-stage="Won"]').boundingBox())!;
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(won.x + won.width / 2, won.y + won.height - 24, { steps: 8 });
+    expect(await page.getAttribute('.kb-col.kb-drop', 'data-stage')).toBe('Won');
+    await page.mouse.up();
+    await page.waitForSelector('.kb-col[data-stage="Won"] .kb-card[data-id="l_1"]');
+    expect(await page.evaluate(() => document.querySelector('.kb')!.scrollLeft)).toBe(left);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a redraw in the middle of a drag keeps the drag, and the drop lands on the board as drawn', async () => {
     const { page, errors } = await openPage(doc([lead(1), lead(2)]));
     await go(page, 'pipeline');

@@ -270,7 +270,11 @@ export function kbMove(id: string, stage: string): void {
   quietly(() => hook('seqAutoEnroll')(lead));
   save();
   quietly(() => cloudSync(false));
+  // The redraw keeps the board where it was scrolled to, so a drop into a far column stays in sight.
+  const left = document.querySelector('.kb')?.scrollLeft ?? 0;
   render();
+  const kb = document.querySelector('.kb');
+  if (kb) kb.scrollLeft = left;
 }
 
 registerView({ id: 'pipeline', render: viewPipeline, after: kbBindDrag });
