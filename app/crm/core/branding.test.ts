@@ -186,7 +186,7 @@ describe('colour editors and the commit timer', () => {
     input(stageRow().querySelector<HTMLInputElement>('.th-swatch')!, '#112233');
     expect(stageRow().lastElementChild!.outerHTML).toBe('<button type="button" class="btn sm" data-click="themeStageClear" data-i="1">Clear</button>');
     (stageRow().lastElementChild as HTMLButtonElement).click();
-    expect(db.settings.theme.stages).toEqual({});
+    expect((db.settings.theme as { stages: unknown }).stages).toEqual({});
     expect(stageRow().lastElementChild!.textContent).toBe('default');
   });
 
