@@ -4,8 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServer } from '../server/app';
 import { PNG } from 'pngjs';
 import { CHANNELS } from '../app/shared/channels';
 import { captureLog, type LogCapture } from '../app/main/log';
@@ -188,6 +190,21 @@ describe('permissions', () => {
       return kinds;
     });
     expect(out).toEqual(['audio', 'video']);
+  });
+
+  it('lets the app page reach a workspace server on this computer', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qora-lna-'));
+    const ws = await startServer({ port: 0, dataDir: dir, log: () => {} });
+    try {
+      const out = await page.evaluate(async (url) => {
+        const r = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'nope' }) });
+        return [r.status, ((await r.json()) as { error: string }).error];
+      }, ws.url);
+      expect(out).toEqual([400, 'Unknown action "nope".']);
+    } finally {
+      await ws.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses every other permission to the app page', async () => {

@@ -186,7 +186,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   }
 
   try {
-    await desktop.setPermissions(APP_ORIGIN, ['media', 'audioCapture']);
+    await desktop.setPermissions(APP_ORIGIN, ['media', 'audioCapture', 'localNetwork']);
     await desktop.exposeBinding(BRIDGE_BINDING, (caller, channel, request) => bridge.invoke(caller, channel, request));
     await desktop.exposeBinding(WINDOW_BINDING, windowChrome({ appOrigin: APP_ORIGIN, mainWindow: () => main, log }));
     await desktop.addInitScript(preload);

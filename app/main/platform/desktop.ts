@@ -80,8 +80,12 @@ export interface ServeResponse {
 /** The standard editing actions a window can run against its focused field. */
 export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'selectAll';
 
-/** What the page may be granted: Chromium's capture permissions under their platform names. */
-export type MediaPermission = 'media' | 'audioCapture';
+/**
+ * What the page may be granted: Chromium's capture permissions under their platform names, and
+ * the reach to addresses of this computer and the local network (where the workspace server
+ * runs), which Chromium otherwise refuses to a page served from a public-looking origin.
+ */
+export type PagePermission = 'media' | 'audioCapture' | 'localNetwork';
 
 // Every permission Chromium can be asked for. Clipboard writing is left out on purpose: the
 // page's Copy buttons rely on it, Chromium never prompts for it, and it reads nothing back.
@@ -91,12 +95,15 @@ const ALL_PERMISSIONS: Array<{ name: string; [k: string]: unknown }> = [
   'idle-detection', 'periodic-background-sync', 'screen-wake-lock', 'system-wake-lock', 'nfc', 'display-capture',
   'storage-access', 'top-level-storage-access', 'window-management', 'local-fonts', 'speaker-selection',
   'keyboard-lock', 'pointer-lock', 'captured-surface-control', 'web-app-installation', 'local-network-access',
+  'local-network', 'loopback-network',
 ].map((name) => ({ name }));
 ALL_PERMISSIONS.push({ name: 'push', userVisibleOnly: true }, { name: 'fullscreen', allowWithoutGesture: true }, { name: 'midi', sysex: true });
 
-const GRANTS: Record<MediaPermission, string[]> = {
+const GRANTS: Record<PagePermission, string[]> = {
   media: ['camera', 'microphone'],
   audioCapture: ['microphone'],
+  // One permission in older Chromium, two (loopback and the rest of the local network) in newer.
+  localNetwork: ['local-network-access', 'local-network', 'loopback-network'],
 };
 
 function rgb(hex: string): { r: number; g: number; b: number; a: number } {
@@ -404,7 +411,7 @@ export class Desktop {
    * Grants the named capture permissions to one origin and refuses every permission to every
    * other origin and every other kind of permission to that origin too.
    */
-  async setPermissions(origin: string, grant: readonly MediaPermission[]): Promise<void> {
+  async setPermissions(origin: string, grant: readonly PagePermission[]): Promise<void> {
     // Chromium drops a session's permission overrides when that session ends, so this one is
     // a browser-wide session kept for the browser's whole life (a page's session would end
     // with its window).
@@ -419,7 +426,14 @@ export class Desktop {
     }
     const names = new Set(grant.flatMap((g) => GRANTS[g]));
     const at = new URL(origin).origin;
-    for (const name of names) await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: at });
+    for (const name of names) {
+      try {
+        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: at });
+      } catch (err) {
+        // A name this browser does not know: the ones it knows are granted.
+        this.log('permissions', `${name} not known to this browser:`, err);
+      }
+    }
   }
 
   private async browserSession(): Promise<CDPSession> {
