@@ -135,7 +135,7 @@ describe('the shell as npm start runs it', () => {
   });
 
   it.each([
-    ['the browser cannot be found', { QORA_CHROMIUM: join(tmpdir(), 'no-such-browser') }, /Install Chromium/],
+    ['the browser cannot be found', { QORA_CHROMIUM: join(tmpdir(), 'no-such-browser') }, /QORA_CHROMIUM names .*no-such-browser, which does not exist/],
     ['a window is wanted but there is no display', { QORA_HEADLESS: '0', DISPLAY: '', WAYLAND_DISPLAY: '' }, /no display here: start it with QORA_HEADLESS=1/],
   ])('stops with a clear message when %s', async (_n, env, message) => {
     const r = run(env);

@@ -57,7 +57,9 @@
  * (unknown or revoked token, or a user token whose login was disabled or deleted),
  * "Only the workspace administrator can do that." (a user token on an admin action).
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerOptions as HttpOptions, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
+import { createSecureContext } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { DEFAULT_MAX_BODY, DEFAULT_TIMEOUT_MS, type ServerOptions } from './config.js';
 import { ApiError, MSG } from './errors.js';
@@ -76,7 +78,7 @@ import './actions/invite.js';
 export type { ServerOptions, SmtpConfig } from './config.js';
 
 export interface RunningServer {
-  /** The full endpoint address, `http://127.0.0.1:<port>/sync/api.php`. */
+  /** The full endpoint address, `http://127.0.0.1:<port>/sync/api.php` (https with a certificate). */
   url: string;
   port: number;
   /** Stops taking requests, lets the ones under way finish, then closes the database. */
@@ -84,6 +86,8 @@ export interface RunningServer {
 }
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  // A certificate that does not load (or a key that does not match it) stops here, before anything is opened.
+  if (opts.tls) createSecureContext({ cert: opts.tls.cert, key: opts.tls.key });
   const store = openStore(opts.dataDir);
   const log = opts.log ?? ((line: string) => console.log(line));
   const checkpointer = await startCheckpointer(store, { log });
@@ -100,24 +104,25 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let inflight = 0;
   let drained: (() => void) | null = null;
 
-  const server = createServer(
-    {
-      headersTimeout: timeoutMs,
-      requestTimeout: Math.max(timeoutMs * 2, 10 * 60_000),
-      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(timeoutMs / 4))),
-    },
-    (req, res) => {
-      inflight++;
-      res.on('close', () => {
-        if (--inflight === 0 && drained) drained();
-        if (closing) server.closeIdleConnections();
-      });
-      handle(req, res).catch((err: unknown) => {
-        log(`[server] error: ${(err as Error)?.stack ?? String(err)}`);
-        res.destroy();
-      });
-    },
-  );
+  const httpOptions: HttpOptions = {
+    headersTimeout: timeoutMs,
+    requestTimeout: Math.max(timeoutMs * 2, 10 * 60_000),
+    connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(timeoutMs / 4))),
+  };
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    inflight++;
+    res.on('close', () => {
+      if (--inflight === 0 && drained) drained();
+      if (closing) server.closeIdleConnections();
+    });
+    handle(req, res).catch((err: unknown) => {
+      log(`[server] error: ${(err as Error)?.stack ?? String(err)}`);
+      res.destroy();
+    });
+  };
+  // With a certificate the server speaks https: the only way a desktop app (a secure page) may
+  // reach it from another computer.
+  const server = opts.tls ? createTlsServer({ ...httpOptions, cert: opts.tls.cert, key: opts.tls.key }, onRequest) : createServer(httpOptions, onRequest);
   // A client that stops reading its reply is dropped too.
   server.setTimeout(timeoutMs * 2, (socket) => socket.destroy());
 
@@ -230,7 +235,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   let closed: Promise<void> | null = null;
   return {
-    url: `http://${shownHost}:${port}${ENDPOINT}`,
+    url: `${opts.tls ? 'https' : 'http'}://${shownHost}:${port}${ENDPOINT}`,
     port,
     close() {
       closed ??= (async () => {

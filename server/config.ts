@@ -21,6 +21,8 @@ export interface ServerOptions {
   allowedOrigins?: string[];
   /** A request whose body has not fully arrived by then is cut off (default 30,000 ms). */
   requestTimeoutMs?: number;
+  /** Certificate and private key (PEM): the server then speaks https. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
   /** Largest accepted body (default 64 MiB; settings carry images). */
   maxBodyBytes?: number;
   /** Clock for sign-in throttling; tests inject one. */

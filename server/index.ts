@@ -1,4 +1,5 @@
 // Entry point of `npm run server`: settings from flags and environment, then the server until SIGTERM.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startServer } from './app.js';
@@ -35,13 +36,24 @@ function intSetting(name: string, raw: string | undefined, min: number, max: num
 export function optionsFrom(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
   const f = flags(argv);
   const opts: ServerOptions = {
-    port: intSetting('--port', f.port ?? env.QORA_PORT, 0, 65535) ?? DEFAULT_PORT,
+    port: intSetting(f.port !== undefined ? '--port' : 'QORA_PORT', f.port ?? env.QORA_PORT, 0, 65535) ?? DEFAULT_PORT,
     host: f.host ?? env.QORA_HOST ?? '127.0.0.1',
     dataDir: resolve(f.data ?? env.QORA_SERVER_DATA ?? 'server-data'),
     provisionKey: env.QORA_PROVISION_KEY || undefined,
     requestTimeoutMs: intSetting('QORA_REQUEST_TIMEOUT_MS', env.QORA_REQUEST_TIMEOUT_MS, 100, 3_600_000),
     allowedOrigins: env.QORA_ALLOWED_ORIGINS ? env.QORA_ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
   };
+  if (env.QORA_TLS_CERT || env.QORA_TLS_KEY) {
+    if (!env.QORA_TLS_CERT || !env.QORA_TLS_KEY) fail('QORA_TLS_CERT and QORA_TLS_KEY go together: the certificate file and its private key file');
+    const read = (name: string, file: string) => {
+      try {
+        return readFileSync(file);
+      } catch (err) {
+        fail(`${name}: cannot read ${file} (${(err as Error).message})`);
+      }
+    };
+    opts.tls = { cert: read('QORA_TLS_CERT', env.QORA_TLS_CERT), key: read('QORA_TLS_KEY', env.QORA_TLS_KEY) };
+  }
   const mb = intSetting('QORA_MAX_BODY_MB', env.QORA_MAX_BODY_MB, 16, 1024);
   if (mb) opts.maxBodyBytes = mb * 1024 * 1024;
   if (env.QORA_SMTP_HOST) {

@@ -23,7 +23,7 @@ describe('findChromium', () => {
   });
 
   it('refuses a QORA_CHROMIUM that does not exist rather than falling back silently', () => {
-    expect(() => findChromium({ QORA_CHROMIUM: path.join(work, 'nope'), PATH: bin })).toThrow(/QORA_CHROMIUM names .*nope.*Install Chromium/s);
+    expect(() => findChromium({ QORA_CHROMIUM: path.join(work, 'nope'), PATH: bin })).toThrow(/QORA_CHROMIUM names .*nope, which does not exist\. Set it to the browser's program file/s);
   });
 
   it('finds a browser on PATH', () => {

@@ -68,7 +68,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: Nod
   const chosen = env.QORA_CHROMIUM?.trim();
   if (chosen) {
     if (isFile(chosen)) return chosen;
-    throw new Error(`QORA_CHROMIUM names ${chosen}, which does not exist. ${CHROMIUM_MISSING}`);
+    throw new Error(`QORA_CHROMIUM names ${chosen}, which does not exist. Set it to the browser's program file, or leave it unset to use an installed Chromium, Google Chrome or Microsoft Edge.`);
   }
   for (const p of chromiumCandidates(env, platform)) if (isFile(p)) return p;
   throw new Error(CHROMIUM_MISSING);
