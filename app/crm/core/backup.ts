@@ -4,6 +4,7 @@
  * card; its three buttons run the handlers registered here.
  */
 import { db, type Rec } from './db';
+import { pipelineFrom } from '../../shared/schema';
 import { csvRow, type CsvCell } from './csv';
 import { download } from './download';
 import { toast } from './dialogs';
@@ -19,8 +20,6 @@ export const CLIENT_COLUMNS = [
   'Category', 'Rating', 'Hours', 'MLS', 'Follow up', 'Created', 'Disqualified', 'Notes', 'Stage',
   'Deal amount', 'Expected close', 'Probability',
 ] as const;
-
-const STARTING_STAGES = ['New', 'Contacted', 'Qualified', 'Proposal', 'Negotiation', 'Won'];
 
 interface FieldDef {
   id: string;
@@ -47,8 +46,7 @@ function stageOf(lead: Rec): string {
     stages = hook('pipelineStages')();
   } catch {
     // The stage list's owner is not loaded: the shared setting, else the starting stages.
-    const p = (db.settings as Record<string, unknown>)?.pipeline;
-    stages = Array.isArray(p) && p.length ? p.map(text) : [...STARTING_STAGES];
+    stages = pipelineFrom((db.settings as Record<string, unknown>)?.pipeline);
   }
   const s = text(lead.stage).trim().toLowerCase();
   return stages.find((x) => x.trim().toLowerCase() === s) ?? stages[0] ?? '';

@@ -5,6 +5,7 @@
  * with the next sync pass to every computer of the workspace.
  */
 import { db } from './db';
+import { DEFAULT_CRM_NAME, pipelineFrom } from '../../shared/schema';
 import { html, join, safeImageSrc, type Markup } from './html';
 import { on } from './handlers';
 import { defineHook, hook, setHook } from './hooks';
@@ -29,13 +30,9 @@ declare module './hooks' {
 
 // The board's own list is the one to use; this stand-in reads the same setting with the same
 // starting stages, so the Colors card lists the right columns before that module loads.
-const STAGES_FALLBACK = ['New', 'Contacted', 'Qualified', 'Proposal', 'Negotiation', 'Won'];
-defineHook('pipelineStages', () => {
-  const p = db.settings?.pipeline;
-  return Array.isArray(p) && p.length ? p.map((s) => String(s ?? '')) : [...STAGES_FALLBACK];
-});
+defineHook('pipelineStages', () => pipelineFrom(db.settings?.pipeline));
 
-export const DEFAULT_CRM_NAME = 'Tessaly AI CRM';
+export { DEFAULT_CRM_NAME };
 export const DEFAULT_TAG = 'Lead & Call CRM';
 export const STOCK_ACCENT = '#2f6fb0';
 export const STOCK_SOFT = '#e6eef7';

@@ -1,8 +1,12 @@
 /**
  * The one working document of the page. Every module reads and changes `db` in place and then
  * calls `save` (core/store). `db` is a live binding: `setDb` swaps the whole document (boot,
- * restore) and every importer sees the new one.
+ * restore) and every importer sees the new one. What the document holds is the shared schema's
+ * (app/shared/schema): this module only gives it types.
  */
+import { allKinds, emptyDocument, type BuiltinColl } from '../../shared/schema';
+
+export type { Note } from '../../shared/notes';
 
 /** A record of one collection: an id, its change stamp and the fields of its kind. */
 export interface Rec {
@@ -11,14 +15,6 @@ export interface Rec {
   created?: number;
   __srv?: number;
   __sig?: string;
-  [field: string]: unknown;
-}
-
-export interface Note {
-  id: string;
-  ts: number;
-  by: string;
-  text: string;
   [field: string]: unknown;
 }
 
@@ -34,49 +30,28 @@ export type Settings = Record<string, unknown> & {
   rrPointer?: number;
 };
 
-export interface Db {
-  leads: Rec[];
-  team: Rec[];
-  listings: Rec[];
-  activities: Rec[];
-  invoices: Rec[];
-  rmas: Rec[];
-  events: Rec[];
-  teams: Rec[];
-  notifications: Rec[];
-  products: Rec[];
-  templates: Rec[];
-  businesses: Rec[];
-  orders: Rec[];
-  tickets: Rec[];
-  companies: Rec[];
-  projects: Rec[];
-  users: Rec[];
-  pending: Rec[];
-  messages: Rec[];
+/** The record collections (the merge log is made by its first writer, so it may be absent). */
+type Collections = { [C in Exclude<BuiltinColl, 'mergeLog'>]: Rec[] } & { mergeLog?: Rec[] };
+
+export type Db = Collections & {
+  /** The document's shape version (absent in documents stored before it was counted). */
+  version?: number;
   tombstones: Tombstone[];
-  mergeLog?: Rec[];
   settings: Settings;
   sync?: Record<string, unknown> | null;
   auth?: Record<string, unknown>;
   sms?: { since: number; [k: string]: unknown };
   inventory?: { tabs: unknown[]; cols: Record<string, unknown> };
   [member: string]: unknown;
+};
+
+/** The collections that hold records, in the schema's order (read when called: kinds may be added). */
+export function collections(): string[] {
+  return allKinds().map((k) => k.coll);
 }
 
-/** The collections that hold records, in the document's order. */
-export const COLLECTIONS = [
-  'leads', 'team', 'listings', 'activities', 'invoices', 'rmas', 'events', 'teams', 'notifications',
-  'products', 'templates', 'businesses', 'orders', 'tickets', 'companies', 'projects', 'users',
-  'pending', 'messages', 'tombstones', 'mergeLog',
-] as const;
-
 export function emptyDb(): Db {
-  return {
-    leads: [], team: [], listings: [], activities: [], invoices: [], rmas: [], events: [], teams: [],
-    notifications: [], products: [], templates: [], businesses: [], orders: [], tickets: [], companies: [],
-    projects: [], users: [], pending: [], messages: [], tombstones: [], settings: {},
-  };
+  return emptyDocument() as Db;
 }
 
 export let db: Db = emptyDb();

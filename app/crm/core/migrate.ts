@@ -1,13 +1,14 @@
 /**
- * Bringing a loaded document into today's shape: the defaults of every member and setting that
- * older versions (or the sample set) lack, then the upgrades of older record shapes. Every step
- * only adds what is missing, so running it again changes nothing. Boot runs it on every start
- * and the reset to sample data runs it on the fresh set.
+ * Bringing a loaded document into today's shape: the numbered upgrades of its version, the
+ * schema defaults of every member and setting that older versions (or the sample set) lack, then
+ * the repairs of older record shapes. Every step only adds what is missing, so running it again
+ * changes nothing. Boot runs it on every start and the reset to sample data runs it on the fresh set.
  */
 import { db, type Db, type Rec } from './db';
 import { defineHook, hook } from './hooks';
 import { now } from './clock';
 import './contracts';
+import { allKinds, allSettings, lacks, otherMembers } from '../../shared/schema';
 
 declare module './hooks' {
   interface HookMap {
@@ -20,15 +21,10 @@ defineHook('normalizeLeadShape', (lead) => lead);
 /** The acting team member used when the team is empty. */
 export const OWNER_FALLBACK_ID = 'ag_owner';
 
-export const DEFAULT_CRM_NAME = 'Tessaly AI CRM';
-export const DEFAULT_PRESS_REGION = '4-state region';
+export { DEFAULT_CRM_NAME, DEFAULT_PRESS_REGION } from '../../shared/schema';
 
 function isObj(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function list(d: Db, key: string): void {
-  if (!Array.isArray(d[key])) d[key] = [];
 }
 
 function firstMemberId(d: Db): string {
@@ -36,29 +32,35 @@ function firstMemberId(d: Db): string {
   return first ? String(first.id) : OWNER_FALLBACK_ID;
 }
 
-/** Fills every missing member and setting with its default, in a fixed order. */
+/** A settings object made from nothing: the keys that start with a value, and the acting member. */
+function freshSettings(d: Db): Db['settings'] {
+  const s: Db['settings'] = {};
+  for (const e of allSettings()) if (e.initial !== undefined) s[e.key] = e.initial;
+  s.currentUser = firstMemberId(d);
+  return s;
+}
+
+/** Fills every missing member and setting with its schema default, in table order. */
 export function fillDefaults(d: Db): void {
-  if (!isObj(d.settings)) d.settings = { assignMode: 'zip', rrPointer: 0, currentUser: firstMemberId(d) };
+  if (!isObj(d.settings)) d.settings = freshSettings(d);
   const s = d.settings;
-  if (!isObj(s.branding)) s.branding = { companyName: '', crmName: DEFAULT_CRM_NAME };
-  if (!isObj(s.navLabels)) s.navLabels = {};
-  if (!isObj(s.terms)) s.terms = {};
-  list(d, 'teams');
-  list(d, 'tombstones');
-  list(d, 'messages');
-  if (!isObj(d.sms)) d.sms = { since: 0 };
-  if (!isObj(s.sms)) s.sms = {};
-  list(d, 'events');
-  list(d, 'pending');
-  list(d, 'notifications');
-  list(d, 'templates');
+  for (const e of allSettings()) {
+    if (!e.boot) continue;
+    const def = e.boot();
+    if (lacks(s[e.key], def)) s[e.key] = def;
+  }
+  for (const k of allKinds()) if (k.bootFill !== false && !Array.isArray(d[k.coll])) d[k.coll] = [];
+  for (const m of otherMembers()) {
+    if (!m.bootFill || !m.make) continue;
+    const def = m.make();
+    if (lacks(d[m.name], def)) d[m.name] = def;
+    else if (m.fillParts && isObj(def)) {
+      const cur = d[m.name] as Record<string, unknown>;
+      for (const [part, v] of Object.entries(def)) if (lacks(cur[part], v)) cur[part] = v;
+    }
+  }
   for (const t of d.templates) hook('normalizeTemplate')(t);
   if (!d.templates.length) hook('ensureSeedTemplate')();
-  if (typeof s.pressRegion !== 'string' || s.pressRegion === '') s.pressRegion = DEFAULT_PRESS_REGION;
-  if (!isObj(d.inventory)) d.inventory = { tabs: [], cols: {} };
-  if (!Array.isArray(d.inventory.tabs)) d.inventory.tabs = [];
-  if (!isObj(d.inventory.cols)) d.inventory.cols = {};
-  for (const k of ['products', 'orders', 'tickets', 'companies', 'businesses', 'projects', 'rmas']) list(d, k);
 }
 
 /** Products kept inside `inventory` by older versions move to the `products` collection. */
@@ -67,6 +69,7 @@ function migrateInventoryProducts(d: Db): void {
   if (!inv || !('products' in inv)) return;
   const old = inv.products;
   if (Array.isArray(old)) {
+    if (!Array.isArray(d.products)) d.products = [];
     const have = new Set(d.products.map((p) => p?.id));
     for (const p of old as Rec[]) {
       if (!isObj(p)) continue;
@@ -100,11 +103,46 @@ function migrateLead(l: Rec): boolean {
 
 /** Upgrades record shapes left by older versions; gives the number of leads migrated now. */
 export function migrateRecords(d: Db): number {
-  migrateInventoryProducts(d);
   for (const m of d.team) if (isObj(m) && (m.supervisor === undefined || m.supervisor === null)) m.supervisor = false;
   let migrated = 0;
   for (const l of d.leads) if (isObj(l) && migrateLead(l)) migrated++;
   return migrated;
+}
+
+/** One numbered step of the document's shape: it turns a document of the version before into version `to`. */
+export interface Migration {
+  to: number;
+  run: (d: Db) => void;
+}
+
+/**
+ * The document's numbered upgrades, in order. A document stored before versions were counted
+ * is version 0. Record shapes are repaired on every start besides (migrateRecords), because a
+ * record written by an older computer can still arrive through sync at any version.
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  // Products moved out of the inventory object into a synced collection of their own.
+  { to: 1, run: migrateInventoryProducts },
+];
+
+/** The version a stored document says it has (0 for one stored before versions were counted). */
+export function docVersion(d: Db): number {
+  const v = d.version;
+  return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 0;
+}
+
+/**
+ * Runs every step above the document's version, in order, stamping the version after each, so a
+ * step that throws leaves the document at the last version it reached. A document from a newer
+ * version of the app is left as it is: no step knows how to go back.
+ */
+export function upgradeDoc(d: Db, steps: readonly Migration[] = MIGRATIONS): void {
+  let v = docVersion(d);
+  for (const step of steps) {
+    if (step.to <= v) continue;
+    step.run(d);
+    d.version = v = step.to;
+  }
 }
 
 /** Points the acting team member at an existing one (the first, or the owner stand-in). */
@@ -114,12 +152,12 @@ export function fixCurrentUser(d: Db): void {
 }
 
 /**
- * Defaults, migrations and the acting-member repair, in boot's order, on the live document
- * (the template upgrades of the outreach module work on it). Gives the number of leads
+ * The numbered upgrades, defaults, record repairs and the acting-member repair, in boot's
+ * order, on the live document (the template upgrades of the outreach module work on it). Gives the number of leads
  * migrated now, so the caller knows whether a save is due.
  */
 export function prepareDb(d: Db = db): { migrated: number } {
-  for (const k of ['team', 'leads', 'listings', 'activities', 'invoices']) list(d, k);
+  upgradeDoc(d);
   fillDefaults(d);
   const migrated = migrateRecords(d);
   fixCurrentUser(d);

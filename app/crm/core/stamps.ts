@@ -9,41 +9,15 @@
  * below the push cursor would never be sent, and an edit stamped below the version it edits
  * would lose to it on the server.
  */
-import { db, type Db, type Note, type Rec, type Tombstone } from './db';
+import { db, type Db, type Rec, type Tombstone } from './db';
+import { SYNC_SETTINGS_KEYS, allKinds } from '../../shared/schema';
 import { now } from './clock';
 import { setHook } from './hooks';
 
-/** The record kinds that sync, with their collections, in the order a pass walks them. */
-export const SYNC_COLL = [
-  ['lead', 'leads'],
-  ['agent', 'team'],
-  ['listing', 'listings'],
-  ['activity', 'activities'],
-  ['invoice', 'invoices'],
-  ['rma', 'rmas'],
-  ['event', 'events'],
-  ['team', 'teams'],
-  ['notification', 'notifications'],
-  ['product', 'products'],
-  ['template', 'templates'],
-  ['business', 'businesses'],
-  ['order', 'orders'],
-  ['ticket', 'tickets'],
-  ['company', 'companies'],
-  ['project', 'projects'],
-] as const satisfies readonly (readonly [string, keyof Db])[];
-
-export type SyncKind = (typeof SYNC_COLL)[number][0];
-
-/** Collection of each kind, for lookups. */
-export const KIND_COLL: ReadonlyMap<string, string> = new Map(SYNC_COLL);
-
-/** The settings keys shared by the whole workspace; every other key stays on this computer. */
-export const SYNC_SETTINGS_KEYS = [
-  'fileCfg', 'modulesOff', 'dashOff', 'invoiceNumbering', 'invServices', 'dupIgnore', 'branding', 'navLabels',
-  'terms', 'assignMode', 'invoiceCfg', 'pressRegion', 'theme', 'customFields', 'workflows', 'segments',
-  'sequences', 'pipeline', 'dashboards', 'accessProfiles', 'slaEscalation', 'csat', 'portalBrand', 'tfa',
-] as const;
+// The kind and settings tables live in the shared schema; they are re-exported here because
+// every writer of shared data already imports this module.
+export { KIND_COLL, SYNC_COLL, SYNC_SETTINGS_KEYS } from '../../shared/schema';
+export { unionNotes, unionNotesCounted } from '../../shared/notes';
 
 // ---- the stamp source ----
 
@@ -64,8 +38,7 @@ function highestIn(doc: Db): number {
       if (t > h) h = t;
     }
   };
-  for (const [, coll] of SYNC_COLL) scan(doc[coll]);
-  scan(doc.users);
+  for (const k of allKinds()) if (k.travel !== 'local') scan(doc[k.coll]);
   scan(doc.tombstones);
   h = Math.max(h, num(doc.settings?.__metaUpdated), num(doc.auth?.__adminUpdated), num(doc.sync?.pushHigh));
   return h;
@@ -127,85 +100,6 @@ export function tombstone(kind: string, id: string): void {
 /** The stamp a record gets when it is first collected without one. */
 export function firstStamp(rec: Rec, isLogin = false): number {
   return num(rec.created) || (isLogin ? 0 : num(rec.ts)) || 1;
-}
-
-// ---- note logs ----
-
-function noteKey(n: Partial<Note>): string {
-  // A malformed entry (not an object) is kept once by its JSON text, as the server keeps it.
-  if (!n || typeof n !== 'object') return `\u0001${JSON.stringify(n)}`;
-  const id = n.id;
-  if (typeof id === 'string' && id !== '') return id;
-  if (id !== undefined && id !== null && id !== '') return String(id);
-  const part = (v: unknown) => (v === undefined || v === null || v === '' || v === 0 ? '' : String(v));
-  // The leading NUL keeps a composite key apart from every id.
-  return `\u0000${part(n.ts)}|${part(n.by)}|${part(n.text)}`;
-}
-
-const NO_NOTES: readonly unknown[] = [];
-
-function noteTs(n: Note): number {
-  return n && typeof n === 'object' ? num(n.ts) : 0;
-}
-
-/** True when two short logs hold notes of the same keys in the same order, unique and sorted by `ts`. */
-function sameNotes(a: readonly unknown[], b: readonly unknown[]): boolean {
-  const n = a.length;
-  if (n !== b.length || n > 8) return false;
-  for (let i = 0; i < n; i++) {
-    const x = a[i] as Note;
-    const y = b[i] as Note;
-    const k = noteKey(x);
-    if (k !== noteKey(y)) return false;
-    if (i > 0 && noteTs(x) < noteTs(a[i - 1] as Note)) return false;
-    for (let j = 0; j < i; j++) if (noteKey(a[j] as Note) === k) return false;
-  }
-  return true;
-}
-
-/**
- * The merged note log of two logs and how many of its notes came only from the first one.
- * The first copy of each note wins; the result is sorted by `ts`, ties in walk order.
- */
-export function unionNotesCounted(first: unknown, second: unknown): { notes: Note[]; onlyFirst: number } {
-  const a = Array.isArray(first) ? first : NO_NOTES;
-  const b = Array.isArray(second) ? second : NO_NOTES;
-  // The usual case of a pull: both logs hold the same notes in the same order.
-  if (sameNotes(a, b)) return { notes: a.slice() as Note[], onlyFirst: 0 };
-  const kept: Note[] = [];
-  const keys: string[] = [];
-  // Per kept note: true while it was met only in the first list.
-  const mineOnly: boolean[] = [];
-  // Note logs are short: a plain list beats a map until they are not.
-  const index = a.length + b.length > 32 ? new Map<string, number>() : null;
-  for (let side = 0; side < 2; side++) {
-    const list = side === 0 ? a : b;
-    for (let i = 0; i < list.length; i++) {
-      const n = list[i] as Note;
-      const k = noteKey(n);
-      const at = index ? (index.get(k) ?? -1) : keys.indexOf(k);
-      if (at < 0) {
-        if (index) index.set(k, kept.length);
-        else keys.push(k);
-        kept.push(n);
-        mineOnly.push(side === 0);
-      } else if (side === 1) mineOnly[at] = false;
-    }
-  }
-  let onlyFirst = 0;
-  for (let i = 0; i < mineOnly.length; i++) if (mineOnly[i]) onlyFirst++;
-  for (let i = 1; i < kept.length; i++) {
-    if (noteTs(kept[i]!) < noteTs(kept[i - 1]!)) {
-      kept.sort((x, y) => noteTs(x) - noteTs(y));
-      break;
-    }
-  }
-  return { notes: kept, onlyFirst };
-}
-
-/** The merged note log of two note logs (either may be absent). */
-export function unionNotes(first: unknown, second: unknown): Note[] {
-  return unionNotesCounted(first, second).notes;
 }
 
 // ---- settings snapshot ----

@@ -1,13 +1,12 @@
 import { db, type Rec } from '../core/db';
+import { pipelineFrom } from '../../shared/schema';
 
-/** The stages a workspace starts with; the last one counts as won. */
-export const PIPELINE_DEFAULT = ['New', 'Contacted', 'Qualified', 'Proposal', 'Negotiation', 'Won'] as const;
+/** The stages a workspace starts with (the schema's default of `pipeline`); the last one counts as won. */
+export { PIPELINE_DEFAULT } from '../../shared/schema';
 
 /** The ordered stage names: the shared `pipeline` setting when it is a non-empty list, else the defaults. */
 export function pipelineStages(): string[] {
-  const p = db.settings?.pipeline;
-  if (Array.isArray(p) && p.length) return p.map((s) => String(s ?? ''));
-  return [...PIPELINE_DEFAULT];
+  return pipelineFrom(db.settings?.pipeline);
 }
 
 /**

@@ -1,0 +1,418 @@
+/**
+ * The workspace sync pass: one `sync` request that carries every local change since the last
+ * successful pass and brings back every change the server has for this computer. At most one
+ * pass runs at a time; automatic passes run every 60 seconds while connected. Which kinds and
+ * settings travel is the schema's (app/shared/schema), read at every pass.
+ *
+ * Three promises beyond the plain exchange:
+ * - a record, login or setting changed here while the request is in flight keeps its local
+ *   value when the reply arrives, and goes out in the next pass;
+ * - the push cursor only counts stamps this computer's stamp source has passed (core/stamps),
+ *   so a record that carries another computer's later clock never hides later local edits;
+ * - a computer joining a workspace that already holds data leaves its untouched sample records
+ *   out and drops them (core/sync-samples), instead of pushing them over the workspace's records.
+ */
+import { db, type Rec } from './db';
+import { every, later, now, stopEvery } from './clock';
+import { save } from './store';
+import { apiCall } from './api';
+import {
+  absorbStamp, firstStamp, isConnected, metaSnapshot, nextStamp, stampHigh, syncChanged, syncClean, syncMark,
+  touchMeta,
+} from './stamps';
+import { SYNC_COLL, SYNC_SETTINGS_KEYS, kindEntry } from '../../shared/schema';
+import { unionNotesCounted } from '../../shared/notes';
+import { adminSessionPendingRequest, passIdentity } from './sync-admin';
+import {
+  forgetSamples, holdNothing, holdRecord, holdTombstone, sampleSigs, settleSamples, type Held,
+} from './sync-samples';
+import { showNotConnected, showPassDone, showPassFailed, showSettingsArrived } from './sync-screen';
+
+/** One entry of `records` in a request or a reply. */
+export interface SyncRecord {
+  kind: string;
+  id: string;
+  data: Record<string, unknown>;
+  updatedAt: number;
+  deleted?: true;
+}
+
+/** The workspace connection as a pass reads and writes it. */
+export interface SyncConn {
+  url: string;
+  token: string;
+  role?: string;
+  since?: number;
+  pushHigh?: number;
+  auto?: boolean;
+  lastSyncAt?: number;
+  lastError?: string;
+  [field: string]: unknown;
+}
+
+export interface SyncReply {
+  records?: SyncRecord[];
+  users?: Rec[];
+  meta?: Record<string, unknown>;
+  admin?: { user?: unknown; hash?: unknown; salt?: unknown; recoveryEmail?: unknown };
+  time?: unknown;
+  [field: string]: unknown;
+}
+
+/** What the pass knew when it built its request; lets applying keep changes made since. */
+export interface ApplyContext {
+  /** The stamp high-water mark at build time: anything stamped above it changed during the request. */
+  mark: number;
+  /** JSON text of each shared settings value (and `invTabs`, `invCols`) at build time. */
+  metaBefore: Map<string, string>;
+  /** Untouched sample records held out of this pass: an incoming copy replaces them outright. */
+  samples?: Set<Rec>;
+}
+
+/** How long one pass may wait for its reply. */
+export const SYNC_TIMEOUT_MS = 90_000;
+export const AUTO_SYNC_MS = 60_000;
+
+let syncing = false;
+let syncTimer: unknown;
+
+/** True while a pass runs. */
+export function isSyncing(): boolean {
+  return syncing;
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function conn(): SyncConn {
+  return db.sync as SyncConn;
+}
+
+function list(coll: string): Rec[] {
+  const l = db[coll];
+  return Array.isArray(l) ? (l as Rec[]) : [];
+}
+
+// ---- collecting ----
+
+function collect(c: number, held: Held | null): SyncRecord[] {
+  const out: SyncRecord[] = [];
+  for (const [kind, coll] of SYNC_COLL) {
+    for (const r of list(coll)) {
+      if (!r || typeof r !== 'object') continue;
+      if (!num(r.updatedAt)) absorbStamp((r.updatedAt = firstStamp(r)));
+      if (c !== 0 && !(r.updatedAt! > c)) continue;
+      if (!syncChanged(r)) continue;
+      if (held && holdRecord(held, kind, coll, r)) continue;
+      out.push({ kind, id: r.id, data: syncClean(r), updatedAt: r.updatedAt! });
+    }
+  }
+  for (const t of Array.isArray(db.tombstones) ? db.tombstones : []) {
+    if (!t || (c !== 0 && !(num(t.updatedAt) > c))) continue;
+    if (held && holdTombstone(held, t)) continue;
+    out.push({ kind: t.kind, id: t.id, data: {}, updatedAt: t.updatedAt, deleted: true });
+  }
+  return out;
+}
+
+/** The `records` list of a request: changed records above cursor `c` (all when 0), then tombstones. */
+export function collectRecords(c: number): SyncRecord[] {
+  return collect(c, null);
+}
+
+/** The `users` list of a request: changed logins above cursor `c`, without marks. */
+export function collectUsers(c: number): Rec[] {
+  const out: Rec[] = [];
+  for (const u of list('users')) {
+    if (!u || typeof u !== 'object') continue;
+    if (!num(u.updatedAt)) absorbStamp((u.updatedAt = firstStamp(u, true)));
+    if (c !== 0 && !(u.updatedAt! > c)) continue;
+    if (!syncChanged(u)) continue;
+    const e = syncClean(u);
+    e.updatedAt = u.updatedAt;
+    e.deleted = u.deleted === true;
+    out.push(e);
+  }
+  return out;
+}
+
+// ---- applying ----
+
+function metaJson(key: string): string {
+  let v: unknown;
+  if (key === 'invTabs') v = db.inventory?.tabs;
+  else if (key === 'invCols') v = db.inventory?.cols;
+  else v = db.settings?.[key];
+  return JSON.stringify(v) ?? '';
+}
+
+function captureMeta(): Map<string, string> {
+  const m = new Map<string, string>();
+  m.set('invTabs', metaJson('invTabs'));
+  m.set('invCols', metaJson('invCols'));
+  for (const k of SYNC_SETTINGS_KEYS) m.set(k, metaJson(k));
+  return m;
+}
+
+/** Positions by id in one collection, built when first needed; removals are swept at the end. */
+class CollIndex {
+  private readonly pos = new Map<string, number>();
+  removed = false;
+  constructor(readonly arr: (Rec | undefined)[]) {
+    for (let i = 0; i < arr.length; i++) {
+      const r = arr[i];
+      if (r && typeof r === 'object' && !this.pos.has(String(r.id))) this.pos.set(String(r.id), i);
+    }
+  }
+  get(id: string): Rec | undefined {
+    const i = this.pos.get(id);
+    return i === undefined ? undefined : this.arr[i];
+  }
+  put(id: string, rec: Rec): void {
+    const i = this.pos.get(id);
+    if (i === undefined) {
+      this.pos.set(id, this.arr.length);
+      this.arr.push(rec);
+    } else this.arr[i] = rec;
+  }
+  remove(id: string): void {
+    const i = this.pos.get(id);
+    if (i === undefined) return;
+    this.arr[i] = undefined;
+    this.pos.delete(id);
+    this.removed = true;
+  }
+  sweep(): void {
+    if (!this.removed) return;
+    let w = 0;
+    for (let r = 0; r < this.arr.length; r++) if (this.arr[r] !== undefined) this.arr[w++] = this.arr[r];
+    this.arr.length = w;
+  }
+}
+
+function laterTombs(mark: number): Set<string> {
+  const s = new Set<string>();
+  if (!Number.isFinite(mark)) return s;
+  for (const t of Array.isArray(db.tombstones) ? db.tombstones : []) if (t && num(t.updatedAt) > mark) s.add(`${t.kind}:${t.id}`);
+  return s;
+}
+
+/**
+ * Applies a `sync` reply to `db`. Without a context every incoming copy replaces the local one;
+ * with one, records, logins and settings changed here after the request was built are kept.
+ */
+export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
+  const mark = ctx ? ctx.mark : Infinity;
+  const deletedHere = laterTombs(mark);
+  const indexes = new Map<string, CollIndex>();
+  const indexOf = (coll: string): CollIndex => {
+    let ix = indexes.get(coll);
+    if (!ix) {
+      if (!Array.isArray(db[coll])) db[coll] = [];
+      ix = new CollIndex(db[coll] as Rec[]);
+      indexes.set(coll, ix);
+    }
+    return ix;
+  };
+  const changedHere = (r: Rec | undefined): boolean => !!r && num(r.updatedAt) > mark;
+
+  try {
+    for (const e of Array.isArray(reply.records) ? reply.records : []) {
+      if (!e || typeof e !== 'object') continue;
+      const kind = kindEntry(e.kind);
+      if (!kind || kind.travel !== 'record') continue;
+      const coll = kind.coll;
+      const nf = kind.notesField;
+      const id = String(e.id);
+      const ix = indexOf(coll);
+      const local = ix.get(id);
+      absorbStamp(e.updatedAt);
+      if (e.deleted) {
+        // An edit made during the request goes out next pass; the server decides between the two.
+        if (local && !changedHere(local)) ix.remove(id);
+        continue;
+      }
+      if (deletedHere.has(`${e.kind}:${id}`)) continue;
+      const incoming = (e.data && typeof e.data === 'object' ? e.data : {}) as Rec;
+      incoming.id = e.id;
+      incoming.updatedAt = e.updatedAt;
+      if (local && changedHere(local)) {
+        if (nf) local[nf] = unionNotesCounted(local[nf], incoming[nf]).notes;
+        // Stamped above the version it now supersedes, so the server takes it.
+        if (num(local.updatedAt) <= num(incoming.updatedAt)) local.updatedAt = nextStamp();
+        continue;
+      }
+      // A sample's demo notes must not find their way into the workspace's record of that id.
+      if (nf && local && !ctx?.samples?.has(local)) {
+        const u = unionNotesCounted(local[nf], incoming[nf]);
+        incoming[nf] = u.notes;
+        if (u.onlyFirst > 0) {
+          // Holds notes the server lacks: a local stamp sends it next pass.
+          incoming.updatedAt = nextStamp();
+        } else syncMark(incoming);
+      } else syncMark(incoming);
+      ix.put(id, incoming);
+    }
+  } finally {
+    for (const ix of indexes.values()) ix.sweep();
+  }
+
+  if (Array.isArray(reply.users)) {
+    if (!Array.isArray(db.users)) db.users = [];
+    const ix = new CollIndex(db.users);
+    try {
+      for (const u of reply.users) {
+        if (!u || typeof u !== 'object') continue;
+        const id = String(u.id);
+        const local = ix.get(id);
+        absorbStamp(u.updatedAt);
+        if (u.deleted === true) {
+          if (local && !changedHere(local)) ix.remove(id);
+          continue;
+        }
+        if (deletedHere.has(`user:${id}`)) continue;
+        if (local && changedHere(local)) {
+          if (num(local.updatedAt) <= num(u.updatedAt)) local.updatedAt = nextStamp();
+          continue;
+        }
+        ix.put(id, syncMark(u));
+      }
+    } finally {
+      ix.sweep();
+    }
+  }
+
+  const meta = reply.meta;
+  if (meta && typeof meta === 'object') {
+    if (!db.settings) db.settings = {};
+    let keptLocal = false;
+    const take = (key: string): boolean => {
+      const v = meta[key];
+      if (v === undefined || v === null) return false;
+      if (ctx && ctx.metaBefore.get(key) !== metaJson(key)) {
+        keptLocal = true;
+        return false;
+      }
+      return true;
+    };
+    for (const k of SYNC_SETTINGS_KEYS) if (take(k)) (db.settings as Record<string, unknown>)[k] = meta[k];
+    const tabs = take('invTabs');
+    const cols = take('invCols');
+    if (tabs || cols) {
+      if (!db.inventory || typeof db.inventory !== 'object') db.inventory = { tabs: [], cols: {} };
+      if (tabs) db.inventory.tabs = meta.invTabs as unknown[];
+      if (cols) db.inventory.cols = meta.invCols as Record<string, unknown>;
+    }
+    // A setting kept over the reply must reach the server even if its writer forgot to stamp it.
+    if (keptLocal && ctx && !(num(db.settings.__metaUpdated) > ctx.mark)) touchMeta();
+    showSettingsArrived();
+  }
+
+  const admin = reply.admin;
+  if (admin && typeof admin === 'object' && !(ctx && num(db.auth?.__adminUpdated) > ctx.mark)) {
+    if (!db.auth) db.auth = {};
+    const a = db.auth;
+    // The wire names are short; the credential keeps its own field names.
+    if (typeof admin.user === 'string' && admin.user !== '') a.adminUser = admin.user;
+    if (typeof admin.hash === 'string' && admin.hash !== '') {
+      a.adminHash = admin.hash;
+      a.adminSalt = typeof admin.salt === 'string' ? admin.salt : '';
+    }
+    if (typeof admin.recoveryEmail === 'string' && admin.recoveryEmail !== '') a.recoveryEmail = admin.recoveryEmail;
+  }
+}
+
+// ---- the pass ----
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Runs one sync pass. Never fails towards its caller. A call while a pass runs returns at once.
+ * `manual` ("Sync now", right after creating or connecting as admin) adds the toasts and
+ * redraws even while a field has the focus.
+ */
+export async function cloudSync(manual = false): Promise<void> {
+  if (!isConnected()) {
+    showNotConnected(manual);
+    return;
+  }
+  const asking = adminSessionPendingRequest();
+  if (asking) await asking;
+  if (syncing || !isConnected()) return;
+  syncing = true;
+  const doc = db;
+  const cn = conn();
+  const who = passIdentity(cn);
+  let again = false;
+  try {
+    const c = num(cn.pushHigh);
+    const sigs = c === 0 && num(cn.since) === 0 ? sampleSigs() : null;
+    const held = sigs ? holdNothing(sigs) : null;
+    const records = collect(c, held);
+    const users = collectUsers(c);
+    const metaStamp = num(db.settings?.__metaUpdated);
+    const adminStamp = num(db.auth?.__adminUpdated);
+    const req: Record<string, unknown> = { action: 'sync', token: who.token, since: num(cn.since), records, users };
+    if (metaStamp > c) req.meta = metaSnapshot();
+    if (who.role === 'admin' && adminStamp > c) {
+      const a = db.auth ?? {};
+      req.admin = { user: a.adminUser, hash: a.adminHash, salt: a.adminSalt };
+    }
+    // Everything stamped from here on is later than this mark and goes in the next pass.
+    const ctx: ApplyContext = { mark: stampHigh(), metaBefore: captureMeta() };
+    if (held?.records.length) ctx.samples = new Set(held.records.map((h) => h.rec));
+
+    const reply = (await apiCall(req, cn.url, { timeoutMs: SYNC_TIMEOUT_MS })) as SyncReply;
+    // The document was replaced (a restore) while the request was in flight: not ours to change.
+    if (db !== doc) return;
+    applyServerChanges(reply, ctx);
+    if (db.sync !== cn) return;
+
+    let high = Math.max(c, metaStamp, adminStamp);
+    for (const e of records) if (e.updatedAt > high) high = e.updatedAt;
+    for (const u of users) if (num(u.updatedAt) > high) high = num(u.updatedAt);
+    cn.pushHigh = Math.min(high, ctx.mark);
+    const t = reply.time;
+    if (typeof t === 'number' && Number.isFinite(t) && t !== 0) cn.since = t;
+    const ph = cn.pushHigh;
+    if (Array.isArray(db.tombstones)) db.tombstones = db.tombstones.filter((x) => !x || num(x.updatedAt) > ph);
+    // Samples kept for a new workspace go out at once, before anyone else joins it.
+    if (held) {
+      const sent = new Set(records.map((e) => `${e.kind}:${e.id}`));
+      const foreign = (Array.isArray(reply.records) ? reply.records : []).some((e) => e && !sent.has(`${e.kind}:${e.id}`));
+      again = settleSamples(held, foreign);
+      forgetSamples();
+    }
+    cn.lastSyncAt = now();
+    cn.lastError = '';
+    save();
+    showPassDone(manual);
+  } catch (e) {
+    if (db !== doc || db.sync !== cn) return;
+    const msg = errText(e);
+    cn.lastError = msg;
+    save();
+    showPassFailed(manual, msg);
+  } finally {
+    syncing = false;
+  }
+  if (again) later(() => void cloudSync(false), 0);
+}
+
+/** Starts automatic passes every 60 seconds, when connected and automatic sync is not off. */
+export function startAutoSync(): void {
+  stopAutoSync();
+  if (!isConnected() || conn().auto === false) return;
+  syncTimer = every(() => {
+    if (!syncing) void cloudSync(false);
+  }, AUTO_SYNC_MS);
+}
+
+/** Stops automatic passes. */
+export function stopAutoSync(): void {
+  if (syncTimer !== undefined) stopEvery(syncTimer);
+  syncTimer = undefined;
+}

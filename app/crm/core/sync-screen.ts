@@ -1,0 +1,54 @@
+/**
+ * What a sync pass shows: its toasts, the redraw after a pass (never under a field being typed
+ * in, unless the pass was asked for by hand), the theme after settings arrived. A redraw never
+ * fails the pass.
+ */
+import { toast } from './dialogs';
+import { defineHook, hook } from './hooks';
+import { current, isEditing, render, renderNav } from './nav';
+
+declare module './hooks' {
+  interface HookMap {
+    /** Redraws the acting-as selector and the identity chip. */
+    renderActing: () => void;
+  }
+}
+defineHook('renderActing', () => {});
+
+function quietly(fn: () => unknown): void {
+  try {
+    fn();
+  } catch {
+    /* a redraw never fails the pass */
+  }
+}
+
+function hasPage(): boolean {
+  return typeof document !== 'undefined';
+}
+
+/** "Sync now" while this computer holds no workspace connection. */
+export function showNotConnected(manual: boolean): void {
+  if (manual) toast('Not connected to a workspace', 'bad');
+}
+
+/** Shared settings arrived: the workspace colours may have changed. */
+export function showSettingsArrived(): void {
+  quietly(() => hook('applyTheme')());
+}
+
+/** A pass completed: the acting selector, the menu and (unless someone is typing) the view. */
+export function showPassDone(manual: boolean): void {
+  if (hasPage()) {
+    quietly(() => hook('renderActing')());
+    quietly(renderNav);
+    if (manual || !isEditing()) quietly(render);
+  }
+  if (manual) toast('Synced with the cloud', 'ok');
+}
+
+/** A pass failed: the Settings page shows the error on its cloud card. */
+export function showPassFailed(manual: boolean, msg: string): void {
+  if (hasPage() && current === 'settings') quietly(() => { if (!isEditing()) render(); });
+  if (manual) toast('Sync failed: ' + msg, 'bad');
+}

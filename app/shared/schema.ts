@@ -1,0 +1,265 @@
+/**
+ * What the page's document holds and what of it the workspace shares: every record kind with its
+ * collection, whether it syncs and who may write it; every other member of the document with its
+ * default; every settings key with its scope, its writer and its default. The page (empty
+ * document, boot defaults, the sync pass, the settings snapshot) and the server (kind check,
+ * settings merge, administrator-only keys) both read this table, so the two can never disagree
+ * about what a workspace holds.
+ *
+ * Readers ask at call time: a later module (or a test fixture) may add a record kind or a setting
+ * with `defineKind` / `defineSetting`, and every pass, merge and default after that includes it.
+ */
+
+/** How a kind's records travel: in the pass's `records`, in its own list of logins, or never. */
+export type Travel = 'record' | 'login' | 'local';
+
+/** Which token may push a kind or a setting: any token of the workspace, or an administrator's only. */
+export type Writer = 'any' | 'admin';
+
+export interface KindEntry {
+  /** The kind name on the wire and in tombstones. */
+  readonly kind: string;
+  /** The member of the document that holds its records. */
+  readonly coll: string;
+  readonly travel: Travel;
+  readonly writer: Writer;
+  /** False when boot leaves the list to its first writer (the document lacks it until then). */
+  readonly bootFill?: boolean;
+  /**
+   * A field holding a note log that both copies keep: when two computers' copies meet, the
+   * winner's fields stand and the notes of both are unioned (app/shared/notes), page and server alike.
+   */
+  readonly notesField?: string;
+}
+
+// Built-in kinds. Synced kinds come first, in the order a pass walks them (and the server's
+// reply follows): a page that walked them in another order would send the same pass differently.
+const BUILTIN_KINDS = [
+  { kind: 'lead', coll: 'leads', travel: 'record', writer: 'any', notesField: 'noteLog' },
+  { kind: 'agent', coll: 'team', travel: 'record', writer: 'any' },
+  { kind: 'listing', coll: 'listings', travel: 'record', writer: 'any' },
+  { kind: 'activity', coll: 'activities', travel: 'record', writer: 'any' },
+  { kind: 'invoice', coll: 'invoices', travel: 'record', writer: 'any' },
+  { kind: 'rma', coll: 'rmas', travel: 'record', writer: 'any' },
+  { kind: 'event', coll: 'events', travel: 'record', writer: 'any' },
+  { kind: 'team', coll: 'teams', travel: 'record', writer: 'any' },
+  { kind: 'notification', coll: 'notifications', travel: 'record', writer: 'any' },
+  { kind: 'product', coll: 'products', travel: 'record', writer: 'any' },
+  { kind: 'template', coll: 'templates', travel: 'record', writer: 'any' },
+  { kind: 'business', coll: 'businesses', travel: 'record', writer: 'any' },
+  { kind: 'order', coll: 'orders', travel: 'record', writer: 'any' },
+  { kind: 'ticket', coll: 'tickets', travel: 'record', writer: 'any' },
+  { kind: 'company', coll: 'companies', travel: 'record', writer: 'any' },
+  { kind: 'project', coll: 'projects', travel: 'record', writer: 'any' },
+  // Logins are the administrator's: a member's computer may only rehash its own password (the
+  // server's login writer knows that one exception).
+  { kind: 'user', coll: 'users', travel: 'login', writer: 'admin', bootFill: false },
+  { kind: 'pending', coll: 'pending', travel: 'local', writer: 'any' },
+  { kind: 'message', coll: 'messages', travel: 'local', writer: 'any' },
+  { kind: 'mergeEntry', coll: 'mergeLog', travel: 'local', writer: 'any', bootFill: false },
+] as const satisfies readonly KindEntry[];
+
+/** The collections every document has (typed); kinds defined later are plain members. */
+export type BuiltinColl = (typeof BUILTIN_KINDS)[number]['coll'];
+
+/** How a member that is not a record collection is kept. */
+export interface MemberEntry {
+  readonly name: string;
+  /** A fresh default; none when the member is made by its writer (or its absence means something). */
+  readonly make?: () => unknown;
+  /** Filled by boot when missing or not of the default's shape. */
+  readonly bootFill: boolean;
+  /** For an object default: each of its own fields is filled too when missing or of the wrong shape. */
+  readonly fillParts?: boolean;
+  /** In a brand-new empty document. */
+  readonly inEmpty: boolean;
+}
+
+/** Today's shape of the document; migrate.ts knows how older ones become it. */
+export const DOC_VERSION = 1;
+
+const MEMBERS: readonly MemberEntry[] = [
+  { name: 'version', make: () => DOC_VERSION, bootFill: false, inEmpty: true },
+  { name: 'tombstones', make: () => [], bootFill: true, inEmpty: true },
+  { name: 'settings', make: () => ({}), bootFill: false, inEmpty: true },
+  // The texting poll's server-time cursor (this computer only).
+  { name: 'sms', make: () => ({ since: 0 }), bootFill: true, inEmpty: false },
+  // Its tabs and columns ride the settings snapshot as invTabs / invCols.
+  { name: 'inventory', make: () => ({ tabs: [], cols: {} }), bootFill: true, fillParts: true, inEmpty: false },
+  // The workspace connection: absent means not connected.
+  { name: 'sync', bootFill: false, inEmpty: false },
+  // The administrator credential, made by the sign-in module on first start.
+  { name: 'auth', bootFill: false, inEmpty: false },
+  // Fingerprints of untouched sample records, until the first pass settles them.
+  { name: 'sampleSigs', bootFill: false, inEmpty: false },
+];
+
+export type Scope = 'workspace' | 'device';
+
+export interface SettingEntry {
+  readonly key: string;
+  /** `workspace` keys travel in the settings snapshot to every computer; `device` keys never leave. */
+  readonly scope: Scope;
+  /** Who may change a workspace key (the server refuses a member token's change of an `admin` key). */
+  readonly writer: Writer;
+  /** Filled by boot when missing or not of its shape (an empty text counts as missing). */
+  readonly boot?: () => unknown;
+  /** Only in a settings object made from nothing (a document that had none). */
+  readonly initial?: unknown;
+  /** What readers use while the key is unset (boot leaves it unset). */
+  readonly fallback?: unknown;
+}
+
+/** The stages a workspace starts with; the last one counts as won. */
+export const PIPELINE_DEFAULT: readonly string[] = Object.freeze(['New', 'Contacted', 'Qualified', 'Proposal', 'Negotiation', 'Won']);
+
+export const DEFAULT_CRM_NAME = 'Tessaly AI CRM';
+export const DEFAULT_PRESS_REGION = '4-state region';
+
+const w = (key: string, more: Partial<SettingEntry> = {}): SettingEntry => ({ key, scope: 'workspace', writer: 'any', ...more });
+const d = (key: string, more: Partial<SettingEntry> = {}): SettingEntry => ({ key, scope: 'device', writer: 'any', ...more });
+
+// Workspace keys in snapshot order: the server stores and answers the snapshot in this order.
+const BUILTIN_SETTINGS: readonly SettingEntry[] = [
+  w('fileCfg'), w('modulesOff'), w('dashOff'), w('invoiceNumbering'), w('invServices'), w('dupIgnore'),
+  w('branding', { boot: () => ({ companyName: '', crmName: DEFAULT_CRM_NAME }) }),
+  w('navLabels', { boot: () => ({}) }),
+  w('terms', { boot: () => ({}) }),
+  w('assignMode', { initial: 'zip' }),
+  w('invoiceCfg'),
+  w('pressRegion', { boot: () => DEFAULT_PRESS_REGION }),
+  w('theme'), w('customFields'), w('workflows'), w('segments'), w('sequences'),
+  w('pipeline', { fallback: PIPELINE_DEFAULT }),
+  w('dashboards'),
+  // Who may open what, and who must use a second factor: an administrator's decisions.
+  w('accessProfiles', { writer: 'admin' }),
+  w('slaEscalation'), w('csat'), w('portalBrand'),
+  w('tfa', { writer: 'admin' }),
+  d('currentUser'), d('rrPointer', { initial: 0 }), d('leadCols'), d('gcal'), d('aiHideUntil'), d('email'),
+  d('invNumLocal'), d('fileQueue'), d('fileHashes'),
+  d('sms', { boot: () => ({}) }),
+  d('smsRead'), d('notifSeen'), d('__metaUpdated'),
+];
+
+/** The inventory's parts that ride the snapshot ahead of the workspace keys: snapshot key, inventory field. */
+export const INVENTORY_SNAPSHOT = [['invTabs', 'tabs'], ['invCols', 'cols']] as const;
+
+// ---- the live tables ----
+
+const kinds: KindEntry[] = [];
+const byKind = new Map<string, KindEntry>();
+const byColl = new Map<string, KindEntry>();
+const settings: SettingEntry[] = [];
+const byKey = new Map<string, SettingEntry>();
+
+/** Synced record kinds with their collections, in pass order; kept up to date as kinds are defined. */
+export const SYNC_COLL: readonly (readonly [string, string])[] = [];
+/** Collection of each synced record kind. */
+export const KIND_COLL: ReadonlyMap<string, string> = new Map();
+/** Workspace settings keys, in snapshot order. */
+export const SYNC_SETTINGS_KEYS: readonly string[] = [];
+/** The keys of the settings snapshot: the inventory's parts, then every workspace key. */
+export const SNAPSHOT_KEYS: readonly string[] = INVENTORY_SNAPSHOT.map((p) => p[0]);
+
+/**
+ * Adds a record kind. Refuses a kind or a collection that is already taken (by a kind or by
+ * another member of the document), so two features can never share one list by accident.
+ */
+export function defineKind(entry: KindEntry): KindEntry {
+  if (!entry.kind || !entry.coll) throw new Error('A record kind needs a kind and a collection.');
+  if (byKind.has(entry.kind)) throw new Error(`Record kind "${entry.kind}" is already defined.`);
+  if (byColl.has(entry.coll) || MEMBERS.some((m) => m.name === entry.coll)) {
+    throw new Error(`Collection "${entry.coll}" already belongs to the document.`);
+  }
+  const e = Object.freeze({ ...entry });
+  kinds.push(e);
+  byKind.set(e.kind, e);
+  byColl.set(e.coll, e);
+  if (e.travel === 'record') {
+    (SYNC_COLL as (readonly [string, string])[]).push([e.kind, e.coll]);
+    (KIND_COLL as Map<string, string>).set(e.kind, e.coll);
+  }
+  return e;
+}
+
+/** Adds a settings key; refuses one that is already defined. */
+export function defineSetting(entry: SettingEntry): SettingEntry {
+  if (!entry.key) throw new Error('A setting needs a key.');
+  if (byKey.has(entry.key) || SNAPSHOT_KEYS.includes(entry.key)) throw new Error(`Setting "${entry.key}" is already defined.`);
+  const e = Object.freeze({ ...entry });
+  settings.push(e);
+  byKey.set(e.key, e);
+  if (e.scope === 'workspace') {
+    (SYNC_SETTINGS_KEYS as string[]).push(e.key);
+    (SNAPSHOT_KEYS as string[]).push(e.key);
+  }
+  return e;
+}
+
+for (const k of BUILTIN_KINDS) defineKind(k);
+for (const s of BUILTIN_SETTINGS) defineSetting(s);
+
+// ---- reading ----
+
+/** Every record kind, synced or not, in table order. */
+export function allKinds(): readonly KindEntry[] {
+  return kinds;
+}
+
+/** The entry of a record kind, if there is one. */
+export function kindEntry(kind: string): KindEntry | undefined {
+  return byKind.get(kind);
+}
+
+/** The kind whose records a collection holds, if it is one. */
+export function kindOfColl(coll: string): KindEntry | undefined {
+  return byColl.get(coll);
+}
+
+/** The members that are not record collections. */
+export function otherMembers(): readonly MemberEntry[] {
+  return MEMBERS;
+}
+
+/** Every settings key, workspace and device, in table order. */
+export function allSettings(): readonly SettingEntry[] {
+  return settings;
+}
+
+export function settingEntry(key: string): SettingEntry | undefined {
+  return byKey.get(key);
+}
+
+/** True for a workspace key only an administrator's token may change. */
+export function isAdminSetting(key: string): boolean {
+  const e = byKey.get(key);
+  return !!e && e.scope === 'workspace' && e.writer === 'admin';
+}
+
+/** A workspace's stage names: the `pipeline` value when it is a non-empty list, else the starting stages. */
+export function pipelineFrom(value: unknown): string[] {
+  if (Array.isArray(value) && value.length) return value.map((s) => String(s ?? ''));
+  return [...PIPELINE_DEFAULT];
+}
+
+// ---- defaults ----
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Whether a stored value lacks the shape of its default (the empty text counts as missing). */
+export function lacks(value: unknown, def: unknown): boolean {
+  if (Array.isArray(def)) return !Array.isArray(value);
+  if (isObj(def)) return !isObj(value);
+  if (typeof def === 'string') return typeof value !== 'string' || value === '';
+  return typeof value !== typeof def;
+}
+
+/** A brand-new document: every record collection empty, no settings, today's version. */
+export function emptyDocument(): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of kinds) out[k.coll] = [];
+  for (const m of MEMBERS) if (m.inEmpty && m.make) out[m.name] = m.make();
+  return out;
+}
