@@ -24,9 +24,6 @@ type StampsMod = typeof import('../app/crm/core/stamps');
 type SyncMod = typeof import('../app/crm/core/sync');
 type StoreMod = typeof import('../app/crm/core/store');
 
-import { unionNotes as serverUnion } from '../server/notes';
-import { unionNotes as pageUnion } from '../app/crm/core/stamps';
-
 const KEY = 'convergence-provision-key';
 // Timers of the pages run 100 times faster than their clocks say, so a 90 s time limit is 0.9 s.
 const TIME_SCALE = 100;
@@ -136,23 +133,6 @@ interface Story {
 
 const KINDS: [string, string][] = [['lead', 'leads'], ['lead', 'leads'], ['agent', 'team'], ['event', 'events'], ['invoice', 'invoices'], ['project', 'projects']];
 const SETTING_KEYS = ['pipeline', 'terms', 'theme', 'branding', 'workflows'];
-
-describe('page and server merge note logs alike', () => {
-  it('for random logs with shared ids, id-less duplicates, equal stamps and odd entries', () => {
-    const rand = rng(7);
-    const pool = [
-      { id: 'n1', ts: 5, by: 'a', text: 'x' }, { id: 'n1', ts: 5, by: 'a', text: 'edited' }, { id: 'n2', ts: 3, by: 'b', text: 'y' },
-      { ts: 3, by: 'b', text: 'y' }, { ts: 3, by: 'b', text: 'y' }, { id: '', ts: 0, by: 'c', text: '' }, { by: 'c' },
-      { id: 'n3', ts: 5, by: 'a', text: 'z' }, { id: 7, ts: 1 }, { id: '7', ts: 2 }, { ts: 9 }, 'stray', null,
-    ];
-    for (let i = 0; i < 500; i++) {
-      const log = () => Array.from({ length: Math.floor(rand() * 6) }, () => pool[Math.floor(rand() * pool.length)]);
-      const a = log();
-      const b = log();
-      expect(pageUnion(a, b), JSON.stringify([a, b])).toEqual(serverUnion(a, b));
-    }
-  });
-});
 
 describe('three computers converge through the workspace server', () => {
   let server: RunningServer;

@@ -1,30 +1,13 @@
 import { ApiError, MSG, bad } from '../errors.js';
-import { unionNotes } from '../notes.js';
+import { unionNotes } from '../../app/shared/notes.js';
+import { SNAPSHOT_KEYS, isAdminSetting, kindEntry, type KindEntry } from '../../app/shared/schema.js';
 import { revokeLoginTokens } from '../tokens.js';
 import { recordDataTexts } from '../rawjson.js';
 import { checkHash, isObj, isStamp, normEmail, type Json, type Obj } from '../validate.js';
 import type { Store } from '../store/db.js';
 import { authOf, defineAction, RawReply, type Ctx } from './registry.js';
 
-/** The record kinds that sync, as the page's kind table names them. */
-export const SYNC_KINDS = [
-  'lead', 'agent', 'listing', 'activity', 'invoice', 'rma', 'event', 'team',
-  'notification', 'product', 'template', 'business', 'order', 'ticket', 'company', 'project',
-] as const;
-const KINDS = new Set<string>(SYNC_KINDS);
-
-/** Keys of the settings snapshot, in the order the page builds it. */
-export const META_KEYS = [
-  'invTabs', 'invCols',
-  'fileCfg', 'modulesOff', 'dashOff', 'invoiceNumbering', 'invServices', 'dupIgnore', 'branding', 'navLabels',
-  'terms', 'assignMode', 'invoiceCfg', 'pressRegion', 'theme', 'customFields', 'workflows', 'segments',
-  'sequences', 'pipeline', 'dashboards', 'accessProfiles', 'slaEscalation', 'csat', 'portalBrand', 'tfa',
-] as const;
-
 const MAX_ID = 256;
-
-/** Settings only an administrator's computer may change: who must use two-factor, and what each profile may open. */
-const ADMIN_META = new Set<string>(['tfa', 'accessProfiles']);
 
 /** What a team member's own computer may change in its own login: the password hash (a rehash at sign-in). */
 const OWN_LOGIN_FIELDS = new Set<string>(['salt', 'passHash', 'updatedAt']);
@@ -37,11 +20,17 @@ function onlyOwnFields(stored: Obj, next: Obj): boolean {
   return true;
 }
 
-/** The snapshot keys this server keeps, in snapshot order; unknown keys are dropped. */
+/** The snapshot keys this server keeps (the schema's), in snapshot order; unknown keys are dropped. */
 export function cleanMeta(meta: Obj): Obj {
   const out: Obj = {};
-  for (const k of META_KEYS) if (meta[k] !== undefined) out[k] = meta[k]!;
+  for (const k of SNAPSHOT_KEYS) if (meta[k] !== undefined) out[k] = meta[k]!;
   return out;
+}
+
+/** Whether a `records` entry of this kind is taken: a synced record kind, or a login's deletion. */
+export function acceptsKind(kind: string, deleted: boolean): boolean {
+  const k = kindEntry(kind);
+  return !!k && (k.travel === 'record' || (k.travel === 'login' && deleted));
 }
 
 /**
@@ -55,6 +44,8 @@ export function readSnapshot(store: Store, workspaceId: string): Obj {
 
 interface RecEntry {
   kind: string;
+  /** The schema's entry for the kind (a synced record kind, or the logins' for a deletion). */
+  entry: KindEntry;
   id: string;
   data: Obj;
   updatedAt: number;
@@ -108,16 +99,17 @@ function parseSync(req: Obj, body: string): SyncRequest {
     if (!isObj(e)) bad(`${where} must be an object.`);
     if (typeof e.kind !== 'string' || !e.kind) bad(`${where}: kind is required.`);
     const deleted = entryDeleted(e.deleted, where);
-    if (!KINDS.has(e.kind) && !(e.kind === 'user' && deleted)) {
-      bad(e.kind === 'user' ? `${where}: logins travel in users; kind user is only for deletions.` : `${where}: unknown kind "${e.kind.slice(0, 40)}".`);
+    const entry = kindEntry(e.kind);
+    if (!entry || !acceptsKind(e.kind, deleted)) {
+      bad(entry?.travel === 'login' ? `${where}: logins travel in users; kind ${e.kind} is only for deletions.` : `${where}: unknown kind "${e.kind.slice(0, 40)}".`);
     }
     const id = entryId(e.id, where);
     const updatedAt = entryStamp(e.updatedAt, where);
-    if (deleted) return { kind: e.kind, id, data: {}, updatedAt, deleted };
+    if (deleted) return { kind: e.kind, entry, id, data: {}, updatedAt, deleted };
     if (!isObj(e.data)) bad(`${where}: data must be an object.`);
     const data = e.data;
     const text = data.id === id && data.updatedAt === updatedAt ? texts?.[i] : undefined;
-    return { kind: e.kind, id, data, updatedAt, deleted, text };
+    return { kind: e.kind, entry, id, data, updatedAt, deleted, text };
   });
   const logins: LoginEntry[] = users.map((u, i) => {
     const where = `users[${i}]`;
@@ -167,24 +159,24 @@ function withKey(data: Obj, id: string, updatedAt: number): Obj {
   return data;
 }
 
-function notesOf(o: Obj): unknown[] | null {
-  const n = o.noteLog;
+function notesOf(o: Obj, field: string): unknown[] | null {
+  const n = o[field];
   if (n === undefined || n === null) return [];
   return Array.isArray(n) ? n : null;
 }
 
 /**
- * The winner of two live copies of a lead, with the loser's notes added to its log: whichever
- * edit wins the fields, no note written on either computer is lost. Returns the record to store
- * and whether the merge changed the winner.
+ * The winner of two live copies of a record with a note log (a lead), with the loser's notes
+ * added to its log: whichever edit wins the fields, no note written on either computer is lost.
+ * Returns the record to store and whether the merge changed the winner.
  */
-function mergeLead(winner: Obj, loser: Obj): { rec: Obj; changed: boolean } {
-  const w = notesOf(winner);
-  const l = notesOf(loser);
+function mergeNotes(winner: Obj, loser: Obj, field: string): { rec: Obj; changed: boolean } {
+  const w = notesOf(winner, field);
+  const l = notesOf(loser, field);
   if (w === null || l === null || !l.length) return { rec: winner, changed: false };
   const merged = unionNotes(w, l);
   if (merged.length === w.length && merged.every((n, i) => n === w[i])) return { rec: winner, changed: false };
-  winner.noteLog = merged as Json[];
+  winner[field] = merged as unknown as Json[];
   return { rec: winner, changed: true };
 }
 
@@ -192,213 +184,292 @@ function sameJson(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-function applySync(ctx: Ctx, r: SyncRequest): string {
+type LoginRow = Omit<Row, 'kind'>;
+type Stmt = ReturnType<Store['stmt']>;
+
+/**
+ * One sync request inside its transaction: who is asking, the workspace counter as it runs up,
+ * and what the reply owes the caller. Built by `openPass`, changed by each step in turn.
+ */
+interface Pass {
+  ws: string;
+  /** A team member's token (not an administrator's). */
+  member: boolean;
+  role: 'admin' | 'user';
+  userId: string | null;
+  tokenHash: string;
+  st: Store;
+  /** The workspace counter before this request, and as this request raises it. */
+  before: number;
+  seq: number;
+  sql: {
+    getRec: Stmt; insRec: Stmt; insNew: Stmt; updRec: Stmt;
+    getLogin: Stmt; insLogin: Stmt; updLogin: Stmt;
+  };
+  /** Keys whose stored state is exactly what this caller pushed: no need to send them back. */
+  echo: Set<string>;
+  /**
+   * Keys whose stored state differs from what this caller holds (a stored winner or a merge):
+   * sent back whatever their counter, because the caller will not push them again.
+   */
+  resend: Set<string>;
+  /** Records of an administrator's kind that a member pushed and the server never had: answered as deleted. */
+  refusedNew: { kind: string; id: string; updatedAt: number }[];
+  loginEcho: Set<string>;
+  loginResend: Set<string>;
+  /** Logins a member's computer pushed that the server never had: answered with their removal. */
+  loginUnknown: { id: string; updatedAt: number }[];
+}
+
+function openPass(ctx: Ctx): Pass {
   const { workspaceId: ws, role, tokenHash, userId } = authOf(ctx);
-  const member = role !== 'admin';
   const st = ctx.store;
   const wsRow = st.stmt('SELECT seq FROM workspaces WHERE id = ?').get(ws) as { seq: number } | undefined;
   if (!wsRow) throw new ApiError(MSG.badToken, 401);
-  let seq = wsRow.seq;
-  const getRec = st.stmt('SELECT kind, id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND kind = ? AND id = ?');
-  const insRec = st.stmt('INSERT INTO records (workspace_id, kind, id, data, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const insNew = st.stmt('INSERT INTO records (workspace_id, kind, id, data, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, 0, ?) ON CONFLICT (workspace_id, kind, id) DO NOTHING');
-  const updRec = st.stmt('UPDATE records SET data = ?, updated_at = ?, deleted = ?, seq = ? WHERE workspace_id = ? AND kind = ? AND id = ?');
-  const getLogin = st.stmt('SELECT id, data, updated_at, deleted, seq FROM logins WHERE workspace_id = ? AND id = ?');
-  const insLogin = st.stmt('INSERT INTO logins (workspace_id, id, email, data, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const updLogin = st.stmt('UPDATE logins SET email = ?, data = ?, updated_at = ?, deleted = ?, seq = ? WHERE workspace_id = ? AND id = ?');
-
-  // Keys whose stored state is exactly what this caller pushed: no need to send them back.
-  const echo = new Set<string>();
-  // Keys whose stored state differs from what this caller holds (a stored winner or a merge):
-  // sent back whatever their counter, because the caller will not push them again.
-  const resend = new Set<string>();
-  const mark = (set: Set<string>, key: string) => {
-    echo.delete(key);
-    resend.delete(key);
-    set.add(key);
+  return {
+    ws, role, userId, tokenHash, st, member: role !== 'admin', before: wsRow.seq, seq: wsRow.seq,
+    sql: {
+      getRec: st.stmt('SELECT kind, id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND kind = ? AND id = ?'),
+      insRec: st.stmt('INSERT INTO records (workspace_id, kind, id, data, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      insNew: st.stmt('INSERT INTO records (workspace_id, kind, id, data, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, 0, ?) ON CONFLICT (workspace_id, kind, id) DO NOTHING'),
+      updRec: st.stmt('UPDATE records SET data = ?, updated_at = ?, deleted = ?, seq = ? WHERE workspace_id = ? AND kind = ? AND id = ?'),
+      getLogin: st.stmt('SELECT id, data, updated_at, deleted, seq FROM logins WHERE workspace_id = ? AND id = ?'),
+      insLogin: st.stmt('INSERT INTO logins (workspace_id, id, email, data, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+      updLogin: st.stmt('UPDATE logins SET email = ?, data = ?, updated_at = ?, deleted = ?, seq = ? WHERE workspace_id = ? AND id = ?'),
+    },
+    echo: new Set(), resend: new Set(), refusedNew: [],
+    loginEcho: new Set(), loginResend: new Set(), loginUnknown: [],
   };
+}
 
-  // Logins: one writer for both the users list and records entries of kind "user".
-  const loginEcho = new Set<string>();
-  const loginResend = new Set<string>();
-  const loginUnknown: { id: string; updatedAt: number }[] = [];
-  const markLogin = (set: Set<string>, id: string) => {
-    loginEcho.delete(id);
-    loginResend.delete(id);
-    set.add(id);
-  };
-  const writeLogin = (e: LoginEntry) => {
-    const cur = getLogin.get(ws, e.id) as Omit<Row, 'kind'> | undefined;
-    // Logins are the administrator's to make, change and remove. A member's computer may only
-    // store a new hash of its own login's password; anything else it sent is answered with the
-    // stored login, and a login the server never had with its removal.
-    if (member) {
-      const own = e.id === userId && !e.deleted && cur && !cur.deleted && onlyOwnFields(JSON.parse(cur.data) as Obj, withKey(e.data, e.id, e.updatedAt));
-      if (own) {
-        // Falls through to the write below.
-      } else if (cur) return markLogin(loginResend, e.id);
-      else {
-        if (!e.deleted) loginUnknown.push({ id: e.id, updatedAt: e.updatedAt });
-        return;
-      }
+function markRec(p: Pass, set: Set<string>, key: string): void {
+  p.echo.delete(key);
+  p.resend.delete(key);
+  set.add(key);
+}
+
+function markLogin(p: Pass, set: Set<string>, id: string): void {
+  p.loginEcho.delete(id);
+  p.loginResend.delete(id);
+  set.add(id);
+}
+
+/** Logins: one writer for both the users list and records entries that delete a login. */
+function writeLogin(p: Pass, e: LoginEntry): void {
+  const { ws, st, sql } = p;
+  const cur = sql.getLogin.get(ws, e.id) as LoginRow | undefined;
+  // Logins are the administrator's to make, change and remove. A member's computer may only
+  // store a new hash of its own login's password; anything else it sent is answered with the
+  // stored login, and a login the server never had with its removal.
+  if (p.member) {
+    const own = e.id === p.userId && !e.deleted && cur && !cur.deleted && onlyOwnFields(JSON.parse(cur.data) as Obj, withKey(e.data, e.id, e.updatedAt));
+    if (own) {
+      // Falls through to the write below.
+    } else if (cur) return markLogin(p, p.loginResend, e.id);
+    else {
+      if (!e.deleted) p.loginUnknown.push({ id: e.id, updatedAt: e.updatedAt });
+      return;
     }
-    if (e.deleted) {
-      if (!cur) {
-        insLogin.run(ws, e.id, '', '{}', e.updatedAt, 1, ++seq);
-      } else if (cur.deleted) {
-        if (e.updatedAt > cur.updated_at) updLogin.run('', '{}', e.updatedAt, 1, cur.seq, ws, e.id);
-      } else if (e.updatedAt >= cur.updated_at) {
-        updLogin.run('', '{}', e.updatedAt, 1, ++seq, ws, e.id);
-      } else {
-        return markLogin(loginResend, e.id);
-      }
-      revokeLoginTokens(st, ws, e.id);
-      return markLogin(loginEcho, e.id);
+  }
+  if (e.deleted) {
+    if (!cur) {
+      sql.insLogin.run(ws, e.id, '', '{}', e.updatedAt, 1, ++p.seq);
+    } else if (cur.deleted) {
+      if (e.updatedAt > cur.updated_at) sql.updLogin.run('', '{}', e.updatedAt, 1, cur.seq, ws, e.id);
+    } else if (e.updatedAt >= cur.updated_at) {
+      sql.updLogin.run('', '{}', e.updatedAt, 1, ++p.seq, ws, e.id);
+    } else {
+      return markLogin(p, p.loginResend, e.id);
     }
-    if (cur && (cur.deleted ? e.updatedAt <= cur.updated_at : e.updatedAt < cur.updated_at)) return markLogin(loginResend, e.id);
-    const data = withKey(e.data, e.id, e.updatedAt);
-    const text = JSON.stringify(data);
-    const email = typeof data.email === 'string' ? normEmail(data.email) : '';
-    if (!cur) insLogin.run(ws, e.id, email, text, e.updatedAt, 0, ++seq);
-    else if (cur.deleted || text !== cur.data || e.updatedAt !== cur.updated_at) updLogin.run(email, text, e.updatedAt, 0, ++seq, ws, e.id);
-    if (data.active === false) revokeLoginTokens(st, ws, e.id);
-    markLogin(loginEcho, e.id);
-  };
+    revokeLoginTokens(st, ws, e.id);
+    return markLogin(p, p.loginEcho, e.id);
+  }
+  if (cur && (cur.deleted ? e.updatedAt <= cur.updated_at : e.updatedAt < cur.updated_at)) return markLogin(p, p.loginResend, e.id);
+  const data = withKey(e.data, e.id, e.updatedAt);
+  const text = JSON.stringify(data);
+  const email = typeof data.email === 'string' ? normEmail(data.email) : '';
+  if (!cur) sql.insLogin.run(ws, e.id, email, text, e.updatedAt, 0, ++p.seq);
+  else if (cur.deleted || text !== cur.data || e.updatedAt !== cur.updated_at) sql.updLogin.run(email, text, e.updatedAt, 0, ++p.seq, ws, e.id);
+  if (data.active === false) revokeLoginTokens(st, ws, e.id);
+  markLogin(p, p.loginEcho, e.id);
+}
 
-  for (const e of r.records) {
-    if (e.kind === 'user') {
-      writeLogin({ id: e.id, data: {}, updatedAt: e.updatedAt, deleted: true });
+/** A pushed deletion: a tombstone that holds against every copy not newer than it. */
+function applyTombstone(p: Pass, e: RecEntry, key: string): void {
+  const { ws, sql } = p;
+  const cur = sql.getRec.get(ws, e.kind, e.id) as Row | undefined;
+  if (!cur) sql.insRec.run(ws, e.kind, e.id, '{}', e.updatedAt, 1, ++p.seq);
+  else if (cur.deleted) {
+    if (e.updatedAt > cur.updated_at) sql.updRec.run('{}', e.updatedAt, 1, cur.seq, ws, e.kind, e.id);
+  } else if (e.updatedAt >= cur.updated_at) sql.updRec.run('{}', e.updatedAt, 1, ++p.seq, ws, e.kind, e.id);
+  else {
+    // Edited after this deletion was made: the edit stands and goes back to the deleter.
+    return markRec(p, p.resend, key);
+  }
+  markRec(p, p.echo, key);
+}
+
+/** A pushed live record: stored when new or not older than the stored copy; note logs are unioned. */
+function applyRecord(p: Pass, e: RecEntry, key: string): void {
+  const { ws, sql } = p;
+  // Most pushed records are new: try the insert first and look for a stored copy only when it clashes.
+  const pushedText = e.text ?? JSON.stringify(withKey(e.data, e.id, e.updatedAt));
+  if (sql.insNew.run(ws, e.kind, e.id, pushedText, e.updatedAt, p.seq + 1).changes === 1) {
+    p.seq++;
+    return markRec(p, p.echo, key);
+  }
+  const cur = sql.getRec.get(ws, e.kind, e.id) as Row | undefined;
+  const overwrite = (text: string, stamp: number) => sql.updRec.run(text, stamp, 0, ++p.seq, ws, e.kind, e.id);
+  const incoming = e.data;
+  if (!cur) throw new Error('record vanished inside its own transaction');
+  if (cur.deleted) {
+    // A tombstone holds against every copy not newer than the deletion.
+    if (e.updatedAt <= cur.updated_at) return markRec(p, p.resend, key);
+    overwrite(pushedText, e.updatedAt);
+    return markRec(p, p.echo, key);
+  }
+  const incomingWins = e.updatedAt >= cur.updated_at;
+  const nf = e.entry.notesField;
+  if (nf) {
+    const stored = JSON.parse(cur.data) as Obj;
+    const { rec, changed } = incomingWins ? mergeNotes(incoming, stored, nf) : mergeNotes(stored, incoming, nf);
+    const stamp = incomingWins ? e.updatedAt : cur.updated_at;
+    const text = JSON.stringify(rec);
+    if (text !== cur.data || stamp !== cur.updated_at) overwrite(text, stamp);
+    return markRec(p, incomingWins && !changed ? p.echo : p.resend, key);
+  }
+  if (!incomingWins) return markRec(p, p.resend, key);
+  if (pushedText !== cur.data || e.updatedAt !== cur.updated_at) overwrite(pushedText, e.updatedAt);
+  markRec(p, p.echo, key);
+}
+
+/**
+ * A member's push of a kind only administrators write: nothing is stored; the stored copy goes
+ * back so that computer drops its change, and a record the server never had comes back deleted.
+ */
+function refuseRecord(p: Pass, e: RecEntry, key: string): void {
+  const cur = p.sql.getRec.get(p.ws, e.kind, e.id) as Row | undefined;
+  if (cur) markRec(p, p.resend, key);
+  else if (!e.deleted) p.refusedNew.push({ kind: e.kind, id: e.id, updatedAt: e.updatedAt });
+}
+
+/** The `records` list, in the order it came: records, their deletions and login deletions. */
+function applyRecords(p: Pass, records: RecEntry[]): void {
+  for (const e of records) {
+    if (e.entry.travel === 'login') {
+      writeLogin(p, { id: e.id, data: {}, updatedAt: e.updatedAt, deleted: true });
       continue;
     }
     const key = e.kind + '\u0000' + e.id;
-    let pushedText = '';
-    if (!e.deleted) {
-      // Most pushed records are new: try the insert first and look for a stored copy only when it clashes.
-      pushedText = e.text ?? JSON.stringify(withKey(e.data, e.id, e.updatedAt));
-      if (insNew.run(ws, e.kind, e.id, pushedText, e.updatedAt, seq + 1).changes === 1) {
-        seq++;
-        mark(echo, key);
-        continue;
-      }
-    }
-    const cur = getRec.get(ws, e.kind, e.id) as Row | undefined;
-    const overwrite = (text: string, stamp: number) => updRec.run(text, stamp, 0, ++seq, ws, e.kind, e.id);
-    if (e.deleted) {
-      if (!cur) insRec.run(ws, e.kind, e.id, '{}', e.updatedAt, 1, ++seq);
-      else if (cur.deleted) {
-        if (e.updatedAt > cur.updated_at) updRec.run('{}', e.updatedAt, 1, cur.seq, ws, e.kind, e.id);
-      } else if (e.updatedAt >= cur.updated_at) updRec.run('{}', e.updatedAt, 1, ++seq, ws, e.kind, e.id);
-      else {
-        // Edited after this deletion was made: the edit stands and goes back to the deleter.
-        mark(resend, key);
-        continue;
-      }
-      mark(echo, key);
-      continue;
-    }
-    const incoming = e.data;
-    if (!cur) throw new Error('record vanished inside its own transaction');
-    if (cur.deleted) {
-      // A tombstone holds against every copy not newer than the deletion.
-      if (e.updatedAt <= cur.updated_at) {
-        mark(resend, key);
-        continue;
-      }
-      overwrite(pushedText, e.updatedAt);
-      mark(echo, key);
-      continue;
-    }
-    const incomingWins = e.updatedAt >= cur.updated_at;
-    if (e.kind === 'lead') {
-      const stored = JSON.parse(cur.data) as Obj;
-      const { rec, changed } = incomingWins ? mergeLead(incoming, stored) : mergeLead(stored, incoming);
-      const stamp = incomingWins ? e.updatedAt : cur.updated_at;
-      const text = JSON.stringify(rec);
-      if (text !== cur.data || stamp !== cur.updated_at) overwrite(text, stamp);
-      mark(incomingWins && !changed ? echo : resend, key);
-      continue;
-    }
-    if (!incomingWins) {
-      mark(resend, key);
-      continue;
-    }
-    if (pushedText !== cur.data || e.updatedAt !== cur.updated_at) overwrite(pushedText, e.updatedAt);
-    mark(echo, key);
+    if (p.member && e.entry.writer === 'admin') refuseRecord(p, e, key);
+    else if (e.deleted) applyTombstone(p, e, key);
+    else applyRecord(p, e, key);
   }
+}
 
-  for (const u of r.users) writeLogin(u);
+function applyLogins(p: Pass, users: LoginEntry[]): void {
+  for (const u of users) writeLogin(p, u);
+}
 
-  // Settings: merged key by key. A page sends its whole snapshot when any one setting changed,
-  // so a key still holding the value this computer last had in step with the server was not
-  // changed there, and must not overwrite a newer value from another computer.
-  let metaEcho = false;
-  let metaRefused = false;
-  const callerSince = r.since > wsRow.seq ? 0 : r.since;
+interface SettingsState {
+  snapshot: Obj;
+  metaSeq: number;
+  /** The caller's snapshot is exactly the stored one: nothing to send back. */
+  metaEcho: boolean;
+  /** Some key the caller sent was not taken: the stored settings go back to it. */
+  metaRefused: boolean;
+  /** The settings values this connection holds, as JSON text per key. */
+  seen: Record<string, string>;
+  seenChanged: boolean;
+}
+
+/**
+ * Settings: merged key by key. A page sends its whole snapshot when any one setting changed,
+ * so a key still holding the value this computer last had in step with the server was not
+ * changed there, and must not overwrite a newer value from another computer.
+ */
+function mergeSettings(p: Pass, r: SyncRequest): SettingsState {
+  const { ws, st } = p;
+  const callerSince = r.since > p.before ? 0 : r.since;
   const metaRow = st.stmt('SELECT snapshot, seq FROM settings WHERE workspace_id = ?').get(ws) as { snapshot: string; seq: number } | undefined;
-  let snapshot: Obj = metaRow ? (JSON.parse(metaRow.snapshot) as Obj) : {};
-  let metaSeq = metaRow?.seq ?? 0;
-  const seenRow = st.stmt('SELECT seen FROM token_settings WHERE token_hash = ?').get(tokenHash) as { seen: string } | undefined;
-  const seen: Record<string, string> = seenRow ? (JSON.parse(seenRow.seen) as Record<string, string>) : {};
-  let seenChanged = false;
-  if (r.meta) {
-    let changed = false;
-    for (const k of META_KEYS) {
-      if (r.meta[k] === undefined) continue;
-      if (member && ADMIN_META.has(k)) {
-        // Refused: the stored settings go back, so that computer drops its change.
-        if (!sameJson(snapshot[k], r.meta[k])) metaRefused = true;
-        continue;
-      }
-      const text = JSON.stringify(r.meta[k]);
-      if (seen[k] === text) continue;
-      if (seen[k] === undefined && snapshot[k] !== undefined && callerSince < metaSeq && JSON.stringify(snapshot[k]) !== text) {
-        // This connection never held the key and has not caught up with the stored settings (a
-        // computer joining, or a new token on a computer that was in step under another one): it
-        // cannot have changed the key knowingly, so the stored value stands and goes back to it.
-        metaRefused = true;
-        continue;
-      }
-      seen[k] = text;
-      seenChanged = true;
-      if (JSON.stringify(snapshot[k]) !== text) {
-        snapshot[k] = r.meta[k]!;
-        changed = true;
-      }
+  const seenRow = st.stmt('SELECT seen FROM token_settings WHERE token_hash = ?').get(p.tokenHash) as { seen: string } | undefined;
+  const s: SettingsState = {
+    snapshot: metaRow ? (JSON.parse(metaRow.snapshot) as Obj) : {},
+    metaSeq: metaRow?.seq ?? 0,
+    metaEcho: false,
+    metaRefused: false,
+    seen: seenRow ? (JSON.parse(seenRow.seen) as Record<string, string>) : {},
+    seenChanged: false,
+  };
+  const meta = r.meta;
+  if (!meta) return s;
+  const { seen } = s;
+  let changed = false;
+  for (const k of SNAPSHOT_KEYS) {
+    if (meta[k] === undefined) continue;
+    if (p.member && isAdminSetting(k)) {
+      // Refused: the stored settings go back, so that computer drops its change.
+      if (!sameJson(s.snapshot[k], meta[k])) s.metaRefused = true;
+      continue;
     }
-    if (changed) {
-      snapshot = cleanMeta(snapshot);
-      metaSeq = ++seq;
-      if (metaRow) st.stmt('UPDATE settings SET snapshot = ?, seq = ? WHERE workspace_id = ?').run(JSON.stringify(snapshot), metaSeq, ws);
-      else st.stmt('INSERT INTO settings (workspace_id, snapshot, seq) VALUES (?, ?, ?)').run(ws, JSON.stringify(snapshot), metaSeq);
+    const text = JSON.stringify(meta[k]);
+    if (seen[k] === text) continue;
+    if (seen[k] === undefined && s.snapshot[k] !== undefined && callerSince < s.metaSeq && JSON.stringify(s.snapshot[k]) !== text) {
+      // This connection never held the key and has not caught up with the stored settings (a
+      // computer joining, or a new token on a computer that was in step under another one): it
+      // cannot have changed the key knowingly, so the stored value stands and goes back to it.
+      s.metaRefused = true;
+      continue;
     }
-    metaEcho = Object.keys(snapshot).every((k) => r.meta![k] !== undefined && sameJson(snapshot[k], r.meta![k]));
+    seen[k] = text;
+    s.seenChanged = true;
+    if (JSON.stringify(s.snapshot[k]) !== text) {
+      s.snapshot[k] = meta[k]!;
+      changed = true;
+    }
   }
-
-  // Admin credential: only an admin token may change it.
-  let adminEcho = false;
-  const adminRow = st.stmt('SELECT user, hash, salt, recovery_email, seq FROM admin_credentials WHERE workspace_id = ?').get(ws) as
-    | { user: string; hash: string; salt: string; recovery_email: string; seq: number }
-    | undefined;
-  let admin = adminRow;
-  if (r.admin && role === 'admin') {
-    const cur = adminRow ?? { user: 'admin', hash: '', salt: '', recovery_email: '', seq: 0 };
-    const next = { ...cur, user: r.admin.user || cur.user };
-    // An empty hash means "no password on that computer", never "remove the password here".
-    if (r.admin.hash) Object.assign(next, { hash: r.admin.hash, salt: r.admin.salt });
-    if (next.user !== cur.user || next.hash !== cur.hash || next.salt !== cur.salt) {
-      next.seq = ++seq;
-      if (adminRow) st.stmt('UPDATE admin_credentials SET user = ?, hash = ?, salt = ?, seq = ? WHERE workspace_id = ?').run(next.user, next.hash, next.salt, next.seq, ws);
-      else st.stmt('INSERT INTO admin_credentials (workspace_id, user, hash, salt, seq) VALUES (?, ?, ?, ?, ?)').run(ws, next.user, next.hash, next.salt, next.seq);
-    }
-    admin = next;
-    adminEcho = next.user === r.admin.user && next.hash === r.admin.hash && next.salt === r.admin.salt;
+  if (changed) {
+    s.snapshot = cleanMeta(s.snapshot);
+    s.metaSeq = ++p.seq;
+    if (metaRow) st.stmt('UPDATE settings SET snapshot = ?, seq = ? WHERE workspace_id = ?').run(JSON.stringify(s.snapshot), s.metaSeq, ws);
+    else st.stmt('INSERT INTO settings (workspace_id, snapshot, seq) VALUES (?, ?, ?)').run(ws, JSON.stringify(s.snapshot), s.metaSeq);
   }
+  s.metaEcho = Object.keys(s.snapshot).every((k) => meta[k] !== undefined && sameJson(s.snapshot[k], meta[k]));
+  return s;
+}
 
-  if (seq !== wsRow.seq) st.stmt('UPDATE workspaces SET seq = ? WHERE id = ?').run(seq, ws);
+interface AdminCred {
+  user: string;
+  hash: string;
+  salt: string;
+  recovery_email: string;
+  seq: number;
+}
 
-  const before = wsRow.seq;
-  // The pull: every change after the caller's cursor, less its own unchanged echoes, plus the
-  // stored winners of the entries it lost.
+/** Admin credential: only an admin token may change it. Gives the stored credential and whether the caller holds it already. */
+function applyAdmin(p: Pass, r: SyncRequest): { admin: AdminCred | undefined; adminEcho: boolean } {
+  const { ws, st } = p;
+  const adminRow = st.stmt('SELECT user, hash, salt, recovery_email, seq FROM admin_credentials WHERE workspace_id = ?').get(ws) as AdminCred | undefined;
+  if (!r.admin || p.role !== 'admin') return { admin: adminRow, adminEcho: false };
+  const cur = adminRow ?? { user: 'admin', hash: '', salt: '', recovery_email: '', seq: 0 };
+  const next = { ...cur, user: r.admin.user || cur.user };
+  // An empty hash means "no password on that computer", never "remove the password here".
+  if (r.admin.hash) Object.assign(next, { hash: r.admin.hash, salt: r.admin.salt });
+  if (next.user !== cur.user || next.hash !== cur.hash || next.salt !== cur.salt) {
+    next.seq = ++p.seq;
+    if (adminRow) st.stmt('UPDATE admin_credentials SET user = ?, hash = ?, salt = ?, seq = ? WHERE workspace_id = ?').run(next.user, next.hash, next.salt, next.seq, ws);
+    else st.stmt('INSERT INTO admin_credentials (workspace_id, user, hash, salt, seq) VALUES (?, ?, ?, ?, ?)').run(ws, next.user, next.hash, next.salt, next.seq);
+  }
+  return { admin: next, adminEcho: next.user === r.admin.user && next.hash === r.admin.hash && next.salt === r.admin.salt };
+}
+
+/**
+ * The pull: every change after the caller's cursor, less its own unchanged echoes, plus the
+ * stored winners of the entries it lost; then the settings and the admin credential when the
+ * caller lacks them, and the new cursor.
+ */
+function buildReply(p: Pass, r: SyncRequest, settings: SettingsState, cred: { admin: AdminCred | undefined; adminEcho: boolean }): string {
+  const { ws, st, sql, before } = p;
   // A cursor beyond this workspace's counter cannot come from it (a server restored from an
   // older backup, say): start that computer over rather than hide every change until the
   // counter catches up.
@@ -413,44 +484,58 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
   // so the scan stops at `before` and skips reading back what was just pushed.
   for (const row of st.stmt('SELECT kind, id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND seq > ? AND seq <= ? ORDER BY seq').iterate(ws, since, before) as IterableIterator<Row>) {
     const key = row.kind + '\u0000' + row.id;
-    if (echo.has(key)) continue;
+    if (p.echo.has(key)) continue;
     sent.add(key);
     out.push(recText(row));
   }
-  for (const key of resend) {
+  for (const key of p.resend) {
     if (sent.has(key)) continue;
     const [kind, id] = key.split('\u0000') as [string, string];
-    out.push(recText(getRec.get(ws, kind, id) as Row));
+    out.push(recText(sql.getRec.get(ws, kind, id) as Row));
   }
+  for (const e of p.refusedNew) out.push(JSON.stringify({ kind: e.kind, id: e.id, data: {}, updatedAt: e.updatedAt, deleted: true }));
 
   const usersOut: string[] = [];
-  const loginText = (row: Omit<Row, 'kind'>) =>
+  const loginText = (row: LoginRow) =>
     row.deleted ? `{"id":${JSON.stringify(row.id)},"updatedAt":${row.updated_at},"deleted":true}` : row.data;
   const sentLogins = new Set<string>();
-  for (const row of st.stmt('SELECT id, data, updated_at, deleted, seq FROM logins WHERE workspace_id = ? AND seq > ? AND seq <= ? ORDER BY seq').iterate(ws, since, before) as IterableIterator<Omit<Row, 'kind'>>) {
-    if (loginEcho.has(row.id)) continue;
+  for (const row of st.stmt('SELECT id, data, updated_at, deleted, seq FROM logins WHERE workspace_id = ? AND seq > ? AND seq <= ? ORDER BY seq').iterate(ws, since, before) as IterableIterator<LoginRow>) {
+    if (p.loginEcho.has(row.id)) continue;
     sentLogins.add(row.id);
     usersOut.push(loginText(row));
   }
-  for (const id of loginResend) if (!sentLogins.has(id)) usersOut.push(loginText(getLogin.get(ws, id) as Omit<Row, 'kind'>));
-  for (const u of loginUnknown) usersOut.push(JSON.stringify({ id: u.id, updatedAt: u.updatedAt, deleted: true }));
+  for (const id of p.loginResend) if (!sentLogins.has(id)) usersOut.push(loginText(sql.getLogin.get(ws, id) as LoginRow));
+  for (const u of p.loginUnknown) usersOut.push(JSON.stringify({ id: u.id, updatedAt: u.updatedAt, deleted: true }));
 
   let reply = `{"ok":true,"records":[${out.join(',')}],"users":[${usersOut.join(',')}]`;
-  if ((metaSeq > since || metaRefused) && !metaEcho && Object.keys(snapshot).length) {
+  const { snapshot, seen } = settings;
+  if ((settings.metaSeq > since || settings.metaRefused) && !settings.metaEcho && Object.keys(snapshot).length) {
     reply += `,"meta":${JSON.stringify(snapshot)}`;
     for (const k of Object.keys(snapshot)) {
       const text = JSON.stringify(snapshot[k]);
       if (seen[k] !== text) {
         seen[k] = text;
-        seenChanged = true;
+        settings.seenChanged = true;
       }
     }
   }
-  if (seenChanged) st.stmt('INSERT OR REPLACE INTO token_settings (token_hash, seen) VALUES (?, ?)').run(tokenHash, JSON.stringify(seen));
-  if (admin && admin.seq > since && !adminEcho) {
+  if (settings.seenChanged) st.stmt('INSERT OR REPLACE INTO token_settings (token_hash, seen) VALUES (?, ?)').run(p.tokenHash, JSON.stringify(seen));
+  const { admin } = cred;
+  if (admin && admin.seq > since && !cred.adminEcho) {
     reply += `,"admin":${JSON.stringify({ user: admin.user, hash: admin.hash, salt: admin.salt, recoveryEmail: admin.recovery_email })}`;
   }
-  return reply + `,"time":${seq}}`;
+  return reply + `,"time":${p.seq}}`;
+}
+
+/** One sync request, step by step, inside its transaction. */
+function applySync(ctx: Ctx, r: SyncRequest): string {
+  const p = openPass(ctx);
+  applyRecords(p, r.records);
+  applyLogins(p, r.users);
+  const settings = mergeSettings(p, r);
+  const cred = applyAdmin(p, r);
+  if (p.seq !== p.before) p.st.stmt('UPDATE workspaces SET seq = ? WHERE id = ?').run(p.seq, p.ws);
+  return buildReply(p, r, settings, cred);
 }
 
 defineAction({

@@ -3,7 +3,7 @@ import { emptyDb, setDb, db, type Rec } from './db';
 import { manualClock, useClock } from './clock';
 import {
   SYNC_COLL, SYNC_SETTINGS_KEYS, fnvSig, isConnected, metaSnapshot, nextStamp, syncChanged, syncClean, syncMark,
-  syncSig, tombstone, touchAdmin, touchMeta, touchRec, unionNotes,
+  syncSig, tombstone, touchAdmin, touchMeta, touchRec,
 } from './stamps';
 import { hook } from './hooks';
 
@@ -153,39 +153,6 @@ describe('stamps', () => {
     const r: Rec = { id: 'a', updatedAt: 1 };
     hook('touchRec')(r);
     expect(r.updatedAt).toBe(1_000_000);
-  });
-});
-
-describe('unionNotes', () => {
-  const n = (id: string, ts: number, text = 't', by = 'ag_1') => ({ id, ts, by, text });
-  it.each<[string, unknown[] | undefined, unknown[] | undefined, string[]]>([
-    ['same id, different text: first list wins', [n('n1', 5, 'mine')], [n('n1', 5, 'theirs')], ['n1:mine']],
-    ['merged and sorted by ts', [n('n2', 20)], [n('n1', 10), n('n3', 30)], ['n1:t', 'n2:t', 'n3:t']],
-    ['either list absent', undefined, [n('n1', 1)], ['n1:t']],
-    ['both absent', undefined, undefined, []],
-  ])('%s', (_l, a, b, want) => {
-    expect(unionNotes(a, b).map((x) => `${x.id}:${x.text}`)).toEqual(want);
-  });
-
-  it('keys notes without id on ts, by and text', () => {
-    const a = [{ ts: 5, by: 'x', text: 'hi' }];
-    expect(unionNotes(a, [{ ts: 5, by: 'x', text: 'hi' }])).toHaveLength(1);
-    for (const other of [{ ts: 6, by: 'x', text: 'hi' }, { ts: 5, by: 'y', text: 'hi' }, { ts: 5, by: 'x', text: 'ho' }]) {
-      expect(unionNotes(a, [other])).toHaveLength(2);
-    }
-    // An empty id counts as none; missing, empty and zero parts read alike.
-    expect(unionNotes([{ id: '', ts: 0, by: 'x', text: '' }], [{ by: 'x' }])).toHaveLength(1);
-  });
-
-  it('keeps a malformed entry once, as the server does', () => {
-    expect(unionNotes(['x', { id: 'n', ts: 1 }], ['x', null])).toEqual(['x', null, { id: 'n', ts: 1 }]);
-  });
-
-  it('keeps walk order for equal ts and shares the note objects', () => {
-    const first = { id: 'b', ts: 1, by: '', text: '' };
-    const out = unionNotes([first], [{ id: 'a', ts: 1, by: '', text: '' }]);
-    expect(out.map((x) => x.id)).toEqual(['b', 'a']);
-    expect(out[0]).toBe(first);
   });
 });
 
