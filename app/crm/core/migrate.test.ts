@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDb, setDb, db, type Db, type Rec } from './db';
 import { manualClock, useClock } from './clock';
 import { resetHooks, setHook } from './hooks';
-import { prepareDb, OWNER_FALLBACK_ID } from './migrate';
+import { prepareDb, upgradeDoc, OWNER_FALLBACK_ID, type Migration } from './migrate';
+import { DOC_VERSION, defineKind, defineSetting } from '../../shared/schema';
 
 const NOW = new Date(2026, 2, 5, 10, 0, 0).getTime();
 
@@ -142,5 +143,86 @@ describe('acting team member', () => {
   it('missing settings on an empty team start from the owner stand-in', () => {
     const { doc } = upgradeTwice(oldDoc({ team: [] }));
     expect(doc.settings).toMatchObject({ assignMode: 'zip', rrPointer: 0, currentUser: 'ag_owner' });
+  });
+});
+
+describe('document version', () => {
+  /** A document as today's app stores it, before documents carried a version: every member there. */
+  function storedToday(): Db {
+    return JSON.parse(JSON.stringify({
+      leads: [{ id: 'l_1', sp: 'ag_1', disqualified: false, followup: '', lastCallTs: 0, sellersAgent: '', noteLog: [{ id: 'n_1', ts: 3, by: 'ag_1', text: 'hi' }], updatedAt: 9 }],
+      team: [{ id: 'ag_1', name: 'Ann', supervisor: true }], listings: [], activities: [{ id: 'a_1', ts: 4 }], invoices: [],
+      rmas: [], events: [], teams: [], notifications: [], products: [{ id: 'prod_1', updatedAt: 2 }], templates: [{ id: 'tpl_1' }],
+      businesses: [], orders: [], tickets: [], companies: [], projects: [], users: [{ id: 'u_1', updatedAt: 3 }], pending: [],
+      messages: [], tombstones: [{ kind: 'lead', id: 'l_0', updatedAt: 8 }], mergeLog: [{ id: 'mg_1' }],
+      settings: {
+        currentUser: 'ag_1', assignMode: 'round_robin', rrPointer: 2, branding: { companyName: 'Acme', crmName: 'Acme CRM' },
+        navLabels: {}, terms: {}, sms: {}, pressRegion: 'Tri-county', pipeline: ['New', 'Won'], __metaUpdated: 7,
+      },
+      sms: { since: 12 }, inventory: { tabs: [{ id: 'itab_1' }], cols: { itab_1: ['sku'] } },
+      sync: { url: 'http://ws', token: 't', since: 4, pushHigh: 9 }, auth: { adminUser: 'admin', adminHash: 'h', adminSalt: 's' },
+    })) as Db;
+  }
+
+  it('a document stored without a version becomes version 1 and is otherwise unchanged', () => {
+    const before = storedToday();
+    setDb(storedToday());
+    expect(prepareDb(db).migrated).toBe(0);
+    expect(DOC_VERSION).toBe(1);
+    expect(db).toEqual({ ...before, version: 1 });
+  });
+
+  it('an old document without a version gets the version 1 upgrades and the defaults', () => {
+    const { doc } = upgradeTwice(oldDoc({ inventory: { tabs: [], products: [{ id: 'prod_1' }] } }));
+    expect(doc.version).toBe(1);
+    expect(doc.products).toEqual([{ id: 'prod_1', updatedAt: NOW }]);
+    expect(doc.inventory).toEqual({ tabs: [], cols: {} });
+  });
+
+  it('a document at version 1 does not run the version 1 upgrade again', () => {
+    // A products list under the inventory can only be an older app's; at version 1 it is left alone.
+    setDb({ ...storedToday(), version: 1, inventory: { tabs: [], cols: {}, products: [{ id: 'p' }] } } as Db);
+    prepareDb(db);
+    expect(db.products).toEqual([{ id: 'prod_1', updatedAt: 2 }]);
+  });
+
+  describe('steps', () => {
+    const ran: string[] = [];
+    const steps: Migration[] = [
+      { to: 1, run: (d) => void ran.push(`1 from ${String(d.version)}`) },
+      { to: 2, run: (d) => void ran.push(`2 from ${String(d.version)}`) },
+      { to: 3, run: (d) => void ran.push(`3 from ${String(d.version)}`) },
+    ];
+    it.each<[string, unknown, string[], unknown]>([
+      ['no version: every step, in order', undefined, ['1 from undefined', '2 from 1', '3 from 2'], 3],
+      ['a version that is not a count counts as none', 'x', ['1 from x', '2 from 1', '3 from 2'], 3],
+      ['version 2: only the steps above it', 2, ['3 from 2'], 3],
+      ['today\'s version: nothing', 3, [], 3],
+      ['a newer app\'s document: left as it is', 7, [], 7],
+    ])('%s', (_l, version, want, after) => {
+      ran.length = 0;
+      const d = { ...emptyDb(), version } as Db;
+      upgradeDoc(d, steps);
+      expect(ran).toEqual(want);
+      expect(d.version).toBe(after);
+    });
+
+    it('a step that throws leaves the document at the last version it reached', () => {
+      const d = { ...emptyDb(), version: 0 } as Db;
+      const failing: Migration[] = [steps[0]!, { to: 2, run: () => { throw new Error('disk'); } }, steps[2]!];
+      expect(() => upgradeDoc(d, failing)).toThrow('disk');
+      expect(d.version).toBe(1);
+    });
+  });
+});
+
+describe('defaults follow the schema', () => {
+  it('a record kind and a setting defined later are filled like the built-in ones', () => {
+    defineKind({ kind: 'migrateProbe', coll: 'migrateProbes', travel: 'record', writer: 'any' });
+    defineSetting({ key: 'migrateProbeCfg', scope: 'workspace', writer: 'any', boot: () => ({ on: true }) });
+    expect(emptyDb().migrateProbes).toEqual([]);
+    const { doc } = upgradeTwice(oldDoc({ settings: { currentUser: 'ag_1', migrateProbeCfg: 'damaged' } }));
+    expect(doc.migrateProbes).toEqual([]);
+    expect(doc.settings.migrateProbeCfg).toEqual({ on: true });
   });
 });
