@@ -10,23 +10,10 @@
  * computer winning everywhere.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { hashPw, randHex } from '../app/shared/pwhash';
 import type { Rec } from '../app/crm/core/db';
-
-type DbMod = typeof import('../app/crm/core/db');
-type ClockMod = typeof import('../app/crm/core/clock');
-type ApiMod = typeof import('../app/crm/core/api');
-type StampsMod = typeof import('../app/crm/core/stamps');
-type SyncMod = typeof import('../app/crm/core/sync');
-type StoreMod = typeof import('../app/crm/core/store');
-
-const KEY = 'convergence-provision-key';
-// Timers of the pages run 100 times faster than their clocks say, so a 90 s time limit is 0.9 s.
-const TIME_SCALE = 100;
+import { call, connectPage as connectTo, makePage, makeWorkspace, startTestServer, type Page } from './pages';
 
 function rng(seed: number): () => number {
   let a = seed >>> 0;
@@ -37,63 +24,6 @@ function rng(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-type InFlight = 'plain' | 'editing' | 'others' | 'delay' | 'lostReply' | 'neverSent';
-
-interface Page {
-  name: string;
-  skew: number;
-  dbm: DbMod;
-  stamps: StampsMod;
-  sync: SyncMod;
-  store: StoreMod;
-  /** What happens while this page's next request is in flight. */
-  during: InFlight;
-  onFlight?: () => Promise<void>;
-}
-
-async function makePage(name: string, skew: number): Promise<Page> {
-  vi.resetModules();
-  const clock: ClockMod = await import('../app/crm/core/clock');
-  const page = { name, skew, during: 'plain' } as Page;
-  clock.useClock({
-    now: () => Date.now() + page.skew,
-    setTimeout: (fn, ms) => setTimeout(fn, ms / TIME_SCALE),
-    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    setInterval: (fn, ms) => setInterval(fn, ms / TIME_SCALE),
-    clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-  });
-  page.dbm = await import('../app/crm/core/db');
-  page.store = await import('../app/crm/core/store');
-  page.stamps = await import('../app/crm/core/stamps');
-  page.sync = await import('../app/crm/core/sync');
-  const api: ApiMod = await import('../app/crm/core/api');
-  page.dbm.setDb(page.dbm.emptyDb());
-  api.useTransport(async (url, init) => {
-    const mode = page.during;
-    page.during = 'plain';
-    const flight = page.onFlight;
-    page.onFlight = undefined;
-    if (mode === 'neverSent') return new Promise(() => {});
-    if (flight) await flight();
-    if (mode === 'delay') await sleep(3);
-    const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body });
-    const text = await res.text();
-    if (mode === 'lostReply') return new Promise(() => {});
-    if (flight && mode === 'editing') await flight();
-    return { status: res.status, text: async () => text };
-  });
-  return page;
-}
-
-async function call(url: string, body: Record<string, unknown>): Promise<Record<string, any>> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const r = (await res.json()) as Record<string, any>;
-  if (!r.ok) throw new Error(`${String(body.action)}: ${r.error}`);
-  return r;
 }
 
 /** A document as the workspace sees it: records and logins by id without marks, shared settings, admin. */
@@ -136,30 +66,17 @@ const SETTING_KEYS = ['pipeline', 'terms', 'theme', 'branding', 'workflows'];
 
 describe('three computers converge through the workspace server', () => {
   let server: RunningServer;
-  let dir: string;
+  let close: () => Promise<void>;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'qora-conv-'));
-    server = await startServer({ port: 0, dataDir: dir, provisionKey: KEY, log: () => {} });
+    ({ server, close } = await startTestServer());
   });
   afterAll(async () => {
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   });
 
-  async function workspace(seed: number) {
-    const salt = randHex(16);
-    const password = `pw-${seed}`;
-    const hash = await hashPw(password, salt);
-    const made = await call(server.url, { action: 'workspace_create', provisioning_key: KEY, name: `Run ${seed}`, admin: { user: 'boss', hash, salt }, recovery: { email: '', hash: '', salt: '' }, meta: {} });
-    const adminLogin = async () => (await call(server.url, { action: 'admin_login', code: made.code.toLowerCase(), user: 'boss', password })).admin_token as string;
-    return { made, password, salt, hash, adminLogin };
-  }
-
-  function connectPage(p: Page, token: string, role: 'admin' | 'user', auth: Record<string, unknown>) {
-    p.dbm.db.sync = { url: server.url, workspaceId: 'ws', code: 'X', token, role, since: 0, pushHigh: 0, auto: true, lastSyncAt: 0, lastError: '' };
-    p.dbm.db.auth = { ...auth };
-  }
+  const workspace = (seed: number) => makeWorkspace(server, seed);
+  const connectPage = (p: Page, token: string, role: 'admin' | 'user', auth: Record<string, unknown>) => connectTo(server, p, token, role, auth);
 
   async function run(seed: number, opsWanted: number) {
     const rand = rng(seed);

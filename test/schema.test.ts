@@ -36,7 +36,7 @@ describe('page and server derive the same sets', () => {
     for (const s of allSettings()) db.settings[s.key] = { from: s.key };
     db.inventory = { tabs: ['t'], cols: { c: 1 } };
     const snap = metaSnapshot();
-    const kept = cleanMeta({ ...snap, unknownKey: 1 });
+    const kept = cleanMeta({ ...snap, unknownKey: 1 } as Parameters<typeof cleanMeta>[0]);
     expect(Object.keys(kept)).toEqual(Object.keys(snap));
     // Device keys stay on the computer.
     const device = allSettings().filter((s) => s.scope === 'device').map((s) => s.key);
