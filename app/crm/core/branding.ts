@@ -10,9 +10,7 @@ import { on } from './handlers';
 import { defineHook, hook, setHook } from './hooks';
 import { svg, I } from './icons';
 import { cancel, later } from './clock';
-import { save } from './store';
-import { touchMeta } from './stamps';
-import { cloudSync } from './sync';
+import { changeSetting, redraw } from './write';
 import { confirmModal, toast } from './dialogs';
 import { companyName, crmName } from './helpers';
 import { VIEWS } from './menu';
@@ -235,17 +233,12 @@ let _themeTimer: unknown;
 let _portalTimer: unknown;
 
 function commit(which: 'theme' | 'portal'): void {
-  // Stamped at once: a pass that runs inside the wait already carries the change.
-  touchMeta();
+  // A colour dragged across the picker is recorded once it rests, not at every step; a pass
+  // that lands inside the wait keeps the value on screen (it differs from the one it sent).
   const fire = () => {
     if (which === 'theme') _themeTimer = undefined;
     else _portalTimer = undefined;
-    try {
-      save();
-    } catch {
-      /* the change stays in memory and goes out with the next save */
-    }
-    cloudSync(false).catch(() => {});
+    changeSetting(which === 'theme' ? 'theme' : 'portalBrand');
   };
   if (which === 'theme') {
     cancel(_themeTimer);
@@ -286,12 +279,9 @@ export function themeStageIdx(index: number, value: string): void {
 /** Clears every colour for the whole workspace, after a confirmation; saves at once. */
 export function themeReset(): void {
   confirmModal('Reset colors', 'Clear all custom colors back to the defaults for everyone in this workspace?', () => {
-    db.settings.theme = {};
+    changeSetting('theme', {});
     applyTheme();
-    touchMeta();
-    save();
-    cloudSync(false).catch(() => {});
-    render();
+    redraw();
     toast('Colors reset', 'ok');
   }, true);
 }
@@ -366,10 +356,8 @@ export function saveBranding(): void {
   const b = branding();
   b.companyName = field('br_company');
   b.crmName = field('br_crm') || DEFAULT_CRM_NAME;
-  touchMeta();
-  save();
+  changeSetting('branding');
   renderBrand();
-  cloudSync(false).catch(() => {});
   toast('Branding saved', 'ok');
 }
 
@@ -379,12 +367,8 @@ export function saveNavLabels(): void {
     const t = field('nl_' + v.id);
     if (t && t !== v.label) kept[v.id] = t;
   }
-  db.settings.navLabels = kept;
-  touchMeta();
-  save();
-  renderNav();
-  render();
-  cloudSync(false).catch(() => {});
+  changeSetting('navLabels', kept);
+  redraw();
   toast('Menu names saved', 'ok');
 }
 
@@ -394,11 +378,8 @@ export function saveTerms(): void {
     const t = field('tm_' + d.key);
     if (t && t !== d.label) kept[d.key] = t;
   }
-  db.settings.terms = kept;
-  touchMeta();
-  save();
-  render();
-  cloudSync(false).catch(() => {});
+  changeSetting('terms', kept);
+  redraw();
   toast('Terms saved', 'ok');
 }
 

@@ -246,13 +246,12 @@ export interface NoteEntry {
   text: string;
 }
 
-/** Appends a note by the acting team member and stamps the lead; the caller saves. */
+/** Appends a note by the acting team member; the caller records the change (core/write). */
 export function addNote(lead: Rec, text: string): void {
   if (text === undefined || text === null || String(text) === '') return;
   const entry: NoteEntry = { id: nid('n'), ts: now(), by: curUser(), text: String(text) };
   if (!Array.isArray(lead.noteLog)) lead.noteLog = [];
   (lead.noteLog as NoteEntry[]).push(entry);
-  hook('touchRec')(lead);
 }
 
 /** The note log as one text: "3/5/26 AB: Left a message | 3/6/26 CD: Called back". */

@@ -3,9 +3,7 @@ import { db } from './db';
 import { html, join, type Markup } from './html';
 import { on } from './handlers';
 import { svg, I } from './icons';
-import { save } from './store';
-import { touchMeta } from './stamps';
-import { cloudSync } from './sync';
+import { changeSetting, redraw } from './write';
 import { toast } from './dialogs';
 import { navLabel } from './helpers';
 import { MOD_ALWAYS, VIEWS } from './menu';
@@ -48,14 +46,9 @@ function unticked(cls: string): string[] {
 export function saveModules(): void {
   const mods = unticked('mod-box');
   const dash = unticked('dash-box');
-  db.settings.modulesOff = mods;
-  db.settings.dashOff = dash;
-  touchMeta();
-  save();
-  // The next timed pass carries the switches when this one cannot.
-  cloudSync(false).catch(() => {});
-  renderNav();
-  render();
+  changeSetting('modulesOff', mods);
+  changeSetting('dashOff', dash);
+  redraw();
   toast(mods.length ? `Sections saved · ${mods.length} hidden` : 'Sections saved', 'ok');
 }
 

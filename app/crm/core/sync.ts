@@ -23,6 +23,8 @@ import {
   stampHigh, syncChanged, syncClean, syncMark, syncSig, touchMeta, unionNotesCounted,
 } from './stamps';
 import { on } from './handlers';
+import { quietly } from './report';
+import { setPassScheduler } from './write';
 
 // The stamp helpers travel with the pass, so a writer needs one import for both.
 export {
@@ -407,7 +409,7 @@ export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
     }
     // A setting kept over the reply must reach the server even if its writer forgot to stamp it.
     if (keptLocal && ctx && !(num(db.settings.__metaUpdated) > ctx.mark)) touchMeta();
-    quietly(() => hook('applyTheme')());
+    quietly('sync theme', () => hook('applyTheme')());
   }
 
   const admin = reply.admin;
@@ -425,14 +427,6 @@ export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
 }
 
 // ---- the pass ----
-
-function quietly(fn: () => unknown): void {
-  try {
-    fn();
-  } catch {
-    /* a redraw never fails the pass */
-  }
-}
 
 function hasPage(): boolean {
   return typeof document !== 'undefined';
@@ -522,9 +516,9 @@ export async function cloudSync(manual = false): Promise<void> {
     cn.lastError = '';
     save();
     if (hasPage()) {
-      quietly(() => hook('renderActing')());
-      quietly(renderNav);
-      if (manual || !isEditing()) quietly(render);
+      quietly('sync redraw', () => hook('renderActing')());
+      quietly('sync redraw', renderNav);
+      if (manual || !isEditing()) quietly('sync redraw', render);
     }
     if (manual) toast('Synced with the cloud', 'ok');
   } catch (e) {
@@ -532,7 +526,7 @@ export async function cloudSync(manual = false): Promise<void> {
     const msg = errText(e);
     cn.lastError = msg;
     save();
-    if (hasPage() && current === 'settings') quietly(() => { if (!isEditing()) render(); });
+    if (hasPage() && current === 'settings') quietly('sync redraw', () => { if (!isEditing()) render(); });
     if (manual) toast('Sync failed: ' + msg, 'bad');
   } finally {
     syncing = false;
@@ -559,3 +553,6 @@ on({
   // The cloud card's "Sync now".
   cloudSync: () => cloudSync(true),
 });
+
+// Every recorded edit asks for a pass through the write path, which cannot import this module.
+setPassScheduler(() => cloudSync(false));
