@@ -9,8 +9,7 @@ import { html, join, safeImageSrc, type Markup } from './html';
 import { on } from './handlers';
 import { defineHook, hook, setHook } from './hooks';
 import { svg, I } from './icons';
-import { cancel, later } from './clock';
-import { changeSetting, redraw } from './write';
+import { changeSetting, changeSettingAtRest, redraw, resetWrite } from './write';
 import { confirmModal, toast } from './dialogs';
 import { companyName, crmName } from './helpers';
 import { VIEWS } from './menu';
@@ -229,24 +228,9 @@ export function applyTheme(): void {
 
 // ---- commits ----
 
-let _themeTimer: unknown;
-let _portalTimer: unknown;
-
 function commit(which: 'theme' | 'portal'): void {
-  // A colour dragged across the picker is recorded once it rests, not at every step; a pass
-  // that lands inside the wait keeps the value on screen (it differs from the one it sent).
-  const fire = () => {
-    if (which === 'theme') _themeTimer = undefined;
-    else _portalTimer = undefined;
-    changeSetting(which === 'theme' ? 'theme' : 'portalBrand');
-  };
-  if (which === 'theme') {
-    cancel(_themeTimer);
-    _themeTimer = later(fire, COMMIT_MS);
-  } else {
-    cancel(_portalTimer);
-    _portalTimer = later(fire, COMMIT_MS);
-  }
+  // A colour dragged across the picker is saved and sent once it rests, not at every step.
+  changeSettingAtRest(which === 'theme' ? 'theme' : 'portalBrand', COMMIT_MS);
 }
 
 // ---- colour editors ----
@@ -556,8 +540,5 @@ setBrandingHooks();
 
 /** Test helper: drop pending commits. */
 export function resetBrandingTimers(): void {
-  cancel(_themeTimer);
-  cancel(_portalTimer);
-  _themeTimer = undefined;
-  _portalTimer = undefined;
+  resetWrite();
 }

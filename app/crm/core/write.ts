@@ -214,6 +214,25 @@ export function changeSetting(key: string, ...value: [] | [unknown]): void {
   settle(shared, 'setting', [key]);
 }
 
+const resting = new Map<string, unknown>();
+
+/**
+ * Records a setting that is still moving (a colour dragged across its picker): a workspace key
+ * is stamped at once, so a pass built meanwhile carries it rather than taking the server's copy
+ * over it; the save, the pass and the announcement follow once it has rested for `ms`.
+ */
+export function changeSettingAtRest(key: string, ms: number): void {
+  if (isWorkspaceSetting(key)) touchMeta();
+  cancel(resting.get(key));
+  resting.set(
+    key,
+    later(() => {
+      resting.delete(key);
+      changeSetting(key);
+    }, ms),
+  );
+}
+
 /** Records a change of the administrator's credential (its user, hash, salt) made in place. */
 export function changeAdmin(): void {
   touchAdmin();
@@ -254,6 +273,8 @@ onChange(() => {
 export function resetWrite(): void {
   cancel(passTimer);
   passTimer = undefined;
+  for (const t of resting.values()) cancel(t);
+  resting.clear();
   pendingKinds.clear();
   pendingIds.clear();
   undrawn = false;

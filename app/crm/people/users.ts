@@ -11,7 +11,7 @@ import { now } from '../core/clock';
 import { closeModal, modal, toast } from '../core/dialogs';
 import { apList } from '../core/nav';
 import { isConnected } from '../core/stamps';
-import { change, changeSetting, redraw, removeMany } from '../core/write';
+import { change, changeSetting, redraw, remove } from '../core/write';
 import { MIN_PW, makePwHash, memberById, normEmail, roleLabel, roleOf, teamList, userById, usersList, validEmail } from './auth';
 import { renderActing } from './viewas';
 
@@ -190,15 +190,14 @@ export function removeUsers(ids: readonly string[]): number {
     toast(USER_MSG.lastAgent, 'bad');
     return 0;
   }
-  const agents: string[] = [];
   for (const id of list) {
     const u = userById(id);
-    if (u && u.agentId) agents.push(String(u.agentId));
+    remove('user', id);
+    if (!u || !u.agentId) continue;
+    const agentId = String(u.agentId);
+    remove('agent', agentId);
+    if (db.settings.currentUser === agentId) changeSetting('currentUser', team[0] ? String(team[0].id) : '');
   }
-  removeMany('user', list);
-  removeMany('agent', agents);
-  const cur = db.settings.currentUser;
-  if (cur !== undefined && agents.includes(String(cur))) changeSetting('currentUser', team[0] ? String(team[0].id) : '');
   renderActing();
   redraw();
   return list.length;
