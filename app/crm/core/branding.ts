@@ -1,7 +1,7 @@
 /**
  * The company's own look and words: company and CRM names, menu labels, the terms the screens
  * use, the workspace colours compiled into one style element, and the client portal's branding.
- * All of it lives in shared settings, so every change is stamped with `touchMeta` and travels
+ * All of it lives in shared settings, so every change is recorded through core/write and travels
  * with the next sync pass to every computer of the workspace.
  */
 import { db } from './db';

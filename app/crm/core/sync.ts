@@ -26,10 +26,9 @@ import { on } from './handlers';
 import { quietly } from './report';
 import { setPassScheduler } from './write';
 
-// The stamp helpers travel with the pass, so a writer needs one import for both.
+// The stamp readers travel with the pass; writers record edits through core/write, never by stamping.
 export {
-  SYNC_COLL, SYNC_SETTINGS_KEYS, isConnected, metaSnapshot, syncChanged, syncClean, syncMark, syncSig, tombstone,
-  touchAdmin, touchMeta, touchRec, unionNotes,
+  SYNC_COLL, SYNC_SETTINGS_KEYS, isConnected, metaSnapshot, syncChanged, syncClean, syncMark, syncSig, unionNotes,
 } from './stamps';
 
 declare module './hooks' {

@@ -12,7 +12,7 @@ import { defineHook, hook } from '../core/hooks';
 import { companyName, crmName, oneAtATime } from '../core/helpers';
 import { renderNav, setCurrent } from '../core/nav';
 import { change, changeDevice, changeSetting, redraw } from '../core/write';
-import { quietly as quietlyAt } from '../core/report';
+import { quietly } from '../core/report';
 import { signInAdmin, signInUser, signOut } from '../core/session';
 import { isConnected } from '../core/stamps';
 import { cloudSync, endAdminSession, startAutoSync, stopAutoSync } from '../core/sync';
@@ -188,10 +188,6 @@ export function doUserLogin(): Promise<void> {
   });
 }
 
-function quietly(what: string, fn: () => unknown): void {
-  quietlyAt(`auth ${what}`, fn);
-}
-
 /** Signed out, the header pieces that show record data (call counter, search) are hidden. */
 function markSignedOut(out: boolean): void {
   document.getElementById('app')?.classList.toggle('signed-out', out);
@@ -204,18 +200,18 @@ export function initApp(): void {
   host.innerHTML = '';
   markSignedOut(false);
   setCurrent('dashboard');
-  quietly('brand', () => hook('renderBrand')());
-  quietly('acting', renderActing);
+  quietly('auth brand', () => hook('renderBrand')());
+  quietly('auth acting', renderActing);
   redraw();
   if (isConnected()) {
-    quietly('sync timer', startAutoSync);
-    quietly('sync', () => cloudSync(false));
-    quietly('texting poll', () => hook('startSmsPoll')());
-    quietly('chat', () => hook('chatBoot')());
+    quietly('auth sync timer', startAutoSync);
+    quietly('auth sync', () => cloudSync(false));
+    quietly('auth texting poll', () => hook('startSmsPoll')());
+    quietly('auth chat', () => hook('chatBoot')());
   }
-  quietly('chat button', () => hook('chatShowFab')(true));
-  quietly('calendar', () => hook('gcalAutoStart')());
-  quietly('notifications', () => hook('showPendingNotifs')());
+  quietly('auth chat button', () => hook('chatShowFab')(true));
+  quietly('auth calendar', () => hook('gcalAutoStart')());
+  quietly('auth notifications', () => hook('showPendingNotifs')());
 }
 
 /** Ends the session and covers the page again; the calendar timer keeps running. */
@@ -223,14 +219,14 @@ export function logout(): void {
   signOut();
   stopAutoSync();
   endAdminSession();
-  quietly('texting poll', () => hook('stopSmsPoll')());
-  quietly('chat', () => hook('chatStop')());
-  quietly('chat button', () => hook('chatShowFab')(false));
+  quietly('auth texting poll', () => hook('stopSmsPoll')());
+  quietly('auth chat', () => hook('chatStop')());
+  quietly('auth chat button', () => hook('chatShowFab')(false));
   // A dialog or search list left open would keep records on screen under the overlay.
   closeModal();
-  quietly('search', () => hook('hideTopResults')());
+  quietly('auth search', () => hook('hideTopResults')());
   setCurrent('dashboard');
-  quietly('acting', renderActing);
+  quietly('auth acting', renderActing);
   renderNav();
   showAuth();
 }
