@@ -92,7 +92,7 @@ describe('change', () => {
   });
 
   it('keeps a local record unstamped and asks for no pass', async () => {
-    const p = change('pending', { id: 'p1', leadId: 'l1' });
+    const p: Rec = change('pending', { id: 'p1', leadId: 'l1' });
     expect(p.updatedAt).toBeUndefined();
     expect(db.pending).toEqual([p]);
     clock.advance(SAVE_DELAY_MS);
@@ -102,7 +102,7 @@ describe('change', () => {
   });
 
   it('stamps logins, which sync in their own list', () => {
-    const u = change('user', { id: 'u1', name: 'Kim' });
+    const u: Rec = change('user', { id: 'u1', name: 'Kim' });
     expect(db.users).toEqual([u]);
     expect(u.updatedAt).toBe(T0);
   });
