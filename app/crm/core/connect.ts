@@ -137,12 +137,8 @@ function storeConnection(workspaceId: unknown, code: string, token: unknown, rol
 
 function startConnected(): void {
   startAutoSync();
-  try {
-    hook('startSmsPoll')();
-  } catch {
-    /* texting starts at the next sign-in */
-  }
-  // Chat starts at the next sign-in when it cannot now.
+  // Texting and chat start at the next sign-in when they cannot now.
+  quietly('texting start', () => hook('startSmsPoll')());
   quietly('chat start', () => hook('chatBoot')());
 }
 
