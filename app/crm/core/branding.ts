@@ -13,7 +13,7 @@ import { changeSetting, changeSettingAtRest, redraw, resetWrite } from './write'
 import { confirmModal, toast } from './dialogs';
 import { companyName, crmName } from './helpers';
 import { VIEWS } from './menu';
-import { render, renderNav } from './nav';
+import { render } from './nav';
 
 declare module './hooks' {
   interface HookMap {

@@ -8,7 +8,7 @@ import { db, type Rec } from './db';
 import { now } from './clock';
 import { nid } from './store';
 import { session } from './session';
-import { defineHook, hook } from './hooks';
+import { defineHook } from './hooks';
 
 export { esc } from './html';
 export { svg, I } from './icons';

@@ -1,5 +1,4 @@
 /** The Settings card "Sections & dashboard", where the administrator switches sections off. */
-import { db } from './db';
 import { html, join, type Markup } from './html';
 import { on } from './handlers';
 import { svg, I } from './icons';
@@ -8,7 +7,6 @@ import { toast } from './dialogs';
 import { navLabel } from './helpers';
 import { MOD_ALWAYS, VIEWS } from './menu';
 import { DASH_PARTS, dashOn, modOff } from './sections';
-import { render, renderNav } from './nav';
 
 /** The markup of the "Sections & dashboard" card. */
 export function modulesCard(): Markup {

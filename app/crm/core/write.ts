@@ -120,7 +120,7 @@ export interface ChangeOptions {
   first?: boolean;
 }
 
-function record(kind: string, rec: Rec, place: Place, list: Rec[], isMember: boolean, opts?: ChangeOptions): void {
+function record(rec: Rec, place: Place, list: Rec[], isMember: boolean, opts?: ChangeOptions): void {
   if (place.syncs) touchRec(rec);
   if (!isMember) {
     if (opts?.first) list.unshift(rec);
@@ -142,7 +142,7 @@ function settle(syncs: boolean, kind: string, ids: string[]): void {
 export function change<T extends Rec>(kind: string, rec: T, opts?: ChangeOptions): T {
   const place = placeOf(kind);
   const list = listOf(place.coll);
-  record(kind, rec, place, list, list.includes(rec), opts);
+  record(rec, place, list, list.includes(rec), opts);
   settle(place.syncs, kind, [String(rec.id)]);
   return rec;
 }
@@ -153,7 +153,7 @@ export function changeMany(kind: string, recs: readonly Rec[], opts?: ChangeOpti
   const place = placeOf(kind);
   const list = listOf(place.coll);
   const members = new Set(list);
-  for (const rec of recs) record(kind, rec, place, list, members.has(rec), opts);
+  for (const rec of recs) record(rec, place, list, members.has(rec), opts);
   settle(place.syncs, kind, recs.map((r) => String(r.id)));
 }
 

@@ -5,7 +5,7 @@
 import { db, type Rec } from '../core/db';
 import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
-import { hook, setHook } from '../core/hooks';
+import { setHook } from '../core/hooks';
 import { registerView } from '../core/views';
 import { now } from '../core/clock';
 import { nid } from '../core/store';

@@ -5,7 +5,6 @@
 import { db, type Rec } from '../core/db';
 import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
-import { hook } from '../core/hooks';
 import { registerView } from '../core/views';
 import { agentName, fmtDate, isAdmin, isSupervisor } from '../core/helpers';
 import { confirmModal, toast } from '../core/dialogs';

@@ -2,7 +2,6 @@
  * The sign-in overlay: its frame (also used by the two-factor and workspace-connection cards),
  * the user and administrator cards, the two sign-ins, and the start and end of a session.
  */
-import { db } from '../core/db';
 import { html } from '../core/html';
 import { authError, authHost, authWrap, focusSoon, lastEmailGet, lastEmailSet } from '../core/authframe';
 

@@ -2,7 +2,6 @@
  * The acting team member: the header's "View as" choice for the administrator, and the identity
  * chip with "Log out" at the foot of the menu rail.
  */
-import { db } from '../core/db';
 import { html, join } from '../core/html';
 import { changeSetting, redraw } from '../core/write';
 import { session } from '../core/session';
