@@ -16,6 +16,7 @@ import { noteSampleRecords } from './sync';
 import { go, render, renderNav } from './nav';
 import { frameHTML } from './frame';
 import './contracts';
+import './write';
 
 declare module './hooks' {
   interface HookMap {

@@ -6,10 +6,6 @@ vi.mock('./store', async (orig) => {
   const real = await orig<typeof import('./store')>();
   return { ...real, save: () => void calls.save++ };
 });
-vi.mock('./sync', async (orig) => {
-  const real = await orig<typeof import('./sync')>();
-  return { ...real, cloudSync: async () => void calls.sync++ };
-});
 
 import { emptyDb, setDb, db } from './db';
 import { resetHooks, setHook } from './hooks';
@@ -23,6 +19,11 @@ import {
   saveTerms, setBrandingHooks, shade, themeCss, themeGet, themeReset, themeSet, themeStageIdx, tint, COMMIT_MS, LOGO_MAX_BYTES,
 } from './branding';
 import { toasts } from './testkit';
+import { SAVE_DELAY_MS } from './store';
+import { setPassScheduler } from './write';
+
+// The passes the write path asks for, counted instead of run.
+setPassScheduler(() => void calls.sync++);
 
 let clock: ReturnType<typeof manualClock>;
 
@@ -153,6 +154,8 @@ describe('colour editors and the commit timer', () => {
     clock.advance(COMMIT_MS - 1);
     expect(calls.save).toBe(0);
     clock.advance(1);
+    expect(calls.save).toBe(1);
+    clock.advance(SAVE_DELAY_MS);
     expect([calls.save, calls.sync]).toEqual([1, 1]);
   });
 

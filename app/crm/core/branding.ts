@@ -1,7 +1,7 @@
 /**
  * The company's own look and words: company and CRM names, menu labels, the terms the screens
  * use, the workspace colours compiled into one style element, and the client portal's branding.
- * All of it lives in shared settings, so every change is stamped with `touchMeta` and travels
+ * All of it lives in shared settings, so every change is recorded through core/write and travels
  * with the next sync pass to every computer of the workspace.
  */
 import { db } from './db';
@@ -10,14 +10,11 @@ import { html, join, safeImageSrc, type Markup } from './html';
 import { on } from './handlers';
 import { defineHook, hook, setHook } from './hooks';
 import { svg, I } from './icons';
-import { cancel, later } from './clock';
-import { save } from './store';
-import { touchMeta } from './stamps';
-import { cloudSync } from './sync';
+import { changeSetting, changeSettingAtRest, redraw, resetWrite } from './write';
 import { confirmModal, toast } from './dialogs';
 import { companyName, crmName } from './helpers';
 import { VIEWS } from './menu';
-import { render, renderNav } from './nav';
+import { render } from './nav';
 
 declare module './hooks' {
   interface HookMap {
@@ -228,29 +225,9 @@ export function applyTheme(): void {
 
 // ---- commits ----
 
-let _themeTimer: unknown;
-let _portalTimer: unknown;
-
 function commit(which: 'theme' | 'portal'): void {
-  // Stamped at once: a pass that runs inside the wait already carries the change.
-  touchMeta();
-  const fire = () => {
-    if (which === 'theme') _themeTimer = undefined;
-    else _portalTimer = undefined;
-    try {
-      save();
-    } catch {
-      /* the change stays in memory and goes out with the next save */
-    }
-    cloudSync(false).catch(() => {});
-  };
-  if (which === 'theme') {
-    cancel(_themeTimer);
-    _themeTimer = later(fire, COMMIT_MS);
-  } else {
-    cancel(_portalTimer);
-    _portalTimer = later(fire, COMMIT_MS);
-  }
+  // A colour dragged across the picker is saved and sent once it rests, not at every step.
+  changeSettingAtRest(which === 'theme' ? 'theme' : 'portalBrand', COMMIT_MS);
 }
 
 // ---- colour editors ----
@@ -283,12 +260,9 @@ export function themeStageIdx(index: number, value: string): void {
 /** Clears every colour for the whole workspace, after a confirmation; saves at once. */
 export function themeReset(): void {
   confirmModal('Reset colors', 'Clear all custom colors back to the defaults for everyone in this workspace?', () => {
-    db.settings.theme = {};
+    changeSetting('theme', {});
     applyTheme();
-    touchMeta();
-    save();
-    cloudSync(false).catch(() => {});
-    render();
+    redraw();
     toast('Colors reset', 'ok');
   }, true);
 }
@@ -363,10 +337,8 @@ export function saveBranding(): void {
   const b = branding();
   b.companyName = field('br_company');
   b.crmName = field('br_crm') || DEFAULT_CRM_NAME;
-  touchMeta();
-  save();
+  changeSetting('branding');
   renderBrand();
-  cloudSync(false).catch(() => {});
   toast('Branding saved', 'ok');
 }
 
@@ -376,12 +348,8 @@ export function saveNavLabels(): void {
     const t = field('nl_' + v.id);
     if (t && t !== v.label) kept[v.id] = t;
   }
-  db.settings.navLabels = kept;
-  touchMeta();
-  save();
-  renderNav();
-  render();
-  cloudSync(false).catch(() => {});
+  changeSetting('navLabels', kept);
+  redraw();
   toast('Menu names saved', 'ok');
 }
 
@@ -391,11 +359,8 @@ export function saveTerms(): void {
     const t = field('tm_' + d.key);
     if (t && t !== d.label) kept[d.key] = t;
   }
-  db.settings.terms = kept;
-  touchMeta();
-  save();
-  render();
-  cloudSync(false).catch(() => {});
+  changeSetting('terms', kept);
+  redraw();
   toast('Terms saved', 'ok');
 }
 
@@ -572,8 +537,5 @@ setBrandingHooks();
 
 /** Test helper: drop pending commits. */
 export function resetBrandingTimers(): void {
-  cancel(_themeTimer);
-  cancel(_portalTimer);
-  _themeTimer = undefined;
-  _portalTimer = undefined;
+  resetWrite();
 }

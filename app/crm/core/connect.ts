@@ -11,7 +11,8 @@ import { html, type Markup } from './html';
 import { authError, authHost, authWrap, focusSoon, lastEmailGet, lastEmailSet } from './authframe';
 import { hasHandler, on, runHandler } from './handlers';
 import { defineHook, hook, setHook } from './hooks';
-import { save } from './store';
+import { changeDevice, changeSetting, redraw } from './write';
+import { quietly } from './report';
 import { closeModal, confirmModal, modal, toast } from './dialogs';
 import { companyName, oneAtATime } from './helpers';
 import { render } from './nav';
@@ -130,22 +131,15 @@ function storeConnection(workspaceId: unknown, code: string, token: unknown, rol
     lastError: '',
   };
   db.sync = c;
-  save();
+  changeDevice('sync');
   return c;
 }
 
 function startConnected(): void {
   startAutoSync();
-  try {
-    hook('startSmsPoll')();
-  } catch {
-    /* texting starts at the next sign-in */
-  }
-  try {
-    void Promise.resolve(hook('chatBoot')()).catch(() => {});
-  } catch {
-    /* chat starts at the next sign-in */
-  }
+  // Texting and chat start at the next sign-in when they cannot now.
+  quietly('texting start', () => hook('startSmsPoll')());
+  quietly('chat start', () => hook('chatBoot')());
 }
 
 // One request at a time per screen: a second click while the server answers must not create a
@@ -291,8 +285,7 @@ export async function connectUserRun(code: string, email: string, password: stri
   const signIn = () => {
     signInUser(String(u.id));
     const team = Array.isArray(db.team) ? db.team : [];
-    if (u.agentId && team.some((m) => m && m.id === u.agentId)) db.settings.currentUser = String(u.agentId);
-    save();
+    if (u.agentId && team.some((m) => m && m.id === u.agentId)) changeSetting('currentUser', String(u.agentId));
     hook('initApp')();
     toast('Connected — welcome, ' + firstWord(u.name), 'ok');
   };
@@ -355,8 +348,8 @@ export function disconnectWorkspace(): void {
     stopAutoSync();
     endAdminSession();
     db.sync = null;
-    save();
-    render();
+    changeDevice('sync');
+    redraw();
     toast('Disconnected from cloud');
   });
 }
@@ -365,10 +358,10 @@ export function toggleAutoSync(): void {
   const c = conn();
   if (!c) return;
   c.auto = c.auto === false;
-  save();
+  changeDevice('sync');
   if (c.auto) startAutoSync();
   else stopAutoSync();
-  render();
+  redraw();
 }
 
 // ---- the cloud card ----

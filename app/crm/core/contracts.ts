@@ -17,8 +17,7 @@ import { toast } from './dialogs';
 import { isAdmin } from './helpers';
 import { csvRow, parseCSV } from './csv';
 import { download } from './download';
-import { touchMeta } from './stamps';
-import { save } from './store';
+import { changeSetting } from './write';
 
 // ---------- shared record shapes ----------
 
@@ -378,9 +377,7 @@ export function updateBulkBar(): void {
 
 /** Stores the workspace-wide lead assignment rule; the next sync carries it to every computer. */
 export function setAssignMode(mode: 'zip' | 'round_robin'): void {
-  db.settings.assignMode = mode;
-  touchMeta();
-  save();
+  changeSetting('assignMode', mode);
 }
 
 export function companiesAll(): Rec[] {

@@ -5,7 +5,6 @@
 import { html, Markup } from './html';
 import { I, svg } from './icons';
 import { later } from './clock';
-import { setHandlerErrorReporter } from './handlers';
 
 export interface ModalOptions {
   title?: string;
@@ -121,10 +120,3 @@ export function toast(message: string, kind?: ToastKind): void {
     later(() => el.remove(), TOAST_FADE_MS);
   }, TOAST_SHOW_MS);
 }
-
-// A failing handler is logged with its name and told to the user; the listener keeps going.
-setHandlerErrorReporter((name, err) => {
-  console.error(`[handler] ${name}`, err);
-  const msg = err instanceof Error && err.message ? err.message : 'Something went wrong';
-  toast(msg, 'bad');
-});

@@ -186,13 +186,8 @@ describe('lead lists', () => {
 });
 
 describe('notes', () => {
-  it('addNote appends an entry by the acting member and stamps the lead through the sync core', () => {
-    const stamped: string[] = [];
-    setHook('touchRec', (r) => {
-      stamped.push(r.id);
-      r.updatedAt = 42;
-    });
-    const lead: Rec = { id: 'l_1' };
+  it('addNote appends an entry by the acting member and leaves the stamp to the write path', () => {
+    const lead: Rec = { id: 'l_1', updatedAt: 7 };
     addNote(lead, 'Left a message');
     clock.advance(60_000);
     addNote(lead, 'Called back');
@@ -203,20 +198,14 @@ describe('notes', () => {
     ]);
     expect(log[0]!.id).toMatch(/^n_[0-9a-z]+$/);
     expect(log[0]!.id).not.toBe(log[1]!.id);
-    expect(stamped).toEqual(['l_1', 'l_1']);
-    expect(lead.updatedAt).toBe(42);
+    // The caller records the change (core/write), which stamps it once for the whole edit.
+    expect(lead.updatedAt).toBe(7);
   });
 
   it('addNote of an empty text changes nothing, not even the stamp', () => {
     const lead: Rec = { id: 'l_1', updatedAt: 7 };
     addNote(lead, '');
     expect(lead).toEqual({ id: 'l_1', updatedAt: 7 });
-  });
-
-  it('the default stamp, before the sync core is loaded, moves updatedAt to now', () => {
-    const lead: Rec = { id: 'l_1', updatedAt: 1 };
-    addNote(lead, 'x');
-    expect(lead.updatedAt).toBe(at(2026, 3, 5, 15, 7));
   });
 
   it('notesText joins the log with stamps, keeping entries without an id or with a removed author', () => {

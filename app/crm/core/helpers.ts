@@ -8,20 +8,9 @@ import { db, type Rec } from './db';
 import { now } from './clock';
 import { nid } from './store';
 import { session } from './session';
-import { defineHook, hook } from './hooks';
 
 export { esc } from './html';
 export { svg, I } from './icons';
-
-declare module './hooks' {
-  interface HookMap {
-    /** Stamps a changed synced record (the sync core replaces this default). */
-    touchRec: (rec: Rec) => void;
-  }
-}
-defineHook('touchRec', (rec) => {
-  rec.updatedAt = now();
-});
 
 const DAY_MS = 86_400_000;
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -246,13 +235,12 @@ export interface NoteEntry {
   text: string;
 }
 
-/** Appends a note by the acting team member and stamps the lead; the caller saves. */
+/** Appends a note by the acting team member; the caller records the change (core/write). */
 export function addNote(lead: Rec, text: string): void {
   if (text === undefined || text === null || String(text) === '') return;
   const entry: NoteEntry = { id: nid('n'), ts: now(), by: curUser(), text: String(text) };
   if (!Array.isArray(lead.noteLog)) lead.noteLog = [];
   (lead.noteLog as NoteEntry[]).push(entry);
-  hook('touchRec')(lead);
 }
 
 /** The note log as one text: "3/5/26 AB: Left a message | 3/6/26 CD: Called back". */

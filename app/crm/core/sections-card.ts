@@ -1,16 +1,12 @@
 /** The Settings card "Sections & dashboard", where the administrator switches sections off. */
-import { db } from './db';
 import { html, join, type Markup } from './html';
 import { on } from './handlers';
 import { svg, I } from './icons';
-import { save } from './store';
-import { touchMeta } from './stamps';
-import { cloudSync } from './sync';
+import { changeSetting, redraw } from './write';
 import { toast } from './dialogs';
 import { navLabel } from './helpers';
 import { MOD_ALWAYS, VIEWS } from './menu';
 import { DASH_PARTS, dashOn, modOff } from './sections';
-import { render, renderNav } from './nav';
 
 /** The markup of the "Sections & dashboard" card. */
 export function modulesCard(): Markup {
@@ -48,14 +44,9 @@ function unticked(cls: string): string[] {
 export function saveModules(): void {
   const mods = unticked('mod-box');
   const dash = unticked('dash-box');
-  db.settings.modulesOff = mods;
-  db.settings.dashOff = dash;
-  touchMeta();
-  save();
-  // The next timed pass carries the switches when this one cannot.
-  cloudSync(false).catch(() => {});
-  renderNav();
-  render();
+  changeSetting('modulesOff', mods);
+  changeSetting('dashOff', dash);
+  redraw();
   toast(mods.length ? `Sections saved · ${mods.length} hidden` : 'Sections saved', 'ok');
 }
 

@@ -13,6 +13,7 @@ import { hasHandler } from './handlers';
 import { defineHook, hook } from './hooks';
 import { svg, I } from './icons';
 import { later } from './clock';
+import { quietly } from './report';
 import { isAdmin } from './helpers';
 import { registerView } from './views';
 import { notAvailableCard } from './contracts';
@@ -104,24 +105,16 @@ export function viewSettings(): Markup {
       continue;
     }
     if (slot === 'backup') continue;
-    if (slot === 'files') later(() => quietly(() => hook('filesStatsLoad')()), FILES_STATS_DELAY_MS);
+    if (slot === 'files') later(() => quietly('files card', () => hook('filesStatsLoad')()), FILES_STATS_DELAY_MS);
     parts.push(settingsCard(slot));
   }
   return html`<div class="settings-page">${join(parts)}</div>`;
 }
 
-function quietly(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
-  } catch {
-    /* a card's own refresh failing leaves the card as drawn */
-  }
-}
-
 /** After the page is in place: the drip sequences' status from the workspace. */
 export function settingsAfter(): void {
-  quietly(() => hook('seqRefresh')());
+  // A card's own refresh failing leaves the card as drawn.
+  quietly('sequences card', () => hook('seqRefresh')());
 }
 
 /** A button whose action belongs to a module that may not be loaded yet: shown, but disabled until it is. */

@@ -5,7 +5,6 @@ import {
   SYNC_COLL, SYNC_SETTINGS_KEYS, fnvSig, isConnected, metaSnapshot, nextStamp, syncChanged, syncClean, syncMark,
   syncSig, tombstone, touchAdmin, touchMeta, touchRec,
 } from './stamps';
-import { hook } from './hooks';
 
 let clock: ReturnType<typeof manualClock>;
 beforeEach(() => {
@@ -147,12 +146,6 @@ describe('stamps', () => {
     expect(db.tombstones).toEqual([{ kind: 'user', id: 'u_1', updatedAt: 1_000_000 }]);
     expect(db.settings.__metaUpdated).toBe(1_000_001);
     expect(db.auth!.__adminUpdated).toBe(1_000_002);
-  });
-
-  it('serves writers that stamp through the late-bound hook', () => {
-    const r: Rec = { id: 'a', updatedAt: 1 };
-    hook('touchRec')(r);
-    expect(r.updatedAt).toBe(1_000_000);
   });
 });
 

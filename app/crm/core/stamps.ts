@@ -12,7 +12,6 @@
 import { db, type Db, type Rec, type Tombstone } from './db';
 import { SYNC_SETTINGS_KEYS, allKinds } from '../../shared/schema';
 import { now } from './clock';
-import { setHook } from './hooks';
 
 // The kind and settings tables live in the shared schema; they are re-exported here because
 // every writer of shared data already imports this module.
@@ -217,8 +216,3 @@ export function syncClean(rec: Rec): Rec {
   const { __srv: _a, __sig: _b, ...rest } = rec;
   return rest as Rec;
 }
-
-// Writers that stamp through the late-bound hook (before this module existed) get the real source.
-setHook('touchRec', (rec) => {
-  touchRec(rec);
-});

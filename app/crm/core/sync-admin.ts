@@ -5,6 +5,7 @@
  * only and is never written to the data file; passes wait while it is being asked for.
  */
 import { apiCall } from './api';
+import { quietly } from './report';
 
 let adminSessionToken = '';
 let adminSessionUrl = '';
@@ -12,9 +13,8 @@ let adminSessionPending: Promise<void> | null = null;
 
 /** Hands a sign-in's token back to the server, so it works nowhere afterwards. */
 function revokeSessionToken(token: string, url: string): void {
-  apiCall({ action: 'token_revoke', token }, url).catch(() => {
-    // Unreachable now: the token stays known to the server only, never to this computer's file.
-  });
+  // Unreachable now: the token stays known to the server only, never to this computer's file.
+  quietly('token revoke', () => apiCall({ action: 'token_revoke', token }, url));
 }
 
 /**

@@ -6,6 +6,7 @@
 import { toast } from './dialogs';
 import { defineHook, hook } from './hooks';
 import { current, isEditing, render, renderNav } from './nav';
+import { quietly } from './report';
 
 declare module './hooks' {
   interface HookMap {
@@ -14,14 +15,6 @@ declare module './hooks' {
   }
 }
 defineHook('renderActing', () => {});
-
-function quietly(fn: () => unknown): void {
-  try {
-    fn();
-  } catch {
-    /* a redraw never fails the pass */
-  }
-}
 
 function hasPage(): boolean {
   return typeof document !== 'undefined';
@@ -34,21 +27,21 @@ export function showNotConnected(manual: boolean): void {
 
 /** Shared settings arrived: the workspace colours may have changed. */
 export function showSettingsArrived(): void {
-  quietly(() => hook('applyTheme')());
+  quietly('sync theme', () => hook('applyTheme')());
 }
 
 /** A pass completed: the acting selector, the menu and (unless someone is typing) the view. */
 export function showPassDone(manual: boolean): void {
   if (hasPage()) {
-    quietly(() => hook('renderActing')());
-    quietly(renderNav);
-    if (manual || !isEditing()) quietly(render);
+    quietly('sync redraw', () => hook('renderActing')());
+    quietly('sync redraw', renderNav);
+    if (manual || !isEditing()) quietly('sync redraw', render);
   }
   if (manual) toast('Synced with the cloud', 'ok');
 }
 
 /** A pass failed: the Settings page shows the error on its cloud card. */
 export function showPassFailed(manual: boolean, msg: string): void {
-  if (hasPage() && current === 'settings') quietly(() => { if (!isEditing()) render(); });
+  if (hasPage() && current === 'settings') quietly('sync redraw', () => { if (!isEditing()) render(); });
   if (manual) toast('Sync failed: ' + msg, 'bad');
 }

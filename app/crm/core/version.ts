@@ -9,6 +9,7 @@ import { html } from './html';
 import { svg, I } from './icons';
 import { on } from './handlers';
 import { toast } from './dialogs';
+import { quietly } from './report';
 
 /** What the banner reads of the shell's update notice (page or full application alike). */
 export interface UpdateNotice {
@@ -139,12 +140,8 @@ export function applyAppUpdate(): void {
   const b = bridge();
   if (!b || typeof b.applyUpdate !== 'function') return;
   toast('Restarting…', 'ok');
-  try {
-    const r = b.applyUpdate();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
-  } catch {
-    /* the shell could not restart; the page goes on as it is */
-  }
+  // The shell could not restart: the page goes on as it is.
+  quietly('app update', () => b.applyUpdate!());
 }
 
 setHook('showAppVersion', showAppVersion);

@@ -10,10 +10,6 @@ vi.mock('../core/nav', async (orig) => {
   const real = await orig<typeof import('../core/nav')>();
   return { ...real, render: () => calls.push('render'), renderNav: () => calls.push('renderNav') };
 });
-vi.mock('../core/sync', async (orig) => {
-  const real = await orig<typeof import('../core/sync')>();
-  return { ...real, cloudSync: async (manual?: boolean) => void calls.push(`cloudSync:${!!manual}`) };
-});
 
 import { db, type Rec } from '../core/db';
 import { setHook } from '../core/hooks';
@@ -21,6 +17,8 @@ import { setSession } from '../core/session';
 import { kbMove, viewPipeline } from './board';
 import { canonStage, dealAmt, pipelineStages } from './stages';
 import { freshPage, T0 } from './testkit';
+import { settled, watchChanges } from '../core/testkit';
+import { passWaiting } from '../core/write';
 
 const lead = (id: string, extra: Record<string, unknown> = {}): Rec => ({ id, name: id, stage: 'New', noteLog: [], updatedAt: 1, ...extra });
 
@@ -131,8 +129,9 @@ describe('moving a lead', () => {
     setHook('recordPending', () => void calls.push('recordPending'));
   }
 
-  it('writes the stage, a note, a stage activity, runs rules and enrolment, saves, syncs and redraws', () => {
+  it('writes the stage, a note, a stage activity, runs rules and enrolment, saves, syncs and redraws', async () => {
     spy();
+    const changes = watchChanges();
     db.leads = [lead('l1', { stage: ' new ', sp: 'sp_bob' })];
     db.settings.currentUser = 'sp_cy';
     kbMove('l1', 'Proposal');
@@ -147,7 +146,11 @@ describe('moving a lead', () => {
     expect(updatedAt).toBeGreaterThan(0);
     expect(act).toEqual({ kind: 'stage', ref: 'l1', refType: 'lead', sp: 'sp_cy', ts: T0, notes: 'Stage → Proposal' });
     // No pending change for the owner, whoever drags.
-    expect(calls).toEqual(['runWorkflows:l1:stage:New:Proposal', 'seqAutoEnroll:l1', 'save', 'cloudSync:false', 'render']);
+    expect(calls.filter((c) => c !== 'save')).toEqual(['runWorkflows:l1:stage:New:Proposal', 'seqAutoEnroll:l1', 'renderNav', 'render']);
+    expect(passWaiting()).toBe(true);
+    await settled();
+    expect(changes.seen).toEqual([{ kinds: ['lead', 'activity'], ids: ['l1', db.activities[0]!.id] }]);
+    changes.stop();
   });
 
   it.each([
@@ -175,6 +178,8 @@ describe('moving a lead', () => {
     kbMove('l1', 'Won');
     expect(db.leads[0]!.stage).toBe('Won');
     expect(db.activities).toHaveLength(1);
-    expect(calls).toEqual(['save', 'cloudSync:false', 'render']);
+    expect(db.leads[0]!.updatedAt).toBeGreaterThan(1);
+    expect(passWaiting()).toBe(true);
+    expect(calls.filter((c) => c !== 'save')).toEqual(['renderNav', 'render']);
   });
 });

@@ -10,10 +10,9 @@ import { db, type Rec } from '../core/db';
 import { html, join, raw, type Markup } from '../core/html';
 import { hook } from '../core/hooks';
 import { registerView } from '../core/views';
-import { save, nid } from '../core/store';
-import { touchRec } from '../core/stamps';
-import { render } from '../core/nav';
-import { cloudSync } from '../core/sync';
+import { nid } from '../core/store';
+import { change, redraw } from '../core/write';
+import { quietly } from '../core/report';
 import { later, now } from '../core/clock';
 import { addNote, agentName, curUser, initials, isAdmin, money0, notesText } from '../core/helpers';
 import { canonStage, dealAmt, pipelineStages, stageResolver } from './stages';
@@ -243,15 +242,6 @@ export function kbBindDrag(): void {
 
 // ---------- the move ----------
 
-function quietly(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => {});
-  } catch {
-    /* an optional step never undoes the move */
-  }
-}
-
 /** Moves a lead to a stage: note, stamp, stage activity, automations, enrolment, save, sync, redraw. */
 export function kbMove(id: string, stage: string): void {
   const lead = (db.leads || []).find((l) => l && l.id === id);
@@ -261,18 +251,14 @@ export function kbMove(id: string, stage: string): void {
   lead.stage = stage;
   addNote(lead, 'Stage: ' + old + ' → ' + stage);
   lead.notes = notesText(lead);
-  touchRec(lead);
-  const act: Rec = { id: nid('a'), kind: 'stage', ref: lead.id, refType: 'lead', sp: curUser(), ts: now(), notes: 'Stage → ' + stage };
-  touchRec(act);
-  if (!Array.isArray(db.activities)) db.activities = [];
-  db.activities.push(act);
-  quietly(() => hook('runWorkflows')(lead, 'stage', old, stage));
-  quietly(() => hook('seqAutoEnroll')(lead));
-  save();
-  quietly(() => cloudSync(false));
+  change('lead', lead);
+  change('activity', { id: nid('a'), kind: 'stage', ref: lead.id, refType: 'lead', sp: curUser(), ts: now(), notes: 'Stage → ' + stage });
+  // An automation or enrolment failing never undoes the move.
+  quietly('stage workflows', () => hook('runWorkflows')(lead, 'stage', old, stage));
+  quietly('sequence enrol', () => hook('seqAutoEnroll')(lead));
   // The redraw keeps the board where it was scrolled to, so a drop into a far column stays in sight.
   const left = document.querySelector('.kb')?.scrollLeft ?? 0;
-  render();
+  redraw();
   const kb = document.querySelector('.kb');
   if (kb) kb.scrollLeft = left;
 }

@@ -5,14 +5,15 @@
 import { db, type Rec } from '../core/db';
 import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
-import { hook, setHook } from '../core/hooks';
+import { setHook } from '../core/hooks';
 import { registerView } from '../core/views';
 import { now } from '../core/clock';
-import { nid, save } from '../core/store';
+import { nid } from '../core/store';
 import { MOBILE, addNote, activeLeads, curUser, fmtDate, fmtDay, fmtMD, notesText, parseDay, term, todayStr } from '../core/helpers';
 import { closeModal, modal, toast } from '../core/dialogs';
 import { I, svg } from '../core/icons';
-import { render, renderNav } from '../core/nav';
+import { render } from '../core/nav';
+import { change, redraw } from '../core/write';
 import { refName, stat } from './dashboard';
 
 export type CallPeriod = 'week' | 'month' | 'year';
@@ -224,23 +225,21 @@ export function saveCall(): void {
   const t = now();
   const act: Rec = { id: nid('a'), kind, ref, refType, sp: curUser(), ts: t, dur, notes: fieldValue('callNotes').trim(), followup: null };
   // Stamped at birth, like every call, so a later follow-up date on it counts as a change.
-  hook('touchRec')(act);
-  acts().push(act);
+  change('activity', act);
   if (refType === 'lead') {
     const lead = (db.leads || []).find((l) => l.id === ref);
     if (lead) {
       lead.lastCallTs = t;
-      hook('touchRec')(lead);
+      change('lead', lead);
     }
   }
-  save();
   closeModal();
   renderCounter();
   if (kind === 'call') {
     promptFollowup(act);
     return;
   }
-  render();
+  redraw();
   toast('Logged', 'ok');
 }
 
@@ -271,21 +270,19 @@ export function finishCall(date: string | null): void {
   }
   if (act && day) {
     act.followup = day;
-    hook('touchRec')(act);
+    change('activity', act);
     const lead = act.refType === 'listing' ? undefined : (db.leads || []).find((l) => l.id === act.ref);
     if (lead) {
       const old = text(lead.followup);
       if (old && old !== day) addNote(lead, 'Follow up updated from ' + fmtMD(old) + ' to ' + fmtMD(day));
       lead.followup = day;
       lead.notes = notesText(lead);
-      hook('touchRec')(lead);
+      change('lead', lead);
     }
   }
   callState._pendingAct = null;
-  save();
   closeModal();
-  renderNav();
-  render();
+  redraw();
   toast(day ? 'Follow-up set for ' + fmtDay(day) : 'Call logged', 'ok');
 }
 

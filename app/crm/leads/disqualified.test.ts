@@ -1,11 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-
-const synced = vi.fn();
-vi.mock('../core/sync', async (orig) => {
-  const real = await orig<typeof import('../core/sync')>();
-  return { ...real, cloudSync: (manual?: boolean) => void synced(manual) };
-});
+import { beforeEach, describe, expect, it } from 'vitest';
 
 import { db, type Rec } from '../core/db';
 import { attachDelegation } from '../core/handlers';
@@ -13,6 +7,8 @@ import { setCurrent } from '../core/nav';
 import { setSession } from '../core/session';
 import { finalDeleteLead, masterDeleteDisq, restoreLead, viewDisqualified } from './disqualified';
 import { freshPage, T0 } from './testkit';
+import { settled, watchChanges } from '../core/testkit';
+import { passWaiting } from '../core/write';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
 const toasts = () => Array.from(document.querySelectorAll('#toasts .toast')).map((t) => t.textContent);
@@ -38,7 +34,6 @@ beforeEach(() => {
   attachDelegation();
   freshPage({ acting: 'sp_amy' });
   document.body.insertAdjacentHTML('beforeend', '<div id="toasts"></div>');
-  synced.mockClear();
 });
 
 describe('the view', () => {
@@ -99,12 +94,12 @@ describe('the view', () => {
 });
 
 describe('restore', () => {
-  it('puts the lead back at the stage new, keeping notes and the old disqualification marks, without a sync', () => {
+  it('puts the lead back at the stage new, keeping notes and the old disqualification marks, and sends it soon', () => {
     const l = parked('l_1', T0 - HOUR);
     draw().querySelector<HTMLElement>('[data-click="restoreLead"]')!.click();
     expect(l).toMatchObject({ disqualified: false, stage: 'new', disqualifiedAt: T0 - HOUR, disqualifiedBy: 'sp_bob', updatedAt: T0 });
     expect((l.noteLog as unknown[]).length).toBe(1);
-    expect(synced).not.toHaveBeenCalled();
+    expect(passWaiting()).toBe(true);
     expect(toasts()).toEqual(['Lead restored to the queue']);
     restoreLead('l_gone');
     expect(toasts()).toHaveLength(1);
@@ -112,7 +107,8 @@ describe('restore', () => {
 });
 
 describe('permanent delete', () => {
-  it('one lead: asks, then tombstones it, drops its approvals, keeps its calls and syncs', () => {
+  it('one lead: asks, then tombstones it, drops its approvals, keeps its calls and syncs', async () => {
+    const changes = watchChanges();
     parked('l_1', T0);
     parked('l_2', T0);
     db.pending.push({ id: 'p_1', leadId: 'l_1', owner: 'sp_amy', changes: [] }, { id: 'p_2', leadId: 'l_2', owner: 'sp_amy', changes: [] });
@@ -126,8 +122,11 @@ describe('permanent delete', () => {
     expect(db.tombstones).toEqual([{ kind: 'lead', id: 'l_1', updatedAt: expect.any(Number) }]);
     expect(db.pending.map((p) => p.id)).toEqual(['p_2']);
     expect(db.activities).toHaveLength(1);
-    expect(synced).toHaveBeenCalledTimes(1);
+    expect(passWaiting()).toBe(true);
     expect(toasts()).toEqual(['Lead permanently deleted']);
+    await settled();
+    expect(changes.seen).toEqual([{ kinds: ['lead', 'pending'], ids: ['l_1', 'p_1'] }]);
+    changes.stop();
   });
 
   it('refuses someone without the right, before asking', () => {
@@ -162,7 +161,7 @@ describe('permanent delete', () => {
     $('#confirmOkBtn').click();
     expect(db.leads.map((l) => l.id)).toEqual(['l_1', 'l_2', 'l_3'].filter((id) => !ticked.includes(id)));
     expect(db.tombstones.map((t) => t.id)).toEqual(ticked);
-    expect(synced).toHaveBeenCalledTimes(1);
+    expect(passWaiting()).toBe(true);
     expect(toasts()).toEqual([done]);
   });
 

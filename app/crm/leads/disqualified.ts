@@ -5,15 +5,12 @@
 import { db, type Rec } from '../core/db';
 import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
-import { hook } from '../core/hooks';
 import { registerView } from '../core/views';
-import { save } from '../core/store';
 import { agentName, fmtDate, isAdmin, isSupervisor } from '../core/helpers';
 import { confirmModal, toast } from '../core/dialogs';
 import { I, svg } from '../core/icons';
-import { render, renderNav } from '../core/nav';
-import { tombstone } from '../core/stamps';
-import { cloudSync } from '../core/sync';
+import { render } from '../core/nav';
+import { change, redraw, removeMany } from '../core/write';
 import { selLeads } from '../core/contracts';
 
 function text(v: unknown): string {
@@ -66,10 +63,8 @@ export function restoreLead(id: string): void {
   if (!lead) return;
   lead.disqualified = false;
   lead.stage = 'new';
-  hook('touchRec')(lead);
-  save();
-  renderNav();
-  render();
+  change('lead', lead);
+  redraw();
   toast('Lead restored to the queue', 'ok');
 }
 
@@ -79,14 +74,10 @@ export function restoreLead(id: string): void {
  */
 function removeLeads(ids: string[]): void {
   const gone = new Set(ids);
-  for (const id of ids) tombstone('lead', id);
-  db.leads = (db.leads || []).filter((l) => !gone.has(l.id));
-  db.pending = (db.pending || []).filter((p) => !gone.has(text(p.leadId)));
+  removeMany('lead', ids);
+  removeMany('pending', (db.pending || []).filter((p) => gone.has(text(p.leadId))).map((p) => p.id));
   for (const id of ids) selLeads.delete(id);
-  save();
-  void cloudSync(false);
-  renderNav();
-  render();
+  redraw();
 }
 
 /** A sync pass may have restored or removed a lead while the question was open. */

@@ -27,8 +27,6 @@ declare module '../core/hooks' {
     cfFormHTML: (lead: Rec | null | undefined) => Markup;
     /** The custom-field values of the open form; undefined while custom fields are not loaded. */
     cfCollect: () => Record<string, string | boolean> | undefined;
-    /** A sync pass started after a save, without its own toast; failures are the caller's to ignore. */
-    leadSync: () => unknown;
     /** Whether dictation can be offered on this device. */
     voiceAvailable: () => boolean;
     /** The microphone button of a text box. */
@@ -62,7 +60,6 @@ defineHook('recordPending', () => {});
 defineHook('runWorkflows', () => false);
 defineHook('cfFormHTML', () => html``);
 defineHook('cfCollect', () => undefined);
-defineHook('leadSync', () => undefined);
 defineHook('voiceAvailable', () => false);
 defineHook('voiceToggle', () => {});
 defineHook('voiceStop', () => {});

@@ -4,7 +4,6 @@
  */
 import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
-import { cloudSync } from '../core/sync';
 import { closeModal } from '../core/dialogs';
 import { go } from '../core/nav';
 import {
@@ -101,8 +100,6 @@ export function setLeadHooks(): void {
     return { contacts: formState._leadContacts.map((c) => ({ ...c, cells: [...c.cells], emails: [...c.emails] })), active: formState._activeC };
   });
   setHook('saveLeadForm', (id) => saveLead(id));
-  // Save and Log a Call push at once, quietly: a failed pass is retried by the timer.
-  setHook('leadSync', () => cloudSync(false));
 }
 setLeadHooks();
 

@@ -14,7 +14,7 @@ import { on } from '../core/handlers';
 import { defineHook, hook, setHook } from '../core/hooks';
 import { registerView } from '../core/views';
 import { closeModal, modal, toast } from '../core/dialogs';
-import { save } from '../core/store';
+import { changeSetting, redraw } from '../core/write';
 import { render, LEADS_SCROLL_CLASS } from '../core/nav';
 import { session } from '../core/session';
 import { selLeads } from '../core/contracts';
@@ -186,16 +186,16 @@ export function setColHidden(key: string, hidden: boolean): void {
   if (hidden) set.add(key);
   else set.delete(key);
   store[leadColKey()] = [...set];
-  save();
-  render();
+  changeSetting('leadCols');
+  redraw();
 }
 
 export function resetLeadCols(): void {
   const store = colStore();
   if (store) delete store[leadColKey()];
-  save();
+  changeSetting('leadCols');
   closeModal();
-  render();
+  redraw();
 }
 
 function colLabel(c: LeadCol): string {

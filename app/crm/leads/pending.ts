@@ -8,11 +8,11 @@ import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
 import { now } from '../core/clock';
-import { nid, save } from '../core/store';
+import { nid } from '../core/store';
 import { agentName, curUser, fmtDate, fmtMD, pendingForMe } from '../core/helpers';
 import { closeModal, modal, modalOpen, toast } from '../core/dialogs';
 import { I, svg } from '../core/icons';
-import { render, renderNav } from '../core/nav';
+import { change, redraw, remove } from '../core/write';
 import type { Contact, Lead } from './shape';
 import type { PendingChange } from './hooks';
 import './hooks';
@@ -96,7 +96,7 @@ export function recordPending(lead: Rec, changes: PendingChange[]): void {
       rec.after = listsOf(lead);
     });
   }
-  pendingList().push(rec);
+  change('pending', rec);
 }
 
 // ---- what a field shows, the same way the save path audits it ----
@@ -179,10 +179,8 @@ export function openUpdates(): void {
 }
 
 function finish(message: string, kind?: 'ok'): void {
-  save();
   if (modalOpen()) closeModal();
-  renderNav();
-  render();
+  redraw();
   toast(message, kind);
 }
 
@@ -192,7 +190,7 @@ export function approvePending(id: string): void {
   const rec = list.find((p) => p.id === id);
   if (!rec) return;
   rec.approved = true;
-  db.pending = list.filter((p) => !p.approved);
+  for (const p of list.filter((x) => x.approved)) remove('pending', p.id);
   finish('Approved — change is now permanent', 'ok');
 }
 
@@ -266,11 +264,11 @@ function writeBack(rec: PendingRec, lead: Lead, skip: Set<string>): void {
     restoreValue(lead, c);
     if (MIRRORS.has(c.key) && !wholeLists) repairLists(lead, c);
   }
-  if (changes.length) hook('touchRec')(lead);
+  if (changes.length) change('lead', lead);
 }
 
 function removeRec(id: string): void {
-  db.pending = pendingList().filter((p) => p.id !== id);
+  remove('pending', id);
 }
 
 /**

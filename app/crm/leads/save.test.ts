@@ -19,10 +19,24 @@ import { openLeadForm } from './form';
 import { deleteLead, logACall, logCallRow, reassignLead, saveLead, setLeadFollowup } from './save';
 import { tlNoteType } from './timeline';
 import { freshPage, T0 } from './testkit';
+import { settled, watchChanges } from '../core/testkit';
+import { passWaiting, type Change } from '../core/write';
 import type { Lead } from './shape';
 import './index';
 
 let pending: unknown[][];
+let changes: ReturnType<typeof watchChanges> | undefined;
+
+/** The save path's own steps in order, without the saves the write path asks for. */
+function steps(): string[] {
+  return calls.filter((c) => c !== 'save');
+}
+
+/** What the handler announced as changed, once its task is over. */
+async function announced(): Promise<Change[]> {
+  await settled();
+  return changes!.seen;
+}
 
 /** Spies on every hook the save path calls, logging them in call order. */
 function spyHooks(): void {
@@ -38,7 +52,6 @@ function spyHooks(): void {
   });
   setHook('seqAutoEnroll', () => void calls.push('seqAutoEnroll'));
   setHook('notifPing', (to, kind, title, body, link) => void calls.push(`notifPing:${kind}:${JSON.stringify(to)}:${title}:${body}:${link}`));
-  setHook('leadSync', () => void calls.push('leadSync'));
   setHook('renderCounter', () => void calls.push('renderCounter'));
   setHook('chatConnected', () => true);
 }
@@ -49,6 +62,8 @@ beforeEach(() => {
   CHAT.people = [{ id: 'u_amy', name: 'Amy Adams' }, { id: 'u_bob', name: 'Bob Brown' }];
   CHAT.me = 'u_cy';
   dupState._dupWarnOk = false;
+  changes?.stop();
+  changes = watchChanges();
 });
 
 const $ = <T extends HTMLElement = HTMLInputElement>(sel: string) => document.querySelector<T>(sel)!;
@@ -64,7 +79,7 @@ function existing(extra: Partial<Lead> = {}): Lead {
 }
 
 describe('saveLead', () => {
-  it('creates a new lead in the order the save path promises', () => {
+  it('creates a new lead in the order the save path promises', async () => {
     db.settings.rrPointer = 0; // the new form goes to Amy, who has a login
     openLeadForm();
     $('#ldName').value = '  Beta Co ';
@@ -72,17 +87,21 @@ describe('saveLead', () => {
     calls.length = 0;
     saveLead('');
     const lead = db.leads[0] as Lead;
-    expect(lead).toMatchObject({ name: 'Beta Co', sp: 'sp_amy', stage: 'New', type: 'seller', disqualified: false, updatedAt: T0 });
+    expect(lead).toMatchObject({ name: 'Beta Co', sp: 'sp_amy', stage: 'New', type: 'seller', disqualified: false });
+    expect(lead.updatedAt).toBeGreaterThanOrEqual(T0);
     expect(lead.id).toMatch(/^l_/);
     expect(lead.noteLog!.map((n) => n.text)).toEqual(['Hey @bob, can you look?']);
     expect(lead.notes).toBe('5/5/25 CY: Hey @bob, can you look?');
-    expect(calls).toEqual([
+    expect(steps()).toEqual([
       'runWorkflows:created',
       'seqAutoEnroll',
       `notifPing:assignment:"u_amy":You were assigned a lead: Beta Co:Assigned to you by Cy Young:${lead.id}`,
       `notifPing:mention:["u_bob"]:Cy Young mentioned you on Beta Co:Hey @bob, can you look?:${lead.id}`,
-      'save', 'leadSync', 'renderNav', 'render',
+      'renderNav', 'render',
     ]);
+    expect(calls).toContain('save');
+    expect(passWaiting()).toBe(true);
+    expect(await announced()).toEqual([{ kinds: ['lead'], ids: [lead.id] }]);
     expect(pending).toEqual([]);
     // Reopened in edit mode, so a second Save updates this lead instead of adding a copy.
     expect(document.querySelector('#mtitle')!.textContent).toBe('Edit lead');
@@ -90,7 +109,7 @@ describe('saveLead', () => {
     expect(toasts()).toEqual(['Lead saved']);
   });
 
-  it('audits an edit of another member\'s lead and runs the stage rules before the saved ones', () => {
+  it('audits an edit of another member\'s lead and runs the stage rules before the saved ones', async () => {
     const lead = existing();
     openLeadForm('l_1');
     $('#ldFollowup').value = '2025-05-09';
@@ -100,14 +119,17 @@ describe('saveLead', () => {
     $<HTMLTextAreaElement>('#ldNote').value = 'Big deal';
     calls.length = 0;
     saveLead('l_1');
-    expect(calls).toEqual([
+    expect(steps()).toEqual([
       'recordPending',
       'runWorkflows:stage:New:Won',
       'runWorkflows:saved',
       'seqAutoEnroll',
       'notifPing:assignment:"u_amy":You were assigned a lead: Acme:Assigned to you by Cy Young:l_1',
-      'save', 'leadSync', 'renderNav', 'render',
+      'renderNav', 'render',
     ]);
+    expect(lead.updatedAt).toBeGreaterThan(1);
+    expect(passWaiting()).toBe(true);
+    expect(await announced()).toEqual([{ kinds: ['lead'], ids: ['l_1'] }]);
     const [, changes] = pending[0] as [string, { field: string; from: string; to: string; raw: string }[]];
     expect(changes.map((c) => `${c.field}: ${c.from} → ${c.to} (${c.raw})`)).toEqual([
       'Phone: 555-0100 → 555-0199 (555-0100)',
@@ -134,7 +156,7 @@ describe('saveLead', () => {
     saveLead('l_1');
     expect(pending).toEqual([['l_1', []]]);
     expect(lead.noteLog).toEqual([]);
-    expect(calls.slice(0, 3)).toEqual(['recordPending', 'runWorkflows:saved', 'seqAutoEnroll']);
+    expect(steps().slice(0, 3)).toEqual(['recordPending', 'runWorkflows:saved', 'seqAutoEnroll']);
   });
 
   it('refuses an empty name and changes nothing', () => {
@@ -198,7 +220,7 @@ describe('logACall', () => {
     expect(toasts()).toEqual(['Set a Follow up call date — Log a Call needs one']);
   });
 
-  it('creates a new lead with its call, runs no rules and sends no notices even for a mention', () => {
+  it('creates a new lead with its call, runs no rules and sends no notices even for a mention', async () => {
     openLeadForm();
     $('#ldName').value = 'Gamma';
     $('#ldFollowup').value = '2025-05-08';
@@ -206,11 +228,13 @@ describe('logACall', () => {
     calls.length = 0;
     logACall('');
     const lead = db.leads[0] as Lead;
-    expect(lead).toMatchObject({ name: 'Gamma', lastCallTs: T0, followup: '2025-05-08' });
+    expect(lead).toMatchObject({ name: 'Gamma', lastCallTs: T0, followup: '2025-05-08', updatedAt: T0 });
     expect(db.activities).toEqual([
-      { id: expect.stringMatching(/^a_/), kind: 'call', ref: lead.id, refType: 'lead', sp: 'sp_cy', ts: T0, dur: 0, notes: '@amy call back', followup: '2025-05-08', updatedAt: T0 },
+      { id: expect.stringMatching(/^a_/), kind: 'call', ref: lead.id, refType: 'lead', sp: 'sp_cy', ts: T0, dur: 0, notes: '@amy call back', followup: '2025-05-08', updatedAt: T0 + 1 },
     ]);
-    expect(calls).toEqual(['save', 'leadSync', 'renderCounter', 'renderNav', 'render']);
+    expect(steps()).toEqual(['renderCounter', 'renderNav', 'render']);
+    expect(passWaiting()).toBe(true);
+    expect(await announced()).toEqual([{ kinds: ['lead', 'activity'], ids: [lead.id, db.activities[0]!.id] }]);
     expect(document.getElementById('ldForm')).toBeNull();
     expect(toasts()).toEqual(['Call logged & follow-up set for Thu, May 8']);
   });
@@ -227,7 +251,7 @@ describe('logACall', () => {
 });
 
 describe('table actions', () => {
-  it('reassigns only for a supervisor or admin, with the role word in the note', () => {
+  it('reassigns only for a supervisor or admin, with the role word in the note', async () => {
     const lead = existing();
     signInUser('u_amy');
     reassignLead('l_1', 'sp_amy');
@@ -239,7 +263,11 @@ describe('table actions', () => {
     reassignLead('l_1', 'sp_amy');
     expect(lead.sp).toBe('sp_amy');
     expect(lead.noteLog!.at(-1)!.text).toBe('Reassigned from Bob Brown to Amy Adams (supervisor)');
-    expect(calls).toEqual(['notifPing:assignment:"u_amy":You were assigned a lead: Acme:Reassigned to you by Cy Young:l_1', 'save', 'renderNav', 'render']);
+    expect(steps()).toEqual(['notifPing:assignment:"u_amy":You were assigned a lead: Acme:Reassigned to you by Cy Young:l_1', 'renderNav', 'render']);
+    // A reassignment is an edit like any other: stamped, and sent in a pass soon.
+    expect(lead.updatedAt).toBeGreaterThan(1);
+    expect(passWaiting()).toBe(true);
+    expect(await announced()).toEqual([{ kinds: ['lead'], ids: ['l_1'] }]);
     expect(pending).toEqual([]);
     expect(toasts()).toEqual(['Reassigned to Amy Adams']);
   });
@@ -257,7 +285,7 @@ describe('table actions', () => {
     expect(toasts()).toEqual(['Follow-up cleared', 'Follow-up set for Fri, May 9']);
   });
 
-  it('logs a row call only with a follow-up date, leaving the date alone', () => {
+  it('logs a row call only with a follow-up date, leaving the date alone', async () => {
     const lead = existing({ followup: '' });
     logCallRow('l_1');
     expect(db.activities).toEqual([]);
@@ -265,8 +293,10 @@ describe('table actions', () => {
     calls.length = 0;
     logCallRow('l_1');
     expect(db.activities[0]).toMatchObject({ kind: 'call', notes: 'Call logged', followup: '2025-05-06', dur: 0, updatedAt: T0 });
-    expect(lead).toMatchObject({ lastCallTs: T0, followup: '2025-05-06', noteLog: [] });
-    expect(calls).toEqual(['save', 'renderCounter', 'renderNav', 'render']);
+    expect(lead).toMatchObject({ lastCallTs: T0, followup: '2025-05-06', noteLog: [], updatedAt: T0 + 1 });
+    expect(steps()).toEqual(['renderCounter', 'renderNav', 'render']);
+    expect(passWaiting()).toBe(true);
+    expect(await announced()).toEqual([{ kinds: ['activity', 'lead'], ids: [db.activities[0]!.id, 'l_1'] }]);
     expect(toasts()).toEqual(['Set a follow-up date first', 'Call logged — moved to the end of the line']);
   });
 

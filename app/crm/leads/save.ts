@@ -5,9 +5,10 @@ import { closeModal, confirmModal, modal, toast } from '../core/dialogs';
 import { I } from '../core/icons';
 import { hook } from '../core/hooks';
 import { now } from '../core/clock';
-import { nid, save } from '../core/store';
+import { nid } from '../core/store';
 import { CHAT, dupState } from '../core/contracts';
-import { render, renderNav } from '../core/nav';
+import { change, redraw } from '../core/write';
+import { quietly } from '../core/report';
 import { mentionIds } from './assign';
 import { formState, leadFieldData, ldNoteText, openLeadForm, type LeadData } from './form';
 import { LEAD_LABELS, type Lead } from './shape';
@@ -87,7 +88,7 @@ function followupNote(lead: Lead, oldDate: string, newDate: string): void {
   if (oldDate && oldDate !== newDate) addNote(lead, 'Follow up updated from ' + fmtMD(oldDate) + ' to ' + fmtMD(newDate));
 }
 
-/** Applies form data to an existing lead, auditing the change for its owner first. */
+/** Applies form data to an existing lead, auditing the change for its owner first; the caller records the change. */
 export function applyLeadEdit(lead: Lead, data: LeadData, note: string): void {
   const changes = leadChanges(lead, data);
   if ('followup' in data) followupNote(lead, asText(lead.followup), asText(data.followup));
@@ -98,39 +99,20 @@ export function applyLeadEdit(lead: Lead, data: LeadData, note: string): void {
     else lead[key] = Array.isArray(v) ? [...v] : v && typeof v === 'object' ? { ...(v as object) } : v;
   }
   if (note) addNote(lead, note);
-  touchRec(lead);
 }
 
 function newLead(data: LeadData, note: string): Lead {
   const lead: Lead = { id: nid('l'), created: now(), stage: 'new', type: 'seller', disqualified: false, noteLog: [] };
   for (const key of Object.keys(data)) if (data[key] !== undefined) lead[key] = data[key];
   if (note) addNote(lead, note);
-  db.leads.unshift(lead);
   return lead;
-}
-
-function touchRec(rec: Rec): void {
-  hook('touchRec')(rec);
-}
-
-function quietly(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => {});
-  } catch {
-    /* an optional step never stops the main action */
-  }
-}
-
-function syncSoon(): void {
-  quietly(() => hook('leadSync')());
 }
 
 function notify(sp: string, kind: string, title: string, body: string, leadId: string): void {
   if (!sp || sp === curUser()) return;
   const uid = hook('userIdForAgent')(sp);
   if (!uid) return;
-  quietly(() => hook('notifPing')(uid, kind, title, body, leadId));
+  quietly('notify', () => hook('notifPing')(uid, kind, title, body, leadId));
 }
 
 /** The chat user ids mentioned in a note, in roster order. */
@@ -187,9 +169,10 @@ export function saveLead(id: string): void {
   } else {
     lead = newLead(data, note);
   }
-  touchRec(lead);
   lead.notes = notesText(lead);
-  quietly(() => {
+  // A new lead goes to the top of the list, before its rules run, which may look it up.
+  change('lead', lead, { first: true });
+  quietly('lead workflows', () => {
     if (isNew) hook('runWorkflows')(lead, 'created');
     else {
       const nowStage = canonStage(lead);
@@ -197,7 +180,7 @@ export function saveLead(id: string): void {
       hook('runWorkflows')(lead, 'saved');
     }
   });
-  quietly(() => hook('seqAutoEnroll')(lead));
+  quietly('sequence enrol', () => hook('seqAutoEnroll')(lead));
   const me = curUser();
   const sp = asText(lead.sp);
   if (sp && (isNew || sp !== oldSp)) {
@@ -206,13 +189,10 @@ export function saveLead(id: string): void {
   if (note) {
     const who = parseMentions(note);
     if (who.length) {
-      quietly(() => hook('notifPing')(who, 'mention', agentName(me) + ' mentioned you on ' + (lead.name || 'a lead'), note.slice(0, 140), lead.id));
+      quietly('mention', () => hook('notifPing')(who, 'mention', agentName(me) + ' mentioned you on ' + (lead.name || 'a lead'), note.slice(0, 140), lead.id));
     }
   }
-  save();
-  syncSoon();
-  renderNav();
-  render();
+  redraw();
   if (isNew) {
     openLeadForm(lead.id);
   } else if (formState.leadId === lead.id) {
@@ -227,13 +207,11 @@ function callActivity(lead: Lead, notes: string, followup: string | null, extra:
   const act: Rec = { id: nid('a'), kind: 'call', ref: lead.id, refType: 'lead', sp: curUser(), ts: now(), dur: 0, notes, followup, ...extra };
   // Stamped at birth: a call first collected by a sync pass would otherwise take its ts as the
   // stamp, and a later edit of it (its follow-up date) would never count as changed.
-  touchRec(act);
-  db.activities.push(act);
-  return act;
+  return change('activity', act);
 }
 
 function redrawCounter(): void {
-  quietly(() => hook('renderCounter')());
+  quietly('call counter', () => hook('renderCounter')());
 }
 
 /** Log a Call of the lead form. */
@@ -260,15 +238,12 @@ export function logACall(id: string): void {
     lead = newLead(data, note);
   }
   lead.lastCallTs = now();
-  touchRec(lead);
-  callActivity(lead, note || 'Call logged', data.followup);
   lead.notes = notesText(lead);
-  save();
-  syncSoon();
+  change('lead', lead, { first: true });
+  callActivity(lead, note || 'Call logged', data.followup);
   closeModal();
   redrawCounter();
-  renderNav();
-  render();
+  redraw();
   toast('Call logged & follow-up set for ' + fmtDay(data.followup), 'ok');
 }
 
@@ -281,12 +256,10 @@ export function reassignLead(id: string, sp: string): void {
   const to = memberName(sp);
   lead.sp = sp;
   addNote(lead, 'Reassigned from ' + from + ' to ' + to + ' (' + (isAdmin() ? 'admin' : 'supervisor') + ')');
-  touchRec(lead);
   lead.notes = notesText(lead);
+  change('lead', lead);
   notify(sp, 'assignment', 'You were assigned a lead: ' + (lead.name || '(lead)'), 'Reassigned to you by ' + agentName(curUser()), lead.id);
-  save();
-  renderNav();
-  render();
+  redraw();
   toast('Reassigned to ' + to, 'ok');
 }
 
@@ -300,10 +273,8 @@ export function setLeadFollowup(id: string, date: string): void {
   followupNote(lead, old, next);
   lead.followup = next;
   lead.notes = notesText(lead);
-  touchRec(lead);
-  save();
-  renderNav();
-  render();
+  change('lead', lead);
+  redraw();
   toast(next ? 'Follow-up set for ' + fmtDay(next) : 'Follow-up cleared');
 }
 
@@ -317,11 +288,9 @@ export function logCallRow(id: string): void {
   }
   callActivity(lead, 'Call logged', lead.followup);
   lead.lastCallTs = now();
-  touchRec(lead);
-  save();
+  change('lead', lead);
   redrawCounter();
-  renderNav();
-  render();
+  redraw();
   toast('Call logged — moved to the end of the line', 'ok');
 }
 
@@ -337,22 +306,20 @@ export function deleteLead(id: string): void {
       lead.disqualifiedAt = now();
       lead.disqualifiedBy = curUser();
       lead.stage = 'lost';
-      touchRec(lead);
-      save();
+      change('lead', lead);
       closeModal();
-      renderNav();
+      redraw();
       confirmYesNo(
         'Log as a call?',
         'Do you want to log this as a call under Disqualified?',
         () => {
           callActivity(lead, 'Disqualified', null, { disqualified: true });
-          save();
           redrawCounter();
-          render();
+          redraw();
           toast('Moved to Disqualified and logged as a call', 'ok');
         },
         () => {
-          render();
+          redraw();
           toast('Moved to Disqualified');
         },
       );

@@ -1,5 +1,6 @@
 import type { Rec } from '../core/db';
 import { addNote } from '../core/helpers';
+import { restamp } from '../core/write';
 
 /** One person at a lead. */
 export interface Contact {
@@ -124,7 +125,10 @@ export function normalizeLeadShape<T extends Lead | null | undefined>(lead: T): 
   });
   if (!l._mig) {
     const mls = txt(l.mls);
-    if (mls) addNote(l, 'MLS: ' + mls);
+    if (mls) {
+      addNote(l, 'MLS: ' + mls);
+      restamp('lead', l);
+    }
     l.mls = '';
     l._mig = 1;
   }

@@ -10,10 +10,6 @@ vi.mock('../core/nav', async (orig) => {
   const real = await orig<typeof import('../core/nav')>();
   return { ...real, render: () => calls.push('render'), renderNav: () => calls.push('renderNav') };
 });
-vi.mock('../core/sync', async (orig) => {
-  const real = await orig<typeof import('../core/sync')>();
-  return { ...real, cloudSync: async (manual?: boolean) => void calls.push(`cloudSync:${!!manual}`) };
-});
 
 import { db, type Rec } from '../core/db';
 import { setSession } from '../core/session';
@@ -23,6 +19,7 @@ import {
   stageEditorCard, stageRenameDeep,
 } from './stage-editor';
 import { freshPage } from './testkit';
+import { passWaiting } from '../core/write';
 
 const toasts = () => Array.from(document.querySelectorAll('#toasts .toast'), (t) => t.textContent);
 const names = () => stageEdState._stEd!.map((r) => r.name);
@@ -86,7 +83,9 @@ describe('saving stages', () => {
     expect(db.settings.theme).toEqual({ accent: '#123456', stages: { Vetted: '#aa0000', Won: '#00aa00' } });
     expect(JSON.stringify([db.settings.workflows, db.settings.sequences, db.settings.segments])).not.toContain('Qualified');
     expect((db.settings.segments as { rules: { val: string[] }[] }[])[0]!.rules[0]!.val).toEqual(['Vetted', 'New']);
-    expect(calls).toEqual(['save', 'cloudSync:false', 'renderNav', 'render']);
+    expect(calls.filter((c) => c !== 'save')).toEqual(['renderNav', 'render']);
+    expect(db.settings.__metaUpdated).toBeGreaterThan(0);
+    expect(passWaiting()).toBe(true);
     expect(stageEdState._stEd).toBeNull();
     expect(document.querySelector('#mtitle')).toBeNull();
     expect(toasts()).toEqual(['Pipeline stages saved']);

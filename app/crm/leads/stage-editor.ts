@@ -8,10 +8,7 @@ import { html, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { setHook } from '../core/hooks';
 import { closeModal, modal, toast } from '../core/dialogs';
-import { save } from '../core/store';
-import { touchMeta, touchRec } from '../core/stamps';
-import { render, renderNav } from '../core/nav';
-import { cloudSync } from '../core/sync';
+import { changeMany, changeSetting, redraw } from '../core/write';
 import { later } from '../core/clock';
 import { addNote, isAdmin, notesText, I, svg } from '../core/helpers';
 import { pipelineStages, safeColor, stageColors, stageResolver, PIPELINE_DEFAULT, STAGE_NEUTRAL } from './stages';
@@ -203,15 +200,6 @@ function targetDialog(stranded: number, removed: string[], names: string[]): voi
   });
 }
 
-function quietly(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => {});
-  } catch {
-    /* the change is saved here and goes out with the next sync pass */
-  }
-}
-
 /**
  * Saves the working rows: checks the names, asks where the leads of removed stages go (unless
  * a target is given), then carries renames and moves through leads, colours and references.
@@ -246,6 +234,7 @@ export function stageEdSave(target?: string): void {
   }
 
   let moved = 0;
+  const changed: Rec[] = [];
   for (const l of active) {
     const s = before.get(l)!;
     let next: string | undefined;
@@ -262,8 +251,9 @@ export function stageEdSave(target?: string): void {
       l.notes = notesText(l);
       moved++;
     }
-    touchRec(l);
+    changed.push(l);
   }
+  changeMany('lead', changed);
 
   const oldColours = stageColors();
   const colours: Record<string, string> = {};
@@ -273,19 +263,20 @@ export function stageEdSave(target?: string): void {
     if (c) colours[names[i]!] = c;
   });
   const theme = db.settings.theme && typeof db.settings.theme === 'object' && !Array.isArray(db.settings.theme) ? (db.settings.theme as Record<string, unknown>) : {};
-  db.settings.theme = { ...theme, stages: colours };
+  changeSetting('theme', { ...theme, stages: colours });
 
   const renames = new Map([...kept].filter(([a, b]) => a !== b));
-  if (renames.size) for (const key of ['workflows', 'sequences', 'segments']) stageRenameDeep(db.settings[key], renames);
+  if (renames.size) {
+    for (const key of ['workflows', 'sequences', 'segments']) {
+      stageRenameDeep(db.settings[key], renames);
+      changeSetting(key);
+    }
+  }
 
-  db.settings.pipeline = names;
+  changeSetting('pipeline', names);
   stageEdState._stEd = null;
-  touchMeta();
-  save();
-  quietly(() => cloudSync(false));
   closeModal();
-  renderNav();
-  render();
+  redraw();
   toast('Pipeline stages saved' + (moved > 0 ? ` · ${moved}${moved === 1 ? ' lead' : ' leads'} moved` : ''), 'ok');
 }
 

@@ -3,6 +3,7 @@ import { emptyDb, setDb, db, type Db, type Rec } from '../core/db';
 import { manualClock, useClock } from '../core/clock';
 import { setSession, type Session } from '../core/session';
 import { resetHooks } from '../core/hooks';
+import { resetWrite } from '../core/write';
 
 /** Local noon, 5 May 2025: far from any daylight-saving change. */
 export const T0 = new Date(2025, 4, 5, 12, 0, 0).getTime();
@@ -18,6 +19,7 @@ export function team(): Rec[] {
 /** A fresh document, clock and sign-in; hook implementations from earlier tests are dropped. */
 export function freshPage(opts: { session?: Session; acting?: string; users?: Rec[] } = {}): { db: Db; clock: ReturnType<typeof manualClock> } {
   resetHooks();
+  resetWrite();
   const d = emptyDb();
   d.team = team();
   d.users = opts.users ?? [

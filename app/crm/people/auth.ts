@@ -5,6 +5,7 @@
  */
 import { db, type Rec } from '../core/db';
 import { save } from '../core/store';
+import { UserFacing } from '../core/report';
 import { isConnected } from '../core/stamps';
 import { genRecoveryCode, hashPw, randHex, validEmail, verifyPw } from '../../shared/pwhash';
 
@@ -110,7 +111,7 @@ export async function makePwHash(pw: string): Promise<{ salt: string; hash: stri
     const hash = await hashPw(pw, salt);
     if (hash.startsWith('p:') || !pbkdf2Available()) return { salt, hash };
   }
-  throw new Error(PW_HASH_FAILED);
+  throw new UserFacing(PW_HASH_FAILED);
 }
 
 /**

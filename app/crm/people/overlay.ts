@@ -2,8 +2,6 @@
  * The sign-in overlay: its frame (also used by the two-factor and workspace-connection cards),
  * the user and administrator cards, the two sign-ins, and the start and end of a session.
  */
-import { db } from '../core/db';
-import { save } from '../core/store';
 import { html } from '../core/html';
 import { authError, authHost, authWrap, focusSoon, lastEmailGet, lastEmailSet } from '../core/authframe';
 
@@ -11,9 +9,11 @@ export { authError, authWrap, lastEmailGet, lastEmailSet, FOCUS_DELAY_MS, LAST_E
 import { toast, closeModal } from '../core/dialogs';
 import { defineHook, hook } from '../core/hooks';
 import { companyName, crmName, oneAtATime } from '../core/helpers';
-import { render, renderNav, setCurrent } from '../core/nav';
+import { renderNav, setCurrent } from '../core/nav';
+import { change, changeDevice, changeSetting, redraw } from '../core/write';
+import { quietly } from '../core/report';
 import { signInAdmin, signInUser, signOut } from '../core/session';
-import { isConnected, touchRec } from '../core/stamps';
+import { isConnected } from '../core/stamps';
 import { cloudSync, endAdminSession, startAutoSync, stopAutoSync } from '../core/sync';
 import { adminSignedIn } from '../core/connect';
 import { auth, firstRunOpen, memberById, normEmail, upgradedHash, usersList, verifyPw } from './auth';
@@ -149,7 +149,7 @@ export function doAdminLogin(): Promise<void> {
         // This computer's copy only, like every local change of the credential but the console's.
         a.adminSalt = up.salt;
         a.adminHash = up.hash;
-        save();
+        changeDevice('auth');
       }
       if (a.setupDone !== true) {
         showAdminSetup();
@@ -173,28 +173,18 @@ export function doUserLogin(): Promise<void> {
     lastEmailSet(email);
     await hook('tfaGate')(String(u.id), pw, async () => {
       signInUser(String(u.id));
-      if (u.agentId && memberById(u.agentId)) db.settings.currentUser = String(u.agentId);
+      if (u.agentId && memberById(u.agentId)) changeSetting('currentUser', String(u.agentId));
       const up = await upgradedHash(pw, u.passHash);
       if (up) {
         // A changed login travels with the next sync, so every computer gets the stronger hash.
         u.salt = up.salt;
         u.passHash = up.hash;
-        touchRec(u);
+        change('user', u);
       }
-      save();
       initApp();
       toast(`Welcome back, ${String(u.name ?? '').split(' ')[0]}`, 'ok');
     });
   });
-}
-
-function quietly(what: string, fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(`[auth] ${what}`, e));
-  } catch (e) {
-    console.error(`[auth] ${what}`, e);
-  }
 }
 
 /** Signed out, the header pieces that show record data (call counter, search) are hidden. */
@@ -209,19 +199,18 @@ export function initApp(): void {
   host.innerHTML = '';
   markSignedOut(false);
   setCurrent('dashboard');
-  quietly('brand', () => hook('renderBrand')());
-  quietly('acting', renderActing);
-  renderNav();
-  render();
+  quietly('auth brand', () => hook('renderBrand')());
+  quietly('auth acting', renderActing);
+  redraw();
   if (isConnected()) {
-    quietly('sync timer', startAutoSync);
-    quietly('sync', () => cloudSync(false));
-    quietly('texting poll', () => hook('startSmsPoll')());
-    quietly('chat', () => hook('chatBoot')());
+    quietly('auth sync timer', startAutoSync);
+    quietly('auth sync', () => cloudSync(false));
+    quietly('auth texting poll', () => hook('startSmsPoll')());
+    quietly('auth chat', () => hook('chatBoot')());
   }
-  quietly('chat button', () => hook('chatShowFab')(true));
-  quietly('calendar', () => hook('gcalAutoStart')());
-  quietly('notifications', () => hook('showPendingNotifs')());
+  quietly('auth chat button', () => hook('chatShowFab')(true));
+  quietly('auth calendar', () => hook('gcalAutoStart')());
+  quietly('auth notifications', () => hook('showPendingNotifs')());
 }
 
 /** Ends the session and covers the page again; the calendar timer keeps running. */
@@ -229,14 +218,14 @@ export function logout(): void {
   signOut();
   stopAutoSync();
   endAdminSession();
-  quietly('texting poll', () => hook('stopSmsPoll')());
-  quietly('chat', () => hook('chatStop')());
-  quietly('chat button', () => hook('chatShowFab')(false));
+  quietly('auth texting poll', () => hook('stopSmsPoll')());
+  quietly('auth chat', () => hook('chatStop')());
+  quietly('auth chat button', () => hook('chatShowFab')(false));
   // A dialog or search list left open would keep records on screen under the overlay.
   closeModal();
-  quietly('search', () => hook('hideTopResults')());
+  quietly('auth search', () => hook('hideTopResults')());
   setCurrent('dashboard');
-  quietly('acting', renderActing);
+  quietly('auth acting', renderActing);
   renderNav();
   showAuth();
 }

@@ -1,5 +1,5 @@
 /** The forgotten administrator password: a reset with the recovery code kept on this computer. */
-import { save } from '../core/store';
+import { changeDevice } from '../core/write';
 import { html } from '../core/html';
 import { toast } from '../core/dialogs';
 import { oneAtATime } from '../core/helpers';
@@ -61,7 +61,7 @@ async function resetWithCode(): Promise<void> {
   // This computer's credential only: the workspace keeps its copy until the console changes it.
   a.adminSalt = next.salt;
   a.adminHash = next.hash;
-  save();
+  changeDevice('auth');
   authError('');
   toast('Admin password reset', 'ok');
   authSwitch('admin');

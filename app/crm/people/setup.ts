@@ -4,7 +4,7 @@
  * whose setup was never finished, it follows the sign-in.
  */
 import { oneAtATime } from '../core/helpers';
-import { save } from '../core/store';
+import { changeDevice } from '../core/write';
 import { html } from '../core/html';
 import { toast } from '../core/dialogs';
 import { hook } from '../core/hooks';
@@ -67,7 +67,7 @@ async function saveSetup(): Promise<void> {
     a.recoverySalt = rec.salt;
     a.recoveryCodeHash = rec.hash;
     a.setupDone = true;
-    save();
+    changeDevice('auth');
     showRecoveryCode(rec.code, email);
   };
   try {

@@ -4,14 +4,14 @@
  */
 import { oneAtATime } from '../core/helpers';
 import { db, type Rec } from '../core/db';
-import { nid, save } from '../core/store';
+import { nid } from '../core/store';
 import { html, join, type Markup } from '../core/html';
 import { I, svg } from '../core/icons';
 import { now } from '../core/clock';
 import { closeModal, modal, toast } from '../core/dialogs';
-import { apList, render, renderNav } from '../core/nav';
-import { isConnected, tombstone, touchRec } from '../core/stamps';
-import { cloudSync } from '../core/sync';
+import { apList } from '../core/nav';
+import { isConnected } from '../core/stamps';
+import { change, changeSetting, redraw, remove } from '../core/write';
 import { MIN_PW, makePwHash, memberById, normEmail, roleLabel, roleOf, teamList, userById, usersList, validEmail } from './auth';
 import { renderActing } from './viewas';
 
@@ -25,7 +25,7 @@ export const USER_MSG = {
   lastAgent: 'Keep at least one agent',
 } as const;
 
-/** Restores the link from a supervisor or team-member login to its team member (creating it when missing). */
+/** Restores the link from a supervisor or team-member login to its team member (creating it when missing); the caller records the login. */
 export function syncUserAgent(login: Rec): void {
   const role = roleOf(login.role);
   if (role === 'setup') return;
@@ -36,7 +36,7 @@ export function syncUserAgent(login: Rec): void {
     m.email = login.email;
     m.supervisor = role === 'supervisor';
     m.teamId = teamId;
-    touchRec(m);
+    change('agent', m);
     return;
   }
   const fresh: Rec = {
@@ -49,8 +49,7 @@ export function syncUserAgent(login: Rec): void {
     supervisor: role === 'supervisor',
     teamId,
   };
-  touchRec(fresh);
-  teamList().push(fresh);
+  change('agent', fresh);
   login.agentId = fresh.id;
 }
 
@@ -97,10 +96,9 @@ function val(id: string): string {
 const guarded = oneAtATime();
 
 function afterSave(message: string): void {
-  save();
   closeModal();
   renderActing();
-  render();
+  redraw();
   toast(message, 'ok');
 }
 
@@ -134,8 +132,8 @@ export function saveUser(id: string): Promise<void> {
         u.salt = next.salt;
         u.passHash = next.hash;
       }
-      touchRec(u);
       syncUserAgent(u);
+      change('user', u);
       afterSave('Person updated');
       return;
     }
@@ -144,9 +142,8 @@ export function saveUser(id: string): Promise<void> {
     const { salt, hash } = await makePwHash(pw);
     const t = now();
     const u: Rec = { id: nid('u'), name, email, role, teamId, profileId, active: true, salt, passHash: hash, created: t, updatedAt: t };
-    touchRec(u);
     syncUserAgent(u);
-    usersList().push(u);
+    change('user', u);
     afterSave('Person added');
   });
 }
@@ -172,8 +169,7 @@ export function doResetUserPw(id: string): Promise<void> {
     const { salt, hash } = await makePwHash(pw);
     u.salt = salt;
     u.passHash = hash;
-    touchRec(u);
-    save();
+    change('user', u);
     closeModal();
     toast('Password reset', 'ok');
   });
@@ -195,25 +191,15 @@ export function removeUsers(ids: readonly string[]): number {
     return 0;
   }
   for (const id of list) {
-    tombstone('user', id);
     const u = userById(id);
+    remove('user', id);
     if (!u || !u.agentId) continue;
     const agentId = String(u.agentId);
-    tombstone('agent', agentId);
-    const i = team.findIndex((m) => m && m.id === agentId);
-    if (i >= 0) team.splice(i, 1);
-    if (db.settings.currentUser === agentId) db.settings.currentUser = team[0] ? String(team[0].id) : '';
-  }
-  db.users = usersList().filter((u) => !(u && drop.has(String(u.id))));
-  save();
-  try {
-    if (isConnected()) void cloudSync(false).catch(() => {});
-  } catch {
-    /* the automatic pass carries the deletion */
+    remove('agent', agentId);
+    if (db.settings.currentUser === agentId) changeSetting('currentUser', team[0] ? String(team[0].id) : '');
   }
   renderActing();
-  renderNav();
-  render();
+  redraw();
   return list.length;
 }
 

@@ -2,10 +2,8 @@
  * The acting team member: the header's "View as" choice for the administrator, and the identity
  * chip with "Log out" at the foot of the menu rail.
  */
-import { db } from '../core/db';
-import { save } from '../core/store';
 import { html, join } from '../core/html';
-import { render } from '../core/nav';
+import { changeSetting, redraw } from '../core/write';
 import { session } from '../core/session';
 import { curUser } from '../core/helpers';
 import { auth, memberById, roleLabel, teamList, userById } from './auth';
@@ -33,9 +31,8 @@ export function renderActing(): void {
 /** "View as": the administrator now works as that team member on this computer. */
 export function actingPick(id: string): void {
   if (session()?.kind !== 'admin' || !memberById(id)) return;
-  db.settings.currentUser = id;
-  save();
-  render();
+  changeSetting('currentUser', id);
+  redraw();
 }
 
 /** The chip's name and role line for the current session, or null when nobody is signed in. */

@@ -1,0 +1,275 @@
+/**
+ * The one write path of the page. A writer changes a record or setting in place and then says
+ * so here; this module stamps what syncs, adds a new record to its collection, asks for the
+ * save and for a sync pass soon, and announces which kinds and ids changed. A forgotten stamp
+ * would keep an edit from ever reaching the workspace, so nothing outside this module (and the
+ * sync pass's own apply) stamps or saves an edit.
+ *
+ * Announcements made within one task reach listeners once, after the task (a microtask), so a
+ * handler that changes three records causes one redraw. The current view redraws from that
+ * announcement while no field is being typed in, the same rule background refreshes follow.
+ */
+import { db, type Rec } from './db';
+import { kindEntry, settingEntry } from '../../shared/schema';
+import { tombstone, touchAdmin, touchMeta, touchRec } from './stamps';
+import { SAVE_DELAY_MS, save } from './store';
+import { cancel, later } from './clock';
+import { isEditing, render, renderNav } from './nav';
+import { quietly } from './report';
+
+/** What one announcement says changed: record kinds (or "setting", "admin", a device part) and ids (or keys). */
+export interface Change {
+  kinds: string[];
+  ids: string[];
+}
+
+export type ChangeListener = (change: Change) => void;
+
+interface Place {
+  coll: string;
+  syncs: boolean;
+}
+
+/** Where a kind's records live and whether they sync; asked of the schema at call time, as the kinds may grow. */
+function placeOf(kind: string): Place {
+  const entry = kindEntry(kind);
+  if (!entry) throw new Error(`no collection for record kind "${kind}"`);
+  return { coll: entry.coll, syncs: entry.travel !== 'local' };
+}
+
+function listOf(coll: string): Rec[] {
+  if (!Array.isArray(db[coll])) db[coll] = [];
+  return db[coll] as Rec[];
+}
+
+/** True for a settings key the whole workspace shares; every other key stays on this computer. */
+export function isWorkspaceSetting(key: string): boolean {
+  return settingEntry(key)?.scope === 'workspace';
+}
+
+// ---- the pass soon ----
+
+let passProvider: (() => unknown) | null = null;
+let passTimer: unknown;
+
+/** Registers the sync pass that `passSoon` runs (the sync module, once); a second provider is a bug. */
+export function setPassScheduler(fn: () => unknown): void {
+  if (passProvider) throw new Error('a sync pass provider is already registered');
+  passProvider = fn;
+}
+
+/**
+ * Asks for one sync pass soon: edits in quick succession share one pass, which runs with the
+ * save they caused. The pass itself does nothing when no workspace is connected.
+ */
+export function passSoon(): void {
+  cancel(passTimer);
+  passTimer = later(() => {
+    passTimer = undefined;
+    const run = passProvider;
+    // Its failure is on the sync card; the next pass retries.
+    if (run) quietly('sync pass', run);
+  }, SAVE_DELAY_MS);
+}
+
+/** True while a pass asked for by an edit has not started yet. */
+export function passWaiting(): boolean {
+  return passTimer !== undefined;
+}
+
+// ---- announcements ----
+
+const listeners = new Set<ChangeListener>();
+const pendingKinds = new Set<string>();
+const pendingIds = new Set<string>();
+let queued = false;
+
+/** Subscribes to announcements; returns the unsubscribe. */
+export function onChange(listener: ChangeListener): () => void {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+}
+
+function announce(kind: string, ids: readonly string[]): void {
+  pendingKinds.add(kind);
+  for (const id of ids) pendingIds.add(id);
+  undrawn = true;
+  if (queued) return;
+  queued = true;
+  queueMicrotask(flushAnnouncement);
+}
+
+function flushAnnouncement(): void {
+  queued = false;
+  const change: Change = { kinds: [...pendingKinds], ids: [...pendingIds] };
+  pendingKinds.clear();
+  pendingIds.clear();
+  for (const l of [...listeners]) quietly('change listener', () => l(change));
+}
+
+// ---- writers ----
+
+export interface ChangeOptions {
+  /** Where a new record goes in its collection: at the top (the leads list shows newest first) or the end. */
+  first?: boolean;
+}
+
+function record(rec: Rec, place: Place, list: Rec[], isMember: boolean, opts?: ChangeOptions): void {
+  if (place.syncs) touchRec(rec);
+  if (!isMember) {
+    if (opts?.first) list.unshift(rec);
+    else list.push(rec);
+  }
+}
+
+function settle(syncs: boolean, kind: string, ids: string[]): void {
+  save();
+  if (syncs) passSoon();
+  announce(kind, ids);
+}
+
+/**
+ * Records a change of one record of `kind` made in place (or a new record): stamps it when the
+ * kind syncs, adds it to its collection when it is not there, saves, asks for a pass and
+ * announces it. Returns the record.
+ */
+export function change<T extends Rec>(kind: string, rec: T, opts?: ChangeOptions): T {
+  const place = placeOf(kind);
+  const list = listOf(place.coll);
+  record(rec, place, list, list.includes(rec), opts);
+  settle(place.syncs, kind, [String(rec.id)]);
+  return rec;
+}
+
+/** `change` for many records of one kind at once (a stage rename moving leads), in one look at the collection. */
+export function changeMany(kind: string, recs: readonly Rec[], opts?: ChangeOptions): void {
+  if (!recs.length) return;
+  const place = placeOf(kind);
+  const list = listOf(place.coll);
+  const members = new Set(list);
+  for (const rec of recs) record(rec, place, list, members.has(rec), opts);
+  settle(place.syncs, kind, recs.map((r) => String(r.id)));
+}
+
+/**
+ * Stamps a record that an upgrade step changed while the document is being opened; the boot
+ * saves the whole document afterwards, and nothing is drawn yet, so there is nothing to announce.
+ */
+export function restamp(kind: string, rec: Rec): void {
+  if (placeOf(kind).syncs) touchRec(rec);
+}
+
+/**
+ * Removes the record `id` of `kind` from its collection and, when the kind syncs, records the
+ * deletion so the next pass sends it. Returns the removed record, or undefined when there was none
+ * (a tombstone is recorded even then: another computer may still hold the record).
+ */
+export function remove(kind: string, id: string): Rec | undefined {
+  const place = placeOf(kind);
+  const list = listOf(place.coll);
+  const at = list.findIndex((r) => r && String(r.id) === id);
+  const gone = at >= 0 ? list.splice(at, 1)[0] : undefined;
+  if (place.syncs) tombstone(kind, id);
+  settle(place.syncs, kind, [id]);
+  return gone;
+}
+
+/** `remove` for many ids of one kind, in one pass over the collection; returns the removed records. */
+export function removeMany(kind: string, ids: readonly string[]): Rec[] {
+  if (!ids.length) return [];
+  const place = placeOf(kind);
+  const gone = new Set(ids);
+  const list = listOf(place.coll);
+  const removed: Rec[] = [];
+  let w = 0;
+  for (const r of list) {
+    if (r && gone.has(String(r.id))) removed.push(r);
+    else list[w++] = r;
+  }
+  list.length = w;
+  if (place.syncs) for (const id of gone) tombstone(kind, id);
+  settle(place.syncs, kind, [...gone]);
+  return removed;
+}
+
+/**
+ * Records a change of settings key `key`: given a value, sets it (undefined deletes the key);
+ * without one, the value was changed in place. A workspace key is stamped and goes out in a
+ * pass soon; a key of this computer is only saved.
+ */
+export function changeSetting(key: string, ...value: [] | [unknown]): void {
+  if (!db.settings) db.settings = {};
+  if (value.length) {
+    if (value[0] === undefined) delete db.settings[key];
+    else db.settings[key] = value[0];
+  }
+  const shared = isWorkspaceSetting(key);
+  if (shared) touchMeta();
+  settle(shared, 'setting', [key]);
+}
+
+const resting = new Map<string, unknown>();
+
+/**
+ * Records a setting that is still moving (a colour dragged across its picker): a workspace key
+ * is stamped at once, so a pass built meanwhile carries it rather than taking the server's copy
+ * over it; the save, the pass and the announcement follow once it has rested for `ms`.
+ */
+export function changeSettingAtRest(key: string, ms: number): void {
+  if (isWorkspaceSetting(key)) touchMeta();
+  cancel(resting.get(key));
+  resting.set(
+    key,
+    later(() => {
+      resting.delete(key);
+      changeSetting(key);
+    }, ms),
+  );
+}
+
+/** Records a change of the administrator's credential (its user, hash, salt) made in place. */
+export function changeAdmin(): void {
+  touchAdmin();
+  settle(true, 'admin', ['admin']);
+}
+
+/**
+ * Records a change of a part of the document that stays on this computer and has no record
+ * kind (the workspace connection `sync`, the sign-in state `auth`): saved and announced only.
+ */
+export function changeDevice(part: string): void {
+  settle(false, part, []);
+}
+
+// ---- the redraw ----
+
+let undrawn = false;
+
+/**
+ * Redraws the menu and the current view now, for a user's own action, even while a field has
+ * the focus; the pending announcement then draws nothing more.
+ */
+export function redraw(): void {
+  undrawn = false;
+  renderNav();
+  render();
+}
+
+onChange(() => {
+  if (!undrawn) return;
+  undrawn = false;
+  if (typeof document === 'undefined' || isEditing()) return;
+  renderNav();
+  render();
+});
+
+/** Test helper: forget a waiting pass and anything not yet announced (the pass provider stays). */
+export function resetWrite(): void {
+  cancel(passTimer);
+  passTimer = undefined;
+  for (const t of resting.values()) cancel(t);
+  resting.clear();
+  pendingKinds.clear();
+  pendingIds.clear();
+  undrawn = false;
+}
