@@ -18,6 +18,7 @@ import { toast } from './dialogs';
 import { defineHook, hook } from './hooks';
 import { current, isEditing, render, renderNav } from './nav';
 import { apiCall } from './api';
+import type { ActionRequest } from '../../shared/actions';
 import {
   KIND_COLL, SYNC_COLL, SYNC_SETTINGS_KEYS, absorbStamp, firstStamp, isConnected, metaSnapshot, nextStamp,
   stampHigh, syncChanged, syncClean, syncMark, syncSig, touchMeta, unionNotesCounted,
@@ -491,7 +492,7 @@ export async function cloudSync(manual = false): Promise<void> {
     const users = collectUsers(c);
     const metaStamp = num(db.settings?.__metaUpdated);
     const adminStamp = num(db.auth?.__adminUpdated);
-    const req: Record<string, unknown> = { action: 'sync', token: who.token, since: num(cn.since), records, users };
+    const req: ActionRequest<'sync'> = { action: 'sync', token: who.token, since: num(cn.since), records, users };
     if (metaStamp > c) req.meta = metaSnapshot();
     if (who.role === 'admin' && adminStamp > c) {
       const a = db.auth ?? {};
