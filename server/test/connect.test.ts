@@ -170,7 +170,7 @@ describe('throttling of failed sign-ins', () => {
       for (let i = 0; i < 5; i++) expect((await attempt(a, 'wrong')).status).toBe(401);
       const locked = await attempt(a, 'pw-a');
       expect(locked.status).toBe(429);
-      expect(locked.body.error).toBe('Too many failed sign-in attempts. Try again in 15 minutes.');
+      expect(locked.body).toEqual({ ok: false, error: 'Too many failed sign-in attempts. Try again in 15 minutes.', code: 'throttled' });
       // user_login shares the workspace's count; another workspace is untouched.
       expect((await own.call({ action: 'user_login', code: a.code, email: 'x@y.zz', password: 'x' })).status).toBe(429);
       expect((await attempt(b, 'pw-b')).body.ok).toBe(true);
