@@ -31,11 +31,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-  const watch = (c: string, answer: unknown) => (req: unknown) => (seen.push([c, req]), answer);
+  const watch = <T,>(c: string, answer: T) => (req: unknown) => (seen.push([c, req]), answer);
   t = await startTestShell({
     handlers: {
       'crm:openSms': watch('crm:openSms', true),
-      'crm:gcalList': watch('crm:gcalList', { ok: true, items: [] }),
+      'crm:gcalList': watch('crm:gcalList', { ok: true as const, items: [] }),
       'crm:openMail': watch('crm:openMail', true),
     },
   });

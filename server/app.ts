@@ -1,8 +1,11 @@
 /**
  * The workspace server: one endpoint, `POST /sync/api.php`, JSON in and out.
  *
- * Every reply is a JSON object with `ok`; a failure has `ok: false` and `error`, a text meant
- * for the person at the screen (no stack trace or internal detail ever leaves the server).
+ * Every reply is a JSON object with `ok`; a failure has `ok: false`, `error`, a text meant
+ * for the person at the screen (no stack trace or internal detail ever leaves the server), and
+ * `code`, the reason from the shared `ERROR_CODES` (app/shared/actions.ts), which callers read
+ * instead of matching the text. The actions, their roles and their request and reply types are
+ * declared in that same file; each runs in the phases of actions/registry.ts.
  * A request whose body stalls for the request timeout (30 s unless configured) is cut off;
  * a whole request may take at most 10 minutes.
  * HTTP statuses are informative only: 400 bad input, 401 token or password, 403 role or key,
@@ -19,7 +22,7 @@
  * - `admin_login` (open) in: `code`, `user`, `password`, optional `tfaCode` / `tfaBackup`
  *   out: `workspace_id`, `admin_token`
  *   errors: "Wrong workspace code, admin username or password.", the throttle text above, and
- *   "TFA_REQUIRED: <message>" when the two-factor module asks for a code (see secondfactor.ts).
+ *   "TFA_REQUIRED: <message>" (code `tfa_required`) when the server's `secondFactor` check asks for a code.
  * - `user_login` (open) in: `code`, `email`, `password`, optional `tfaCode` / `tfaBackup`
  *   out: `workspace_id`, `token` (bound to that login)
  *   errors: "Wrong workspace code, email or password.", "This login is disabled. Ask your
@@ -70,7 +73,7 @@ import { openStore } from './store/db.js';
 import { Throttle } from './throttle.js';
 import { lookupToken } from './tokens.js';
 import { checkShape, isObj } from './validate.js';
-import { getAction, RawReply, type Ctx } from './actions/registry.js';
+import { getAction, RawReply, runAction, type Ctx } from './actions/registry.js';
 import './actions/connect.js';
 import './actions/sync.js';
 import './actions/invite.js';
@@ -133,7 +136,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const allowed = allowOrigin(origin);
       if (!allowed) {
         req.resume();
-        return sendJson(res, 403, failBody(MSG.origin), { Connection: 'close' });
+        return sendJson(res, 403, failBody(MSG.origin, 403), { Connection: 'close' });
       }
       headers['Access-Control-Allow-Origin'] = allowed;
       if (allowed !== '*') headers['Vary'] = 'Origin';
@@ -147,7 +150,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     if (path !== ENDPOINT) {
       req.resume();
-      return sendJson(res, 404, failBody(MSG.notFound), headers);
+      return sendJson(res, 404, failBody(MSG.notFound, 404), headers);
     }
     if (req.method === 'OPTIONS') {
       req.resume();
@@ -165,7 +168,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     if (req.method !== 'POST') {
       req.resume();
-      return sendJson(res, 405, failBody(MSG.method), { ...headers, Allow: 'POST, OPTIONS' });
+      return sendJson(res, 405, failBody(MSG.method, 405), { ...headers, Allow: 'POST, OPTIONS' });
     }
 
     // A body that stops arriving for `timeoutMs` is cut off with a JSON answer; a slow but steady
@@ -173,22 +176,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      sendJson(res, 408, failBody(MSG.timeout), { ...headers, Connection: 'close' });
+      sendJson(res, 408, failBody(MSG.timeout, 408), { ...headers, Connection: 'close' });
       res.on('finish', () => req.socket.destroy());
     }, timeoutMs);
     req.on('data', () => timer.refresh());
     const body = await readBody(req, maxBody);
     clearTimeout(timer);
     if (timedOut) return;
-    if (!body.ok) return sendJson(res, body.status, failBody(body.error), { ...headers, Connection: 'close' });
+    if (!body.ok) return sendJson(res, body.status, failBody(body.error, body.status), { ...headers, Connection: 'close' });
 
     try {
       const reply = await dispatch(body.text, req.socket.remoteAddress ?? '');
       sendJson(res, 200, reply instanceof RawReply ? reply.json : JSON.stringify({ ok: true, ...reply }), headers);
     } catch (err) {
-      if (err instanceof ApiError) return sendJson(res, err.status, failBody(err.message), headers);
+      if (err instanceof ApiError) return sendJson(res, err.status, failBody(err.message, err.status, err.code), headers);
       log(`[server] error: ${(err as Error)?.stack ?? String(err)}`);
-      sendJson(res, 500, failBody(MSG.internal), headers);
+      sendJson(res, 500, failBody(MSG.internal, 500), headers);
     }
   }
 
@@ -213,7 +216,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (!ctx.auth) throw new ApiError(MSG.badToken, 401);
       if (def.role === 'admin' && ctx.auth.role !== 'admin') throw new ApiError(MSG.adminOnly, 403);
     }
-    return def.run(body, ctx);
+    return runAction(def, body, ctx);
   }
 
   try {

@@ -1,3 +1,5 @@
+import type { SecondFactorCheck } from './secondfactor.js';
+
 /** SMTP relay the server sends its own mail (invitations) through. */
 export interface SmtpConfig {
   host: string;
@@ -25,6 +27,8 @@ export interface ServerOptions {
   tls?: { cert: string | Buffer; key: string | Buffer };
   /** Largest accepted body (default 64 MiB; settings carry images). */
   maxBodyBytes?: number;
+  /** Asked after a correct password at each sign-in; without one, no second factor is asked. */
+  secondFactor?: SecondFactorCheck;
   /** Clock for sign-in throttling; tests inject one. */
   now?: () => number;
   /** Where one-line server logs go (default console.error). */

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { MSG } from './errors.js';
+import type { FailedReply } from '../app/shared/actions.js';
+import { codeForStatus, MSG } from './errors.js';
 
 export const ENDPOINT = '/sync/api.php';
 
@@ -44,8 +45,10 @@ export function sendJson(res: ServerResponse, status: number, body: string, head
   res.end(body);
 }
 
-export function failBody(error: string): string {
-  return JSON.stringify({ ok: false, error });
+/** A failed reply; without a code of its own it takes the one its HTTP status stands for. */
+export function failBody(error: string, status: number, code = codeForStatus(status)): string {
+  const body: FailedReply = { ok: false, error, code };
+  return JSON.stringify(body);
 }
 
 export type BodyResult = { ok: true; text: string } | { ok: false; status: number; error: string };

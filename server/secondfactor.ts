@@ -1,5 +1,7 @@
 import type { Store } from './store/db.js';
 
+export { TFA_PREFIX } from '../app/shared/actions.js';
+
 /** What a login action knows once the password has been checked. */
 export interface SecondFactorRequest {
   store: Store;
@@ -13,23 +15,14 @@ export interface SecondFactorRequest {
 }
 
 /**
- * null lets the person in; `{ required }` refuses with "TFA_REQUIRED: " + required (the page
- * then asks for a code and repeats the request with `tfaCode` or `tfaBackup`); `{ error }`
- * refuses with that text.
+ * null lets the person in; `{ required }` refuses with "TFA_REQUIRED: " + required and the code
+ * 'tfa_required' (the page then asks for a code and repeats the request with `tfaCode` or
+ * `tfaBackup`); `{ error }` refuses with that text.
  */
 export type SecondFactorVerdict = null | { required: string } | { error: string };
 
+/** The two-factor module's check; a server is given it in its options (`secondFactor`). */
 export type SecondFactorCheck = (req: SecondFactorRequest) => SecondFactorVerdict | Promise<SecondFactorVerdict>;
 
-export const TFA_PREFIX = 'TFA_REQUIRED:';
-
-let check: SecondFactorCheck = () => null;
-
-/** Installed by the two-factor module; until then every correct password is let through. */
-export function setSecondFactorCheck(fn: SecondFactorCheck): void {
-  check = fn;
-}
-
-export function secondFactor(req: SecondFactorRequest): SecondFactorVerdict | Promise<SecondFactorVerdict> {
-  return check(req);
-}
+/** Until a two-factor module is configured, every correct password is let through. */
+export const allowSecondFactor: SecondFactorCheck = () => null;

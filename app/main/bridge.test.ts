@@ -19,9 +19,10 @@ function fakeWindow(url = `${ORIGIN}/crm.html`) {
 }
 
 function table(over: Partial<HandlerTable> = {}): HandlerTable {
-  const t = {} as HandlerTable;
+  // Each handler names its channel, so a test sees which one ran (not a real answer shape).
+  const t: Record<string, unknown> = {};
   for (const c of CHANNEL_NAMES) t[c] = () => ({ channel: c });
-  return { ...t, ...over };
+  return { ...(t as unknown as HandlerTable), ...over };
 }
 
 describe('who may call the bridge', () => {
@@ -124,7 +125,7 @@ describe('calls through the bridge', () => {
     const { bridge, caller, notices } = setup({
       'update:check': (_req, ctx) => {
         ctx.notify?.('update:ready', { ok: true, updated: true, version: '9.1' });
-        return { ok: true };
+        return { ok: true, updated: true };
       },
     });
     await bridge.invoke(caller, 'update:check', undefined);

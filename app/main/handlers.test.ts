@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHANNEL_NAMES, NOT_AVAILABLE, type Channel } from '../shared/channels';
+import { joinHandlers } from './channels';
 import { buildHandlers } from './handlers';
+import { serviceHandlers } from './services/index';
 import { captureLog, type LogCapture } from './log';
 import { DATA_FILE_UNREADABLE, memoryKeyProvider, openDataStore, type DataStore } from './store/index';
 
@@ -83,5 +85,13 @@ describe('the channel table', () => {
     const t = buildHandlers({ store, extra: { 'update:info': () => ({ version: '4.3', bundled: '4.3' }), 'crm:fetchPage': undefined } });
     expect(await t['update:info'](undefined, {})).toEqual({ version: '4.3', bundled: '4.3' });
     expect(await t['crm:fetchPage']('x', {})).toEqual({ error: NOT_AVAILABLE });
+  });
+
+  it('refuses a channel that two owners register, naming it', () => {
+    expect(() => joinHandlers({ 'crm:dial': () => true }, { 'crm:makeQR': () => ({ ok: false, error: 'x' }) }, { 'crm:dial': () => false })).toThrow(
+      'bridge channel registered twice: crm:dial',
+    );
+    const services = { ...serviceHandlers(), 'storage:get': () => null };
+    expect(() => buildHandlers({ store, services })).toThrow('bridge channel registered twice: storage:get');
   });
 });

@@ -8,8 +8,8 @@
  * wrapped: a throw (a bug, an unexpected platform error) is logged with the channel name, never
  * the request (it may hold a mail password), and answered in that channel's failure shape.
  */
-import { NOT_AVAILABLE, type Channel } from '../shared/channels';
-import { notAvailable, type Handler, type HandlerTable } from './channels';
+import { NOT_AVAILABLE, type Channel, type ChannelFailure } from '../shared/channels';
+import { joinHandlers, notAvailable, type Handler, type HandlerTable } from './channels';
 import { log } from './log';
 import { serviceHandlers } from './services/index';
 import type { DataStore } from './store/index';
@@ -24,7 +24,7 @@ export interface HandlerDeps {
 }
 
 /** Each channel's answer when its handler fails or its feature is missing. */
-export const FAILURE: Record<Exclude<Channel, 'storage:set'>, (error: string) => unknown> = {
+export const FAILURE: { [C in Exclude<Channel, 'storage:set'>]: (error: string) => ChannelFailure<C> } = {
   'storage:get': (error) => ({ ok: false, error }),
   'crm:backupNow': (error) => ({ ok: false, backup: '', error }),
   'crm:dataPath': (error) => ({ data: '', backup: '', error }),
@@ -52,7 +52,7 @@ export const FAILURE: Record<Exclude<Channel, 'storage:set'>, (error: string) =>
 
 /** Handlers for the channels whose features are not built on this install. */
 function unbuilt(): Pick<HandlerTable, Exclude<Channel, StoreOrService>> {
-  const na = (c: keyof typeof FAILURE): Handler => () => FAILURE[c](NOT_AVAILABLE);
+  const na = <C extends keyof typeof FAILURE>(c: C) => () => FAILURE[c](NOT_AVAILABLE);
   return {
     'crm:scrapeMaps': notAvailable.errorObj,
     'crm:fetchPage': notAvailable.errorObj,
@@ -73,24 +73,28 @@ type StoreOrService = keyof DataStore['handlers'] | keyof ReturnType<typeof serv
 
 function guard(channel: Channel, h: Handler): Handler {
   if (channel === 'storage:set') return h;
-  const fail = FAILURE[channel];
+  const fail: (error: string) => unknown = FAILURE[channel];
   return async (request, ctx) => {
     try {
       return await h(request, ctx);
     } catch (e) {
       log('bridge', `${channel} failed:`, e);
-      return fail(e instanceof Error && e.message ? e.message : 'unexpected error');
+      return fail(e instanceof Error && e.message ? e.message : 'unexpected error') as Awaited<ReturnType<Handler>>;
     }
   };
 }
 
+/**
+ * The shell's handler table. Each channel comes from exactly one owner (a second one throws);
+ * `extra` deliberately replaces defaults: features built later and tests that watch a channel.
+ */
 export function buildHandlers(deps: HandlerDeps): HandlerTable {
-  const table = {
-    ...deps.store.handlers,
-    ...(deps.services ?? serviceHandlers()),
-    ...unbuilt(),
-  } satisfies Record<Channel, Handler>;
-  const out = {} as HandlerTable;
-  for (const c of Object.keys(table) as Channel[]) out[c] = guard(c, deps.extra?.[c] ?? table[c]);
-  return out;
+  const parts = [deps.store.handlers, deps.services ?? serviceHandlers(), unbuilt()] as const;
+  // The type check: together the owners name every channel once, with its typed answer.
+  const typed = {} as (typeof parts)[0] & (typeof parts)[1] & (typeof parts)[2] satisfies HandlerTable;
+  void typed;
+  const table = joinHandlers(...parts) as HandlerTable;
+  const out: Partial<Record<Channel, Handler>> = {};
+  for (const c of Object.keys(table) as Channel[]) out[c] = guard(c, (deps.extra?.[c] ?? table[c]) as Handler);
+  return out as HandlerTable;
 }

@@ -12,6 +12,7 @@ import type { HandlerTable } from './channels';
 import { loadConfig, type ShellConfig } from './config';
 import { buildHandlers } from './handlers';
 import { log } from './log';
+import { PAGE_FUNCTIONS, type PageFunctions } from '../shared/channels';
 import { BRIDGE_BINDING, WINDOW_BINDING } from './platform/bindings';
 import { findChromium } from './platform/chromium';
 import { Desktop, type DesktopWindow } from './platform/desktop';
@@ -144,7 +145,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       if (win && !win.closed) {
         // Closing the window from here fires no pagehide, so the page is asked for its save.
         await Promise.race([
-          win.evaluate(() => (globalThis as { flushSave?: () => Promise<void> }).flushSave?.(), undefined).catch(() => {}),
+          win.evaluate((name) => (globalThis as Partial<PageFunctions>)[name]?.(), PAGE_FUNCTIONS.flushSave).catch(() => {}),
           new Promise((ok) => setTimeout(ok, 2_000)),
         ]);
       }

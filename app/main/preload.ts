@@ -6,7 +6,7 @@
  *
  * The shell wraps this bundle in a function that declares `__QORA_APP_ORIGIN__`.
  */
-import { CHANNELS, CHANNEL_NAMES, UPDATE_READY, packRequest, type Channel } from '../shared/channels';
+import { CHANNELS, CHANNEL_NAMES, UPDATE_READY, packRequest, type BridgeCrm, type BridgeStorage, type Channel } from '../shared/channels';
 import { installContextMenu } from './menu';
 import { BRIDGE_BINDING, NOTICE_FUNCTION, VOICE_MODEL_PATH, WINDOW_BINDING } from './platform/bindings';
 
@@ -93,7 +93,8 @@ if (appPage) {
   };
 
   const fixed = (value: unknown) => ({ value, enumerable: false, configurable: false, writable: false });
-  Object.defineProperty(window, 'storage', fixed(Object.freeze(storage)));
-  Object.defineProperty(window, 'crm', fixed(Object.freeze(crm)));
+  // Built entry by entry from the table, so these are exactly the shapes the page's client expects.
+  Object.defineProperty(window, 'storage', fixed(Object.freeze(storage as unknown as BridgeStorage)));
+  Object.defineProperty(window, 'crm', fixed(Object.freeze(crm as unknown as BridgeCrm)));
   Object.defineProperty(window, NOTICE_FUNCTION, fixed(notice));
 }

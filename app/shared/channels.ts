@@ -2,7 +2,96 @@
  * The one table of bridge channels between the page and the shell.
  * The shell registers a handler for every entry (a missing or extra one fails the type check),
  * and the bridge script builds the page's `storage` and `crm` methods from the same entries.
+ * `ChannelTypes` says, per channel, what the page sends and what comes back: the answer on
+ * success and the failure shape the shell answers as data (only `storage:set` rejects instead).
  */
+
+/** A channel's answer when its feature failed or is not on this install. */
+export interface Failed {
+  ok: false;
+  error: string;
+}
+
+/** What `storage:get` answers while the data file cannot be read. */
+export interface UnreadableReply extends Failed {
+  error: 'data-file-unreadable';
+  /** A sentence for the user: which file, why, and that nothing will be written over it. */
+  message: string;
+  /** Full path of the data file. */
+  path: string;
+}
+
+export interface MailRequest {
+  to?: string;
+  subject?: string;
+  body?: string;
+  cc?: string;
+}
+
+export interface UpdateAnswer {
+  ok: boolean;
+  updated: boolean;
+  version?: string;
+  notes?: string;
+  error?: string;
+}
+
+export interface AiStatusAnswer {
+  ok: boolean;
+  running: boolean;
+  model: string;
+  hasModel: boolean;
+  models: string[];
+  error?: string;
+}
+
+/**
+ * Per channel: `args`, the page method's arguments; `request`, what travels (see `pack`);
+ * `answer`, a success; `failure`, what the shell answers instead of throwing.
+ */
+export interface ChannelTypes {
+  'storage:get': { args: [key: string]; request: string; answer: { value: unknown } | null; failure: Failed | UnreadableReply };
+  'storage:set': { args: [key: string, value: string]; request: { key: string; value: string }; answer: true; failure: never };
+  'crm:backupNow': { args: []; request: undefined; answer: { ok: boolean; backup: string }; failure: { ok: false; backup: string; error: string } };
+  'crm:dataPath': { args: []; request: undefined; answer: { data: string; backup: string }; failure: { data: string; backup: string; error: string } };
+  'crm:scrapeMaps': { args: [request: unknown]; request: unknown; answer: Record<string, unknown>; failure: { error: string } };
+  'crm:dial': { args: [number: string]; request: string; answer: boolean; failure: false };
+  'crm:openSms': { args: [number: string, body?: string]; request: { number: string; body?: string }; answer: boolean; failure: false };
+  'crm:aiGenerate': {
+    args: [prompt: string, system?: string, options?: Record<string, unknown>];
+    request: { prompt: string; system?: string; options?: Record<string, unknown> };
+    answer: { ok: true; text: string; model: string };
+    failure: Failed & { hint?: string };
+  };
+  'crm:fetchPage': { args: [url: string]; request: string; answer: Record<string, unknown>; failure: { error: string } };
+  'crm:aiStatus': { args: []; request: undefined; answer: AiStatusAnswer; failure: AiStatusAnswer & { ok: false; error: string } };
+  'crm:openMail': { args: [to?: string, subject?: string, body?: string, cc?: string]; request: MailRequest; answer: boolean; failure: false };
+  'crm:sendMail': {
+    args: [config: Record<string, unknown>, message: Record<string, unknown>];
+    request: { config: Record<string, unknown>; message: Record<string, unknown> };
+    answer: { ok: true; id: string };
+    failure: Failed;
+  };
+  'crm:getVoiceModel': { args: []; request: undefined; answer: Uint8Array; failure: null };
+  'crm:makeQR': { args: [text: string]; request: string; answer: { ok: true; dataUrl: string }; failure: Failed };
+  'crm:htmlToPdf': { args: [html: string]; request: { html: string }; answer: { ok: true; b64: string }; failure: Failed };
+  'crm:gcalConnect': { args: [clientId: string, clientSecret: string]; request: { clientId: string; clientSecret: string }; answer: { ok: true } & Record<string, unknown>; failure: Failed };
+  'crm:gcalStatus': { args: []; request: undefined; answer: { connected: boolean; email: string }; failure: { connected: false; email: string; error: string } };
+  'crm:gcalDisconnect': { args: []; request: undefined; answer: { ok: true }; failure: Failed };
+  'crm:gcalList': { args: [range?: Record<string, unknown>]; request: Record<string, unknown>; answer: { ok: true } & Record<string, unknown>; failure: Failed };
+  'crm:gcalUpsert': { args: [event: Record<string, unknown>]; request: { event: Record<string, unknown> }; answer: { ok: true } & Record<string, unknown>; failure: Failed };
+  'crm:gcalDelete': { args: [googleEventId: string]; request: { googleEventId: string }; answer: { ok: true }; failure: Failed };
+  'update:check': { args: []; request: undefined; answer: UpdateAnswer; failure: UpdateAnswer & { ok: false; error: string } };
+  'update:info': { args: []; request: undefined; answer: { version: string; bundled: string }; failure: false };
+  'update:apply': { args: []; request: undefined; answer: boolean; failure: false };
+}
+
+export type ChannelArgs<C extends Channel> = ChannelTypes[C]['args'];
+export type ChannelRequest<C extends Channel> = ChannelTypes[C]['request'];
+export type ChannelAnswer<C extends Channel> = ChannelTypes[C]['answer'];
+export type ChannelFailure<C extends Channel> = ChannelTypes[C]['failure'];
+/** Everything a page call may resolve to: the answer or the failure shape. */
+export type ChannelResult<C extends Channel> = ChannelAnswer<C> | ChannelFailure<C>;
 
 /** How a page method's arguments become the one request value sent over the channel. */
 export type Pack =
@@ -36,9 +125,12 @@ export const CHANNELS = {
   'update:check': { on: 'crm', method: 'checkUpdate', pack: { kind: 'none' } },
   'update:info': { on: 'crm', method: 'updateInfo', pack: { kind: 'none' } },
   'update:apply': { on: 'crm', method: 'applyUpdate', pack: { kind: 'none' } },
-} as const satisfies Record<string, { on: 'storage' | 'crm'; method: string; pack: Pack }>;
+} as const satisfies Record<keyof ChannelTypes, { on: 'storage' | 'crm'; method: string; pack: Pack }>;
 
 export type Channel = keyof typeof CHANNELS;
+
+/** The page-side method name of a channel (`crm.makeQR`, `storage.get`). */
+export type ChannelMethod<C extends Channel> = (typeof CHANNELS)[C]['method'];
 export const CHANNEL_NAMES = Object.keys(CHANNELS) as Channel[];
 
 /** The notice the shell sends on its own; the page subscribes with `crm.onUpdateReady`. */
@@ -70,3 +162,34 @@ export function packRequest(channel: Channel, args: readonly unknown[]): unknown
 
 /** The standard "not built on this install" answer of a channel. */
 export const NOT_AVAILABLE = 'not available';
+
+/** The `error` of `storage:get` while the data file cannot be read. */
+export const DATA_FILE_UNREADABLE: UnreadableReply['error'] = 'data-file-unreadable';
+
+/** Bridge members that are not channels: the update notice subscription and the desktop flag. */
+export interface BridgeExtras {
+  onUpdateReady(cb: (notice: unknown) => void): void;
+  isDesktop: true;
+}
+
+type MethodsOn<On extends 'storage' | 'crm'> = {
+  [C in Channel as (typeof CHANNELS)[C]['on'] extends On ? ChannelMethod<C> : never]: (...args: ChannelArgs<C>) => Promise<ChannelResult<C>>;
+};
+
+/** The page's `storage` object, as the bridge script builds it. */
+export type BridgeStorage = MethodsOn<'storage'>;
+/** The page's `crm` object, as the bridge script builds it. */
+export type BridgeCrm = MethodsOn<'crm'> & BridgeExtras;
+
+/**
+ * Page functions the shell may call through the window (`win.evaluate`), declared once so both
+ * ends agree on the name and the answer. The page installs each on `globalThis` under its name.
+ */
+export interface PageFunctions {
+  /** Writes a pending save now; the shell calls it before closing the window itself. */
+  flushSave(): Promise<void>;
+}
+
+export type PageFunction = keyof PageFunctions;
+
+export const PAGE_FUNCTIONS = { flushSave: 'flushSave' } as const satisfies { [K in PageFunction]: K };

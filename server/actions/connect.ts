@@ -1,7 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { verifyPw } from '../../app/shared/pwhash.js';
 import { ApiError, bad } from '../errors.js';
-import { secondFactor, TFA_PREFIX } from '../secondfactor.js';
+import { TFA_PREFIX } from '../../app/shared/actions.js';
+import { allowSecondFactor } from '../secondfactor.js';
 import { tooManyMessage } from '../throttle.js';
 import { issueToken, revokeToken, tokenDigest } from '../tokens.js';
 import { checkHash, isObj, normCode, normEmail, optObj, optText, reqText, type Obj } from '../validate.js';
@@ -47,9 +48,11 @@ function beginAttempt(ctx: Ctx, scope: string): void {
   ctx.throttle.fail(scope, ctx.address);
 }
 
+type TfaEntry = { tfaCode?: string; tfaBackup?: string };
+
 /** Two-factor entry of a login retry: kept only when it is text. */
-function tfaFields(req: Obj): { tfaCode?: string; tfaBackup?: string } {
-  const out: { tfaCode?: string; tfaBackup?: string } = {};
+function tfaFields(req: Obj): TfaEntry {
+  const out: TfaEntry = {};
   const code = optText(req, 'tfaCode', 'Two-factor code', 100);
   const backup = optText(req, 'tfaBackup', 'Backup code', 100);
   if (code) out.tfaCode = code;
@@ -57,15 +60,14 @@ function tfaFields(req: Obj): { tfaCode?: string; tfaBackup?: string } {
   return out;
 }
 
-async function passSecondFactor(ctx: Ctx, workspaceId: string, principal: string, req: Obj, scope: string): Promise<void> {
-  const verdict = await secondFactor({
-    store: ctx.store, workspaceId, principal, address: ctx.address, now: ctx.now(), ...tfaFields(req),
-  });
+async function passSecondFactor(ctx: Ctx, workspaceId: string, principal: string, tfa: TfaEntry, scope: string): Promise<void> {
+  const check = ctx.options.secondFactor ?? allowSecondFactor;
+  const verdict = await check({ store: ctx.store, workspaceId, principal, address: ctx.address, now: ctx.now(), ...tfa });
   if (!verdict) return;
   if ('required' in verdict) {
     // The password was right and no code was given yet: that attempt is not a failure.
-    if (!req.tfaCode && !req.tfaBackup) ctx.throttle.refund(scope, ctx.address);
-    throw new ApiError(`${TFA_PREFIX} ${verdict.required}`, 401);
+    if (!tfa.tfaCode && !tfa.tfaBackup) ctx.throttle.refund(scope, ctx.address);
+    throw new ApiError(`${TFA_PREFIX} ${verdict.required}`, 401, 'tfa_required');
   }
   throw new ApiError(verdict.error, 401);
 }
@@ -77,7 +79,7 @@ function workspaceByCode(ctx: Ctx, code: string): { id: string; code: string } |
 defineAction({
   name: 'workspace_create',
   role: 'open',
-  run(req, ctx) {
+  parse(req) {
     const key = reqText(req, 'provisioning_key', 'Provisioning key', 1000).trim();
     if (!key) bad('Provisioning key is required.');
     const name = reqText(req, 'name', 'Workspace name', 200).trim();
@@ -94,53 +96,59 @@ defineAction({
     const recSalt = optText(rec, 'salt', 'Recovery code salt', 200);
     if (req.meta !== undefined && req.meta !== null && !isObj(req.meta)) bad('meta must be an object.');
     const meta = isObj(req.meta) ? cleanMeta(req.meta) : null;
-
+    return { key, name, adminUser, adminHash, adminSalt, recEmail, recHash, recSalt, meta };
+  },
+  prepare(p, ctx) {
     // A wrong key counts like a failed sign-in, so the key cannot be guessed at speed.
     throttled(ctx, '#provision');
     const configured = ctx.options.provisionKey;
     if (!configured) throw new ApiError(LOGIN_MSG.noKey, 403);
-    if (!sameSecret(key, configured)) {
+    if (!sameSecret(p.key, configured)) {
       ctx.throttle.fail('#provision', ctx.address);
       throw new ApiError(LOGIN_MSG.badKey, 403);
     }
+    return p;
+  },
+  run(p, ctx) {
     const now = ctx.now();
-    return ctx.store.tx(() => {
-      let code = newCode();
-      while (ctx.store.stmt('SELECT 1 FROM workspaces WHERE code = ?').get(code)) code = newCode();
-      const id = 'ws_' + randomBytes(9).toString('hex');
-      let seq = 1;
-      ctx.store.stmt('INSERT INTO workspaces (id, code, name, created, seq) VALUES (?, ?, ?, ?, 0)').run(id, code, name, now);
-      ctx.store
-        .stmt('INSERT INTO admin_credentials (workspace_id, user, hash, salt, recovery_email, recovery_hash, recovery_salt, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(id, adminUser, adminHash, adminSalt, recEmail, recHash, recSalt, seq);
-      if (meta && Object.keys(meta).length) {
-        seq++;
-        ctx.store.stmt('INSERT INTO settings (workspace_id, snapshot, seq) VALUES (?, ?, ?)').run(id, JSON.stringify(meta), seq);
-      }
-      ctx.store.stmt('UPDATE workspaces SET seq = ? WHERE id = ?').run(seq, id);
-      const token = issueToken(ctx.store, id, 'admin', null, now);
-      if (meta) {
-        // The creating computer holds exactly these settings, as if it had just pulled them.
-        const seen = Object.fromEntries(Object.entries(meta).map(([k, v]) => [k, JSON.stringify(v)]));
-        ctx.store.stmt('INSERT INTO token_settings (token_hash, seen) VALUES (?, ?)').run(tokenDigest(token), JSON.stringify(seen));
-      }
-      ctx.log(`[server] workspace created ${id} (${code})`);
-      return { workspace_id: id, code, admin_token: token };
-    });
+    let code = newCode();
+    while (ctx.store.stmt('SELECT 1 FROM workspaces WHERE code = ?').get(code)) code = newCode();
+    const id = 'ws_' + randomBytes(9).toString('hex');
+    let seq = 1;
+    ctx.store.stmt('INSERT INTO workspaces (id, code, name, created, seq) VALUES (?, ?, ?, ?, 0)').run(id, code, p.name, now);
+    ctx.store
+      .stmt('INSERT INTO admin_credentials (workspace_id, user, hash, salt, recovery_email, recovery_hash, recovery_salt, seq) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(id, p.adminUser, p.adminHash, p.adminSalt, p.recEmail, p.recHash, p.recSalt, seq);
+    const meta = p.meta;
+    if (meta && Object.keys(meta).length) {
+      seq++;
+      ctx.store.stmt('INSERT INTO settings (workspace_id, snapshot, seq) VALUES (?, ?, ?)').run(id, JSON.stringify(meta), seq);
+    }
+    ctx.store.stmt('UPDATE workspaces SET seq = ? WHERE id = ?').run(seq, id);
+    const token = issueToken(ctx.store, id, 'admin', null, now);
+    if (meta) {
+      // The creating computer holds exactly these settings, as if it had just pulled them.
+      const seen = Object.fromEntries(Object.entries(meta).map(([k, v]) => [k, JSON.stringify(v)]));
+      ctx.store.stmt('INSERT INTO token_settings (token_hash, seen) VALUES (?, ?)').run(tokenDigest(token), JSON.stringify(seen));
+    }
+    ctx.log(`[server] workspace created ${id} (${code})`);
+    return { workspace_id: id, code, admin_token: token };
   },
 });
 
 defineAction({
   name: 'admin_login',
   role: 'open',
-  async run(req, ctx) {
+  parse(req) {
     const code = reqText(req, 'code', 'Workspace code', 100).trim();
     const user = reqText(req, 'user', 'Admin username', 200).trim();
     const password = reqText(req, 'password', 'Password', 1000);
     if (!code) bad('Workspace code is required.');
     if (!user) bad('Admin username is required.');
-    tfaFields(req);
-    const ws = workspaceByCode(ctx, code);
+    return { code, user, password, tfa: tfaFields(req) };
+  },
+  async prepare(p, ctx) {
+    const ws = workspaceByCode(ctx, p.code);
     const scope = ws ? ws.id : '#nocode';
     beginAttempt(ctx, scope);
     const cred = ws
@@ -148,51 +156,56 @@ defineAction({
           | { user: string; hash: string; salt: string }
           | undefined)
       : undefined;
-    const pwOk = await verifyPw(password, cred?.hash || DUMMY_HASH, cred?.salt ?? DUMMY_SALT);
-    if (!ws || !cred || !pwOk || cred.user !== user) throw new ApiError(LOGIN_MSG.admin, 401);
-    await passSecondFactor(ctx, ws.id, 'admin', req, scope);
+    const pwOk = await verifyPw(p.password, cred?.hash || DUMMY_HASH, cred?.salt ?? DUMMY_SALT);
+    if (!ws || !cred || !pwOk || cred.user !== p.user) throw new ApiError(LOGIN_MSG.admin, 401);
+    await passSecondFactor(ctx, ws.id, 'admin', p.tfa, scope);
     ctx.throttle.succeed(scope, ctx.address);
-    const token = ctx.store.tx(() => issueToken(ctx.store, ws.id, 'admin', null, ctx.now()));
-    return { workspace_id: ws.id, admin_token: token };
+    return { workspaceId: ws.id };
+  },
+  run({ workspaceId }, ctx) {
+    return { workspace_id: workspaceId, admin_token: issueToken(ctx.store, workspaceId, 'admin', null, ctx.now()) };
   },
 });
 
 defineAction({
   name: 'user_login',
   role: 'open',
-  async run(req, ctx) {
+  parse(req) {
     const code = reqText(req, 'code', 'Workspace code', 100).trim();
     const email = normEmail(reqText(req, 'email', 'Email', 320));
     const password = reqText(req, 'password', 'Password', 1000);
     if (!code) bad('Workspace code is required.');
     if (!email) bad('Email is required.');
-    tfaFields(req);
-    const ws = workspaceByCode(ctx, code);
+    return { code, email, password, tfa: tfaFields(req) };
+  },
+  async prepare(p, ctx) {
+    const ws = workspaceByCode(ctx, p.code);
     const scope = ws ? ws.id : '#nocode';
     beginAttempt(ctx, scope);
     const rows = ws
       ? (ctx.store
           .stmt('SELECT id, data FROM logins WHERE workspace_id = ? AND email = ? AND deleted = 0 ORDER BY updated_at DESC LIMIT 5')
-          .all(ws.id, email) as { id: string; data: string }[])
+          .all(ws.id, p.email) as { id: string; data: string }[])
       : [];
     // Two computers may each have made a login for the same address; the password picks one.
     let match: { id: string; active: boolean } | null = null;
     // Spend the same hashing time when the address is unknown, so timing does not tell.
-    if (!rows.length) await verifyPw(password, DUMMY_HASH, DUMMY_SALT);
+    if (!rows.length) await verifyPw(p.password, DUMMY_HASH, DUMMY_SALT);
     for (const r of rows) {
       const d = JSON.parse(r.data) as { passHash?: unknown; salt?: unknown; active?: unknown };
-      if (typeof d.passHash === 'string' && (await verifyPw(password, d.passHash, typeof d.salt === 'string' ? d.salt : ''))) {
+      if (typeof d.passHash === 'string' && (await verifyPw(p.password, d.passHash, typeof d.salt === 'string' ? d.salt : ''))) {
         match = { id: r.id, active: d.active !== false };
         if (match.active) break;
       }
     }
     if (!ws || !match) throw new ApiError(LOGIN_MSG.user, 401);
     if (!match.active) throw new ApiError(LOGIN_MSG.disabled, 403);
-    await passSecondFactor(ctx, ws.id, match.id, req, scope);
+    await passSecondFactor(ctx, ws.id, match.id, p.tfa, scope);
     ctx.throttle.succeed(scope, ctx.address);
-    const id = match.id;
-    const token = ctx.store.tx(() => issueToken(ctx.store, ws.id, 'user', id, ctx.now()));
-    return { workspace_id: ws.id, token };
+    return { workspaceId: ws.id, userId: match.id };
+  },
+  run({ workspaceId, userId }, ctx) {
+    return { workspace_id: workspaceId, token: issueToken(ctx.store, workspaceId, 'user', userId, ctx.now()) };
   },
 });
 
@@ -201,8 +214,9 @@ defineAction({
 defineAction({
   name: 'token_revoke',
   role: 'any',
-  run(_req, ctx) {
-    ctx.store.tx(() => revokeToken(ctx.store, authOf(ctx).tokenHash));
+  parse: () => null,
+  run(_none, ctx) {
+    revokeToken(ctx.store, authOf(ctx).tokenHash);
     return {};
   },
 });

@@ -37,10 +37,13 @@ export function inviteText(o: { name: string; workspace: string; code: string; e
 defineAction({
   name: 'invite_send',
   role: 'admin',
-  async run(req, ctx) {
-    const { workspaceId } = authOf(ctx);
+  parse(req) {
     const email = normEmail(reqText(req, 'email', 'Email', 320));
     if (!email) bad('Email is required.');
+    return email;
+  },
+  run(email, ctx) {
+    const { workspaceId } = authOf(ctx);
     // Only the workspace's own logins: the server must not become a relay to any address.
     const rows = ctx.store
       .stmt('SELECT data FROM logins WHERE workspace_id = ? AND email = ? AND deleted = 0 ORDER BY updated_at DESC')
@@ -51,14 +54,17 @@ defineAction({
     if (!login) throw new ApiError(INVITE_MSG.disabled, 409);
     if (!ctx.mailer) throw new ApiError(INVITE_MSG.noMail, 503);
     const ws = ctx.store.stmt('SELECT name, code FROM workspaces WHERE id = ?').get(workspaceId) as { name: string; code: string };
-    const mail = inviteText({ name: typeof login.name === 'string' ? login.name : '', workspace: ws.name, code: ws.code, email });
+    return { email, ...inviteText({ name: typeof login.name === 'string' ? login.name : '', workspace: ws.name, code: ws.code, email }) };
+  },
+  // The mail server is a network peer: it is spoken to once the transaction is over.
+  async after(mail, ctx) {
     try {
-      await ctx.mailer.send({ to: email, ...mail });
+      await ctx.mailer!.send({ to: mail.email, subject: mail.subject, text: mail.text });
     } catch (err) {
-      ctx.log(`[mail] invitation to ${email} failed: ${(err as Error).message}`);
+      ctx.log(`[mail] invitation to ${mail.email} failed: ${(err as Error).message}`);
       throw new ApiError(INVITE_MSG.failed, 502);
     }
-    ctx.log(`[mail] invitation sent to ${email}`);
+    ctx.log(`[mail] invitation sent to ${mail.email}`);
     return {};
   },
 });

@@ -1,11 +1,24 @@
+/**
+ * The server's action registry. Each action runs in phases, so that no transaction spans an
+ * await and no network work runs inside one:
+ *   1. `parse`: checks the request and turns it into a typed value (a bad field throws here);
+ *   2. `prepare` (optional, may be async): work outside the transaction, such as password
+ *      hashing and the second-factor check;
+ *   3. `run`: inside one synchronous `db.transaction`; a callback that returns a promise does
+ *      not type-check;
+ *   4. `after` (optional, may be async): work once the transaction has committed, such as
+ *      sending mail. A failure here is answered as the action's failure, but what `run`
+ *      committed stays committed.
+ * The role each action declares must be the one the shared table gives it.
+ */
+import { ACTIONS, isActionName, type ActionName, type ActionReplyFields, type Role, type RoleOf } from '../../app/shared/actions.js';
 import type { Store } from '../store/db.js';
 import type { ServerOptions } from '../config.js';
 import type { Throttle } from '../throttle.js';
 import type { Mailer } from '../mail.js';
 import type { Obj } from '../validate.js';
 
-/** Who may call an action: anyone (the three that obtain a token), any valid token, or an admin token. */
-export type Role = 'open' | 'any' | 'admin';
+export type { Role } from '../../app/shared/actions.js';
 
 export interface Auth {
   workspaceId: string;
@@ -36,28 +49,74 @@ export class RawReply {
   constructor(readonly json: string) {}
 }
 
-export type Reply = Record<string, unknown> | RawReply;
+/** What an action answers: its reply fields from the shared table, or the same already as text. */
+export type Reply<A extends ActionName = ActionName> = ActionReplyFields<A> | RawReply;
 
-export interface ActionDef {
-  name: string;
-  role: Role;
-  run(req: Obj, ctx: Ctx): Reply | Promise<Reply>;
+/** A value that is certainly not a promise: what a transaction's body may return. */
+export type Sync<T> = T & { then?: never };
+
+interface Phases<A extends ActionName, P, Q> {
+  name: A;
+  role: RoleOf<A>;
+  parse(req: Obj, ctx: Ctx): P;
+  prepare?(parsed: P, ctx: Ctx): Q | Promise<Q>;
 }
 
-const ACTIONS = new Map<string, ActionDef>();
+/** An action whose transaction gives the reply. */
+export interface TxAction<A extends ActionName, P, Q> extends Phases<A, P, Q> {
+  run(input: Q, ctx: Ctx): Sync<Reply<A>>;
+  after?: undefined;
+}
 
-/** Registers an action; a second registration of the same name is a bug and throws. */
+/** An action whose `after` step gives the reply from what the transaction returned. */
+export interface AfterAction<A extends ActionName, P, Q, O> extends Phases<A, P, Q> {
+  run(input: Q, ctx: Ctx): Sync<O>;
+  after(out: O, ctx: Ctx): Reply<A> | Promise<Reply<A>>;
+}
+
+/** A registered action, its phases erased to what the dispatcher needs. */
+export interface ActionDef {
+  name: ActionName;
+  role: Role;
+  parse(req: Obj, ctx: Ctx): unknown;
+  prepare?(parsed: unknown, ctx: Ctx): unknown;
+  run(input: unknown, ctx: Ctx): unknown;
+  after?(out: unknown, ctx: Ctx): Reply | Promise<Reply>;
+}
+
+const REGISTRY = new Map<string, ActionDef>();
+
+/**
+ * Registers an action. A second registration of the same name, a name the shared table does not
+ * know, or a role other than the table's is a bug and throws.
+ */
+export function defineAction<A extends ActionName, P, Q = P>(def: TxAction<A, P, Q>): void;
+export function defineAction<A extends ActionName, P, O, Q = P>(def: AfterAction<A, P, Q, O>): void;
 export function defineAction(def: ActionDef): void {
-  if (ACTIONS.has(def.name)) throw new Error(`action registered twice: ${def.name}`);
-  ACTIONS.set(def.name, def);
+  if (!isActionName(def.name)) throw new Error(`action not in the shared table: ${String(def.name)}`);
+  const role: Role = ACTIONS[def.name].role;
+  if (def.role !== role) throw new Error(`action ${def.name} declares role ${def.role}, the shared table says ${role}`);
+  if (REGISTRY.has(def.name)) throw new Error(`action registered twice: ${def.name}`);
+  REGISTRY.set(def.name, def);
 }
 
 export function getAction(name: string): ActionDef | undefined {
-  return ACTIONS.get(name);
+  return REGISTRY.get(name);
 }
 
 export function listActions(): ActionDef[] {
-  return [...ACTIONS.values()];
+  return [...REGISTRY.values()];
+}
+
+/**
+ * Runs a checked request through the action's phases. `run` goes into one immediate
+ * transaction; `after` only sees a committed result.
+ */
+export async function runAction(def: ActionDef, req: Obj, ctx: Ctx): Promise<Reply> {
+  const parsed = def.parse(req, ctx);
+  const input = def.prepare ? await def.prepare(parsed, ctx) : parsed;
+  const out = ctx.store.tx(() => def.run(input, ctx));
+  return def.after ? def.after(out, ctx) : (out as Reply);
 }
 
 /** The caller's token details; only for actions whose role is not 'open'. */

@@ -541,11 +541,12 @@ function applySync(ctx: Ctx, r: SyncRequest): string {
 defineAction({
   name: 'sync',
   role: 'any',
-  run(req, ctx) {
+  parse(req, ctx) {
     const parsed = parseSync(req, ctx.text);
     if (parsed.admin && authOf(ctx).role !== 'admin') {
       throw new ApiError('Only an administrator computer can change the admin login.', 403);
     }
-    return new RawReply(ctx.store.tx(() => applySync(ctx, parsed)));
+    return parsed;
   },
+  run: (parsed, ctx) => new RawReply(applySync(ctx, parsed)),
 });

@@ -1,13 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fallbackHash, randHex } from '../../app/shared/pwhash';
-import { setSecondFactorCheck } from '../secondfactor';
+import { allowSecondFactor, type SecondFactorCheck } from '../secondfactor';
 import { cleanup, Client, createWorkspace, KEY, login, serve, storedState, type TestServer, type Workspace } from './helpers';
 
 let srv: TestServer;
 let ws: Workspace;
 
+// The two-factor module's place: each test of the seam sets what it answers.
+let secondFactor: SecondFactorCheck = allowSecondFactor;
+function setSecondFactorCheck(fn: SecondFactorCheck): void {
+  secondFactor = fn;
+}
+
 beforeAll(async () => {
-  srv = await serve();
+  srv = await serve({ secondFactor: (req) => secondFactor(req) });
   ws = await createWorkspace(srv, 'admin-pass', { meta: { branding: { company: 'Acme' }, notAKey: 1 } });
   await new Client(srv, ws.adminToken).sync({
     users: [
@@ -33,16 +39,16 @@ describe('workspace_create', () => {
   });
 
   it.each([
-    ['no key', { provisioning_key: '' }, 'Provisioning key is required.'],
-    ['a wrong key', { provisioning_key: 'guess' }, 'Wrong provisioning key.'],
-    ['no name', { name: '  ' }, 'Workspace name is required.'],
-    ['no admin', { admin: undefined }, 'admin is required.'],
-    ['a malformed admin hash', { admin: { user: 'admin', hash: 'plain-password', salt: '' } }, 'Admin password hash is not a password hash this server understands.'],
-  ])('refuses %s and creates nothing', async (_label, patch, error) => {
+    ['no key', { provisioning_key: '' }, 'Provisioning key is required.', 'bad_request'],
+    ['a wrong key', { provisioning_key: 'guess' }, 'Wrong provisioning key.', 'forbidden'],
+    ['no name', { name: '  ' }, 'Workspace name is required.', 'bad_request'],
+    ['no admin', { admin: undefined }, 'admin is required.', 'bad_request'],
+    ['a malformed admin hash', { admin: { user: 'admin', hash: 'plain-password', salt: '' } }, 'Admin password hash is not a password hash this server understands.', 'bad_request'],
+  ])('refuses %s and creates nothing', async (_label, patch, error, code) => {
     const before = storedState(srv.dir);
     const body = { action: 'workspace_create', provisioning_key: KEY, name: 'X', admin: { user: 'admin', hash: '', salt: '' }, ...patch };
     const r = await srv.call(body);
-    expect(r.body).toEqual({ ok: false, error });
+    expect(r.body).toEqual({ ok: false, error, code });
     expect(storedState(srv.dir)).toEqual(before);
   });
 
@@ -77,7 +83,7 @@ describe('admin_login', () => {
   ])('refuses a %s with one message', async (_label, patch) => {
     const r = await srv.call({ action: 'admin_login', code: ws.code, user: 'admin', password: 'admin-pass', ...patch });
     expect(r.status).toBe(401);
-    expect(r.body).toEqual({ ok: false, error: 'Wrong workspace code, admin username or password.' });
+    expect(r.body).toEqual({ ok: false, error: 'Wrong workspace code, admin username or password.', code: 'unauthorized' });
   });
 
   it('checks the admin password the admin computer pushed last', async () => {
@@ -111,14 +117,14 @@ describe('user_login', () => {
   });
 
   it.each([
-    ['a wrong password', { email: 'pat@acme.test', password: 'nope' }, 'Wrong workspace code, email or password.'],
-    ['an unknown e-mail', { email: 'who@acme.test', password: 'pat-pass' }, 'Wrong workspace code, email or password.'],
-    ['another workspace code', { code: 'AAAA-AAAA', email: 'pat@acme.test', password: 'pat-pass' }, 'Wrong workspace code, email or password.'],
-    ['a disabled login', { email: 'off@acme.test', password: 'off-pass' }, 'This login is disabled. Ask your administrator to enable it.'],
-    ['a missing password', { email: 'pat@acme.test', password: undefined }, 'Password is required.'],
-  ])('refuses %s', async (_label, patch, error) => {
+    ['a wrong password', { email: 'pat@acme.test', password: 'nope' }, 'Wrong workspace code, email or password.', 'unauthorized'],
+    ['an unknown e-mail', { email: 'who@acme.test', password: 'pat-pass' }, 'Wrong workspace code, email or password.', 'unauthorized'],
+    ['another workspace code', { code: 'AAAA-AAAA', email: 'pat@acme.test', password: 'pat-pass' }, 'Wrong workspace code, email or password.', 'unauthorized'],
+    ['a disabled login', { email: 'off@acme.test', password: 'off-pass' }, 'This login is disabled. Ask your administrator to enable it.', 'forbidden'],
+    ['a missing password', { email: 'pat@acme.test', password: undefined }, 'Password is required.', 'bad_request'],
+  ])('refuses %s', async (_label, patch, error, code) => {
     const r = await srv.call({ action: 'user_login', code: ws.code, ...patch });
-    expect(r.body).toEqual({ ok: false, error });
+    expect(r.body).toEqual({ ok: false, error, code });
   });
 
   it('a login deleted or disabled on another computer stops its tokens at once', async () => {
@@ -164,7 +170,7 @@ describe('throttling of failed sign-ins', () => {
       for (let i = 0; i < 5; i++) expect((await attempt(a, 'wrong')).status).toBe(401);
       const locked = await attempt(a, 'pw-a');
       expect(locked.status).toBe(429);
-      expect(locked.body.error).toBe('Too many failed sign-in attempts. Try again in 15 minutes.');
+      expect(locked.body).toEqual({ ok: false, error: 'Too many failed sign-in attempts. Try again in 15 minutes.', code: 'throttled' });
       // user_login shares the workspace's count; another workspace is untouched.
       expect((await own.call({ action: 'user_login', code: a.code, email: 'x@y.zz', password: 'x' })).status).toBe(429);
       expect((await attempt(b, 'pw-b')).body.ok).toBe(true);
@@ -218,7 +224,7 @@ describe('second-factor seam', () => {
     });
     const body = { action: 'user_login', code: ws.code, email: 'pat@acme.test', password: 'pat-pass' };
     const first = await srv.call(body);
-    expect(first.body).toEqual({ ok: false, error: 'TFA_REQUIRED: Enter the 6-digit code from your authenticator app.' });
+    expect(first.body).toEqual({ ok: false, error: 'TFA_REQUIRED: Enter the 6-digit code from your authenticator app.', code: 'tfa_required' });
     const retry = await srv.call({ ...body, tfaCode: '123456' });
     expect(retry.body.ok).toBe(true);
     expect(seen).toEqual([{ principal: 'u_pat', code: undefined }, { principal: 'u_pat', code: '123456' }]);

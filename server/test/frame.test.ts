@@ -1,5 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACTION_NAMES, ACTIONS } from '../../app/shared/actions';
 import { defineAction, listActions } from '../actions/registry';
 import { cleanup, Client, createWorkspace, KEY, login, post, rec, serve, storedState, type TestServer, type Workspace } from './helpers';
 
@@ -107,19 +108,20 @@ describe('malformed and wrong-shaped bodies get a clear error and write nothing'
 describe('tokens and roles of every action', () => {
   it('every action that needs a token refuses a missing and a foreign one; admin actions refuse a user token', async () => {
     const actions = listActions();
-    expect(actions.map((a) => a.name)).toEqual(expect.arrayContaining(['workspace_create', 'admin_login', 'user_login', 'invite_send', 'sync']));
+    // Every action of the shared table is served, each with the role the table gives it.
+    expect(actions.map((a) => [a.name, a.role]).sort()).toEqual(ACTION_NAMES.map((n) => [n, ACTIONS[n].role]).sort());
     const other = await createWorkspace(srv, 'x');
     const failures: string[] = [];
+    const expectFail = (what: string, r: { status: number; body: any; text: string }, status: number, code: string, error?: string) => {
+      if (r.status !== status || r.body?.ok !== false || r.body.code !== code || (error && r.body.error !== error)) failures.push(`${what} -> ${r.status} ${r.text}`);
+    };
     for (const a of actions) {
       if (a.role === 'open') continue;
       const base = { action: a.name, since: 0, email: 'pat@acme.test' };
-      const none = await srv.call(base);
-      if (none.status !== 401 || none.body.ok !== false) failures.push(`${a.name}: no token -> ${none.text}`);
-      const bogus = await srv.call({ ...base, token: ws.adminToken + 'x' });
-      if (bogus.status !== 401) failures.push(`${a.name}: bogus token -> ${bogus.text}`);
+      expectFail(`${a.name}: no token`, await srv.call(base), 401, 'unauthorized');
+      expectFail(`${a.name}: bogus token`, await srv.call({ ...base, token: ws.adminToken + 'x' }), 401, 'unauthorized');
       if (a.role === 'admin') {
-        const user = await srv.call({ ...base, token: userToken });
-        if (user.status !== 403 || user.body.error !== 'Only the workspace administrator can do that.') failures.push(`${a.name}: user token -> ${user.text}`);
+        expectFail(`${a.name}: user token`, await srv.call({ ...base, token: userToken }), 403, 'forbidden', 'Only the workspace administrator can do that.');
       }
     }
     expect(failures).toEqual([]);
@@ -130,8 +132,12 @@ describe('tokens and roles of every action', () => {
     expect(foreign.users.size).toBe(0);
   });
 
-  it('an action cannot be registered twice', () => {
-    expect(() => defineAction({ name: 'sync', role: 'any', run: () => ({}) })).toThrow(/twice/);
+  it('refuses a second registration, an action the shared table does not know, and a role other than the table’s', () => {
+    expect(() => defineAction({ name: 'sync', role: 'any', parse: () => null, run: () => ({ time: 0 }) })).toThrow('action registered twice: sync');
+    // @ts-expect-error: only names of the shared table can be registered
+    expect(() => defineAction({ name: 'test_extra', role: 'open', parse: () => null, run: () => ({}) })).toThrow('action not in the shared table: test_extra');
+    // @ts-expect-error: the shared table gives sync the role 'any'
+    expect(() => defineAction({ name: 'sync', role: 'admin', parse: () => null, run: () => ({ time: 0 }) })).toThrow('action sync declares role admin, the shared table says any');
   });
 });
 
@@ -173,13 +179,13 @@ describe('HTTP frame', () => {
   });
 
   it.each([
-    ['GET on the endpoint', 'GET', '/sync/api.php', 405, 'Use POST with a JSON body.'],
-    ['another path', 'POST', '/sync/other.php', 404, 'Not found.'],
-    ['a path that only starts the same', 'POST', '/sync/api.php.bak', 404, 'Not found.'],
-  ])('%s is refused in JSON', async (_label, method, path, status, error) => {
+    ['GET on the endpoint', 'GET', '/sync/api.php', 405, 'Use POST with a JSON body.', 'bad_request'],
+    ['another path', 'POST', '/sync/other.php', 404, 'Not found.', 'not_found'],
+    ['a path that only starts the same', 'POST', '/sync/api.php.bak', 404, 'Not found.', 'not_found'],
+  ])('%s is refused in JSON', async (_label, method, path, status, error, code) => {
     const res = await fetch(srv.url.replace('/sync/api.php', path), { method, body: method === 'GET' ? undefined : '{}' });
     expect(res.status).toBe(status);
-    expect(await res.json()).toEqual({ ok: false, error });
+    expect(await res.json()).toEqual({ ok: false, error, code });
   });
 
   it('the endpoint takes a query string', async () => {
@@ -200,7 +206,7 @@ describe('HTTP frame', () => {
       const before = storedState(own.dir);
       const r = await post(own.url, { action: 'sync', token: w.adminToken, since: 0, meta: { branding: { logo: 'A'.repeat(2 * 1024 * 1024) } } });
       expect(r.status).toBe(413);
-      expect(r.body).toEqual({ ok: false, error: 'Request is too large (at most 1 MB).' });
+      expect(r.body).toEqual({ ok: false, error: 'Request is too large (at most 1 MB).', code: 'too_large' });
       expect(storedState(own.dir)).toEqual(before);
     } finally {
       await own.stop();
@@ -223,7 +229,7 @@ describe('HTTP frame', () => {
         sock.on('error', reject);
       });
       expect(reply).toMatch(/^HTTP\/1\.1 408/);
-      expect(reply).toContain('{"ok":false,"error":"Request timed out."}');
+      expect(reply).toContain('{"ok":false,"error":"Request timed out.","code":"timeout"}');
       expect(Date.now() - started).toBeLessThan(5000);
       // The server is still there for everybody else.
       expect((await own.call({ action: 'x' })).body.error).toBe('Unknown action "x".');
@@ -251,19 +257,24 @@ describe('HTTP frame', () => {
   });
 
   it('a bug inside an action is answered with a generic text; the details go only to the log', async () => {
-    defineAction({
-      name: 'test_explode',
-      role: 'open',
-      run() {
+    // A second-factor module that throws stands for any bug: the sign-in reaches it only after the password.
+    const own = await serve({
+      secondFactor: () => {
         throw new Error('secret detail at /srv/db');
       },
     });
-    const r = await srv.call({ action: 'test_explode' });
-    expect(r.status).toBe(500);
-    expect(r.body.ok).toBe(false);
-    expect(r.text).not.toContain('secret');
-    expect(r.text).not.toMatch(/at .*\.ts/);
-    expect(srv.logs.some((l) => l.includes('secret detail'))).toBe(true);
+    try {
+      const w = await createWorkspace(own);
+      const r = await own.call({ action: 'admin_login', code: w.code, user: 'admin', password: 'admin-pass' });
+      expect(r.status).toBe(500);
+      expect(r.body).toMatchObject({ ok: false, code: 'server_error' });
+      expect(r.text).not.toContain('secret');
+      expect(r.text).not.toMatch(/at .*\.ts/);
+      expect(own.logs.some((l) => l.includes('secret detail'))).toBe(true);
+    } finally {
+      await own.stop();
+      cleanup(own.dir);
+    }
   });
 });
 

@@ -82,25 +82,25 @@ describe('invite_send', () => {
   });
 
   it.each([
-    ['an address that is no login of this workspace', 'stranger@else.test', 'No login with that email in this workspace. Add the person in the Admin console and sync first.'],
-    ['a disabled login', 'off@acme.test', 'That login is disabled.'],
-  ])('refuses %s and sends nothing', async (_label, email, error) => {
+    ['an address that is no login of this workspace', 'stranger@else.test', 'No login with that email in this workspace. Add the person in the Admin console and sync first.', 'not_found'],
+    ['a disabled login', 'off@acme.test', 'That login is disabled.', 'conflict'],
+  ])('refuses %s and sends nothing', async (_label, email, error, code) => {
     const r = await invite(email);
-    expect(r.body).toEqual({ ok: false, error });
+    expect(r.body).toEqual({ ok: false, error, code });
     expect(inbox).toHaveLength(0);
   });
 
   it('refuses a user token and sends nothing', async () => {
     const token = (await srv.call({ action: 'user_login', code: ws.code, email: 'pat@acme.test', password: 'pw-pat' })).body.token;
     const r = await invite('pat@acme.test', token);
-    expect(r.body).toEqual({ ok: false, error: 'Only the workspace administrator can do that.' });
+    expect(r.body).toEqual({ ok: false, error: 'Only the workspace administrator can do that.', code: 'forbidden' });
     expect(inbox).toHaveLength(0);
   });
 
   it('reports a mail server refusal as a failure, with the details only in the log', async () => {
     refuseRcpt = true;
     const r = await invite('pat@acme.test');
-    expect(r.body).toEqual({ ok: false, error: "The mail server did not accept the invitation. Check the server's mail settings." });
+    expect(r.body).toEqual({ ok: false, error: "The mail server did not accept the invitation. Check the server's mail settings.", code: 'upstream_failed' });
     expect(srv.logs.some((l) => l.startsWith('[mail]') && l.includes('mailbox unavailable'))).toBe(true);
   });
 
@@ -110,7 +110,7 @@ describe('invite_send', () => {
       const w = await createWorkspace(bare);
       await new Client(bare, w.adminToken).sync({ users: [await login('u_a', 'a@acme.test', 'pw')] });
       const r = await bare.call({ action: 'invite_send', token: w.adminToken, email: 'a@acme.test' });
-      expect(r.body).toEqual({ ok: false, error: 'This server has no mail server set up, so it cannot send invitations.' });
+      expect(r.body).toEqual({ ok: false, error: 'This server has no mail server set up, so it cannot send invitations.', code: 'unavailable' });
     } finally {
       await bare.stop();
       cleanup(bare.dir);

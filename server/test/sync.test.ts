@@ -290,7 +290,7 @@ describe('settings and admin credential', () => {
     const b = new Client(srv, userToken);
     const refused = await b.sync({ admin: { user: 'mallory', hash: 'p:' + 'a'.repeat(64), salt: 'b'.repeat(32) }, records: [rec('lead', 'l5', 1)] });
     expect(refused.status).toBe(403);
-    expect(refused.body).toEqual({ ok: false, error: 'Only an administrator computer can change the admin login.' });
+    expect(refused.body).toEqual({ ok: false, error: 'Only an administrator computer can change the admin login.', code: 'forbidden' });
     await b.sync();
     expect(b.admin.user).toBe('admin');
     expect(b.records.has('lead/l5')).toBe(false);

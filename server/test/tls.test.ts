@@ -44,7 +44,7 @@ function postTls(url: string, body: string): Promise<{ status: number; json: any
 describe('the server with a certificate', () => {
   it('answers over https at the https address it gives, and not in the clear', async () => {
     expect(srv.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/sync\/api\.php$/);
-    expect(await postTls(srv.url, '{"action":"nope"}')).toEqual({ status: 400, json: { ok: false, error: 'Unknown action "nope".' } });
+    expect(await postTls(srv.url, '{"action":"nope"}')).toEqual({ status: 400, json: { ok: false, error: 'Unknown action "nope".', code: 'bad_request' } });
     await expect(fetch(srv.url.replace('https:', 'http:'), { method: 'POST', body: '{}' }).then((r) => r.json())).rejects.toThrow();
   });
 

@@ -4,6 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { emptyDb, setDb, db } from './db';
 import { manualClock, realClock, useClock } from './clock';
 import { ApiError, apiCall, useTransport, type Transport, type TransportInit } from './api';
+import type { ActionRequest } from '../../shared/actions';
+
+/** A request outside the action table: these tests are about the transport, not the actions. */
+function loose(req: Record<string, unknown>): ActionRequest<'token_revoke'> {
+  return req as unknown as ActionRequest<'token_revoke'>;
+}
 
 function reply(status: number, body: string): Transport {
   return async () => ({ status, text: async () => body });
@@ -36,27 +42,46 @@ describe('apiCall replies', () => {
     ['JSON that is not an object', 200, 'null', 'badReply', 'Bad server response (HTTP 200)'],
   ])('%s fails as %s with "%s"', async (_l, status, body, kind, message) => {
     useTransport(reply(status, body));
-    const e = await failure(apiCall({ action: 'x' }, 'http://h/sync/api.php'));
+    const e = await failure(apiCall(loose({ action: 'x' }), 'http://h/sync/api.php'));
     expect([e.kind, e.message, e.status]).toEqual([kind, message, status]);
   });
 
   it('returns an ok reply whatever the status', async () => {
     useTransport(reply(500, '{"ok":true,"time":3}'));
-    await expect(apiCall({ action: 'x' }, 'http://h')).resolves.toEqual({ ok: true, time: 3 });
+    await expect(apiCall(loose({ action: 'x' }), 'http://h')).resolves.toEqual({ ok: true, time: 3 });
   });
 
-  it('keeps the two-factor text for the caller to recognise', async () => {
-    useTransport(reply(401, '{"ok":false,"error":"TFA_REQUIRED:  Enter the code"}'));
-    const e = await failure(apiCall({ action: 'admin_login' }, 'http://h'));
-    expect(e.message).toBe('TFA_REQUIRED:  Enter the code');
-    expect(e.kind).toBe('refused');
+  it('keeps the two-factor text and the reason code for the caller to recognise', async () => {
+    useTransport(reply(401, '{"ok":false,"error":"TFA_REQUIRED:  Enter the code","code":"tfa_required"}'));
+    const e = await failure(apiCall({ action: 'admin_login', code: 'C', user: 'u', password: 'p' }, 'http://h'));
+    expect([e.kind, e.message, e.code]).toEqual(['refused', 'TFA_REQUIRED:  Enter the code', 'tfa_required']);
+  });
+
+  it.each([
+    ['a known code', '{"ok":false,"error":"No.","code":"forbidden"}', 'forbidden'],
+    ['a code outside the closed set', '{"ok":false,"error":"No.","code":"rm -rf"}', undefined],
+    ['no code', '{"ok":false,"error":"No."}', undefined],
+  ])('a refusal with %s carries that code or none', async (_l, body, code) => {
+    useTransport(reply(403, body));
+    expect((await failure(apiCall(loose({ action: 'x' }), 'http://h'))).code).toBe(code);
+  });
+
+  it('is typed by the action: the request needs the action’s fields and the reply has them', async () => {
+    useTransport(reply(200, '{"ok":true,"workspace_id":"ws_1","token":"qt_1"}'));
+    const r = await apiCall({ action: 'user_login', code: 'ABCD-EFGH', email: 'a@b.test', password: 'pw' }, 'http://h');
+    const token: string = r.token;
+    expect(token).toBe('qt_1');
+    // Never called: an invitation without an e-mail does not compile.
+    // @ts-expect-error: invite_send needs an email
+    const untyped = () => apiCall({ action: 'invite_send', token: 't' }, 'http://h');
+    expect(typeof untyped).toBe('function');
   });
 
   it('gives the network layer its own message as a no-reply failure', async () => {
     useTransport(async () => {
       throw new TypeError('Failed to fetch');
     });
-    const e = await failure(apiCall({ action: 'x' }, 'http://h'));
+    const e = await failure(apiCall(loose({ action: 'x' }), 'http://h'));
     expect([e.kind, e.message]).toEqual(['network', 'Failed to fetch']);
   });
 });
@@ -68,9 +93,9 @@ describe('apiCall request', () => {
       seen.push([url, init]);
       return { status: 200, text: async () => '{"ok":true}' };
     });
-    await apiCall({ action: 'a', n: 1 }, 'http://given');
+    await apiCall(loose({ action: 'a', n: 1 }), 'http://given');
     db.sync = { url: 'http://conn/sync/api.php', token: 't' };
-    await apiCall({ action: 'b' });
+    await apiCall(loose({ action: 'b' }));
     expect(seen.map(([u, i]) => [u, i.method, i.headers, i.body])).toEqual([
       ['http://given', 'POST', { 'Content-Type': 'application/json' }, '{"action":"a","n":1}'],
       ['http://conn/sync/api.php', 'POST', { 'Content-Type': 'application/json' }, '{"action":"b"}'],
@@ -78,7 +103,7 @@ describe('apiCall request', () => {
   });
 
   it('fails without an address', async () => {
-    const e = await failure(apiCall({ action: 'x' }));
+    const e = await failure(apiCall(loose({ action: 'x' })));
     expect(e.kind).toBe('network');
   });
 });
@@ -92,7 +117,7 @@ describe('apiCall time limit', () => {
       signal = init.signal;
       return new Promise(() => {});
     });
-    const p = failure(apiCall({ action: 'sync' }, 'http://h', { timeoutMs: 5_000 }));
+    const p = failure(apiCall(loose({ action: 'sync' }), 'http://h', { timeoutMs: 5_000 }));
     await Promise.resolve();
     clock.advance(4_999);
     expect(signal!.aborted).toBe(false);
@@ -106,7 +131,7 @@ describe('apiCall time limit', () => {
     const clock = manualClock(0);
     useClock(clock);
     useTransport(async () => ({ status: 200, text: () => new Promise<string>(() => {}) }));
-    const p = failure(apiCall({ action: 'sync' }, 'http://h', { timeoutMs: 1_000 }));
+    const p = failure(apiCall(loose({ action: 'sync' }), 'http://h', { timeoutMs: 1_000 }));
     for (let i = 0; i < 5; i++) await Promise.resolve();
     clock.advance(1_000);
     expect((await p).kind).toBe('network');
@@ -117,7 +142,7 @@ describe('apiCall time limit', () => {
     const clock = manualClock(0);
     useClock(clock);
     useTransport(reply(200, '{"ok":true}'));
-    await apiCall({ action: 'x' }, 'http://h');
+    await apiCall(loose({ action: 'x' }), 'http://h');
     expect(clock.pending()).toBe(0);
   });
 });
@@ -143,17 +168,17 @@ describe('apiCall over real HTTP', () => {
   afterEach(() => new Promise<void>((r) => srv.close(() => r())));
 
   it('round-trips through fetch', async () => {
-    await expect(apiCall({ action: 'sync', token: 't' }, url)).resolves.toEqual({
+    await expect(apiCall(loose({ action: 'sync', token: 't' }), url)).resolves.toEqual({
       ok: true, echo: { action: 'sync', token: 't' }, type: 'application/json',
     });
-    expect((await failure(apiCall({}, url + '/html'))).message).toBe('Bad server response (HTTP 502)');
+    expect((await failure(apiCall(loose({}), url + '/html'))).message).toBe('Bad server response (HTTP 502)');
   });
 
   it('reports a refused connection as no reply', async () => {
     await new Promise<void>((r) => srv.close(() => r()));
     srv = createServer();
     await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-    const e = await failure(apiCall({}, 'http://127.0.0.1:1/sync/api.php'));
+    const e = await failure(apiCall(loose({}), 'http://127.0.0.1:1/sync/api.php'));
     expect(e.kind).toBe('network');
     expect(e.message).not.toBe('');
   });

@@ -1,13 +1,15 @@
 /**
  * `apiCall`: one JSON request to the workspace server and its JSON reply. Every server feature
- * goes through it. Callers show the error's message; the error's `kind` says whether there was
- * no reply at all, a reply that was not JSON, or a refusal by the server.
+ * goes through it, typed by the shared action table: the request's `action` picks the request
+ * and reply types. Callers show the error's message; the error's `kind` says whether there was
+ * no reply at all, a reply that was not JSON, or a refusal by the server, whose `code` says why.
  *
  * Each request ends after a time limit: a connection that hangs would otherwise keep the sync
  * pass's one-at-a-time guard set for the rest of the page's life, and sync would silently stop.
  */
 import { db } from './db';
 import { cancel, later } from './clock';
+import { isErrorCode, type ActionName, type ActionReply, type ActionRequest, type ErrorCode } from '../../shared/actions';
 
 export { DEFAULT_SYNC_URL } from './build-settings';
 
@@ -20,12 +22,15 @@ export class ApiError extends Error {
   readonly status?: number;
   /** The server's reply object, for a refusal. */
   readonly reply?: Record<string, unknown>;
+  /** Why the server refused (from the reply's `code`); undefined without a refusal. */
+  readonly code?: ErrorCode;
   constructor(kind: ApiErrorKind, message: string, status?: number, reply?: Record<string, unknown>) {
     super(message);
     this.name = 'ApiError';
     this.kind = kind;
     this.status = status;
     this.reply = reply;
+    if (reply && isErrorCode(reply.code)) this.code = reply.code;
   }
 }
 
@@ -76,11 +81,7 @@ function timeoutText(ms: number): string {
  * whose message is the network layer's own, "Bad server response (HTTP <status>)", the
  * server's `error` text, or "HTTP <status>".
  */
-export async function apiCall<T extends Record<string, unknown> = ApiReply>(
-  req: Record<string, unknown>,
-  url?: string,
-  opts: ApiCallOptions = {},
-): Promise<T & ApiReply> {
+export async function apiCall<A extends ActionName>(req: ActionRequest<A>, url?: string, opts: ApiCallOptions = {}): Promise<ActionReply<A>> {
   const to = url || (db.sync && typeof db.sync.url === 'string' ? db.sync.url : '');
   if (!to) throw new ApiError('network', 'Not connected to a workspace');
   const body = JSON.stringify(req);
@@ -119,7 +120,8 @@ export async function apiCall<T extends Record<string, unknown> = ApiReply>(
       const msg = typeof r.error === 'string' && r.error !== '' ? r.error : `HTTP ${res.status}`;
       throw new ApiError('refused', msg, res.status, r);
     }
-    return r as T & ApiReply;
+    // The server answers from the same table; the page trusts its own server's shapes.
+    return r as unknown as ActionReply<A>;
   } finally {
     cancel(timer);
   }

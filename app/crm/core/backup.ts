@@ -10,6 +10,7 @@ import { download } from './download';
 import { toast } from './dialogs';
 import { on } from './handlers';
 import { hook } from './hooks';
+import { hasShell, shell } from './shell';
 import { agentName, notesText, todayStr } from './helpers';
 
 export const CLIENTS_NOTES_FILE = 'clients_and_notes.csv';
@@ -157,19 +158,14 @@ export function exportFullBackup(): void {
   toast('Full backup downloaded', 'ok');
 }
 
-interface BackupBridge {
-  backupNow?: () => Promise<unknown> | unknown;
-}
-
 /** Back up now: the shell's copy beside the data file, or the JSON file in a plain browser. */
 export async function manualBackup(): Promise<void> {
-  const c = (globalThis as { crm?: BackupBridge }).crm;
-  if (!c || typeof c.backupNow !== 'function') {
+  if (!hasShell('crm:backupNow')) {
     exportFullBackup();
     return;
   }
   try {
-    const r = (await c.backupNow()) as { ok?: unknown } | null | undefined;
+    const r = await shell.call('crm:backupNow');
     if (r && r.ok === true) toast('Backup written on this PC', 'ok');
     else toast('Backup failed', 'bad');
   } catch {

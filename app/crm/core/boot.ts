@@ -17,6 +17,8 @@ import { go, render, renderNav } from './nav';
 import { frameHTML } from './frame';
 import './contracts';
 import './write';
+import { hasShell, shell } from './shell';
+import { DATA_FILE_UNREADABLE, type UnreadableReply } from '../../shared/channels';
 
 declare module './hooks' {
   interface HookMap {
@@ -81,7 +83,7 @@ function usable(stored: unknown): stored is Db {
 }
 
 /** The shell's answer while the data file cannot be read (a sentence for the user and the path). */
-export const DATA_FILE_UNREADABLE = 'data-file-unreadable';
+export { DATA_FILE_UNREADABLE };
 
 interface UnreadableDetails {
   message?: string;
@@ -96,9 +98,8 @@ function text(v: unknown): string | undefined {
 /** What the shell can say about the unreadable file: its own sentence and the two paths. */
 async function unreadableDetails(): Promise<UnreadableDetails> {
   const out: UnreadableDetails = {};
-  const g = globalThis as { storage?: { get?: (k: string) => unknown }; crm?: { dataPath?: () => unknown } };
   try {
-    const r = (await g.storage?.get?.(DB_KEY)) as { ok?: unknown; error?: unknown; message?: unknown; path?: unknown } | null;
+    const r = (hasShell('storage:get') ? await shell.call('storage:get', DB_KEY) : null) as Partial<UnreadableReply> | null;
     if (r && r.ok === false && r.error === DATA_FILE_UNREADABLE) {
       out.message = text(r.message);
       out.data = text(r.path);
@@ -107,7 +108,7 @@ async function unreadableDetails(): Promise<UnreadableDetails> {
     /* the read failed outright: the paths below still help */
   }
   try {
-    const p = (await g.crm?.dataPath?.()) as { data?: unknown; backup?: unknown } | null;
+    const p = hasShell('crm:dataPath') ? await shell.call('crm:dataPath') : null;
     out.data ??= text(p?.data);
     out.backup = text(p?.backup);
   } catch {

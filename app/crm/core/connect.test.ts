@@ -14,8 +14,9 @@ import { DEFAULT_SYNC_URL } from './build-settings';
 import { setBrandingHooks } from './branding';
 import {
   adminSignedIn, connectAdminWorkspace, connectUserRun, createWorkspace, disconnectWorkspace, lastSyncText, resetConnectState, sendConnectEmail,
-  setConnectHooks, showConnect, toggleAutoSync, type TfaEntry,
+  setConnectHooks, showConnect, tfaRequiredText, toggleAutoSync, type TfaEntry,
 } from './connect';
+import { ApiError } from './api';
 
 type Req = Record<string, unknown> & { action: string };
 let sent: Req[];
@@ -147,7 +148,7 @@ describe('connecting this computer as the administrator', () => {
     });
     go('settings');
     fill({ cs_code: 'abcd-efgh', cs_pass: 'pw' });
-    answer = (r) => (r.action === 'sync' ? syncOk() : r.tfaCode || r.tfaBackup ? { ok: true, workspace_id: 'ws_1', admin_token: 't' } : { ok: false, error: 'TFA_REQUIRED:   Enter the <code> from your app.' });
+    answer = (r) => (r.action === 'sync' ? syncOk() : r.tfaCode || r.tfaBackup ? { ok: true, workspace_id: 'ws_1', admin_token: 't' } : { ok: false, error: 'TFA_REQUIRED:   Enter the <code> from your app.', code: 'tfa_required' });
     await connectAdminWorkspace();
     expect(asked.map((a) => [a.title, a.text])).toEqual([['Two-factor sign-in', 'Enter the &lt;code&gt; from your app. (Or type a backup code.)']]);
     await asked[0]!.cont(typed);
@@ -234,7 +235,7 @@ describe('connecting as a team member', () => {
     setHook('tfaGate', () => {
       throw new Error('must not be asked again');
     });
-    answer = (r) => (r.action === 'sync' ? syncOk({ users: [ann] }) : r.tfaCode || r.tfaBackup ? { ok: true, workspace_id: 'ws_1', token: 'ut' } : { ok: false, error: 'TFA_REQUIRED: Code needed' });
+    answer = (r) => (r.action === 'sync' ? syncOk({ users: [ann] }) : r.tfaCode || r.tfaBackup ? { ok: true, workspace_id: 'ws_1', token: 'ut' } : { ok: false, error: 'TFA_REQUIRED: Code needed', code: 'tfa_required' });
     await connectUserRun('abcd-efgh', 'ann@acme.test', 'pw');
     expect(document.getElementById('aerr')!.textContent).toBe('Code needed');
     (document.getElementById('tfaConnIn') as HTMLInputElement).value = typed;
@@ -382,5 +383,18 @@ describe('the administrator signed in on a team member’s computer', () => {
     adminSignedIn('boss', 'pw');
     await cloudSync(false);
     expect(sent.map((r) => r.action)).toEqual(['sync']);
+  });
+});
+
+describe('recognising a second-factor refusal', () => {
+  const refusal = (error: string, code?: string) => new ApiError('refused', error, 401, { ok: false, error, ...(code ? { code } : {}) });
+  it.each<[string, unknown, string | null]>([
+    ['the code with the prefixed text', refusal('TFA_REQUIRED:  Enter the code', 'tfa_required'), 'Enter the code'],
+    ['the code with a text of its own', refusal('Enter the code', 'tfa_required'), 'Enter the code'],
+    ['the prefix under another code', refusal('TFA_REQUIRED: x', 'unauthorized'), null],
+    ['a wrong password', refusal('Wrong workspace code, email or password.', 'unauthorized'), null],
+    ['a plain error with the prefix', new Error('TFA_REQUIRED: x'), null],
+  ])('%s', (_l, e, text) => {
+    expect(tfaRequiredText(e)).toBe(text);
   });
 });

@@ -16,7 +16,8 @@ import { quietly } from './report';
 import { closeModal, confirmModal, modal, toast } from './dialogs';
 import { companyName, oneAtATime } from './helpers';
 import { render } from './nav';
-import { apiCall } from './api';
+import { apiCall, ApiError } from './api';
+import { TFA_PREFIX, type ActionRequest } from '../../shared/actions';
 import { beginAdminSession, cloudSync, endAdminSession, startAutoSync, stopAutoSync, type SyncConn } from './sync';
 import { isConnected, metaSnapshot } from './stamps';
 import { signInUser } from './session';
@@ -40,7 +41,7 @@ declare module './hooks' {
   }
 }
 
-export const TFA_PREFIX = 'TFA_REQUIRED:';
+export { TFA_PREFIX };
 
 defineHook('tfaGate', (_p, _pw, pass) => pass());
 defineHook('initApp', () => {
@@ -77,10 +78,11 @@ defineHook('tfaConnectPrompt', (message, retry) => {
   focusSoon('tfaConnIn');
 });
 
-/** What the server said after the two-factor prefix, or null when the error is another one. */
+/** What the server said after the two-factor prefix, or null when the refusal is another one. */
 export function tfaRequiredText(e: unknown): string | null {
-  const m = errText(e);
-  return m.startsWith(TFA_PREFIX) ? m.slice(TFA_PREFIX.length).replace(/^\s+/, '') : null;
+  if (!(e instanceof ApiError) || e.code !== 'tfa_required') return null;
+  const m = e.message;
+  return m.startsWith(TFA_PREFIX) ? m.slice(TFA_PREFIX.length).replace(/^\s+/, '') : m;
 }
 
 /** An entry of the code box: six digits (spaces dropped) are a code, anything else a backup code. */
@@ -157,7 +159,7 @@ export function createWorkspace(): Promise<void> {
       return;
     }
     const a = authRec();
-    const req = {
+    const req: ActionRequest<'workspace_create'> = {
       action: 'workspace_create',
       provisioning_key: key,
       name,
@@ -192,7 +194,7 @@ async function adminConnectRun(code: string, user: string, password: string, tfa
     toast('Workspace code and admin username required', 'bad');
     return;
   }
-  const req: Record<string, unknown> = { action: 'admin_login', code, user, password };
+  const req: ActionRequest<'admin_login'> = { action: 'admin_login', code, user, password };
   if (tfa) Object.assign(req, tfa);
   let reply: Record<string, unknown>;
   try {
@@ -257,7 +259,7 @@ export async function connectUserRun(code: string, email: string, password: stri
     err('Workspace code and email are required.');
     return;
   }
-  const req: Record<string, unknown> = { action: 'user_login', code, email, password };
+  const req: ActionRequest<'user_login'> = { action: 'user_login', code, email, password };
   if (tfa) Object.assign(req, tfa);
   let reply: Record<string, unknown>;
   try {

@@ -10,6 +10,7 @@ import { toast } from './dialogs';
 import { agentName, curUser } from './helpers';
 import { registerView } from './views';
 import { DEVELOPER_EMAIL } from './build-settings';
+import { hasShell, shell } from './shell';
 
 const PRODUCT = 'Tessaly AI CRM';
 
@@ -37,10 +38,6 @@ export function devNoteMailto(subject: string, body: string, to: string = DEVELO
   return `mailto:${to}?subject=${encodeURIComponent(subject)}&body=${encodeURIComponent(body)}`;
 }
 
-interface MailBridge {
-  openMail?: (to: string, subject: string, body: string) => Promise<unknown> | unknown;
-}
-
 function fieldValue(id: string): string {
   const el = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
   return (el?.value ?? '').trim();
@@ -54,12 +51,11 @@ export function sendDevNote(): void {
     return;
   }
   const note = devNoteMessage(subject, message);
-  const c = (globalThis as { crm?: MailBridge }).crm;
-  if (c && typeof c.openMail === 'function') {
+  if (hasShell('crm:openMail')) {
     // Inside the desktop window a "mailto:" navigation reaches no mail program, so the shell
     // hands the address to the operating system and says whether that worked.
     Promise.resolve()
-      .then(() => c.openMail!(DEVELOPER_EMAIL, note.subject, note.body))
+      .then(() => shell.call('crm:openMail', DEVELOPER_EMAIL, note.subject, note.body))
       .then((ok) => {
         if (ok === false) toast('Couldn’t open your email app', 'bad');
       })

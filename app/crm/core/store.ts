@@ -9,6 +9,7 @@
 import { db } from './db';
 import { cancel, later, now } from './clock';
 import { toast } from './dialogs';
+import { hasShell, providePageFunction, shell } from './shell';
 
 export const DB_KEY = 'qoracrm:db:v1';
 export { DEFAULT_WORKSPACE_CODE } from './build-settings';
@@ -23,14 +24,8 @@ export const APP_VERSION: string = (() => {
 /** How a write ended: on disk (or in browser storage), only in memory by design, or refused. */
 export type SetResult = 'stored' | 'memory' | 'failed';
 
-interface BridgeStorage {
-  get(key: string): unknown;
-  set(key: string, value: string): unknown;
-}
-
-function bridge(): BridgeStorage | undefined {
-  const s = (globalThis as { storage?: Partial<BridgeStorage> }).storage;
-  return s && typeof s.get === 'function' && typeof s.set === 'function' ? (s as BridgeStorage) : undefined;
+function bridge(): boolean {
+  return hasShell('storage:get') && hasShell('storage:set');
 }
 
 function browserStorage(): Storage | null {
@@ -61,10 +56,9 @@ export const Store = {
    */
   async get<T = unknown>(key: string): Promise<T | undefined> {
     _readFailed = false;
-    const b = bridge();
-    if (b) {
+    if (bridge()) {
       try {
-        const reply = await b.get(key);
+        const reply = await shell.call('storage:get', key);
         if (reply === null || reply === undefined) return undefined;
         if (typeof reply !== 'object' || !('value' in (reply as object))) throw new Error('unexpected reply');
         const v = (reply as { value: unknown }).value;
@@ -102,15 +96,8 @@ export const Store = {
       return Promise.resolve('failed');
     }
     mem.set(key, text);
-    const b = bridge();
-    if (b) {
-      let pending: unknown;
-      try {
-        pending = b.set(key, text);
-      } catch {
-        return Promise.resolve('failed');
-      }
-      return Promise.resolve(pending).then(
+    if (bridge()) {
+      return shell.call('storage:set', key, text).then(
         (reply) => (refused(reply) ? 'failed' : 'stored'),
         () => 'failed' as const,
       );
@@ -228,7 +215,7 @@ export function flushSave(): Promise<void> {
 }
 
 // A shell that closes its window programmatically fires no pagehide; it calls this first.
-(globalThis as { flushSave?: () => Promise<void> }).flushSave = flushSave;
+providePageFunction('flushSave', flushSave);
 
 /** True while the last write of the document was refused and a retry is waiting. */
 export function saveFailing(): boolean {

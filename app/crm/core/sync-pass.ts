@@ -16,6 +16,7 @@ import { db, type Rec } from './db';
 import { every, later, now, stopEvery } from './clock';
 import { save } from './store';
 import { apiCall } from './api';
+import type { ActionRequest } from '../../shared/actions';
 import {
   absorbStamp, firstStamp, isConnected, metaSnapshot, nextStamp, stampHigh, syncChanged, syncClean, syncMark,
   touchMeta,
@@ -355,7 +356,7 @@ export async function cloudSync(manual = false): Promise<void> {
     const users = collectUsers(c);
     const metaStamp = num(db.settings?.__metaUpdated);
     const adminStamp = num(db.auth?.__adminUpdated);
-    const req: Record<string, unknown> = { action: 'sync', token: who.token, since: num(cn.since), records, users };
+    const req: ActionRequest<'sync'> = { action: 'sync', token: who.token, since: num(cn.since), records, users };
     if (metaStamp > c) req.meta = metaSnapshot();
     if (who.role === 'admin' && adminStamp > c) {
       const a = db.auth ?? {};

@@ -10,6 +10,7 @@ import { svg, I } from './icons';
 import { on } from './handlers';
 import { toast } from './dialogs';
 import { quietly } from './report';
+import { hasShell, shell } from './shell';
 
 /** What the banner reads of the shell's update notice (page or full application alike). */
 export interface UpdateNotice {
@@ -24,21 +25,6 @@ interface UpdateReply extends UpdateNotice {
   error?: unknown;
 }
 
-interface UpdateBridge {
-  checkUpdate?: () => Promise<unknown> | unknown;
-  applyUpdate?: () => Promise<unknown> | unknown;
-  onUpdateReady?: (cb: (notice: unknown) => void) => void;
-}
-
-function bridge(): UpdateBridge | undefined {
-  const c = (globalThis as { crm?: unknown }).crm;
-  return c && typeof c === 'object' ? (c as UpdateBridge) : undefined;
-}
-
-function has(name: keyof UpdateBridge): boolean {
-  return typeof bridge()?.[name] === 'function';
-}
-
 let _updWired = false;
 
 /** Fills the label at the foot of the menu; it is clickable in the desktop app. */
@@ -47,7 +33,7 @@ export function showAppVersion(): void {
   if (!el) return;
   el.textContent = `v${APP_VERSION}`;
   el.dataset.click = 'checkAppUpdate';
-  if (has('checkUpdate')) {
+  if (hasShell('update:check')) {
     el.style.cursor = 'pointer';
     el.title = 'Check for updates';
   } else {
@@ -62,23 +48,19 @@ export function showAppVersion(): void {
  */
 export function wireUpdates(): void {
   if (_updWired) return;
-  const b = bridge();
-  if (!b || typeof b.onUpdateReady !== 'function') return;
-  b.onUpdateReady((notice) => showUpdateBanner((notice ?? {}) as UpdateNotice));
-  _updWired = true;
+  _updWired = shell.onUpdateReady((notice) => showUpdateBanner((notice ?? {}) as UpdateNotice));
 }
 
 /** Asks the shell for an update check and always answers: up to date, the banner, or why not. */
 export async function checkAppUpdate(): Promise<void> {
-  const b = bridge();
-  if (!b || typeof b.checkUpdate !== 'function') {
+  if (!hasShell('update:check')) {
     toast('Updates are handled by the desktop app', 'bad');
     return;
   }
   toast('Checking for updates…', 'ok');
   let reply: UpdateReply;
   try {
-    const r = await b.checkUpdate();
+    const r: unknown = await shell.call('update:check');
     reply = r && typeof r === 'object' ? (r as UpdateReply) : { ok: false };
   } catch (e) {
     reply = { ok: false, error: e instanceof Error ? e.message : String(e) };
@@ -137,11 +119,10 @@ export function dismissUpdateBanner(): void {
 
 /** Asks the shell to restart into the update; nothing to do without it. */
 export function applyAppUpdate(): void {
-  const b = bridge();
-  if (!b || typeof b.applyUpdate !== 'function') return;
+  if (!hasShell('update:apply')) return;
   toast('Restarting…', 'ok');
   // The shell could not restart: the page goes on as it is.
-  quietly('app update', () => b.applyUpdate!());
+  quietly('app update', () => shell.call('update:apply'));
 }
 
 setHook('showAppVersion', showAppVersion);

@@ -4,6 +4,7 @@ import { canReassign, curUser, initials, isAdmin, term, todayStr } from '../core
 import { modal, toast } from '../core/dialogs';
 import { svg, I } from '../core/icons';
 import { hook } from '../core/hooks';
+import { hasShell } from '../core/shell';
 import { assignNext } from './assign';
 import { leadMirrors, normalizeLeadShape, type Contact, type Lead } from './shape';
 import { canonStage, pipelineStages } from './stages';
@@ -200,13 +201,9 @@ function installDDListener(): void {
   });
 }
 
-function bridge(): Record<string, unknown> | undefined {
-  return (globalThis as { crm?: Record<string, unknown> }).crm;
-}
-
 /** True when the shell offers the local AI. */
 export function aiAvailable(): boolean {
-  return typeof bridge()?.aiGenerate === 'function';
+  return hasShell('crm:aiGenerate');
 }
 
 function opt(value: string, label: string, selected: boolean): Markup {

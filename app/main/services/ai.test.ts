@@ -66,8 +66,8 @@ function handlers(extra: Partial<ServiceDeps> = {}, model = 'llama3.2') {
 }
 
 const generate = (request: unknown, extra?: Partial<ServiceDeps>, model?: string) =>
-  handlers(extra, model)['crm:aiGenerate'](request, {}) as Promise<Record<string, unknown>>;
-const status = (extra?: Partial<ServiceDeps>, model?: string) => handlers(extra, model)['crm:aiStatus'](undefined, {}) as Promise<Record<string, unknown>>;
+  handlers(extra, model)['crm:aiGenerate'](request, {}) as unknown as Promise<Record<string, unknown>>;
+const status = (extra?: Partial<ServiceDeps>, model?: string) => handlers(extra, model)['crm:aiStatus'](undefined, {}) as unknown as Promise<Record<string, unknown>>;
 
 describe('completions from the local runtime', () => {
   it('posts the prompt with the fixed model and answers the trimmed text', async () => {
@@ -206,7 +206,7 @@ describe('the runtime status', () => {
 
   it('a runtime that cannot be reached is not running and says why', async () => {
     const h = serviceHandlers({ ai: { host: deadHost, model: 'llama3.2' }, log: () => {} });
-    const reply = (await h['crm:aiStatus'](undefined, {})) as Record<string, unknown>;
+    const reply = (await h['crm:aiStatus'](undefined, {})) as unknown as Record<string, unknown>;
     expect(reply).toMatchObject({ ok: true, running: false, model: 'llama3.2', hasModel: false, models: [] });
     expect(reply.error).toMatch(/ECONNREFUSED/);
   });

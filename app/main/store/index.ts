@@ -31,6 +31,7 @@
  */
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
+import { DATA_FILE_UNREADABLE, type UnreadableReply } from '../../shared/channels';
 import type { HandlerTable } from '../channels';
 import { log } from '../log';
 import { EnvelopeError, isProtected, open, readHeader, sealParts } from './envelope';
@@ -45,19 +46,9 @@ export const BACKUP_FILE = 'qora-crm-data.backup.json';
 /** The backup is written beside its target first too, so an interrupted copy never replaces it. */
 export const BACKUP_TMP_FILE = 'qora-crm-data.backup.json.tmp';
 
-export const DATA_FILE_UNREADABLE = 'data-file-unreadable';
+export { DATA_FILE_UNREADABLE, type UnreadableReply } from '../../shared/channels';
 
 const WRITE_BATCH = 1 << 20;
-
-/** What `storage:get` answers while the data file cannot be read. */
-export interface UnreadableReply {
-  ok: false;
-  error: typeof DATA_FILE_UNREADABLE;
-  /** A sentence for the user: which file, why, and that nothing will be written over it. */
-  message: string;
-  /** Full path of the data file. */
-  path: string;
-}
 
 export type StoreChannel = 'storage:get' | 'storage:set' | 'crm:dataPath' | 'crm:backupNow';
 

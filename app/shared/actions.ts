@@ -1,0 +1,130 @@
+/**
+ * The workspace server's actions as both ends see them: each action's name, who may call it,
+ * what the page sends and what comes back. The server registers one handler per entry and checks
+ * its declared role against this table; the page's `apiCall` is typed by it.
+ *
+ * A failed reply is `{ok: false, error, code}`: `error` is the text for the person at the screen,
+ * `code` the machine-readable reason from `ERROR_CODES`, so no caller matches on message text.
+ */
+
+/** Who may call an action: anyone (the ones that obtain a token), any valid token, or an admin token. */
+export type Role = 'open' | 'any' | 'admin';
+
+export const ACTIONS = {
+  workspace_create: { role: 'open' },
+  admin_login: { role: 'open' },
+  user_login: { role: 'open' },
+  token_revoke: { role: 'any' },
+  invite_send: { role: 'admin' },
+  sync: { role: 'any' },
+} as const satisfies Record<string, { role: Role }>;
+
+export type ActionName = keyof typeof ACTIONS;
+export type RoleOf<A extends ActionName> = (typeof ACTIONS)[A]['role'];
+export const ACTION_NAMES = Object.keys(ACTIONS) as ActionName[];
+
+export function isActionName(name: unknown): name is ActionName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(ACTIONS, name);
+}
+
+/** The closed set of reasons a reply can fail with. */
+export const ERROR_CODES = [
+  'bad_request',
+  'unauthorized',
+  'forbidden',
+  'tfa_required',
+  'throttled',
+  'not_found',
+  'conflict',
+  'too_large',
+  'timeout',
+  'unavailable',
+  'upstream_failed',
+  'server_error',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+export function isErrorCode(v: unknown): v is ErrorCode {
+  return typeof v === 'string' && (ERROR_CODES as readonly string[]).includes(v);
+}
+
+/**
+ * The start of the `error` text of a login refused for want of a second-factor code; the rest is
+ * the server's explanation shown to the person. The reply's `code` is then 'tfa_required'.
+ */
+export const TFA_PREFIX = 'TFA_REQUIRED:';
+
+export interface FailedReply {
+  ok: false;
+  error: string;
+  code: ErrorCode;
+}
+
+/** A password hash as the page makes it (see pwhash.ts) and the salt it used. */
+export interface HashedSecret {
+  hash: string;
+  salt: string;
+}
+
+/** One record as it travels in a sync request and reply. */
+export interface WireRecord {
+  kind: string;
+  id: string;
+  data: Record<string, unknown>;
+  updatedAt: number;
+  deleted?: boolean;
+}
+
+interface TfaEntry {
+  tfaCode?: string;
+  tfaBackup?: string;
+}
+
+/** Request and reply fields of each action (without `action`, `ok`). */
+export interface ActionTypes {
+  workspace_create: {
+    request: {
+      provisioning_key: string;
+      name: string;
+      admin: { user: string } & HashedSecret;
+      recovery?: { email: string } & HashedSecret;
+      meta?: Record<string, unknown>;
+    };
+    reply: { workspace_id: string; code: string; admin_token: string };
+  };
+  admin_login: {
+    request: { code: string; user: string; password: string } & TfaEntry;
+    reply: { workspace_id: string; admin_token: string };
+  };
+  user_login: {
+    request: { code: string; email: string; password: string } & TfaEntry;
+    reply: { workspace_id: string; token: string };
+  };
+  token_revoke: { request: { token: string }; reply: Record<never, never> };
+  invite_send: { request: { token: string; email: string }; reply: Record<never, never> };
+  sync: {
+    request: {
+      token: string;
+      since: number;
+      records: WireRecord[];
+      users: Record<string, unknown>[];
+      meta?: Record<string, unknown>;
+      admin?: { user: unknown; hash: unknown; salt: unknown };
+    };
+    reply: {
+      records?: WireRecord[];
+      users?: Record<string, unknown>[];
+      meta?: Record<string, unknown>;
+      admin?: { user: string; hash: string; salt: string; recoveryEmail: string };
+      time: number;
+    };
+  };
+}
+
+/** What the page sends for action `A`. */
+export type ActionRequest<A extends ActionName> = { action: A } & ActionTypes[A]['request'];
+/** The fields of a successful reply to action `A` (the server adds `ok: true`). */
+export type ActionReplyFields<A extends ActionName> = ActionTypes[A]['reply'];
+/** A successful reply to action `A`. */
+export type ActionReply<A extends ActionName> = { ok: true } & ActionTypes[A]['reply'];
