@@ -79,7 +79,7 @@ export function kbCard(lead: Rec): Markup {
   const sub = subLine(lead);
   const amt = dealAmt(lead);
   return html`<div class="kb-card" data-id="${lead.id}"${safe ? raw(` style="border-left:4px solid ${safe}"`) : ''}>
-<div class="kb-title" data-click="openLeadForm" data-id="${lead.id}">${text(lead.name) || '—'}</div>${hook('bizChip')(lead, true)}
+<div class="kb-title" data-click="openLeadForm" data-id="${lead.id}" title="${text(lead.name)}">${text(lead.name) || '—'}</div>${hook('bizChip')(lead, true)}
 ${sub ? html`<div class="kb-sub">${sub}</div>` : ''}
 <div class="kb-foot"><span class="kb-amt">${amt ? money0(amt) : ''}</span><span class="kb-av" title="${agentName(lead.sp)}">${initials(lead.sp)}</span></div>
 </div>`;
@@ -97,7 +97,7 @@ function cardsOf(col: Column, upTo: number): Markup {
 function column(col: Column, i: number): Markup {
   const meta = `${col.cards.length}${col.total !== 0 ? ' · ' + money0(col.total) : ''}`;
   return html`<section class="kb-col" data-stage="${col.stage}" data-col="${i}">
-<header class="kb-head"><span class="kb-name">${col.stage}</span><span class="kb-meta">${meta}</span></header>
+<header class="kb-head"><span class="kb-name" title="${col.stage}">${col.stage}</span><span class="kb-meta">${meta}</span></header>
 <div class="kb-body" data-col="${i}">${col.cards.length ? cardsOf(col, CARD_STEP) : html`<div class="kb-empty muted">Drop here</div>`}</div>
 </section>`;
 }
