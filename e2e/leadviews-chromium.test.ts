@@ -221,6 +221,30 @@ describe('pipeline board in Chromium', () => {
     await page.context().close();
   });
 
+  it('a drag resting near the board\'s right edge scrolls it, so the last column can take the card', async () => {
+    const { page, errors } = await openPage(doc([lead(1), lead(2)]), 1280, 840);
+    await go(page, 'pipeline');
+    await page.waitForSelector('.kb-card[data-id="l_1"]');
+    const board = (await page.locator('#kbBoard').boundingBox())!;
+    const won = () => page.locator('.kb-col[data-stage="Won"]').boundingBox();
+    // The last column starts out of sight at the default window size.
+    expect((await won())!.x + (await won())!.width).toBeGreaterThan(board.x + board.width);
+    const from = await cardBox(page, 'l_1');
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(board.x + board.width - 10, from.y, { steps: 10 });
+    await expect.poll(() => page.$eval('#kbBoard', (el) => el.scrollLeft + el.clientWidth >= el.scrollWidth - 1)).toBe(true);
+    const w = (await won())!;
+    expect(w.x + w.width).toBeLessThanOrEqual(board.x + board.width + 1);
+    await page.mouse.move(w.x + w.width / 2, from.y, { steps: 4 });
+    await page.mouse.up();
+    await page.waitForSelector('.kb-col[data-stage="Won"] .kb-card[data-id="l_1"]');
+    // Released away from the edge, the board stays where the drag left it.
+    expect(await page.$eval('#kbBoard', (el) => el.scrollLeft)).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a redraw in the middle of a drag keeps the drag, and the drop lands on the board as drawn', async () => {
     const { page, errors } = await openPage(doc([lead(1), lead(2)]));
     await go(page, 'pipeline');

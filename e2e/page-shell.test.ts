@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDataStore, type KeyProvider } from '../app/main/store/index';
 import { appPage, startTestShell, type TestShell } from './fixtures/shell';
-import { buildShippedPage, cspViolations, markupTraces, recordCspViolations } from './page-harness';
+import { buildShippedPage, cspViolations, markupTraces, recordCspViolations, signIn } from './page-harness';
 
 const DB_KEY = 'qoracrm:db:v1';
 const build = mkdtempSync(join(tmpdir(), 'page-shell-'));
@@ -74,6 +74,33 @@ describe('crm.html under the shell', () => {
       await settled(page);
       const found = await markupTraces(page);
       expect(found).toEqual({ pwned: null, handlers: 0, scripts: 1, csp: [] });
+      expect(problems).toEqual([]);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('asks "Back to the standard stages" in the app\'s own box above the editor, and a yes is carried out', async () => {
+    const custom = {
+      team: [{ id: 'ag_1', name: 'A' }],
+      leads: [],
+      settings: { currentUser: 'ag_1', pipeline: ['Cold', 'Warm', 'Hot'] },
+    };
+    const t = await startTestShell({ indexFile: join(build, 'crm.html'), prepare: (dir, keys) => writeDoc(dir, keys, custom) });
+    try {
+      const { page, problems } = await watched(t);
+      await page.reload();
+      await signIn(page);
+      await page.evaluate(() => document.querySelector<HTMLElement>('[data-click="navGo"][data-view="pipeline"]')!.click());
+      await page.click('button[data-click="openStageEditor"]');
+      await page.click('button[data-click="stageEdReset"]');
+      await page.waitForSelector('#askMsg');
+      expect(await page.textContent('#mtitle')).toBe('Pipeline stages');
+      await page.click('#askYes');
+      await expect.poll(() => page.locator('#stEdRows .sted-name').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)))
+        .toEqual(['New', 'Contacted', 'Qualified', 'Proposal', 'Negotiation', 'Won']);
+      await page.click('button[data-click="stageEdSave"]');
+      await expect.poll(() => readDoc(t)?.settings?.pipeline).toEqual(['New', 'Contacted', 'Qualified', 'Proposal', 'Negotiation', 'Won']);
       expect(problems).toEqual([]);
     } finally {
       await t.stop();

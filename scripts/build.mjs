@@ -33,6 +33,7 @@ const nodeCommon = {
 
 async function buildShell() {
   await build({ ...nodeCommon, entryPoints: [join(root, 'app/main/index.ts')], outfile: join(out, 'main/index.js') });
+  await build({ ...nodeCommon, entryPoints: [join(root, 'app/main/restore.ts')], outfile: join(out, 'main/restore.js') });
   if (existsSync(join(root, 'app/main/preload.ts'))) {
     // The bridge script runs inside the page before any page script, so it is a plain browser IIFE.
     await build({

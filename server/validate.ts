@@ -66,10 +66,8 @@ export function isStamp(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0;
 }
 
-/** Workspace codes are compared trimmed and case-blind, since people type them as they like. */
-export function normCode(code: string): string {
-  return code.trim().toUpperCase();
-}
+/** Workspace codes are compared as people mean them, whatever spaces and case they typed. */
+export { normCode } from '../app/shared/pwhash.js';
 
 /** E-mail addresses used as logins are compared trimmed and lower-cased. */
 export function normEmail(email: string): string {

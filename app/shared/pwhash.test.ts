@@ -1,6 +1,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fallbackHash, genRecoveryCode, hashPw, randHex, validEmail, verifyPw } from './pwhash';
+import { fallbackHash, genRecoveryCode, hashPw, normCode, randHex, validEmail, verifyPw } from './pwhash';
 
 const SALT = '0123456789abcdef0123456789abcdef';
 
@@ -118,5 +118,19 @@ describe('validEmail', () => {
     ['', false],
   ])('%j -> %s', (text, ok) => {
     expect(validEmail(text)).toBe(ok);
+  });
+});
+
+describe('normCode', () => {
+  it.each([
+    ['ABCD-EFGH', 'ABCD-EFGH'],
+    ['  abcd-efgh ', 'ABCD-EFGH'],
+    ['ab cd - ef gh', 'ABCD-EFGH'],
+    ['abcdefgh', 'ABCD-EFGH'],
+    ['abc', 'ABC'],
+    ['ABCD-EFGH-IJ', 'ABCD-EFGH-IJ'],
+    ['', ''],
+  ])('%j reads as %j', (typed, code) => {
+    expect(normCode(typed)).toBe(code);
   });
 });

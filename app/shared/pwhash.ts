@@ -104,6 +104,15 @@ export async function verifyPw(password: string, storedHash: string, storedSalt:
 }
 
 /** A recovery code "XXXX-XXXX" over 32 symbols without I, O, 0 and 1, drawn without bias. */
+/**
+ * A workspace or recovery code as a person types it: spaces anywhere and lower case are forgiven,
+ * and eight characters typed without the dash get it back ("abcd efgh" → "ABCD-EFGH").
+ */
+export function normCode(typed: string): string {
+  const s = String(typed ?? '').replace(/\s+/g, '').toUpperCase();
+  return /^[A-Z0-9]{8}$/.test(s) ? `${s.slice(0, 4)}-${s.slice(4)}` : s;
+}
+
 export function genRecoveryCode(): string {
   // 256 is a multiple of 32, so a byte modulo 32 is uniform.
   const bytes = randomBytes(8);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIGRATIONS } from './migrations.js';
 
@@ -33,9 +33,22 @@ export function migrate(db: Database.Database): void {
   }
 }
 
+/**
+ * The folder and its database hold password and token hashes: only the server's own user may read
+ * them, whatever the umask, and a folder made readable by an older version is closed again.
+ */
+function keepPrivate(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
+  const file = join(dataDir, DB_FILE);
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  return file;
+}
+
 export function openStore(dataDir: string): Store {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE));
+  const file = keepPrivate(dataDir);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL: a reply is sent only after its commit is on disk, so an acknowledged push survives a crash.
   db.pragma('synchronous = FULL');

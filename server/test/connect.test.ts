@@ -72,6 +72,10 @@ describe('admin_login', () => {
   it('accepts the code however it is typed and gives a working admin token', async () => {
     const r = await srv.call({ action: 'admin_login', code: '  ' + ws.code.toLowerCase() + ' ', user: ' admin ', password: 'admin-pass' });
     expect(r.body).toMatchObject({ ok: true, workspace_id: ws.id });
+    // Read aloud and typed in two groups, or without the dash.
+    for (const typed of [ws.code.replace('-', ' - '), ws.code.replace('-', '').toLowerCase()]) {
+      expect((await srv.call({ action: 'admin_login', code: typed, user: 'admin', password: 'admin-pass' })).body.ok, typed).toBe(true);
+    }
     expect(r.body.admin_token).not.toBe(ws.adminToken);
     expect((await new Client(srv, r.body.admin_token).sync()).body.ok).toBe(true);
   });

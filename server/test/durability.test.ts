@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, readdirSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -205,5 +206,32 @@ describe('schema migrations', () => {
     store.db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
     store.close();
     expect(() => openStore(dir)).toThrow(/newer than this server/);
+  });
+});
+
+describe('data folder', () => {
+  const mode = (p: string) => statSync(p).mode & 0o777;
+
+  it('keeps the folder and every database file to the server’s own user, also one left open by an older version', () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const nested = join(dir, 'fresh', 'data');
+    const before = process.umask(0o022);
+    try {
+      const s = openStore(nested);
+      s.tx(() => s.stmt('SELECT 1').get());
+      s.close();
+      expect([mode(nested), mode(join(nested, DB_FILE))]).toEqual([0o700, 0o600]);
+      // A folder and file made world-readable are closed again at the next start.
+      chmodSync(nested, 0o755);
+      chmodSync(join(nested, DB_FILE), 0o644);
+      const again = openStore(nested);
+      const files = readdirSync(nested).map((f) => [f, mode(join(nested, f))]);
+      again.close();
+      expect(mode(nested)).toBe(0o700);
+      expect(files.filter(([, m]) => m !== 0o600)).toEqual([]);
+    } finally {
+      process.umask(before);
+    }
   });
 });

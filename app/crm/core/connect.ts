@@ -24,6 +24,7 @@ import { signInUser } from './session';
 import { DEFAULT_SYNC_URL, DEFAULT_WORKSPACE_CODE } from './build-settings';
 import { registerSettingsCard } from './settings';
 import { svg, I } from './icons';
+import { normCode } from '../../shared/pwhash';
 
 /** A second-factor entry added unchanged to a login request. */
 export type TfaEntry = { tfaCode: string } | { tfaBackup: string };
@@ -214,7 +215,7 @@ async function adminConnectRun(code: string, user: string, password: string, tfa
     return;
   }
   if (tfa) closeModal();
-  storeConnection(reply.workspace_id, code.toUpperCase(), reply.admin_token, 'admin');
+  storeConnection(reply.workspace_id, normCode(code), reply.admin_token, 'admin');
   toast('Connected', 'ok');
   await cloudSync(true);
   startConnected();
@@ -273,7 +274,7 @@ export async function connectUserRun(code: string, email: string, password: stri
     err('Connect failed: ' + errText(e));
     return;
   }
-  storeConnection(reply.workspace_id, code.toUpperCase(), reply.token, 'user');
+  storeConnection(reply.workspace_id, normCode(code), reply.token, 'user');
   await cloudSync(false);
   startAutoSync();
   lastEmailSet(email);
@@ -393,7 +394,7 @@ export function cloudSyncCard(): Markup {
     <div class="stack">
       <h4>Create a new cloud workspace</h4>
       <label class="field">Company / workspace name<input id="cs_name" type="text" value="${companyName()}" placeholder="Your company"></label>
-      <label class="field">Provisioning key<input id="cs_key" type="password" autocomplete="off" placeholder="From your server config.php"></label>
+      <label class="field">Provisioning key<input id="cs_key" type="password" autocomplete="off" placeholder="The server's QORA_PROVISION_KEY"></label>
       <div class="btn-row"><button type="button" class="btn primary" data-click="createWorkspace">Create workspace</button></div>
     </div>
     <div class="stack">

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualClock, realClock, useClock } from './clock';
-import { closeModal, confirmModal, modal, modalOpen, toast } from './dialogs';
+import { askOpen, askYesNo, closeModal, confirmModal, modal, modalOpen, toast } from './dialogs';
 import { html } from './html';
 import { I, svg } from './icons';
 
@@ -74,6 +74,11 @@ describe('confirmModal', () => {
     expect(glyph(q('.mhead'))).toBe(d(I[icon as 'trash' | 'check']));
   });
 
+  it('focuses its main button, so Enter answers it', () => {
+    confirmModal('Delete lead?', 'Gone for good', () => {}, true);
+    expect(document.activeElement).toBe(q('#confirmOkBtn'));
+  });
+
   it('runs the action after closing, so an action that opens a dialog shows it', () => {
     confirmModal('Go on?', html`<b>really</b>`, () => modal({ title: 'Next step' }));
     clickOn(q('#confirmOkBtn'));
@@ -93,6 +98,45 @@ describe('confirmModal', () => {
   });
 });
 
+describe('askYesNo', () => {
+  const keyOn = (el: Element | null, key: string) => el!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+
+  it('asks above the open dialog, which stays with its content, and answers by its buttons', async () => {
+    modal({ title: 'Editor', body: html`<input id="typed" value="half written">` });
+    let answer = askYesNo('Drop the row?', 'Remove', 'Keep');
+    expect([q('#askMsg')!.textContent, q('#askYes')!.textContent, q('#askNo')!.textContent]).toEqual(['Drop the row?', 'Remove', 'Keep']);
+    expect(document.activeElement).toBe(q('#askYes'));
+    clickOn(q('#askYes'));
+    expect(await answer).toBe(true);
+    answer = askYesNo('Again?');
+    clickOn(q('#askNo'));
+    expect(await answer).toBe(false);
+    expect([askOpen(), modalOpen(), q<HTMLInputElement>('#typed')!.value]).toEqual([false, true, 'half written']);
+  });
+
+  it('Escape and its backdrop answer no without closing the dialog underneath', async () => {
+    modal({ title: 'Editor' });
+    let answer = askYesNo('Sure?');
+    keyOn(q('#askYes'), 'Escape');
+    expect(await answer).toBe(false);
+    expect(modalOpen()).toBe(true);
+    answer = askYesNo('Sure?');
+    clickOn(q('.ask-back'));
+    expect(await answer).toBe(false);
+    expect(modalOpen()).toBe(true);
+  });
+
+  it('shows its text as text, and a second question answers the first no', async () => {
+    const first = askYesNo('<img src=x onerror=alert(1)>');
+    expect(q('.ask img')).toBeNull();
+    const second = askYesNo('Second');
+    expect(await first).toBe(false);
+    expect(document.querySelectorAll('.ask')).toHaveLength(1);
+    clickOn(q('#askYes'));
+    expect(await second).toBe(true);
+  });
+});
+
 describe('toast', () => {
   const shown = () => [...document.querySelectorAll('#toasts .toast')];
 
@@ -108,16 +152,16 @@ describe('toast', () => {
     expect(shown()).toHaveLength(0);
   });
 
-  it('five toasts stack newest last and leave in the order they came', () => {
+  it('at most three stand: a newer toast sends the oldest away, the rest leave in the order they came', () => {
     for (let i = 1; i <= 5; i++) {
       toast(`t${i}`);
       clock.advance(100);
     }
-    expect(shown().map((t) => t.textContent)).toEqual(['t1', 't2', 't3', 't4', 't5']);
-    clock.advance(3_450 - 500);
-    expect(shown().map((t) => t.textContent)).toEqual(['t2', 't3', 't4', 't5']);
-    clock.advance(300);
-    expect(shown().map((t) => t.textContent)).toEqual(['t5']);
+    expect(shown().map((t) => t.textContent)).toEqual(['t3', 't4', 't5']);
+    clock.advance(3_450 - 300);
+    expect(shown().map((t) => t.textContent)).toEqual(['t4', 't5']);
+    clock.advance(200);
+    expect(shown().map((t) => t.textContent)).toEqual([]);
   });
 
   it('shows its text as text, with the bell for "bad" and the check otherwise', () => {

@@ -1,6 +1,8 @@
 /**
  * The one dialog and the toast stack. Opening a dialog replaces the open one; a confirmation
- * asked from inside an open editor therefore uses the platform's own yes/no box instead.
+ * asked from inside an open editor therefore uses `askYesNo`, a small box of its own drawn above
+ * the dialog, which leaves the editor in place. (The platform's `confirm()` cannot serve: the
+ * desktop window's driver answers every native page dialog "no" without showing it.)
  */
 import { html, Markup } from './html';
 import { I, svg } from './icons';
@@ -22,6 +24,8 @@ export type ToastKind = 'ok' | 'bad' | 'warn' | '' | undefined;
 
 export const TOAST_SHOW_MS = 3_200;
 export const TOAST_FADE_MS = 250;
+/** Toasts standing at once; a newer one sends the oldest away. */
+export const TOAST_MAX = 3;
 
 function host(id: string, cls?: string): HTMLElement {
   let el = document.getElementById(id);
@@ -100,10 +104,57 @@ export function confirmModal(title: string, message: Markup | string, onYes: () 
   });
   const h = document.getElementById('modalHost')!;
   h.querySelector('#confirmCancel')!.addEventListener('click', () => closeModal());
-  h.querySelector('#confirmOkBtn')!.addEventListener('click', () => {
+  const ok = h.querySelector<HTMLElement>('#confirmOkBtn')!;
+  ok.addEventListener('click', () => {
     closeModal();
     onYes();
   });
+  // Enter answers the question, as in any confirmation box.
+  ok.focus();
+}
+
+let _askOpen: ((yes: boolean) => void) | null = null;
+
+/**
+ * A yes/no question above whatever dialog is open, which stays as it is. Resolves true for the
+ * main button; false for the other one, Escape or a press on its backdrop. A second question
+ * while one is open answers the first "no".
+ */
+export function askYesNo(message: string, yesLabel = 'OK', noLabel = 'Cancel'): Promise<boolean> {
+  _askOpen?.(false);
+  const h = host('askHost');
+  h.innerHTML = html`<div class="ask-back" data-ask-back><div class="ask" role="alertdialog" aria-modal="true" aria-describedby="askMsg"><p id="askMsg">${message}</p><div class="ask-foot"><button type="button" class="btn" id="askNo">${noLabel}</button><button type="button" class="btn primary" id="askYes">${yesLabel}</button></div></div></div>`.text;
+  return new Promise<boolean>((resolve) => {
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape') return;
+      // The dialog underneath must not close on the same press.
+      ev.stopImmediatePropagation();
+      ev.preventDefault();
+      done(false);
+    };
+    const done = (yes: boolean) => {
+      if (_askOpen !== done) return;
+      _askOpen = null;
+      document.removeEventListener('keydown', onKey, true);
+      h.innerHTML = '';
+      resolve(yes);
+    };
+    _askOpen = done;
+    document.addEventListener('keydown', onKey, true);
+    const back = h.querySelector<HTMLElement>('[data-ask-back]')!;
+    back.addEventListener('click', (ev) => {
+      if (ev.target === back) done(false);
+    });
+    h.querySelector('#askNo')!.addEventListener('click', () => done(false));
+    const yes = h.querySelector<HTMLElement>('#askYes')!;
+    yes.addEventListener('click', () => done(true));
+    yes.focus();
+  });
+}
+
+/** True while a yes/no question is waiting for its answer. */
+export function askOpen(): boolean {
+  return _askOpen !== null;
 }
 
 /** A short message that fades by itself after 3.2 s; the text is escaped. */
@@ -115,6 +166,9 @@ export function toast(message: string, kind?: ToastKind): void {
   el.setAttribute('role', kind === 'bad' ? 'alert' : 'status');
   el.innerHTML = html`${svg(kind === 'bad' ? I.bell : I.check)}<span>${message}</span>`.text;
   h.appendChild(el);
+  // Older toasts leave first, so a burst never buries the screen.
+  const standing = Array.from(h.children).filter((c) => !c.classList.contains('out'));
+  for (const old of standing.slice(0, Math.max(0, standing.length - TOAST_MAX))) old.remove();
   later(() => {
     el.classList.add('out');
     later(() => el.remove(), TOAST_FADE_MS);

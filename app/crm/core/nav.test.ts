@@ -146,7 +146,7 @@ describe('drawing the view', () => {
     registerView({ id: 'team', render: () => (order.push('render'), html`<p id="teamView">${'<b>x</b>'}</p>`), after: () => void order.push('after') });
     setHook('renderCounter', () => void order.push('counter'));
     go('team');
-    expect(document.getElementById('viewTitle')!.innerHTML).toBe('Crew<small class="vsub">Agents, goals, and supervisors</small>');
+    expect(document.getElementById('viewTitle')!.innerHTML).toBe('<span class="vhead" title="Crew">Crew</span><small class="vsub">Agents, goals, and supervisors</small>');
     expect(document.getElementById('teamView')!.textContent).toBe('<b>x</b>');
     expect(order).toEqual(['render', 'after', 'counter']);
   });

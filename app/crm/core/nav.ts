@@ -145,7 +145,7 @@ export function navHTML(): Markup {
     }
     const on = v.id === current && !(v.id === 'leads' && bizOn);
     const n = badgeCount(v.id);
-    parts.push(html`<button type="button" class="nav-item${on ? ' active' : ''}" data-click="navGo" data-view="${v.id}"${on ? html` aria-current="page"` : ''}>${iconOf(v.icon)}<span class="nav-label">${navLabel(v.id, v.label)}</span>${n ? html`<span class="badge">${n}</span>` : ''}</button>`);
+    parts.push(html`<button type="button" class="nav-item${on ? ' active' : ''}" data-click="navGo" data-view="${v.id}"${on ? html` aria-current="page"` : ''}>${iconOf(v.icon)}<span class="nav-label" title="${navLabel(v.id, v.label)}">${navLabel(v.id, v.label)}</span>${n ? html`<span class="badge">${n}</span>` : ''}</button>`);
     if (v.id === 'dashboard' && canSee('leads')) parts.push(hook('navBizHTML')());
   }
   return join(parts);
@@ -189,7 +189,7 @@ export function render(): void {
   const t = TITLES[current] ?? { heading: current, sub: '' };
   const heading = navLabel(current, t.heading);
   const title = $('#viewTitle');
-  if (title) title.innerHTML = html`${heading}<small class="vsub">${t.sub}</small>`.text;
+  if (title) title.innerHTML = html`<span class="vhead" title="${heading}">${heading}</span><small class="vsub">${t.sub}</small>`.text;
   const host = $('#view');
   if (host) {
     const def = signedIn() ? getView(current) : undefined;

@@ -128,7 +128,7 @@ function actionBtn(name: string, label: Markup, cls = 'btn', id?: string, title?
 export function backupCard(): Markup {
   return html`<div class="card" id="backupCard">
   <div class="card-head">${svg(I.data)}<h3>Backup &amp; export</h3></div>
-  <p class="hint">Export every client with all their notes, or a full backup file you can restore from or move to another PC.</p>
+  <p class="hint">Export every client with all their notes, or a full backup file you can restore from or move to another PC. The full backup holds the hashes of every password and of the recovery code: keep it safe.</p>
   <div class="btn-row wrap">
     ${actionBtn('exportClientsNotes', html`${svg(I.doc)} Clients + notes (CSV)`)}
     ${actionBtn('exportFullBackup', html`${svg(I.data)} Full backup (JSON)`)}

@@ -11,7 +11,8 @@ import { cancel, later, now } from './clock';
 import { toast } from './dialogs';
 import { hasShell, providePageFunction, shell } from './shell';
 
-export const DB_KEY = 'qoracrm:db:v1';
+import { DB_KEY } from '../../shared/dockey';
+export { DB_KEY };
 export { DEFAULT_WORKSPACE_CODE } from './build-settings';
 const PROBE_KEY = '__qora_test__';
 

@@ -14,7 +14,7 @@ vi.mock('../core/nav', async (orig) => {
 import { db, type Rec } from '../core/db';
 import { setHook } from '../core/hooks';
 import { setSession } from '../core/session';
-import { kbMove, viewPipeline } from './board';
+import { EDGE_SCROLL_PX, edgeStep, kbMove, viewPipeline } from './board';
 import { canonStage, dealAmt, pipelineStages } from './stages';
 import { freshPage, T0 } from './testkit';
 import { settled, watchChanges } from '../core/testkit';
@@ -181,5 +181,21 @@ describe('moving a lead', () => {
     expect(db.leads[0]!.updatedAt).toBeGreaterThan(1);
     expect(passWaiting()).toBe(true);
     expect(calls.filter((c) => c !== 'save')).toEqual(['renderNav', 'render']);
+  });
+});
+
+describe('edge scroll while dragging', () => {
+  // A board from x 100 to x 1100.
+  it.each([
+    [600, 0],
+    [100 + EDGE_SCROLL_PX + 1, 0],
+    [100 + EDGE_SCROLL_PX - 1, -1],
+    [101, -18],
+    [40, -18],
+    [1100 - EDGE_SCROLL_PX + 1, 1],
+    [1099, 18],
+    [1300, 18],
+  ])('a pointer at x %i steps %i', (x, step) => {
+    expect(edgeStep(x, 100, 1100)).toBe(step);
   });
 });

@@ -13,7 +13,7 @@ import { registerView } from '../core/views';
 import { nid } from '../core/store';
 import { change, redraw } from '../core/write';
 import { quietly } from '../core/report';
-import { later, now } from '../core/clock';
+import { every, later, now, stopEvery } from '../core/clock';
 import { addNote, agentName, curUser, initials, isAdmin, money0, notesText } from '../core/helpers';
 import { canonStage, dealAmt, pipelineStages, stageResolver } from './stages';
 
@@ -78,7 +78,7 @@ export function kbCard(lead: Rec): Markup {
   const sub = subLine(lead);
   const amt = dealAmt(lead);
   return html`<div class="kb-card" data-id="${lead.id}"${safe ? raw(` style="border-left:4px solid ${safe}"`) : ''}>
-<div class="kb-title" data-click="openLeadForm" data-id="${lead.id}">${text(lead.name) || '—'}</div>${hook('bizChip')(lead, true)}
+<div class="kb-title" data-click="openLeadForm" data-id="${lead.id}" title="${text(lead.name)}">${text(lead.name) || '—'}</div>${hook('bizChip')(lead, true)}
 ${sub ? html`<div class="kb-sub">${sub}</div>` : ''}
 <div class="kb-foot"><span class="kb-amt">${amt ? money0(amt) : ''}</span><span class="kb-av" title="${agentName(lead.sp)}">${initials(lead.sp)}</span></div>
 </div>`;
@@ -96,7 +96,7 @@ function cardsOf(col: Column, upTo: number): Markup {
 function column(col: Column, i: number): Markup {
   const meta = `${col.cards.length}${col.total !== 0 ? ' · ' + money0(col.total) : ''}`;
   return html`<section class="kb-col" data-stage="${col.stage}" data-col="${i}">
-<header class="kb-head"><span class="kb-name">${col.stage}</span><span class="kb-meta">${meta}</span></header>
+<header class="kb-head"><span class="kb-name" title="${col.stage}">${col.stage}</span><span class="kb-meta">${meta}</span></header>
 <div class="kb-body" data-col="${i}">${col.cards.length ? cardsOf(col, CARD_STEP) : html`<div class="kb-empty muted">Drop here</div>`}</div>
 </section>`;
 }
@@ -127,9 +127,46 @@ interface Drag {
   started: boolean;
   card: HTMLElement;
   ghost: HTMLElement | null;
+  /** Where the pointer was last seen, for the edge scroll between moves. */
+  x: number;
+  y: number;
 }
 
 let _drag: Drag | null = null;
+
+/** Within this many pixels of the board's left or right edge a drag scrolls the board. */
+export const EDGE_SCROLL_PX = 48;
+const EDGE_TICK_MS = 16;
+const EDGE_MAX_STEP = 18;
+let _edgeTimer: unknown = null;
+
+/** Sideways pixels per tick for a pointer at `x`: faster the nearer the edge, 0 away from both. */
+export function edgeStep(x: number, left: number, right: number): number {
+  const near = (d: number) => Math.ceil(EDGE_MAX_STEP * (1 - Math.max(0, d) / EDGE_SCROLL_PX));
+  if (x < left + EDGE_SCROLL_PX) return -near(x - left);
+  if (x > right - EDGE_SCROLL_PX) return near(right - x);
+  return 0;
+}
+
+function stopEdgeScroll(): void {
+  if (_edgeTimer !== null) stopEvery(_edgeTimer);
+  _edgeTimer = null;
+}
+
+/** Keeps the board scrolling while a drag rests near its edge, so a far column can be reached. */
+function edgeScroll(): void {
+  const d = _drag;
+  const kb = document.getElementById('kbBoard');
+  if (!d || !d.started || !kb) return stopEdgeScroll();
+  const r = kb.getBoundingClientRect();
+  const step = edgeStep(d.x, r.left, r.right);
+  const room = step < 0 ? kb.scrollLeft : kb.scrollWidth - kb.clientWidth - kb.scrollLeft;
+  if (!step || room <= 0) return stopEdgeScroll();
+  kb.scrollLeft += step;
+  const over = columnAt(d.x, d.y);
+  for (const c of Array.from(document.querySelectorAll<HTMLElement>('.kb-col'))) c.classList.toggle('kb-drop', c === over);
+  if (_edgeTimer === null) _edgeTimer = every(edgeScroll, EDGE_TICK_MS);
+}
 
 function columnAt(x: number, y: number): HTMLElement | null {
   const el = document.elementFromPoint(x, y);
@@ -174,14 +211,18 @@ function onMove(ev: PointerEvent): void {
       again.classList.add('kb-dragging');
     }
   }
+  d.x = ev.clientX;
+  d.y = ev.clientY;
   placeGhost(d.ghost!, ev.clientX, ev.clientY);
   const over = columnAt(ev.clientX, ev.clientY);
   for (const c of Array.from(document.querySelectorAll<HTMLElement>('.kb-col'))) c.classList.toggle('kb-drop', c === over);
+  edgeScroll();
 }
 
 function endDrag(): Drag | null {
   const d = _drag;
   _drag = null;
+  stopEdgeScroll();
   document.removeEventListener('pointermove', onMove);
   document.removeEventListener('pointerup', onUp);
   document.removeEventListener('pointercancel', onCancel);
@@ -219,7 +260,7 @@ function onDown(ev: PointerEvent): void {
   const card = (ev.target as Element | null)?.closest?.<HTMLElement>('.kb-card');
   if (!card || !card.dataset.id) return;
   if (_drag) endDrag();
-  _drag = { id: card.dataset.id, x0: ev.clientX, y0: ev.clientY, pointerId: ev.pointerId, started: false, card, ghost: null };
+  _drag = { id: card.dataset.id, x0: ev.clientX, y0: ev.clientY, pointerId: ev.pointerId, started: false, card, ghost: null, x: ev.clientX, y: ev.clientY };
   document.addEventListener('pointermove', onMove);
   document.addEventListener('pointerup', onUp);
   document.addEventListener('pointercancel', onCancel);

@@ -6,7 +6,7 @@ import { attachDelegation } from '../core/handlers';
 import { frameHTML } from '../core/frame';
 import { setHook } from '../core/hooks';
 import { setCurrent } from '../core/nav';
-import { callState, callsToday, finishCall, memberSums, openLogCall, periodActs, renderCounter, saveCall, viewCalls } from './calls';
+import { callState, callsMobile, callsToday, finishCall, memberSums, openLogCall, periodActs, renderCounter, saveCall, viewCalls } from './calls';
 import { freshPage } from './testkit';
 import { useTimeZone } from '../../../test/tz';
 
@@ -158,6 +158,15 @@ describe('the Calls & activity view', () => {
     expect(items[3]!.querySelector('.act-when .muted')!.textContent).toBe('12 min');
     // A stage move has the document icon, a call the phone icon.
     expect(items[1]!.querySelector('path')!.getAttribute('d')).not.toBe(items[0]!.querySelector('path')!.getAttribute('d'));
+  });
+
+  it('the phone layout counts one call in the singular', () => {
+    act('sp_amy', at(2026, 3, 2));
+    act('sp_bob', at(2026, 3, 2));
+    act('sp_bob', at(2026, 3, 3));
+    const v = $('#view');
+    v.innerHTML = callsMobile().text;
+    expect(Array.from(v.querySelectorAll('.calls-mline .small'), (e) => e.textContent)).toEqual(['1 call · 0 em · 0m', '2 calls · 0 em · 0m', '0 calls · 0 em · 0m']);
   });
 
   it('with activities only before the period the figures are zero while the log still lists them', () => {

@@ -171,7 +171,7 @@ export function callsMobile(): Markup {
   const p = callState.callPeriod;
   const s = memberSums(p);
   const lines = s.rows.map(
-    (r) => html`<div class="row calls-mline"><span>${r.name}</span><span class="spacer"></span><span class="small">${r.calls} calls · ${r.emails} em · ${r.minutes}m</span></div>`,
+    (r) => html`<div class="row calls-mline"><span>${r.name}</span><span class="spacer"></span><span class="small">${r.calls} call${r.calls === 1 ? '' : 's'} · ${r.emails} em · ${r.minutes}m</span></div>`,
   );
   return html`<div class="page calls mobile">
 ${periodBar(true)}

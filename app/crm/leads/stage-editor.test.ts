@@ -181,17 +181,19 @@ describe('saving stages', () => {
     expect((db.settings.theme as { stages: unknown }).stages).toEqual({ A: '#aa0000', C: '#00aa00' });
   });
 
-  it('going back to the standard stages keeps matching stages with their leads and colours', () => {
+  it('going back to the standard stages keeps matching stages with their leads and colours', async () => {
     db.leads = [lead('l1', 'new'), lead('l2', 'Called'), lead('l3', 'WON')];
     open(['new', 'Called', 'WON'], { new: '#111111', WON: '#333333' });
     stageEdAdd();
-    const confirm = vi.fn(() => false);
-    vi.stubGlobal('confirm', confirm);
-    stageEdReset();
-    expect(confirm).toHaveBeenCalledWith('Go back to the standard stages (New, Contacted, Qualified, Proposal, Negotiation, Won)? Leads in other stages will be asked where to go.');
+    let asked = stageEdReset();
+    expect(document.getElementById('askMsg')!.textContent).toBe('Go back to the standard stages (New, Contacted, Qualified, Proposal, Negotiation, Won)? Leads in other stages will be asked where to go.');
+    expect(document.getElementById('stEdRows')).not.toBeNull();
+    document.getElementById('askNo')!.click();
+    await asked;
     expect(names()).toEqual(['new', 'Called', '', 'WON']);
-    confirm.mockReturnValue(true);
-    stageEdReset();
+    asked = stageEdReset();
+    document.getElementById('askYes')!.click();
+    await asked;
     expect(stageEdState._stEd).toEqual([
       { name: 'New', orig: 'new', color: '#111111' },
       { name: 'Contacted', orig: null, color: '' },
@@ -207,7 +209,6 @@ describe('saving stages', () => {
     expect([stageOf('l1'), stageOf('l2'), stageOf('l3')]).toEqual(['New', 'Contacted', 'Won']);
     expect(notesOf('l1')).toEqual([]);
     expect((db.settings.theme as { stages: unknown }).stages).toEqual({ New: '#111111', Won: '#333333' });
-    vi.unstubAllGlobals();
   });
 });
 

@@ -7,7 +7,7 @@ import { db, type Rec } from '../core/db';
 import { html, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { setHook } from '../core/hooks';
-import { closeModal, modal, toast } from '../core/dialogs';
+import { askYesNo, closeModal, modal, toast } from '../core/dialogs';
 import { changeMany, changeSetting, redraw } from '../core/write';
 import { later } from '../core/clock';
 import { addNote, isAdmin, notesText, I, svg } from '../core/helpers';
@@ -170,15 +170,10 @@ export function stageEdAdd(): void {
   later(() => document.querySelector<HTMLInputElement>(`#stEdRows .sted-name[data-i="${at}"]`)?.focus(), 30);
 }
 
-/** The platform's own yes/no box: the editor is the open dialog and must stay open. */
-function systemConfirm(message: string): boolean {
-  const c = (globalThis as { confirm?: (m: string) => boolean }).confirm;
-  return typeof c === 'function' ? !!c(message) : false;
-}
-
-export function stageEdReset(): void {
-  const ok = systemConfirm(`Go back to the standard stages (${PIPELINE_DEFAULT.join(', ')})? Leads in other stages will be asked where to go.`);
-  if (!ok) return;
+export async function stageEdReset(): Promise<void> {
+  // Asked above the editor, which must stay open with what was typed.
+  const ok = await askYesNo(`Go back to the standard stages (${PIPELINE_DEFAULT.join(', ')})? Leads in other stages will be asked where to go.`);
+  if (!ok || !document.getElementById('stEdRows')) return;
   const had = rows();
   stageEdState._stEd = PIPELINE_DEFAULT.map((d) => {
     const w = had.find((r) => r.orig !== null && r.orig.toLowerCase() === d.toLowerCase());

@@ -33,7 +33,7 @@ export function addTag(list: string[], tag: string): boolean {
 }
 
 export function tagChip(tag: string, i: number): Markup {
-  return html`<span class="tag-chip">${tag}<button type="button" class="tag-x" aria-label="Remove tag" title="Remove tag" data-click="ldTagRemove" data-i="${i}">×</button></span>`;
+  return html`<span class="tag-chip" title="${tag}"><span class="tag-t">${tag}</span><button type="button" class="tag-x" aria-label="Remove tag" title="Remove tag" data-click="ldTagRemove" data-i="${i}">×</button></span>`;
 }
 
 function editorInner(): Markup {

@@ -103,6 +103,7 @@ describe('Last 10', () => {
       call(1, { ref: 'gone' }),
       call(2, { ref: 'p9', refType: 'listing' }),
       call(3, { notes: 'Disqualified', disqualified: true, sp: 'sp_left' }),
+      call(4, { notes: 'No longer interested', disqualified: true }),
     ];
     db.leads = [{ id: 'l1', name: 'Acme' }];
     const host = show(viewLast10());
@@ -110,9 +111,10 @@ describe('Last 10', () => {
     expect(cells).toEqual([
       ['(deleted)', 'Amy Adams', 'call 1'],
       ['(listing)', 'Amy Adams', 'call 2'],
-      ['Acme', 'Unassigned', 'Disqualified disqualified'],
+      ['Acme', 'Unassigned', 'disqualified'],
+      ['Acme', 'Amy Adams', 'No longer interested disqualified'],
     ]);
-    expect(host.querySelector('.l10-dq')!.textContent).toBe('disqualified');
+    expect(Array.from(host.querySelectorAll('.l10-dq'), (c) => c.textContent)).toEqual(['disqualified', 'disqualified']);
   });
 
   it('shows the empty state without calls', () => {

@@ -24,11 +24,14 @@ ${overdue.length ? html`<div class="card td-overdue"><div class="card-head"><h3 
 function callRow(a: Rec): Markup {
   const name = refName(a);
   const lead = a.refType === 'lead';
+  const dq = a.disqualified === true;
   const notes = text(a.notes);
+  // The call of a disqualification has no notes of its own beyond the word the chip already says.
+  const shown = dq && notes.trim().toLowerCase() === 'disqualified' ? '' : notes || '—';
   return html`<tr><td class="nowrap">${fmtDate(a.ts)}</td>
 <td>${lead ? html`<a class="strong" data-click="openLeadForm" data-id="${text(a.ref)}">${name}</a>` : html`<b>${name}</b>`}</td>
 <td>${agentName(a.sp)}</td>
-<td>${notes || '—'}${a.disqualified === true ? html` <span class="chip l10-dq">disqualified</span>` : ''}</td></tr>`;
+<td>${shown}${dq ? html`${shown ? ' ' : ''}<span class="chip l10-dq">disqualified</span>` : ''}</td></tr>`;
 }
 
 export function viewLast10(): Markup {

@@ -4,6 +4,7 @@ import { html } from '../core/html';
 import { toast } from '../core/dialogs';
 import { oneAtATime } from '../core/helpers';
 import { MIN_PW, auth, makePwHash, verifyPw } from './auth';
+import { normCode } from '../../shared/pwhash';
 import { authError, authSwitch, authWrap, bindEnter } from './overlay';
 import { focusSoon } from '../core/authframe';
 
@@ -36,7 +37,7 @@ export function doForgot(): Promise<void> {
 }
 
 async function resetWithCode(): Promise<void> {
-  const code = val('fgCode').trim().toUpperCase();
+  const code = normCode(val('fgCode'));
   const pw = val('fgPass');
   const a = auth();
   if (!a.recoveryCodeHash) {

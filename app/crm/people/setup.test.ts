@@ -125,9 +125,10 @@ describe('resetting the administrator password with the recovery code', () => {
   it('takes the code in lower case with blanks, twice, and each time sets a new salt and password', async () => {
     const { a, code, toasts } = await setUp();
     const salts = [a.adminSalt];
-    for (const pw of ['second', 'third']) {
+    const typings = [`  ${code.toLowerCase()} `, code.toLowerCase().replace('-', ' ')];
+    for (const [i, pw] of ['second', 'third'].entries()) {
       showForgot();
-      fill('fgCode', `  ${code.toLowerCase()} `);
+      fill('fgCode', typings[i]!);
       fill('fgPass', pw);
       await doForgot();
       expect(await verifyPw(pw, a.adminHash, a.adminSalt)).toBe(true);

@@ -52,6 +52,8 @@ describe('chromiumArgs', () => {
   it('keeps the browser quiet and the sandbox on unless running as root', () => {
     const args = chromiumArgs();
     expect(args).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']));
-    expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    const root = process.getuid?.() === 0;
+    // The warning bar about the sandbox flag goes with the flag, never without it.
+    expect([args.includes('--no-sandbox'), args.includes('--test-type')]).toEqual([root, root]);
   });
 });

@@ -77,10 +77,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: Nod
 /**
  * Flags for every launch: no background traffic of the browser's own, and
  * the sandbox kept on unless we run as root, where Chromium refuses to start
- * with it.
+ * with it. There Chromium would also put a warning bar about the flag across
+ * the top of the app's window; `--test-type` keeps that bar away and changes
+ * nothing else the app relies on.
  */
 export function chromiumArgs(): string[] {
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   return args;
 }

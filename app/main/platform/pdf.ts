@@ -104,12 +104,22 @@ export function createPdfPrinter(opts: PdfPrinterOptions = {}): PdfBrowserPrinte
         });
         const page = await context.newPage();
         await page.goto(docUrl, { waitUntil: 'load', timeout: loadTimeoutMs });
-        return await page.pdf({
+        const options = {
           format: 'Letter',
           printBackground: true,
           preferCSSPageSize: true,
           margin: { top: '0', right: '0', bottom: '0', left: '0' },
-        });
+        } as const;
+        try {
+          return await page.pdf(options);
+        } catch (e) {
+          // A document that starts a navigation of its own (a meta refresh, say) makes Chromium
+          // refuse to print while that navigation is being blocked; once it has been, the
+          // document is still there and prints.
+          if (!/Printing failed/i.test(String((e as Error)?.message))) throw e;
+          await page.waitForTimeout(100);
+          return await page.pdf(options);
+        }
       } finally {
         await context.close().catch(() => {});
       }
