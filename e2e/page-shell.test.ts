@@ -124,6 +124,13 @@ describe('crm.html under the shell', () => {
     });
     try {
       const page = await appPage(t);
+      // Every toast shown, kept: the clock run below may fade one out before it is looked at.
+      await page.addInitScript(() => {
+        const seen: string[] = ((globalThis as { __toastsSeen?: string[] }).__toastsSeen = []);
+        new MutationObserver((rs) => {
+          for (const r of rs) for (const n of Array.from(r.addedNodes)) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(`${n.className}: ${n.textContent}`);
+        }).observe(document, { childList: true, subtree: true });
+      });
       await page.clock.install();
       await page.reload();
       await page.waitForSelector('#toasts .toast.bad');
@@ -133,7 +140,7 @@ describe('crm.html under the shell', () => {
       await page.clock.runFor(10_000);
       await expect.poll(() => written.has(DB_KEY)).toBe(true);
       expect(JSON.parse(written.get(DB_KEY)!).leads).toHaveLength(6);
-      await page.waitForSelector('#toasts .toast.ok');
+      await expect.poll(() => page.evaluate(() => (globalThis as { __toastsSeen?: string[] }).__toastsSeen!.some((t) => t.startsWith('toast ok')))).toBe(true);
     } finally {
       await t.stop();
     }
