@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDb, setDb, db } from './db';
 import { manualClock, useClock } from './clock';
-import { resetHooks, setHook } from './hooks';
+import { resetHooks, stubHook } from './hooks';
 import { setSession } from './session';
 import { DB_KEY, resetStore } from './store';
 import { setCurrent, current } from './nav';
@@ -35,12 +35,12 @@ function shell(reply: Reply | 'unreadable' | 'unreadable-reply', paths = { data:
 
 /** Records the order of boot's outside calls. */
 function recordHooks() {
-  for (const name of ['renderActing', 'showAppVersion', 'wireUpdates', 'showAuth'] as const) setHook(name, () => void calls.push(name));
-  setHook('ensureAuth', async () => {
+  for (const name of ['renderActing', 'showAppVersion', 'wireUpdates', 'showAuth'] as const) stubHook(name, () => void calls.push(name));
+  stubHook('ensureAuth', async () => {
     calls.push('ensureAuth');
     if (!Array.isArray(db.users)) db.users = [];
   });
-  setHook('normalizeLeadShape', (l) => {
+  stubHook('normalizeLeadShape', (l) => {
     if (!l._mig) l._mig = 1;
     return l;
   });
@@ -179,7 +179,7 @@ describe('page-wide listeners', () => {
     wirePageListeners();
     await boot();
     draws = 0;
-    setHook('applyTheme', () => void draws++);
+    stubHook('applyTheme', () => void draws++);
   }
 
   function resizeTo(w: number): void {

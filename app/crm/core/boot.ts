@@ -15,14 +15,12 @@ import { prepareDb } from './migrate';
 import { noteSampleRecords } from './sync';
 import { go, render, renderNav } from './nav';
 import { frameHTML } from './frame';
-import './contracts';
+import './services';
 
 declare module './hooks' {
   interface HookMap {
     /** Makes the list of logins and, on a first start, the administrator credential (and saves). */
     ensureAuth: () => Promise<void> | void;
-    /** Redraws the header's acting-as selector and the identity chip. */
-    renderActing: () => void;
     /** Fills the version label at the foot of the menu. */
     showAppVersion: () => void;
     /** Subscribes once to the shell's update-ready notice. */
@@ -34,7 +32,6 @@ declare module './hooks' {
 defineHook('ensureAuth', () => {
   if (!Array.isArray(db.users)) db.users = [];
 });
-defineHook('renderActing', () => {});
 defineHook('showAppVersion', () => {
   const el = document.getElementById('appVer');
   if (el) el.textContent = `v${APP_VERSION}`;

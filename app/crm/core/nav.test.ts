@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDb, setDb, db, type Rec } from './db';
 import { setSession, type Session } from './session';
-import { resetHooks, setHook } from './hooks';
+import { resetHooks, stubHook } from './hooks';
 import { html } from './html';
 import { registerView as register, type ViewDef } from './views';
 
@@ -112,9 +112,9 @@ describe('drawing the menu', () => {
   it('puts business entries after Dashboard; with a business filter the entry is current, not Leads', () => {
     page({ session: { kind: 'admin' } });
     const filter = vi.fn();
-    setHook('setLeadBizFilter', filter);
-    setHook('navBizHTML', () => html`<button class="navbiz on" data-biz="biz_1">Acme</button>`);
-    setHook('navBizActive', () => true);
+    stubHook('setLeadBizFilter', filter);
+    stubHook('navBizHTML', () => html`<button class="navbiz on" data-biz="biz_1">Acme</button>`);
+    stubHook('navBizActive', () => true);
     go('leads');
     const items = [...document.querySelectorAll('#nav button')];
     expect(items.slice(0, 3).map((b) => b.getAttribute('data-view') ?? `biz:${b.getAttribute('data-biz')}`)).toEqual(['dashboard', 'biz:biz_1', 'today']);
@@ -129,7 +129,7 @@ describe('drawing the menu', () => {
 
   it('leaves business entries out when Leads may not be opened', () => {
     page({ session: { kind: 'admin' }, settings: { modulesOff: ['leads'] } });
-    setHook('navBizHTML', () => html`<button class="navbiz" data-biz="biz_1">Acme</button>`);
+    stubHook('navBizHTML', () => html`<button class="navbiz" data-biz="biz_1">Acme</button>`);
     renderNav();
     expect(document.querySelector('.navbiz')).toBeNull();
   });
@@ -144,7 +144,7 @@ describe('drawing the view', () => {
     page({ session: { kind: 'admin' }, settings: { navLabels: { team: 'Crew' } } });
     const order: string[] = [];
     registerView({ id: 'team', render: () => (order.push('render'), html`<p id="teamView">${'<b>x</b>'}</p>`), after: () => void order.push('after') });
-    setHook('renderCounter', () => void order.push('counter'));
+    stubHook('renderCounter', () => void order.push('counter'));
     go('team');
     expect(document.getElementById('viewTitle')!.innerHTML).toBe('Crew<small class="vsub">Agents, goals, and supervisors</small>');
     expect(document.getElementById('teamView')!.textContent).toBe('<b>x</b>');
@@ -181,7 +181,7 @@ describe('drawing the view', () => {
   it('before sign-in draws no record data, not even when something navigates', () => {
     page({ session: null, leads: [{ id: 'l1', name: 'Secret Customer LLC', followup: '' }] });
     const counter = vi.fn();
-    setHook('renderCounter', counter);
+    stubHook('renderCounter', counter);
     registerView({ id: 'dashboard', render: () => html`<p>${db.leads.map((l) => l.name).join()}</p>` });
     registerView({ id: 'leads', render: () => html`<p>${db.leads.map((l) => l.name).join()}</p>` });
     renderNav();

@@ -9,7 +9,7 @@ import { resetStore } from './store';
 import { frameHTML } from './frame';
 import { setCurrent } from './nav';
 import { dashOn, modOff } from './sections';
-import { modulesCard } from './sections-card';
+import { modulesCard } from '../basics/sections-card';
 
 beforeEach(() => {
   resetHooks();

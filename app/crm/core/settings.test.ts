@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { emptyDb, setDb, db } from './db';
-import { resetHooks, setHook } from './hooks';
+import { resetHooks, stubHook } from './hooks';
 import { setSession } from './session';
 import { attachDelegation, hasHandler, on } from './handlers';
 import { manualClock, useClock } from './clock';
@@ -9,9 +9,9 @@ import { resetStore } from './store';
 import { frameHTML } from './frame';
 import { go, setCurrent } from './nav';
 import { html } from './html';
-import { setBrandingHooks } from './branding';
+import { setBrandingHooks } from '../basics/branding';
 import { decorateAllPw, decoratePw, registerSettingsCard, viewSettings, FILES_STATS_DELAY_MS } from './settings';
-import './connect';
+import '../workspace/connect';
 
 let clock: ReturnType<typeof manualClock>;
 
@@ -24,7 +24,7 @@ beforeEach(() => {
   setDb({ ...emptyDb(), settings: {} });
   setSession({ kind: 'admin' });
   setCurrent('dashboard');
-  setHook('renderCounter', () => {});
+  stubHook('renderCounter', () => {});
   document.body.innerHTML = `<div id="app">${frameHTML().text}</div>`;
   attachDelegation(document);
 });
@@ -53,8 +53,8 @@ describe('the Settings page', () => {
   });
 
   it('a card hook set by its module fills the slot; a failing card does not take the page down', () => {
-    setHook('stageEditorCard', () => html`<div class="card"><h3>Stages for real</h3></div>`);
-    setHook('filesCard', () => {
+    stubHook('stageEditorCard', () => html`<div class="card"><h3>Stages for real</h3></div>`);
+    stubHook('filesCard', () => {
       throw new Error('boom');
     });
     go('settings');
@@ -71,8 +71,8 @@ describe('the Settings page', () => {
   it('asks for the customer-files statistics once, 80 ms after each drawing, and refreshes sequences after', () => {
     const asked: number[] = [];
     let seq = 0;
-    setHook('filesStatsLoad', () => void asked.push(clock.now()));
-    setHook('seqRefresh', () => {
+    stubHook('filesStatsLoad', () => void asked.push(clock.now()));
+    stubHook('seqRefresh', () => {
       seq++;
       throw new Error('offline');
     });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getView, registerView } from './views';
-import { defineHook, hook, hookIsSet, resetHooks, setHook } from './hooks';
+import { defineHook, hook, hookIsSet, resetHooks, stubHook } from './hooks';
 import { html } from './html';
 
 declare module './hooks' {
@@ -25,7 +25,7 @@ describe('hooks', () => {
     defineHook('__testGreet', (n) => `default ${n}`);
     defineHook('__testGreet', () => 'second default');
     expect([hook('__testGreet')('a'), hookIsSet('__testGreet')]).toEqual(['default a', false]);
-    setHook('__testGreet', (n) => `real ${n}`);
+    stubHook('__testGreet', (n) => `real ${n}`);
     expect(hook('__testGreet')('b')).toBe('real b');
     resetHooks();
     expect(hook('__testGreet')('c')).toBe('default c');

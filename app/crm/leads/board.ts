@@ -277,4 +277,9 @@ export function kbMove(id: string, stage: string): void {
   if (kb) kb.scrollLeft = left;
 }
 
-registerView({ id: 'pipeline', render: viewPipeline, after: kbBindDrag });
+registerView({
+  id: 'pipeline', render: viewPipeline, after: kbBindDrag,
+  menu: { grp: 'Work', label: 'Pipeline', icon: 'leads', order: 40 },
+  title: { heading: 'Pipeline', sub: 'Drag deals between stages' },
+  layout: { appClass: 'pipewide' },
+});

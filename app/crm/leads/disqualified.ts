@@ -14,7 +14,7 @@ import { I, svg } from '../core/icons';
 import { render, renderNav } from '../core/nav';
 import { tombstone } from '../core/stamps';
 import { cloudSync } from '../core/sync';
-import { selLeads } from '../core/contracts';
+import { selLeads } from './bulk';
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -153,4 +153,9 @@ on({
   disqToggleAll: (_a, el) => disqToggleAll(el as HTMLInputElement),
 });
 
-registerView({ id: 'disq', render: viewDisqualified });
+registerView({
+  id: 'disq', render: viewDisqualified,
+  menu: { grp: 'Setup', label: 'Disqualified', icon: 'trash', order: 170 },
+  title: { heading: 'Disqualified', sub: 'Removed leads awaiting final delete' },
+  badge: () => (db.leads || []).filter((r) => r && r.disqualified === true).length,
+});

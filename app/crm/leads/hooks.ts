@@ -55,6 +55,8 @@ declare module '../core/hooks' {
     leadFormContacts: () => { contacts: { name: string; title: string; cells: string[]; emails: string[] }[]; active: number } | undefined;
     /** Save of the open lead form (empty id for a new lead). */
     saveLeadForm: (leadId: string) => void;
+    /** Sets the business filter of the leads list ("all", "__none", a business id, or "biz|sub"). */
+    setLeadBizFilter: (value: string) => void;
   }
 }
 
@@ -76,3 +78,4 @@ defineHook('leadTimelineRedraw', () => {});
 defineHook('leadFormData', () => undefined);
 defineHook('leadFormContacts', () => undefined);
 defineHook('saveLeadForm', () => {});
+defineHook('setLeadBizFilter', () => {});

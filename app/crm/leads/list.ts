@@ -15,10 +15,13 @@ import { defineHook, hook, setHook } from '../core/hooks';
 import { registerView } from '../core/views';
 import { closeModal, modal, toast } from '../core/dialogs';
 import { save } from '../core/store';
-import { render, LEADS_SCROLL_CLASS } from '../core/nav';
+import { render } from '../core/nav';
+
+/** The class the leads view gives its scrolling table box, so redraws keep its position. */
+export const LEADS_SCROLL_CLASS = 'leads-scroll';
 import { session } from '../core/session';
-import { selLeads } from '../core/contracts';
-import { agentName, canReassign, fmtMD, isAdmin, MOBILE, term, todayStr, I, svg } from '../core/helpers';
+import { selLeads, bulkBarHTML, toggleSelLead, updateBulkBar } from './bulk';
+import { activeLeads, agentName, canReassign, fmtMD, isAdmin, MOBILE, term, todayStr, I, svg } from '../core/helpers';
 import { aiAvailable } from './form';
 import type { Lead } from './shape';
 
@@ -573,7 +576,7 @@ export function selectAllShown(id: string, ticked: boolean): void {
     const lid = box.dataset.id;
     if (lid) box.checked = selLeads.has(lid);
   }
-  hook('updateBulkBar')();
+  updateBulkBar();
 }
 
 // ---------- the view ----------
@@ -599,9 +602,7 @@ ${hook('webImportAvailable')() ? html`<button type="button" class="btn" data-cli
 ${admin ? html`<button type="button" class="btn" data-click="ldDupFind" title="Find leads that look like the same customer and merge them">Find duplicates${dups ? html` <span class="badge bad">${dups}</span>` : ''}</button>` : ''}
 <span class="spacer"></span>
 <button type="button" class="btn primary" data-click="openLeadForm">${svg(I.plus)}New lead</button>
-<button type="button" class="btn primary" id="bulkSendBtn" data-click="ldBulkSend"${hide(n > 0)}>Send Press Release <span id="bulkSendCount">(${n})</span></button>
-${hasBiz ? html`<button type="button" class="btn" id="bulkBizBtn" data-click="ldBulkBiz"${hide(n > 0)}>Move to business <span id="bulkBizCount">(${n})</span></button>` : ''}
-${admin ? html`<button type="button" class="btn" id="bulkMergeBtn" data-click="ldBulkMerge"${hide(n >= 2)}>Merge selected</button>` : ''}
+${bulkBarHTML()}
 </div>`;
 }
 
@@ -638,16 +639,13 @@ on({
   ldColToggle: (a, el) => setColHidden(a.key ?? '', !checked(el)),
   resetLeadCols: () => resetLeadCols(),
   closeColMenu: () => closeModal(),
-  ldSel: (a, el) => hook('toggleSelLead')(a.id ?? '', checked(el)),
+  ldSel: (a, el) => toggleSelLead(a.id ?? '', checked(el)),
   ldSelAll: (a, el) => selectAllShown(a.lt ?? '', checked(el)),
   ldTxtPhone: (a) => hook('textViaPhone')(a.id ?? ''),
   ldDial: (a) => hook('dialNumberLead')(a.id ?? ''),
   ldScoreAll: () => hook('aiScoreAll')(),
   ldWebImport: () => hook('openWebImport')(),
   ldDupFind: () => hook('openDupFinder')(),
-  ldBulkSend: () => hook('bulkSend')(),
-  ldBulkBiz: () => hook('bulkBiz')(),
-  ldBulkMerge: () => hook('bulkMerge')(),
   ldMapAdd: () => hook('addLeadFromMaps')(),
   ldMapKey: (_a, _el, ev) => {
     if ((ev as KeyboardEvent).key === 'Enter') {
@@ -657,10 +655,24 @@ on({
   },
 });
 
-setHook('setLeadBizFilter', (v) => {
+/** Sets the business filter of the leads list ("all", "__none", a business id, or "biz|sub"). */
+export function setLeadBizFilter(v: string): void {
   leadsState.leadBizFilter = v || 'all';
-});
+}
+setHook('setLeadBizFilter', setLeadBizFilter);
 
-registerView({ id: 'leads', render: viewLeads, after: bindLeadTables });
+registerView({
+  id: 'leads', render: viewLeads, after: bindLeadTables,
+  menu: {
+    grp: 'Work', label: 'Leads', icon: 'leads', order: 30,
+    // While the list is filtered to one business, that business's entry is the current one.
+    notCurrent: () => hook('navBizActive')(),
+    // The Leads entry shows every business; a business entry carries its own filter.
+    click: (a) => setLeadBizFilter(a.biz || 'all'),
+  },
+  title: { heading: 'Leads', sub: 'Your call queue — sorted by follow-up date' },
+  badge: () => activeLeads().length,
+  layout: { appClass: 'leadsfix', keepScroll: LEADS_SCROLL_CLASS },
+});
 
 export type { Lead };

@@ -6,7 +6,6 @@ import { I } from '../core/icons';
 import { hook } from '../core/hooks';
 import { now } from '../core/clock';
 import { nid, save } from '../core/store';
-import { CHAT, dupState } from '../core/contracts';
 import { render, renderNav } from '../core/nav';
 import { mentionIds } from './assign';
 import { formState, leadFieldData, ldNoteText, openLeadForm, type LeadData } from './form';
@@ -136,7 +135,8 @@ function notify(sp: string, kind: string, title: string, body: string, leadId: s
 /** The chat user ids mentioned in a note, in roster order. */
 export function parseMentions(text: string): string[] {
   if (!text || !hook('chatConnected')()) return [];
-  return mentionIds(text, CHAT.people ?? [], CHAT.me);
+  const chat = hook('chatState')();
+  return mentionIds(text, chat.people ?? [], chat.me);
 }
 
 /**
@@ -144,6 +144,7 @@ export function parseMentions(text: string): string[] {
  * "save anyway" flag is read and cleared by this first Save or Log a Call after it is set.
  */
 function passesDupCheck(data: LeadData, mode: 'save' | 'log'): boolean {
+  const dupState = hook('dupState')();
   const ok = dupState._dupWarnOk;
   dupState._dupWarnOk = false;
   if (ok) return true;

@@ -6,7 +6,7 @@
 import { db, type Rec } from '../core/db';
 import { html, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
-import { setHook } from '../core/hooks';
+import { registerSettingsCard } from '../core/slots';
 import { closeModal, modal, toast } from '../core/dialogs';
 import { save } from '../core/store';
 import { touchMeta, touchRec } from '../core/stamps';
@@ -316,4 +316,4 @@ on({
 });
 
 // The Settings page draws its "Pipeline stages" card through this hook.
-setHook('stageEditorCard', stageEditorCard);
+registerSettingsCard({ id: 'stages', order: 80, title: 'Pipeline stages', render: stageEditorCard });

@@ -15,7 +15,7 @@ import { render, renderNav, setCurrent } from '../core/nav';
 import { signInAdmin, signInUser, signOut } from '../core/session';
 import { isConnected, touchRec } from '../core/stamps';
 import { cloudSync, endAdminSession, startAutoSync, stopAutoSync } from '../core/sync';
-import { adminSignedIn } from '../core/connect';
+import { startPollers, stopPollers } from '../core/slots';
 import { auth, firstRunOpen, memberById, normEmail, upgradedHash, usersList, verifyPw } from './auth';
 import { showAdminSetup } from './setup';
 import { renderActing } from './viewas';
@@ -36,6 +36,7 @@ declare module '../core/hooks' {
   }
 }
 defineHook('tfaGate', (_p, _pw, pass) => pass());
+defineHook('adminSignedIn', () => {});
 defineHook('showConnect', () => toast('Connecting to a workspace is not available yet', 'warn'));
 defineHook('renderBrand', () => {});
 defineHook('gcalAutoStart', () => {});
@@ -143,7 +144,7 @@ export function doAdminLogin(): Promise<void> {
     }
     await hook('tfaGate')('admin', pw, async () => {
       signInAdmin();
-      adminSignedIn(user, pw);
+      hook('adminSignedIn')(user, pw);
       const up = await upgradedHash(pw, a.adminHash);
       if (up) {
         // This computer's copy only, like every local change of the credential but the console's.
@@ -216,8 +217,7 @@ export function initApp(): void {
   if (isConnected()) {
     quietly('sync timer', startAutoSync);
     quietly('sync', () => cloudSync(false));
-    quietly('texting poll', () => hook('startSmsPoll')());
-    quietly('chat', () => hook('chatBoot')());
+    quietly('pollers', startPollers);
   }
   quietly('chat button', () => hook('chatShowFab')(true));
   quietly('calendar', () => hook('gcalAutoStart')());
@@ -229,8 +229,7 @@ export function logout(): void {
   signOut();
   stopAutoSync();
   endAdminSession();
-  quietly('texting poll', () => hook('stopSmsPoll')());
-  quietly('chat', () => hook('chatStop')());
+  quietly('pollers', stopPollers);
   quietly('chat button', () => hook('chatShowFab')(false));
   // A dialog or search list left open would keep records on screen under the overlay.
   closeModal();

@@ -3,7 +3,7 @@
 import { emptyDb, setDb, db, type Db, type Rec } from '../core/db';
 import { manualClock, useClock } from '../core/clock';
 import { setSession, type Session } from '../core/session';
-import { resetHooks, setHook } from '../core/hooks';
+import { resetHooks, stubHook } from '../core/hooks';
 import { resetStore } from '../core/store';
 import { setCurrent } from '../core/nav';
 import { frameHTML } from '../core/frame';
@@ -57,9 +57,9 @@ export function freshPage(opts: { session?: Session; users?: Rec[]; auth?: Recor
   wirePeople();
   const calls: string[] = [];
   for (const name of ['startSmsPoll', 'stopSmsPoll', 'chatBoot', 'chatStop', 'gcalAutoStart', 'showPendingNotifs', 'renderBrand'] as const) {
-    setHook(name, () => void calls.push(name));
+    stubHook(name, () => void calls.push(name));
   }
-  setHook('chatShowFab', (on) => void calls.push(`chatShowFab:${on}`));
+  stubHook('chatShowFab', (on) => void calls.push(`chatShowFab:${on}`));
   const d = emptyDb();
   d.team = team();
   d.users = opts.users ?? [];
