@@ -45,7 +45,6 @@ export function chatConnected(): boolean {
   return !!(s && s.token && s.url);
 }
 
-setHook('viewerUser', viewerUser);
 defineHook('chatState', () => CHAT);
 defineHook('notifUnread', () => Number(NOTIF.unread) || 0);
 defineHook('notifPing', () => {});

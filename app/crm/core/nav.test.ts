@@ -4,14 +4,37 @@ import { emptyDb, setDb, db, type Rec } from './db';
 import { setSession, type Session } from './session';
 import { resetHooks, stubHook } from './hooks';
 import { html } from './html';
-import { registerView as register, type ViewDef } from './views';
+import { getView, registerView as register, unregisterView, type ViewDef } from './views';
 
-// Test views replace one another between cases.
-const registerView = (def: ViewDef) => register({ ...def, placeholder: true });
+// The whole page's views, with their menu entries, as the page entry loads them.
+import '../email/index';
+import '../billing/index';
+import '../files/index';
+import '../intake/index';
+import '../comms/index';
+import '../basics/index';
+import '../leads/index';
+import '../leads/list';
+import '../leads/board';
+import '../leads/today';
+import '../people/index';
+import '../leads/dashboard';
+import '../leads/calls';
+import '../leads/disqualified';
+import './settings';
+
+// A test view takes the place of the registered one, keeping its menu entry and heading.
+const registerView = (def: ViewDef) => {
+  const had = getView(def.id);
+  unregisterView(def.id);
+  register({ ...had, after: undefined, ...def, placeholder: true });
+};
 import { attachDelegation } from './handlers';
 import { frameHTML } from './frame';
-import { canSee, current, go, isEditing, navList, render, renderNav, setCurrent, LEADS_SCROLL_CLASS } from './nav';
-import { NOTIF, selLeads } from './contracts';
+import { canSee, current, go, isEditing, navList, render, renderNav, setCurrent } from './nav';
+import { NOTIF } from '../comms/index';
+import { selLeads } from '../leads/bulk';
+import { LEADS_SCROLL_CLASS } from '../leads/list';
 
 const TEAM: Rec[] = [
   { id: 'ag_a', name: 'Ann Lee', supervisor: true },
@@ -113,7 +136,7 @@ describe('drawing the menu', () => {
     page({ session: { kind: 'admin' } });
     const filter = vi.fn();
     stubHook('setLeadBizFilter', filter);
-    stubHook('navBizHTML', () => html`<button class="navbiz on" data-biz="biz_1">Acme</button>`);
+    stubHook('navBizHTML', () => html`<button class="navbiz on" data-click="navGo" data-view="leads" data-biz="biz_1">Acme</button>`);
     stubHook('navBizActive', () => true);
     go('leads');
     const items = [...document.querySelectorAll('#nav button')];

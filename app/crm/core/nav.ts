@@ -34,7 +34,12 @@ declare module './hooks' {
 }
 defineHook('applyTheme', () => {});
 defineHook('renderCounter', () => {});
-defineHook('viewerUser', () => undefined);
+// Core answers it from the logins itself; the communication module may offer its own.
+defineHook('viewerUser', () => {
+  const s = session();
+  if (!s || s.kind !== 'user') return undefined;
+  return (Array.isArray(db.users) ? db.users : []).find((u) => u && u.id === s.userId);
+});
 
 /** The view a login always lands on: at load, at sign-in and when a view may not be opened. */
 export const HOME_VIEW = 'dashboard';

@@ -10,8 +10,16 @@ import { frameHTML } from './frame';
 import { go, setCurrent } from './nav';
 import { html } from './html';
 import { setBrandingHooks } from '../basics/branding';
-import { decorateAllPw, decoratePw, registerSettingsCard, viewSettings, FILES_STATS_DELAY_MS } from './settings';
+import { decorateAllPw, decoratePw, registerSettingsCard, viewSettings } from './settings';
+import { FILES_STATS_DELAY_MS } from '../files/index';
 import '../workspace/connect';
+import '../email/index';
+import '../billing/index';
+import '../intake/index';
+import '../basics/index';
+import '../people/index';
+import '../leads/index';
+import '../leads/stage-editor';
 
 let clock: ReturnType<typeof manualClock>;
 
@@ -52,20 +60,19 @@ describe('the Settings page', () => {
     expect(viewSettings().text).not.toContain('Cloud sync');
   });
 
-  it('a card hook set by its module fills the slot; a failing card does not take the page down', () => {
-    stubHook('stageEditorCard', () => html`<div class="card"><h3>Stages for real</h3></div>`);
-    stubHook('filesCard', () => {
+  it('a card a module registers stands at its order; a failing card does not take the page down', () => {
+    registerSettingsCard({ id: 't-real', order: 85, title: 'Stages for real', render: () => html`<div class="card"><h3>Stages for real</h3></div>` });
+    registerSettingsCard({ id: 't-boom', order: 95, title: 'Boom', render: () => {
       throw new Error('boom');
-    });
+    } });
     go('settings');
-    expect(titles()).toContain('Stages for real');
+    expect(titles().slice(7, 11)).toEqual(['Pipeline stages', 'Stages for real', 'Sections & dashboard', 'Boom']);
     expect(document.getElementById('view')!.textContent).toContain('This card could not be shown.');
     expect(titles()).toContain('Teams');
   });
 
   it('a slot takes one registered card', () => {
-    expect(() => registerSettingsCard('cloud', () => html``)).toThrow(/twice/);
-    expect(() => registerSettingsCard('nope' as never, () => html``)).toThrow(/no settings slot/);
+    expect(() => registerSettingsCard({ id: 'cloud', title: 'Cloud again', render: () => html`` })).toThrow(/twice: cloud/);
   });
 
   it('asks for the customer-files statistics once, 80 ms after each drawing, and refreshes sequences after', () => {

@@ -32,7 +32,6 @@ export function dstat(label: string, value: Markup | number | string, sub = '', 
   return html`<div class="${cls}"${opts.click ? html` data-click="${opts.click}"` : ''}><div class="stat-l">${label}</div><div class="stat-v${opts.red ? ' red' : ''}">${v}</div>${sub ? html`<div class="stat-s">${sub}</div>` : ''}</div>`;
 }
 
-setHook('hideTopResults', hideTopResults);
 defineHook('ldFilesBar', EMPTY);
 defineHook('filesStatsLoad', () => {});
 defineHook('dstat', dstat);

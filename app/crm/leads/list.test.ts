@@ -15,7 +15,7 @@ import { db, type Rec } from '../core/db';
 import { stubHook } from '../core/hooks';
 import { html } from '../core/html';
 import { setSession } from '../core/session';
-import { selLeads } from '../core/contracts';
+import { selLeads } from './bulk';
 import { runHandler } from '../core/handlers';
 import {
   bindLeadTables, filteredLeads, leadColKey, leadHiddenCols, leadPrimaryContactHTML, leadsState, leadsTable, openColMenu, resetLeadCols,

@@ -14,7 +14,8 @@ vi.mock('../core/nav', async (orig) => {
 import { db } from '../core/db';
 import { stubHook } from '../core/hooks';
 import { signInUser } from '../core/session';
-import { CHAT, dupState } from '../core/contracts';
+import { CHAT } from '../comms/index';
+import { dupState } from '../intake/index';
 import { openLeadForm } from './form';
 import { deleteLead, logACall, logCallRow, reassignLead, saveLead, setLeadFollowup } from './save';
 import { tlNoteType } from './timeline';

@@ -56,7 +56,7 @@ export function freshPage(opts: { session?: Session; users?: Rec[]; auth?: Recor
   resetUsersState();
   wirePeople();
   const calls: string[] = [];
-  for (const name of ['startSmsPoll', 'stopSmsPoll', 'chatBoot', 'chatStop', 'gcalAutoStart', 'showPendingNotifs', 'renderBrand'] as const) {
+  for (const name of ['gcalAutoStart', 'showPendingNotifs', 'renderBrand'] as const) {
     stubHook(name, () => void calls.push(name));
   }
   stubHook('chatShowFab', (on) => void calls.push(`chatShowFab:${on}`));

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { emptyDb, setDb, db, type Rec } from '../core/db';
 import { resetHooks, stubHook } from '../core/hooks';
+import { registerPoller, stopPollers } from '../core/slots';
 import { session, setSession } from '../core/session';
 import { attachDelegation } from '../core/handlers';
 import { manualClock, useClock } from '../core/clock';
@@ -29,6 +30,8 @@ function reply(obj: Record<string, unknown>) {
 
 const syncOk = (extra: Record<string, unknown> = {}) => ({ ok: true, records: [], users: [], time: 5, ...extra });
 
+registerPoller({ id: 't-comms', everyMs: 60_000, run: () => {}, start: () => void hooks.push('pollers') });
+
 beforeEach(() => {
   resetHooks();
   setBrandingHooks();
@@ -36,10 +39,11 @@ beforeEach(() => {
   resetConnectState();
   resetStore();
   stopAutoSync();
+  stopPollers();
   clock = manualClock(Date.UTC(2025, 4, 5, 17, 7));
   useClock(clock);
   hooks = [];
-  for (const name of ['startSmsPoll', 'chatBoot', 'initApp'] as const) stubHook(name, () => void hooks.push(name));
+  stubHook('initApp', () => void hooks.push('initApp'));
   stubHook('renderCounter', () => {});
   sent = [];
   answer = (r) => (r.action === 'sync' ? syncOk() : { ok: false, error: 'unexpected' });
@@ -87,7 +91,7 @@ describe('creating a workspace', () => {
     expect(sent.map((r) => r.action)).toEqual(['workspace_create', 'sync']);
     expect(sent[1]!.token).toBe('adm');
     expect(toasts().slice(0, 2)).toEqual(['ok:Cloud workspace created — code wxyz-2345', 'ok:Synced with the cloud']);
-    expect(hooks).toEqual(['startSmsPoll', 'chatBoot']);
+    expect(hooks).toEqual(['pollers']);
     expect(document.getElementById('cloudCode')!.textContent).toBe('wxyz-2345');
     expect(clock.pending()).toBeGreaterThan(0);
   });
