@@ -22,6 +22,7 @@ import {
   applyTheme, hex6, ink, luminance, mix, portalLogoFile, renderBrand, resetBrandingTimers, saveBranding, saveNavLabels,
   saveTerms, setBrandingHooks, shade, themeCss, themeGet, themeReset, themeSet, themeStageIdx, tint, COMMIT_MS, LOGO_MAX_BYTES,
 } from './branding';
+import '../../../test/page-modules';
 import { toasts } from '../core/testkit';
 
 let clock: ReturnType<typeof manualClock>;

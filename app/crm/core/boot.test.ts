@@ -7,6 +7,8 @@ import { setSession } from './session';
 import { DB_KEY, resetStore } from './store';
 import { setCurrent, current } from './nav';
 import { boot, resetBoot, wirePageListeners, RESIZE_SETTLE_MS } from './boot';
+import { scanModeCheck } from '../billing/index';
+import '../../../test/page-modules';
 
 type Reply = { value: unknown } | null;
 
@@ -154,6 +156,7 @@ describe('boot', () => {
 
   it('a phone opened on a scanner link shows only the scanner notice and reads no data', async () => {
     const { get } = shell(null);
+    stubHook('scanModeCheck', scanModeCheck);
     history.replaceState(null, '', '/crm.html?scan=tok123&api=https%3A%2F%2Fws.example%2Fsync%2Fapi.php');
     await boot();
     expect(get).not.toHaveBeenCalled();

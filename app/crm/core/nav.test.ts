@@ -6,22 +6,7 @@ import { resetHooks, stubHook } from './hooks';
 import { html } from './html';
 import { getView, registerView as register, unregisterView, type ViewDef } from './views';
 
-// The whole page's views, with their menu entries, as the page entry loads them.
-import '../email/index';
-import '../billing/index';
-import '../files/index';
-import '../intake/index';
-import '../comms/index';
-import '../basics/index';
-import '../leads/index';
-import '../leads/list';
-import '../leads/board';
-import '../leads/today';
-import '../people/index';
-import '../leads/dashboard';
-import '../leads/calls';
-import '../leads/disqualified';
-import './settings';
+import '../../../test/page-modules';
 
 // A test view takes the place of the registered one, keeping its menu entry and heading.
 const registerView = (def: ViewDef) => {
@@ -140,13 +125,13 @@ describe('drawing the menu', () => {
     stubHook('navBizActive', () => true);
     go('leads');
     const items = [...document.querySelectorAll('#nav button')];
-    expect(items.slice(0, 3).map((b) => b.getAttribute('data-view') ?? `biz:${b.getAttribute('data-biz')}`)).toEqual(['dashboard', 'biz:biz_1', 'today']);
-    expect(document.querySelector('[data-view="leads"]')!.classList.contains('active')).toBe(false);
+    expect(items.slice(0, 3).map((b) => (b.hasAttribute('data-biz') ? `biz:${b.getAttribute('data-biz')}` : b.getAttribute('data-view')))).toEqual(['dashboard', 'biz:biz_1', 'today']);
+    expect(document.querySelector('.nav-item[data-view="leads"]')!.classList.contains('active')).toBe(false);
 
     (document.querySelector('[data-biz="biz_1"]') as HTMLElement).click();
     expect(filter).toHaveBeenLastCalledWith('biz_1');
     expect(current).toBe('leads');
-    (document.querySelector('[data-view="leads"]') as HTMLElement).click();
+    (document.querySelector('.nav-item[data-view="leads"]') as HTMLElement).click();
     expect(filter).toHaveBeenLastCalledWith('all');
   });
 

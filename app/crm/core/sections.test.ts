@@ -10,6 +10,7 @@ import { frameHTML } from './frame';
 import { setCurrent } from './nav';
 import { dashOn, modOff } from './sections';
 import { modulesCard } from '../basics/sections-card';
+import '../../../test/page-modules';
 
 beforeEach(() => {
   resetHooks();

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDb, setDb, db } from './db';
 import { resetHooks, stubHook } from './hooks';
 import { setSession } from './session';
@@ -10,16 +10,10 @@ import { frameHTML } from './frame';
 import { go, setCurrent } from './nav';
 import { html } from './html';
 import { setBrandingHooks } from '../basics/branding';
-import { decorateAllPw, decoratePw, registerSettingsCard, viewSettings } from './settings';
+import { actionBtn, decorateAllPw, decoratePw, registerSettingsCard, viewSettings } from './settings';
+import { settingsCards } from './slots';
 import { FILES_STATS_DELAY_MS } from '../files/index';
-import '../workspace/connect';
-import '../email/index';
-import '../billing/index';
-import '../intake/index';
-import '../basics/index';
-import '../people/index';
-import '../leads/index';
-import '../leads/stage-editor';
+import '../../../test/page-modules';
 
 let clock: ReturnType<typeof manualClock>;
 
@@ -65,7 +59,11 @@ describe('the Settings page', () => {
     registerSettingsCard({ id: 't-boom', order: 95, title: 'Boom', render: () => {
       throw new Error('boom');
     } });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     go('settings');
+    err.mockRestore();
+    settingsCards.remove('t-real');
+    settingsCards.remove('t-boom');
     expect(titles().slice(7, 11)).toEqual(['Pipeline stages', 'Stages for real', 'Sections & dashboard', 'Boom']);
     expect(document.getElementById('view')!.textContent).toContain('This card could not be shown.');
     expect(titles()).toContain('Teams');
@@ -111,13 +109,13 @@ describe('the Settings page', () => {
   });
 
   it('a button of a module not loaded is disabled and names no handler', () => {
-    go('settings');
-    const stub = [...document.querySelectorAll<HTMLButtonElement>('#backupCard button')];
-    expect(stub.length).toBe(3);
-    expect(stub.every((b) => b.disabled && !b.hasAttribute('data-click'))).toBe(true);
-    on({ manualBackup: () => {} });
-    go('settings');
-    expect(document.querySelector<HTMLButtonElement>('[data-click="manualBackup"]')!.disabled).toBe(false);
+    const draw = () => {
+      document.getElementById('view')!.innerHTML = actionBtn('tNotYetLoaded', html`Go`).text;
+      return document.querySelector<HTMLButtonElement>('#view button')!;
+    };
+    expect([draw().disabled, draw().hasAttribute('data-click')]).toEqual([true, false]);
+    on({ tNotYetLoaded: () => {} });
+    expect([draw().disabled, draw().getAttribute('data-click')]).toEqual([false, 'tNotYetLoaded']);
   });
 });
 

@@ -23,8 +23,8 @@ export interface Slot<T extends SlotEntry> {
   get(id: string): T | undefined;
   /** The entries by `order`, then registration order. */
   list(): T[];
-  /** Test helper: forgets every entry. */
-  clear(): void;
+  /** Test helper: forgets one entry. */
+  remove(id: string): void;
 }
 
 /** A registry of entries keyed by id that refuses duplicates. `kind` names it in errors. */
@@ -38,7 +38,7 @@ export function createSlot<T extends SlotEntry>(kind: string): Slot<T> {
     },
     get: (id) => entries.get(id),
     list: () => [...entries.values()].map((e, i) => ({ e, i })).sort((a, b) => (a.e.order ?? 0) - (b.e.order ?? 0) || a.i - b.i).map((x) => x.e),
-    clear: () => entries.clear(),
+    remove: (id) => void entries.delete(id),
   };
 }
 

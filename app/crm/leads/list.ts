@@ -668,7 +668,7 @@ registerView({
     // While the list is filtered to one business, that business's entry is the current one.
     notCurrent: () => hook('navBizActive')(),
     // The Leads entry shows every business; a business entry carries its own filter.
-    click: (a) => setLeadBizFilter(a.biz || 'all'),
+    click: (a) => hook('setLeadBizFilter')(a.biz || 'all'),
   },
   title: { heading: 'Leads', sub: 'Your call queue — sorted by follow-up date' },
   badge: () => activeLeads().length,

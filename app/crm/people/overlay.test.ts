@@ -240,12 +240,12 @@ describe('starting and ending a session', () => {
     initApp();
     await new Promise((r) => setTimeout(r, 0));
     expect(sent).toEqual(['sync']);
-    expect(f.calls).toEqual(expect.arrayContaining(['startSmsPoll', 'chatBoot', 'chatShowFab:true']));
+    expect(f.calls).toEqual(expect.arrayContaining(['pollers:start', 'chatShowFab:true']));
     expect(document.getElementById('railUser')!.hidden).toBe(false);
 
     logout();
     expect(session()).toBeNull();
-    expect(f.calls).toEqual(expect.arrayContaining(['stopSmsPoll', 'chatStop', 'chatShowFab:false']));
+    expect(f.calls).toEqual(expect.arrayContaining(['pollers:stop', 'chatShowFab:false']));
     f.clock.advance(120_000);
     await new Promise((r) => setTimeout(r, 0));
     expect(sent).toEqual(['sync']);

@@ -16,6 +16,7 @@ import { signInAdmin, signInUser, signOut } from '../core/session';
 import { isConnected, touchRec } from '../core/stamps';
 import { cloudSync, endAdminSession, startAutoSync, stopAutoSync } from '../core/sync';
 import { startPollers, stopPollers } from '../core/slots';
+import '../core/services';
 import { auth, firstRunOpen, memberById, normEmail, upgradedHash, usersList, verifyPw } from './auth';
 import { showAdminSetup } from './setup';
 import { renderActing } from './viewas';

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { emptyDb, setDb, db, type Rec } from '../core/db';
 import { resetHooks, stubHook } from '../core/hooks';
 import { registerPoller, stopPollers } from '../core/slots';
+import '../core/settings';
 import { session, setSession } from '../core/session';
 import { attachDelegation } from '../core/handlers';
 import { manualClock, useClock } from '../core/clock';
