@@ -8,7 +8,7 @@ import { defineHook, hook, setHook } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { toast } from '../core/dialogs';
 import { session } from '../core/session';
-import { registerLeadMenuItem, registerPoller } from '../core/slots';
+import { registerDashTile, registerLeadMenuItem, registerPoller } from '../core/slots';
 import type { ChatPerson } from './hooks';
 import './hooks';
 
@@ -64,6 +64,8 @@ defineHook('ringPhone', () => notYet('Ringing your phone'));
 registerLeadMenuItem({ id: 'call', run: (id) => hook('dialNumberLead')(id) });
 registerLeadMenuItem({ id: 'text', run: (id) => hook('textViaPhone')(id) });
 registerLeadMenuItem({ id: 'ring', run: (id) => hook('ringPhone')(id) });
+
+registerDashTile({ id: 'notifications', place: 'notif', render: () => html`${hook('notifDashCard')()}${hook('notifFeedHTML')()}` });
 
 // Chat and the texting inbox poll the workspace while someone is signed in and connected;
 // their rounds are stand-ins until the module is built.

@@ -10,7 +10,7 @@ import { registerView } from '../core/views';
 import { toast } from '../core/dialogs';
 import { go } from '../core/nav';
 import { notAvailableCard, notAvailableView } from '../core/frame';
-import { registerLeadMenuItem, registerBulkAction, registerSettingsCard, registerSetupCard, setupCards, drawCards } from '../core/slots';
+import { registerDashTile, registerLeadDecoration, registerLeadMenuItem, registerBulkAction, registerSettingsCard, registerSetupCard, setupCards, drawCards } from '../core/slots';
 import type { Business, MailAttachment, MailSetup, Recipient, StoredAttachment, SubGroup } from './hooks';
 import './hooks';
 
@@ -126,6 +126,13 @@ defineHook('seqRefresh', () => {});
 
 registerLeadMenuItem({ id: 'email', run: (id) => hook('openLeadEmail')(id) });
 registerLeadMenuItem({ id: 'press', run: (id, args) => hook('sendPressRelease')(id, args.tpl ?? '') });
+
+// ---- lead rows and the dashboard ----
+
+registerLeadDecoration({ id: 'bizStripe', place: 'stripe', render: (lead) => hook('bizStripe')(lead) });
+registerLeadDecoration({ id: 'bizRowSelect', place: 'control', render: (lead) => hook('bizRowSelect')(lead) });
+registerLeadDecoration({ id: 'bizChip', place: 'chip', render: (lead, o) => hook('bizChip')(lead, o.small) });
+registerDashTile({ id: 'bizDashCard', place: 'biz', render: () => (Array.isArray(db.businesses) && db.businesses.length ? hook('bizDashCard')() : html``) });
 
 // ---- the bulk bar ----
 

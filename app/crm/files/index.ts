@@ -6,7 +6,8 @@
 import { defineHook, hook, setHook } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { registerView } from '../core/views';
-import { registerSettingsCard } from '../core/slots';
+import { registerDashTile, registerSettingsCard } from '../core/slots';
+import { canReassign, isAdmin } from '../core/helpers';
 import { later } from '../core/clock';
 import { notAvailableCard, notAvailableView } from '../core/frame';
 import type { StatOptions } from './hooks';
@@ -37,6 +38,13 @@ defineHook('filesStatsLoad', () => {});
 defineHook('dstat', dstat);
 defineHook('dashBoard', EMPTY);
 defineHook('dashBind', () => {});
+
+// The insights board, for the administrator and supervisors.
+registerDashTile({
+  id: 'insights', place: 'insights',
+  render: () => (isAdmin() || canReassign() ? hook('dashBoard')() : html``),
+  after: () => hook('dashBind')(),
+});
 
 registerSettingsCard({
   id: 'files', order: 100, title: 'Customer files', render: () => notAvailableCard('Customer files'),

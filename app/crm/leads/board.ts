@@ -10,6 +10,7 @@ import { db, type Rec } from '../core/db';
 import { html, join, raw, type Markup } from '../core/html';
 import { hook } from '../core/hooks';
 import { registerView } from '../core/views';
+import { leadDecorationsHTML } from '../core/slots';
 import { save, nid } from '../core/store';
 import { touchRec } from '../core/stamps';
 import { render } from '../core/nav';
@@ -79,7 +80,7 @@ export function kbCard(lead: Rec): Markup {
   const sub = subLine(lead);
   const amt = dealAmt(lead);
   return html`<div class="kb-card" data-id="${lead.id}"${safe ? raw(` style="border-left:4px solid ${safe}"`) : ''}>
-<div class="kb-title" data-click="openLeadForm" data-id="${lead.id}">${text(lead.name) || '—'}</div>${hook('bizChip')(lead, true)}
+<div class="kb-title" data-click="openLeadForm" data-id="${lead.id}">${text(lead.name) || '—'}</div>${leadDecorationsHTML('chip', lead, { small: true })}
 ${sub ? html`<div class="kb-sub">${sub}</div>` : ''}
 <div class="kb-foot"><span class="kb-amt">${amt ? money0(amt) : ''}</span><span class="kb-av" title="${agentName(lead.sp)}">${initials(lead.sp)}</span></div>
 </div>`;

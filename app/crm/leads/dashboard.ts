@@ -8,6 +8,7 @@ import { html, join, Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { defineHook, hook } from '../core/hooks';
 import { registerView } from '../core/views';
+import { dashTilesAfter, dashTilesHTML } from '../core/slots';
 import { now } from '../core/clock';
 import {
   callsNextWeek, canReassign, fmtMD, isAdmin, nextWeekRange, overdueCalls, parseDay, pendingForMe, scheduledToday,
@@ -109,11 +110,11 @@ function quiet(fn: () => Markup): Markup {
 export function viewDashboard(): Markup {
   const parts: Markup[] = [];
   if (dashOn('ai') && aiAvailable()) parts.push(quiet(() => hook('aiDashPanel')()));
-  if (dashOn('notif')) parts.push(quiet(() => html`${hook('notifDashCard')()}${hook('notifFeedHTML')()}`));
+  if (dashOn('notif')) parts.push(dashTilesHTML('notif'));
   if (dashOn('stats')) parts.push(tiles());
-  if (dashOn('biz') && (db.businesses || []).length > 0) parts.push(quiet(() => hook('bizDashCard')()));
+  if (dashOn('biz')) parts.push(dashTilesHTML('biz'));
   if (dashOn('calls')) parts.push(html`<div class="dash-lists">${todayCard()}${overdueCard()}${updatesCard()}</div>`);
-  if (dashOn('insights') && (isAdmin() || canReassign())) parts.push(quiet(() => hook('dashBoard')()));
+  if (dashOn('insights')) parts.push(dashTilesHTML('insights'));
   return html`<div class="page dash">${join(parts)}</div>`;
 }
 
@@ -144,10 +145,6 @@ registerView({
   access: 'always',
   after: () => {
     bindLeadTables();
-    try {
-      hook('dashBind')();
-    } catch {
-      /* the insights board's drag order is a nicety; the dashboard works without it */
-    }
+    dashTilesAfter();
   },
 });

@@ -13,6 +13,7 @@ import { html, join, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { defineHook, hook, setHook } from '../core/hooks';
 import { registerView } from '../core/views';
+import { leadDecorationsHTML } from '../core/slots';
 import { closeModal, modal, toast } from '../core/dialogs';
 import { save } from '../core/store';
 import { render } from '../core/nav';
@@ -305,7 +306,7 @@ function fillAssignee(ev: Event): void {
 
 function nameBlock(lead: Rec, ctx: RowCtx): Markup {
   const name = text(lead.name);
-  return html`<button type="button" class="lt-name" data-click="openLeadForm" data-id="${lead.id}">${name || '—'}</button><div class="lt-sub">${leadPrimaryContactHTML(lead)}</div>${ctx.biz ? html`<div class="lt-biz">${hook('bizRowSelect')(lead)}</div>` : ''}`;
+  return html`<button type="button" class="lt-name" data-click="openLeadForm" data-id="${lead.id}">${name || '—'}</button><div class="lt-sub">${leadPrimaryContactHTML(lead)}</div>${ctx.biz ? html`<div class="lt-biz">${leadDecorationsHTML('control', lead)}</div>` : ''}`;
 }
 
 function selBox(lead: Rec): Markup {
@@ -321,7 +322,7 @@ function rowWith(lead: Rec, ctx: RowCtx): Markup {
   const f = text(lead.followup);
   const addr = text(lead.address);
   return html`<tr class="lr" data-lead="${lead.id}">
-<td class="lt-sel">${hook('bizStripe')(lead)}${selBox(lead)}</td>
+<td class="lt-sel">${leadDecorationsHTML('stripe', lead)}${selBox(lead)}</td>
 <td class="lt-namecell">${nameBlock(lead, ctx)}</td>
 <td data-col="score">${hook('scoreCell')(lead)}</td>
 <td data-col="phone" class="mono">${dash(lead.phone)}</td>
@@ -349,9 +350,9 @@ function cardWith(lead: Rec, ctx: RowCtx): Markup {
   const f = text(lead.followup);
   const sub = [text(lead.phone), text(lead.source), agentName(lead.sp)].filter((s) => s !== '');
   return html`<div class="lcard" data-lead="${lead.id}">
-<div class="lc-top">${hook('bizStripe')(lead)}${selBox(lead)}<button type="button" class="lt-name" data-click="openLeadForm" data-id="${lead.id}">${text(lead.name) || '—'}</button>${f ? html`<span class="lc-date${f < ctx.today ? ' over' : ''}">${fmtMD(f)}</span>` : ''}</div>
+<div class="lc-top">${leadDecorationsHTML('stripe', lead)}${selBox(lead)}<button type="button" class="lt-name" data-click="openLeadForm" data-id="${lead.id}">${text(lead.name) || '—'}</button>${f ? html`<span class="lc-date${f < ctx.today ? ' over' : ''}">${fmtMD(f)}</span>` : ''}</div>
 ${sub.length ? html`<div class="lc-sub">${sub.join(' · ')}</div>` : ''}
-${ctx.biz ? html`<div class="lc-biz">${hook('bizRowSelect')(lead)}</div>` : ''}
+${ctx.biz ? html`<div class="lc-biz">${leadDecorationsHTML('control', lead)}</div>` : ''}
 <label class="lc-fu">Follow up <input type="date" class="${followClass(f, ctx.today)}" value="${f}" data-change="setLeadFollowup" data-id="${lead.id}"></label>
 <div class="lc-acts"><button type="button" class="btn sm" data-click="openLeadForm" data-id="${lead.id}">Notes${noteCount(lead)}</button>${textBtn(lead, ctx, 'Text')}<button type="button" class="btn sm" data-click="ldDial" data-id="${lead.id}">Call</button><button type="button" class="btn sm primary" data-click="logCallRow" data-id="${lead.id}"${f ? '' : raw(' disabled')}>Log</button></div>
 </div>`;
