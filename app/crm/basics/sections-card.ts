@@ -9,7 +9,8 @@ import { cloudSync } from '../core/sync';
 import { toast } from '../core/dialogs';
 import { navLabel } from '../core/helpers';
 import { menuViews } from '../core/views';
-import { DASH_PARTS, dashOn, modOff } from '../core/sections';
+import { dashOn, modOff } from '../core/sections';
+import { dashParts } from '../core/slots';
 import { render, renderNav } from '../core/nav';
 
 /** The markup of the "Sections & dashboard" card. */
@@ -24,7 +25,7 @@ export function modulesCard(): Markup {
     }
     menu.push(html`<label class="check"><input type="checkbox" class="mod-box" data-id="${v.id}"${modOff(v.id) ? '' : html` checked`}> ${navLabel(v.id, v.menu.label)}</label>`);
   }
-  const dash = DASH_PARTS.map(
+  const dash = dashParts.list().map(
     (p) => html`<label class="check"><input type="checkbox" class="dash-box" data-id="${p.id}"${dashOn(p.id) ? html` checked` : ''}> ${p.label}</label>`,
   );
   return html`<div class="card" id="modulesCard">

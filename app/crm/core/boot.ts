@@ -13,7 +13,8 @@ import { attachDelegation, on } from './handlers';
 import { MOBILE } from './helpers';
 import { prepareDb } from './migrate';
 import { noteSampleRecords } from './sync';
-import { go, render, renderNav } from './nav';
+import { go, render, renderNav, HOME_VIEW } from './nav';
+import { topSearchView } from './views';
 import { frameHTML } from './frame';
 import './services';
 
@@ -212,7 +213,7 @@ on({
     const key = (ev as KeyboardEvent).key;
     if (key === 'Enter') {
       hook('hideTopResults')();
-      go('search');
+      go(topSearchView() ?? HOME_VIEW);
     } else if (key === 'Escape') {
       (el as HTMLInputElement).value = '';
       hook('hideTopResults')();

@@ -6,16 +6,6 @@
 import { db } from './db';
 import { getView } from './views';
 
-/** The dashboard parts that can be switched off, in the order the card lists them. */
-export const DASH_PARTS: readonly { id: string; label: string }[] = [
-  { id: 'ai', label: 'AI assistant panel' },
-  { id: 'notif', label: 'Company announcements' },
-  { id: 'stats', label: 'Call tiles (today, overdue, next week, updates)' },
-  { id: 'biz', label: 'Customers by business' },
-  { id: 'calls', label: 'Today’s calls, overdue & updates lists' },
-  { id: 'insights', label: 'Insights board (charts & leaderboard)' },
-];
-
 function offList(key: 'modulesOff' | 'dashOff'): unknown[] | null {
   const v = db?.settings?.[key];
   return Array.isArray(v) ? v : null;

@@ -180,11 +180,21 @@ export function registerBulkAction(a: BulkAction): void {
 
 // ---------- dashboard tiles ----------
 
-/** Where on the dashboard a tile stands, in the dashboard's fixed order of parts. */
-export type DashPlace = 'top' | 'notif' | 'biz' | 'insights';
+/** A part of the dashboard that the company can switch off, as the dashboard lays them out. */
+export interface DashPart extends SlotEntry {
+  /** What the switch is called on the Sections card. */
+  label: string;
+}
+
+export const dashParts = createSlot<DashPart>('dashboard part');
+
+export function registerDashPart(p: DashPart): void {
+  dashParts.add(p);
+}
 
 export interface DashTile extends SlotEntry {
-  place: DashPlace;
+  /** The id of the dashboard part the tile stands in. */
+  place: string;
   render: () => Markup;
   /** Runs once the dashboard is in place (drag handles and the like); failures are ignored. */
   after?: () => void;
@@ -197,7 +207,7 @@ export function registerDashTile(t: DashTile): void {
 }
 
 /** The tiles of one place, in order; one that fails leaves the others standing. */
-export function dashTilesHTML(place: DashPlace): Markup {
+export function dashTilesHTML(place: string): Markup {
   return join(dashTiles.list().filter((t) => t.place === place).map((t) => drawSafely(`dashboard ${t.id}`, t.render)));
 }
 

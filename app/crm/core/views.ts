@@ -49,6 +49,8 @@ export interface ViewDef {
     /** The class of a scrolling box whose position is kept through redraws for the page's life. */
     keepScroll?: string;
   };
+  /** True for the view that Enter in the header's search box opens. */
+  topSearch?: boolean;
   /** True for the stand-in of a feature whose own module is not built yet. */
   placeholder?: boolean;
 }
@@ -74,6 +76,11 @@ export function menuViews(): (ViewDef & { menu: MenuEntry })[] {
   return [...views.values()]
     .filter((v): v is ViewDef & { menu: MenuEntry } => !!v.menu)
     .sort((a, b) => a.menu.order - b.menu.order);
+}
+
+/** The view the header's search box opens on Enter, when one is registered. */
+export function topSearchView(): string | undefined {
+  return [...views.values()].find((v) => v.topSearch)?.id;
 }
 
 /** Test helper: forgets one registered view. */

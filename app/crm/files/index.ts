@@ -61,7 +61,7 @@ registerSettingsCard({
 });
 
 registerView({
-  id: 'search', placeholder: true, render: () => notAvailableView('Search'),
+  id: 'search', placeholder: true, topSearch: true, render: () => notAvailableView('Search'),
   title: { heading: 'Search', sub: 'Find any lead, client, or listing agent' },
 });
 registerView({

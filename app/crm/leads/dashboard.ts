@@ -8,7 +8,7 @@ import { html, join, Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { defineHook, hook } from '../core/hooks';
 import { registerView } from '../core/views';
-import { dashTilesAfter, dashTilesHTML } from '../core/slots';
+import { dashTilesAfter, dashTilesHTML, registerDashPart } from '../core/slots';
 import { now } from '../core/clock';
 import {
   callsNextWeek, canReassign, fmtMD, isAdmin, nextWeekRange, overdueCalls, parseDay, pendingForMe, scheduledToday,
@@ -105,6 +105,17 @@ function quiet(fn: () => Markup): Markup {
     return html``;
   }
 }
+
+// The six parts the company can switch off, in the order the dashboard draws them.
+const PARTS: readonly { id: string; label: string }[] = [
+  { id: 'ai', label: 'AI assistant panel' },
+  { id: 'notif', label: 'Company announcements' },
+  { id: 'stats', label: 'Call tiles (today, overdue, next week, updates)' },
+  { id: 'biz', label: 'Customers by business' },
+  { id: 'calls', label: 'Today’s calls, overdue & updates lists' },
+  { id: 'insights', label: 'Insights board (charts & leaderboard)' },
+];
+PARTS.forEach((p, i) => registerDashPart({ ...p, order: (i + 1) * 10 }));
 
 /** The markup of the dashboard: the six switchable parts in their fixed order. */
 export function viewDashboard(): Markup {
