@@ -22,14 +22,7 @@ import {
 } from './users';
 import { actingPick, renderActing, renderIdentity } from './viewas';
 
-declare module '../core/hooks' {
-  interface HookMap {
-    /** Starts the application after a sign-in made elsewhere (the workspace connection). */
-    initApp: () => void;
-    /** Redraws the identity chip alone (after the administrator login changes). */
-    renderIdentity: () => void;
-  }
-}
+import './hooks';
 
 /** Puts this module's hooks in place (again after a test dropped them). */
 export function setPeopleHooks(): void {

@@ -19,6 +19,9 @@ import { startPollers, stopPollers } from '../core/slots';
 import '../core/services';
 import { auth, firstRunOpen, memberById, normEmail, upgradedHash, usersList, verifyPw } from './auth';
 import { showAdminSetup } from './setup';
+import { bindEnter, renderAuth, setAuthCards, setAuthMode } from './authcard';
+
+export { authMode, authSwitch, bindEnter, renderAuth, setAuthMode, type AuthMode } from './authcard';
 import { renderActing } from './viewas';
 
 declare module '../core/hooks' {
@@ -42,39 +45,11 @@ defineHook('showConnect', () => toast('Connecting to a workspace is not availabl
 defineHook('renderBrand', () => {});
 defineHook('gcalAutoStart', () => {});
 
-export type AuthMode = 'user' | 'admin';
-
-/** Which card the overlay shows; kept across sign-outs. */
-export let authMode: AuthMode = 'user';
-
-export function setAuthMode(m: AuthMode): void {
-  authMode = m;
-}
-
-
 export const MSG = {
   adminWrong: 'Wrong admin username or password.',
   userWrong: 'Wrong email or password.',
 } as const;
 
-
-
-
-/** Enter in the field runs the action. */
-export function bindEnter(id: string, action: () => unknown): void {
-  const el = document.getElementById(id);
-  if (!el) return;
-  el.addEventListener('keydown', (ev) => {
-    if ((ev as KeyboardEvent).key !== 'Enter') return;
-    ev.preventDefault();
-    void action();
-  });
-}
-
-export function authSwitch(mode: string): void {
-  authMode = mode === 'admin' ? 'admin' : 'user';
-  renderAuth();
-}
 
 
 
@@ -88,20 +63,10 @@ function fieldValue(id: string): string {
 
 /** Covers the page with the overlay; a new install opens on the administrator card. */
 export function showAuth(): void {
-  if (auth().setupDone !== true && usersList().length === 0) authMode = 'admin';
+  if (auth().setupDone !== true && usersList().length === 0) setAuthMode('admin');
   markSignedOut(true);
   renderAuth();
   authHost().classList.add('on');
-}
-
-/** Draws the card for the current mode. */
-export function renderAuth(): void {
-  if (authMode === 'admin') {
-    // Without a password the administrator card is the first-run setup, except on a computer
-    // joined as a user, where it keeps asking for the workspace administrator's login.
-    if (firstRunOpen()) showAdminSetup();
-    else adminCard();
-  } else userCard();
 }
 
 function adminCard(): void {
@@ -243,6 +208,8 @@ export function logout(): void {
 
 /** Test helper: the state a fresh page load starts with. */
 export function resetAuthState(): void {
-  authMode = 'user';
+  setAuthMode('user');
   once.reset();
 }
+
+setAuthCards({ admin: adminCard, setup: showAdminSetup, user: userCard, signedIn: initApp });

@@ -4,7 +4,7 @@ import { html } from '../core/html';
 import { toast } from '../core/dialogs';
 import { oneAtATime } from '../core/helpers';
 import { MIN_PW, auth, makePwHash, verifyPw } from './auth';
-import { authError, authSwitch, authWrap, bindEnter } from './overlay';
+import { authError, authSwitch, authWrap, bindEnter } from './authcard';
 import { focusSoon } from '../core/authframe';
 
 export const FORGOT_MSG = {

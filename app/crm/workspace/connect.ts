@@ -32,8 +32,6 @@ declare module '../core/hooks' {
     tfaAskCode: (title: string, explanation: Markup, cont: (entry: string) => void | Promise<void>, opts?: { maxLength?: number }) => void;
     /** The two-factor card of the member connection, in the overlay; calls `retry` with the entry. */
     tfaConnectPrompt: (message: string, retry: (entry: TfaEntry) => void | Promise<void>) => void;
-    /** Starts the application after a sign-in. */
-    initApp: () => void;
   }
 }
 
