@@ -33,4 +33,3 @@ registerSettingsCard({ id: 'terms', order: 70, title: 'Terminology', render: ter
 registerSettingsCard({ id: 'sections', order: 90, title: 'Sections & dashboard', render: modulesCard });
 registerSettingsCard({ id: 'colors', order: 140, title: 'Colors', render: themeCard });
 registerSettingsCard({ id: 'portal', order: 150, title: 'Customer portal branding', render: portalBrandCard });
-void (null as unknown as Markup);

@@ -87,4 +87,3 @@ for (const v of STANDINS) {
     badge: v.badge,
   });
 }
-void html;

@@ -1,13 +1,12 @@
 /**
- * The team communication module as far as the rest of the page uses it: the viewer's login,
- * the chat identity and connection check built for real; the chat and notification state;
+ * The team communication module as far as the rest of the page uses it: the chat identity and
+ * the connection check built for real; the chat and notification state;
  * stand-ins of notices, chat, texting, calling and their pollers.
  */
-import { db, type Rec } from '../core/db';
-import { defineHook, hook, setHook } from '../core/hooks';
+import { db } from '../core/db';
+import { defineHook, hook } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { toast } from '../core/dialogs';
-import { session } from '../core/session';
 import { registerDashTile, registerLeadMenuItem, registerPoller } from '../core/slots';
 import type { ChatPerson } from './hooks';
 import './hooks';
@@ -27,12 +26,6 @@ function notYet(feature: string): void {
 }
 
 const EMPTY = (): Markup => html``;
-
-export function viewerUser(): Rec | undefined {
-  const s = session();
-  if (!s || s.kind !== 'user') return undefined;
-  return (Array.isArray(db.users) ? db.users : []).find((u) => u && u.id === s.userId);
-}
 
 export function userIdForAgent(agentId: unknown): string | undefined {
   if (!agentId) return undefined;
@@ -71,5 +64,3 @@ registerDashTile({ id: 'notifications', place: 'notif', render: () => html`${hoo
 // their rounds are stand-ins until the module is built.
 registerPoller({ id: 'chat', everyMs: CHAT_POLL_MS, when: chatConnected, run: () => {} });
 registerPoller({ id: 'sms', everyMs: SMS_POLL_MS, when: chatConnected, runAtStart: true, run: () => {} });
-void db;
-export type { Rec };

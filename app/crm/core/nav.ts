@@ -34,12 +34,13 @@ declare module './hooks' {
 }
 defineHook('applyTheme', () => {});
 defineHook('renderCounter', () => {});
-// Core answers it from the logins itself; the communication module may offer its own.
-defineHook('viewerUser', () => {
+/** The user login of the signed-in person: core answers it from the logins; the communication module may offer its own. */
+export function viewerUser(): Rec | undefined {
   const s = session();
   if (!s || s.kind !== 'user') return undefined;
   return (Array.isArray(db.users) ? db.users : []).find((u) => u && u.id === s.userId);
-});
+}
+defineHook('viewerUser', viewerUser);
 
 /** The view a login always lands on: at load, at sign-in and when a view may not be opened. */
 export const HOME_VIEW = 'dashboard';

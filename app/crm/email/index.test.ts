@@ -8,7 +8,8 @@ import { getView, registerView } from '../core/views';
 import { attToMailer, bizAttsFor, bizColorOf, bizFilterMatch, withSignature } from './index';
 import { coName, invDocType } from '../billing/index';
 import { dstat } from '../files/index';
-import { chatConnected, userIdForAgent, viewerUser } from '../comms/index';
+import { chatConnected, userIdForAgent } from '../comms/index';
+import { viewerUser } from '../core/nav';
 import '../intake/index';
 import { selLeads, toggleSelLead, updateBulkBar } from '../leads/bulk';
 

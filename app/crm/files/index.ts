@@ -1,9 +1,9 @@
 /**
  * The customer files, search and reports module as far as the rest of the page uses it: the
- * stat tile and the top search's hiding built for real; stand-ins of the Files bar, the insights
+ * stat tile built for real; stand-ins of the Files bar, the insights
  * board, the Search and Reports views and the customer-files Settings card.
  */
-import { defineHook, hook, setHook } from '../core/hooks';
+import { defineHook, hook } from '../core/hooks';
 import { html, type Markup } from '../core/html';
 import { registerView } from '../core/views';
 import { registerDashTile, registerSettingsCard } from '../core/slots';
@@ -17,11 +17,6 @@ const EMPTY = (): Markup => html``;
 
 /** How long after drawing the customer-files card its statistics are asked for. */
 export const FILES_STATS_DELAY_MS = 80;
-
-export function hideTopResults(): void {
-  const el = document.getElementById('topResults');
-  if (el) el.hidden = true;
-}
 
 /**
  * A stat tile. The value may be markup made by `html` (a coloured amount, a link); a plain

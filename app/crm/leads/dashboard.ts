@@ -11,7 +11,7 @@ import { registerView } from '../core/views';
 import { dashTilesAfter, dashTilesHTML, registerDashPart } from '../core/slots';
 import { now } from '../core/clock';
 import {
-  callsNextWeek, canReassign, fmtMD, isAdmin, nextWeekRange, overdueCalls, parseDay, pendingForMe, scheduledToday,
+  callsNextWeek, fmtMD, nextWeekRange, overdueCalls, parseDay, pendingForMe, scheduledToday,
 } from '../core/helpers';
 import { toast } from '../core/dialogs';
 import { canSee, go } from '../core/nav';

@@ -19,7 +19,7 @@ import { deleteLead, logACall, logCallRow, reassignLead, saveLead, setLeadFollow
 import { ldTagKey, ldTagRemove } from './tags';
 import { tlFilter, tlRefresh } from './timeline';
 import { normalizeLeadShape, type Lead } from './shape';
-import './hooks';
+import './defaults';
 
 function value(el: HTMLElement): string {
   return (el as HTMLInputElement).value ?? '';

@@ -12,7 +12,7 @@ import { formState, leadFieldData, ldNoteText, openLeadForm, type LeadData } fro
 import { LEAD_LABELS, type Lead } from './shape';
 import { canonStage } from './stages';
 import { tlRefresh } from './timeline';
-import './hooks';
+import './defaults';
 
 /** One audited field change, as the owner's review and the revert read it. */
 export interface LeadChange {

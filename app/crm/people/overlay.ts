@@ -17,7 +17,7 @@ import { isConnected, touchRec } from '../core/stamps';
 import { cloudSync, endAdminSession, startAutoSync, stopAutoSync } from '../core/sync';
 import { startPollers, stopPollers } from '../core/slots';
 import '../core/services';
-import { auth, firstRunOpen, memberById, normEmail, upgradedHash, usersList, verifyPw } from './auth';
+import { auth, memberById, normEmail, upgradedHash, usersList, verifyPw } from './auth';
 import { showAdminSetup } from './setup';
 import { bindEnter, renderAuth, setAuthCards, setAuthMode } from './authcard';
 
