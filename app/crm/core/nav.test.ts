@@ -16,7 +16,7 @@ const registerView = (def: ViewDef) => {
 };
 import { attachDelegation } from './handlers';
 import { frameHTML } from './frame';
-import { canSee, current, go, isEditing, navList, render, renderNav, setCurrent } from './nav';
+import { apGateable, canSee, current, go, isEditing, navList, render, renderNav, setCurrent } from './nav';
 import { NOTIF } from '../comms/index';
 import { selLeads } from '../leads/bulk';
 import { LEADS_SCROLL_CLASS } from '../leads/list';
@@ -74,6 +74,12 @@ describe('who sees which menu entries', () => {
     const see = session ? menu : ['dashboard'];
     for (const id of ALL) expect(canSee(id)).toBe(see.includes(id));
     expect(canSee('settings')).toBe(session?.kind === 'admin' && menu.includes('settings'));
+  });
+
+  it('an access profile can grant every menu section but the ones everybody has and the administrator’s', () => {
+    page({ session: { kind: 'admin' } });
+    expect(apGateable().map((v) => v.id)).toEqual(without('dashboard', 'mysetup'));
+    expect(apGateable().find((v) => v.id === 'campaigns')!.label).toBe('Mass Email');
   });
 
   it('search: open to role logins, closed to profile logins and before sign-in', () => {

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { getView, registerView } from './views';
 import { defineHook, hook, hookIsSet, resetHooks, setHook, stubHook } from './hooks';
 import { html } from './html';
-import { createSlot, registerBulkAction, registerLeadMenuItem, registerPoller, registerSettingsCard, registerSetupCard } from './slots';
+import {
+  createSlot, registerBulkAction, registerDashPart, registerDashTile, registerLeadDecoration, registerLeadMenuItem, registerPoller,
+  registerSettingsCard, registerSetupCard,
+} from './slots';
 
 declare module './hooks' {
   interface HookMap {
@@ -45,6 +48,10 @@ describe('every slot refuses a second entry of one id', () => {
     ['lead-form menu item', () => registerLeadMenuItem({ id: 't-dup-item', run: () => {} })],
     ['bulk action', () => registerBulkAction({ id: 't-dup-bulk', label: 'T', visible: () => true, run: () => {} })],
     ['poller', () => registerPoller({ id: 't-dup-poll', everyMs: 1000, run: () => {} })],
+    ['lead-row decoration', () => registerLeadDecoration({ id: 't-dup-deco', place: 'chip', render: () => html`` })],
+    ['dashboard tile', () => registerDashTile({ id: 't-dup-tile', place: 'notif', render: () => html`` })],
+    ['dashboard part', () => registerDashPart({ id: 't-dup-part', label: 'T' })],
+    ['service default', () => defineHook('__testDupDefault' as never, (() => {}) as never)],
     ['service provider', () => setHook('__testDup' as never, (() => {}) as never)],
   ];
   it.each(cases)('%s', (_kind, add) => {

@@ -106,6 +106,7 @@ declare module '../core/hooks' {
     bizRowSelect: (lead: Rec) => Markup;
     ldBizHTML: (lead: Rec) => Markup;
     ldBizChange: () => void;
+    /** The business menu entries; each button carries `data-click="navGo" data-view="leads"` and its `data-biz`. */
     navBizHTML: () => Markup;
     navBizActive: () => boolean;
     bizDashCard: () => Markup;
