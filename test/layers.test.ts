@@ -112,7 +112,6 @@ describe('module layers', () => {
       state.set(n, 'done');
     }
     for (const n of graph.keys()) visit(n);
-    // Circles inside core predate the subsystem folders; the subsystems' own must not grow back.
-    expect(circles.filter((c) => !c.split(' -> ').every((p) => p.startsWith('app/crm/core/')))).toEqual([]);
+    expect(circles).toEqual([]);
   });
 });

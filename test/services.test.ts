@@ -1,17 +1,19 @@
 // @vitest-environment happy-dom
+// What the neighbouring subsystems' services answer before their own modules are built: the
+// look-ups built for real, the bulk bar's registered actions and the stand-in views.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { emptyDb, setDb, db, type Rec } from '../core/db';
-import { resetHooks } from '../core/hooks';
-import { setSession } from '../core/session';
-import { html } from '../core/html';
-import { getView, registerView } from '../core/views';
-import { attToMailer, bizAttsFor, bizColorOf, bizFilterMatch, withSignature } from './index';
-import { coName, invDocType } from '../billing/index';
-import { dstat } from '../files/index';
-import { chatConnected, userIdForAgent } from '../comms/index';
-import { viewerUser } from '../core/nav';
-import '../intake/index';
-import { selLeads, toggleSelLead, updateBulkBar } from '../leads/bulk';
+import { emptyDb, setDb, db, type Rec } from '../app/crm/core/db';
+import { resetHooks } from '../app/crm/core/hooks';
+import { setSession } from '../app/crm/core/session';
+import { html } from '../app/crm/core/html';
+import { getView, registerView } from '../app/crm/core/views';
+import { attToMailer, bizAttsFor, bizColorOf, bizFilterMatch, withSignature } from '../app/crm/email/index';
+import { coName, invDocType } from '../app/crm/billing/index';
+import { dstat } from '../app/crm/files/index';
+import { chatConnected, userIdForAgent } from '../app/crm/comms/index';
+import { viewerUser } from '../app/crm/core/nav';
+import '../app/crm/intake/index';
+import { selLeads, toggleSelLead, updateBulkBar } from '../app/crm/leads/bulk';
 
 beforeEach(() => {
   resetHooks();
