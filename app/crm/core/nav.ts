@@ -6,7 +6,7 @@
 import { db, type Rec } from './db';
 import { html, join, type Markup } from './html';
 import { on } from './handlers';
-import { getView, menuViews, type ViewDef } from './views';
+import { getView, menuViews, viewIds, type ViewDef } from './views';
 import { defineHook, hook } from './hooks';
 import { svg, I } from './icons';
 import { $, canReassign, isAdmin, navLabel } from './helpers';
@@ -34,6 +34,7 @@ declare module './hooks' {
 }
 defineHook('applyTheme', () => {});
 defineHook('renderCounter', () => {});
+
 /** The user login of the signed-in person: core answers it from the logins; the communication module may offer its own. */
 export function viewerUser(): Rec | undefined {
   const s = session();
@@ -234,8 +235,10 @@ export function render(): void {
   const app = appEl();
   const layout = getView(current)?.layout;
   if (app) {
-    for (const v of menuViews()) if (v.layout?.appClass) app.classList.toggle(v.layout.appClass, v.id === current);
-    if (layout?.appClass) app.classList.add(layout.appClass);
+    for (const id of viewIds()) {
+      const cls = getView(id)?.layout?.appClass;
+      if (cls) app.classList.toggle(cls, id === current);
+    }
   }
   if (layout?.keepScroll && host) keepScroll(host, current, layout.keepScroll);
 }
