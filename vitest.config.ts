@@ -9,6 +9,7 @@ export default defineConfig({
           include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          setupFiles: ['test/services.setup.ts'],
           // Unit and integration tests first, then the browser tests, each group with its own workers.
           sequence: { groupOrder: 0 },
         },

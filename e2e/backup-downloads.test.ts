@@ -19,9 +19,9 @@ beforeAll(() => {
   // The page entry plus these modules and a way to store secrets the backup must leave out.
   const entry = join(build, 'entry.ts');
   writeFileSync(entry, `
-import ${appModule('app/crm/core/version')};
-import ${appModule('app/crm/core/backup')};
-import ${appModule('app/crm/core/devnotes')};
+import ${appModule('app/crm/basics/version')};
+import ${appModule('app/crm/basics/backup')};
+import ${appModule('app/crm/basics/devnotes')};
 import ${appModule('app/crm/main')};
 import { db } from ${appModule('app/crm/core/db')};
 import { save } from ${appModule('app/crm/core/store')};

@@ -117,7 +117,7 @@ beforeAll(async () => {
   // Signed out again: the overlay's other cards.
   const overlay = await import('../app/crm/people/overlay');
   const recovery = await import('../app/crm/people/recovery');
-  const connect = await import('../app/crm/core/connect');
+  const connect = await import('../app/crm/workspace/connect');
   overlay.logout();
   collect('sign-in: team member card');
   overlay.authSwitch('admin');

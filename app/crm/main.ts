@@ -1,13 +1,13 @@
-// Page entry: every module registers its views, handlers and hooks on import; then the
-// page-wide listeners are wired and boot starts the page.
-import './core/contracts';
-import './core/sections-card';
-import './core/branding';
+// Page entry: every module registers its views, cards, handlers and services on import; then
+// the page-wide listeners are wired and boot starts the page.
 import './core/settings';
-import './core/connect';
-import './core/version';
-import './core/backup';
-import './core/devnotes';
+import './email/index';
+import './billing/index';
+import './files/index';
+import './intake/index';
+import './comms/index';
+import './basics/index';
+import './workspace/index';
 import './leads/index';
 import './leads/list';
 import './leads/board';

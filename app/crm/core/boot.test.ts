@@ -2,11 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDb, setDb, db } from './db';
 import { manualClock, useClock } from './clock';
-import { resetHooks, setHook } from './hooks';
+import { resetHooks, stubHook } from './hooks';
 import { setSession } from './session';
 import { DB_KEY, resetStore } from './store';
 import { setCurrent, current } from './nav';
 import { boot, resetBoot, wirePageListeners, RESIZE_SETTLE_MS } from './boot';
+import { scanModeCheck } from '../billing/index';
+import '../../../test/page-modules';
 
 type Reply = { value: unknown } | null;
 
@@ -35,12 +37,12 @@ function shell(reply: Reply | 'unreadable' | 'unreadable-reply', paths = { data:
 
 /** Records the order of boot's outside calls. */
 function recordHooks() {
-  for (const name of ['renderActing', 'showAppVersion', 'wireUpdates', 'showAuth'] as const) setHook(name, () => void calls.push(name));
-  setHook('ensureAuth', async () => {
+  for (const name of ['renderActing', 'showAppVersion', 'wireUpdates', 'showAuth'] as const) stubHook(name, () => void calls.push(name));
+  stubHook('ensureAuth', async () => {
     calls.push('ensureAuth');
     if (!Array.isArray(db.users)) db.users = [];
   });
-  setHook('normalizeLeadShape', (l) => {
+  stubHook('normalizeLeadShape', (l) => {
     if (!l._mig) l._mig = 1;
     return l;
   });
@@ -154,6 +156,7 @@ describe('boot', () => {
 
   it('a phone opened on a scanner link shows only the scanner notice and reads no data', async () => {
     const { get } = shell(null);
+    stubHook('scanModeCheck', scanModeCheck);
     history.replaceState(null, '', '/crm.html?scan=tok123&api=https%3A%2F%2Fws.example%2Fsync%2Fapi.php');
     await boot();
     expect(get).not.toHaveBeenCalled();
@@ -179,7 +182,7 @@ describe('page-wide listeners', () => {
     wirePageListeners();
     await boot();
     draws = 0;
-    setHook('applyTheme', () => void draws++);
+    stubHook('applyTheme', () => void draws++);
   }
 
   function resizeTo(w: number): void {

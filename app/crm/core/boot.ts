@@ -13,9 +13,10 @@ import { attachDelegation, on } from './handlers';
 import { MOBILE } from './helpers';
 import { prepareDb } from './migrate';
 import { noteSampleRecords } from './sync';
-import { go, render, renderNav } from './nav';
+import { go, render, renderNav, HOME_VIEW } from './nav';
+import { topSearchView } from './views';
 import { frameHTML } from './frame';
-import './contracts';
+import './services';
 import './write';
 import { hasShell, shell } from './shell';
 import { DATA_FILE_UNREADABLE, type UnreadableReply } from '../../shared/channels';
@@ -24,8 +25,6 @@ declare module './hooks' {
   interface HookMap {
     /** Makes the list of logins and, on a first start, the administrator credential (and saves). */
     ensureAuth: () => Promise<void> | void;
-    /** Redraws the header's acting-as selector and the identity chip. */
-    renderActing: () => void;
     /** Fills the version label at the foot of the menu. */
     showAppVersion: () => void;
     /** Subscribes once to the shell's update-ready notice. */
@@ -37,7 +36,6 @@ declare module './hooks' {
 defineHook('ensureAuth', () => {
   if (!Array.isArray(db.users)) db.users = [];
 });
-defineHook('renderActing', () => {});
 defineHook('showAppVersion', () => {
   const el = document.getElementById('appVer');
   if (el) el.textContent = `v${APP_VERSION}`;
@@ -217,7 +215,7 @@ on({
     const key = (ev as KeyboardEvent).key;
     if (key === 'Enter') {
       hook('hideTopResults')();
-      go('search');
+      go(topSearchView() ?? HOME_VIEW);
     } else if (key === 'Escape') {
       (el as HTMLInputElement).value = '';
       hook('hideTopResults')();

@@ -42,3 +42,13 @@ export function frameHTML(): Markup {
 <div id="modalHost"></div>
 <div id="toasts"></div>`;
 }
+
+/** The view shown for a feature whose module is not built yet. */
+export function notAvailableView(title: string): Markup {
+  return html`<div class="frame-note"><b>${title}</b><p>This feature is not available yet.</p></div>`;
+}
+
+/** A card for a feature whose module is not built yet. */
+export function notAvailableCard(title: string): Markup {
+  return html`<div class="card frame-card"><h3>${title}</h3><p class="muted">This feature is not available yet.</p></div>`;
+}

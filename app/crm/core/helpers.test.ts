@@ -1,7 +1,7 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { emptyDb, setDb, db, type Rec } from './db';
 import { manualClock, realClock, useClock } from './clock';
-import { setHook, resetHooks } from './hooks';
+import { stubHook, resetHooks } from './hooks';
 import { setSession, type Session } from './session';
 import {
   activeLeads, addNote, agentName, callsNextWeek, canReassign, companyName, crmName, daysAgoStr, dom, fmtDate,

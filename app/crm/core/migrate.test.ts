@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDb, setDb, db, type Db, type Rec } from './db';
 import { manualClock, useClock } from './clock';
-import { resetHooks, setHook } from './hooks';
+import { resetHooks, stubHook } from './hooks';
 import { prepareDb, upgradeDoc, OWNER_FALLBACK_ID, type Migration } from './migrate';
 import { DOC_VERSION, defineKind, defineSetting } from '../../shared/schema';
 
@@ -58,8 +58,8 @@ describe('defaults', () => {
   it('upgrades every template and adds the seed template only to an empty list', () => {
     const normalize = vi.fn((t) => t);
     const seedTpl = vi.fn(() => void db.templates.push({ id: 'tpl_seed' }));
-    setHook('normalizeTemplate', normalize);
-    setHook('ensureSeedTemplate', seedTpl);
+    stubHook('normalizeTemplate', normalize);
+    stubHook('ensureSeedTemplate', seedTpl);
     upgradeTwice(oldDoc({ templates: [{ id: 'tpl_a' }, { id: 'tpl_b' }] }));
     expect(normalize.mock.calls.map((c) => (c[0] as Rec).id)).toEqual(['tpl_a', 'tpl_b', 'tpl_a', 'tpl_b']);
     expect(seedTpl).not.toHaveBeenCalled();
@@ -116,7 +116,7 @@ describe('migrations', () => {
 
   it('counts a lead as migrated only when the shape upgrade marks it for the first time', () => {
     const seen: string[] = [];
-    setHook('normalizeLeadShape', (l) => {
+    stubHook('normalizeLeadShape', (l) => {
       seen.push(String(l.id));
       // Only a lead with the old single phone gets its mark, as the real upgrade does for all.
       if (!l._mig && l.phone !== undefined) l._mig = 1;

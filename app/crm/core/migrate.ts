@@ -7,7 +7,7 @@
 import { db, type Db, type Rec } from './db';
 import { defineHook, hook } from './hooks';
 import { now } from './clock';
-import './contracts';
+import './services';
 import { allKinds, allSettings, lacks, otherMembers } from '../../shared/schema';
 
 declare module './hooks' {

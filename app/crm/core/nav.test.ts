@@ -2,16 +2,24 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDb, setDb, db, type Rec } from './db';
 import { setSession, type Session } from './session';
-import { resetHooks, setHook } from './hooks';
+import { resetHooks, stubHook } from './hooks';
 import { html } from './html';
-import { registerView as register, type ViewDef } from './views';
+import { getView, registerView as register, unregisterView, type ViewDef } from './views';
 
-// Test views replace one another between cases.
-const registerView = (def: ViewDef) => register({ ...def, placeholder: true });
+import '../../../test/page-modules';
+
+// A test view takes the place of the registered one, keeping its menu entry and heading.
+const registerView = (def: ViewDef) => {
+  const had = getView(def.id);
+  unregisterView(def.id);
+  register({ ...had, after: undefined, ...def, placeholder: true });
+};
 import { attachDelegation } from './handlers';
 import { frameHTML } from './frame';
-import { canSee, current, go, isEditing, navList, render, renderNav, setCurrent, LEADS_SCROLL_CLASS } from './nav';
-import { NOTIF, selLeads } from './contracts';
+import { apGateable, canSee, current, go, isEditing, navList, render, renderNav, setCurrent } from './nav';
+import { NOTIF } from '../comms/index';
+import { selLeads } from '../leads/bulk';
+import { LEADS_SCROLL_CLASS } from '../leads/list';
 
 const TEAM: Rec[] = [
   { id: 'ag_a', name: 'Ann Lee', supervisor: true },
@@ -68,6 +76,12 @@ describe('who sees which menu entries', () => {
     expect(canSee('settings')).toBe(session?.kind === 'admin' && menu.includes('settings'));
   });
 
+  it('an access profile can grant every menu section but the ones everybody has and the administrator’s', () => {
+    page({ session: { kind: 'admin' } });
+    expect(apGateable().map((v) => v.id)).toEqual(without('dashboard', 'mysetup'));
+    expect(apGateable().find((v) => v.id === 'campaigns')!.label).toBe('Mass Email');
+  });
+
   it('search: open to role logins, closed to profile logins and before sign-in', () => {
     page({ session: user('u_team') });
     expect(canSee('search')).toBe(true);
@@ -112,24 +126,24 @@ describe('drawing the menu', () => {
   it('puts business entries after Dashboard; with a business filter the entry is current, not Leads', () => {
     page({ session: { kind: 'admin' } });
     const filter = vi.fn();
-    setHook('setLeadBizFilter', filter);
-    setHook('navBizHTML', () => html`<button class="navbiz on" data-biz="biz_1">Acme</button>`);
-    setHook('navBizActive', () => true);
+    stubHook('setLeadBizFilter', filter);
+    stubHook('navBizHTML', () => html`<button class="navbiz on" data-click="navGo" data-view="leads" data-biz="biz_1">Acme</button>`);
+    stubHook('navBizActive', () => true);
     go('leads');
     const items = [...document.querySelectorAll('#nav button')];
-    expect(items.slice(0, 3).map((b) => b.getAttribute('data-view') ?? `biz:${b.getAttribute('data-biz')}`)).toEqual(['dashboard', 'biz:biz_1', 'today']);
-    expect(document.querySelector('[data-view="leads"]')!.classList.contains('active')).toBe(false);
+    expect(items.slice(0, 3).map((b) => (b.hasAttribute('data-biz') ? `biz:${b.getAttribute('data-biz')}` : b.getAttribute('data-view')))).toEqual(['dashboard', 'biz:biz_1', 'today']);
+    expect(document.querySelector('.nav-item[data-view="leads"]')!.classList.contains('active')).toBe(false);
 
     (document.querySelector('[data-biz="biz_1"]') as HTMLElement).click();
     expect(filter).toHaveBeenLastCalledWith('biz_1');
     expect(current).toBe('leads');
-    (document.querySelector('[data-view="leads"]') as HTMLElement).click();
+    (document.querySelector('.nav-item[data-view="leads"]') as HTMLElement).click();
     expect(filter).toHaveBeenLastCalledWith('all');
   });
 
   it('leaves business entries out when Leads may not be opened', () => {
     page({ session: { kind: 'admin' }, settings: { modulesOff: ['leads'] } });
-    setHook('navBizHTML', () => html`<button class="navbiz" data-biz="biz_1">Acme</button>`);
+    stubHook('navBizHTML', () => html`<button class="navbiz" data-biz="biz_1">Acme</button>`);
     renderNav();
     expect(document.querySelector('.navbiz')).toBeNull();
   });
@@ -144,7 +158,7 @@ describe('drawing the view', () => {
     page({ session: { kind: 'admin' }, settings: { navLabels: { team: 'Crew' } } });
     const order: string[] = [];
     registerView({ id: 'team', render: () => (order.push('render'), html`<p id="teamView">${'<b>x</b>'}</p>`), after: () => void order.push('after') });
-    setHook('renderCounter', () => void order.push('counter'));
+    stubHook('renderCounter', () => void order.push('counter'));
     go('team');
     expect(document.getElementById('viewTitle')!.innerHTML).toBe('<span class="vhead" title="Crew">Crew</span><small class="vsub">Agents, goals, and supervisors</small>');
     expect(document.getElementById('teamView')!.textContent).toBe('<b>x</b>');
@@ -181,7 +195,7 @@ describe('drawing the view', () => {
   it('before sign-in draws no record data, not even when something navigates', () => {
     page({ session: null, leads: [{ id: 'l1', name: 'Secret Customer LLC', followup: '' }] });
     const counter = vi.fn();
-    setHook('renderCounter', counter);
+    stubHook('renderCounter', counter);
     registerView({ id: 'dashboard', render: () => html`<p>${db.leads.map((l) => l.name).join()}</p>` });
     registerView({ id: 'leads', render: () => html`<p>${db.leads.map((l) => l.name).join()}</p>` });
     renderNav();

@@ -6,14 +6,21 @@
 import { db, type Rec } from './db';
 import { html, join, type Markup } from './html';
 import { on } from './handlers';
-import { getView } from './views';
+import { getView, menuViews, viewIds, type ViewDef } from './views';
 import { defineHook, hook } from './hooks';
 import { svg, I } from './icons';
-import { $, activeLeads, canReassign, isAdmin, navLabel, scheduledToday } from './helpers';
+import { $, canReassign, isAdmin, navLabel } from './helpers';
 import { session } from './session';
-import { AP_ALWAYS, ADMIN_VIEWS, TITLES, VIEWS, type NavEntry } from './menu';
 import { modOff } from './sections';
-import { NOTIF, notAvailableView, type AccessProfile } from './contracts';
+import { notAvailableView } from './frame';
+
+/** An access profile: the view ids its holders may open. */
+export interface AccessProfile {
+  id: string;
+  name?: string;
+  sections: string[];
+  [field: string]: unknown;
+}
 
 declare module './hooks' {
   interface HookMap {
@@ -21,34 +28,42 @@ declare module './hooks' {
     applyTheme: () => void;
     /** Redraws the daily call-goal counter in the header. */
     renderCounter: () => void;
-    /** Sets the business filter of the leads list ("all", "__none", a business id, or "biz|sub"). */
-    setLeadBizFilter: (value: string) => void;
+    /** The user login of the signed-in person; nothing for the administrator or nobody. */
+    viewerUser: () => Rec | undefined;
   }
 }
 defineHook('applyTheme', () => {});
 defineHook('renderCounter', () => {});
-defineHook('setLeadBizFilter', () => {});
-defineHook('dashBizOpen', (filter) => {
-  hook('setLeadBizFilter')(filter);
-  go('leads');
-});
 
-export { VIEWS, TITLES, AP_ALWAYS, ADMIN_VIEWS };
-export type { NavEntry };
+/** The user login of the signed-in person: core answers it from the logins; the communication module may offer its own. */
+export function viewerUser(): Rec | undefined {
+  const s = session();
+  if (!s || s.kind !== 'user') return undefined;
+  return (Array.isArray(db.users) ? db.users : []).find((u) => u && u.id === s.userId);
+}
+defineHook('viewerUser', viewerUser);
+
+/** The view a login always lands on: at load, at sign-in and when a view may not be opened. */
+export const HOME_VIEW = 'dashboard';
+
+/** A view entry of the menu, as the menu lists it. */
+export interface NavEntry {
+  id: string;
+  label: string;
+  icon: string;
+  grp: string;
+}
 
 /** The id of the view shown now. */
-export let current = 'dashboard';
+export let current = HOME_VIEW;
 
 /** Makes a view current without drawing (sign-in and sign-out set the dashboard this way). */
 export function setCurrent(id: string): void {
   current = id;
 }
 
-// The leads table's scroll position, kept for the page's life so a redraw never jumps it back.
-const _leadsScroll = { left: 0, top: 0 };
-
-/** The class the leads view gives its scrolling table box, so redraws keep its position. */
-export const LEADS_SCROLL_CLASS = 'leads-scroll';
+// Scroll positions of the views that keep theirs, for the page's life, so a redraw never jumps them back.
+const _scroll = new Map<string, { left: number; top: number }>();
 
 function signedIn(): boolean {
   return !!session();
@@ -65,9 +80,13 @@ export function apById(id: unknown): AccessProfile | undefined {
   return apList().find((p) => p && p.id === id);
 }
 
-/** The sections an access profile can grant: every menu entry but the ones everybody has. */
+function entryOf(v: ViewDef & { menu: NonNullable<ViewDef['menu']> }): NavEntry {
+  return { id: v.id, label: v.menu.label, icon: v.menu.icon, grp: v.menu.grp };
+}
+
+/** The sections an access profile can grant: every menu entry but the ones everybody has (or only the administrator). */
 export function apGateable(): { id: string; label: string }[] {
-  return VIEWS.filter((v) => !AP_ALWAYS.includes(v.id)).map((v) => ({ id: v.id, label: v.label }));
+  return menuViews().filter((v) => !v.access || v.access === 'supervisor').map((v) => ({ id: v.id, label: v.menu.label }));
 }
 
 /** The access profile of the signed-in user login, or nothing (the administrator has none). */
@@ -79,52 +98,42 @@ export function userProfile(): AccessProfile | undefined {
 }
 
 /**
- * Whether the signed-in login may open a view. Nobody signed in may open only the dashboard,
+ * Whether the signed-in login may open a view. Nobody signed in may open only the home view,
  * and that is drawn without record data (see `render`), so nothing of the data sits behind
  * the sign-in overlay where a stray navigation or a removed cover could show it.
  */
 export function canSee(id: string): boolean {
   if (modOff(id)) return false;
-  if (id === 'settings' || id === 'admin') return isAdmin();
-  if (!signedIn()) return id === 'dashboard';
+  const access = getView(id)?.access;
+  if (access === 'admin') return isAdmin();
+  if (!signedIn()) return id === HOME_VIEW;
   if (isAdmin()) return true;
-  if (AP_ALWAYS.includes(id)) return true;
+  if (access === 'always') return true;
   const prof = userProfile();
   if (prof) return Array.isArray(prof.sections) && prof.sections.includes(id);
-  if (id === 'campaigns' || id === 'reports') return canReassign();
+  if (access === 'supervisor') return canReassign();
   return true;
 }
 
-/** The menu entries for the signed-in login, in order. */
+/** The menu entries for the signed-in login, in order; the administrator's own ones come last. */
 export function navList(): NavEntry[] {
-  if (isAdmin()) return [...VIEWS.filter((v) => !modOff(v.id)), ...ADMIN_VIEWS];
+  const all = menuViews();
+  if (isAdmin()) {
+    return [...all.filter((v) => v.access !== 'admin' && !modOff(v.id)), ...all.filter((v) => v.access === 'admin')].map(entryOf);
+  }
   if (!signedIn()) return [];
-  return VIEWS.filter((v) => canSee(v.id));
-}
-
-function countOf(list: unknown, pred: (r: Rec) => boolean): number {
-  return Array.isArray(list) ? (list as Rec[]).filter((r) => r && pred(r)).length : 0;
+  return all.filter((v) => canSee(v.id)).map(entryOf);
 }
 
 /** The badge number of a menu entry (0 shows no badge). */
 export function badgeCount(id: string): number {
-  switch (id) {
-    case 'dashboard':
-      return Number(NOTIF.unread) || 0;
-    case 'today':
-      return scheduledToday().length;
-    case 'leads':
-      return activeLeads().length;
-    case 'invoices':
-      return countOf(db.invoices, (r) => hook('invDocType')(r) === 'invoice' && r.status !== 'Paid');
-    case 'orders':
-      return countOf(db.orders, (r) => r.status !== 'Delivered' && r.status !== 'Canceled');
-    case 'tickets':
-      return countOf(db.tickets, (r) => r.status !== 'Solved' && r.status !== 'Closed');
-    case 'disq':
-      return countOf(db.leads, (r) => r.disqualified === true);
-    default:
-      return 0;
+  const badge = getView(id)?.badge;
+  if (!badge) return 0;
+  try {
+    return Number(badge()) || 0;
+  } catch (e) {
+    console.error(`[nav] badge ${id}`, e);
+    return 0;
   }
 }
 
@@ -137,16 +146,22 @@ function iconOf(name: string): Markup {
 export function navHTML(): Markup {
   const parts: Markup[] = [];
   let grp = '';
-  const bizOn = hook('navBizActive')();
   for (const v of navList()) {
     if (v.grp !== grp) {
       grp = v.grp;
       parts.push(html`<div class="nav-group">${grp}</div>`);
     }
-    const on = v.id === current && !(v.id === 'leads' && bizOn);
+    const menu = getView(v.id)?.menu;
+    const on = v.id === current && !(menu?.notCurrent?.() ?? false);
     const n = badgeCount(v.id);
     parts.push(html`<button type="button" class="nav-item${on ? ' active' : ''}" data-click="navGo" data-view="${v.id}"${on ? html` aria-current="page"` : ''}>${iconOf(v.icon)}<span class="nav-label" title="${navLabel(v.id, v.label)}">${navLabel(v.id, v.label)}</span>${n ? html`<span class="badge">${n}</span>` : ''}</button>`);
-    if (v.id === 'dashboard' && canSee('leads')) parts.push(hook('navBizHTML')());
+    if (menu?.extra) {
+      try {
+        parts.push(menu.extra());
+      } catch (e) {
+        console.error(`[nav] ${v.id} extra`, e);
+      }
+    }
   }
   return join(parts);
 }
@@ -163,10 +178,6 @@ export function renderNav(): void {
   const el = $('#nav');
   if (!el) return;
   el.innerHTML = navHTML().text;
-  // Business entries are drawn by their own module; they all open the leads list the same way.
-  for (const b of Array.from(el.querySelectorAll<HTMLElement>('.navbiz[data-biz]'))) {
-    if (!b.dataset.click) b.dataset.click = 'navGo';
-  }
 }
 
 function appEl(): HTMLElement | null {
@@ -185,8 +196,8 @@ export function render(): void {
   } catch {
     /* a broken colour setting must not keep the view from drawing */
   }
-  if (!canSee(current)) current = 'dashboard';
-  const t = TITLES[current] ?? { heading: current, sub: '' };
+  if (!canSee(current)) current = HOME_VIEW;
+  const t = getView(current)?.title ?? { heading: current, sub: '' };
   const heading = navLabel(current, t.heading);
   const title = $('#viewTitle');
   if (title) title.innerHTML = html`<span class="vhead" title="${heading}">${heading}</span><small class="vsub">${t.sub}</small>`.text;
@@ -222,27 +233,32 @@ export function render(): void {
     }
   }
   const app = appEl();
+  const layout = getView(current)?.layout;
   if (app) {
-    app.classList.toggle('leadsfix', current === 'leads');
-    app.classList.toggle('pipewide', current === 'pipeline');
+    for (const id of viewIds()) {
+      const cls = getView(id)?.layout?.appClass;
+      if (cls) app.classList.toggle(cls, id === current);
+    }
   }
-  if (current === 'leads' && host) keepLeadsScroll(host);
+  if (layout?.keepScroll && host) keepScroll(host, current, layout.keepScroll);
 }
 
-function keepLeadsScroll(host: HTMLElement): void {
-  const box = host.querySelector<HTMLElement>(`.${LEADS_SCROLL_CLASS}`);
+function keepScroll(host: HTMLElement, id: string, cls: string): void {
+  const box = host.querySelector<HTMLElement>(`.${cls}`);
   if (!box) return;
-  box.scrollLeft = _leadsScroll.left;
-  box.scrollTop = _leadsScroll.top;
+  const pos = _scroll.get(id) ?? { left: 0, top: 0 };
+  _scroll.set(id, pos);
+  box.scrollLeft = pos.left;
+  box.scrollTop = pos.top;
   box.addEventListener('scroll', () => {
-    _leadsScroll.left = box.scrollLeft;
-    _leadsScroll.top = box.scrollTop;
+    pos.left = box.scrollLeft;
+    pos.top = box.scrollTop;
   });
 }
 
 /** Makes a view current (the dashboard when it may not be opened) and redraws menu and view. */
 export function go(id: string): void {
-  current = canSee(id) ? id : 'dashboard';
+  current = canSee(id) ? id : HOME_VIEW;
   appEl()?.classList.remove('nav-open');
   renderNav();
   render();
@@ -266,15 +282,13 @@ export function isEditing(): boolean {
 }
 
 on({
+  // A menu button may carry more than its view (a business entry carries its business): the
+  // view's own menu click sees the button's data first.
   navGo: (a) => {
-    if (a.biz) {
-      hook('setLeadBizFilter')(a.biz);
-      go('leads');
-      return;
-    }
-    if (a.view === 'leads') hook('setLeadBizFilter')('all');
-    go(a.view ?? 'dashboard');
+    const id = a.view ?? HOME_VIEW;
+    getView(id)?.menu?.click?.(a);
+    go(id);
   },
-  go: (a) => go(a.view ?? 'dashboard'),
+  go: (a) => go(a.view ?? HOME_VIEW),
   toggleNav: () => toggleNav(),
 });

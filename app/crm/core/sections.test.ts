@@ -9,7 +9,8 @@ import { resetStore } from './store';
 import { frameHTML } from './frame';
 import { setCurrent } from './nav';
 import { dashOn, modOff } from './sections';
-import { modulesCard } from './sections-card';
+import { modulesCard } from '../basics/sections-card';
+import '../../../test/page-modules';
 
 beforeEach(() => {
   resetHooks();

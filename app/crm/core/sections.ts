@@ -4,27 +4,17 @@
  * computer's choice arrives with the next sync pass.
  */
 import { db } from './db';
-import { MOD_ALWAYS } from './menu';
-
-/** The dashboard parts that can be switched off, in the order the card lists them. */
-export const DASH_PARTS: readonly { id: string; label: string }[] = [
-  { id: 'ai', label: 'AI assistant panel' },
-  { id: 'notif', label: 'Company announcements' },
-  { id: 'stats', label: 'Call tiles (today, overdue, next week, updates)' },
-  { id: 'biz', label: 'Customers by business' },
-  { id: 'calls', label: 'Today’s calls, overdue & updates lists' },
-  { id: 'insights', label: 'Insights board (charts & leaderboard)' },
-];
+import { getView } from './views';
 
 function offList(key: 'modulesOff' | 'dashOff'): unknown[] | null {
   const v = db?.settings?.[key];
   return Array.isArray(v) ? v : null;
 }
 
-/** True when the view is switched off for everyone (Dashboard and My Setup never are). */
+/** True when the view is switched off for everyone (views every login may open never are). */
 export function modOff(id: string): boolean {
   const off = offList('modulesOff');
-  return !!off && off.includes(id) && !MOD_ALWAYS.includes(id);
+  return !!off && off.includes(id) && getView(id)?.access !== 'always';
 }
 
 /** False only when the dashboard part is switched off. */

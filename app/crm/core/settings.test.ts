@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDb, setDb, db } from './db';
-import { resetHooks, setHook } from './hooks';
+import { resetHooks, stubHook } from './hooks';
 import { setSession } from './session';
 import { attachDelegation, hasHandler, on } from './handlers';
 import { manualClock, useClock } from './clock';
@@ -9,9 +9,11 @@ import { resetStore } from './store';
 import { frameHTML } from './frame';
 import { go, setCurrent } from './nav';
 import { html } from './html';
-import { setBrandingHooks } from './branding';
-import { decorateAllPw, decoratePw, registerSettingsCard, viewSettings, FILES_STATS_DELAY_MS } from './settings';
-import './connect';
+import { setBrandingHooks } from '../basics/branding';
+import { actionBtn, decorateAllPw, decoratePw, registerSettingsCard, viewSettings } from './settings';
+import { settingsCards } from './slots';
+import { FILES_STATS_DELAY_MS } from '../files/index';
+import '../../../test/page-modules';
 
 let clock: ReturnType<typeof manualClock>;
 
@@ -24,7 +26,7 @@ beforeEach(() => {
   setDb({ ...emptyDb(), settings: {} });
   setSession({ kind: 'admin' });
   setCurrent('dashboard');
-  setHook('renderCounter', () => {});
+  stubHook('renderCounter', () => {});
   document.body.innerHTML = `<div id="app">${frameHTML().text}</div>`;
   attachDelegation(document);
 });
@@ -52,27 +54,30 @@ describe('the Settings page', () => {
     expect(viewSettings().text).not.toContain('Cloud sync');
   });
 
-  it('a card hook set by its module fills the slot; a failing card does not take the page down', () => {
-    setHook('stageEditorCard', () => html`<div class="card"><h3>Stages for real</h3></div>`);
-    setHook('filesCard', () => {
+  it('a card a module registers stands at its order; a failing card does not take the page down', () => {
+    registerSettingsCard({ id: 't-real', order: 85, title: 'Stages for real', render: () => html`<div class="card"><h3>Stages for real</h3></div>` });
+    registerSettingsCard({ id: 't-boom', order: 95, title: 'Boom', render: () => {
       throw new Error('boom');
-    });
+    } });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     go('settings');
-    expect(titles()).toContain('Stages for real');
+    err.mockRestore();
+    settingsCards.remove('t-real');
+    settingsCards.remove('t-boom');
+    expect(titles().slice(7, 11)).toEqual(['Pipeline stages', 'Stages for real', 'Sections & dashboard', 'Boom']);
     expect(document.getElementById('view')!.textContent).toContain('This card could not be shown.');
     expect(titles()).toContain('Teams');
   });
 
   it('a slot takes one registered card', () => {
-    expect(() => registerSettingsCard('cloud', () => html``)).toThrow(/twice/);
-    expect(() => registerSettingsCard('nope' as never, () => html``)).toThrow(/no settings slot/);
+    expect(() => registerSettingsCard({ id: 'cloud', title: 'Cloud again', render: () => html`` })).toThrow(/twice: cloud/);
   });
 
   it('asks for the customer-files statistics once, 80 ms after each drawing, and refreshes sequences after', () => {
     const asked: number[] = [];
     let seq = 0;
-    setHook('filesStatsLoad', () => void asked.push(clock.now()));
-    setHook('seqRefresh', () => {
+    stubHook('filesStatsLoad', () => void asked.push(clock.now()));
+    stubHook('seqRefresh', () => {
       seq++;
       throw new Error('offline');
     });
@@ -104,13 +109,13 @@ describe('the Settings page', () => {
   });
 
   it('a button of a module not loaded is disabled and names no handler', () => {
-    go('settings');
-    const stub = [...document.querySelectorAll<HTMLButtonElement>('#backupCard button')];
-    expect(stub.length).toBe(3);
-    expect(stub.every((b) => b.disabled && !b.hasAttribute('data-click'))).toBe(true);
-    on({ manualBackup: () => {} });
-    go('settings');
-    expect(document.querySelector<HTMLButtonElement>('[data-click="manualBackup"]')!.disabled).toBe(false);
+    const draw = () => {
+      document.getElementById('view')!.innerHTML = actionBtn('tNotYetLoaded', html`Go`).text;
+      return document.querySelector<HTMLButtonElement>('#view button')!;
+    };
+    expect([draw().disabled, draw().hasAttribute('data-click')]).toEqual([true, false]);
+    on({ tNotYetLoaded: () => {} });
+    expect([draw().disabled, draw().getAttribute('data-click')]).toEqual([false, 'tNotYetLoaded']);
   });
 });
 

@@ -13,7 +13,8 @@
  *   out and drops them (core/sync-samples), instead of pushing them over the workspace's records.
  */
 import { db, type Rec } from './db';
-import { every, later, now, stopEvery } from './clock';
+import { later, now } from './clock';
+import { registerPoller, startPoller, stopPoller } from './slots';
 import { save } from './store';
 import { apiCall } from './api';
 import type { ActionRequest } from '../../shared/actions';
@@ -75,7 +76,6 @@ export const SYNC_TIMEOUT_MS = 90_000;
 export const AUTO_SYNC_MS = 60_000;
 
 let syncing = false;
-let syncTimer: unknown;
 
 /** True while a pass runs. */
 export function isSyncing(): boolean {
@@ -403,17 +403,22 @@ export async function cloudSync(manual = false): Promise<void> {
   if (again) later(() => void cloudSync(false), 0);
 }
 
+// Automatic passes are one of the page's pollers, started at sign-in and stopped at sign-out.
+registerPoller({
+  id: 'sync',
+  everyMs: AUTO_SYNC_MS,
+  when: () => isConnected() && conn().auto !== false,
+  run: () => {
+    if (!syncing) return cloudSync(false);
+  },
+});
+
 /** Starts automatic passes every 60 seconds, when connected and automatic sync is not off. */
 export function startAutoSync(): void {
-  stopAutoSync();
-  if (!isConnected() || conn().auto === false) return;
-  syncTimer = every(() => {
-    if (!syncing) void cloudSync(false);
-  }, AUTO_SYNC_MS);
+  startPoller('sync');
 }
 
 /** Stops automatic passes. */
 export function stopAutoSync(): void {
-  if (syncTimer !== undefined) stopEvery(syncTimer);
-  syncTimer = undefined;
+  stopPoller('sync');
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, emptyDb, setDb, type Db, type Rec } from './db';
 import { manualClock, useClock } from './clock';
 import { useTransport } from './api';
-import { setHook } from './hooks';
+import { stubHook } from './hooks';
 import { syncMark, syncSig, tombstone, touchMeta, touchRec, touchAdmin } from './stamps';
 import {
   applyServerChanges, cloudSync, collectRecords, collectUsers, isSyncing, noteSampleRecords, startAutoSync,
@@ -155,7 +155,7 @@ describe('applying a reply', () => {
 
   it('overwrites the settings keys the reply carries and no others, then applies the theme', () => {
     const theme = vi.fn();
-    setHook('applyTheme', theme);
+    stubHook('applyTheme', theme);
     db.settings = { pipeline: ['A'], terms: { lead: 'Client' }, currentUser: 'ag_1', __metaUpdated: 3 };
     applyServerChanges({ meta: { pipeline: ['B'], tfa: { required: true }, currentUser: 'ag_9', invCols: { x: 1 } } });
     expect(db.settings).toEqual({ pipeline: ['B'], terms: { lead: 'Client' }, tfa: { required: true }, currentUser: 'ag_1', __metaUpdated: 3 });

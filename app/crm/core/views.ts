@@ -1,13 +1,56 @@
 import type { Markup } from './html';
 
 /**
- * The view registry. Each subsystem registers its views by id; core's dispatch draws the one
- * whose id is current and then runs its `after` hook.
+ * The view registry. Each subsystem registers its views by id, each carrying its own menu
+ * entry, heading, badge, access rule and layout; core's menu and dispatch read them from here
+ * and know no view by name.
  */
+
+/** The menu groups, in the order the menu's entries bring them. */
+export type NavGroup = 'Work' | 'Money' | 'Support' | 'Insights' | 'Outreach' | 'Setup' | 'Admin';
+
+export interface MenuEntry {
+  grp: NavGroup;
+  /** The default label (a menu name chosen in Settings overrides it). */
+  label: string;
+  /** A name of the icon table. */
+  icon: string;
+  /** Position in the menu; ties keep registration order. */
+  order: number;
+  /** Markup drawn right after the entry's button (entries another module adds under it). */
+  extra?: () => Markup;
+  /** True while the view is current but another entry stands for it (the entry is not marked). */
+  notCurrent?: () => boolean;
+  /** Runs with the clicked button's data before the view is opened. */
+  click?: (data: Record<string, string | undefined>) => void;
+}
+
 export interface ViewDef {
   id: string;
   render: () => Markup;
   after?: () => void;
+  /** The view's place in the menu; a view without one is reached only by `go`. */
+  menu?: MenuEntry;
+  /** Heading (renamable through the menu labels) and subtitle (fixed). */
+  title?: { heading: string; sub: string };
+  /** The menu badge, worked out each time the menu is drawn (0 shows none). */
+  badge?: () => number;
+  /**
+   * Who may open it beyond the section switches: `admin` only the administrator (listed after
+   * every other entry, never by an access profile); `always` every login, never switched off
+   * and never granted by a profile; `supervisor` the administrator and supervisors when the
+   * login has no access profile.
+   */
+  access?: 'admin' | 'always' | 'supervisor';
+  /** Layout states of the app element while this view is current. */
+  layout?: {
+    /** A class the app element carries while the view is current. */
+    appClass?: string;
+    /** The class of a scrolling box whose position is kept through redraws for the page's life. */
+    keepScroll?: string;
+  };
+  /** True for the view that Enter in the header's search box opens. */
+  topSearch?: boolean;
   /** True for the stand-in of a feature whose own module is not built yet. */
   placeholder?: boolean;
 }
@@ -26,4 +69,21 @@ export function getView(id: string): ViewDef | undefined {
 }
 export function viewIds(): string[] {
   return [...views.keys()];
+}
+
+/** The views that have a menu entry, in menu order. */
+export function menuViews(): (ViewDef & { menu: MenuEntry })[] {
+  return [...views.values()]
+    .filter((v): v is ViewDef & { menu: MenuEntry } => !!v.menu)
+    .sort((a, b) => a.menu.order - b.menu.order);
+}
+
+/** The view the header's search box opens on Enter, when one is registered. */
+export function topSearchView(): string | undefined {
+  return [...views.values()].find((v) => v.topSearch)?.id;
+}
+
+/** Test helper: forgets one registered view. */
+export function unregisterView(id: string): void {
+  views.delete(id);
 }

@@ -12,11 +12,12 @@ import { manualClock, useClock } from './clock';
 import { DB_KEY, SAVE_DELAY_MS, Store, flushSave, resetStore } from './store';
 import {
   change, changeAdmin, changeDevice, changeMany, changeSetting, passWaiting, redraw, remove, removeMany, resetWrite, setPassScheduler,
+  stubPassScheduler,
 } from './write';
 import { settled, watchChanges } from './testkit';
 
 const passes = vi.hoisted(() => ({ n: 0, fail: false }));
-setPassScheduler(() => {
+stubPassScheduler(() => {
   passes.n++;
   if (passes.fail) throw new Error('pass broke');
 });

@@ -58,6 +58,11 @@ export function setPassScheduler(fn: () => unknown): void {
   passProvider = fn;
 }
 
+/** Test helper: puts a stand-in in place of the registered pass, whoever registered it. */
+export function stubPassScheduler(fn: () => unknown): void {
+  passProvider = fn;
+}
+
 /**
  * Asks for one sync pass soon: edits in quick succession share one pass, which runs with the
  * save they caused. The pass itself does nothing when no workspace is connected.

@@ -1,4 +1,6 @@
 import { db } from '../core/db';
+import { defineHook } from '../core/hooks';
+import { changeSetting } from '../core/write';
 
 /**
  * The team member a new lead goes to: in mode "zip" the first member whose territory holds the
@@ -42,3 +44,12 @@ export function mentionIds(text: string, people: { id: string; name?: string }[]
   }
   return out;
 }
+
+/**
+ * Stores the workspace-wide assignment rule (the CSV import's screen sets it); the next pass
+ * carries it to every computer. It lives with the rule it steers.
+ */
+export function setAssignMode(mode: 'zip' | 'round_robin'): void {
+  changeSetting('assignMode', mode);
+}
+defineHook('setAssignMode', setAssignMode);

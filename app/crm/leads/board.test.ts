@@ -12,7 +12,7 @@ vi.mock('../core/nav', async (orig) => {
 });
 
 import { db, type Rec } from '../core/db';
-import { setHook } from '../core/hooks';
+import { stubHook } from '../core/hooks';
 import { setSession } from '../core/session';
 import { EDGE_SCROLL_PX, edgeStep, kbMove, viewPipeline } from './board';
 import { canonStage, dealAmt, pipelineStages } from './stages';
@@ -121,12 +121,12 @@ describe('the board', () => {
 
 describe('moving a lead', () => {
   function spy(): void {
-    setHook('runWorkflows', (l, trigger, from, to) => {
+    stubHook('runWorkflows', (l, trigger, from, to) => {
       calls.push(`runWorkflows:${l.id}:${trigger}:${from}:${to}`);
       return false;
     });
-    setHook('seqAutoEnroll', (l) => void calls.push(`seqAutoEnroll:${l.id}`));
-    setHook('recordPending', () => void calls.push('recordPending'));
+    stubHook('seqAutoEnroll', (l) => void calls.push(`seqAutoEnroll:${l.id}`));
+    stubHook('recordPending', () => void calls.push('recordPending'));
   }
 
   it('writes the stage, a note, a stage activity, runs rules and enrolment, saves, syncs and redraws', async () => {
@@ -168,10 +168,10 @@ describe('moving a lead', () => {
   });
 
   it('keeps the move when the rules, the enrolment or the sync fail', () => {
-    setHook('runWorkflows', () => {
+    stubHook('runWorkflows', () => {
       throw new Error('rule broke');
     });
-    setHook('seqAutoEnroll', () => {
+    stubHook('seqAutoEnroll', () => {
       throw new Error('enrol broke');
     });
     db.leads = [lead('l1')];

@@ -10,6 +10,7 @@ import { db, type Rec } from '../core/db';
 import { html, join, raw, type Markup } from '../core/html';
 import { hook } from '../core/hooks';
 import { registerView } from '../core/views';
+import { leadDecorationsHTML } from '../core/slots';
 import { nid } from '../core/store';
 import { change, redraw } from '../core/write';
 import { quietly } from '../core/report';
@@ -78,7 +79,7 @@ export function kbCard(lead: Rec): Markup {
   const sub = subLine(lead);
   const amt = dealAmt(lead);
   return html`<div class="kb-card" data-id="${lead.id}"${safe ? raw(` style="border-left:4px solid ${safe}"`) : ''}>
-<div class="kb-title" data-click="openLeadForm" data-id="${lead.id}" title="${text(lead.name)}">${text(lead.name) || '—'}</div>${hook('bizChip')(lead, true)}
+<div class="kb-title" data-click="openLeadForm" data-id="${lead.id}" title="${text(lead.name)}">${text(lead.name) || '—'}</div>${leadDecorationsHTML('chip', lead, { small: true })}
 ${sub ? html`<div class="kb-sub">${sub}</div>` : ''}
 <div class="kb-foot"><span class="kb-amt">${amt ? money0(amt) : ''}</span><span class="kb-av" title="${agentName(lead.sp)}">${initials(lead.sp)}</span></div>
 </div>`;
@@ -304,4 +305,9 @@ export function kbMove(id: string, stage: string): void {
   if (kb) kb.scrollLeft = left;
 }
 
-registerView({ id: 'pipeline', render: viewPipeline, after: kbBindDrag });
+registerView({
+  id: 'pipeline', render: viewPipeline, after: kbBindDrag,
+  menu: { grp: 'Work', label: 'Pipeline', icon: 'leads', order: 40 },
+  title: { heading: 'Pipeline', sub: 'Drag deals between stages' },
+  layout: { appClass: 'pipewide' },
+});

@@ -4,7 +4,7 @@ import { db, type Rec } from '../core/db';
 import { realClock, useClock, type manualClock } from '../core/clock';
 import { attachDelegation } from '../core/handlers';
 import { frameHTML } from '../core/frame';
-import { setHook } from '../core/hooks';
+import { stubHook } from '../core/hooks';
 import { setCurrent } from '../core/nav';
 import { callState, callsMobile, callsToday, finishCall, memberSums, openLogCall, periodActs, renderCounter, saveCall, viewCalls } from './calls';
 import { freshPage } from './testkit';
@@ -33,7 +33,7 @@ beforeEach(() => {
   callState.callPeriod = 'week';
   callState._pendingAct = null;
   db.leads.push({ id: 'l_1', name: 'Acme', followup: '2026-03-01', noteLog: [], updatedAt: 1 });
-  setHook('renderCounter', renderCounter);
+  stubHook('renderCounter', renderCounter);
 });
 
 describe('the goal ring', () => {

@@ -296,4 +296,8 @@ on({
 });
 
 setHook('renderCounter', renderCounter);
-registerView({ id: 'calls', render: viewCalls });
+registerView({
+  id: 'calls', render: viewCalls,
+  menu: { grp: 'Work', label: 'Calls & activity', icon: 'call', order: 80 },
+  title: { heading: 'Calls & activity', sub: 'Log calls and track engagement over time' },
+});

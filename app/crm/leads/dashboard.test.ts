@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { db, type Rec } from '../core/db';
 import { attachDelegation } from '../core/handlers';
 import { html } from '../core/html';
-import { setHook } from '../core/hooks';
+import { stubHook } from '../core/hooks';
 import { current, setCurrent } from '../core/nav';
 import { setSession } from '../core/session';
 import { registerView } from '../core/views';
@@ -45,11 +45,11 @@ beforeEach(() => {
 describe('the parts and their switches', () => {
   function neighbours(): void {
     (globalThis as { crm?: unknown }).crm = { aiGenerate: () => undefined };
-    setHook('aiDashPanel', () => html`<div id="p-ai"></div>`);
-    setHook('notifDashCard', () => html`<div id="p-notif"></div>`);
-    setHook('notifFeedHTML', () => html`<div id="p-feed"></div>`);
-    setHook('bizDashCard', () => html`<div id="p-biz"></div>`);
-    setHook('dashBoard', () => html`<div id="p-insights"></div>`);
+    stubHook('aiDashPanel', () => html`<div id="p-ai"></div>`);
+    stubHook('notifDashCard', () => html`<div id="p-notif"></div>`);
+    stubHook('notifFeedHTML', () => html`<div id="p-feed"></div>`);
+    stubHook('bizDashCard', () => html`<div id="p-biz"></div>`);
+    stubHook('dashBoard', () => html`<div id="p-insights"></div>`);
     db.businesses = [{ id: 'biz_1', name: 'Homes' }];
   }
   const order = (v: HTMLElement) =>
@@ -82,7 +82,7 @@ describe('the parts and their switches', () => {
   });
 
   it('a neighbour panel that throws leaves the rest standing', () => {
-    setHook('notifDashCard', () => {
+    stubHook('notifDashCard', () => {
       throw new Error('boom');
     });
     const v = draw();
@@ -178,7 +178,7 @@ describe('tile clicks', () => {
   ])('$mode on $now opens the calendar on the right month', ({ mode, now: t, month, warn }) => {
     clock.set(t);
     const shown: number[][] = [];
-    setHook('calShowMonth', (y, m) => void shown.push([y, m]));
+    stubHook('calShowMonth', (y, m) => void shown.push([y, m]));
     dashOpen(mode);
     expect(shown).toEqual([month]);
     expect(current).toBe('calendar');
@@ -187,7 +187,7 @@ describe('tile clicks', () => {
 
   it('the tiles are wired to their handlers', () => {
     const shown: number[][] = [];
-    setHook('calShowMonth', (y, m) => void shown.push([y, m]));
+    stubHook('calShowMonth', (y, m) => void shown.push([y, m]));
     const v = draw();
     v.querySelector<HTMLElement>('.dash-tiles .stat:nth-child(3)')!.click();
     expect(shown).toEqual([[2026, 2]]);

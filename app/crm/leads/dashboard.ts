@@ -8,12 +8,13 @@ import { html, join, Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { defineHook, hook } from '../core/hooks';
 import { registerView } from '../core/views';
+import { dashTilesAfter, dashTilesHTML, registerDashPart } from '../core/slots';
 import { now } from '../core/clock';
 import {
-  callsNextWeek, canReassign, fmtMD, isAdmin, nextWeekRange, overdueCalls, parseDay, pendingForMe, scheduledToday,
+  callsNextWeek, fmtMD, nextWeekRange, overdueCalls, parseDay, pendingForMe, scheduledToday,
 } from '../core/helpers';
 import { toast } from '../core/dialogs';
-import { go } from '../core/nav';
+import { canSee, go } from '../core/nav';
 import { dashOn } from '../core/sections';
 import { pendRow, type PendingRec } from './pending';
 import { aiAvailable } from './form';
@@ -105,15 +106,26 @@ function quiet(fn: () => Markup): Markup {
   }
 }
 
+// The six parts the company can switch off, in the order the dashboard draws them.
+const PARTS: readonly { id: string; label: string }[] = [
+  { id: 'ai', label: 'AI assistant panel' },
+  { id: 'notif', label: 'Company announcements' },
+  { id: 'stats', label: 'Call tiles (today, overdue, next week, updates)' },
+  { id: 'biz', label: 'Customers by business' },
+  { id: 'calls', label: 'Today’s calls, overdue & updates lists' },
+  { id: 'insights', label: 'Insights board (charts & leaderboard)' },
+];
+PARTS.forEach((p, i) => registerDashPart({ ...p, order: (i + 1) * 10 }));
+
 /** The markup of the dashboard: the six switchable parts in their fixed order. */
 export function viewDashboard(): Markup {
   const parts: Markup[] = [];
   if (dashOn('ai') && aiAvailable()) parts.push(quiet(() => hook('aiDashPanel')()));
-  if (dashOn('notif')) parts.push(quiet(() => html`${hook('notifDashCard')()}${hook('notifFeedHTML')()}`));
+  if (dashOn('notif')) parts.push(dashTilesHTML('notif'));
   if (dashOn('stats')) parts.push(tiles());
-  if (dashOn('biz') && (db.businesses || []).length > 0) parts.push(quiet(() => hook('bizDashCard')()));
+  if (dashOn('biz')) parts.push(dashTilesHTML('biz'));
   if (dashOn('calls')) parts.push(html`<div class="dash-lists">${todayCard()}${overdueCard()}${updatesCard()}</div>`);
-  if (dashOn('insights') && (isAdmin() || canReassign())) parts.push(quiet(() => hook('dashBoard')()));
+  if (dashOn('insights')) parts.push(dashTilesHTML('insights'));
   return html`<div class="page dash">${join(parts)}</div>`;
 }
 
@@ -134,12 +146,16 @@ on({
 registerView({
   id: 'dashboard',
   render: viewDashboard,
+  menu: {
+    grp: 'Work', label: 'Dashboard', icon: 'dash', order: 10,
+    // The business entries stand right under the dashboard, when the leads list may be opened.
+    extra: () => (canSee('leads') ? hook('navBizHTML')() : html``),
+  },
+  title: { heading: 'Dashboard', sub: 'Your calls at a glance' },
+  badge: () => hook('notifUnread')(),
+  access: 'always',
   after: () => {
     bindLeadTables();
-    try {
-      hook('dashBind')();
-    } catch {
-      /* the insights board's drag order is a nicety; the dashboard works without it */
-    }
+    dashTilesAfter();
   },
 });

@@ -11,7 +11,7 @@ import { confirmModal, toast } from '../core/dialogs';
 import { I, svg } from '../core/icons';
 import { render } from '../core/nav';
 import { change, redraw, removeMany } from '../core/write';
-import { selLeads } from '../core/contracts';
+import { selLeads } from './bulk';
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -144,4 +144,9 @@ on({
   disqToggleAll: (_a, el) => disqToggleAll(el as HTMLInputElement),
 });
 
-registerView({ id: 'disq', render: viewDisqualified });
+registerView({
+  id: 'disq', render: viewDisqualified,
+  menu: { grp: 'Setup', label: 'Disqualified', icon: 'trash', order: 170 },
+  title: { heading: 'Disqualified', sub: 'Removed leads awaiting final delete' },
+  badge: () => (db.leads || []).filter((r) => r && r.disqualified === true).length,
+});

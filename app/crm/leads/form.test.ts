@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { db } from '../core/db';
 import { attachDelegation } from '../core/handlers';
-import { hook, setHook } from '../core/hooks';
+import { hook, stubHook } from '../core/hooks';
 import { closeModal, confirmModal } from '../core/dialogs';
 import { signInUser } from '../core/session';
 import {
@@ -157,7 +157,7 @@ describe('contact area', () => {
   });
 
   it('reads custom fields and business selectors only when their modules put them on the form', () => {
-    setHook('cfCollect', () => ({ f1: 'x' }));
+    stubHook('cfCollect', () => ({ f1: 'x' }));
     document.getElementById('ldForm')!.insertAdjacentHTML('beforeend', '<select id="ldBiz"><option value="b1" selected>B</option></select><select id="ldSub"></select>');
     const d = leadFieldData();
     expect(d.cf).toEqual({ f1: 'x' });
@@ -191,7 +191,7 @@ describe('copy buttons and menus', () => {
   });
 
   it('one menu open at a time; a click outside closes it', () => {
-    setHook('chatConnected', () => true);
+    stubHook('chatConnected', () => true);
     (globalThis as { crm?: unknown }).crm = { aiGenerate: () => {} };
     openLeadForm('l_1');
     delete (globalThis as { crm?: unknown }).crm;
@@ -211,7 +211,7 @@ describe('copy buttons and menus', () => {
 
   it('a menu item closes the menus and runs its action with the lead id as text', () => {
     const dial = vi.fn();
-    setHook('dialNumberLead', dial);
+    stubHook('dialNumberLead', dial);
     const btn = Array.from(document.querySelectorAll<HTMLElement>('.dd-item')).find((b) => b.textContent === 'Call')!;
     toggleDD(document.querySelector('[data-click="toggleDD"]')!);
     btn.click();
@@ -226,7 +226,7 @@ describe('the form leaving the screen', () => {
     ['replaced by another dialog', () => confirmModal('Sure?', 'x', () => {})],
   ])('stops a dictation when %s', async (_how, leave) => {
     const stop = vi.fn();
-    setHook('voiceStop', stop);
+    stubHook('voiceStop', stop);
     seedLead();
     openLeadForm('l_1');
     await Promise.resolve();

@@ -10,7 +10,7 @@ import { leadMirrors, normalizeLeadShape, type Contact, type Lead } from './shap
 import { canonStage, pipelineStages } from './stages';
 import { ldTagsCollect, ldTagsHTML } from './tags';
 import { tlFilterChips, tlHTML } from './timeline';
-import './hooks';
+import './defaults';
 
 /** The open form's working state, one set for the whole page. */
 export const formState: {

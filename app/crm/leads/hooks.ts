@@ -1,12 +1,10 @@
 /**
- * Late-bound calls from the lead form and the save path into modules that load on their own:
- * pending changes, automations, custom fields, dictation, the local AI tools and the sync pass.
- * Each default is safe on its own, so a lead can be worked before those modules exist.
+ * Late-bound calls from the lead form and the save path into modules that load on their own
+ * (pending changes, automations, custom fields, dictation, the local AI tools, the sync pass),
+ * and what leads offers the other subsystems: types only. The defaults are in `defaults.ts`.
  */
 import type { Rec } from '../core/db';
 import type { Markup } from '../core/html';
-import { defineHook } from '../core/hooks';
-import { html } from '../core/html';
 
 /** One audited field change of a lead (field label, key, shown texts, old stored value). */
 export interface PendingChange {
@@ -53,23 +51,7 @@ declare module '../core/hooks' {
     leadFormContacts: () => { contacts: { name: string; title: string; cells: string[]; emails: string[] }[]; active: number } | undefined;
     /** Save of the open lead form (empty id for a new lead). */
     saveLeadForm: (leadId: string) => void;
+    /** Sets the business filter of the leads list ("all", "__none", a business id, or "biz|sub"). */
+    setLeadBizFilter: (value: string) => void;
   }
 }
-
-defineHook('recordPending', () => {});
-defineHook('runWorkflows', () => false);
-defineHook('cfFormHTML', () => html``);
-defineHook('cfCollect', () => undefined);
-defineHook('voiceAvailable', () => false);
-defineHook('voiceToggle', () => {});
-defineHook('voiceStop', () => {});
-defineHook('voiceTidyUp', () => {});
-defineHook('aiSummary', () => {});
-defineHook('aiDraftEmail', () => {});
-defineHook('aiScoreLead', () => {});
-defineHook('openLeadForm', () => {});
-defineHook('assignNext', () => '');
-defineHook('leadTimelineRedraw', () => {});
-defineHook('leadFormData', () => undefined);
-defineHook('leadFormContacts', () => undefined);
-defineHook('saveLeadForm', () => {});

@@ -6,6 +6,8 @@ import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
 import { closeModal } from '../core/dialogs';
 import { go } from '../core/nav';
+import { registerLeadMenuItem, registerSettingsCard, runLeadMenuItem } from '../core/slots';
+import { notAvailableCard } from '../core/frame';
 import {
   addContactCell, addContactEmail, addPhoneRow, closeAllDD, contactNameEcho, contactPick, contactRemove,
   contactsSyncActive, copyFromBtn, delContactSub, delRow, formState, leadFieldData, openLeadForm, toggleDD,
@@ -16,29 +18,24 @@ import { deleteLead, logACall, logCallRow, reassignLead, saveLead, setLeadFollow
 import { ldTagKey, ldTagRemove } from './tags';
 import { tlFilter, tlRefresh } from './timeline';
 import { normalizeLeadShape, type Lead } from './shape';
-import './hooks';
+import './defaults';
 
 function value(el: HTMLElement): string {
   return (el as HTMLInputElement).value ?? '';
 }
 
-function menuAction(act: string, id: string, args: Record<string, string>): void {
-  switch (act) {
-    case 'email': return hook('openLeadEmail')(id);
-    case 'call': return hook('dialNumberLead')(id);
-    case 'text': return hook('textViaPhone')(id);
-    case 'ring': return hook('ringPhone')(id);
-    case 'dupFind': return hook('openDupFinder')(id);
-    case 'dupFlag': return hook('flagDup')(id);
-    case 'press': return hook('sendPressRelease')(id, args.tpl ?? '');
-    case 'mysetup':
-      closeModal();
-      return go('mysetup');
-    case 'aiSummary': return hook('aiSummary')(id);
-    case 'aiDraft': return hook('aiDraftEmail')(id);
-    case 'aiScore': return hook('aiScoreLead')(id);
-  }
-}
+// The form's own entries of its menus; the other entries come from the modules that own them.
+registerLeadMenuItem({ id: 'mysetup', run: () => {
+  closeModal();
+  go('mysetup');
+} });
+registerLeadMenuItem({ id: 'aiSummary', run: (id) => hook('aiSummary')(id) });
+registerLeadMenuItem({ id: 'aiDraft', run: (id) => hook('aiDraftEmail')(id) });
+registerLeadMenuItem({ id: 'aiScore', run: (id) => hook('aiScoreLead')(id) });
+
+// Stand-ins of the custom fields and automations cards until their modules are built.
+registerSettingsCard({ id: 'customFields', order: 160, title: 'Custom fields', render: () => notAvailableCard('Custom fields') });
+registerSettingsCard({ id: 'automations', order: 170, title: 'Automations', render: () => notAvailableCard('Automations') });
 
 function formOpenOn(id: string): boolean {
   return !!document.getElementById('ldForm') && formState.leadId === id;
@@ -64,7 +61,7 @@ export function wireLeads(): void {
     toggleDD: (_a, el) => toggleDD(el),
     ldMenu: (a) => {
       closeAllDD();
-      menuAction(a.act ?? '', a.id ?? '', a);
+      runLeadMenuItem(a.act ?? '', a.id ?? '', a);
     },
     ldCancel: () => closeModal(),
     ldWebUpdate: (a) => hook('leadWebOpen')(a.id ?? ''),

@@ -12,10 +12,10 @@ vi.mock('../core/nav', async (orig) => {
 });
 
 import { db, type Rec } from '../core/db';
-import { setHook } from '../core/hooks';
+import { stubHook } from '../core/hooks';
 import { html } from '../core/html';
 import { setSession } from '../core/session';
-import { selLeads } from '../core/contracts';
+import { selLeads } from './bulk';
 import { runHandler } from '../core/handlers';
 import {
   bindLeadTables, filteredLeads, leadColKey, leadHiddenCols, leadPrimaryContactHTML, leadsState, leadsTable, openColMenu, resetLeadCols,
@@ -185,7 +185,7 @@ describe('rows', () => {
 
   it('text replies raise the badge only when the install holds text messages', () => {
     db.leads = [{ id: 'l1', name: 'A' }];
-    setHook('unreadForLead', () => 3);
+    stubHook('unreadForLead', () => 3);
     expect(mount().querySelector('[data-col="text"] .badge')).toBeNull();
     db.messages = [{ id: 'm1' }];
     const btn = mount().querySelector('[data-col="text"] button')!;

@@ -13,12 +13,16 @@ import { html, join, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { defineHook, hook, setHook } from '../core/hooks';
 import { registerView } from '../core/views';
+import { leadDecorationsHTML } from '../core/slots';
 import { closeModal, modal, toast } from '../core/dialogs';
 import { changeSetting, redraw } from '../core/write';
-import { render, LEADS_SCROLL_CLASS } from '../core/nav';
+import { render } from '../core/nav';
+
+/** The class the leads view gives its scrolling table box, so redraws keep its position. */
+export const LEADS_SCROLL_CLASS = 'leads-scroll';
 import { session } from '../core/session';
-import { selLeads } from '../core/contracts';
-import { agentName, canReassign, fmtMD, isAdmin, MOBILE, term, todayStr, I, svg } from '../core/helpers';
+import { selLeads, bulkBarHTML, toggleSelLead, updateBulkBar } from './bulk';
+import { activeLeads, agentName, canReassign, fmtMD, isAdmin, MOBILE, term, todayStr, I, svg } from '../core/helpers';
 import { aiAvailable } from './form';
 import type { Lead } from './shape';
 
@@ -302,7 +306,7 @@ function fillAssignee(ev: Event): void {
 
 function nameBlock(lead: Rec, ctx: RowCtx): Markup {
   const name = text(lead.name);
-  return html`<button type="button" class="lt-name" data-click="openLeadForm" data-id="${lead.id}">${name || '—'}</button><div class="lt-sub">${leadPrimaryContactHTML(lead)}</div>${ctx.biz ? html`<div class="lt-biz">${hook('bizRowSelect')(lead)}</div>` : ''}`;
+  return html`<button type="button" class="lt-name" data-click="openLeadForm" data-id="${lead.id}">${name || '—'}</button><div class="lt-sub">${leadPrimaryContactHTML(lead)}</div>${ctx.biz ? html`<div class="lt-biz">${leadDecorationsHTML('control', lead)}</div>` : ''}`;
 }
 
 function selBox(lead: Rec): Markup {
@@ -318,7 +322,7 @@ function rowWith(lead: Rec, ctx: RowCtx): Markup {
   const f = text(lead.followup);
   const addr = text(lead.address);
   return html`<tr class="lr" data-lead="${lead.id}">
-<td class="lt-sel">${hook('bizStripe')(lead)}${selBox(lead)}</td>
+<td class="lt-sel">${leadDecorationsHTML('stripe', lead)}${selBox(lead)}</td>
 <td class="lt-namecell">${nameBlock(lead, ctx)}</td>
 <td data-col="score">${hook('scoreCell')(lead)}</td>
 <td data-col="phone" class="mono">${dash(lead.phone)}</td>
@@ -346,9 +350,9 @@ function cardWith(lead: Rec, ctx: RowCtx): Markup {
   const f = text(lead.followup);
   const sub = [text(lead.phone), text(lead.source), agentName(lead.sp)].filter((s) => s !== '');
   return html`<div class="lcard" data-lead="${lead.id}">
-<div class="lc-top">${hook('bizStripe')(lead)}${selBox(lead)}<button type="button" class="lt-name" data-click="openLeadForm" data-id="${lead.id}">${text(lead.name) || '—'}</button>${f ? html`<span class="lc-date${f < ctx.today ? ' over' : ''}">${fmtMD(f)}</span>` : ''}</div>
+<div class="lc-top">${leadDecorationsHTML('stripe', lead)}${selBox(lead)}<button type="button" class="lt-name" data-click="openLeadForm" data-id="${lead.id}">${text(lead.name) || '—'}</button>${f ? html`<span class="lc-date${f < ctx.today ? ' over' : ''}">${fmtMD(f)}</span>` : ''}</div>
 ${sub.length ? html`<div class="lc-sub">${sub.join(' · ')}</div>` : ''}
-${ctx.biz ? html`<div class="lc-biz">${hook('bizRowSelect')(lead)}</div>` : ''}
+${ctx.biz ? html`<div class="lc-biz">${leadDecorationsHTML('control', lead)}</div>` : ''}
 <label class="lc-fu">Follow up <input type="date" class="${followClass(f, ctx.today)}" value="${f}" data-change="setLeadFollowup" data-id="${lead.id}"></label>
 <div class="lc-acts"><button type="button" class="btn sm" data-click="openLeadForm" data-id="${lead.id}">Notes${noteCount(lead)}</button>${textBtn(lead, ctx, 'Text')}<button type="button" class="btn sm" data-click="ldDial" data-id="${lead.id}">Call</button><button type="button" class="btn sm primary" data-click="logCallRow" data-id="${lead.id}"${f ? '' : raw(' disabled')}>Log</button></div>
 </div>`;
@@ -573,7 +577,7 @@ export function selectAllShown(id: string, ticked: boolean): void {
     const lid = box.dataset.id;
     if (lid) box.checked = selLeads.has(lid);
   }
-  hook('updateBulkBar')();
+  updateBulkBar();
 }
 
 // ---------- the view ----------
@@ -585,10 +589,8 @@ function opt(value: string, label: string, current: string): Markup {
 function bar(): Markup {
   const st = leadsState;
   const hasBiz = hook('bizAll')().length > 0;
-  const n = selLeads.size;
   const admin = isAdmin();
   const dups = admin ? (db.leads || []).filter((l) => l && l.dupFlag).length : 0;
-  const hide = (on: boolean) => (on ? '' : raw(' style="display:none"'));
   return html`<div class="lv-bar row wrap">
 <select class="input" data-change="setLeadAssignee" title="Show only leads assigned to…">${opt('all', 'All assignees', st.leadAssigneeFilter)}${(db.team || []).map((m) => opt(m.id, text(m.name), st.leadAssigneeFilter))}${opt('__un', '— Unassigned —', st.leadAssigneeFilter)}</select>
 ${hasBiz ? html`<select class="input" data-change="setLeadBiz" title="Show only one business or sub-group">${opt('all', 'All businesses', st.leadBizFilter)}${hook('bizFilterOptions')(st.leadBizFilter)}${opt('__none', '— No business —', st.leadBizFilter)}</select>` : ''}
@@ -599,9 +601,7 @@ ${hook('webImportAvailable')() ? html`<button type="button" class="btn" data-cli
 ${admin ? html`<button type="button" class="btn" data-click="ldDupFind" title="Find leads that look like the same customer and merge them">Find duplicates${dups ? html` <span class="badge bad">${dups}</span>` : ''}</button>` : ''}
 <span class="spacer"></span>
 <button type="button" class="btn primary" data-click="openLeadForm">${svg(I.plus)}New lead</button>
-<button type="button" class="btn primary" id="bulkSendBtn" data-click="ldBulkSend"${hide(n > 0)}>Send Press Release <span id="bulkSendCount">(${n})</span></button>
-${hasBiz ? html`<button type="button" class="btn" id="bulkBizBtn" data-click="ldBulkBiz"${hide(n > 0)}>Move to business <span id="bulkBizCount">(${n})</span></button>` : ''}
-${admin ? html`<button type="button" class="btn" id="bulkMergeBtn" data-click="ldBulkMerge"${hide(n >= 2)}>Merge selected</button>` : ''}
+${bulkBarHTML()}
 </div>`;
 }
 
@@ -638,16 +638,13 @@ on({
   ldColToggle: (a, el) => setColHidden(a.key ?? '', !checked(el)),
   resetLeadCols: () => resetLeadCols(),
   closeColMenu: () => closeModal(),
-  ldSel: (a, el) => hook('toggleSelLead')(a.id ?? '', checked(el)),
+  ldSel: (a, el) => toggleSelLead(a.id ?? '', checked(el)),
   ldSelAll: (a, el) => selectAllShown(a.lt ?? '', checked(el)),
   ldTxtPhone: (a) => hook('textViaPhone')(a.id ?? ''),
   ldDial: (a) => hook('dialNumberLead')(a.id ?? ''),
   ldScoreAll: () => hook('aiScoreAll')(),
   ldWebImport: () => hook('openWebImport')(),
   ldDupFind: () => hook('openDupFinder')(),
-  ldBulkSend: () => hook('bulkSend')(),
-  ldBulkBiz: () => hook('bulkBiz')(),
-  ldBulkMerge: () => hook('bulkMerge')(),
   ldMapAdd: () => hook('addLeadFromMaps')(),
   ldMapKey: (_a, _el, ev) => {
     if ((ev as KeyboardEvent).key === 'Enter') {
@@ -657,10 +654,24 @@ on({
   },
 });
 
-setHook('setLeadBizFilter', (v) => {
+/** Sets the business filter of the leads list ("all", "__none", a business id, or "biz|sub"). */
+export function setLeadBizFilter(v: string): void {
   leadsState.leadBizFilter = v || 'all';
-});
+}
+setHook('setLeadBizFilter', setLeadBizFilter);
 
-registerView({ id: 'leads', render: viewLeads, after: bindLeadTables });
+registerView({
+  id: 'leads', render: viewLeads, after: bindLeadTables,
+  menu: {
+    grp: 'Work', label: 'Leads', icon: 'leads', order: 30,
+    // While the list is filtered to one business, that business's entry is the current one.
+    notCurrent: () => hook('navBizActive')(),
+    // The Leads entry shows every business; a business entry carries its own filter.
+    click: (a) => hook('setLeadBizFilter')(a.biz || 'all'),
+  },
+  title: { heading: 'Leads', sub: 'Your call queue — sorted by follow-up date' },
+  badge: () => activeLeads().length,
+  layout: { appClass: 'leadsfix', keepScroll: LEADS_SCROLL_CLASS },
+});
 
 export type { Lead };

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db } from '../core/db';
 import { attachDelegation } from '../core/handlers';
-import { setHook } from '../core/hooks';
+import { stubHook } from '../core/hooks';
 import { pendingForMe } from '../core/helpers';
 import { applyLeadEdit } from './save';
 import { approvePending, openUpdates, pendRow, recordPending, revertPending, type PendingRec } from './pending';
@@ -38,7 +38,7 @@ function fields(l: Lead): Record<string, unknown> {
 beforeEach(() => {
   attachDelegation();
   freshPage({ acting: 'sp_cy' });
-  setHook('recordPending', recordPending);
+  stubHook('recordPending', recordPending);
   db.companies = [{ id: 'co_1', name: 'Old Co' }, { id: 'co_2', name: 'New Co' }];
   document.body.insertAdjacentHTML('beforeend', '<div id="toasts"></div>');
 });

@@ -15,7 +15,7 @@ import { I, svg } from '../core/icons';
 import { change, redraw, remove } from '../core/write';
 import type { Contact, Lead } from './shape';
 import type { PendingChange } from './hooks';
-import './hooks';
+import './defaults';
 
 /** A change as kept here: the writer's fields, plus the old stored value when it was known. */
 export interface StoredChange extends PendingChange {

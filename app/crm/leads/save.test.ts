@@ -12,9 +12,10 @@ vi.mock('../core/nav', async (orig) => {
 });
 
 import { db } from '../core/db';
-import { setHook } from '../core/hooks';
+import { stubHook } from '../core/hooks';
 import { signInUser } from '../core/session';
-import { CHAT, dupState } from '../core/contracts';
+import { CHAT } from '../comms/index';
+import { dupState } from '../intake/index';
 import { openLeadForm } from './form';
 import { deleteLead, logACall, logCallRow, reassignLead, saveLead, setLeadFollowup } from './save';
 import { tlNoteType } from './timeline';
@@ -42,18 +43,18 @@ async function announced(): Promise<Change[]> {
 function spyHooks(): void {
   calls.length = 0;
   pending = [];
-  setHook('recordPending', (lead, changes) => {
+  stubHook('recordPending', (lead, changes) => {
     calls.push('recordPending');
     pending.push([lead.id, changes]);
   });
-  setHook('runWorkflows', (_l, trigger, a, b) => {
+  stubHook('runWorkflows', (_l, trigger, a, b) => {
     calls.push(['runWorkflows', trigger, a, b].filter((x) => x !== undefined).join(':'));
     return false;
   });
-  setHook('seqAutoEnroll', () => void calls.push('seqAutoEnroll'));
-  setHook('notifPing', (to, kind, title, body, link) => void calls.push(`notifPing:${kind}:${JSON.stringify(to)}:${title}:${body}:${link}`));
-  setHook('renderCounter', () => void calls.push('renderCounter'));
-  setHook('chatConnected', () => true);
+  stubHook('seqAutoEnroll', () => void calls.push('seqAutoEnroll'));
+  stubHook('notifPing', (to, kind, title, body, link) => void calls.push(`notifPing:${kind}:${JSON.stringify(to)}:${title}:${body}:${link}`));
+  stubHook('renderCounter', () => void calls.push('renderCounter'));
+  stubHook('chatConnected', () => true);
 }
 
 beforeEach(() => {
@@ -172,8 +173,8 @@ describe('saveLead', () => {
   it('stops on a look-alike lead until "save anyway" is set, then clears the flag', () => {
     const other = existing();
     const shown: string[] = [];
-    setHook('newLeadDupCheck', () => ({ lead: other, reason: 'same name' }));
-    setHook('dupWarnShow', (_m, mode) => (shown.push(mode), true));
+    stubHook('newLeadDupCheck', () => ({ lead: other, reason: 'same name' }));
+    stubHook('dupWarnShow', (_m, mode) => (shown.push(mode), true));
     openLeadForm();
     $('#ldName').value = 'Acme';
     saveLead('');

@@ -6,7 +6,6 @@ import { I } from '../core/icons';
 import { hook } from '../core/hooks';
 import { now } from '../core/clock';
 import { nid } from '../core/store';
-import { CHAT, dupState } from '../core/contracts';
 import { change, redraw } from '../core/write';
 import { quietly } from '../core/report';
 import { mentionIds } from './assign';
@@ -14,7 +13,7 @@ import { formState, leadFieldData, ldNoteText, openLeadForm, type LeadData } fro
 import { LEAD_LABELS, type Lead } from './shape';
 import { canonStage } from './stages';
 import { tlRefresh } from './timeline';
-import './hooks';
+import './defaults';
 
 /** One audited field change, as the owner's review and the revert read it. */
 export interface LeadChange {
@@ -118,7 +117,8 @@ function notify(sp: string, kind: string, title: string, body: string, leadId: s
 /** The chat user ids mentioned in a note, in roster order. */
 export function parseMentions(text: string): string[] {
   if (!text || !hook('chatConnected')()) return [];
-  return mentionIds(text, CHAT.people ?? [], CHAT.me);
+  const chat = hook('chatState')();
+  return mentionIds(text, chat.people ?? [], chat.me);
 }
 
 /**
@@ -126,6 +126,7 @@ export function parseMentions(text: string): string[] {
  * "save anyway" flag is read and cleared by this first Save or Log a Call after it is set.
  */
 function passesDupCheck(data: LeadData, mode: 'save' | 'log'): boolean {
+  const dupState = hook('dupState')();
   const ok = dupState._dupWarnOk;
   dupState._dupWarnOk = false;
   if (ok) return true;

@@ -6,7 +6,7 @@
 import { db, type Rec } from '../core/db';
 import { html, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
-import { setHook } from '../core/hooks';
+import { registerSettingsCard } from '../core/slots';
 import { askYesNo, closeModal, modal, toast } from '../core/dialogs';
 import { changeMany, changeSetting, redraw } from '../core/write';
 import { later } from '../core/clock';
@@ -302,4 +302,4 @@ on({
 });
 
 // The Settings page draws its "Pipeline stages" card through this hook.
-setHook('stageEditorCard', stageEditorCard);
+registerSettingsCard({ id: 'stages', order: 80, title: 'Pipeline stages', render: stageEditorCard });

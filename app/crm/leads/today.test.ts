@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, type Rec } from '../core/db';
 import { viewLast10, viewToday } from './today';
 import { bindLeadTables, leadsState, resetLeadsState, selectAllShown } from './list';
-import { selLeads } from '../core/contracts';
+import { selLeads } from './bulk';
 import { freshPage, T0 } from './testkit';
 
 // The test day is 2025-05-05.

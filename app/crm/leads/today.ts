@@ -5,6 +5,7 @@
 import { db, type Rec } from '../core/db';
 import { html, type Markup } from '../core/html';
 import { registerView } from '../core/views';
+import { notAvailableView } from '../core/frame';
 import { agentName, fmtDate, fmtDay, overdueCalls, scheduledToday, todayStr, I, svg } from '../core/helpers';
 import { bindLeadTables, leadsTable, sortLeads } from './list';
 import { refName } from './dashboard';
@@ -41,5 +42,20 @@ export function viewLast10(): Markup {
   return html`<div class="card">${head}<div class="tbl-wrap"><table class="tbl l10"><thead><tr><th>When</th><th>Lead</th><th>By</th><th>Notes</th></tr></thead><tbody>${calls.map(callRow)}</tbody></table></div></div>`;
 }
 
-registerView({ id: 'today', render: viewToday, after: bindLeadTables });
-registerView({ id: 'last10', render: viewLast10 });
+registerView({
+  id: 'today', render: viewToday, after: bindLeadTables,
+  menu: { grp: 'Work', label: "Today's Scheduled Calls", icon: 'check', order: 20 },
+  title: { heading: "Today's Scheduled Calls", sub: 'Everything due today' },
+  badge: () => scheduledToday().length,
+});
+registerView({
+  id: 'last10', render: viewLast10,
+  menu: { grp: 'Work', label: 'Last 10', icon: 'clock', order: 60 },
+  title: { heading: 'Last 10', sub: 'The last 10 calls you logged' },
+});
+// The calendar's own module is not built yet; until it is, its menu entry opens a plain notice.
+registerView({
+  id: 'calendar', placeholder: true, render: () => notAvailableView('Calendar'),
+  menu: { grp: 'Work', label: 'Calendar', icon: 'cal', order: 70 },
+  title: { heading: 'Calendar', sub: 'Scheduled calls and US holidays' },
+});

@@ -8,6 +8,9 @@ import { closeModal } from '../core/dialogs';
 import { html } from '../core/html';
 import { isAdmin } from '../core/helpers';
 import { getView, registerView } from '../core/views';
+import { registerSettingsCard } from '../core/slots';
+import { notAvailableCard, notAvailableView } from '../core/frame';
+import { teamsCard } from './teams-card';
 import { ensureAuth } from './auth';
 import {
   authSwitch, doAdminLogin, doUserLogin, initApp, logout, showAuth,
@@ -19,14 +22,7 @@ import {
 } from './users';
 import { actingPick, renderActing, renderIdentity } from './viewas';
 
-declare module '../core/hooks' {
-  interface HookMap {
-    /** Starts the application after a sign-in made elsewhere (the workspace connection). */
-    initApp: () => void;
-    /** Redraws the identity chip alone (after the administrator login changes). */
-    renderIdentity: () => void;
-  }
-}
+import './hooks';
 
 /** Puts this module's hooks in place (again after a test dropped them). */
 export function setPeopleHooks(): void {
@@ -77,8 +73,19 @@ export function registerInterimAdminView(): void {
     id: 'admin',
     placeholder: true,
     render: () => (isAdmin() ? html`<div class="page stack">${peopleCard()}</div>` : html`<div class="card"><p>Admins only.</p></div>`),
+    menu: { grp: 'Admin', label: 'Admin console', icon: 'team', order: 910 },
+    title: { heading: 'Admin console', sub: 'Logins, roles, recovery, and people' },
+    access: 'admin',
   });
 }
+
+registerView({
+  id: 'team', placeholder: true, render: () => notAvailableView('Team'),
+  menu: { grp: 'Setup', label: 'Team', icon: 'team', order: 160 },
+  title: { heading: 'Team', sub: 'Agents, goals, and supervisors' },
+});
+registerSettingsCard({ id: 'tfa', order: 50, title: 'Two-factor sign-in', render: () => notAvailableCard('Two-factor sign-in') });
+registerSettingsCard({ id: 'teams', order: 200, title: 'Teams', render: teamsCard });
 
 wirePeople();
 registerInterimAdminView();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { session, setSession } from '../core/session';
-import { setHook } from '../core/hooks';
+import { stubHook } from '../core/hooks';
 import { useTransport } from '../core/api';
 import { current, setCurrent } from '../core/nav';
 import { randHex, fallbackHash } from '../../shared/pwhash';
@@ -99,7 +99,7 @@ describe('administrator sign-in', () => {
   it('waits for the two-factor step and signs in only when it lets the person through', async () => {
     let pass: (() => void | Promise<void>) | undefined;
     const gate = vi.fn((_p: string, _pw: string, go: () => void | Promise<void>) => void (pass = go));
-    setHook('tfaGate', gate);
+    stubHook('tfaGate', gate);
     fill('aUser', 'admin');
     fill('aPass', 's3cret!');
     await doAdminLogin();
@@ -186,7 +186,7 @@ describe('user sign-in', () => {
 
   it('remembers the e-mail before the two-factor step, even when that step refuses', async () => {
     await page([await loginWith('pw-ann', { id: 'u_1', name: 'Ann', email: 'ann@example.com' })]);
-    setHook('tfaGate', () => {});
+    stubHook('tfaGate', () => {});
     fill('uEmail', 'ann@example.com');
     fill('uPass', 'pw-ann');
     await doUserLogin();
@@ -240,12 +240,12 @@ describe('starting and ending a session', () => {
     initApp();
     await new Promise((r) => setTimeout(r, 0));
     expect(sent).toEqual(['sync']);
-    expect(f.calls).toEqual(expect.arrayContaining(['startSmsPoll', 'chatBoot', 'chatShowFab:true']));
+    expect(f.calls).toEqual(expect.arrayContaining(['pollers:start', 'chatShowFab:true']));
     expect(document.getElementById('railUser')!.hidden).toBe(false);
 
     logout();
     expect(session()).toBeNull();
-    expect(f.calls).toEqual(expect.arrayContaining(['stopSmsPoll', 'chatStop', 'chatShowFab:false']));
+    expect(f.calls).toEqual(expect.arrayContaining(['pollers:stop', 'chatShowFab:false']));
     f.clock.advance(120_000);
     await new Promise((r) => setTimeout(r, 0));
     expect(sent).toEqual(['sync']);

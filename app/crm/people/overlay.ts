@@ -14,10 +14,14 @@ import { change, changeDevice, changeSetting, redraw } from '../core/write';
 import { quietly } from '../core/report';
 import { signInAdmin, signInUser, signOut } from '../core/session';
 import { isConnected } from '../core/stamps';
-import { cloudSync, endAdminSession, startAutoSync, stopAutoSync } from '../core/sync';
-import { adminSignedIn } from '../core/connect';
-import { auth, firstRunOpen, memberById, normEmail, upgradedHash, usersList, verifyPw } from './auth';
+import { cloudSync, endAdminSession } from '../core/sync';
+import { startPollers, stopPollers } from '../core/slots';
+import '../core/services';
+import { auth, memberById, normEmail, upgradedHash, usersList, verifyPw } from './auth';
 import { showAdminSetup } from './setup';
+import { bindEnter, renderAuth, setAuthCards, setAuthMode } from './authcard';
+
+export { authMode, authSwitch, bindEnter, renderAuth, setAuthMode, type AuthMode } from './authcard';
 import { renderActing } from './viewas';
 
 declare module '../core/hooks' {
@@ -36,43 +40,16 @@ declare module '../core/hooks' {
   }
 }
 defineHook('tfaGate', (_p, _pw, pass) => pass());
+defineHook('adminSignedIn', () => {});
 defineHook('showConnect', () => toast('Connecting to a workspace is not available yet', 'warn'));
 defineHook('renderBrand', () => {});
 defineHook('gcalAutoStart', () => {});
-
-export type AuthMode = 'user' | 'admin';
-
-/** Which card the overlay shows; kept across sign-outs. */
-export let authMode: AuthMode = 'user';
-
-export function setAuthMode(m: AuthMode): void {
-  authMode = m;
-}
-
 
 export const MSG = {
   adminWrong: 'Wrong admin username or password.',
   userWrong: 'Wrong email or password.',
 } as const;
 
-
-
-
-/** Enter in the field runs the action. */
-export function bindEnter(id: string, action: () => unknown): void {
-  const el = document.getElementById(id);
-  if (!el) return;
-  el.addEventListener('keydown', (ev) => {
-    if ((ev as KeyboardEvent).key !== 'Enter') return;
-    ev.preventDefault();
-    void action();
-  });
-}
-
-export function authSwitch(mode: string): void {
-  authMode = mode === 'admin' ? 'admin' : 'user';
-  renderAuth();
-}
 
 
 
@@ -86,20 +63,10 @@ function fieldValue(id: string): string {
 
 /** Covers the page with the overlay; a new install opens on the administrator card. */
 export function showAuth(): void {
-  if (auth().setupDone !== true && usersList().length === 0) authMode = 'admin';
+  if (auth().setupDone !== true && usersList().length === 0) setAuthMode('admin');
   markSignedOut(true);
   renderAuth();
   authHost().classList.add('on');
-}
-
-/** Draws the card for the current mode. */
-export function renderAuth(): void {
-  if (authMode === 'admin') {
-    // Without a password the administrator card is the first-run setup, except on a computer
-    // joined as a user, where it keeps asking for the workspace administrator's login.
-    if (firstRunOpen()) showAdminSetup();
-    else adminCard();
-  } else userCard();
 }
 
 function adminCard(): void {
@@ -143,7 +110,7 @@ export function doAdminLogin(): Promise<void> {
     }
     await hook('tfaGate')('admin', pw, async () => {
       signInAdmin();
-      adminSignedIn(user, pw);
+      hook('adminSignedIn')(user, pw);
       const up = await upgradedHash(pw, a.adminHash);
       if (up) {
         // This computer's copy only, like every local change of the credential but the console's.
@@ -203,10 +170,9 @@ export function initApp(): void {
   quietly('auth acting', renderActing);
   redraw();
   if (isConnected()) {
-    quietly('auth sync timer', startAutoSync);
+    // The automatic passes, texting and chat are pollers; the first pass goes at once.
+    quietly('auth pollers', startPollers);
     quietly('auth sync', () => cloudSync(false));
-    quietly('auth texting poll', () => hook('startSmsPoll')());
-    quietly('auth chat', () => hook('chatBoot')());
   }
   quietly('auth chat button', () => hook('chatShowFab')(true));
   quietly('auth calendar', () => hook('gcalAutoStart')());
@@ -216,10 +182,8 @@ export function initApp(): void {
 /** Ends the session and covers the page again; the calendar timer keeps running. */
 export function logout(): void {
   signOut();
-  stopAutoSync();
   endAdminSession();
-  quietly('auth texting poll', () => hook('stopSmsPoll')());
-  quietly('auth chat', () => hook('chatStop')());
+  quietly('auth pollers', stopPollers);
   quietly('auth chat button', () => hook('chatShowFab')(false));
   // A dialog or search list left open would keep records on screen under the overlay.
   closeModal();
@@ -232,6 +196,8 @@ export function logout(): void {
 
 /** Test helper: the state a fresh page load starts with. */
 export function resetAuthState(): void {
-  authMode = 'user';
+  setAuthMode('user');
   once.reset();
 }
+
+setAuthCards({ admin: adminCard, setup: showAdminSetup, user: userCard, signedIn: initApp });

@@ -5,7 +5,7 @@ import { toast } from '../core/dialogs';
 import { oneAtATime } from '../core/helpers';
 import { MIN_PW, auth, makePwHash, verifyPw } from './auth';
 import { normCode } from '../../shared/pwhash';
-import { authError, authSwitch, authWrap, bindEnter } from './overlay';
+import { authError, authSwitch, authWrap, bindEnter } from './authcard';
 import { focusSoon } from '../core/authframe';
 
 export const FORGOT_MSG = {

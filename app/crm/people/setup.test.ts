@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { session } from '../core/session';
-import { setHook } from '../core/hooks';
+import { stubHook } from '../core/hooks';
 import { verifyPw } from '../../shared/pwhash';
 import { el, errLine, fill, freshPage, overlayOn } from './testkit';
 import { ensureAuth, type AuthRec } from './auth';
@@ -78,7 +78,7 @@ describe('first-run setup', () => {
   it('waits for the two-factor step before anything is stored', async () => {
     const { a } = await newInstall();
     const gate = vi.fn();
-    setHook('tfaGate', gate);
+    stubHook('tfaGate', gate);
     fill('suEmail', 'boss@example.com');
     fill('suPass', 'abcd');
     await saveAdminSetup();

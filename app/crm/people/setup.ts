@@ -10,7 +10,7 @@ import { toast } from '../core/dialogs';
 import { hook } from '../core/hooks';
 import { session, signInAdmin } from '../core/session';
 import { MIN_PW, adminHasPassword, auth, firstRunOpen, makePwHash, newRecovery, validEmail } from './auth';
-import { authError, authWrap, initApp, renderAuth } from './overlay';
+import { authError, authWrap, enterApp, renderAuth } from './authcard';
 
 export const SETUP_MSG = {
   badEmail: 'Enter a valid recovery email.',
@@ -108,7 +108,7 @@ export function showRecoveryCode(code: string, email: string): void {
 }
 
 export function finishRecovery(): void {
-  initApp();
+  enterApp();
   toast('Admin setup complete', 'ok');
 }
 

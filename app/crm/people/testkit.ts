@@ -3,7 +3,8 @@
 import { emptyDb, setDb, db, type Db, type Rec } from '../core/db';
 import { manualClock, useClock } from '../core/clock';
 import { setSession, type Session } from '../core/session';
-import { resetHooks, setHook } from '../core/hooks';
+import { resetHooks, stubHook } from '../core/hooks';
+import { registerPoller, stopPollers } from '../core/slots';
 import { resetStore } from '../core/store';
 import { setCurrent } from '../core/nav';
 import { frameHTML } from '../core/frame';
@@ -47,6 +48,10 @@ export interface Fresh {
 }
 
 /** A fresh page: frame, document, clock; hooks of this module put back; outside hooks recorded. */
+// Stands for the timed work other modules register, so a test sees when sign-in starts it and sign-out stops it.
+let _pollerCalls: string[] = [];
+registerPoller({ id: 't-outside', everyMs: 60_000, run: () => {}, start: () => void _pollerCalls.push('pollers:start'), stop: () => void _pollerCalls.push('pollers:stop') });
+
 export function freshPage(opts: { session?: Session; users?: Rec[]; auth?: Record<string, unknown> | null; sync?: Record<string, unknown> | null } = {}): Fresh {
   resetHooks();
   resetStore();
@@ -55,11 +60,13 @@ export function freshPage(opts: { session?: Session; users?: Rec[]; auth?: Recor
   resetForgotState();
   resetUsersState();
   wirePeople();
+  stopPollers();
   const calls: string[] = [];
-  for (const name of ['startSmsPoll', 'stopSmsPoll', 'chatBoot', 'chatStop', 'gcalAutoStart', 'showPendingNotifs', 'renderBrand'] as const) {
-    setHook(name, () => void calls.push(name));
+  _pollerCalls = calls;
+  for (const name of ['gcalAutoStart', 'showPendingNotifs', 'renderBrand'] as const) {
+    stubHook(name, () => void calls.push(name));
   }
-  setHook('chatShowFab', (on) => void calls.push(`chatShowFab:${on}`));
+  stubHook('chatShowFab', (on) => void calls.push(`chatShowFab:${on}`));
   const d = emptyDb();
   d.team = team();
   d.users = opts.users ?? [];

@@ -3,15 +3,15 @@
  * JSON file, and an immediate copy of the data file by the shell. The Settings page draws the
  * card; its three buttons run the handlers registered here.
  */
-import { db, type Rec } from './db';
+import { db, type Rec } from '../core/db';
 import { pipelineFrom } from '../../shared/schema';
-import { csvRow, type CsvCell } from './csv';
-import { download } from './download';
-import { toast } from './dialogs';
-import { on } from './handlers';
-import { hook } from './hooks';
-import { hasShell, shell } from './shell';
-import { agentName, notesText, todayStr } from './helpers';
+import { csvRow, type CsvCell } from '../core/csv';
+import { download } from '../core/download';
+import { toast } from '../core/dialogs';
+import { on } from '../core/handlers';
+import { hook } from '../core/hooks';
+import { hasShell, shell } from '../core/shell';
+import { agentName, notesText, todayStr } from '../core/helpers';
 
 export const CLIENTS_NOTES_FILE = 'clients_and_notes.csv';
 

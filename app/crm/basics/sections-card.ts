@@ -1,26 +1,27 @@
 /** The Settings card "Sections & dashboard", where the administrator switches sections off. */
-import { html, join, type Markup } from './html';
-import { on } from './handlers';
-import { svg, I } from './icons';
-import { changeSetting, redraw } from './write';
-import { toast } from './dialogs';
-import { navLabel } from './helpers';
-import { MOD_ALWAYS, VIEWS } from './menu';
-import { DASH_PARTS, dashOn, modOff } from './sections';
+import { html, join, type Markup } from '../core/html';
+import { on } from '../core/handlers';
+import { svg, I } from '../core/icons';
+import { changeSetting, redraw } from '../core/write';
+import { toast } from '../core/dialogs';
+import { navLabel } from '../core/helpers';
+import { menuViews } from '../core/views';
+import { dashOn, modOff } from '../core/sections';
+import { dashParts } from '../core/slots';
 
 /** The markup of the "Sections & dashboard" card. */
 export function modulesCard(): Markup {
   const menu: Markup[] = [];
   let grp = '';
-  for (const v of VIEWS) {
-    if (MOD_ALWAYS.includes(v.id)) continue;
-    if (v.grp !== grp) {
-      grp = v.grp;
+  for (const v of menuViews()) {
+    if (v.access === 'always' || v.access === 'admin') continue;
+    if (v.menu.grp !== grp) {
+      grp = v.menu.grp;
       menu.push(html`<div class="mod-grp small muted strong">${grp}</div>`);
     }
-    menu.push(html`<label class="check"><input type="checkbox" class="mod-box" data-id="${v.id}"${modOff(v.id) ? '' : html` checked`}> ${navLabel(v.id, v.label)}</label>`);
+    menu.push(html`<label class="check"><input type="checkbox" class="mod-box" data-id="${v.id}"${modOff(v.id) ? '' : html` checked`}> ${navLabel(v.id, v.menu.label)}</label>`);
   }
-  const dash = DASH_PARTS.map(
+  const dash = dashParts.list().map(
     (p) => html`<label class="check"><input type="checkbox" class="dash-box" data-id="${p.id}"${dashOn(p.id) ? html` checked` : ''}> ${p.label}</label>`,
   );
   return html`<div class="card" id="modulesCard">

@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
+// What the neighbouring subsystems' services answer before their own modules are built: the
+// look-ups built for real, the bulk bar's registered actions and the stand-in views.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { emptyDb, setDb, db, type Rec } from './db';
-import { resetHooks, hook } from './hooks';
-import { setSession } from './session';
-import { html } from './html';
-import { getView, registerView } from './views';
-import {
-  attToMailer, bizAttsFor, bizColorOf, bizFilterMatch, chatConnected, coName, dstat, invDocType, registerNeighbourPlaceholders,
-  selLeads, updateBulkBar, userIdForAgent, viewerUser, withSignature, NEIGHBOUR_VIEWS,
-} from './contracts';
+import { emptyDb, setDb, db, type Rec } from '../app/crm/core/db';
+import { resetHooks } from '../app/crm/core/hooks';
+import { setSession } from '../app/crm/core/session';
+import { html } from '../app/crm/core/html';
+import { getView, registerView } from '../app/crm/core/views';
+import { attToMailer, bizAttsFor, bizColorOf, bizFilterMatch, withSignature } from '../app/crm/email/index';
+import { coName, invDocType } from '../app/crm/billing/index';
+import { dstat } from '../app/crm/files/index';
+import { chatConnected, userIdForAgent } from '../app/crm/comms/index';
+import { viewerUser } from '../app/crm/core/nav';
+import '../app/crm/intake/index';
+import { selLeads, toggleSelLead, updateBulkBar } from '../app/crm/leads/bulk';
 
 beforeEach(() => {
   resetHooks();
@@ -125,9 +130,9 @@ describe('bulk bar', () => {
     const shown = () => ['bulkSendBtn', 'bulkBizBtn', 'bulkMergeBtn'].map((id) => document.getElementById(id)!.style.display !== 'none');
     updateBulkBar();
     expect(shown()).toEqual([false, false, false]);
-    hook('toggleSelLead')('l_1', true);
+    toggleSelLead('l_1', true);
     expect(shown()).toEqual([true, true, false]);
-    hook('toggleSelLead')('l_2', true);
+    toggleSelLead('l_2', true);
     expect(shown()).toEqual([true, true, false]);
     setSession({ kind: 'admin' });
     updateBulkBar();
@@ -140,10 +145,11 @@ describe('bulk bar', () => {
 });
 
 describe('stand-in views', () => {
-  it('every neighbouring screen has a view; a real one replaces its stand-in and is never put back', () => {
+  it('every neighbouring screen has a view; a real one replaces its stand-in', () => {
     registerView({ id: 'tickets', render: () => html`<p>real tickets</p>` });
-    registerNeighbourPlaceholders();
-    for (const v of NEIGHBOUR_VIEWS) expect(getView(v.id), v.id).toBeDefined();
+    for (const id of ['campaigns', 'mysetup', 'invoices', 'inventory', 'orders', 'tickets', 'companies', 'projects', 'search', 'reports', 'data']) {
+      expect(getView(id), id).toBeDefined();
+    }
     expect(getView('tickets')!.render().toString()).toBe('<p>real tickets</p>');
     expect(getView('orders')!.placeholder).toBe(true);
   });

@@ -2,28 +2,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls = vi.hoisted(() => ({ save: 0, sync: 0 }));
-vi.mock('./store', async (orig) => {
-  const real = await orig<typeof import('./store')>();
+vi.mock('../core/store', async (orig) => {
+  const real = await orig<typeof import('../core/store')>();
   return { ...real, save: () => void calls.save++ };
 });
 
-import { emptyDb, setDb, db } from './db';
-import { resetHooks, setHook } from './hooks';
-import { setSession } from './session';
-import { attachDelegation } from './handlers';
-import { manualClock, useClock } from './clock';
-import { frameHTML } from './frame';
-import { setCurrent } from './nav';
+import { emptyDb, setDb, db } from '../core/db';
+import { resetHooks, stubHook } from '../core/hooks';
+import { setSession } from '../core/session';
+import { attachDelegation } from '../core/handlers';
+import { manualClock, useClock } from '../core/clock';
+import { frameHTML } from '../core/frame';
+import { setCurrent } from '../core/nav';
 import {
   applyTheme, hex6, ink, luminance, mix, portalLogoFile, renderBrand, resetBrandingTimers, saveBranding, saveNavLabels,
   saveTerms, setBrandingHooks, shade, themeCss, themeGet, themeReset, themeSet, themeStageIdx, tint, COMMIT_MS, LOGO_MAX_BYTES,
 } from './branding';
-import { toasts } from './testkit';
-import { SAVE_DELAY_MS } from './store';
-import { setPassScheduler } from './write';
+import '../../../test/page-modules';
+import { toasts } from '../core/testkit';
+import { SAVE_DELAY_MS } from '../core/store';
+import { stubPassScheduler } from '../core/write';
 
 // The passes the write path asks for, counted instead of run.
-setPassScheduler(() => void calls.sync++);
+stubPassScheduler(() => void calls.sync++);
 
 let clock: ReturnType<typeof manualClock>;
 
@@ -169,8 +170,8 @@ describe('colour editors and the commit timer', () => {
   });
 
   it('a colour typed or picked enables its Clear at once, and emptying the field disables it again', async () => {
-    await import('./settings');
-    const { go } = await import('./nav');
+    await import('../core/settings');
+    const { go } = await import('../core/nav');
     go('settings');
     const input = (el: HTMLInputElement, v: string) => {
       el.value = v;
@@ -275,9 +276,9 @@ describe('names, menu labels and terms', () => {
 
 describe('render applies the theme', () => {
   it('through the applyTheme hook', async () => {
-    const { render } = await import('./nav');
+    const { render } = await import('../core/nav');
     db.settings.theme = { accent: '#f5c542' };
-    setHook('renderCounter', () => {});
+    stubHook('renderCounter', () => {});
     render();
     expect(document.getElementById('appThemeStyle')!.textContent).toContain('.btn.primary{background:#f5c542;border-color:#f5c542;color:#1a1206}');
   });

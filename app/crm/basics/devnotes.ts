@@ -3,14 +3,14 @@
  * own mail program, already addressed and filled in; the user presses send there. Nothing is
  * stored and nothing is sent by the page itself.
  */
-import { html, type Markup } from './html';
-import { svg, I } from './icons';
-import { on } from './handlers';
-import { toast } from './dialogs';
-import { agentName, curUser } from './helpers';
-import { registerView } from './views';
-import { DEVELOPER_EMAIL } from './build-settings';
-import { hasShell, shell } from './shell';
+import { html, type Markup } from '../core/html';
+import { svg, I } from '../core/icons';
+import { on } from '../core/handlers';
+import { toast } from '../core/dialogs';
+import { agentName, curUser } from '../core/helpers';
+import { registerView } from '../core/views';
+import { DEVELOPER_EMAIL } from '../core/build-settings';
+import { hasShell, shell } from '../core/shell';
 
 const PRODUCT = 'Tessaly AI CRM';
 
@@ -66,5 +66,9 @@ export function sendDevNote(): void {
   toast('Opening your email app…', 'ok');
 }
 
-registerView({ id: 'devnotes', render: viewDevNotes });
+registerView({
+  id: 'devnotes', render: viewDevNotes,
+  menu: { grp: 'Setup', label: 'Developer Notes', icon: 'mail', order: 200 },
+  title: { heading: 'Developer Notes', sub: 'Send an issue or request to the developer' },
+});
 on({ sendDevNote });

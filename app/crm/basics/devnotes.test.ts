@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { manualClock, realClock, useClock } from './clock';
-import { emptyDb, setDb } from './db';
-import { attachDelegation } from './handlers';
-import { getView } from './views';
-import { DEVELOPER_EMAIL } from './build-settings';
+import { manualClock, realClock, useClock } from '../core/clock';
+import { emptyDb, setDb } from '../core/db';
+import { attachDelegation } from '../core/handlers';
+import { getView } from '../core/views';
+import { DEVELOPER_EMAIL } from '../core/build-settings';
 import './devnotes';
-import { toasts } from './testkit';
+import { toasts } from '../core/testkit';
 
 let opened: string[];
 

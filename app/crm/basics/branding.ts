@@ -4,19 +4,24 @@
  * All of it lives in shared settings, so every change is recorded through core/write and travels
  * with the next sync pass to every computer of the workspace.
  */
-import { db } from './db';
+import { db } from '../core/db';
 import { DEFAULT_CRM_NAME, pipelineFrom } from '../../shared/schema';
-import { html, join, safeImageSrc, type Markup } from './html';
-import { on } from './handlers';
-import { defineHook, hook, setHook } from './hooks';
-import { svg, I } from './icons';
-import { changeSetting, changeSettingAtRest, redraw, resetWrite } from './write';
-import { confirmModal, toast } from './dialogs';
-import { companyName, crmName } from './helpers';
-import { VIEWS } from './menu';
-import { render } from './nav';
+import { html, join, safeImageSrc, type Markup } from '../core/html';
+import { on } from '../core/handlers';
+import { defineHook, hook, setHook } from '../core/hooks';
+import { svg, I } from '../core/icons';
+import { changeSetting, changeSettingAtRest, redraw, resetWrite } from '../core/write';
+import { confirmModal, toast } from '../core/dialogs';
+import { companyName, crmName } from '../core/helpers';
+import { menuViews } from '../core/views';
 
-declare module './hooks' {
+/** The menu entries whose names can be changed: all but the administrator's own. */
+function renamable(): { id: string; label: string }[] {
+  return menuViews().filter((v) => v.access !== 'admin').map((v) => ({ id: v.id, label: v.menu.label }));
+}
+import { render, renderNav } from '../core/nav';
+
+declare module '../core/hooks' {
   interface HookMap {
     /** The ordered pipeline stage names (the lead subsystem owns the rule). */
     pipelineStages: () => string[];
@@ -344,7 +349,7 @@ export function saveBranding(): void {
 
 export function saveNavLabels(): void {
   const kept: Record<string, string> = {};
-  for (const v of VIEWS) {
+  for (const v of renamable()) {
     const t = field('nl_' + v.id);
     if (t && t !== v.label) kept[v.id] = t;
   }
@@ -379,7 +384,7 @@ export function brandingCard(): Markup {
 
 export function navLabelsCard(): Markup {
   const labels = db.settings.navLabels && typeof db.settings.navLabels === 'object' ? (db.settings.navLabels as Record<string, unknown>) : {};
-  const fields = VIEWS.map((v) => html`<label class="field">${v.label}<input id="${'nl_' + v.id}" type="text" value="${str(labels[v.id])}" placeholder="${v.label}"></label>`);
+  const fields = renamable().map((v) => html`<label class="field">${v.label}<input id="${'nl_' + v.id}" type="text" value="${str(labels[v.id])}" placeholder="${v.label}"></label>`);
   return html`<div class="card" id="navLabelsCard">
   <div class="card-head">${svg(I.leads)}<h3>Menu names</h3></div>
   <p class="hint">Rename what the left-hand menu says. Blank keeps the default. This changes the label only — not what the page does.</p>

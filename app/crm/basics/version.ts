@@ -3,14 +3,14 @@
  * a downloaded update. The shell does the checking and downloading; in a plain browser only the
  * label is there and a click on it says that updates belong to the desktop app.
  */
-import { APP_VERSION } from './store';
-import { setHook } from './hooks';
-import { html } from './html';
-import { svg, I } from './icons';
-import { on } from './handlers';
-import { toast } from './dialogs';
-import { quietly } from './report';
-import { hasShell, shell } from './shell';
+import { APP_VERSION } from '../core/store';
+import { setHook } from '../core/hooks';
+import { html } from '../core/html';
+import { svg, I } from '../core/icons';
+import { on } from '../core/handlers';
+import { toast } from '../core/dialogs';
+import { quietly } from '../core/report';
+import { hasShell, shell } from '../core/shell';
 
 /** What the banner reads of the shell's update notice (page or full application alike). */
 export interface UpdateNotice {

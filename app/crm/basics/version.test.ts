@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { manualClock, realClock, useClock } from './clock';
-import { attachDelegation } from './handlers';
-import { hook } from './hooks';
-import { APP_VERSION } from './store';
+import { manualClock, realClock, useClock } from '../core/clock';
+import { attachDelegation } from '../core/handlers';
+import { hook } from '../core/hooks';
+import { APP_VERSION } from '../core/store';
 import { applyAppUpdate, checkAppUpdate, dismissUpdateBanner, resetUpdates, showUpdateBanner, wireUpdates } from './version';
-import { toasts } from './testkit';
+import { toasts } from '../core/testkit';
 
 beforeEach(() => {
   useClock(manualClock(0));

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { manualClock, realClock, useClock } from './clock';
-import { emptyDb, setDb, db, type Db } from './db';
-import { parseCSV } from './csv';
-import { attachDelegation } from './handlers';
+import { manualClock, realClock, useClock } from '../core/clock';
+import { emptyDb, setDb, db, type Db } from '../core/db';
+import { parseCSV } from '../core/csv';
+import { attachDelegation } from '../core/handlers';
 import { CLIENT_COLUMNS, clientsNotesCSV, exportClientsNotes, fullBackupJSON, manualBackup } from './backup';
-import { toasts } from './testkit';
+import { toasts } from '../core/testkit';
 
 const at = (y: number, m: number, d: number) => new Date(y, m - 1, d, 10, 30).getTime();
 

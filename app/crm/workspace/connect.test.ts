@@ -1,22 +1,24 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { emptyDb, setDb, db, type Rec } from './db';
-import { resetHooks, setHook } from './hooks';
-import { session, setSession } from './session';
-import { attachDelegation } from './handlers';
-import { manualClock, useClock } from './clock';
-import { resetStore } from './store';
-import { frameHTML } from './frame';
-import { go, setCurrent } from './nav';
-import { useTransport } from './api';
-import { cloudSync, endAdminSession, stopAutoSync } from './sync';
-import { DEFAULT_SYNC_URL } from './build-settings';
-import { setBrandingHooks } from './branding';
+import { emptyDb, setDb, db, type Rec } from '../core/db';
+import { resetHooks, stubHook } from '../core/hooks';
+import { registerPoller, stopPollers } from '../core/slots';
+import '../core/settings';
+import { session, setSession } from '../core/session';
+import { attachDelegation } from '../core/handlers';
+import { manualClock, useClock } from '../core/clock';
+import { resetStore } from '../core/store';
+import { frameHTML } from '../core/frame';
+import { go, setCurrent } from '../core/nav';
+import { useTransport } from '../core/api';
+import { cloudSync, endAdminSession, stopAutoSync } from '../core/sync';
+import { DEFAULT_SYNC_URL } from '../core/build-settings';
+import { setBrandingHooks } from '../basics/branding';
 import {
   adminSignedIn, connectAdminWorkspace, connectUserRun, createWorkspace, disconnectWorkspace, lastSyncText, resetConnectState, sendConnectEmail,
   setConnectHooks, showConnect, tfaRequiredText, toggleAutoSync, type TfaEntry,
 } from './connect';
-import { ApiError } from './api';
+import { ApiError } from '../core/api';
 
 type Req = Record<string, unknown> & { action: string };
 let sent: Req[];
@@ -30,6 +32,8 @@ function reply(obj: Record<string, unknown>) {
 
 const syncOk = (extra: Record<string, unknown> = {}) => ({ ok: true, records: [], users: [], time: 5, ...extra });
 
+registerPoller({ id: 't-comms', everyMs: 60_000, run: () => {}, start: () => void hooks.push('pollers') });
+
 beforeEach(() => {
   resetHooks();
   setBrandingHooks();
@@ -37,11 +41,12 @@ beforeEach(() => {
   resetConnectState();
   resetStore();
   stopAutoSync();
+  stopPollers();
   clock = manualClock(Date.UTC(2025, 4, 5, 17, 7));
   useClock(clock);
   hooks = [];
-  for (const name of ['startSmsPoll', 'chatBoot', 'initApp'] as const) setHook(name, () => void hooks.push(name));
-  setHook('renderCounter', () => {});
+  stubHook('initApp', () => void hooks.push('initApp'));
+  stubHook('renderCounter', () => {});
   sent = [];
   answer = (r) => (r.action === 'sync' ? syncOk() : { ok: false, error: 'unexpected' });
   useTransport(async (_url, init) => {
@@ -88,7 +93,7 @@ describe('creating a workspace', () => {
     expect(sent.map((r) => r.action)).toEqual(['workspace_create', 'sync']);
     expect(sent[1]!.token).toBe('adm');
     expect(toasts().slice(0, 2)).toEqual(['ok:Cloud workspace created — code wxyz-2345', 'ok:Synced with the cloud']);
-    expect(hooks).toEqual(['startSmsPoll', 'chatBoot']);
+    expect(hooks).toEqual(['pollers']);
     expect(document.getElementById('cloudCode')!.textContent).toBe('wxyz-2345');
     expect(clock.pending()).toBeGreaterThan(0);
   });
@@ -143,7 +148,7 @@ describe('connecting this computer as the administrator', () => {
     { typed: ' ABCD-EF12 ', field: { tfaBackup: 'ABCD-EF12' } },
   ])('asks for the second factor and retries with $typed', async ({ typed, field }) => {
     const asked: { title: string; text: string; cont: (e: string) => unknown }[] = [];
-    setHook('tfaAskCode', (title, explanation, cont) => {
+    stubHook('tfaAskCode', (title, explanation, cont) => {
       asked.push({ title, text: explanation.text, cont });
     });
     go('settings');
@@ -178,7 +183,7 @@ describe('connecting as a team member', () => {
   it('connects, pulls the logins, signs the person in and opens the app', async () => {
     showConnect();
     let gate: unknown[] = [];
-    setHook('tfaGate', async (p, pw, pass) => {
+    stubHook('tfaGate', async (p, pw, pass) => {
       gate = [p, pw];
       await pass();
     });
@@ -232,7 +237,7 @@ describe('connecting as a team member', () => {
     { typed: '123 456', field: { tfaCode: '123456' } },
     { typed: ' back-up-1 ', field: { tfaBackup: 'back-up-1' } },
   ])('the two-factor card retries with $typed and signs in without asking again', async ({ typed, field }) => {
-    setHook('tfaGate', () => {
+    stubHook('tfaGate', () => {
       throw new Error('must not be asked again');
     });
     answer = (r) => (r.action === 'sync' ? syncOk({ users: [ann] }) : r.tfaCode || r.tfaBackup ? { ok: true, workspace_id: 'ws_1', token: 'ut' } : { ok: false, error: 'TFA_REQUIRED: Code needed', code: 'tfa_required' });

@@ -6,45 +6,40 @@
  *
  * A failed create or connect stores nothing, so the computer stays exactly as it was.
  */
-import { db, type Rec } from './db';
-import { html, type Markup } from './html';
-import { authError, authHost, authWrap, focusSoon, lastEmailGet, lastEmailSet } from './authframe';
-import { hasHandler, on, runHandler } from './handlers';
-import { defineHook, hook, setHook } from './hooks';
-import { changeDevice, changeSetting, redraw } from './write';
-import { quietly } from './report';
-import { closeModal, confirmModal, modal, toast } from './dialogs';
-import { companyName, oneAtATime } from './helpers';
-import { render } from './nav';
-import { apiCall, ApiError } from './api';
+import { db, type Rec } from '../core/db';
+import { html, type Markup } from '../core/html';
+import { authError, authHost, authWrap, focusSoon, lastEmailGet, lastEmailSet } from '../core/authframe';
+import { hasHandler, on, runHandler } from '../core/handlers';
+import { defineHook, hook, setHook } from '../core/hooks';
+import { changeDevice, changeSetting, redraw } from '../core/write';
+import { quietly } from '../core/report';
+import { closeModal, confirmModal, modal, toast } from '../core/dialogs';
+import { companyName, oneAtATime } from '../core/helpers';
+import { render } from '../core/nav';
+import { apiCall, ApiError } from '../core/api';
 import { TFA_PREFIX, type ActionRequest } from '../../shared/actions';
-import { beginAdminSession, cloudSync, endAdminSession, startAutoSync, stopAutoSync, type SyncConn } from './sync';
-import { isConnected, metaSnapshot } from './stamps';
-import { signInUser } from './session';
-import { DEFAULT_SYNC_URL, DEFAULT_WORKSPACE_CODE } from './build-settings';
-import { registerSettingsCard } from './settings';
-import { svg, I } from './icons';
+import { beginAdminSession, cloudSync, endAdminSession, startAutoSync, stopAutoSync, type SyncConn } from '../core/sync';
+import { isConnected, metaSnapshot } from '../core/stamps';
+import { signInUser } from '../core/session';
+import { DEFAULT_SYNC_URL, DEFAULT_WORKSPACE_CODE } from '../core/build-settings';
+import { registerSettingsCard, startPollers } from '../core/slots';
+import { svg, I } from '../core/icons';
 import { normCode } from '../../shared/pwhash';
 
 /** A second-factor entry added unchanged to a login request. */
 export type TfaEntry = { tfaCode: string } | { tfaBackup: string };
 
-declare module './hooks' {
+declare module '../core/hooks' {
   interface HookMap {
     /** The code dialog: calls `cont` with the non-empty entry. */
     tfaAskCode: (title: string, explanation: Markup, cont: (entry: string) => void | Promise<void>, opts?: { maxLength?: number }) => void;
     /** The two-factor card of the member connection, in the overlay; calls `retry` with the entry. */
     tfaConnectPrompt: (message: string, retry: (entry: TfaEntry) => void | Promise<void>) => void;
-    /** The two-factor step after a correct password (see the sign-in overlay). */
-    tfaGate: (principal: string, password: string, pass: () => void | Promise<void>) => void | Promise<void>;
-    /** Starts the application after a sign-in. */
-    initApp: () => void;
   }
 }
 
 export { TFA_PREFIX };
 
-defineHook('tfaGate', (_p, _pw, pass) => pass());
 defineHook('initApp', () => {
   authHost().classList.remove('on');
   authHost().innerHTML = '';
@@ -140,9 +135,8 @@ function storeConnection(workspaceId: unknown, code: string, token: unknown, rol
 
 function startConnected(): void {
   startAutoSync();
-  // Texting and chat start at the next sign-in when they cannot now.
-  quietly('texting start', () => hook('startSmsPoll')());
-  quietly('chat start', () => hook('chatBoot')());
+  // Chat and texting start polling the workspace just joined (each guards its own failures).
+  startPollers();
 }
 
 // One request at a time per screen: a second click while the server answers must not create a
@@ -470,7 +464,7 @@ export function setConnectHooks(): void {
   setHook('showConnect', showConnect);
 }
 setConnectHooks();
-registerSettingsCard('cloud', cloudSyncCard);
+registerSettingsCard({ id: 'cloud', order: 40, title: 'Cloud sync', render: cloudSyncCard });
 
 /** Test helper: the state a fresh page load starts with. */
 export function resetConnectState(): void {

@@ -1,0 +1,66 @@
+/**
+ * The team communication module as far as the rest of the page uses it: the chat identity and
+ * the connection check built for real; the chat and notification state;
+ * stand-ins of notices, chat, texting, calling and their pollers.
+ */
+import { db } from '../core/db';
+import { defineHook, hook } from '../core/hooks';
+import { html, type Markup } from '../core/html';
+import { toast } from '../core/dialogs';
+import { registerDashTile, registerLeadMenuItem, registerPoller } from '../core/slots';
+import type { ChatPerson } from './hooks';
+import './hooks';
+
+/** Chat roster and one's own chat id; empty until chat starts after sign-in. */
+export const CHAT: { people: ChatPerson[]; me: string } = { people: [], me: '' };
+
+/** Unread notifications of the signed-in login on the workspace (0 until the first poll). */
+export const NOTIF: { unread: number } = { unread: 0 };
+
+/** How often chat and the texting inbox are polled while signed in. */
+export const CHAT_POLL_MS = 2500;
+export const SMS_POLL_MS = 15_000;
+
+function notYet(feature: string): void {
+  toast(`${feature} is not available yet`, 'warn');
+}
+
+const EMPTY = (): Markup => html``;
+
+export function userIdForAgent(agentId: unknown): string | undefined {
+  if (!agentId) return undefined;
+  const u = (Array.isArray(db.users) ? db.users : []).find((x) => x && x.agentId === agentId);
+  return u ? u.id : undefined;
+}
+
+export function chatConnected(): boolean {
+  const s = db.sync as { token?: unknown; url?: unknown } | null | undefined;
+  return !!(s && s.token && s.url);
+}
+
+defineHook('chatState', () => CHAT);
+defineHook('notifUnread', () => Number(NOTIF.unread) || 0);
+defineHook('notifPing', () => {});
+defineHook('userIdForAgent', userIdForAgent);
+defineHook('chatConnected', chatConnected);
+defineHook('chatShowFab', () => {});
+defineHook('showPendingNotifs', () => {});
+defineHook('notifDashCard', EMPTY);
+defineHook('notifFeedHTML', EMPTY);
+defineHook('unreadForLead', () => 0);
+defineHook('totalUnread', () => 0);
+defineHook('openTextThread', () => notYet('Texting'));
+defineHook('dialNumberLead', () => notYet('Calling'));
+defineHook('textViaPhone', () => notYet('Texting through your phone'));
+defineHook('ringPhone', () => notYet('Ringing your phone'));
+
+registerLeadMenuItem({ id: 'call', run: (id) => hook('dialNumberLead')(id) });
+registerLeadMenuItem({ id: 'text', run: (id) => hook('textViaPhone')(id) });
+registerLeadMenuItem({ id: 'ring', run: (id) => hook('ringPhone')(id) });
+
+registerDashTile({ id: 'notifications', place: 'notif', render: () => html`${hook('notifDashCard')()}${hook('notifFeedHTML')()}` });
+
+// Chat and the texting inbox poll the workspace while someone is signed in and connected;
+// their rounds are stand-ins until the module is built.
+registerPoller({ id: 'chat', everyMs: CHAT_POLL_MS, when: chatConnected, run: () => {} });
+registerPoller({ id: 'sms', everyMs: SMS_POLL_MS, when: chatConnected, runAtStart: true, run: () => {} });

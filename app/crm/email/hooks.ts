@@ -1,0 +1,119 @@
+/**
+ * The services the e-mail and outreach module offers the rest of the page: types only. The defaults and the
+ * implementations sit in this folder's modules; callers reach them through `hook`.
+ */
+import type { Rec } from '../core/db';
+import type { Markup } from '../core/html';
+
+/** A file kept inside a record (template, business): a whole data address. */
+export interface StoredAttachment {
+  name?: string;
+  dataUri?: string;
+  auto?: number;
+}
+
+/** One file on its way to the shell's mail channel or the workspace server. */
+export interface MailAttachment {
+  filename: string;
+  content: string;
+  encoding: 'base64';
+  contentType: string;
+  cid?: string;
+}
+
+export interface SubGroup {
+  id: string;
+  name?: string;
+  color?: string;
+  attachments?: StoredAttachment[];
+  [field: string]: unknown;
+}
+
+export interface Business extends Rec {
+  name?: string;
+  color?: string;
+  fromName?: string;
+  signature?: string;
+  attachments?: StoredAttachment[];
+  subgroups?: SubGroup[];
+}
+
+export interface Recipient {
+  name: string;
+  email: string;
+  mode: 'to' | 'cc';
+}
+
+/** This computer's own mail set-up (settings key `email`). */
+export interface MailSetup {
+  from?: string;
+  signature?: string;
+  smtpOn?: boolean;
+  host?: string;
+  port?: string | number;
+  secure?: 'ssl' | 'tls' | 'none';
+  user?: string;
+  pass?: string;
+}
+
+/** A drip sequence (shared settings key `sequences`). */
+export interface Sequence {
+  id: string;
+  name?: string;
+  off?: boolean;
+  trigger?: { type: 'manual' | 'tag' | 'stage'; val?: string };
+  [field: string]: unknown;
+}
+
+/** A saved segment (shared settings key `segments`). */
+export interface Segment {
+  id: string;
+  name?: string;
+  match: 'all' | 'any';
+  rules: { field: string; op: string; val: string }[];
+  [field: string]: unknown;
+}
+
+declare module '../core/hooks' {
+  interface HookMap {
+    // Outreach: sending and recipients
+    sendMailNow: (
+      to: string, subject: string, body: string, html?: string | null, attachments?: MailAttachment[] | null,
+      cc?: string | null, lead?: Rec | null,
+    ) => Promise<boolean>;
+    mailReady: () => boolean;
+    canEmailLeads: (leads: Rec[]) => boolean;
+    withSignature: (body: string) => string;
+    attToMailer: (att: StoredAttachment) => MailAttachment | undefined;
+    bizAttsFor: (lead: Rec | null | undefined) => StoredAttachment[];
+    recipInit: (lead?: Rec | null) => void;
+    recipHTML: () => Markup;
+    recipTo: () => string[];
+    recipCc: () => string[];
+    // Outreach: templates
+    sendPressRelease: (leadId: string, templateId: string) => void;
+    openLeadEmail: (leadId: string) => void;
+    // Outreach: businesses
+    bizAll: () => Business[];
+    bizById: (id: unknown) => Business | undefined;
+    bizSub: (biz: Business | null | undefined, subId: unknown) => SubGroup | undefined;
+    bizColorOf: (lead: Rec | null | undefined) => string;
+    bizChip: (lead: Rec | null | undefined, small?: boolean) => Markup;
+    bizDots: (leads: Rec[]) => Markup;
+    bizStripe: (lead: Rec | null | undefined) => Markup;
+    bizFilterOptions: (current: string) => Markup;
+    bizFilterMatch: (lead: Rec, filter: string) => boolean;
+    bizRowSelect: (lead: Rec) => Markup;
+    ldBizHTML: (lead: Rec) => Markup;
+    ldBizChange: () => void;
+    /** The business menu entries; each button carries `data-click="navGo" data-view="leads"` and its `data-biz`. */
+    navBizHTML: () => Markup;
+    navBizActive: () => boolean;
+    bizDashCard: () => Markup;
+    dashBizOpen: (filter: string) => void;
+    // Outreach: bulk actions
+    // Outreach: sequences and cards
+    seqAutoEnroll: (lead: Rec) => void;
+    seqRefresh: () => void;
+  }
+}

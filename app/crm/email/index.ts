@@ -1,0 +1,181 @@
+/**
+ * The e-mail and outreach module as far as the rest of the page uses it: the business look-ups,
+ * attachments and signature built for real; stand-ins for sending, templates, the business
+ * screens, the bulk-bar actions, the Mass Email and My Setup views and the Settings cards.
+ */
+import { db, type Rec } from '../core/db';
+import { defineHook, hook } from '../core/hooks';
+import { html, type Markup } from '../core/html';
+import { registerView } from '../core/views';
+import { toast } from '../core/dialogs';
+import { go } from '../core/nav';
+import { notAvailableCard, notAvailableView } from '../core/frame';
+import { registerDashTile, registerLeadDecoration, registerLeadMenuItem, registerBulkAction, registerSettingsCard, registerSetupCard, setupCards, drawCards } from '../core/slots';
+import type { Business, MailAttachment, MailSetup, Recipient, StoredAttachment, SubGroup } from './hooks';
+import './hooks';
+
+const DEFAULT_BIZ_COLOR = '#64748b';
+
+/** The recipients picker's list, in the order added. */
+export const recipState: { _mailRecips: Recipient[]; lead: Rec | null } = { _mailRecips: [], lead: null };
+
+function notYet(feature: string): void {
+  toast(`${feature} is not available yet`, 'warn');
+}
+
+const EMPTY = (): Markup => html``;
+
+export function bizAll(): Business[] {
+  if (!Array.isArray(db.businesses)) db.businesses = [];
+  return db.businesses as Business[];
+}
+
+export function bizById(id: unknown): Business | undefined {
+  if (!id) return undefined;
+  return bizAll().find((b) => b && b.id === id);
+}
+
+export function bizSub(biz: Business | null | undefined, subId: unknown): SubGroup | undefined {
+  if (!biz || !subId || !Array.isArray(biz.subgroups)) return undefined;
+  return biz.subgroups.find((s) => s && s.id === subId);
+}
+
+export function bizColorOf(lead: Rec | null | undefined): string {
+  const b = bizById(lead?.bizId);
+  if (!b) return '';
+  return bizSub(b, lead?.subId)?.color || b.color || DEFAULT_BIZ_COLOR;
+}
+
+export function bizFilterMatch(lead: Rec, filter: string): boolean {
+  if (!filter || filter === 'all') return true;
+  if (filter === '__none') return !bizById(lead.bizId);
+  const [bizId, subId] = filter.split('|');
+  if (lead.bizId !== bizId) return false;
+  return !subId || lead.subId === subId;
+}
+
+export function bizAttsFor(lead: Rec | null | undefined): StoredAttachment[] {
+  const b = bizById(lead?.bizId);
+  if (!b) return [];
+  const withData = (l: unknown) => (Array.isArray(l) ? (l as StoredAttachment[]).filter((a) => a && a.dataUri) : []);
+  return [...withData(b.attachments), ...withData(bizSub(b, lead?.subId)?.attachments)];
+}
+
+const DATA_URI = /^data:([^;,]*)(?:;[^;,]*)*;base64,(.*)$/s;
+
+export function attToMailer(att: StoredAttachment): MailAttachment | undefined {
+  const m = DATA_URI.exec(String(att?.dataUri ?? ''));
+  if (!m) return undefined;
+  return { filename: att.name || 'attachment', content: m[2]!, encoding: 'base64', contentType: m[1] || 'application/octet-stream' };
+}
+
+export function withSignature(body: string): string {
+  const email = db.settings?.email as MailSetup | undefined;
+  const sig = typeof email?.signature === 'string' ? email.signature.trim() : '';
+  if (!sig) return body;
+  return `${String(body ?? '').replace(/\s+$/, '')}\n\n${sig}`;
+}
+
+export function recipTo(): string[] {
+  return recipState._mailRecips.filter((r) => r.mode === 'to').map((r) => r.email);
+}
+
+export function recipCc(): string[] {
+  return recipState._mailRecips.filter((r) => r.mode === 'cc').map((r) => r.email);
+}
+
+defineHook('sendMailNow', async () => {
+  notYet('Sending e-mail');
+  return false;
+});
+defineHook('mailReady', () => false);
+defineHook('canEmailLeads', () => false);
+defineHook('withSignature', withSignature);
+defineHook('attToMailer', attToMailer);
+defineHook('bizAttsFor', bizAttsFor);
+defineHook('recipInit', (lead) => {
+  recipState._mailRecips = [];
+  recipState.lead = lead ?? null;
+});
+defineHook('recipHTML', EMPTY);
+defineHook('recipTo', recipTo);
+defineHook('recipCc', recipCc);
+defineHook('sendPressRelease', () => notYet('Sending templates'));
+defineHook('openLeadEmail', () => notYet('E-mail from a lead'));
+defineHook('bizAll', bizAll);
+defineHook('bizById', bizById);
+defineHook('bizSub', bizSub);
+defineHook('bizColorOf', bizColorOf);
+defineHook('bizChip', EMPTY);
+defineHook('bizDots', EMPTY);
+defineHook('bizStripe', EMPTY);
+defineHook('bizFilterOptions', EMPTY);
+defineHook('bizFilterMatch', bizFilterMatch);
+defineHook('bizRowSelect', EMPTY);
+defineHook('ldBizHTML', EMPTY);
+defineHook('ldBizChange', () => {});
+defineHook('navBizHTML', EMPTY);
+defineHook('navBizActive', () => false);
+defineHook('bizDashCard', EMPTY);
+defineHook('dashBizOpen', (filter) => {
+  hook('setLeadBizFilter')(filter);
+  go('leads');
+});
+defineHook('seqAutoEnroll', () => {});
+defineHook('seqRefresh', () => {});
+
+registerLeadMenuItem({ id: 'email', run: (id) => hook('openLeadEmail')(id) });
+registerLeadMenuItem({ id: 'press', run: (id, args) => hook('sendPressRelease')(id, args.tpl ?? '') });
+
+// ---- lead rows and the dashboard ----
+
+registerLeadDecoration({ id: 'bizStripe', place: 'stripe', render: (lead) => hook('bizStripe')(lead) });
+registerLeadDecoration({ id: 'bizRowSelect', place: 'control', render: (lead) => hook('bizRowSelect')(lead) });
+registerLeadDecoration({ id: 'bizChip', place: 'chip', render: (lead, o) => hook('bizChip')(lead, o.small) });
+registerDashTile({ id: 'bizDashCard', place: 'biz', render: () => (Array.isArray(db.businesses) && db.businesses.length ? hook('bizDashCard')() : html``) });
+
+// ---- the bulk bar ----
+
+registerBulkAction({
+  id: 'bulkSend', order: 10, label: 'Send Press Release', counted: true, cls: 'btn primary',
+  visible: (n) => n > 0,
+  run: (ids) => {
+    if (!ids.length) toast('No leads selected', 'warn');
+    else notYet('Bulk e-mail');
+  },
+});
+registerBulkAction({
+  id: 'bulkBiz', order: 20, label: 'Move to business', counted: true,
+  present: () => bizAll().length > 0,
+  visible: (n) => n > 0 && bizAll().length > 0,
+  run: (ids) => {
+    if (!ids.length) toast('Tick some leads first', 'bad');
+    else notYet('Moving leads to a business');
+  },
+});
+
+// ---- Settings cards, views ----
+
+registerSettingsCard({ id: 'businesses', order: 10, title: 'Businesses', render: () => notAvailableCard('Businesses') });
+registerSettingsCard({ id: 'segments', order: 180, title: 'Segments', render: () => notAvailableCard('Segments') });
+registerSettingsCard({
+  id: 'sequences', order: 190, title: 'Drip sequences', render: () => notAvailableCard('Drip sequences'),
+  // The sequences' status comes from the workspace once the page is in place.
+  after: () => hook('seqRefresh')(),
+});
+
+registerView({
+  id: 'campaigns', placeholder: true, render: () => notAvailableView('Mass Email'),
+  menu: { grp: 'Outreach', label: 'Mass Email', icon: 'mail', order: 150 },
+  title: { heading: 'Mass Email', sub: 'Send to a group, slowly, right from the CRM' },
+  access: 'supervisor',
+});
+registerView({
+  id: 'mysetup', placeholder: true,
+  render: () => (setupCards.list().length ? html`<div class="page stack">${drawCards(setupCards)}</div>` : notAvailableView('My Setup')),
+  menu: { grp: 'Setup', label: 'My Setup', icon: 'reset', order: 190 },
+  title: { heading: 'My Setup', sub: 'Your own email and texting on this PC' },
+  access: 'always',
+});
+export { registerSetupCard };
+export type { Business, MailAttachment, MailSetup, StoredAttachment, SubGroup };

@@ -1,0 +1,26 @@
+/**
+ * What the lead services answer while their own modules are not loaded. Each default is safe
+ * on its own, so a lead can be worked before those modules exist.
+ */
+import { defineHook } from '../core/hooks';
+import { html } from '../core/html';
+import './hooks';
+
+defineHook('recordPending', () => {});
+defineHook('runWorkflows', () => false);
+defineHook('cfFormHTML', () => html``);
+defineHook('cfCollect', () => undefined);
+defineHook('voiceAvailable', () => false);
+defineHook('voiceToggle', () => {});
+defineHook('voiceStop', () => {});
+defineHook('voiceTidyUp', () => {});
+defineHook('aiSummary', () => {});
+defineHook('aiDraftEmail', () => {});
+defineHook('aiScoreLead', () => {});
+defineHook('openLeadForm', () => {});
+defineHook('assignNext', () => '');
+defineHook('leadTimelineRedraw', () => {});
+defineHook('leadFormData', () => undefined);
+defineHook('leadFormContacts', () => undefined);
+defineHook('saveLeadForm', () => {});
+defineHook('setLeadBizFilter', () => {});
