@@ -1,9 +1,8 @@
 // Every unit test runs with the services of the neighbouring subsystems in place (their
 // defaults and stand-ins), as the page has them: a module under test reaches them by `hook`.
-// These modules load before a test file's `vi.mock`s take hold, so whatever they import is the
-// real module for the whole file: keep the write path, the store and the frame (core/write,
-// core/store, core/nav) out of their imports, or a test that stands in for one of those counts
-// nothing.
+// These modules, and all they import, load before a test file's `vi.mock`s take hold and keep
+// the real modules they were given. Keep the write path (core/write) out of their imports: its
+// tests, and those of the lead screens, stand in for the frame and the store beneath it.
 import '../app/crm/email/index';
 import '../app/crm/billing/index';
 import '../app/crm/files/index';
