@@ -218,7 +218,8 @@ describe('signing in', () => {
     await i.reload();
     expect(await heading(page)).toBe('Sign in');
     expect(await page.inputValue('#uEmail')).toBe('jordan@harbor-realty.example');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('uPass');
+    // The card puts the focus in the password box a moment after it is drawn.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('uPass');
     await shot(page, '9-user-card');
     expect(i.problems).toEqual([]);
   });
