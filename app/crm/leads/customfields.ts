@@ -155,7 +155,7 @@ export function cfManagerCard(): Markup {
   const rows = fields.map(
     (f) => html`<tr><td class="strong">${f.label}</td><td>${f.type}</td><td>${f.options.length ? f.options.join(', ') : html`<span class="muted">—</span>`}</td><td class="actions"><button type="button" class="btn sm" data-click="cfEditField" data-id="${f.id}">Edit</button> <button type="button" class="btn sm danger" data-click="cfDeleteField" data-id="${f.id}">Delete</button></td></tr>`,
   );
-  return html`<div class="card" id="cfCard"><div class="card-head">${svg(I.data)}<h3>Custom fields</h3><button type="button" class="btn sm primary" data-click="cfEditField">${svg(I.plus)}Add field</button></div>
+  return html`<div class="card" id="cfCard"><div class="card-head">${svg(I.data)}<h3>Custom fields</h3><button type="button" class="btn sm primary" data-click="cfEditField">Add field</button></div>
 <p class="hint">Extra fields on every lead, shown in the lead editor. Types: text, number, date, dropdown, checkbox.</p>
 ${fields.length ? html`<div class="tbl-wrap"><table class="tbl"><thead><tr><th>Label</th><th>Type</th><th>Options</th><th></th></tr></thead><tbody>${join(rows)}</tbody></table></div>` : html`<p class="muted">No custom fields yet.</p>`}</div>`;
 }

@@ -296,7 +296,7 @@ export function wfManagerCard(): Markup {
     const onNow = r.enabled !== false;
     return html`<tr><td class="strong">${r.name || '(unnamed)'}</td><td>${label(WF_TRIGGERS, r.on)}</td><td>${onNow ? html`<span class="chip ok">On</span>` : html`<span class="faint">Off</span>`}</td><td class="actions"><button type="button" class="btn sm" data-click="wfEdit" data-id="${r.id}">Edit</button> <button type="button" class="btn sm" data-click="wfToggle" data-id="${r.id}">${onNow ? 'Turn off' : 'Turn on'}</button> <button type="button" class="btn sm danger" data-click="wfDelete" data-id="${r.id}">Delete</button></td></tr>`;
   });
-  return html`<div class="card" id="wfCard"><div class="card-head">${svg(I.reset)}<h3>Automations</h3><button type="button" class="btn sm primary" data-click="wfEdit">${svg(I.plus)}New automation</button></div>
+  return html`<div class="card" id="wfCard"><div class="card-head">${svg(I.reset)}<h3>Automations</h3><button type="button" class="btn sm primary" data-click="wfEdit">New automation</button></div>
 <p class="hint">When something happens to a lead, check conditions, then run actions — e.g. <i>lead created → assign round-robin</i>, or <i>stage becomes Won → follow up in 7 days</i>.</p>
 ${rules.length ? html`<div class="tbl-wrap"><table class="tbl"><thead><tr><th>Name</th><th>When</th><th>Status</th><th></th></tr></thead><tbody>${join(rows)}</tbody></table></div>` : html`<p class="muted">No automations yet.</p>`}</div>`;
 }
