@@ -7,6 +7,8 @@ import '../app/crm/leads/index';
 import '../app/crm/leads/list';
 import '../app/crm/leads/board';
 import '../app/crm/leads/stage-editor';
+import '../app/crm/leads/customfields';
+import '../app/crm/leads/workflows';
 import '../app/crm/leads/today';
 import '../app/crm/people/index';
 import '../app/crm/leads/pending';

@@ -12,6 +12,8 @@ import './leads/index';
 import './leads/list';
 import './leads/board';
 import './leads/stage-editor';
+import './leads/customfields';
+import './leads/workflows';
 import './leads/today';
 import './people/index';
 import './leads/pending';

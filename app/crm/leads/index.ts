@@ -6,8 +6,7 @@ import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
 import { closeModal } from '../core/dialogs';
 import { go } from '../core/nav';
-import { registerLeadMenuItem, registerSettingsCard, runLeadMenuItem } from '../core/slots';
-import { notAvailableCard } from '../core/frame';
+import { registerLeadMenuItem, runLeadMenuItem } from '../core/slots';
 import {
   addContactCell, addContactEmail, addPhoneRow, closeAllDD, contactNameEcho, contactPick, contactRemove,
   contactsSyncActive, copyFromBtn, delContactSub, delRow, formState, leadFieldData, openLeadForm, toggleDD,
@@ -32,10 +31,6 @@ registerLeadMenuItem({ id: 'mysetup', run: () => {
 registerLeadMenuItem({ id: 'aiSummary', run: (id) => hook('aiSummary')(id) });
 registerLeadMenuItem({ id: 'aiDraft', run: (id) => hook('aiDraftEmail')(id) });
 registerLeadMenuItem({ id: 'aiScore', run: (id) => hook('aiScoreLead')(id) });
-
-// Stand-ins of the custom fields and automations cards until their modules are built.
-registerSettingsCard({ id: 'customFields', order: 160, title: 'Custom fields', render: () => notAvailableCard('Custom fields') });
-registerSettingsCard({ id: 'automations', order: 170, title: 'Automations', render: () => notAvailableCard('Automations') });
 
 function formOpenOn(id: string): boolean {
   return !!document.getElementById('ldForm') && formState.leadId === id;

@@ -24,6 +24,7 @@ import { session } from '../core/session';
 import { selLeads, bulkBarHTML, toggleSelLead, updateBulkBar } from './bulk';
 import { activeLeads, agentName, canReassign, fmtMD, isAdmin, MOBILE, term, todayStr, I, svg } from '../core/helpers';
 import { aiAvailable } from './form';
+import { cfList, cfShown, cfValue, type CfDef } from './customfields';
 import type { Lead } from './shape';
 
 declare module '../core/hooks' {
@@ -65,6 +66,28 @@ export const LEAD_COLS: readonly LeadCol[] = [
   { key: 'logcall', label: 'Log call' },
 ];
 const COL_KEYS = new Set(LEAD_COLS.map((c) => c.key));
+
+// A custom field's column key goes into a style rule, so only ids of the shape this page
+// makes them in get a column.
+const CF_COL_ID = /^[A-Za-z0-9_-]+$/;
+
+/** The custom fields that get a column (after Address), in their order. */
+function cfCols(): CfDef[] {
+  return cfList().filter((f) => CF_COL_ID.test(f.id));
+}
+
+function cfColKey(f: CfDef): string {
+  return 'cf:' + f.id;
+}
+
+/** Every column a login may hide: the fixed ones, then one per custom field. */
+function allCols(): LeadCol[] {
+  return [...LEAD_COLS, ...cfCols().map((f) => ({ key: cfColKey(f), label: f.label }))];
+}
+
+function isColKey(key: string): boolean {
+  return COL_KEYS.has(key) || (key.startsWith('cf:') && cfCols().some((f) => cfColKey(f) === key));
+}
 
 /** View state for the life of the page; back to these defaults at every reload. */
 export const leadsState: { leadSortDir: 'asc' | 'desc'; leadBizFilter: string; leadAssigneeFilter: string } = {
@@ -176,11 +199,11 @@ function colStore(): Record<string, unknown> | undefined {
 export function leadHiddenCols(): string[] {
   const v = colStore()?.[leadColKey()];
   if (!Array.isArray(v)) return [];
-  return [...new Set(v.map(String).filter((k) => COL_KEYS.has(k)))];
+  return [...new Set(v.map(String).filter(isColKey))];
 }
 
 export function setColHidden(key: string, hidden: boolean): void {
-  if (!COL_KEYS.has(key)) return;
+  if (!isColKey(key)) return;
   let store = colStore();
   if (!store) {
     store = {};
@@ -208,7 +231,7 @@ function colLabel(c: LeadCol): string {
 
 export function openColMenu(): void {
   const hidden = new Set(leadHiddenCols());
-  const rows = LEAD_COLS.map(
+  const rows = allCols().map(
     (c) => html`<label class="check lcm-row"><input type="checkbox" data-change="ldColToggle" data-key="${c.key}"${hidden.has(c.key) ? '' : raw(' checked')}> ${colLabel(c)}</label>`,
   );
   modal({
@@ -247,6 +270,7 @@ interface RowCtx {
   team: Rec[];
   biz: boolean;
   texts: boolean;
+  cf: CfDef[];
 }
 
 function rowCtx(): RowCtx {
@@ -256,6 +280,7 @@ function rowCtx(): RowCtx {
     team: db.team || [],
     biz: hook('bizAll')().length > 0,
     texts: Array.isArray(db.messages) && db.messages.length > 0,
+    cf: cfCols(),
   };
 }
 
@@ -331,6 +356,7 @@ function rowWith(lead: Rec, ctx: RowCtx): Markup {
 <td data-col="rating" class="mono">${dash(lead.rating)}</td>
 <td data-col="website">${dash(lead.website)}</td>
 <td data-col="address"><div class="lt-addr" title="${addr}">${dash(addr)}</div></td>
+${ctx.cf.map((c) => cfCell(lead, c))}
 <td data-col="sp">${assigneeCell(lead, ctx)}</td>
 <td data-col="followup"><input type="date" class="${followClass(f, ctx.today)}" min="${ctx.today}" value="${f}" data-change="setLeadFollowup" data-id="${lead.id}" aria-label="Follow up date"></td>
 <td data-col="notes"><button type="button" class="btn sm" data-click="openLeadForm" data-id="${lead.id}">Notes${noteCount(lead)}</button></td>
@@ -339,6 +365,11 @@ function rowWith(lead: Rec, ctx: RowCtx): Markup {
 <td data-col="call"><button type="button" class="btn sm" data-click="ldDial" data-id="${lead.id}">Call</button></td>
 <td data-col="logcall" class="actions"><button type="button" class="btn sm primary" data-click="logCallRow" data-id="${lead.id}"${f ? raw(' title="Log a call"') : raw(' disabled title="Set a follow-up date first"')}>Log call</button></td>
 </tr>`;
+}
+
+function cfCell(lead: Rec, f: CfDef): Markup {
+  const v = cfShown(f, cfValue(lead, f.id));
+  return html`<td data-col="${cfColKey(f)}"><div class="lt-cf" title="${v}">${dash(v)}</div></td>`;
 }
 
 /** One table row of a lead. */
@@ -394,10 +425,9 @@ function newTable(list: Rec[], virtual: boolean): string {
   return id;
 }
 
-const COLSPAN = 2 + LEAD_COLS.length;
-
-function pad(h: number, where: 'top' | 'bot'): Markup {
-  return raw(`<tr class="lt-pad lt-${where}" aria-hidden="true"><td colspan="${COLSPAN}" style="height:${Math.max(0, Math.round(h))}px"></td></tr>`);
+function pad(h: number, where: 'top' | 'bot', ctx: RowCtx): Markup {
+  const span = 2 + LEAD_COLS.length + ctx.cf.length;
+  return raw(`<tr class="lt-pad lt-${where}" aria-hidden="true"><td colspan="${span}" style="height:${Math.max(0, Math.round(h))}px"></td></tr>`);
 }
 
 function bodyRows(t: TableEntry, from: number, to: number): Markup {
@@ -407,7 +437,7 @@ function bodyRows(t: TableEntry, from: number, to: number): Markup {
   t.from = from;
   t.to = to;
   if (!t.virtual) return join(rows);
-  return html`${pad(from * _rowH, 'top')}${join(rows)}${pad((t.list.length - to) * _rowH, 'bot')}`;
+  return html`${pad(from * _rowH, 'top', ctx)}${join(rows)}${pad((t.list.length - to) * _rowH, 'bot', ctx)}`;
 }
 
 function headCell(c: LeadCol): Markup {
@@ -415,6 +445,12 @@ function headCell(c: LeadCol): Markup {
     return html`<th data-col="followup"><a class="lt-sort" data-click="toggleLeadSort">${c.label} ${leadsState.leadSortDir === 'asc' ? '▲' : '▼'}</a></th>`;
   }
   return html`<th data-col="${c.key}"${c.key === 'logcall' ? raw(' class="actions"') : ''}>${colLabel(c)}</th>`;
+}
+
+/** The header cells after the name: the fixed columns, with the custom fields after Address. */
+function headCells(): Markup {
+  const cf = allCols().slice(LEAD_COLS.length);
+  return join(LEAD_COLS.map((c) => (c.key === 'address' ? html`${headCell(c)}${cf.map(headCell)}` : headCell(c))));
 }
 
 /**
@@ -440,7 +476,7 @@ export function leadsTable(list: Rec[], opts: { virtual?: boolean; box?: boolean
     if (from >= to) from = Math.max(0, to - BLOCK);
   }
   return html`${hideRules(`.lt-box[data-box="${id}"]`)}<div class="lt-box" data-box="${id}"><table class="tbl lt" data-lt="${id}">
-<thead><tr><th class="lt-sel"><input type="checkbox" data-change="ldSelAll" data-lt="${id}" title="Select all shown" aria-label="Select all shown"></th><th class="lt-namecell">${term('name', 'Name')}</th>${LEAD_COLS.map(headCell)}</tr></thead>
+<thead><tr><th class="lt-sel"><input type="checkbox" data-change="ldSelAll" data-lt="${id}" title="Select all shown" aria-label="Select all shown"></th><th class="lt-namecell">${term('name', 'Name')}</th>${headCells()}</tr></thead>
 <tbody>${bodyRows(t, from, to)}</tbody></table></div>`;
 }
 
