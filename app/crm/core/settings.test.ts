@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDb, setDb, db } from './db';
 import { resetHooks, stubHook } from './hooks';
 import { setSession } from './session';
-import { attachDelegation, hasHandler, on } from './handlers';
+import { attachDelegation, on } from './handlers';
 import { manualClock, useClock } from './clock';
 import { resetStore } from './store';
 import { frameHTML } from './frame';
