@@ -37,7 +37,7 @@ function val(id: string): string {
 
 export function adminLoginCard(): Markup {
   return html`<div class="card" id="adminLoginCard">
-  <div class="card-head">${svg(I.team)}<h3>Admin login</h3></div>
+  <div class="card-head">${svg(I.team)}<h3>Admin login</h3><div class="spacer"></div></div>
   <p class="hint">Change the administrator username and password. Keep these private.</p>
   <label class="field">Admin username<input id="adUser" type="text" autocomplete="username" value="${String(auth().adminUser ?? '')}"></label>
   <div class="grid g2">
@@ -50,7 +50,7 @@ export function adminLoginCard(): Markup {
 
 export function recoveryCard(): Markup {
   return html`<div class="card" id="recoveryCard">
-  <div class="card-head">${svg(I.reset)}<h3>Password recovery</h3></div>
+  <div class="card-head">${svg(I.reset)}<h3>Password recovery</h3><div class="spacer"></div></div>
   <p class="hint">If the admin password is lost, the recovery code resets it. Keep a copy in your recovery email.</p>
   <label class="field">Recovery email<input id="adRecEmail" type="email" autocomplete="email" value="${String(auth().recoveryEmail ?? '')}"></label>
   <div class="btn-row wrap"><button type="button" class="btn" data-click="saveRecoveryEmail">Save email</button><button type="button" class="btn" data-click="regenRecovery">${svg(I.reset)} Regenerate recovery code</button></div>

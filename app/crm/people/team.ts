@@ -74,7 +74,7 @@ function addBar(): Markup {
 function sampleCard(words: string): Markup {
   // Replacing everything, logins and the admin login included, is the administrator's alone.
   if (!isAdmin()) return html``;
-  return html`<div class="card" id="sampleCard"><div class="card-head">${svg(I.reset)}<h3>Sample data</h3></div><p class="hint">${words}</p><button type="button" class="btn danger" data-click="resetData">${svg(I.reset)} Reset to sample data</button></div>`;
+  return html`<div class="card" id="sampleCard"><div class="card-head">${svg(I.reset)}<h3>Sample data</h3><div class="spacer"></div></div><p class="hint">${words}</p><button type="button" class="btn danger" data-click="resetData">${svg(I.reset)} Reset to sample data</button></div>`;
 }
 
 export function viewTeam(): Markup {
