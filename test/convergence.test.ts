@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../server/app';
 import { hashPw, randHex } from '../app/shared/pwhash';
 import type { Rec } from '../app/crm/core/db';
+import { kindEntry } from '../app/shared/schema';
 import { call, connectPage as connectTo, makePage, makeWorkspace, startTestServer, type Page } from './pages';
 
 function rng(seed: number): () => number {
@@ -148,7 +149,9 @@ describe('three computers converge through the workspace server', () => {
         stamps.tombstone(kind, gone!.id);
         const key = `${kind}:${gone!.id}`;
         const at = db.tombstones.at(-1)!.updatedAt;
-        story.deleted.set(key, [...(story.deleted.get(key) ?? []), { by: p.name, at }]);
+        // C is a team member's computer: its deletion of an administrator's kind (a team
+        // member) is refused, and the stored record comes back to it.
+        if (p !== C || kindEntry(kind)?.writer !== 'admin') story.deleted.set(key, [...(story.deleted.get(key) ?? []), { by: p.name, at }]);
       } else if (r < 0.96) {
         const key = pick(SETTING_KEYS);
         const value = { by: p.name, n: seq++ };

@@ -68,9 +68,10 @@ async function exercise(act: () => unknown): Promise<string[]> {
   return unstamped(before, high, snapshot());
 }
 
-// Actions that leave the page, the session or this computer's connection: nothing to stamp there,
+// Actions that leave the page, the session or this computer's connection (the reset to the sample
+// data replaces all three): nothing to stamp there,
 // and the walk needs the administrator signed in on the same page throughout.
-const SKIP = new Set(['logout', 'disconnectWorkspace', 'createWorkspace', 'connectAdminWorkspace', 'applyAppUpdate', 'portalLogoPick', 'download']);
+const SKIP = new Set(['logout', 'resetData', 'disconnectWorkspace', 'createWorkspace', 'connectAdminWorkspace', 'applyAppUpdate', 'portalLogoPick', 'download']);
 
 interface Target {
   type: 'click' | 'change';

@@ -30,19 +30,27 @@ export interface KindEntry {
    * winner's fields stand and the notes of both are unioned (app/shared/notes), page and server alike.
    */
   readonly notesField?: string;
+  /**
+   * For a kind only administrators write: the one record a member's own login links to (the
+   * login field `link` names its id) may still be changed by that member's computer, in `fields`
+   * only. Anything else it sends of the kind is answered with the stored copy.
+   */
+  readonly own?: { readonly link: string; readonly fields: readonly string[] };
 }
 
 // Built-in kinds. Synced kinds come first, in the order a pass walks them (and the server's
 // reply follows): a page that walked them in another order would send the same pass differently.
 const BUILTIN_KINDS = [
   { kind: 'lead', coll: 'leads', travel: 'record', writer: 'any', notesField: 'noteLog' },
-  { kind: 'agent', coll: 'team', travel: 'record', writer: 'any' },
+  // Team members carry who is a supervisor, who is in which team and whose territory a ZIP code
+  // is: an administrator's to set. A member may keep their own contact details and call goal.
+  { kind: 'agent', coll: 'team', travel: 'record', writer: 'admin', own: { link: 'agentId', fields: ['name', 'email', 'phone', 'goal'] } },
   { kind: 'listing', coll: 'listings', travel: 'record', writer: 'any' },
   { kind: 'activity', coll: 'activities', travel: 'record', writer: 'any' },
   { kind: 'invoice', coll: 'invoices', travel: 'record', writer: 'any' },
   { kind: 'rma', coll: 'rmas', travel: 'record', writer: 'any' },
   { kind: 'event', coll: 'events', travel: 'record', writer: 'any' },
-  { kind: 'team', coll: 'teams', travel: 'record', writer: 'any' },
+  { kind: 'team', coll: 'teams', travel: 'record', writer: 'admin' },
   { kind: 'notification', coll: 'notifications', travel: 'record', writer: 'any' },
   { kind: 'product', coll: 'products', travel: 'record', writer: 'any' },
   { kind: 'template', coll: 'templates', travel: 'record', writer: 'any' },

@@ -353,6 +353,29 @@ function refuseRecord(p: Pass, e: RecEntry, key: string): void {
   else if (!e.deleted) p.refusedNew.push({ kind: e.kind, id: e.id, updatedAt: e.updatedAt });
 }
 
+/**
+ * Whether a member's push of an administrator's kind is a change of its own linked record (its
+ * own team member, say) in the fields the kind leaves to that member alone. A new record, a
+ * deletion or any other field changed is not: the administrator decides those.
+ */
+function ownChange(p: Pass, e: RecEntry): boolean {
+  const own = e.entry.own;
+  if (!own || e.deleted || !p.userId) return false;
+  const login = p.sql.getLogin.get(p.ws, p.userId) as LoginRow | undefined;
+  if (!login || login.deleted) return false;
+  const link = (JSON.parse(login.data) as Obj)[own.link];
+  if (typeof link !== 'string' || link !== e.id) return false;
+  const cur = p.sql.getRec.get(p.ws, e.kind, e.id) as Row | undefined;
+  if (!cur || cur.deleted) return false;
+  const stored = JSON.parse(cur.data) as Obj;
+  const next = withKey({ ...e.data }, e.id, e.updatedAt);
+  const free = new Set<string>([...own.fields, 'id', 'updatedAt']);
+  for (const k of new Set([...Object.keys(stored), ...Object.keys(next)])) {
+    if (!free.has(k) && !sameJson(stored[k], next[k])) return false;
+  }
+  return true;
+}
+
 /** The `records` list, in the order it came: records, their deletions and login deletions. */
 function applyRecords(p: Pass, records: RecEntry[]): void {
   for (const e of records) {
@@ -361,7 +384,7 @@ function applyRecords(p: Pass, records: RecEntry[]): void {
       continue;
     }
     const key = e.kind + '\u0000' + e.id;
-    if (p.member && e.entry.writer === 'admin') refuseRecord(p, e, key);
+    if (p.member && e.entry.writer === 'admin' && !ownChange(p, e)) refuseRecord(p, e, key);
     else if (e.deleted) applyTombstone(p, e, key);
     else applyRecord(p, e, key);
   }

@@ -242,6 +242,74 @@ describe('what a member computer may change in logins and settings', () => {
   });
 });
 
+describe('what a member computer may change in team members and teams', () => {
+  const member = (id: string, stamp: number, more: Record<string, unknown> = {}) =>
+    rec('agent', id, stamp, { name: 'Pat', email: 'pat@acme.test', phone: '', goal: 25, zips: ['64108'], supervisor: false, teamId: 'tm_east', ...more });
+
+  beforeEach(async () => {
+    await admin().sync({
+      users: [await login('u_pat', 'pat@acme.test', 'pat-pass', 1100, { agentId: 'ag_pat' })],
+      records: [member('ag_pat', 1000), member('ag_sam', 1000, { name: 'Sam', email: 'sam@acme.test' }), rec('team', 'tm_east', 1000, { name: 'East' })],
+    });
+  });
+
+  it.each([
+    ['another member’s name', [member('ag_sam', 3000, { name: 'Sam (fired)', email: 'sam@acme.test' })]],
+    ['its own supervisor flag', [member('ag_pat', 3000, { supervisor: true })]],
+    ['its own team', [member('ag_pat', 3000, { teamId: '' })]],
+    ['its own territory', [member('ag_pat', 3000, { zips: ['64108', '64111'] })]],
+    ['its own phone together with its supervisor flag', [member('ag_pat', 3000, { phone: '555-0100', supervisor: true })]],
+    ['a field of its own that only the administrator sets', [member('ag_pat', 3000, { role: 'admin' })]],
+    ['its own member removed', [del('agent', 'ag_pat', 3000)]],
+    ['another member removed', [del('agent', 'ag_sam', 3000)]],
+    ['a team renamed', [rec('team', 'tm_east', 3000, { name: 'Mine' })]],
+    ['a team removed', [del('team', 'tm_east', 3000)]],
+  ])('refuses %s and sends the stored copy back', async (_what, records) => {
+    const before = admin();
+    await before.sync();
+    const b = new Client(srv, userToken);
+    await b.sync();
+    const r = await b.sync({ records });
+    expect(r.body.records.length).toBeGreaterThan(0);
+    expect(byKey(b)).toEqual(byKey(before));
+    const after = admin();
+    await after.sync();
+    expect(byKey(after)).toEqual(byKey(before));
+  });
+
+  it('keeps no member or team a member computer made up, and tells it to drop them', async () => {
+    const b = new Client(srv, userToken);
+    await b.sync();
+    const r = await b.sync({ records: [member('ag_new', 3000, { supervisor: true }), rec('team', 'tm_new', 3000, { name: 'New' })] });
+    expect(r.body.records).toEqual([
+      { kind: 'agent', id: 'ag_new', data: {}, updatedAt: 3000, deleted: true },
+      { kind: 'team', id: 'tm_new', data: {}, updatedAt: 3000, deleted: true },
+    ]);
+    const a = admin();
+    await a.sync();
+    expect([...a.records.keys()].sort()).toEqual(['agent/ag_pat', 'agent/ag_sam', 'team/tm_east']);
+  });
+
+  it('takes a change of its own name, e-mail, phone and call goal, and the administrator’s computer receives it', async () => {
+    const b = new Client(srv, userToken);
+    await b.sync();
+    const mine = member('ag_pat', 3000, { name: 'Pat Quinn', email: 'pq@acme.test', phone: '555-0100', goal: 40 });
+    expect((await b.sync({ records: [mine] })).body.records).toEqual([]);
+    const a = admin();
+    await a.sync();
+    expect(a.records.get('agent/ag_pat')).toEqual({ ...mine.data });
+  });
+
+  it('an administrator’s token changes any member and team', async () => {
+    const a = admin();
+    await a.sync({ records: [member('ag_pat', 3000, { supervisor: true, zips: [] }), del('team', 'tm_east', 3000)] });
+    const b = new Client(srv, userToken);
+    await b.sync();
+    expect(b.records.get('agent/ag_pat')).toMatchObject({ supervisor: true, zips: [] });
+    expect(b.records.has('team/tm_east')).toBe(false);
+  });
+});
+
 describe('settings and admin credential', () => {
   it('settings merge key by key, and unknown keys are not kept', async () => {
     const a = admin();

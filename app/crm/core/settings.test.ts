@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDb, setDb, db } from './db';
 import { resetHooks, stubHook } from './hooks';
 import { setSession } from './session';
-import { attachDelegation, hasHandler, on } from './handlers';
+import { attachDelegation, on } from './handlers';
 import { manualClock, useClock } from './clock';
 import { resetStore } from './store';
 import { frameHTML } from './frame';
@@ -89,11 +89,7 @@ describe('the Settings page', () => {
     expect(seq).toBe(2);
   });
 
-  it('without the teams module the Teams card says so; without teams it says how to start', () => {
-    go('settings');
-    expect(document.querySelector('#teamsCard')).toBeNull();
-    expect(document.getElementById('view')!.textContent).toContain('Teams');
-    loadTeamModule();
+  it('without teams the Teams card says how to start', () => {
     go('settings');
     expect(document.querySelector('#teamsCard tbody')!.textContent).toBe('No teams yet. Create one, then assign people to it from the Admin console.');
   });
@@ -102,7 +98,6 @@ describe('the Settings page', () => {
     db.teams = [{ id: 't1', name: 'North' }, { id: 't2', name: 'South' }];
     db.users = [{ id: 'u1', name: 'Ann Lee', teamId: 't1' }, { id: 'u2', name: 'Bo Chen', teamId: 't1' }];
     db.team = [{ id: 'ag1', name: 'Cy (no login)', teamId: 't2' }];
-    loadTeamModule();
     go('settings');
     const rows = [...document.querySelectorAll('#teamsCard tbody tr')].map((r) => [...r.querySelectorAll('td')].slice(0, 2).map((d) => d.textContent));
     expect(rows).toEqual([['North', 'Ann Lee, Bo Chen'], ['South', 'no members yet']]);
@@ -118,11 +113,6 @@ describe('the Settings page', () => {
     expect([draw().disabled, draw().getAttribute('data-click')]).toEqual([false, 'tNotYetLoaded']);
   });
 });
-
-// Stands in for the teams module; registered once, since handler names are registered for good.
-function loadTeamModule(): void {
-  if (!hasHandler('addTeam')) on({ addTeam: () => {}, renameTeam: () => {}, deleteTeam: () => {} });
-}
 
 describe('the password eye', () => {
   function flush(): Promise<void> {

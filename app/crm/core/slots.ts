@@ -1,6 +1,6 @@
 /**
  * Contribution slots: the places where subsystems plug their parts into the page frame
- * (Settings and My Setup cards, lead-row decorations, lead-form menu items, bulk-bar actions,
+ * (Settings, My Setup and Admin console cards, lead-row decorations, lead-form menu items, bulk-bar actions,
  * dashboard tiles, timed work). Views with their menu entries have their own slot in `views.ts`.
  *
  * Every slot refuses a second entry of the same id and says so loudly: two modules claiming
@@ -77,6 +77,17 @@ export function registerSettingsCard(card: CardDef): void {
 /** Puts a card on the My Setup page, where each person keeps this computer's own set-up. */
 export function registerSetupCard(card: CardDef): void {
   setupCards.add(card);
+}
+
+/**
+ * The Admin console's cards, below its credential cards and the people table: access profiles,
+ * then the workspace integrations (API keys 40, webhooks 50, QuickBooks 60, app updates 70).
+ */
+export const adminCards = createSlot<CardDef>('Admin console card');
+
+/** Puts a card on the administrator's Admin console. */
+export function registerAdminCard(card: CardDef): void {
+  adminCards.add(card);
 }
 
 /** One card's markup; a card that fails to draw is shown as such and the page goes on. */

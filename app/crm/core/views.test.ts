@@ -4,7 +4,7 @@ import { defineHook, hook, hookIsSet, resetHooks, setHook, stubHook } from './ho
 import { html } from './html';
 import {
   createSlot, registerBulkAction, registerDashPart, registerDashTile, registerLeadDecoration, registerLeadMenuItem, registerPoller,
-  registerSettingsCard, registerSetupCard,
+  registerAdminCard, registerSettingsCard, registerSetupCard,
 } from './slots';
 
 declare module './hooks' {
@@ -45,6 +45,7 @@ describe('every slot refuses a second entry of one id', () => {
     ['view', () => registerView({ id: 't-dup-view', render: () => html`` })],
     ['settings card', () => registerSettingsCard({ id: 't-dup-card', title: 'T', render: () => html`` })],
     ['My Setup card', () => registerSetupCard({ id: 't-dup-card', title: 'T', render: () => html`` })],
+    ['Admin console card', () => registerAdminCard({ id: 't-dup-card', title: 'T', render: () => html`` })],
     ['lead-form menu item', () => registerLeadMenuItem({ id: 't-dup-item', run: () => {} })],
     ['bulk action', () => registerBulkAction({ id: 't-dup-bulk', label: 'T', visible: () => true, run: () => {} })],
     ['poller', () => registerPoller({ id: 't-dup-poll', everyMs: 1000, run: () => {} })],

@@ -5,12 +5,12 @@
 import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
 import { closeModal } from '../core/dialogs';
-import { html } from '../core/html';
-import { isAdmin } from '../core/helpers';
-import { getView, registerView } from '../core/views';
 import { registerSettingsCard } from '../core/slots';
-import { notAvailableCard, notAvailableView } from '../core/frame';
+import { notAvailableCard } from '../core/frame';
 import { teamsCard } from './teams-card';
+import { ADMIN_HANDLERS } from './admin';
+import { PROFILE_HANDLERS } from './profiles';
+import { TEAM_HANDLERS } from './team';
 import { ensureAuth } from './auth';
 import {
   authSwitch, doAdminLogin, doUserLogin, initApp, logout, showAuth,
@@ -18,7 +18,7 @@ import {
 import { finishRecovery, saveAdminSetup } from './setup';
 import { doForgot, showForgot } from './recovery';
 import {
-  deleteSelectedUsers, deleteUser, doResetUserPw, openUserForm, peopleCard, resetUserPw, saveUser, userSelSync, userToggleAll,
+  deleteSelectedUsers, deleteUser, doResetUserPw, openUserForm, resetUserPw, saveUser, userSelSync, userToggleAll,
 } from './users';
 import { actingPick, renderActing, renderIdentity } from './viewas';
 
@@ -60,32 +60,13 @@ export function wirePeople(): void {
     deleteSelectedUsers: () => deleteSelectedUsers(),
     userToggleAll: (_a, el) => userToggleAll((el as HTMLInputElement).checked),
     userSelSync: () => userSelSync(),
+    ...ADMIN_HANDLERS,
+    ...PROFILE_HANDLERS,
+    ...TEAM_HANDLERS,
   });
 }
 
-/**
- * Until the full Admin console is in place, its page holds the people table, so logins can be
- * managed at all; the console replaces this page when it registers its own.
- */
-export function registerInterimAdminView(): void {
-  if (getView('admin')) return;
-  registerView({
-    id: 'admin',
-    placeholder: true,
-    render: () => (isAdmin() ? html`<div class="page stack">${peopleCard()}</div>` : html`<div class="card"><p>Admins only.</p></div>`),
-    menu: { grp: 'Admin', label: 'Admin console', icon: 'team', order: 910 },
-    title: { heading: 'Admin console', sub: 'Logins, roles, recovery, and people' },
-    access: 'admin',
-  });
-}
-
-registerView({
-  id: 'team', placeholder: true, render: () => notAvailableView('Team'),
-  menu: { grp: 'Setup', label: 'Team', icon: 'team', order: 160 },
-  title: { heading: 'Team', sub: 'Agents, goals, and supervisors' },
-});
 registerSettingsCard({ id: 'tfa', order: 50, title: 'Two-factor sign-in', render: () => notAvailableCard('Two-factor sign-in') });
 registerSettingsCard({ id: 'teams', order: 200, title: 'Teams', render: teamsCard });
 
 wirePeople();
-registerInterimAdminView();

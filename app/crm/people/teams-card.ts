@@ -1,14 +1,10 @@
 /** The Settings card "Teams": the workspace's teams and who is in each. */
 import { db, type Rec } from '../core/db';
 import { html, join, type Markup } from '../core/html';
-import { hasHandler } from '../core/handlers';
 import { svg, I } from '../core/icons';
 import { actionBtn } from '../core/settings';
-import { notAvailableCard } from '../core/frame';
 
 export function teamsCard(): Markup {
-  // Teams are managed by their own module; until it is loaded the card says so plainly.
-  if (!hasHandler('addTeam')) return notAvailableCard('Teams');
   const teams = (Array.isArray(db.teams) ? db.teams : []).filter((t): t is Rec => !!t && !!t.id);
   const users = Array.isArray(db.users) ? db.users : [];
   const rows = teams.length
