@@ -53,6 +53,8 @@ const STAFF = `<!doctype html><html><head><title>Our team</title></head><body>
 
 export interface MapFixtures {
   base: string;
+  /** An address on 127.0.0.1 whose port nothing listens on (connections are refused). */
+  refused: string;
   /** Paths the server was asked for, in order. */
   hits: string[];
   close(): Promise<void>;
@@ -110,8 +112,13 @@ export async function serveMapFixtures(): Promise<MapFixtures> {
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const spare = http.createServer();
+  await new Promise<void>((ok) => spare.listen(0, '127.0.0.1', ok));
+  const refused = `http://127.0.0.1:${(spare.address() as AddressInfo).port}`;
+  await new Promise((ok) => spare.close(ok));
   return {
     base,
+    refused,
     hits,
     close: () => new Promise<void>((ok) => {
       server.closeAllConnections?.();

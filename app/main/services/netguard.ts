@@ -57,6 +57,31 @@ export interface GuardOptions {
   lookup?: Lookup;
 }
 
+/** What a hidden window's request may do: be refused, or go out to one checked address. */
+export type Admission = { refused: string } | { connectTo?: string };
+
+/**
+ * The door of every request a hidden window makes: refused, or the address the connection
+ * must be made to. The connection goes to that very address, so a host name that resolves
+ * differently a moment later (DNS rebinding) cannot slip past the check. A name that does not
+ * resolve throws the resolver's error, which the window reports as its load error.
+ */
+export async function admit(address: string, opts: GuardOptions = {}): Promise<Admission> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return { refused: SCHEME_REFUSED };
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return { refused: SCHEME_REFUSED };
+  if (opts.allowLocal) return {};
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const addrs = isIP(host) ? [host] : await (opts.lookup ?? systemLookup)(host);
+  if (!addrs.length) throw Object.assign(new Error(`${host} has no address`), { code: 'ENOTFOUND' });
+  if (addrs.some(isPrivateAddress)) return { refused: LOCAL_REFUSED };
+  return { connectTo: addrs[0]! };
+}
+
 /**
  * Why the hidden windows may not load `address`, or null when they may. Only http and https
  * go out; with `allowLocal` off, a host that resolves to any non-public address is refused

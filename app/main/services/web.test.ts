@@ -51,7 +51,7 @@ describe('text helpers', () => {
 // ---------- the loops, on a scripted window ----------
 
 interface Script {
-  extract?: (n: number) => Record<string, string> | Error;
+  extract?: (n: number) => Record<string, string | undefined> | Error;
   lengths?: number[];
   load?: string;
   url?: string;
@@ -253,7 +253,7 @@ describe('the scraper in Chromium', () => {
 
   it('says why for a page without a listing, a refused port and this computer', async () => {
     expect(await scrapeMaps(fx.base + '/maps/search/pizza', local())).toEqual({ error: NO_LISTING });
-    expect(await scrapeMaps('http://127.0.0.1:1/maps/search/x', local())).toEqual({ error: 'Could not read that link: ERR_CONNECTION_REFUSED' });
+    expect(await scrapeMaps(fx.refused + '/maps/search/x', local())).toEqual({ error: 'Could not read that link: ERR_CONNECTION_REFUSED' });
     const before = fx.hits.length;
     expect(await scrapeMaps(fx.base + PLACE_PATH, local({ allowLocal: false }))).toEqual({ error: 'Could not read that link: ' + LOCAL_REFUSED });
     expect(fx.hits.length).toBe(before);
@@ -277,7 +277,7 @@ describe('the fetcher in Chromium', () => {
 
   it('says it could not open an empty page, with the load code when the load failed', async () => {
     expect(await fetchPage(fx.base + '/empty', local())).toEqual({ error: 'Could not open that page. Check the address, or try again.' });
-    expect(await fetchPage('http://127.0.0.1:1/', local())).toEqual({ error: 'Could not open that page (ERR_CONNECTION_REFUSED). Check the address, or try again.' });
+    expect(await fetchPage(fx.refused + '/', local())).toEqual({ error: 'Could not open that page (ERR_CONNECTION_REFUSED). Check the address, or try again.' });
   });
 
   it('refuses this computer unless allowed, and never asks the server', async () => {

@@ -8,7 +8,7 @@
 // that check runs for the pasted address, every redirect and every sub-request.
 import type { HandlerTable } from '../channels';
 import { createHiddenWindows, type HiddenWindow, type HiddenWindows, type HiddenWindowSpec } from '../platform/hidden';
-import { refusal, type Lookup } from './netguard';
+import { admit, refusal, type Lookup } from './netguard';
 import { errorText } from './support';
 
 export const MAPS_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
@@ -187,7 +187,7 @@ function deadline(l: WebLimits, waits: number, stepMs: number, scripts: number):
 }
 
 function spec(deps: WebDeps, l: WebLimits, kind: 'maps' | 'fetch'): HiddenWindowSpec {
-  const allow = (url: string) => refusal(url, { allowLocal: deps.allowLocal, lookup: deps.lookup });
+  const allow = (url: string) => admit(url, { allowLocal: deps.allowLocal, lookup: deps.lookup });
   return kind === 'maps'
     ? { width: 1200, height: 900, userAgent: MAPS_USER_AGENT, images: true, allow, deadlineMs: deadline(l, l.scrapeTries, l.scrapeStepMs, 4) }
     : { width: 1280, height: 1000, userAgent: FETCH_USER_AGENT, images: false, allow, deadlineMs: deadline(l, l.settleSteps, l.settleStepMs, 4) };
