@@ -5,6 +5,7 @@ import '../app/crm/basics/index';
 import '../app/crm/workspace/index';
 import '../app/crm/leads/index';
 import '../app/crm/leads/list';
+import '../app/crm/leads/maps';
 import '../app/crm/leads/board';
 import '../app/crm/leads/stage-editor';
 import '../app/crm/leads/customfields';

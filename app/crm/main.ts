@@ -10,6 +10,7 @@ import './basics/index';
 import './workspace/index';
 import './leads/index';
 import './leads/list';
+import './leads/maps';
 import './leads/board';
 import './leads/stage-editor';
 import './leads/customfields';

@@ -41,6 +41,7 @@ describe('loadConfig', () => {
       ollama: 'http://127.0.0.1:11434',
       model: 'llama3.2',
       updateUrl: '',
+      allowLocalPages: false,
     });
   });
 
@@ -49,12 +50,13 @@ describe('loadConfig', () => {
       {
         QORA_DATA_DIR: '/d', QORA_KEY_DIR: '/k', QORA_HEADLESS: '1', QORA_CHROMIUM: '/usr/bin/chromium',
         QORA_OLLAMA: 'http://10.0.0.2:11434', QORA_MODEL: 'mistral:7b', QORA_UPDATE_URL: 'https://u.example/app',
+        QORA_ALLOW_LOCAL_PAGES: '1',
       },
       'linux',
     );
     expect(c).toEqual({
       dataDir: '/d', keyDir: '/k', headless: true, chromium: '/usr/bin/chromium',
-      ollama: 'http://10.0.0.2:11434', model: 'mistral:7b', updateUrl: 'https://u.example/app',
+      ollama: 'http://10.0.0.2:11434', model: 'mistral:7b', updateUrl: 'https://u.example/app', allowLocalPages: true,
     });
   });
 

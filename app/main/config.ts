@@ -68,6 +68,12 @@ export interface ShellConfig {
   model: string;
   /** `QORA_UPDATE_URL`: the update folder; empty means the build's default update folder. */
   updateUrl: string;
+  /**
+   * `QORA_ALLOW_LOCAL_PAGES`: lets the map scraper and page fetcher open this computer and
+   * private networks (an intranet staff page); off, a pasted link cannot make the shell read
+   * a router page or a service on this computer.
+   */
+  allowLocalPages: boolean;
 }
 
 function flag(v: string | undefined): boolean {
@@ -84,6 +90,7 @@ export function loadConfig(env: Env = process.env, platform: NodeJS.Platform = p
     ollama: (env.QORA_OLLAMA || '').trim() || DEFAULT_OLLAMA,
     model: (env.QORA_MODEL || '').trim() || DEFAULT_MODEL,
     updateUrl: (env.QORA_UPDATE_URL || '').trim(),
+    allowLocalPages: flag(env.QORA_ALLOW_LOCAL_PAGES),
   };
 }
 

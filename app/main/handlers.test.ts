@@ -30,8 +30,6 @@ describe('the channel table', () => {
   it('answers each channel that is not built in its failure shape, never by throwing', async () => {
     const t = buildHandlers({ store });
     const want: Partial<Record<Channel, unknown>> = {
-      'crm:scrapeMaps': { error: NOT_AVAILABLE },
-      'crm:fetchPage': { error: NOT_AVAILABLE },
       'crm:getVoiceModel': null,
       'crm:gcalConnect': { ok: false, error: NOT_AVAILABLE },
       'crm:gcalStatus': { connected: false, email: '', error: NOT_AVAILABLE },
@@ -46,6 +44,12 @@ describe('the channel table', () => {
     const got: Partial<Record<Channel, unknown>> = {};
     for (const c of Object.keys(want) as Channel[]) got[c] = await t[c](undefined, {});
     expect(got).toEqual(want);
+  });
+
+  it('wires the map scraper and the page fetcher', async () => {
+    const t = buildHandlers({ store });
+    expect(await t['crm:scrapeMaps']('', {})).toEqual({ error: 'Empty link' });
+    expect(await t['crm:fetchPage']('', {})).toEqual({ error: 'Paste a page address.' });
   });
 
   it('wires the data store: a value set is read back through the table', async () => {
@@ -82,9 +86,9 @@ describe('the channel table', () => {
   });
 
   it('takes handlers of features built later in place of the defaults, ignoring empty entries', async () => {
-    const t = buildHandlers({ store, extra: { 'update:info': () => ({ version: '4.3', bundled: '4.3' }), 'crm:fetchPage': undefined } });
+    const t = buildHandlers({ store, extra: { 'update:info': () => ({ version: '4.3', bundled: '4.3' }), 'crm:gcalList': undefined } });
     expect(await t['update:info'](undefined, {})).toEqual({ version: '4.3', bundled: '4.3' });
-    expect(await t['crm:fetchPage']('x', {})).toEqual({ error: NOT_AVAILABLE });
+    expect(await t['crm:gcalList']({}, {})).toEqual({ ok: false, error: NOT_AVAILABLE });
   });
 
   it('refuses a channel that two owners register, naming it', () => {

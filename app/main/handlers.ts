@@ -12,6 +12,7 @@ import { NOT_AVAILABLE, type Channel, type ChannelFailure } from '../shared/chan
 import { joinHandlers, notAvailable, type Handler, type HandlerTable } from './channels';
 import { log } from './log';
 import { serviceHandlers } from './services/index';
+import { webHandlers } from './services/web';
 import type { DataStore } from './store/index';
 
 export interface HandlerDeps {
@@ -19,7 +20,9 @@ export interface HandlerDeps {
   store: Pick<DataStore, 'handlers'>;
   /** The shell services (mail, dial, AI, QR, PDF); defaults to `serviceHandlers()`. */
   services?: ReturnType<typeof serviceHandlers>;
-  /** Handlers of features built later (maps, calendar, updates, voice) replace the defaults. */
+  /** The map scraper and page fetcher; defaults to `webHandlers()` (this computer refused). */
+  web?: Pick<ReturnType<typeof webHandlers>, 'crm:scrapeMaps' | 'crm:fetchPage'>;
+  /** Handlers of features built later (calendar, updates, voice) replace the defaults. */
   extra?: Partial<HandlerTable>;
 }
 
@@ -54,8 +57,6 @@ export const FAILURE: { [C in Exclude<Channel, 'storage:set'>]: (error: string) 
 function unbuilt(): Pick<HandlerTable, Exclude<Channel, StoreOrService>> {
   const na = <C extends keyof typeof FAILURE>(c: C) => () => FAILURE[c](NOT_AVAILABLE);
   return {
-    'crm:scrapeMaps': notAvailable.errorObj,
-    'crm:fetchPage': notAvailable.errorObj,
     'crm:getVoiceModel': notAvailable.nothing,
     'crm:gcalConnect': notAvailable.okFalse,
     'crm:gcalStatus': na('crm:gcalStatus'),
@@ -69,7 +70,7 @@ function unbuilt(): Pick<HandlerTable, Exclude<Channel, StoreOrService>> {
   };
 }
 
-type StoreOrService = keyof DataStore['handlers'] | keyof ReturnType<typeof serviceHandlers>;
+type StoreOrService = keyof DataStore['handlers'] | keyof ReturnType<typeof serviceHandlers> | 'crm:scrapeMaps' | 'crm:fetchPage';
 
 function guard(channel: Channel, h: Handler): Handler {
   if (channel === 'storage:set') return h;
@@ -89,9 +90,10 @@ function guard(channel: Channel, h: Handler): Handler {
  * `extra` deliberately replaces defaults: features built later and tests that watch a channel.
  */
 export function buildHandlers(deps: HandlerDeps): HandlerTable {
-  const parts = [deps.store.handlers, deps.services ?? serviceHandlers(), unbuilt()] as const;
+  const { 'crm:scrapeMaps': scrapeMaps, 'crm:fetchPage': fetchPage } = deps.web ?? webHandlers();
+  const parts = [deps.store.handlers, deps.services ?? serviceHandlers(), { 'crm:scrapeMaps': scrapeMaps, 'crm:fetchPage': fetchPage }, unbuilt()] as const;
   // The type check: together the owners name every channel once, with its typed answer.
-  const typed = {} as (typeof parts)[0] & (typeof parts)[1] & (typeof parts)[2] satisfies HandlerTable;
+  const typed = {} as (typeof parts)[0] & (typeof parts)[1] & (typeof parts)[2] & (typeof parts)[3] satisfies HandlerTable;
   void typed;
   const table = joinHandlers(...parts) as HandlerTable;
   const out: Partial<Record<Channel, Handler>> = {};

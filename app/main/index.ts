@@ -11,6 +11,7 @@ import { createBridge, type Bridge } from './bridge';
 import type { HandlerTable } from './channels';
 import { loadConfig, type ShellConfig } from './config';
 import { buildHandlers } from './handlers';
+import { webHandlers } from './services/web';
 import { log } from './log';
 import { PAGE_FUNCTIONS, type PageFunctions } from '../shared/channels';
 import { BRIDGE_BINDING, WINDOW_BINDING } from './platform/bindings';
@@ -94,9 +95,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   const lock = held.lock;
   let store: DataStore;
   let handlers: HandlerTable;
+  const web = webHandlers({ allowLocal: config.allowLocalPages });
   try {
     store = openDataStore({ dir: config.dataDir, keyProvider: opts.keyProvider ?? defaultKeyProviders(config.keyDir) });
-    handlers = buildHandlers({ store, extra: { ...updateHandlers(config.dataDir), ...opts.handlers } });
+    handlers = buildHandlers({ store, web, extra: { ...updateHandlers(config.dataDir), ...opts.handlers } });
   } catch (err) {
     lock.release();
     throw err;
@@ -150,6 +152,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         ]);
       }
       await desktop.quit();
+      await web.close();
       lock.release();
       log('shell', 'quit');
       finished();
