@@ -47,12 +47,13 @@ describe('opening the form', () => {
     expect(db.settings.rrPointer).toBe(1);
   });
 
-  it('opens nothing for an unknown id and upgrades the shown lead', () => {
+  it('opens nothing for an unknown id and shows an older lead upgraded, leaving the stored one alone', () => {
     openLeadForm('nope');
     expect(document.getElementById('ldForm')).toBeNull();
     db.leads.push({ id: 'old', name: 'Old', phone: '555-9', sellersAgent: 'Zed' });
     openLeadForm('old');
-    expect(db.leads[0]!.phones).toEqual(['555-9']);
+    expect(db.leads[0]!.phones).toBeUndefined();
+    expect($('#ldPhones .ld-phone').value).toBe('555-9');
     expect($('#ctName').value).toBe('Zed');
     expect(document.querySelector('#mtitle')!.textContent).toBe('Edit lead');
   });
