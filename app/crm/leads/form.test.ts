@@ -270,3 +270,62 @@ describe('hostile record values', () => {
     expect((globalThis as { __pwned?: number }).__pwned).toBeUndefined();
   });
 });
+
+describe('closing a form with typed work', () => {
+  const formShown = () => !!document.getElementById('ldForm');
+  const asking = () => document.querySelector('#askHost #askMsg')?.textContent ?? null;
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+  const ways: [string, () => void][] = [
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    ['the backdrop', () => $('[data-modal-back]').click()],
+    ['×', () => $('#mx').click()],
+  ];
+  const edits: [string, () => void][] = [
+    ['a changed field', () => type('#ldWebsite', 'acme.example')],
+    ['a half-written note', () => type('#ldNote', 'Called, will ring back')],
+    ['a half-typed tag', () => type('#ldTagIn', 'vip')],
+    ['a changed contact', () => type('#ctName', 'Ann Lee')],
+  ];
+
+  it.each(ways)('an untouched form closes at once on %s', async (_w, close) => {
+    seedLead();
+    openLeadForm('l_1');
+    close();
+    await tick();
+    expect(asking()).toBeNull();
+    expect(formShown()).toBe(false);
+  });
+
+  // Every way of closing with one kind of work, and every kind of work with Escape.
+  const cases = [
+    ...ways.map(([w, close]) => [w, edits[0]![0], close, edits[0]![1]] as const),
+    ...edits.slice(1).map(([e, edit]) => [ways[0]![0], e, ways[0]![1], edit] as const),
+  ];
+  it.each(cases)(
+    '%s with %s asks first: "Keep editing" keeps it, "Discard" closes it',
+    async (_w, _e, close, edit) => {
+      seedLead();
+      openLeadForm('l_1');
+      edit();
+      close();
+      await tick();
+      expect(asking()).toBe('This lead has changes that are not saved. Discard them?');
+      $('#askNo').click();
+      await tick();
+      expect(formShown()).toBe(true);
+      close();
+      await tick();
+      $('#askYes').click();
+      await tick();
+      expect(formShown()).toBe(false);
+      expect(db.leads[0]).not.toHaveProperty('website');
+    },
+  );
+
+  it('a new form only counts what was typed on it, not what it was drawn with', async () => {
+    openLeadForm();
+    $('#mx').click();
+    await tick();
+    expect(formShown()).toBe(false);
+  });
+});

@@ -363,6 +363,7 @@ export function openLeadForm(id?: string): void {
     icon: I.leads,
     body: formBody(lead, isNew),
     footer: formFooter(lead, isNew),
+    unsaved: () => (leadFormDirty() ? 'This lead has changes that are not saved. Discard them?' : null),
   });
   // The selected options are in the markup already; setting the values again keeps DOM
   // implementations that mis-read a late `selected` attribute (test DOMs) in step with it.
