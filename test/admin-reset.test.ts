@@ -35,7 +35,7 @@ describe('a recovery-code reset on two computers', () => {
     const tTok = (await call(server.url, { action: 'user_login', code: ws.made.code, email: 'terry@example.test', password: 'terry-pw' })).token as string;
     connectPage(server, B, tTok, 'user', {});
     await B.sync.cloudSync();
-    expect(B.dbm.db.auth.adminHash).toBe(ws.hash);
+    expect(B.dbm.db.auth!.adminHash).toBe(ws.hash);
 
     // The reset, as the administrator does it on the sign-in overlay.
     document.body.innerHTML = '<div id="authHost"></div>';
@@ -50,8 +50,8 @@ describe('a recovery-code reset on two computers', () => {
     expect(await refused(adminLogin(ws.password))).toMatch(/admin_login/);
     expect(await refused(adminLogin('brand-new-pw'))).toBe('signed in');
     await B.sync.cloudSync();
-    expect(B.dbm.db.auth.adminHash).toBe(A.dbm.db.auth.adminHash);
-    expect(B.dbm.db.auth.adminHash).not.toBe(ws.hash);
+    expect(B.dbm.db.auth!.adminHash).toBe(A.dbm.db.auth!.adminHash);
+    expect(B.dbm.db.auth!.adminHash).not.toBe(ws.hash);
 
     // Disconnect and reconnect A: fresh cursors, the server's copy comes down again.
     const fresh = (await adminLogin('brand-new-pw')).admin_token as string;
@@ -59,7 +59,7 @@ describe('a recovery-code reset on two computers', () => {
     A.dbm.db.sync = null;
     connectPage(server, A, fresh, 'admin', kept);
     await A.sync.cloudSync();
-    expect(A.dbm.db.auth.adminHash).toBe(kept.adminHash);
+    expect(A.dbm.db.auth!.adminHash).toBe(kept.adminHash);
     expect(await refused(adminLogin(ws.password))).toMatch(/admin_login/);
     expect(await refused(adminLogin('brand-new-pw'))).toBe('signed in');
   });

@@ -193,6 +193,7 @@ describe('copy buttons and menus', () => {
 
   it('one menu open at a time; a click outside closes it', () => {
     stubHook('chatConnected', () => true);
+    stubHook('aiSummary', () => {});
     (globalThis as { crm?: unknown }).crm = { aiGenerate: () => {} };
     openLeadForm('l_1');
     delete (globalThis as { crm?: unknown }).crm;
@@ -218,6 +219,34 @@ describe('copy buttons and menus', () => {
     btn.click();
     expect(dial).toHaveBeenCalledWith('l_1');
     expect(document.querySelectorAll('.dd.open')).toHaveLength(0);
+  });
+});
+
+describe('entry points of modules not built yet', () => {
+  const shown = (sel: string) => document.querySelectorAll(sel).length;
+  const withAi = (fn: () => void) => {
+    (globalThis as { crm?: unknown }).crm = { aiGenerate: () => {} };
+    try {
+      fn();
+    } finally {
+      delete (globalThis as { crm?: unknown }).crm;
+    }
+  };
+
+  it('with the local AI but none of its modules, the form offers no AI menu and no "Tidy up"', () => {
+    seedLead();
+    withAi(() => openLeadForm('l_1'));
+    expect(shown('[data-act^="ai"]')).toBe(0);
+    expect(shown('[data-click="ldTidy"]')).toBe(0);
+  });
+
+  it('shows each AI entry once the module providing it is loaded', () => {
+    seedLead();
+    stubHook('aiScoreLead', () => {});
+    stubHook('voiceTidyUp', () => {});
+    withAi(() => openLeadForm('l_1'));
+    expect(Array.from(document.querySelectorAll<HTMLElement>('[data-act^="ai"]')).map((b) => b.dataset.act)).toEqual(['aiScore']);
+    expect(shown('[data-click="ldTidy"]')).toBe(1);
   });
 });
 

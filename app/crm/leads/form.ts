@@ -3,7 +3,7 @@ import { html, raw, type Markup } from '../core/html';
 import { canReassign, curUser, initials, isAdmin, term, todayStr } from '../core/helpers';
 import { modal, toast } from '../core/dialogs';
 import { svg, I } from '../core/icons';
-import { hook } from '../core/hooks';
+import { hook, hookIsSet } from '../core/hooks';
 import { hasShell } from '../core/shell';
 import { assignNext } from './assign';
 import { leadMirrors, normalizeLeadShape, type Contact, type Lead } from './shape';
@@ -238,11 +238,20 @@ ${item('email', 'Email')}${item('call', 'Call')}${item('text', 'Text via phone')
   }</div></div>`;
 }
 
+/** The AI entries and the services behind them; an entry shows once its module provides the service. */
+const AI_ITEMS = [
+  ['aiSummary', 'AI Summary', 'aiSummary'],
+  ['aiDraft', 'Draft email', 'aiDraftEmail'],
+  ['aiScore', 'Score lead', 'aiScoreLead'],
+] as const;
+
 function aiMenu(lead: Lead): Markup {
   if (!aiAvailable()) return html``;
-  const item = (act: string, label: string) =>
-    html`<button type="button" class="dd-item" data-click="ldMenu" data-act="${act}" data-id="${lead.id}">✨ ${label}</button>`;
-  return html`<div class="dd"><button type="button" class="btn" data-click="toggleDD">✨ AI<span class="dd-caret" aria-hidden="true"> ▾</span></button><div class="dd-menu">${item('aiSummary', 'AI Summary')}${item('aiDraft', 'Draft email')}${item('aiScore', 'Score lead')}</div></div>`;
+  const items = AI_ITEMS.filter(([, , service]) => hookIsSet(service));
+  if (!items.length) return html``;
+  return html`<div class="dd"><button type="button" class="btn" data-click="toggleDD">✨ AI<span class="dd-caret" aria-hidden="true"> ▾</span></button><div class="dd-menu">${items.map(
+    ([act, label]) => html`<button type="button" class="dd-item" data-click="ldMenu" data-act="${act}" data-id="${lead.id}">✨ ${label}</button>`,
+  )}</div></div>`;
 }
 
 function formBody(lead: Lead, isNew: boolean): Markup {
@@ -256,7 +265,8 @@ function formBody(lead: Lead, isNew: boolean): Markup {
   const companies = [...(db.companies ?? [])].sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')));
   const webOk = !isNew && !!hook('webImportAvailable')();
   const voiceOk = !!hook('voiceAvailable')();
-  const aiOk = aiAvailable();
+  // "Tidy up" needs the local AI and the module that rewrites the note.
+  const aiOk = aiAvailable() && hookIsSet('voiceTidyUp');
   const dis = (on: boolean) => (on ? raw('disabled') : '');
   return html`<div id="ldForm" data-lead="${isNew ? '' : lead.id}">
 ${!isNew && !adminIn ? lockNotice() : ''}
