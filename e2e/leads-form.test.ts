@@ -139,4 +139,26 @@ describe('working a lead', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('a deleted lead leaves the list however the follow-up question is closed', async () => {
+    const { page, errors } = await openPage();
+    for (const [name, answer] of [['Gone By Escape', 'Escape'], ['Gone By No', 'No']] as const) {
+      await openForm(page);
+      await page.fill('#ldName', name);
+      await page.click('#mfoot [data-click="saveLead"]');
+      await page.waitForFunction(() => document.querySelector('#mtitle')?.textContent === 'Edit lead');
+      await page.click('[data-click="ldCancel"]');
+      await page.click('[data-click="navGo"][data-view="leads"]');
+      await page.click(`#view .lt-name:has-text("${name}")`);
+      await page.click('#mfoot [data-click="deleteLead"]');
+      await page.click('#confirmOkBtn');
+      await page.waitForSelector('#mtitle:has-text("Log as a call?")');
+      if (answer === 'Escape') await page.keyboard.press('Escape');
+      else await page.click('#ynNo');
+      await page.waitForSelector('#modalHost .modal', { state: 'detached' });
+      expect(await page.textContent('#view')).not.toContain(name);
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -472,4 +472,30 @@ describe('leads list in Chromium', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('a double click on "Log call" logs one call on the lead it was aimed at, though the list re-sorts', async () => {
+    const { page, errors } = await openPage(doc([
+      lead(1, { followup: '2031-01-05', lastCallTs: 0 }),
+      lead(2, { followup: '2031-01-05', lastCallTs: 10 }),
+    ]));
+    await go(page, 'leads');
+    const rows = () => page.$$eval('table.lt tr.lr', (r) => r.map((x) => (x as HTMLElement).dataset.lead));
+    expect(await rows()).toEqual(['l_1', 'l_2']);
+    // A person's double click: the list has redrawn in the moment between the two clicks.
+    const btn = page.locator('table.lt tr.lr[data-lead="l_1"] [data-click="logCallRow"]');
+    await btn.scrollIntoViewIfNeeded();
+    const box = (await btn.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForTimeout(150);
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    expect(await rows()).toEqual(['l_2', 'l_1']);
+    const d = await stored(page);
+    expect(d.activities.map((a) => a.ref)).toEqual(['l_1']);
+    expect(d.leads.find((l) => l.id === 'l_2')!.lastCallTs).toBe(10);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

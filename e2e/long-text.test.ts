@@ -42,7 +42,7 @@ describe('long texts', () => {
     if (width > 640) {
       expect(await fits(page, '[data-view="leads"] .nav-label', '.nav-item')).toEqual({ inside: true, title: MENU });
       await go(page, 'leads');
-      expect(await page.$eval('#viewTitle .vhead', (el) => el.getBoundingClientRect().right <= document.querySelector('.tsearch')!.getBoundingClientRect().left)).toBe(true);
+      expect(await page.$eval('#viewTitle .vhead', (el) => el.getBoundingClientRect().right <= document.getElementById('counter')!.getBoundingClientRect().left)).toBe(true);
     }
     await page.evaluate(() => document.querySelector<HTMLElement>('[data-click="openLeadForm"][data-id="l_1"]')!.click());
     await page.waitForSelector('#ldTags .tag-chip');

@@ -21,6 +21,7 @@ import { cloudSync } from './app/crm/core/sync';
 import { touchRec } from './app/crm/core/stamps';
 import { db } from './app/crm/core/db';
 import { save } from './app/crm/core/store';
+import { change } from './app/crm/core/write';
 globalThis.__s = {
   connect(url, token) {
     db.sync = { url, workspaceId: 'w', code: 'X', token, role: 'admin', since: 0, pushHigh: 0, auto: true, lastSyncAt: 0, lastError: '' };
@@ -34,6 +35,12 @@ globalThis.__s = {
   go,
   conn: () => ({ ...db.sync }),
   has: (id) => db.leads.some((l) => l.id === id),
+  lead: (id) => JSON.parse(JSON.stringify(db.leads.find((l) => l.id === id) ?? null)),
+  edit(id, field, value) {
+    const l = db.leads.find((x) => x.id === id);
+    l[field] = value;
+    change('lead', l);
+  },
 };
 `;
 
@@ -51,6 +58,8 @@ type Harness = {
   go(view: string): void;
   conn(): Record<string, unknown>;
   has(id: string): boolean;
+  lead(id: string): Record<string, any> | null;
+  edit(id: string, field: string, value: string): void;
 };
 
 describe('two pages share a workspace', () => {
@@ -131,5 +140,44 @@ describe('two pages share a workspace', () => {
 
     expect(one.errors).toEqual([]);
     expect(two.errors).toEqual([]);
+  });
+
+  it('an open lead form on one computer never brings back a field another computer changed', async () => {
+    const a = await open(tokens[0]!);
+    const b = await open(tokens[1]!);
+    const L = 'l_e2e_lost';
+    // A makes the lead in the older shape a computer that has never opened it still holds.
+    await h(a.page).run((s, id) => {
+      s.addLead(id, 'Lost Update Co');
+      s.edit(id, 'website', 'old.example');
+      return s.sync(false);
+    }, L);
+    // B joins and pulls; nothing of B's has gone to the workspace.
+    await h(b.page).run((s) => s.sync(false));
+    await h(b.page).run((s) => s.go('leads'));
+    await b.page.click(`[data-click="openLeadForm"][data-id="${L}"]`);
+    await b.page.waitForSelector('#ldForm');
+    expect(await h(b.page).run((s, id) => s.lead(id), L)).not.toHaveProperty('_mig');
+
+    await h(a.page).run((s, id) => {
+      s.edit(id, 'website', 'new.example');
+      return s.sync(false);
+    }, L);
+    // B's automatic pass, with nothing typed on B, and A's next pass.
+    await h(b.page).run((s) => s.sync(false));
+    await h(a.page).run((s) => s.sync(false));
+    expect((await h(a.page).run((s, id) => s.lead(id), L))!.website).toBe('new.example');
+    expect((await h(b.page).run((s, id) => s.lead(id), L))!.website).toBe('new.example');
+
+    // B changes only the phone on the form drawn before A's edit and saves: A's website stays.
+    await b.page.fill('#ldPhones .ld-phone', '555-0142');
+    await b.page.click('#mfoot [data-click="saveLead"]');
+    await h(b.page).run((s) => s.sync(false));
+    await h(a.page).run((s) => s.sync(false));
+    for (const p of [a.page, b.page]) {
+      expect(await h(p).run((s, id) => s.lead(id), L)).toMatchObject({ website: 'new.example', phone: '555-0142', phones: ['555-0142'] });
+    }
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
   });
 });

@@ -300,12 +300,10 @@ describe('a workspace shared by two computers', () => {
     const asked = member.waitForResponse((res) => actionOf(res.request()) === 'admin_login');
     await member.click('#aGo');
     expect(await (await asked).json()).toMatchObject({ ok: true });
-    // This computer never had its administrator set up: that comes first, keeping the password.
-    expect(await member.textContent('#authHost h2')).toBe('Set up your admin account');
-    await member.fill('#suEmail', 'boss@acme.test');
-    await member.click('#suGo');
-    await member.click('#rcDone');
-    await toastWith(member, 'Admin setup complete');
+    // The credential is the workspace's, set up on the administrator's own computer: no second
+    // setup and no second recovery code here.
+    await toastWith(member, 'Signed in as admin');
+    expect(await member.$('#suEmail')).toBeNull();
 
     await runHandler(member, 'openUserForm');
     await member.fill('#ufName', 'Bo Chen');

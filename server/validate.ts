@@ -81,3 +81,11 @@ export function checkHash(v: string, label: string): string {
   if (v && !HASH_RE.test(v)) bad(`${label} is not a password hash this server understands.`);
   return v;
 }
+
+// C0 and C1 control characters, DEL and the line and paragraph separators.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** True when a text holds a control character, which no record id or kind may carry. */
+export function hasControl(text: string): boolean {
+  return CONTROL.test(text);
+}

@@ -3,7 +3,7 @@ import { unionNotes } from '../../app/shared/notes.js';
 import { SNAPSHOT_KEYS, isAdminSetting, kindEntry, type KindEntry } from '../../app/shared/schema.js';
 import { revokeLoginTokens } from '../tokens.js';
 import { recordDataTexts } from '../rawjson.js';
-import { checkHash, isObj, isStamp, normEmail, type Json, type Obj } from '../validate.js';
+import { checkHash, hasControl, isObj, isStamp, normEmail, type Json, type Obj } from '../validate.js';
 import type { Store } from '../store/db.js';
 import { authOf, defineAction, RawReply, type Ctx } from './registry.js';
 
@@ -72,7 +72,19 @@ interface SyncRequest {
 function entryId(v: unknown, where: string): string {
   if (typeof v !== 'string' || !v) bad(`${where}: id must be non-empty text.`);
   if (v.length > MAX_ID) bad(`${where}: id is too long.`);
+  if (hasControl(v)) bad(`${where}: id must not contain control characters.`);
   return v;
+}
+
+/** The key of one record in a pass's sets; `splitKey` gives kind and id back, whatever the id holds. */
+function recKey(kind: string, id: string): string {
+  return kind + '\u0000' + id;
+}
+
+function splitKey(key: string): [string, string] {
+  // Kinds come from the schema and never hold the separator; everything after it is the id.
+  const at = key.indexOf('\u0000');
+  return [key.slice(0, at), key.slice(at + 1)];
 }
 
 function entryStamp(v: unknown, where: string): number {
@@ -98,6 +110,7 @@ function parseSync(req: Obj, body: string): SyncRequest {
     const where = `records[${i}]`;
     if (!isObj(e)) bad(`${where} must be an object.`);
     if (typeof e.kind !== 'string' || !e.kind) bad(`${where}: kind is required.`);
+    if (e.kind.length > MAX_ID || hasControl(e.kind)) bad(`${where}: kind must be a short text without control characters.`);
     const deleted = entryDeleted(e.deleted, where);
     const entry = kindEntry(e.kind);
     if (!entry || !acceptsKind(e.kind, deleted)) {
@@ -383,7 +396,7 @@ function applyRecords(p: Pass, records: RecEntry[]): void {
       writeLogin(p, { id: e.id, data: {}, updatedAt: e.updatedAt, deleted: true });
       continue;
     }
-    const key = e.kind + '\u0000' + e.id;
+    const key = recKey(e.kind, e.id);
     if (p.member && e.entry.writer === 'admin' && !ownChange(p, e)) refuseRecord(p, e, key);
     else if (e.deleted) applyTombstone(p, e, key);
     else applyRecord(p, e, key);
@@ -506,15 +519,16 @@ function buildReply(p: Pass, r: SyncRequest, settings: SettingsState, cred: { ad
   // Rows this request wrote all have counters above `before`: each is an echo or in `resend`,
   // so the scan stops at `before` and skips reading back what was just pushed.
   for (const row of st.stmt('SELECT kind, id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND seq > ? AND seq <= ? ORDER BY seq').iterate(ws, since, before) as IterableIterator<Row>) {
-    const key = row.kind + '\u0000' + row.id;
+    const key = recKey(row.kind, row.id);
     if (p.echo.has(key)) continue;
     sent.add(key);
     out.push(recText(row));
   }
   for (const key of p.resend) {
     if (sent.has(key)) continue;
-    const [kind, id] = key.split('\u0000') as [string, string];
-    out.push(recText(sql.getRec.get(ws, kind, id) as Row));
+    const [kind, id] = splitKey(key);
+    const row = sql.getRec.get(ws, kind, id) as Row | undefined;
+    if (row) out.push(recText(row));
   }
   for (const e of p.refusedNew) out.push(JSON.stringify({ kind: e.kind, id: e.id, data: {}, updatedAt: e.updatedAt, deleted: true }));
 

@@ -60,6 +60,12 @@ describe('malformed and wrong-shaped bodies get a clear error and write nothing'
     ['a numeric id', recs({ kind: 'lead', id: 5, data: {}, updatedAt: 1 }), 400, 'records[0]: id must be non-empty text.'],
     ['an empty id', recs({ kind: 'lead', id: '', data: {}, updatedAt: 1 }), 400, 'records[0]: id must be non-empty text.'],
     ['an id of 300 characters', recs({ kind: 'lead', id: 'x'.repeat(300), data: {}, updatedAt: 1 }), 400, 'records[0]: id is too long.'],
+    ['an id holding U+0000', recs(good(), { kind: 'lead', id: 'l1\u0000x', data: {}, updatedAt: 9e12 }), 400, 'records[1]: id must not contain control characters.'],
+    ['a deletion whose id holds a line break', recs({ kind: 'lead', id: 'l1\n', data: {}, updatedAt: 9e12, deleted: true }), 400, 'records[0]: id must not contain control characters.'],
+    ['an id holding U+0085', recs({ kind: 'lead', id: 'l\u0085', data: {}, updatedAt: 1 }), 400, 'records[0]: id must not contain control characters.'],
+    ['a kind holding U+0000', recs({ kind: 'lead\u0000', id: 'l2', data: {}, updatedAt: 1 }), 400, 'records[0]: kind must be a short text without control characters.'],
+    ['a kind of 300 characters', recs({ kind: 'k'.repeat(300), id: 'l2', data: {}, updatedAt: 1 }), 400, 'records[0]: kind must be a short text without control characters.'],
+    ['a login id holding U+0000', sync({ users: [{ id: 'u_pat\u0000', updatedAt: 1 }] }), 400, 'users[0]: id must not contain control characters.'],
     ['a stamp as a string', recs(good(), { kind: 'lead', id: 'l2', data: {}, updatedAt: '100' }), 400, 'records[1]: updatedAt must be a number of milliseconds.'],
     ['no stamp', recs({ kind: 'lead', id: 'l2', data: {} }), 400, 'records[0]: updatedAt must be a number of milliseconds.'],
     ['a stamp too big to be a number', () => `{"action":"sync","token":"${T()}","since":0,"records":[{"kind":"lead","id":"l2","data":{},"updatedAt":1e400}]}`, 400, 'records[0]: updatedAt must be a number of milliseconds.'],
@@ -95,6 +101,18 @@ describe('malformed and wrong-shaped bodies get a clear error and write nothing'
     if (typeof error === 'string') expect(r.body.error).toBe(error);
     else expect(r.body.error).toMatch(error);
     expect(storedState(srv.dir)).toEqual(before);
+  });
+
+  it('a computer whose push was refused for an odd id still syncs, and so does everyone else', async () => {
+    const odd = await post(srv.url, recs({ kind: 'lead', id: 'l1\u0000', data: { name: 'x' }, updatedAt: 1 })());
+    expect(odd.status).toBe(400);
+    for (const token of [T(), userToken]) {
+      const c = new Client(srv, token);
+      const r = await c.sync({ records: [rec('lead', 'l1', 50, { name: 'older copy' })] });
+      expect(r.status).toBe(200);
+      // The older copy loses; the stored winner comes back whole.
+      expect(c.records.get('lead/l1')).toEqual({ id: 'l1', updatedAt: 100, name: 'Keep me' });
+    }
   });
 
   it('the stored data is still all there and served', async () => {

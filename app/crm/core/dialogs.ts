@@ -18,6 +18,11 @@ export interface ModalOptions {
   wide?: boolean;
   /** Closed only by its own buttons: no backdrop click, no Escape. */
   sticky?: boolean;
+  /**
+   * Asked before Escape, the backdrop or × closes the dialog: the question to put when closing
+   * now would drop typed work, or nothing to close at once.
+   */
+  unsaved?: () => string | null | undefined;
 }
 
 export type ToastKind = 'ok' | 'bad' | 'warn' | '' | undefined;
@@ -44,13 +49,31 @@ function asMarkup(v: Markup | string | undefined): Markup {
 
 let _escArmed = false;
 let _keyWired = false;
+let _unsaved: ModalOptions['unsaved'];
+
+/**
+ * Closes the dialog the way a user dismisses it (Escape, backdrop, ×): with typed work on it,
+ * only after "Discard" in a question above it; "Keep editing" leaves it as it is.
+ */
+export async function dismissModal(): Promise<void> {
+  const check = _unsaved;
+  const question = check?.();
+  if (question) {
+    const h = document.getElementById('modalHost');
+    const box = h?.firstElementChild;
+    const discard = await askYesNo(question, 'Discard', 'Keep editing');
+    // Answered after the dialog was replaced or closed another way: nothing left to close.
+    if (!discard || !box || !box.isConnected) return;
+  }
+  closeModal();
+}
 
 function wireEscape(): void {
   if (_keyWired) return;
   _keyWired = true;
   // One document-wide handler; a sticky dialog disarms it, a non-sticky one arms it again.
   document.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Escape' && _escArmed) closeModal();
+    if (ev.key === 'Escape' && _escArmed) void dismissModal();
   });
 }
 
@@ -65,7 +88,8 @@ export function modal(opts: ModalOptions): void {
   </div>
 </div>`;
   h.innerHTML = box.text;
-  h.querySelector<HTMLElement>('#mx')!.addEventListener('click', () => closeModal());
+  _unsaved = opts.unsaved;
+  h.querySelector<HTMLElement>('#mx')!.addEventListener('click', () => void dismissModal());
   wireEscape();
   const back = h.querySelector<HTMLElement>('[data-modal-back]')!;
   if (opts.sticky) {
@@ -74,13 +98,14 @@ export function modal(opts: ModalOptions): void {
     _escArmed = true;
     // Only a press on the dim backdrop itself, not one that started inside the box.
     back.addEventListener('click', (ev) => {
-      if (ev.target === back) closeModal();
+      if (ev.target === back) void dismissModal();
     });
   }
 }
 
 /** Closes the dialog (an empty host when none is open). */
 export function closeModal(): void {
+  _unsaved = undefined;
   const h = document.getElementById('modalHost');
   if (h) h.innerHTML = '';
 }

@@ -4,7 +4,8 @@
  * counter; the view host; and the hosts of the sign-in overlay, the dialog and the toasts.
  * The ids are what the modules filling each part look up.
  */
-import { html, type Markup } from './html';
+import { html, raw, type Markup } from './html';
+import { topSearchReady } from './views';
 
 /** Circumference of the call-goal ring (radius 22): the dash offset of an empty ring. */
 export const RING_LENGTH = 138.2;
@@ -25,7 +26,7 @@ export function frameHTML(): Markup {
   <header class="top">
     <button type="button" class="menu-btn" id="menuBtn" aria-label="Menu" data-click="toggleNav">☰</button>
     <h1 class="view-title" id="viewTitle">Dashboard</h1>
-    <div class="tsearch" id="tsearchWrap">
+    <div class="tsearch" id="tsearchWrap"${topSearchReady() ? '' : raw(' hidden')}>
       <input type="search" id="topSearch" placeholder="Search leads, customers, agents…" autocomplete="off" data-keydown="topSearchKey">
       <div class="tresults" id="topResults" hidden></div>
     </div>

@@ -82,14 +82,11 @@ describe('marks and syncChanged', () => {
     expect(r.updatedAt).toBe(500);
   });
 
-  it('restamps a download changed without a stamp, then sends it', () => {
+  it('never sends or restamps a download changed without a stamp (an upgrade nobody made)', () => {
     const r = syncMark({ id: 'l_1', name: 'A', updatedAt: 500 } as Rec);
-    r.name = 'B';
-    expect(syncChanged(r)).toBe(true);
-    expect(r.updatedAt).toBe(1_000_000);
-    // From then on the stamp differs from the mark.
-    expect(syncChanged(r)).toBe(true);
-    expect(r.updatedAt).toBe(1_000_000);
+    r._mig = 1;
+    expect(syncChanged(r)).toBe(false);
+    expect(r.updatedAt).toBe(500);
   });
 
   it.each<[string, Rec]>([

@@ -202,13 +202,14 @@ export function syncMark<T extends Rec>(rec: T): T {
   return rec;
 }
 
-/** Whether a record must be sent; a downloaded record changed without a new stamp is stamped now. */
+/**
+ * Whether a record must be sent: it was never downloaded, or it was stamped since. A downloaded
+ * record that differs from its download without a new stamp is not sent: every edit goes through
+ * the write path, which stamps it, so such a difference is an upgrade or a filled-in default
+ * nobody made. Stamping it here would make a stale copy newer than an edit made elsewhere.
+ */
 export function syncChanged(rec: Rec): boolean {
-  if (rec.__srv === undefined || rec.__srv === null || rec.__srv !== rec.updatedAt) return true;
-  if (rec.__sig === syncSig(rec)) return false;
-  absorbStamp(rec.updatedAt);
-  rec.updatedAt = nextStamp();
-  return true;
+  return rec.__srv === undefined || rec.__srv === null || rec.__srv !== rec.updatedAt;
 }
 
 /** A shallow copy without the two marks; the record keeps its own. */

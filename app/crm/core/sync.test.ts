@@ -4,6 +4,7 @@ import { manualClock, useClock } from './clock';
 import { useTransport } from './api';
 import { stubHook } from './hooks';
 import { syncMark, syncSig, tombstone, touchMeta, touchRec, touchAdmin } from './stamps';
+import { change } from './write';
 import {
   applyServerChanges, cloudSync, collectRecords, collectUsers, isSyncing, noteSampleRecords, startAutoSync,
   stopAutoSync, type SyncRecord,
@@ -72,14 +73,18 @@ describe('collecting', () => {
     expect(collectRecords(0).at(-1)).toEqual({ kind: 'user', id: 'u_1', data: {}, updatedAt: 25, deleted: true });
   });
 
-  it('never sends back an unchanged download, and restamps one changed in place', () => {
+  it('sends a download back only once the write path stamps it: a change nobody stamped never makes a stale copy newer', () => {
     const down = syncMark({ id: 'l_1', name: 'A', updatedAt: 900 } as Rec);
     db.leads.push(down);
     expect(collectRecords(100)).toEqual([]);
+    // An upgrade or a filled-in default changes the copy in place without a stamp.
+    down._mig = 1;
+    expect(collectRecords(100)).toEqual([]);
+    expect(down.updatedAt).toBe(900);
     down.name = 'B';
+    change('lead', down);
     const [e] = collectRecords(100);
     expect(e!.updatedAt).toBe(1_000_000);
-    expect(down.updatedAt).toBe(1_000_000);
     expect(e!.data.name).toBe('B');
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getView, registerView } from './views';
+import { getView, registerView, unregisterView } from './views';
+import { frameHTML } from './frame';
 import { defineHook, hook, hookIsSet, resetHooks, setHook, stubHook } from './hooks';
 import { html } from './html';
 import {
@@ -66,5 +67,18 @@ describe('every slot refuses a second entry of one id', () => {
     s.add({ id: 'c', order: 1 });
     expect(s.list().map((e) => e.id)).toEqual(['a', 'c', 'b']);
     expect(() => s.add({ id: 'a' })).toThrow('thing registered twice: a');
+  });
+});
+
+describe('the top search', () => {
+  it('is not drawn while only the stand-in of its view is registered, and is once the real view is', () => {
+    const boxHidden = () => /id="tsearchWrap" hidden/.test(frameHTML().text);
+    unregisterView('search');
+    expect(boxHidden()).toBe(true);
+    registerView({ id: 'search', topSearch: true, placeholder: true, render: () => html`not yet` });
+    expect(boxHidden()).toBe(true);
+    registerView({ id: 'search', topSearch: true, render: () => html`results` });
+    expect(boxHidden()).toBe(false);
+    unregisterView('search');
   });
 });

@@ -83,6 +83,15 @@ export function topSearchView(): string | undefined {
   return [...views.values()].find((v) => v.topSearch)?.id;
 }
 
+/**
+ * True when the view behind the top search is a real one: while only its stand-in is registered
+ * the box is not drawn, like every other entry point of a module not built yet.
+ */
+export function topSearchReady(): boolean {
+  const v = [...views.values()].find((x) => x.topSearch);
+  return !!v && !v.placeholder;
+}
+
 /** Test helper: forgets one registered view. */
 export function unregisterView(id: string): void {
   views.delete(id);

@@ -226,6 +226,26 @@ describe('the redraw', () => {
     expect(drawn).toEqual({ view: 1, nav: 1 });
   });
 
+  it('waits while a pointer is pressing, then draws once after its release', async () => {
+    const press = (type: string) => document.getElementById('btn')!.dispatchEvent(new PointerEvent(type, { bubbles: true }));
+    press('pointerdown');
+    change('lead', db.leads[0]!);
+    await settled();
+    change('lead', db.leads[0]!);
+    await settled();
+    expect(drawn).toEqual({ view: 0, nav: 0 });
+    press('pointerup');
+    // The click of this release still meets the rows it was aimed at.
+    expect(drawn).toEqual({ view: 0, nav: 0 });
+    clock.advance(0);
+    expect(drawn).toEqual({ view: 1, nav: 1 });
+    // A release with nothing waiting draws nothing.
+    press('pointerdown');
+    press('pointercancel');
+    clock.advance(0);
+    expect(drawn).toEqual({ view: 1, nav: 1 });
+  });
+
   it('a handler that redraws at once, even in a field, is not drawn again by its announcement', async () => {
     document.getElementById('field')!.focus();
     change('lead', db.leads[0]!);

@@ -260,12 +260,38 @@ export function redraw(): void {
   render();
 }
 
+// A pointer still pressing is aiming at what is under it: a background redraw waits for its
+// release, so no row moves under a press (the second half of a click, a drag).
+let pressing = 0;
+let redrawOnRelease = false;
+
+function backgroundRedraw(): void {
+  if (typeof document === 'undefined' || isEditing()) return;
+  if (pressing > 0) {
+    redrawOnRelease = true;
+    return;
+  }
+  renderNav();
+  render();
+}
+
+if (typeof document !== 'undefined') {
+  const release = () => {
+    pressing = 0;
+    if (!redrawOnRelease) return;
+    redrawOnRelease = false;
+    // After the click this release makes, which still finds the rows as they were.
+    later(() => quietly('redraw', backgroundRedraw), 0);
+  };
+  document.addEventListener('pointerdown', () => void pressing++, true);
+  document.addEventListener('pointerup', release, true);
+  document.addEventListener('pointercancel', release, true);
+}
+
 onChange(() => {
   if (!undrawn) return;
   undrawn = false;
-  if (typeof document === 'undefined' || isEditing()) return;
-  renderNav();
-  render();
+  backgroundRedraw();
 });
 
 /** Test helper: forget a waiting pass and anything not yet announced (the pass provider stays). */
@@ -277,4 +303,6 @@ export function resetWrite(): void {
   pendingKinds.clear();
   pendingIds.clear();
   undrawn = false;
+  pressing = 0;
+  redrawOnRelease = false;
 }

@@ -47,12 +47,13 @@ describe('opening the form', () => {
     expect(db.settings.rrPointer).toBe(1);
   });
 
-  it('opens nothing for an unknown id and upgrades the shown lead', () => {
+  it('opens nothing for an unknown id and shows an older lead upgraded, leaving the stored one alone', () => {
     openLeadForm('nope');
     expect(document.getElementById('ldForm')).toBeNull();
     db.leads.push({ id: 'old', name: 'Old', phone: '555-9', sellersAgent: 'Zed' });
     openLeadForm('old');
-    expect(db.leads[0]!.phones).toEqual(['555-9']);
+    expect(db.leads[0]!.phones).toBeUndefined();
+    expect($('#ldPhones .ld-phone').value).toBe('555-9');
     expect($('#ctName').value).toBe('Zed');
     expect(document.querySelector('#mtitle')!.textContent).toBe('Edit lead');
   });
@@ -192,6 +193,7 @@ describe('copy buttons and menus', () => {
 
   it('one menu open at a time; a click outside closes it', () => {
     stubHook('chatConnected', () => true);
+    stubHook('aiSummary', () => {});
     (globalThis as { crm?: unknown }).crm = { aiGenerate: () => {} };
     openLeadForm('l_1');
     delete (globalThis as { crm?: unknown }).crm;
@@ -217,6 +219,34 @@ describe('copy buttons and menus', () => {
     btn.click();
     expect(dial).toHaveBeenCalledWith('l_1');
     expect(document.querySelectorAll('.dd.open')).toHaveLength(0);
+  });
+});
+
+describe('entry points of modules not built yet', () => {
+  const shown = (sel: string) => document.querySelectorAll(sel).length;
+  const withAi = (fn: () => void) => {
+    (globalThis as { crm?: unknown }).crm = { aiGenerate: () => {} };
+    try {
+      fn();
+    } finally {
+      delete (globalThis as { crm?: unknown }).crm;
+    }
+  };
+
+  it('with the local AI but none of its modules, the form offers no AI menu and no "Tidy up"', () => {
+    seedLead();
+    withAi(() => openLeadForm('l_1'));
+    expect(shown('[data-act^="ai"]')).toBe(0);
+    expect(shown('[data-click="ldTidy"]')).toBe(0);
+  });
+
+  it('shows each AI entry once the module providing it is loaded', () => {
+    seedLead();
+    stubHook('aiScoreLead', () => {});
+    stubHook('voiceTidyUp', () => {});
+    withAi(() => openLeadForm('l_1'));
+    expect(Array.from(document.querySelectorAll<HTMLElement>('[data-act^="ai"]')).map((b) => b.dataset.act)).toEqual(['aiScore']);
+    expect(shown('[data-click="ldTidy"]')).toBe(1);
   });
 });
 
@@ -267,5 +297,64 @@ describe('hostile record values', () => {
     expect($('#ctName').value).toBe(evil);
     expect(host.querySelector<HTMLElement>('[data-click="saveLead"]')!.dataset.id).toBe(`l_'"><b>`);
     expect((globalThis as { __pwned?: number }).__pwned).toBeUndefined();
+  });
+});
+
+describe('closing a form with typed work', () => {
+  const formShown = () => !!document.getElementById('ldForm');
+  const asking = () => document.querySelector('#askHost #askMsg')?.textContent ?? null;
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+  const ways: [string, () => void][] = [
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    ['the backdrop', () => $('[data-modal-back]').click()],
+    ['×', () => $('#mx').click()],
+  ];
+  const edits: [string, () => void][] = [
+    ['a changed field', () => type('#ldWebsite', 'acme.example')],
+    ['a half-written note', () => type('#ldNote', 'Called, will ring back')],
+    ['a half-typed tag', () => type('#ldTagIn', 'vip')],
+    ['a changed contact', () => type('#ctName', 'Ann Lee')],
+  ];
+
+  it.each(ways)('an untouched form closes at once on %s', async (_w, close) => {
+    seedLead();
+    openLeadForm('l_1');
+    close();
+    await tick();
+    expect(asking()).toBeNull();
+    expect(formShown()).toBe(false);
+  });
+
+  // Every way of closing with one kind of work, and every kind of work with Escape.
+  const cases = [
+    ...ways.map(([w, close]) => [w, edits[0]![0], close, edits[0]![1]] as const),
+    ...edits.slice(1).map(([e, edit]) => [ways[0]![0], e, ways[0]![1], edit] as const),
+  ];
+  it.each(cases)(
+    '%s with %s asks first: "Keep editing" keeps it, "Discard" closes it',
+    async (_w, _e, close, edit) => {
+      seedLead();
+      openLeadForm('l_1');
+      edit();
+      close();
+      await tick();
+      expect(asking()).toBe('This lead has changes that are not saved. Discard them?');
+      $('#askNo').click();
+      await tick();
+      expect(formShown()).toBe(true);
+      close();
+      await tick();
+      $('#askYes').click();
+      await tick();
+      expect(formShown()).toBe(false);
+      expect(db.leads[0]).not.toHaveProperty('website');
+    },
+  );
+
+  it('a new form only counts what was typed on it, not what it was drawn with', async () => {
+    openLeadForm();
+    $('#mx').click();
+    await tick();
+    expect(formShown()).toBe(false);
   });
 });

@@ -3,12 +3,12 @@ import { html, raw, type Markup } from '../core/html';
 import { canReassign, curUser, initials, isAdmin, term, todayStr } from '../core/helpers';
 import { modal, toast } from '../core/dialogs';
 import { svg, I } from '../core/icons';
-import { hook } from '../core/hooks';
+import { hook, hookIsSet } from '../core/hooks';
 import { hasShell } from '../core/shell';
 import { assignNext } from './assign';
 import { leadMirrors, normalizeLeadShape, type Contact, type Lead } from './shape';
 import { canonStage, pipelineStages } from './stages';
-import { ldTagsCollect, ldTagsHTML } from './tags';
+import { ldTagsCollect, ldTagsHTML, tagCandidate, tagState } from './tags';
 import { tlFilterChips, tlHTML } from './timeline';
 import './defaults';
 
@@ -18,7 +18,12 @@ export const formState: {
   _activeC: number;
   /** Id of the lead the form shows; empty for a new lead. */
   leadId: string;
-} = { _leadContacts: [], _activeC: 0, leadId: '' };
+  /**
+   * The form's values as drawn (or as last saved): a save writes only the fields that differ
+   * from these, so a field another computer changed meanwhile keeps that computer's value.
+   */
+  drawn: Record<string, string> | null;
+} = { _leadContacts: [], _activeC: 0, leadId: '', drawn: null };
 
 const NEW_PERSON = '__new';
 
@@ -233,11 +238,20 @@ ${item('email', 'Email')}${item('call', 'Call')}${item('text', 'Text via phone')
   }</div></div>`;
 }
 
+/** The AI entries and the services behind them; an entry shows once its module provides the service. */
+const AI_ITEMS = [
+  ['aiSummary', 'AI Summary', 'aiSummary'],
+  ['aiDraft', 'Draft email', 'aiDraftEmail'],
+  ['aiScore', 'Score lead', 'aiScoreLead'],
+] as const;
+
 function aiMenu(lead: Lead): Markup {
   if (!aiAvailable()) return html``;
-  const item = (act: string, label: string) =>
-    html`<button type="button" class="dd-item" data-click="ldMenu" data-act="${act}" data-id="${lead.id}">✨ ${label}</button>`;
-  return html`<div class="dd"><button type="button" class="btn" data-click="toggleDD">✨ AI<span class="dd-caret" aria-hidden="true"> ▾</span></button><div class="dd-menu">${item('aiSummary', 'AI Summary')}${item('aiDraft', 'Draft email')}${item('aiScore', 'Score lead')}</div></div>`;
+  const items = AI_ITEMS.filter(([, , service]) => hookIsSet(service));
+  if (!items.length) return html``;
+  return html`<div class="dd"><button type="button" class="btn" data-click="toggleDD">✨ AI<span class="dd-caret" aria-hidden="true"> ▾</span></button><div class="dd-menu">${items.map(
+    ([act, label]) => html`<button type="button" class="dd-item" data-click="ldMenu" data-act="${act}" data-id="${lead.id}">✨ ${label}</button>`,
+  )}</div></div>`;
 }
 
 function formBody(lead: Lead, isNew: boolean): Markup {
@@ -251,7 +265,8 @@ function formBody(lead: Lead, isNew: boolean): Markup {
   const companies = [...(db.companies ?? [])].sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')));
   const webOk = !isNew && !!hook('webImportAvailable')();
   const voiceOk = !!hook('voiceAvailable')();
-  const aiOk = aiAvailable();
+  // "Tidy up" needs the local AI and the module that rewrites the note.
+  const aiOk = aiAvailable() && hookIsSet('voiceTidyUp');
   const dis = (on: boolean) => (on ? raw('disabled') : '');
   return html`<div id="ldForm" data-lead="${isNew ? '' : lead.id}">
 ${!isNew && !adminIn ? lockNotice() : ''}
@@ -344,7 +359,9 @@ export function openLeadForm(id?: string): void {
   if (id) {
     const found = (db.leads as Lead[]).find((l) => l.id === id);
     if (!found) return;
-    lead = found;
+    // The form works on a copy: drawing it (and the shape upgrade it needs) never changes the
+    // stored lead, whose stamp must only move when someone saves a change.
+    lead = JSON.parse(JSON.stringify(found)) as Lead;
   } else {
     lead = { id: '', type: 'seller', sp: assignNext('') } as Lead;
   }
@@ -356,6 +373,7 @@ export function openLeadForm(id?: string): void {
     icon: I.leads,
     body: formBody(lead, isNew),
     footer: formFooter(lead, isNew),
+    unsaved: () => (leadFormDirty() ? 'This lead has changes that are not saved. Discard them?' : null),
   });
   // The selected options are in the markup already; setting the values again keeps DOM
   // implementations that mis-read a late `selected` attribute (test DOMs) in step with it.
@@ -364,7 +382,36 @@ export function openLeadForm(id?: string): void {
   setSel('ldType', lead.type === 'buyer' ? 'buyer' : 'seller');
   setSel('ldCompany', (db.companies ?? []).some((c) => c.id === lead.companyId) ? String(lead.companyId) : '');
   renderContactArea();
+  markFormDrawn();
   watchFormLeaving();
+}
+
+function fieldTexts(data: LeadData): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const k of Object.keys(data)) out[k] = JSON.stringify(data[k]) ?? '';
+  return out;
+}
+
+/** Takes the open form's values as the ones it was drawn with (after drawing it, after a save). */
+export function markFormDrawn(): void {
+  formState.drawn = byId('ldForm') ? fieldTexts(readForm(false)) : null;
+}
+
+/**
+ * The fields of `data` (read from the open form) that differ from the values the form was drawn
+ * with. Without a drawn form every field counts.
+ */
+export function formChangedKeys(data: LeadData): string[] {
+  const drawn = formState.drawn;
+  const now = fieldTexts(data);
+  return Object.keys(now).filter((k) => !drawn || drawn[k] !== now[k]);
+}
+
+/** True when closing the open form would drop something typed: a changed field or a note. */
+export function leadFormDirty(): boolean {
+  if (!byId('ldForm')) return false;
+  if (ldNoteText()) return true;
+  return formChangedKeys(readForm(false)).length > 0;
 }
 
 function setSel(id: string, v: string): void {
@@ -403,8 +450,20 @@ export interface LeadData
   [key: string]: unknown;
 }
 
-/** Reads the open lead form. */
+/** Reads the open lead form; a half-typed tag is committed as a chip. */
 export function leadFieldData(): LeadData {
+  return readForm(true);
+}
+
+function formTags(commit: boolean): string[] {
+  if (commit) return ldTagsCollect();
+  const tags = [...tagState._leadTags];
+  const cand = tagCandidate(byId<HTMLInputElement>('ldTagIn')?.value ?? '');
+  if (cand && !tags.some((t) => t.toLowerCase() === cand.toLowerCase())) tags.push(cand);
+  return tags;
+}
+
+function readForm(commit: boolean): LeadData {
   contactsSyncActive();
   const contacts = formState._leadContacts
     .map((c) => ({
@@ -436,7 +495,7 @@ export function leadFieldData(): LeadData {
     amount: num('ldAmount'),
     probability: num('ldProb'),
     closeDate: val('ldClose'),
-    tags: ldTagsCollect(),
+    tags: formTags(commit),
     followup: val('ldFollowup'),
   };
   // Without business selectors on the form the keys stay out, so the lead keeps its business.

@@ -68,7 +68,12 @@ export function wireLeads(): void {
     deleteLead: (a) => deleteLead(a.id ?? ''),
     reassignLead: (a, el) => reassignLead(a.id ?? '', value(el)),
     setLeadFollowup: (a, el) => setLeadFollowup(a.id ?? '', value(el)),
-    logCallRow: (a) => logCallRow(a.id ?? ''),
+    // A double click is one press of "Log call": its second click would land on whatever row
+    // the re-sorted list put under the pointer.
+    logCallRow: (a, _el, ev) => {
+      if ((ev as MouseEvent).detail > 1) return;
+      logCallRow(a.id ?? '');
+    },
     tlFilter: (a, el) => tlFilter(a.type ?? 'all', el),
     ldTagKey: (_a, _el, ev) => ldTagKey(ev as KeyboardEvent),
     ldTagRemove: (a) => ldTagRemove(parseInt(a.i ?? '', 10)),

@@ -310,3 +310,16 @@ describe('long lists', () => {
     expect(cards.length).toBeLessThan(100);
   });
 });
+
+describe('"Score leads"', () => {
+  it('shows only with the local AI and the module that scores leads', () => {
+    (globalThis as { crm?: unknown }).crm = { aiGenerate: () => {} };
+    try {
+      expect(mount().querySelector('[data-click="ldScoreAll"]')).toBeNull();
+      stubHook('aiScoreAll', () => {});
+      expect(mount().querySelector('[data-click="ldScoreAll"]')).not.toBeNull();
+    } finally {
+      delete (globalThis as { crm?: unknown }).crm;
+    }
+  });
+});

@@ -136,12 +136,12 @@ describe('saveLead', () => {
       'Phone: 555-0100 → 555-0199 (555-0100)',
       'Assigned to: Bob Brown → Amy Adams (sp_bob)',
       'Stage: new → Won (new)',
-      'Deal amount:  → 0 ()',
-      'Probability:  → 0 ()',
       'Follow up: 5/1/25 → 5/9/25 (2025-05-01)',
     ]);
     expect(lead.noteLog!.map((n) => n.text)).toEqual(['Follow up updated from 5/1/25 to 5/9/25', 'Big deal']);
-    expect(lead).toMatchObject({ sp: 'sp_amy', stage: 'Won', phone: '555-0199', phones: ['555-0199'], amount: 0 });
+    expect(lead).toMatchObject({ sp: 'sp_amy', stage: 'Won', phone: '555-0199', phones: ['555-0199'] });
+    // Fields the form never touched keep what the lead held, absent amounts included.
+    expect('amount' in lead).toBe(false);
     // The form stays open: the timeline shows the new notes and the note box is empty again.
     expect($('#ldTimeline').textContent).toContain('Follow up updated from 5/1/25 to 5/9/25');
     expect($<HTMLTextAreaElement>('#ldNote').value).toBe('');
@@ -203,11 +203,70 @@ describe('saveLead', () => {
     expect(document.getElementById('ldForm')).not.toBeNull();
   });
 
-  it('writes the first stage over "lost" when a disqualified lead is saved; it stays disqualified', () => {
+  it('keeps "lost" on a disqualified lead saved without a stage choice; a chosen stage is written; it stays disqualified', () => {
     const lead = existing({ stage: 'lost', disqualified: true, sp: 'sp_cy' });
     openLeadForm('l_1');
+    $('#ldWebsite').value = 'acme.example';
     saveLead('l_1');
-    expect(lead).toMatchObject({ stage: 'New', disqualified: true });
+    expect(lead).toMatchObject({ stage: 'lost', website: 'acme.example', disqualified: true });
+    $<HTMLSelectElement>('#ldStage').value = 'Won';
+    saveLead('l_1');
+    expect(lead).toMatchObject({ stage: 'Won', disqualified: true });
+  });
+});
+
+describe('the form works on a copy of the lead', () => {
+  it('opening an older lead changes nothing stored and moves no stamp', () => {
+    const lead = existing({ phones: undefined, contacts: undefined, phone: '555-0100', sellersAgent: 'Ann', mls: 'M-1', updatedAt: 40 });
+    const before = JSON.stringify(lead);
+    openLeadForm('l_1');
+    expect(JSON.stringify(db.leads[0])).toBe(before);
+    expect($('#ctName').value).toBe('Ann');
+    expect($('#ldTimeline').textContent).toContain('MLS: M-1');
+  });
+
+  it('an untouched save of an older lead records no change for its owner and writes no field', () => {
+    const lead = existing({ stage: 'new', amount: undefined, probability: undefined, website: 'old.example' });
+    openLeadForm('l_1');
+    // Meanwhile a pass brings another computer's website.
+    lead.website = 'new.example';
+    saveLead('l_1');
+    expect(pending).toEqual([['l_1', []]]);
+    expect(lead).toMatchObject({ stage: 'new', website: 'new.example' });
+    expect([lead.amount, lead.probability]).toEqual([undefined, undefined]);
+  });
+
+  it('writes only the fields changed on this form since it was drawn or last saved', () => {
+    const lead = existing({ website: 'a.example', address: '1 Main St' });
+    openLeadForm('l_1');
+    $('#ldPhones .ld-phone').value = '555-0199';
+    // Another computer's edits arrive as a new copy of the record while the form is open.
+    const i = db.leads.indexOf(lead);
+    db.leads[i] = { ...lead, website: 'b.example', address: '2 Side St', noteLog: [] };
+    saveLead('l_1');
+    expect(db.leads[i]).toMatchObject({ website: 'b.example', address: '2 Side St', phones: ['555-0199'], phone: '555-0199' });
+    const [, changes] = pending[0] as [string, { key: string }[]];
+    expect(changes.map((c) => c.key)).toEqual(['phone']);
+    // A second save writes only what changed after the first one.
+    (db.leads[i] as Lead).phones = ['555-7777'];
+    $('#ldAddress').value = '3 New Rd';
+    saveLead('l_1');
+    expect(db.leads[i]).toMatchObject({ address: '3 New Rd', phones: ['555-7777'] });
+  });
+
+  // Stored value, what the form holds → whether the audit records a change.
+  it.each<[string, Partial<Lead>, string, string, boolean]>([
+    ['an absent amount typed as 0', {}, '#ldAmount', '0', false],
+    ['an amount typed as 12', { amount: 0 }, '#ldAmount', '12', true],
+    ['a probability "50" typed as 50', { probability: '50' }, '#ldProb', '50.0', false],
+    ['a website with spaces around it', { website: 'a.example' }, '#ldWebsite', ' a.example ', false],
+  ])('%s', (_label, stored, sel, typed, recorded) => {
+    existing(stored);
+    openLeadForm('l_1');
+    $(sel).value = typed;
+    saveLead('l_1');
+    const [, changes] = pending[0] as [string, unknown[]];
+    expect(changes.length > 0).toBe(recorded);
   });
 });
 

@@ -9,8 +9,8 @@ import { nid } from '../core/store';
 import { change, redraw } from '../core/write';
 import { quietly } from '../core/report';
 import { mentionIds } from './assign';
-import { formState, leadFieldData, ldNoteText, openLeadForm, type LeadData } from './form';
-import { LEAD_LABELS, type Lead } from './shape';
+import { formChangedKeys, formState, leadFieldData, ldNoteText, markFormDrawn, openLeadForm, type LeadData } from './form';
+import { LEAD_LABELS, normalizeLeadShape, type Lead } from './shape';
 import { canonStage } from './stages';
 import { tlRefresh } from './timeline';
 import './defaults';
@@ -70,6 +70,24 @@ function shown(key: string, v: string, lead: Lead, data: LeadData, side: 'from' 
   }
 }
 
+const NUMERIC = new Set(['amount', 'probability']);
+
+/**
+ * Whether a stored value and a form value are the same once read the way the form reads them:
+ * an absent amount is 0, a stage is its current spelling, a text is trimmed.
+ */
+function sameValue(key: string, from: unknown, to: unknown): boolean {
+  if (NUMERIC.has(key)) {
+    const n = (v: unknown) => {
+      const x = typeof v === 'number' ? v : parseFloat(asText(v).trim());
+      return Number.isFinite(x) ? x : 0;
+    };
+    return n(from) === n(to);
+  }
+  if (key === 'stage') return canonStage({ stage: asText(from) } as Lead) === canonStage({ stage: asText(to) } as Lead);
+  return asText(from).trim() === asText(to).trim();
+}
+
 /** The field changes an edit would make, in the order of the form's data. */
 export function leadChanges(lead: Lead, data: LeadData): LeadChange[] {
   const out: LeadChange[] = [];
@@ -77,7 +95,7 @@ export function leadChanges(lead: Lead, data: LeadData): LeadChange[] {
     if (NOT_AUDITED.has(key)) continue;
     const from = asText(lead[key]);
     const to = asText(data[key]);
-    if (from === to) continue;
+    if (sameValue(key, lead[key], data[key])) continue;
     out.push({ field: LEAD_LABELS[key] ?? key, key, from: shown(key, from, lead, data, 'from'), to: shown(key, to, lead, data, 'to'), raw: from });
   }
   return out;
@@ -141,6 +159,20 @@ function passesDupCheck(data: LeadData, mode: 'save' | 'log'): boolean {
   return !(match && hook('dupWarnShow')(match, mode));
 }
 
+/**
+ * What a save of an existing lead writes: only the fields changed on this form since it was drawn,
+ * so a field another computer changed meanwhile (and this one never touched) keeps its value.
+ */
+function editedData(lead: Lead, data: LeadData, id: string): LeadData {
+  // The form showed the lead upgraded and the audit compares with what it showed; this save
+  // stamps the lead anyway, so the upgrade moves no stamp of its own.
+  normalizeLeadShape(lead);
+  const keys = new Set(formState.leadId === id ? formChangedKeys(data) : Object.keys(data));
+  const out = {} as LeadData;
+  for (const k of Object.keys(data)) if (keys.has(k)) out[k] = data[k];
+  return out;
+}
+
 function goneToast(): void {
   toast('This lead was removed while the form was open — nothing was saved', 'bad');
 }
@@ -166,7 +198,7 @@ export function saveLead(id: string): void {
     lead = found;
     oldSp = asText(lead.sp);
     oldStage = canonStage(lead);
-    applyLeadEdit(lead, data, note);
+    applyLeadEdit(lead, editedData(lead, data, id), note);
   } else {
     lead = newLead(data, note);
   }
@@ -200,6 +232,8 @@ export function saveLead(id: string): void {
     tlRefresh(lead);
     const box = document.getElementById('ldNote') as HTMLTextAreaElement | null;
     if (box) box.value = '';
+    // What is on screen now is saved: the next save writes only what is changed after this one.
+    markFormDrawn();
   }
   toast('Lead saved', 'ok');
 }
@@ -234,7 +268,7 @@ export function logACall(id: string): void {
     const found = findLead(id);
     if (!found) return goneToast();
     lead = found;
-    applyLeadEdit(lead, data, note);
+    applyLeadEdit(lead, editedData(lead, data, id), note);
   } else {
     lead = newLead(data, note);
   }

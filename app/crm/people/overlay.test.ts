@@ -7,7 +7,7 @@ import { current, setCurrent } from '../core/nav';
 import { randHex, fallbackHash } from '../../shared/pwhash';
 import { adminWith, el, errLine, fill, freshPage, loginWith, overlayOn, type Fresh } from './testkit';
 import { authMode, doAdminLogin, doUserLogin, initApp, lastEmailGet, lastEmailSet, logout, showAuth, LAST_EMAIL_KEY } from './overlay';
-import { ensureAuth } from './auth';
+import { auth, ensureAuth } from './auth';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -120,6 +120,24 @@ describe('administrator sign-in', () => {
 });
 
 describe('an unfinished setup after an administrator sign-in', () => {
+  it('on a team member\'s computer the administrator goes straight in, with no second recovery code', async () => {
+    // The workspace's credential arrived by sync; this computer never ran the setup.
+    const a = await adminWith('boss-pw', { setupDone: false });
+    freshPage({ auth: a, users: [await loginWith('x1x1', { id: 'u_1', name: 'A', email: 'a@b.co' })], sync: { url: 'http://127.0.0.1:9/sync/api.php', token: 't', role: 'user' } });
+    useTransport(async () => ({ status: 200, text: async () => '{"ok":true,"records":[],"users":[],"time":1}' }));
+    showAuth();
+    el('[data-mode="admin"]').click();
+    fill('aUser', 'admin');
+    fill('aPass', 'boss-pw');
+    await doAdminLogin();
+    expect(session()).toMatchObject({ kind: 'admin' });
+    expect(document.getElementById('suPass')).toBeNull();
+    expect(overlayOn()).toBe(false);
+    expect(auth().recoveryCodeHash).toBe('');
+    expect(el('#authHost').textContent).not.toContain('Save your recovery code');
+  });
+
+
   it('leads to the setup, where an empty password keeps the one just used and a short one is refused', async () => {
     const a = await adminWith('first-pw', { setupDone: false });
     freshPage({ auth: a, users: [await loginWith('x1x1', { id: 'u_1', name: 'A', email: 'a@b.co' })] });

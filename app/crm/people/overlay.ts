@@ -17,7 +17,7 @@ import { isConnected } from '../core/stamps';
 import { cloudSync, endAdminSession } from '../core/sync';
 import { startPollers, stopPollers } from '../core/slots';
 import '../core/services';
-import { auth, memberById, normEmail, upgradedHash, usersList, verifyPw } from './auth';
+import { auth, connectedAsUser, memberById, normEmail, upgradedHash, usersList, verifyPw } from './auth';
 import { showAdminSetup } from './setup';
 import { bindEnter, renderAuth, setAuthCards, setAuthMode } from './authcard';
 
@@ -118,7 +118,9 @@ export function doAdminLogin(): Promise<void> {
         a.adminHash = up.hash;
         changeDevice('auth');
       }
-      if (a.setupDone !== true) {
+      // On a team member's computer the credential is the workspace's, set up on the
+      // administrator's own computer: a setup here would only make a second recovery code.
+      if (a.setupDone !== true && !connectedAsUser()) {
         showAdminSetup();
         return;
       }

@@ -1,5 +1,5 @@
 /** The forgotten administrator password: a reset with the recovery code kept on this computer. */
-import { changeDevice } from '../core/write';
+import { changeAdmin } from '../core/write';
 import { html } from '../core/html';
 import { toast } from '../core/dialogs';
 import { oneAtATime } from '../core/helpers';
@@ -59,10 +59,11 @@ async function resetWithCode(): Promise<void> {
     authError(e instanceof Error ? e.message : String(e));
     return;
   }
-  // This computer's credential only: the workspace keeps its copy until the console changes it.
+  // An administrator change like any other: it goes to the workspace at the next pass, so the
+  // old password stops working there and on every other computer, and a reconnect keeps it.
   a.adminSalt = next.salt;
   a.adminHash = next.hash;
-  changeDevice('auth');
+  changeAdmin();
   authError('');
   toast('Admin password reset', 'ok');
   authSwitch('admin');

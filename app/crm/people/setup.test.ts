@@ -137,7 +137,8 @@ describe('resetting the administrator password with the recovery code', () => {
       expect(el('#authHost h2').textContent).toBe('Admin sign in');
     }
     expect(toasts().filter((t) => t.text === 'Admin password reset' && t.kind === 'ok')).toHaveLength(2);
-    expect(a.__adminUpdated).toBeUndefined();
+    // Stamped as an administrator change, so it goes to the workspace at the next pass.
+    expect(a.__adminUpdated).toBeGreaterThan(0);
   });
 
   it.each([
