@@ -80,13 +80,14 @@ describe('the lead form', () => {
     expect($('[data-cf="cf_vip"]').checked).toBe(ticked);
   });
 
-  it('shows no section without fields, and a save then stores an empty map', () => {
+  it('shows no section without fields; a save that touched no custom value leaves the stored map alone', () => {
     db.settings.customFields = [];
     lead({ cf_old: 'x' });
     openLeadForm('l_1');
     expect(document.querySelector('.cf-wrap')).toBeNull();
+    // Only what this form changed is written, so another computer's values are never undone.
     saveLead('l_1');
-    expect(db.leads[0]!.cf).toEqual({});
+    expect(db.leads[0]!.cf).toEqual({ cf_old: 'x' });
   });
 
   it('saves the values of the fields defined now, replacing the map whole', () => {
