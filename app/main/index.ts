@@ -9,7 +9,9 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createBridge, type Bridge } from './bridge';
 import type { HandlerTable } from './channels';
-import { loadConfig, type ShellConfig } from './config';
+import { googleBases, loadConfig, type ShellConfig } from './config';
+import { gcalHandlers } from './services/gcal';
+import { systemOpener } from './services/opener';
 import { buildHandlers } from './handlers';
 import { log } from './log';
 import { PAGE_FUNCTIONS, type PageFunctions } from '../shared/channels';
@@ -95,8 +97,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   let store: DataStore;
   let handlers: HandlerTable;
   try {
-    store = openDataStore({ dir: config.dataDir, keyProvider: opts.keyProvider ?? defaultKeyProviders(config.keyDir) });
-    handlers = buildHandlers({ store, extra: { ...updateHandlers(config.dataDir), ...opts.handlers } });
+    const keyProvider = opts.keyProvider ?? defaultKeyProviders(config.keyDir);
+    store = openDataStore({ dir: config.dataDir, keyProvider });
+    const gcal = gcalHandlers({ dataDir: config.dataDir, keyProviders: ([] as KeyProvider[]).concat(keyProvider), bases: googleBases(), opener: systemOpener(), log });
+    handlers = buildHandlers({ store, extra: { ...updateHandlers(config.dataDir), ...gcal, ...opts.handlers } });
   } catch (err) {
     lock.release();
     throw err;
