@@ -8,6 +8,7 @@ import '../app/crm/leads/list';
 import '../app/crm/leads/board';
 import '../app/crm/leads/stage-editor';
 import '../app/crm/leads/today';
+import '../app/crm/leads/calendar';
 import '../app/crm/people/index';
 import '../app/crm/leads/pending';
 import '../app/crm/leads/dashboard';

@@ -13,6 +13,7 @@ import './leads/list';
 import './leads/board';
 import './leads/stage-editor';
 import './leads/today';
+import './leads/calendar';
 import './people/index';
 import './leads/pending';
 import './leads/dashboard';
