@@ -5,7 +5,7 @@
  * primary calendar's events with paging, `updatedMin`, `updated` times and deleted events.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface StandinEvent {
@@ -228,11 +228,38 @@ export async function startGoogleStandin(): Promise<GoogleStandin> {
   };
 }
 
+/**
+ * A plain HTTP `fetch` on node:http, for tests whose DOM library replaces the global one with a
+ * browser's (cross-origin rules and all). It never follows redirects.
+ */
+export const nodeFetch = ((input: string | URL, init: RequestInit = {}) =>
+  new Promise((ok, bad) => {
+    const rq = httpRequest(String(input), { method: init.method ?? 'GET', headers: init.headers as Record<string, string> }, (rs) => {
+      const parts: Buffer[] = [];
+      rs.on('data', (c: Buffer) => parts.push(c));
+      rs.on('end', () => {
+        const body = Buffer.concat(parts).toString('utf8');
+        const status = rs.statusCode ?? 0;
+        ok({
+          ok: status >= 200 && status < 300,
+          status,
+          headers: { get: (k: string) => (rs.headers[k.toLowerCase()] as string | undefined) ?? null },
+          text: async () => body,
+          json: async () => JSON.parse(body),
+        });
+      });
+      rs.on('error', bad);
+    });
+    rq.on('error', bad);
+    if (init.body) rq.write(String(init.body));
+    rq.end();
+  })) as unknown as typeof fetch;
+
 /** Plays the user's browser: opens the consent address and follows Google's redirect to the loopback page. */
 export async function consentInBrowser(consentUrl: string, tamper?: (callback: URL) => void): Promise<{ status: number; body: string }> {
-  const r = await fetch(consentUrl, { redirect: 'manual' });
+  const r = await nodeFetch(consentUrl);
   const to = new URL(r.headers.get('location')!);
   tamper?.(to);
-  const page = await fetch(to);
+  const page = await nodeFetch(to);
   return { status: page.status, body: await page.text() };
 }
