@@ -194,7 +194,7 @@ export function openDay(date: string): void {
     body: html`${hol ? html`<div class="cal-note"><b>${hol}</b> · US holiday</div>` : ''}${date < today ? html`<div class="cal-warn">This day is in the past. Rescheduling a call moves it forward and logs the change in that lead's notes.</div>` : ''}
 <h4>Scheduled calls (${due.length})</h4>${due.length ? html`<table class="tbl cal-calls-tbl"><tbody>${join(due.map((l) => callRow(l, today)))}</tbody></table>` : html`<p class="muted">No calls scheduled this day.</p>`}
 <h4>Events &amp; reminders</h4>${events.length ? join(events.map(eventRow)) : html`<p class="muted">None yet.</p>`}
-<button type="button" class="btn" data-click="openEventForm" data-date="${date}">${svg(I.plus)}Add event</button>`,
+<button type="button" class="btn cal-add" data-click="openEventForm" data-date="${date}">${svg(I.plus)}Add event</button>`,
     footer: html`<button type="button" class="btn" data-click="calClose">Close</button>`,
   });
 }
