@@ -148,6 +148,21 @@ describe('a two-way pass', () => {
     expect(writes().length).toBe(n);
   });
 
+  it('an edit here whose push failed is still sent after a Google change to the same event comes in', async () => {
+    await connect();
+    const ev = event('ev_1');
+    await gcalSync(false);
+    const id = byTitle()['Title ev_1']!.id;
+    ev.notes = 'Bring keys';
+    ev.updatedAt = 99_999_999_999_999;
+    g.edit(id, { description: 'changed in Google' });
+    g.options.failNext = 503;
+    await gcalSync(false);
+    expect(g.events.get(id)!.description).toBe('changed in Google');
+    await gcalSync(false);
+    expect(g.events.get(id)!.description).toBe('Bring keys');
+  });
+
   it('a deletion in Google removes the event when no workspace shares it', async () => {
     await connect();
     event('ev_1');

@@ -312,7 +312,9 @@ export function gcalMerge(items: readonly GcalItem[]): MergeOutcome {
         (personal ? changedMine : changedTeam).push(ev);
         out.changed++;
       }
-      st.links[id] = { g: text(it.googleEventId), u: text(it.updated), at: -1 };
+      // An edit made here and not yet in Google stays due: only a change taken from Google is in step.
+      const at = moved ? -1 : link && !link.off ? link.at : num(ev.updatedAt);
+      st.links[id] = { g: text(it.googleEventId), u: text(it.updated), at };
       continue;
     }
     // First seen here. A CRM id that this computer does not hold (yet) is kept, so the team's
