@@ -11,6 +11,7 @@ import '../app/crm/leads/stage-editor';
 import '../app/crm/leads/customfields';
 import '../app/crm/leads/workflows';
 import '../app/crm/leads/today';
+import '../app/crm/leads/calendar';
 import '../app/crm/people/index';
 import '../app/crm/leads/pending';
 import '../app/crm/leads/dashboard';

@@ -16,6 +16,7 @@ import './leads/stage-editor';
 import './leads/customfields';
 import './leads/workflows';
 import './leads/today';
+import './leads/calendar';
 import './people/index';
 import './leads/pending';
 import './leads/dashboard';

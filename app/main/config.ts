@@ -98,3 +98,29 @@ export function loadConfig(env: Env = process.env, platform: NodeJS.Platform = p
 export function inDataDir(cfg: Pick<ShellConfig, 'dataDir'>, name: string): string {
   return join(cfg.dataDir, name);
 }
+
+/** The addresses of Google's sign-in, token and API services; a stand-in server replaces them in tests. */
+export interface GoogleBases {
+  /** Consent page host (`/o/oauth2/v2/auth`). */
+  auth: string;
+  /** Token host (`/token`). */
+  token: string;
+  /** API host (`/oauth2/v2/userinfo`, `/calendar/v3/...`). */
+  api: string;
+}
+
+export const GOOGLE_BASES: GoogleBases = {
+  auth: 'https://accounts.google.com',
+  token: 'https://oauth2.googleapis.com',
+  api: 'https://www.googleapis.com',
+};
+
+/** `QORA_GOOGLE_AUTH`, `QORA_GOOGLE_TOKEN`, `QORA_GOOGLE_API`: other base addresses for Google's services. */
+export function googleBases(env: Env = process.env): GoogleBases {
+  const pick = (v: string | undefined, d: string) => ((v || '').trim() || d).replace(/\/+$/, '');
+  return {
+    auth: pick(env.QORA_GOOGLE_AUTH, GOOGLE_BASES.auth),
+    token: pick(env.QORA_GOOGLE_TOKEN, GOOGLE_BASES.token),
+    api: pick(env.QORA_GOOGLE_API, GOOGLE_BASES.api),
+  };
+}

@@ -9,7 +9,9 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createBridge, type Bridge } from './bridge';
 import type { HandlerTable } from './channels';
-import { loadConfig, type ShellConfig } from './config';
+import { googleBases, loadConfig, type ShellConfig } from './config';
+import { gcalHandlers } from './services/gcal';
+import { systemOpener } from './services/opener';
 import { buildHandlers } from './handlers';
 import { webHandlers } from './services/web';
 import { log } from './log';
@@ -97,8 +99,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   let handlers: HandlerTable;
   const web = webHandlers({ allowLocal: config.allowLocalPages });
   try {
-    store = openDataStore({ dir: config.dataDir, keyProvider: opts.keyProvider ?? defaultKeyProviders(config.keyDir) });
-    handlers = buildHandlers({ store, web, extra: { ...updateHandlers(config.dataDir), ...opts.handlers } });
+    const keyProvider = opts.keyProvider ?? defaultKeyProviders(config.keyDir);
+    store = openDataStore({ dir: config.dataDir, keyProvider });
+    const gcal = gcalHandlers({ dataDir: config.dataDir, keyProviders: ([] as KeyProvider[]).concat(keyProvider), bases: googleBases(), opener: systemOpener(), log });
+    handlers = buildHandlers({ store, web, extra: { ...updateHandlers(config.dataDir), ...gcal, ...opts.handlers } });
   } catch (err) {
     lock.release();
     throw err;

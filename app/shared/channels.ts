@@ -6,6 +6,8 @@
  * success and the failure shape the shell answers as data (only `storage:set` rejects instead).
  */
 
+import type { GcalEventRequest, GcalItem, GcalListRange } from './gcal';
+
 /** A channel's answer when its feature failed or is not on this install. */
 export interface Failed {
   ok: false;
@@ -75,11 +77,12 @@ export interface ChannelTypes {
   'crm:getVoiceModel': { args: []; request: undefined; answer: Uint8Array; failure: null };
   'crm:makeQR': { args: [text: string]; request: string; answer: { ok: true; dataUrl: string }; failure: Failed };
   'crm:htmlToPdf': { args: [html: string]; request: { html: string }; answer: { ok: true; b64: string }; failure: Failed };
-  'crm:gcalConnect': { args: [clientId: string, clientSecret: string]; request: { clientId: string; clientSecret: string }; answer: { ok: true } & Record<string, unknown>; failure: Failed };
+  'crm:gcalConnect': { args: [clientId: string, clientSecret: string]; request: { clientId: string; clientSecret: string }; answer: { ok: true; email: string }; failure: Failed };
   'crm:gcalStatus': { args: []; request: undefined; answer: { connected: boolean; email: string }; failure: { connected: false; email: string; error: string } };
   'crm:gcalDisconnect': { args: []; request: undefined; answer: { ok: true }; failure: Failed };
-  'crm:gcalList': { args: [range?: Record<string, unknown>]; request: Record<string, unknown>; answer: { ok: true } & Record<string, unknown>; failure: Failed };
-  'crm:gcalUpsert': { args: [event: Record<string, unknown>]; request: { event: Record<string, unknown> }; answer: { ok: true } & Record<string, unknown>; failure: Failed };
+  'crm:gcalList': { args: [range?: GcalListRange]; request: GcalListRange; answer: { ok: true; items: GcalItem[] }; failure: Failed };
+  /** `gone`: Google does not know the event's id (deleted there, or another account's). */
+  'crm:gcalUpsert': { args: [event: GcalEventRequest]; request: { event: GcalEventRequest }; answer: { ok: true; googleEventId: string; updated: string }; failure: Failed & { gone?: true } };
   'crm:gcalDelete': { args: [googleEventId: string]; request: { googleEventId: string }; answer: { ok: true }; failure: Failed };
   'update:check': { args: []; request: undefined; answer: UpdateAnswer; failure: UpdateAnswer & { ok: false; error: string } };
   'update:info': { args: []; request: undefined; answer: { version: string; bundled: string }; failure: false };

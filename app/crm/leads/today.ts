@@ -5,7 +5,6 @@
 import { db, type Rec } from '../core/db';
 import { html, type Markup } from '../core/html';
 import { registerView } from '../core/views';
-import { notAvailableView } from '../core/frame';
 import { agentName, fmtDate, fmtDay, overdueCalls, scheduledToday, todayStr, I, svg } from '../core/helpers';
 import { bindLeadTables, leadsTable, sortLeads } from './list';
 import { refName } from './dashboard';
@@ -52,10 +51,4 @@ registerView({
   id: 'last10', render: viewLast10,
   menu: { grp: 'Work', label: 'Last 10', icon: 'clock', order: 60 },
   title: { heading: 'Last 10', sub: 'The last 10 calls you logged' },
-});
-// The calendar's own module is not built yet; until it is, its menu entry opens a plain notice.
-registerView({
-  id: 'calendar', placeholder: true, render: () => notAvailableView('Calendar'),
-  menu: { grp: 'Work', label: 'Calendar', icon: 'cal', order: 70 },
-  title: { heading: 'Calendar', sub: 'Scheduled calls and US holidays' },
 });
