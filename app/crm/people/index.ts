@@ -21,6 +21,8 @@ import {
   deleteSelectedUsers, deleteUser, doResetUserPw, openUserForm, peopleCard, resetUserPw, saveUser, userSelSync, userToggleAll,
 } from './users';
 import { actingPick, renderActing, renderIdentity } from './viewas';
+import { tfaAskCode, tfaConnectPrompt, tfaGate } from './tfa';
+import './tfa-cards';
 
 import './hooks';
 
@@ -31,6 +33,9 @@ export function setPeopleHooks(): void {
   setHook('renderActing', renderActing);
   setHook('initApp', initApp);
   setHook('renderIdentity', renderIdentity);
+  setHook('tfaGate', tfaGate);
+  setHook('tfaAskCode', tfaAskCode);
+  setHook('tfaConnectPrompt', tfaConnectPrompt);
 }
 
 let _wired = false;
@@ -84,7 +89,6 @@ registerView({
   menu: { grp: 'Setup', label: 'Team', icon: 'team', order: 160 },
   title: { heading: 'Team', sub: 'Agents, goals, and supervisors' },
 });
-registerSettingsCard({ id: 'tfa', order: 50, title: 'Two-factor sign-in', render: () => notAvailableCard('Two-factor sign-in') });
 registerSettingsCard({ id: 'teams', order: 200, title: 'Teams', render: teamsCard });
 
 wirePeople();
