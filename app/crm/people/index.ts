@@ -9,7 +9,7 @@ import { html } from '../core/html';
 import { isAdmin } from '../core/helpers';
 import { getView, registerView } from '../core/views';
 import { registerSettingsCard } from '../core/slots';
-import { notAvailableCard, notAvailableView } from '../core/frame';
+import { notAvailableView } from '../core/frame';
 import { teamsCard } from './teams-card';
 import { ensureAuth } from './auth';
 import {
