@@ -52,6 +52,12 @@
  *   errors: "since must be a number (0 for the first sync).", "records[i]: …" / "users[i]: …"
  *   naming the bad field, "Only an administrator computer can change the admin login."
  *
+ * - `tfa_status`, `tfa_trust_check`, `tfa_verify`, `tfa_enroll_start`, `tfa_enroll_confirm`,
+ *   `tfa_backup_new`, `tfa_forget_devices` (any token of the workspace, naming one of its people)
+ *   and `tfa_reset`, `tfa_list` (admin): two-factor sign-in, see actions/tfa.ts. While the
+ *   setting `tfa` requires it, `admin_login` and `user_login` of a person with an authenticator
+ *   answer "TFA_REQUIRED: …" until the retry carries `tfaCode` or `tfaBackup`.
+ *
  * Errors of every action: "Request body is not valid JSON.", "Request body must be a JSON
  * object.", "Missing action.", "Unknown action \"x\".", "<Field> is required." / "<Field> must be
  * text.", "Request is nested too deeply.", "Request contains the forbidden key \"__proto__\".",
