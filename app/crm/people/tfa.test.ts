@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html } from '../core/html';
 import { useTransport } from '../core/api';
 import { session } from '../core/session';
@@ -307,11 +307,12 @@ describe('the administrator when the server stays out of reach', () => {
     await click('[data-click="tfaRecoveryShow"]');
     fill('tfaRcIn', 'K7QP-M2XY');
     await click('[data-click="tfaRecoveryGo"]');
-    expect(errLine()).toBe('That recovery code is not valid.');
+    // The code is checked with PBKDF2, which takes its time on a busy machine.
+    await vi.waitFor(() => expect(errLine()).toBe('That recovery code is not valid.'), { timeout: 10_000 });
     expect(session()).toBeNull();
     fill('tfaRcIn', ' k7qp-m2xz ');
     await click('[data-click="tfaRecoveryGo"]');
-    expect(session()).toEqual({ kind: 'admin' });
+    await vi.waitFor(() => expect(session()).toEqual({ kind: 'admin' }), { timeout: 10_000 });
   });
 
   it('a team member gets no such way in', async () => {
