@@ -52,6 +52,12 @@
  *   errors: "since must be a number (0 for the first sync).", "records[i]: …" / "users[i]: …"
  *   naming the bad field, "Only an administrator computer can change the admin login."
  *
+ * - `tfa_status`, `tfa_trust_check`, `tfa_verify`, `tfa_enroll_start`, `tfa_enroll_confirm`,
+ *   `tfa_backup_new`, `tfa_forget_devices` (any token of the workspace, naming one of its people)
+ *   and `tfa_reset`, `tfa_list` (admin): two-factor sign-in, see actions/tfa.ts. While the
+ *   setting `tfa` requires it, `admin_login` and `user_login` of a person with an authenticator
+ *   answer "TFA_REQUIRED: …" until the retry carries `tfaCode` or `tfaBackup`.
+ *
  * Errors of every action: "Request body is not valid JSON.", "Request body must be a JSON
  * object.", "Missing action.", "Unknown action \"x\".", "<Field> is required." / "<Field> must be
  * text.", "Request is nested too deeply.", "Request contains the forbidden key \"__proto__\".",
@@ -77,6 +83,9 @@ import { getAction, RawReply, runAction, type Ctx } from './actions/registry.js'
 import './actions/connect.js';
 import './actions/sync.js';
 import './actions/invite.js';
+import './actions/tfa.js';
+import { tfaSecondFactor } from './actions/tfa.js';
+import { loadTfaKey } from './tfakey.js';
 
 export type { ServerOptions, SmtpConfig } from './config.js';
 
@@ -92,11 +101,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // A certificate that does not load (or a key that does not match it) stops here, before anything is opened.
   if (opts.tls) createSecureContext({ cert: opts.tls.cert, key: opts.tls.key });
   const store = openStore(opts.dataDir);
+  try {
+    loadTfaKey(store, opts);
+  } catch (err) {
+    store.close();
+    throw err;
+  }
   const log = opts.log ?? ((line: string) => console.log(line));
   const checkpointer = await startCheckpointer(store, { log });
   store.onCommit(() => checkpointer.wake());
   const now = opts.now ?? Date.now;
   const throttle = new Throttle(now);
+  // Codes are checked by the two-factor module unless a server is given a check of its own.
+  const options: ServerOptions = { ...opts, secondFactor: opts.secondFactor ?? tfaSecondFactor(throttle) };
   const mailer = opts.smtp ? createMailer(opts.smtp) : null;
   const timeoutMs = opts.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
@@ -208,7 +225,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (typeof name !== 'string' || !name) throw new ApiError(MSG.noAction);
     const def = getAction(name);
     if (!def) throw new ApiError(`Unknown action "${name.slice(0, 60)}".`);
-    const ctx: Ctx = { store, auth: null, address, now, options: opts, throttle, mailer, log, text };
+    const ctx: Ctx = { store, auth: null, address, now, options, throttle, mailer, log, text };
     if (def.role !== 'open') {
       const token = body.token;
       if (typeof token !== 'string' || !token) throw new ApiError(MSG.noToken, 401);

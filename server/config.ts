@@ -29,6 +29,11 @@ export interface ServerOptions {
   maxBodyBytes?: number;
   /** Asked after a correct password at each sign-in; without one, no second factor is asked. */
   secondFactor?: SecondFactorCheck;
+  /**
+   * Key protecting two-factor secrets at rest: 64 hex digits or 32 bytes in base64. Without one,
+   * the key file "tfa.key" in `dataDir` (made on first start, mode 0600) serves.
+   */
+  tfaKey?: string;
   /** Clock for sign-in throttling; tests inject one. */
   now?: () => number;
   /** Where one-line server logs go (default console.error). */

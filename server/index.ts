@@ -40,6 +40,7 @@ export function optionsFrom(argv: string[], env: NodeJS.ProcessEnv): ServerOptio
     host: f.host ?? env.QORA_HOST ?? '127.0.0.1',
     dataDir: resolve(f.data ?? env.QORA_SERVER_DATA ?? 'server-data'),
     provisionKey: env.QORA_PROVISION_KEY || undefined,
+    tfaKey: env.QORA_TFA_KEY || undefined,
     requestTimeoutMs: intSetting('QORA_REQUEST_TIMEOUT_MS', env.QORA_REQUEST_TIMEOUT_MS, 100, 3_600_000),
     allowedOrigins: env.QORA_ALLOWED_ORIGINS ? env.QORA_ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
   };

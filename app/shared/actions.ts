@@ -17,6 +17,15 @@ export const ACTIONS = {
   token_revoke: { role: 'any' },
   invite_send: { role: 'admin' },
   sync: { role: 'any' },
+  tfa_status: { role: 'any' },
+  tfa_trust_check: { role: 'any' },
+  tfa_verify: { role: 'any' },
+  tfa_enroll_start: { role: 'any' },
+  tfa_enroll_confirm: { role: 'any' },
+  tfa_backup_new: { role: 'any' },
+  tfa_forget_devices: { role: 'any' },
+  tfa_reset: { role: 'admin' },
+  tfa_list: { role: 'admin' },
 } as const satisfies Record<string, { role: Role }>;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -81,6 +90,19 @@ interface TfaEntry {
   tfaBackup?: string;
 }
 
+/** How often a person is asked for a code: every sign-in, every few days per device, or once per device. */
+export interface TfaFrequency {
+  mode: 'always' | 'days' | 'device';
+  /** Only for "days"; without it the policy's days apply. */
+  days?: number;
+}
+
+/** A trust token the server hands a device; `until` is absent for one that lasts until forgotten. */
+export interface TfaTrust {
+  token: string;
+  until?: number;
+}
+
 /** Request and reply fields of each action (without `action`, `ok`). */
 export interface ActionTypes {
   workspace_create: {
@@ -120,6 +142,24 @@ export interface ActionTypes {
       time: number;
     };
   };
+  tfa_status: { request: { token: string; principal: string }; reply: { enrolled: boolean; backupsLeft: number } };
+  tfa_trust_check: { request: { token: string; principal: string; trustToken: string }; reply: { valid: boolean } };
+  tfa_verify: {
+    request: { token: string; principal: string; code: string; backup: string; trust: boolean; personal?: TfaFrequency | null; deviceName: string };
+    reply: { trust?: TfaTrust; backupsLeft?: number };
+  };
+  tfa_enroll_start: {
+    request: { token: string; principal: string; password: string; issuer: string; label: string; replace: 0 | 1; code: string };
+    reply: { secret: string; uri: string };
+  };
+  tfa_enroll_confirm: {
+    request: { token: string; principal: string; code: string; personal?: TfaFrequency | null; deviceName: string };
+    reply: { backupCodes: string[]; trust?: TfaTrust };
+  };
+  tfa_backup_new: { request: { token: string; principal: string; code: string }; reply: { backupCodes: string[] } };
+  tfa_forget_devices: { request: { token: string; principal: string; code: string }; reply: Record<never, never> };
+  tfa_reset: { request: { token: string; principal: string }; reply: Record<never, never> };
+  tfa_list: { request: { token: string }; reply: { users: Record<string, { enrolled: boolean; backupsLeft: number }> } };
 }
 
 /** What the page sends for action `A`. */

@@ -77,4 +77,34 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // Two-factor sign-in. Secrets are stored encrypted (tfa key from the server's configuration);
+    // backup codes and trust tokens only as digests. `pending` is a secret being set up that
+    // becomes the active one only once a code from it is confirmed.
+    db.exec(`
+      CREATE TABLE tfa_secrets (
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        principal TEXT NOT NULL,
+        active TEXT,
+        pending TEXT,
+        last_step INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (workspace_id, principal)
+      );
+      CREATE TABLE tfa_backup_codes (
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        principal TEXT NOT NULL,
+        digest TEXT NOT NULL,
+        PRIMARY KEY (workspace_id, principal, digest)
+      );
+      CREATE TABLE tfa_trust (
+        digest TEXT PRIMARY KEY,
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        principal TEXT NOT NULL,
+        until INTEGER,
+        device TEXT NOT NULL DEFAULT '',
+        created INTEGER NOT NULL
+      );
+      CREATE INDEX tfa_trust_principal ON tfa_trust(workspace_id, principal);
+    `);
+  },
 ];

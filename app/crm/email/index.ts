@@ -172,7 +172,11 @@ registerView({
 });
 registerView({
   id: 'mysetup', placeholder: true,
-  render: () => (setupCards.list().length ? html`<div class="page stack">${drawCards(setupCards)}</div>` : notAvailableView('My Setup')),
+  render: () => {
+    // A card may have nothing to show for this person on this computer; with none left, say so.
+    const cards = drawCards(setupCards);
+    return cards.text.trim() ? html`<div class="page stack">${cards}</div>` : notAvailableView('My Setup');
+  },
   menu: { grp: 'Setup', label: 'My Setup', icon: 'reset', order: 190 },
   title: { heading: 'My Setup', sub: 'Your own email and texting on this PC' },
   access: 'always',

@@ -6,7 +6,6 @@ import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
 import { closeModal } from '../core/dialogs';
 import { registerSettingsCard } from '../core/slots';
-import { notAvailableCard } from '../core/frame';
 import { teamsCard } from './teams-card';
 import { ADMIN_HANDLERS } from './admin';
 import { PROFILE_HANDLERS } from './profiles';
@@ -21,6 +20,8 @@ import {
   deleteSelectedUsers, deleteUser, doResetUserPw, openUserForm, resetUserPw, saveUser, userSelSync, userToggleAll,
 } from './users';
 import { actingPick, renderActing, renderIdentity } from './viewas';
+import { tfaAskCode, tfaConnectPrompt, tfaGate } from './tfa';
+import './tfa-cards';
 
 import './hooks';
 
@@ -31,6 +32,9 @@ export function setPeopleHooks(): void {
   setHook('renderActing', renderActing);
   setHook('initApp', initApp);
   setHook('renderIdentity', renderIdentity);
+  setHook('tfaGate', tfaGate);
+  setHook('tfaAskCode', tfaAskCode);
+  setHook('tfaConnectPrompt', tfaConnectPrompt);
 }
 
 let _wired = false;
@@ -66,7 +70,6 @@ export function wirePeople(): void {
   });
 }
 
-registerSettingsCard({ id: 'tfa', order: 50, title: 'Two-factor sign-in', render: () => notAvailableCard('Two-factor sign-in') });
 registerSettingsCard({ id: 'teams', order: 200, title: 'Teams', render: teamsCard });
 
 wirePeople();
