@@ -236,8 +236,8 @@ ${item('email', 'Email')}${item('call', 'Call')}${item('text', 'Text via phone')
 function aiMenu(lead: Lead): Markup {
   if (!aiAvailable()) return html``;
   const item = (act: string, label: string) =>
-    html`<button type="button" class="dd-item" data-click="ldMenu" data-act="${act}" data-id="${lead.id}">✨ ${label}</button>`;
-  return html`<div class="dd"><button type="button" class="btn" data-click="toggleDD">✨ AI<span class="dd-caret" aria-hidden="true"> ▾</span></button><div class="dd-menu">${item('aiSummary', 'AI Summary')}${item('aiDraft', 'Draft email')}${item('aiScore', 'Score lead')}</div></div>`;
+    html`<button type="button" class="dd-item" data-click="ldMenu" data-act="${act}" data-id="${lead.id}">${svg(I.spark)}${label}</button>`;
+  return html`<div class="dd"><button type="button" class="btn" data-click="toggleDD">${svg(I.spark)}AI<span class="dd-caret" aria-hidden="true"> ▾</span></button><div class="dd-menu">${item('aiSummary', 'AI Summary')}${item('aiDraft', 'Draft email')}${item('aiScore', 'Score lead')}</div></div>`;
 }
 
 function formBody(lead: Lead, isNew: boolean): Markup {
