@@ -11,6 +11,8 @@ import { createBridge, type Bridge } from './bridge';
 import type { HandlerTable } from './channels';
 import { loadConfig, type ShellConfig } from './config';
 import { buildHandlers } from './handlers';
+import { serviceHandlers } from './services/index';
+import { aiConfig } from './services/ai';
 import { log } from './log';
 import { PAGE_FUNCTIONS, type PageFunctions } from '../shared/channels';
 import { BRIDGE_BINDING, WINDOW_BINDING } from './platform/bindings';
@@ -96,7 +98,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   let handlers: HandlerTable;
   try {
     store = openDataStore({ dir: config.dataDir, keyProvider: opts.keyProvider ?? defaultKeyProviders(config.keyDir) });
-    handlers = buildHandlers({ store, extra: { ...updateHandlers(config.dataDir), ...opts.handlers } });
+    // The AI bridge follows this shell's own settings, not whatever the process environment says.
+    handlers = buildHandlers({ store, services: serviceHandlers({ ai: aiConfig(config) }), extra: { ...updateHandlers(config.dataDir), ...opts.handlers } });
   } catch (err) {
     lock.release();
     throw err;

@@ -484,6 +484,15 @@ function drawStrip(): void {
     h.innerHTML = '';
     return;
   }
+  const textEl = h.querySelector('.ai-batch-text');
+  const bar = h.querySelector('progress');
+  // Updated in place: a Stop button redrawn under the pointer after every lead would lose the click.
+  if (textEl && bar) {
+    textEl.textContent = progressText();
+    bar.max = batch.total;
+    bar.value = batch.done;
+    return;
+  }
   h.innerHTML = html`<div class="ai-batch" role="status">${svg(I.spark)}<span class="ai-batch-text">${progressText()}</span><progress max="${batch.total}" value="${batch.done}"></progress><button type="button" class="btn sm" data-click="aiScoreStop">${svg(I.stop)}Stop</button></div>`.text;
 }
 
