@@ -220,12 +220,12 @@ export function popupOpen(): boolean {
   return !!h && h.childElementCount > 0;
 }
 
-function draw(heading: string, body: Markup, footer: Markup, foot?: Markup): void {
+function draw(heading: string, body: Markup, footer?: Markup, foot?: Markup): void {
   const h = popupHost();
   h.innerHTML = html`<div class="ai-back" data-ai-back><div class="modal ai-win" role="dialog" aria-modal="true" aria-labelledby="aiTitle">
 <div class="mhead">${svg(I.spark)}<h3 id="aiTitle">${heading}</h3><button type="button" class="mx" data-click="aiClose" aria-label="Close">×</button></div>
 <div class="mbody">${body}${foot ? html`<p class="ai-foot muted small">${foot}</p>` : ''}</div>
-<div class="mfoot">${footer}</div></div></div>`.text;
+${footer ? html`<div class="mfoot">${footer}</div>` : ''}</div></div>`.text;
   const back = h.querySelector<HTMLElement>('[data-ai-back]')!;
   back.addEventListener('click', (ev) => {
     if (ev.target === back) aiPopup.close();
@@ -261,7 +261,6 @@ export const aiPopup = {
     draw(
       heading,
       html`<div class="muted small">${name}</div><div class="ai-wait"><span class="spin" aria-hidden="true"></span><b>${verb}</b></div><p class="muted small">${aiLocal() ? 'Working on this PC. ' : ''}The first run can take a moment while the model warms up.</p>`,
-      html`<button type="button" class="btn" data-click="aiClose">Close</button>`,
     );
   },
   result(t: string, leadId?: string): void {
