@@ -17,3 +17,5 @@ import '../app/crm/leads/pending';
 import '../app/crm/leads/dashboard';
 import '../app/crm/leads/calls';
 import '../app/crm/leads/disqualified';
+import '../app/crm/leads/ai';
+import '../app/crm/leads/briefing';

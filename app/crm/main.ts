@@ -22,6 +22,8 @@ import './leads/pending';
 import './leads/dashboard';
 import './leads/calls';
 import './leads/disqualified';
+import './leads/ai';
+import './leads/briefing';
 import { boot, wirePageListeners } from './core/boot';
 
 wirePageListeners();

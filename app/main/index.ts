@@ -14,6 +14,8 @@ import { gcalHandlers } from './services/gcal';
 import { systemOpener } from './services/opener';
 import { buildHandlers } from './handlers';
 import { webHandlers } from './services/web';
+import { serviceHandlers } from './services/index';
+import { aiConfig } from './services/ai';
 import { log } from './log';
 import { PAGE_FUNCTIONS, type PageFunctions } from '../shared/channels';
 import { BRIDGE_BINDING, WINDOW_BINDING } from './platform/bindings';
@@ -102,7 +104,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     const keyProvider = opts.keyProvider ?? defaultKeyProviders(config.keyDir);
     store = openDataStore({ dir: config.dataDir, keyProvider });
     const gcal = gcalHandlers({ dataDir: config.dataDir, keyProviders: ([] as KeyProvider[]).concat(keyProvider), bases: googleBases(), opener: systemOpener(), log });
-    handlers = buildHandlers({ store, web, extra: { ...updateHandlers(config.dataDir), ...gcal, ...opts.handlers } });
+    // The AI bridge follows this shell's own settings, not whatever the process environment says.
+    handlers = buildHandlers({ store, web, services: serviceHandlers({ ai: aiConfig(config) }), extra: { ...updateHandlers(config.dataDir), ...gcal, ...opts.handlers } });
   } catch (err) {
     lock.release();
     throw err;

@@ -44,6 +44,8 @@ export interface AiStatusAnswer {
   model: string;
   hasModel: boolean;
   models: string[];
+  /** Whether the runtime's address is on this computer (what "nothing left this PC" relies on). */
+  local?: boolean;
   error?: string;
 }
 

@@ -177,10 +177,11 @@ describe('toast', () => {
 });
 
 describe('icons', () => {
-  it('the table holds the 22 glyphs and svg wraps one in a 24×24 icon', () => {
+  it('the table holds the 25 glyphs and svg wraps one in a 24×24 icon', () => {
     expect(Object.keys(I)).toEqual([
       'dash', 'home', 'leads', 'call', 'invoice', 'team', 'data', 'upload', 'plus', 'search', 'cake', 'bell', 'check',
       'tag', 'trash', 'doc', 'pin', 'reset', 'cal', 'mail', 'clock', 'copy',
+      'spark', 'tool', 'stop',
     ]);
     expect(svg(I.plus, 'lg').text).toBe(`<svg class="ic lg" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">${I.plus}</svg>`);
     expect(svg(I.plus).text).toContain('class="ic"');

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
-import { aiConfig, aiWaitLimit, hasAiModel, type SetTimer } from './ai';
+import { aiConfig, aiWaitLimit, hasAiModel, isOnThisComputer, type SetTimer } from './ai';
 import { serviceHandlers, type ServiceDeps } from './index';
 
 type Route = (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void;
@@ -179,7 +179,7 @@ describe('completions from the local runtime', () => {
 describe('the runtime status', () => {
   it('lists the installed models and matches the configured one', async () => {
     route = (_req, _body, res) => json(res, 200, { models: [{ name: 'llama3.2:latest' }, { model: 'mistral:7b' }, { name: '' }, {}] });
-    expect(await status()).toEqual({ ok: true, running: true, model: 'llama3.2', hasModel: true, models: ['llama3.2:latest', 'mistral:7b'] });
+    expect(await status()).toEqual({ ok: true, running: true, model: 'llama3.2', hasModel: true, models: ['llama3.2:latest', 'mistral:7b'], local: true });
     expect(requests).toEqual([{ method: 'GET', url: '/api/tags', body: undefined }]);
   });
 
@@ -201,7 +201,7 @@ describe('the runtime status', () => {
       res.writeHead(500);
       res.end('boom');
     };
-    expect(await status()).toEqual({ ok: true, running: true, model: 'llama3.2', hasModel: false, models: [] });
+    expect(await status()).toEqual({ ok: true, running: true, model: 'llama3.2', hasModel: false, models: [], local: true });
   });
 
   it('a runtime that cannot be reached is not running and says why', async () => {
@@ -219,6 +219,33 @@ describe('the runtime status', () => {
     expect(reply.error).toBeTruthy();
     expect(t.asked).toEqual([4000]);
     expect(t.cancelled()).toBe(1);
+  });
+});
+
+describe('whether the runtime is on this computer', () => {
+  const own = { hostname: 'desk-7', addresses: ['127.0.0.1', '192.168.1.20', 'fe80::1'] };
+  it.each([
+    ['http://localhost:11434', true],
+    ['http://LOCALHOST:11434', true],
+    ['http://127.0.0.1:11434', true],
+    ['http://127.8.0.3:11434', true],
+    ['http://[::1]:11434', true],
+    ['http://ai.localhost:11434', true],
+    ['http://desk-7:11434', true],
+    ['http://192.168.1.20:11434', true],
+    ['http://192.168.1.21:11434', false],
+    ['http://10.0.0.2:11434', false],
+    ['https://ollama.example.com', false],
+    ['http://127.0.0.1.evil.example:11434', false],
+    ['http://localhost.evil.example', false],
+    ['not an address', false],
+  ])('%s: %s', (host, expected) => {
+    expect(isOnThisComputer(host, own)).toBe(expected);
+  });
+
+  it('the status reply says so for an address elsewhere, even while nothing answers there', async () => {
+    const h = serviceHandlers({ ai: { host: 'http://10.255.255.1:9', model: 'llama3.2' }, aiDeps: { setTimer: quickTimer(20).setTimer }, log: () => {} });
+    expect(await h['crm:aiStatus'](undefined, {})).toMatchObject({ running: false, local: false });
   });
 });
 

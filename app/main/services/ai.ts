@@ -1,6 +1,7 @@
 // Bridge to the local AI runtime (Ollama) on this computer: completions and a status check.
 // Lead data goes only to the runtime's address; every failure becomes a message and, where the
 // user can fix it, a hint.
+import os from 'node:os';
 import { errorText } from './support';
 
 export interface AiConfig {
@@ -38,6 +39,8 @@ export interface AiStatusReply {
   model: string;
   hasModel: boolean;
   models: string[];
+  /** Whether the runtime's address is on this computer, so the page may say nothing left it. */
+  local: boolean;
   error?: string;
 }
 
@@ -170,7 +173,40 @@ export function hasAiModel(models: readonly string[], model: string): boolean {
   return models.some((m) => m === model || m.split(':')[0] === base);
 }
 
+const LOOPBACK_NAMES = new Set(['localhost', 'localhost.localdomain', 'ip6-localhost', 'ip6-loopback']);
+
+/**
+ * Whether an address names this computer: a loopback name or address, this computer's own name,
+ * or one of its own network addresses. Anything else (another machine on the network, a name
+ * that only a resolver could place) counts as elsewhere, so the page never claims too much.
+ */
+export function isOnThisComputer(host: string, own: { hostname?: string; addresses?: string[] } = {}): boolean {
+  let name: string;
+  try {
+    name = new URL(host).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  if (name.startsWith('[') && name.endsWith(']')) name = name.slice(1, -1);
+  if (LOOPBACK_NAMES.has(name) || name.endsWith('.localhost')) return true;
+  if (/^127(\.\d{1,3}){3}$/.test(name) || name === '::1' || name === '0.0.0.0' || name === '::') return true;
+  if (/^::ffff:127\./.test(name)) return true;
+  const hostname = (own.hostname ?? safe(() => os.hostname(), '')).toLowerCase();
+  if (hostname && name === hostname) return true;
+  const addresses = own.addresses ?? safe(() => Object.values(os.networkInterfaces()).flat().map((a) => a?.address ?? ''), [] as string[]);
+  return addresses.some((a) => a && a.toLowerCase() === name);
+}
+
+function safe<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}
+
 export async function aiStatus(cfg: AiConfig, deps: AiDeps = {}): Promise<AiStatusReply> {
+  const local = isOnThisComputer(cfg.host);
   const controller = new AbortController();
   let timedOut = false;
   const cancel = (deps.setTimer ?? realTimer)(() => {
@@ -179,7 +215,7 @@ export async function aiStatus(cfg: AiConfig, deps: AiDeps = {}): Promise<AiStat
   }, AI_STATUS_WAIT_MS);
   try {
     const res = await (deps.fetch ?? fetch)(cfg.host + '/api/tags', { signal: controller.signal });
-    if (!res.ok) return { ok: true, running: true, model: cfg.model, hasModel: false, models: [] };
+    if (!res.ok) return { ok: true, running: true, model: cfg.model, hasModel: false, models: [], local };
     const data = (await res.json()) as { models?: unknown } | null;
     const list = data && typeof data === 'object' && Array.isArray(data.models) ? data.models : [];
     const models = list
@@ -189,10 +225,10 @@ export async function aiStatus(cfg: AiConfig, deps: AiDeps = {}): Promise<AiStat
         return n ? String(n) : '';
       })
       .filter(Boolean);
-    return { ok: true, running: true, model: cfg.model, hasModel: hasAiModel(models, cfg.model), models };
+    return { ok: true, running: true, model: cfg.model, hasModel: hasAiModel(models, cfg.model), models, local };
   } catch (e) {
     const error = timedOut ? `No answer from ${cfg.host} within ${AI_STATUS_WAIT_MS / 1000} seconds` : failureText(e);
-    return { ok: true, running: false, model: cfg.model, hasModel: false, models: [], error };
+    return { ok: true, running: false, model: cfg.model, hasModel: false, models: [], local, error };
   } finally {
     cancel();
   }
