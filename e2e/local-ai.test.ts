@@ -133,6 +133,9 @@ describe('the local AI with the runtime running', () => {
       'Drafted email — Your plan: Hi Ann,\nHere is the plan we talked about.\nAmy',
     ]);
     await page.keyboard.press('Escape');
+    // The note typed in the first step is still unsaved, so closing the form asks first.
+    await page.click('#askYes');
+    await page.waitForSelector('#ldForm', { state: 'detached' });
   });
 
   it('scores 500 leads with a visible progress, stops in the middle and keeps every score written', async () => {

@@ -251,6 +251,7 @@ function aiMenu(lead: Lead): Markup {
   if (!items.length) return html``;
   return html`<div class="dd"><button type="button" class="btn" data-click="toggleDD">${svg(I.spark)}AI<span class="dd-caret" aria-hidden="true"> ▾</span></button><div class="dd-menu">${items.map(
     ([act, label]) => html`<button type="button" class="dd-item" data-click="ldMenu" data-act="${act}" data-id="${lead.id}">${svg(I.spark)}${label}</button>`,
+  )}</div></div>`;
 }
 
 function formBody(lead: Lead, isNew: boolean): Markup {

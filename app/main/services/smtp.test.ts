@@ -81,10 +81,9 @@ beforeAll(async () => {
   implicitPort = await startServer({ secure: true });
   starttlsPort = await startServer({ secure: false });
   plainPort = await startServer({ secure: false, disabledCommands: ['STARTTLS'], allowInsecureAuth: true });
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  closedPort = (probe.address() as net.AddressInfo).port;
-  await new Promise((r) => probe.close(r));
+  // A privileged port nothing here serves: a port freed by a probe could be taken meanwhile by
+  // another test's server running alongside.
+  closedPort = 1;
 });
 
 afterAll(async () => {
