@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { WARM_SLICE, checkDocText, coldCount, docText, markChanged, warm } from './doctext';
-import { manualClock, useClock } from './clock';
 
 /** A small seeded random source, so a failing sequence can be replayed. */
 function rng(seed: number): (k: number) => number {
@@ -80,20 +79,14 @@ describe('the kept document text', () => {
     expect(docText(other)).toBe(JSON.stringify(other));
   });
 
-  it('warms a big new document a slice per task, and a small one within the call', () => {
-    const clock = manualClock(0);
-    useClock(clock);
+  it('warms a big new document a slice per task, and a small one within the call', async () => {
     expect(warm(book(10))).toBeNull();
     const big = book(WARM_SLICE * 2 + 5);
-    let done = false;
-    void warm(big)!.then(() => (done = true));
+    const done = warm(big)!;
     // One slice now; the rest in later tasks.
     expect(coldCount(big)).toBe(WARM_SLICE + 5);
-    clock.advance(0);
+    await done;
     expect(coldCount(big)).toBe(0);
-    return Promise.resolve().then(() => {
-      expect(done).toBe(true);
-      expect(docText(big)).toBe(JSON.stringify(big));
-    });
+    expect(docText(big)).toBe(JSON.stringify(big));
   });
 });

@@ -14,7 +14,7 @@
  * serialises it all in one task.
  */
 import { kindOfColl } from '../../shared/schema';
-import { later } from './clock';
+import { yieldTask } from './clock';
 
 /** Records per cached run of a collection's text. */
 const CHUNK = 256;
@@ -183,7 +183,7 @@ export function warm(doc: Record<string, unknown>): Promise<void> | null {
     const step = () => {
       const end = Math.min(todo.length, at + WARM_SLICE);
       for (; at < end; at++) elemText(todo[at]);
-      if (at < todo.length) later(step, 0);
+      if (at < todo.length) void yieldTask().then(step);
       else done();
     };
     step();
