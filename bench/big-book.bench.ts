@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { launchBrowser, servePage } from '../e2e/page-harness';
 import { median } from './util';
 
-const SIZES = [2_000, 10_000, 50_000];
+const SIZES = process.env.SIZES ? process.env.SIZES.split(',').map(Number) : [2_000, 10_000, 50_000];
 const RUNS = 5;
 const STAGES = ['New', 'Contacted', 'Qualified', 'Proposal', 'Negotiation', 'Won'];
 const TEAM = Array.from({ length: 12 }, (_, i) => ({ id: `sp_${i}`, name: `Member ${String.fromCharCode(65 + i)} Person`, updatedAt: 1 }));
@@ -75,7 +75,7 @@ async function open(browser: Browser, base: string, n: number): Promise<{ page: 
   await page.fill('#suEmail', 'owner@bench.example');
   await page.fill('#suPass', 'Bench-2024');
   await page.click('#suGo');
-  await page.waitForSelector('#rcDone');
+  await page.waitForSelector('#rcDone', { timeout: 120_000 });
   await page.click('#rcDone');
   await page.waitForSelector('#authHost:not(.on)', { state: 'attached' });
   // Let the first save after sign-in and the warming of the kept texts finish.
@@ -174,7 +174,8 @@ export default async function bigBookBench(): Promise<void> {
       await page.context().close();
     }
     const floor = all.get(SIZES[0]!)!;
-    for (const [a, ms] of Object.entries(floor)) console.log(`2,000 leads, ${a}: ${ms.toFixed(1)} ms (target <= 50${ms <= 50 ? ', met' : ', NOT met'})`);
+    const n0 = SIZES[0]!.toLocaleString('en-US');
+    for (const [a, ms] of Object.entries(floor)) console.log(`${n0} leads, ${a}: ${ms.toFixed(1)} ms (target <= 50${ms <= 50 ? ', met' : ', NOT met'})`);
     for (const n of SIZES.slice(1)) {
       for (const [a, ms] of Object.entries(all.get(n)!)) {
         const ratio = ms / Math.max(floor[a]!, 1);
