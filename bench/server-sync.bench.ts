@@ -177,7 +177,7 @@ async function concurrent(): Promise<void> {
     const expected = CLIENTS * REQS * PER + 20 * PER;
     const floorReq = median(alone);
     report(`${CLIENTS} clients pushing ${PER} leads: p50 per request`, percentile(times, 50), floorReq);
-    report(`${CLIENTS} clients pushing ${PER} leads: p99 per request`, percentile(times, 99), floorReq);
+    report(`${CLIENTS} clients pushing ${PER} leads: p99 per request vs a lone request`, percentile(times, 99), floorReq, 5);
     console.log(`records stored: ${all.records.length} of ${expected} -> ${all.records.length === expected ? 'none lost' : 'LOST RECORDS'}`);
     // The log's file keeps its largest size; far beyond a few pushes' worth would mean checkpoints fall behind.
     const wal = join(dir, DB_FILE + '-wal');

@@ -3,7 +3,8 @@
 // bytes: for the write, JSON.parse of the file's bytes, JSON.stringify, write, flush and rename;
 // for the read, read and JSON.parse. The store's own figure includes everything a request
 // does: reading the file afresh, opening the envelope, sealing, and flushing the folder.
-import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync, writevSync } from 'node:fs';
+import { sealParts } from '../app/main/store/envelope';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memoryKeyProvider, openDataStore } from '../app/main/store/index';
@@ -70,7 +71,8 @@ export default async function storeBench(): Promise<void> {
   for (const [n, runs] of [[10_000, 9], [50_000, 7]] as const) {
     const dir = mkdtempSync(join(tmpdir(), 'qora-bench-store-'));
     try {
-      const store = openDataStore({ dir, keyProvider: memoryKeyProvider() });
+      const key = Buffer.alloc(32, 9);
+      const store = openDataStore({ dir, keyProvider: memoryKeyProvider(key) });
       const doc = JSON.stringify(makeDb(n));
       store.handlers['storage:set']({ key: DB_KEY, value: doc }, {});
       // The file's bytes as an unprotected store would hold them.
@@ -88,6 +90,15 @@ export default async function storeBench(): Promise<void> {
         renameSync(clearTmp, clearPath);
       };
       const set = () => store.handlers['storage:set']({ key: DB_KEY, value: doc }, {});
+      // The least any sealed store must do with the same bytes: seal, write, flush, rename.
+      const sealedPath = join(dir, 'sealed.json');
+      const floorSealed = () => {
+        const fd = openSync(`${sealedPath}.tmp`, 'w', 0o600);
+        writevSync(fd, [...sealParts(clearBytes, key, 'memory')]);
+        fsyncSync(fd);
+        closeSync(fd);
+        renameSync(`${sealedPath}.tmp`, sealedPath);
+      };
       floorWrite();
       const floorRead = () => JSON.parse(readFileSync(clearPath, 'utf8'));
       const get = () => store.handlers['storage:get'](DB_KEY, {});
@@ -95,6 +106,8 @@ export default async function storeBench(): Promise<void> {
       console.log(`${n.toLocaleString('en-US')} leads: document ${(doc.length / 1e6).toFixed(1)} MB of JSON text`);
       const [wFloor, wSet] = paired(runs, floorWrite, set);
       report(`  storage:set`, wSet, wFloor, 1.3);
+      const [sFloor, sSet] = paired(runs, floorSealed, set);
+      report(`  storage:set vs sealing, writing, flushing and renaming the same bytes`, sSet, sFloor, 1.2);
       const [rFloor, rGet] = paired(runs, floorRead, get);
       report(`  start-up read (storage:get)`, rGet, rFloor, 1.3);
     } finally {

@@ -8,3 +8,14 @@ import '../app/crm/billing/index';
 import '../app/crm/files/index';
 import '../app/crm/intake/index';
 import '../app/crm/comms/index';
+
+// Every save in every test also serialises the document whole and compares: a module that
+// changes a record in place without saying so would otherwise leave its old text in the file.
+import { afterEach, expect } from 'vitest';
+import { checkDocText, docTextMismatches } from '../app/crm/core/doctext';
+checkDocText(true);
+afterEach(() => {
+  const found = docTextMismatches();
+  checkDocText(true);
+  expect(found, 'a record was changed in place without being marked for the save').toEqual([]);
+});

@@ -12,6 +12,7 @@ import { closeModal, modalOpen } from '../app/crm/core/dialogs';
 import { db, type Rec } from '../app/crm/core/db';
 import { SYNC_COLL, metaSnapshot, sigText, stampHigh } from '../app/crm/core/stamps';
 import { useTransport, ApiError } from '../app/crm/core/api';
+import { markChanged } from '../app/crm/core/doctext';
 
 interface Seen {
   sig: string;
@@ -165,6 +166,8 @@ beforeAll(async () => {
   db.users.push({ id: 'u_kim', name: 'Kim Lee', email: 'kim@harbor-realty.example', role: 'team', active: true, teamId: 'tm_north', agentId: me, updatedAt: 1 });
   db.pending.push({ id: 'pd_1', leadId: lead.id, owner: me, by: me, ts: 1, approved: false, changes: [{ field: 'Name', key: 'name', from: 'a', to: 'b', raw: 'a' }] });
   (db.leads as Rec[])[1]!.disqualified = true;
+  // Set up below the write path, so the saved text is told here.
+  markChanged((db.leads as Rec[])[1]);
 
   const dialogsSeen = new Set<string>();
   for (const view of viewIds()) {

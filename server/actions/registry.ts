@@ -109,13 +109,14 @@ export function listActions(): ActionDef[] {
 }
 
 /**
- * Runs a checked request through the action's phases. `run` goes into one immediate
- * transaction; `after` only sees a committed result.
+ * Runs a checked request through the action's phases. `run` goes into a transaction of its
+ * own (a savepoint of the group committed with it); `after` only sees a committed result.
  */
 export async function runAction(def: ActionDef, req: Obj, ctx: Ctx): Promise<Reply> {
   const parsed = def.parse(req, ctx);
   const input = def.prepare ? await def.prepare(parsed, ctx) : parsed;
-  const out = ctx.store.tx(() => def.run(input, ctx));
+  // Committed together with the requests waiting beside it; answered once that commit is on disk.
+  const out = await ctx.store.txGrouped(() => def.run(input, ctx));
   return def.after ? def.after(out, ctx) : (out as Reply);
 }
 

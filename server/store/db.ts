@@ -12,6 +12,13 @@ export interface Store {
   readonly db: Database.Database;
   /** Runs `fn` in one immediate (write-locking) transaction; a throw rolls everything back. */
   tx<T>(fn: () => NotPromise<T>): T;
+  /**
+   * `tx` for a request among others arriving together: the transactions of every request
+   * waiting in the same turn of the event loop run in one database transaction, each inside a
+   * savepoint of its own, and share one commit and one flush to disk. A request that throws
+   * rolls back its own savepoint only. Each promise settles once that commit is on disk.
+   */
+  txGrouped<T>(fn: () => NotPromise<T>): Promise<T>;
   /** A prepared statement, cached by its text. */
   stmt(sql: string): Database.Statement;
   /** `fn` runs after each transaction that changed something has committed. */
@@ -58,13 +65,54 @@ export function openStore(dataDir: string): Store {
   const cache = new Map<string, Database.Statement>();
   const changes = db.prepare('SELECT total_changes()').pluck();
   const committed: (() => void)[] = [];
+  interface Waiting {
+    fn: () => unknown;
+    ok: (v: unknown) => void;
+    fail: (e: unknown) => void;
+  }
+  let waiting: Waiting[] = [];
+  const tx = <T,>(fn: () => NotPromise<T>): T => {
+    const before = changes.get();
+    const out = db.transaction(fn).immediate() as T;
+    if (committed.length && changes.get() !== before) for (const f of committed) f();
+    return out;
+  };
+  function runGroup(): void {
+    const group = waiting;
+    waiting = [];
+    const outcomes: ({ ok: true; v: unknown } | { ok: false; e: unknown })[] = [];
+    try {
+      tx(() => {
+        outcomes.length = 0;
+        for (const w of group) {
+          try {
+            // Inside the open transaction this is a savepoint: a throw undoes this request alone.
+            outcomes.push({ ok: true, v: db.transaction(w.fn)() });
+          } catch (e) {
+            outcomes.push({ ok: false, e });
+          }
+        }
+      });
+    } catch (e) {
+      // The commit itself failed: nothing of the group is stored.
+      for (const w of group) w.fail(e);
+      return;
+    }
+    group.forEach((w, i) => {
+      const o = outcomes[i]!;
+      if (o.ok) w.ok(o.v);
+      else w.fail(o.e);
+    });
+  }
   return {
     db,
-    tx<T>(fn: () => NotPromise<T>): T {
-      const before = changes.get();
-      const out = db.transaction(fn).immediate() as T;
-      if (committed.length && changes.get() !== before) for (const f of committed) f();
-      return out;
+    tx,
+    txGrouped<T>(fn: () => NotPromise<T>): Promise<T> {
+      return new Promise<T>((ok, fail) => {
+        // Requests that reach this point in the same turn join one group, run right after it.
+        if (!waiting.length) setImmediate(runGroup);
+        waiting.push({ fn, ok: ok as (v: unknown) => void, fail });
+      });
     },
     onCommit(fn) {
       committed.push(fn);

@@ -8,10 +8,11 @@ import { APP_VERSION, DB_KEY, Store, save } from './store';
 import { seedDB } from './seed';
 import { defineHook, hook } from './hooks';
 import { html } from './html';
-import { cancel, later } from './clock';
+import { cancel, later, yieldTask } from './clock';
 import { attachDelegation, on } from './handlers';
 import { MOBILE } from './helpers';
 import { prepareDb } from './migrate';
+import { warm } from './doctext';
 import { noteSampleRecords } from './sync';
 import { go, render, renderNav, HOME_VIEW } from './nav';
 import { topSearchView } from './views';
@@ -147,6 +148,8 @@ async function start(): Promise<void> {
     await showUnreadable();
     return;
   }
+  // The reading of a big book is a task of its own: what follows never lengthens it.
+  await yieldTask();
   const seeded = !usable(stored);
   if (!seeded) setDb(stored as Db);
   else {
@@ -165,6 +168,8 @@ async function start(): Promise<void> {
     }
   }
   _loaded = true;
+  // The records' kept texts are made a slice per task from here on, so no save serialises the book at once.
+  void warm(db as unknown as Record<string, unknown>);
 
   await hook('ensureAuth')();
   hook('renderActing')();

@@ -68,3 +68,21 @@ export function manualClock(start = 0): Clock & { advance(ms: number): void; set
     pending: () => timers.size,
   };
 }
+
+/**
+ * Resolves in a new task of the event loop, not after a time: long work split by it lets the
+ * page draw and answer input between the pieces, whatever clock is in use.
+ */
+export function yieldTask(): Promise<void> {
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        resolve();
+      };
+      ch.port2.postMessage(0);
+    });
+  }
+  return new Promise((resolve) => queueMicrotask(resolve));
+}

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDb, setDb, db } from './db';
 import { manualClock, useClock, realClock } from './clock';
 import { DB_KEY, Store, flushSave, nid, resetStore, save, saveFailing } from './store';
+import { markChanged } from './doctext';
 
 type G = { storage?: unknown };
 const g = globalThis as unknown as G;
@@ -180,6 +181,7 @@ describe('save', () => {
     expect(toasts()).toHaveLength(1);
 
     db.leads[0]!.name = 'changed while failing';
+    markChanged(db.leads[0]);
     broken = false;
     clock.advance(6_000); // the next retry waits longer
     await flushMicrotasks();

@@ -10,6 +10,7 @@ import { db } from './db';
 import { cancel, later, now } from './clock';
 import { toast } from './dialogs';
 import { hasShell, providePageFunction, shell } from './shell';
+import { docText, warm } from './doctext';
 
 import { DB_KEY } from '../../shared/dockey';
 export { DB_KEY };
@@ -96,6 +97,11 @@ export const Store = {
     } catch {
       return Promise.resolve('failed');
     }
+    return Store.setText(key, text);
+  },
+
+  /** `set` of a value already written as JSON text (the document's kept text, say). */
+  setText(key: string, text: string): Promise<SetResult> {
     mem.set(key, text);
     if (bridge()) {
       return shell.call('storage:set', key, text).then(
@@ -123,6 +129,8 @@ export const Store = {
 // ---- save: one whole-document write 120 ms after the last change ----
 
 export const SAVE_DELAY_MS = 120;
+/** The longest a save waits for the sync pass it came with, so the two write once. */
+export const SAVE_HOLD_MAX_MS = 1_000;
 const RETRY_FIRST_MS = 3_000;
 const RETRY_MAX_MS = 60_000;
 
@@ -135,21 +143,76 @@ let _failing = false;
 let _warnedMemory = false;
 let _wired = false;
 let _inflight: Promise<void> = Promise.resolve();
+/** A change was asked to be saved and no write has taken it yet. */
+let _dirty = false;
+let _holding = false;
+let _hold: (() => Promise<unknown> | null) | null = null;
 
-function write(): Promise<void> {
+/**
+ * Registers what a due save may wait for: the sync pass an edit asked for, whose own changes
+ * (cursors, what came down) then go out in the same write. Answers null when nothing is coming.
+ */
+export function holdSavesFor(fn: () => Promise<unknown> | null): void {
+  _hold = fn;
+}
+
+/** The document's text now: its kept texts when warm; a cold big document is warmed a slice per task first. */
+function docTextSoon(): Promise<string> | string {
+  const doc = db as unknown as Record<string, unknown>;
+  const w = warm(doc);
+  if (!w) return docText(doc);
+  return w.then(() => docText(db as unknown as Record<string, unknown>));
+}
+
+function write(now = false): Promise<void> {
   _timer = undefined;
   cancel(_retryTimer);
   _retryTimer = undefined;
   const seq = ++_writeSeq;
-  const p = Store.set(DB_KEY, db).then((res) => settle(seq, res));
+  _dirty = false;
+  let text: Promise<string> | string;
+  try {
+    // A flush (the window going away) cannot wait for a warm-up spread over tasks.
+    text = now ? docText(db as unknown as Record<string, unknown>) : docTextSoon();
+  } catch {
+    text = Promise.reject(new Error('the document could not be written as JSON'));
+  }
+  // Reached within this call when the text is ready, so a flush from `pagehide` leaves in time.
+  const p = (typeof text === 'string' ? Store.setText(DB_KEY, text) : text.then((t) => Store.setText(DB_KEY, t), () => 'failed' as const))
+    .then((res) => settle(seq, res));
   _inflight = p;
   return p;
+}
+
+/** The save timer ran out: write, unless the pass that came with the change is about to add to it. */
+function due(): void {
+  _timer = undefined;
+  const hold = _holding ? null : _hold?.();
+  if (!hold) {
+    if (!_holding) void write();
+    return;
+  }
+  _holding = true;
+  let waited = false;
+  const limit = later(() => release(), SAVE_HOLD_MAX_MS);
+  function release(): void {
+    if (waited) return;
+    waited = true;
+    cancel(limit);
+    _holding = false;
+    // A save asked for meanwhile (the pass's own) is taken by this write.
+    cancel(_timer);
+    _timer = undefined;
+    if (_dirty) void write();
+  }
+  void hold.then(release, release);
 }
 
 function settle(seq: number, res: SetResult): void {
   if (res === 'failed') {
     // An older write failing after a newer one landed changes nothing: the newer state is stored.
     if (seq < _lastStoredSeq) return;
+    _dirty = true;
     if (!_failing) {
       _failing = true;
       toast('Could not save your changes to this PC — retrying. Keep this window open.', 'bad');
@@ -196,21 +259,26 @@ function wireFlush(): void {
   }
 }
 
-/** Asks for the whole `db` to be written under `DB_KEY` 120 ms after the last call. */
+/**
+ * Asks for the whole `db` to be written under `DB_KEY` 120 ms after the last call. Only what
+ * was marked changed since the last write is serialised again (core/doctext).
+ */
 export function save(): void {
   wireFlush();
+  _dirty = true;
+  if (_holding) return;
   cancel(_timer);
-  _timer = later(() => void write(), SAVE_DELAY_MS);
+  _timer = later(due, SAVE_DELAY_MS);
 }
 
 /**
- * Writes a pending save (or a pending retry) now. Resolves when that write has settled;
- * resolves at once when nothing was waiting.
+ * Writes a pending save (or a pending retry, or one waiting for its pass) now. Resolves when
+ * that write has settled; resolves at once when nothing was waiting.
  */
 export function flushSave(): Promise<void> {
-  if (_timer !== undefined || _retryTimer !== undefined) {
+  if (_timer !== undefined || _retryTimer !== undefined || (_holding && _dirty)) {
     cancel(_timer);
-    return write();
+    return write(true);
   }
   return _inflight;
 }
@@ -243,5 +311,7 @@ export function resetStore(): void {
   _warnedMemory = false;
   _readFailed = false;
   _inflight = Promise.resolve();
+  _dirty = false;
+  _holding = false;
   mem.clear();
 }

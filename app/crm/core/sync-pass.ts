@@ -16,6 +16,7 @@ import { db, type Rec } from './db';
 import { later, now } from './clock';
 import { registerPoller, startPoller, stopPoller } from './slots';
 import { save } from './store';
+import { markChanged } from './doctext';
 import { apiCall } from './api';
 import type { ActionRequest } from '../../shared/actions';
 import {
@@ -102,9 +103,14 @@ function collect(c: number, held: Held | null): SyncRecord[] {
   for (const [kind, coll] of SYNC_COLL) {
     for (const r of list(coll)) {
       if (!r || typeof r !== 'object') continue;
-      if (!num(r.updatedAt)) absorbStamp((r.updatedAt = firstStamp(r)));
+      if (!num(r.updatedAt)) {
+        absorbStamp((r.updatedAt = firstStamp(r)));
+        markChanged(r);
+      }
       if (c !== 0 && !(r.updatedAt! > c)) continue;
       if (!syncChanged(r)) continue;
+      // It may have been restamped just now.
+      markChanged(r);
       if (held && holdRecord(held, kind, coll, r)) continue;
       out.push({ kind, id: r.id, data: syncClean(r), updatedAt: r.updatedAt! });
     }
@@ -127,9 +133,13 @@ export function collectUsers(c: number): Rec[] {
   const out: Rec[] = [];
   for (const u of list('users')) {
     if (!u || typeof u !== 'object') continue;
-    if (!num(u.updatedAt)) absorbStamp((u.updatedAt = firstStamp(u, true)));
+    if (!num(u.updatedAt)) {
+      absorbStamp((u.updatedAt = firstStamp(u, true)));
+      markChanged(u);
+    }
     if (c !== 0 && !(u.updatedAt! > c)) continue;
     if (!syncChanged(u)) continue;
+    markChanged(u);
     const e = syncClean(u);
     e.updatedAt = u.updatedAt;
     e.deleted = u.deleted === true;
@@ -239,6 +249,7 @@ export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
       incoming.id = e.id;
       incoming.updatedAt = e.updatedAt;
       if (local && changedHere(local)) {
+        markChanged(local);
         if (nf) local[nf] = unionNotesCounted(local[nf], incoming[nf]).notes;
         // Stamped above the version it now supersedes, so the server takes it.
         if (num(local.updatedAt) <= num(incoming.updatedAt)) local.updatedAt = nextStamp();
@@ -274,6 +285,7 @@ export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
         }
         if (deletedHere.has(`user:${id}`)) continue;
         if (local && changedHere(local)) {
+          markChanged(local);
           if (num(local.updatedAt) <= num(u.updatedAt)) local.updatedAt = nextStamp();
           continue;
         }
@@ -326,6 +338,16 @@ export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
 
 // ---- the pass ----
 
+/** Whether a reply brought anything to apply. */
+function arrived(reply: SyncReply): boolean {
+  return (
+    (Array.isArray(reply.records) && reply.records.length > 0) ||
+    (Array.isArray(reply.users) && reply.users.length > 0) ||
+    (!!reply.meta && typeof reply.meta === 'object') ||
+    (!!reply.admin && typeof reply.admin === 'object')
+  );
+}
+
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -350,6 +372,8 @@ export async function cloudSync(manual = false): Promise<void> {
   let again = false;
   try {
     const c = num(cn.pushHigh);
+    const since0 = cn.since;
+    const tombs0 = Array.isArray(db.tombstones) ? db.tombstones.length : 0;
     const sigs = c === 0 && num(cn.since) === 0 ? sampleSigs() : null;
     const held = sigs ? holdNothing(sigs) : null;
     const records = collect(c, held);
@@ -387,15 +411,24 @@ export async function cloudSync(manual = false): Promise<void> {
       again = settleSamples(held, foreign);
       forgetSamples();
     }
+    // A pass that sent and took nothing leaves the file alone: the time of the last pass is
+    // kept in memory and goes out with the next real change.
+    const changed =
+      records.length > 0 || users.length > 0 || !!req.meta || !!req.admin || arrived(reply) || again || held !== null ||
+      cn.pushHigh !== c || cn.since !== since0 || (Array.isArray(db.tombstones) ? db.tombstones.length : 0) !== tombs0 ||
+      (cn.lastError ?? '') !== '';
     cn.lastSyncAt = now();
     cn.lastError = '';
-    save();
-    showPassDone(manual);
+    if (changed) save();
+    showPassDone(manual, changed);
   } catch (e) {
     if (db !== doc || db.sync !== cn) return;
     const msg = errText(e);
-    cn.lastError = msg;
-    save();
+    // A server that stays away fails every pass the same way: written once, not every minute.
+    if (cn.lastError !== msg) {
+      cn.lastError = msg;
+      save();
+    }
     showPassFailed(manual, msg);
   } finally {
     syncing = false;

@@ -30,9 +30,13 @@ export function showSettingsArrived(): void {
   quietly('sync theme', () => hook('applyTheme')());
 }
 
-/** A pass completed: the acting selector, the menu and (unless someone is typing) the view. */
-export function showPassDone(manual: boolean): void {
-  if (hasPage()) {
+/**
+ * A pass completed: the acting selector, the menu and (unless someone is typing) the view. A
+ * background pass that changed nothing redraws only the Settings page, whose cloud card shows
+ * the time of the last pass.
+ */
+export function showPassDone(manual: boolean, changed = true): void {
+  if (hasPage() && (manual || changed || current === 'settings')) {
     quietly('sync redraw', () => hook('renderActing')());
     quietly('sync redraw', renderNav);
     if (manual || !isEditing()) quietly('sync redraw', render);

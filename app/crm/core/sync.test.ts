@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, emptyDb, setDb, type Db, type Rec } from './db';
 import { manualClock, useClock } from './clock';
 import { useTransport } from './api';
+import { DB_KEY, SAVE_HOLD_MAX_MS, Store, resetStore } from './store';
+import { change } from './write';
 import { stubHook } from './hooks';
 import { syncMark, syncSig, tombstone, touchMeta, touchRec, touchAdmin } from './stamps';
 import { change } from './write';
@@ -203,6 +205,58 @@ describe('one pass', () => {
     expect(requests[1]).toMatchObject({ since: 42, records: [], users: [] });
     expect(requests[1]!.meta).toBeUndefined();
     expect(requests[1]!.admin).toBeUndefined();
+  });
+
+  describe('what a pass writes to storage', () => {
+    async function flush(): Promise<void> {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    }
+    async function writesOf(act: () => Promise<void>): Promise<number> {
+      const writes = vi.spyOn(Store, 'setText');
+      await act();
+      // Past the save delay and the longest a save waits for its pass.
+      for (let i = 0; i < 4; i++) {
+        clock.advance(SAVE_HOLD_MAX_MS);
+        await flush();
+      }
+      const n = writes.mock.calls.length;
+      writes.mockRestore();
+      return n;
+    }
+
+    it('an idle pass writes nothing; its time goes out with the next real change', async () => {
+      connect({ since: 7, pushHigh: 900 });
+      db.leads.push(syncMark({ id: 'l_1', name: 'A', updatedAt: 800 } as Rec));
+      answer = () => ok({ time: 7 });
+      await cloudSync();
+      resetStore();
+      clock.set(3_000_000);
+      expect(await writesOf(() => cloudSync())).toBe(0);
+      expect(conn().lastSyncAt).toBe(3_000_000);
+      // A server that stays away fails every pass alike: the message is written once.
+      answer = () => ({ ok: false, error: 'Server busy' });
+      expect(await writesOf(() => cloudSync())).toBe(1);
+      expect(await writesOf(() => cloudSync())).toBe(0);
+      answer = () => ok({ time: 7 });
+      expect(await writesOf(() => cloudSync())).toBe(1);
+      expect(conn().lastError).toBe('');
+    });
+
+    it('a pass that brought a change writes once, and an edit with the pass it asked for writes once', async () => {
+      connect({ since: 7, pushHigh: 900 });
+      answer = () => ok({ records: [{ kind: 'lead', id: 'l_2', data: { name: 'B' }, updatedAt: 950 }], time: 8 });
+      expect(await writesOf(() => cloudSync())).toBe(1);
+      answer = () => ok({ time: 9 });
+      const written = await writesOf(async () => {
+        const lead = db.leads[0]!;
+        lead.name = 'Edited';
+        change('lead', lead);
+      });
+      expect(written).toBe(1);
+      expect(requests.at(-1)!.records.map((e: SyncRecord) => e.data.name)).toEqual(['Edited']);
+      // The one write holds the cursors the pass moved.
+      expect((await Store.get<Record<string, any>>(DB_KEY))!.sync.since).toBe(9);
+    });
   });
 
   it('keeps since when the reply has no time', async () => {

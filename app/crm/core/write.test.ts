@@ -47,7 +47,7 @@ async function stored(): Promise<{ leads: Rec[]; settings: Record<string, unknow
 
 describe('one task, one announcement', () => {
   it('three changes in one task make one announcement, one save and one pass', async () => {
-    const writes = vi.spyOn(Store, 'set');
+    const writes = vi.spyOn(Store, 'setText');
     const lead = db.leads[0]!;
     lead.name = 'Acme Inc';
     change('lead', lead);
@@ -56,6 +56,8 @@ describe('one task, one announcement', () => {
     await settled();
     expect(changes.seen).toEqual([{ kinds: ['lead', 'activity', 'setting'], ids: ['l1', 'a1', 'pipeline'] }]);
     clock.advance(SAVE_DELAY_MS);
+    // The save waits for the pass the edits asked for, so both are written once.
+    for (let i = 0; i < 5; i++) await settled();
     expect(writes).toHaveBeenCalledTimes(1);
     expect(passes.n).toBe(1);
     expect((await stored()).leads[0]!.name).toBe('Acme Inc');

@@ -12,7 +12,8 @@
 import { db, type Rec } from './db';
 import { kindEntry, settingEntry } from '../../shared/schema';
 import { tombstone, touchAdmin, touchMeta, touchRec } from './stamps';
-import { SAVE_DELAY_MS, save } from './store';
+import { SAVE_DELAY_MS, holdSavesFor, save } from './store';
+import { markChanged } from './doctext';
 import { cancel, later } from './clock';
 import { isEditing, render, renderNav } from './nav';
 import { quietly } from './report';
@@ -72,10 +73,38 @@ export function passSoon(): void {
   passTimer = later(() => {
     passTimer = undefined;
     const run = passProvider;
+    let ran: unknown;
     // Its failure is on the sync card; the next pass retries.
-    if (run) quietly('sync pass', run);
+    if (run) quietly('sync pass', () => (ran = run()));
+    const ended = Promise.resolve(ran).then(
+      () => undefined,
+      () => undefined,
+    );
+    passRunning = ended;
+    void ended.then(() => {
+      if (passRunning === ended) passRunning = null;
+    });
+    passWaiter?.resolve(ended);
+    passWaiter = null;
   }, SAVE_DELAY_MS);
 }
+
+// The pass an edit asked for, while it runs, and a promise of it while its timer still waits:
+// the edit's save waits for it, so the edit and the pass's own changes are written once.
+let passRunning: Promise<void> | null = null;
+let passWaiter: { promise: Promise<void>; resolve: (p: Promise<void>) => void } | null = null;
+
+function comingPass(): Promise<void> | null {
+  if (passRunning) return passRunning;
+  if (passTimer === undefined) return null;
+  if (!passWaiter) {
+    let resolve!: (p: Promise<void>) => void;
+    const promise = new Promise<void>((r) => (resolve = (p) => r(p)));
+    passWaiter = { promise, resolve };
+  }
+  return passWaiter.promise;
+}
+holdSavesFor(comingPass);
 
 /** True while a pass asked for by an edit has not started yet. */
 export function passWaiting(): boolean {
@@ -120,6 +149,7 @@ export interface ChangeOptions {
 }
 
 function record(rec: Rec, place: Place, list: Rec[], isMember: boolean, opts?: ChangeOptions): void {
+  markChanged(rec);
   if (place.syncs) touchRec(rec);
   if (!isMember) {
     if (opts?.first) list.unshift(rec);
@@ -161,6 +191,7 @@ export function changeMany(kind: string, recs: readonly Rec[], opts?: ChangeOpti
  * saves the whole document afterwards, and nothing is drawn yet, so there is nothing to announce.
  */
 export function restamp(kind: string, rec: Rec): void {
+  markChanged(rec);
   if (placeOf(kind).syncs) touchRec(rec);
 }
 
@@ -298,6 +329,8 @@ onChange(() => {
 export function resetWrite(): void {
   cancel(passTimer);
   passTimer = undefined;
+  passRunning = null;
+  passWaiter = null;
   for (const t of resting.values()) cancel(t);
   resting.clear();
   pendingKinds.clear();

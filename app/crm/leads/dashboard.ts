@@ -74,7 +74,7 @@ ${dstat('Updates From Other Users', updates, updates > 0 ? 'tap to review & appr
 function todayCard(): Markup {
   const due = sortLeads(scheduledToday());
   const body = due.length
-    ? leadsTable(due)
+    ? leadsTable(due, { virtual: true })
     : html`<div class="empty"><b>Nothing scheduled today</b><p>Set a follow-up date on a lead and it shows up here and on the calendar.</p></div>`;
   return html`<div class="card dash-today"><div class="card-head"><h3>Today's scheduled calls</h3><button type="button" class="btn sm" data-click="go" data-view="today">Open list</button></div>${body}</div>`;
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readSync as nodeReadSync, renameSync as renameFile, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -130,6 +130,32 @@ describe('storage:get and storage:set', () => {
 
   it('gives the paths of the data file and the backup', () => {
     expect(call(store(), 'crm:dataPath')).toEqual({ data: dataPath(), backup: backupPath() });
+  });
+});
+
+describe('writes after its own', () => {
+  it('need no read of the file, keep every other key, and keep nothing of a write that failed', () => {
+    let reads = 0;
+    let failRename = false;
+    const s = store({
+      fs: {
+        readSync: (fd, b, o, l, p) => (reads++, nodeReadSync(fd, b, o, l, p)),
+        renameSync: (a, b) => {
+          if (failRename) throw Object.assign(new Error('EPERM: rename'), { code: 'EPERM' });
+          renameFile(a, b);
+        },
+      },
+    });
+    call(s, 'storage:set', { key: 'other', value: 'kept "as is"' });
+    call(s, 'storage:set', { key: DB_KEY, value: '{"leads":[1]}' });
+    reads = 0;
+    call(s, 'storage:set', { key: DB_KEY, value: '{"leads":[1,2]}' });
+    expect(reads).toBe(0);
+    failRename = true;
+    expect(() => call(s, 'storage:set', { key: 'lost', value: 'never stored' })).toThrow(/EPERM/);
+    failRename = false;
+    call(s, 'storage:set', { key: DB_KEY, value: '{"leads":[1,2,3]}' });
+    expect(store().readStore()).toEqual({ other: 'kept "as is"', [DB_KEY]: '{"leads":[1,2,3]}' });
   });
 });
 

@@ -291,8 +291,13 @@ export function openDataStore(opts: OpenOptions): DataStore {
 
   function readLogged(): ReturnType<typeof load> {
     try {
-      return load();
+      const cur = load();
+      known = null;
+      // A file still in the clear is read again at its next write, which seals it.
+      if (cur && cur.source !== null) remember(cur.obj, cur.source);
+      return cur;
     } catch (e) {
+      known = null;
       log('store', 'readStore failed:', e instanceof UnreadableError ? e.reason : e);
       throw e;
     }
@@ -384,6 +389,61 @@ export function openDataStore(opts: OpenOptions): DataStore {
     return sealParts(plain, k.key, k.source);
   }
 
+  /** The key source a write seals with: the file's own, else the one a new file gets. */
+  function sourceFor(source: string | null): string {
+    return source ?? sealingKey().source;
+  }
+
+  // What this shell last read or wrote, with the file's identity then. The folder lock makes
+  // this shell the file's one writer, so while the file on disk is the one it left, a write
+  // needs neither to read nor to parse it again: only the value being set is serialised anew.
+  interface Known {
+    obj: Record<string, unknown>;
+    /** Each key's value as JSON text. */
+    texts: Map<string, string>;
+    source: string;
+    stamp: string;
+  }
+  let known: Known | null = null;
+
+  function fileStamp(): string | null {
+    try {
+      const st = nodeFs.statSync(paths.data, { bigint: true });
+      return `${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    } catch {
+      return null;
+    }
+  }
+
+  function remember(obj: Record<string, unknown>, source: string, texts?: Map<string, string>): void {
+    const stamp = fileStamp();
+    known = stamp === null ? null : { obj, texts: texts ?? new Map(), source, stamp };
+  }
+
+  /** The store as this shell left it, when the file on disk is still that one. */
+  function stillKnown(): Known | null {
+    if (!known) return null;
+    if (fileStamp() !== known.stamp) known = null;
+    return known;
+  }
+
+  /** The file's text from each key's kept JSON text (made for keys that have none), as `JSON.stringify(obj)` gives it. */
+  function textOf(k: Known): string {
+    let out = '{';
+    let first = true;
+    for (const key of Object.keys(k.obj)) {
+      let t = k.texts.get(key);
+      if (t === undefined) {
+        t = JSON.stringify(k.obj[key]);
+        if (t === undefined) continue;
+        k.texts.set(key, t);
+      }
+      out += (first ? '' : ',') + JSON.stringify(key) + ':' + t;
+      first = false;
+    }
+    return out + '}';
+  }
+
   // The text to seal is encoded into one buffer kept between writes and wiped after each: a
   // fresh buffer of the whole file's size on every save costs more than the sealing.
   let encodeBuf = Buffer.alloc(0);
@@ -400,13 +460,17 @@ export function openDataStore(opts: OpenOptions): DataStore {
     return encodeBuf.subarray(0, n);
   }
 
-  function write(obj: Record<string, unknown>, source: string | null): void {
-    const plain = encode(JSON.stringify(obj));
+  function write(obj: Record<string, unknown>, source: string | null, texts?: Map<string, string>): void {
+    const src = sourceFor(source);
+    const k: Known = { obj, texts: texts ?? new Map(), source: src, stamp: '' };
+    known = null;
+    const plain = encode(textOf(k));
     try {
-      atomicWrite(paths.data, paths.tmp, sealWith(plain, source));
+      atomicWrite(paths.data, paths.tmp, sealWith(plain, src));
     } finally {
       plain.fill(0);
     }
+    remember(obj, src, k.texts);
   }
 
   function readStore(): Record<string, unknown> {
@@ -486,11 +550,25 @@ export function openDataStore(opts: OpenOptions): DataStore {
       const r = request as { key?: unknown; value?: unknown } | null;
       if (!r || typeof r !== 'object' || typeof r.key !== 'string') throw new Error('storage:set needs a text key');
       if (!('value' in r) || r.value === undefined) throw new Error('storage:set needs a value');
-      const cur = readLogged();
-      const obj = cur?.obj ?? {};
+      const held = stillKnown();
+      let obj: Record<string, unknown>;
+      let source: string | null;
+      let texts: Map<string, string>;
+      if (held) {
+        // A copy, so a write that fails leaves nothing of the value behind.
+        obj = { ...held.obj };
+        source = held.source;
+        texts = new Map(held.texts);
+      } else {
+        const cur = readLogged();
+        obj = cur?.obj ?? {};
+        source = cur?.source ?? null;
+        texts = new Map();
+      }
       // defineProperty, not assignment: a key such as "__proto__" must become an entry, not a prototype.
       Object.defineProperty(obj, r.key, { value: r.value, enumerable: true, writable: true, configurable: true });
-      write(obj, cur?.source ?? null);
+      texts.delete(r.key);
+      write(obj, source, texts);
       return true;
     },
     'crm:dataPath'() {

@@ -1,0 +1,205 @@
+/**
+ * The document's JSON text, kept piece by piece so a save costs what changed, not what is held.
+ *
+ * Each record of a collection keeps its own JSON text; a collection keeps the joined text of
+ * each run of `CHUNK` records, valid while the run holds the same record objects and none of them
+ * was marked. Writers say what they changed: the write path marks every record it is handed, and
+ * code that changes a record in place outside it (the sync pass's apply and collect, upgrades at
+ * boot) calls `markChanged` itself. A record replaced by a new object, added or removed needs no
+ * mark: the run it sits in no longer holds the same objects. Members that are not collections
+ * (settings, the connection, the credential) are small and serialised afresh every time.
+ *
+ * The text is exactly `JSON.stringify(doc)`. A document seen for the first time has no texts yet:
+ * `warm` makes them a slice at a time, so even the first save after loading a big book never
+ * serialises it all in one task.
+ */
+import { kindOfColl } from '../../shared/schema';
+import { yieldTask } from './clock';
+
+/** Records per cached run of a collection's text. */
+const CHUNK = 256;
+/** Records serialised per task while a new document is warmed up. */
+export const WARM_SLICE = 2_000;
+
+const recText = new WeakMap<object, string>();
+
+interface CollText {
+  /** The record objects each run was made from, by position. */
+  refs: unknown[];
+  /** The text each of those records had then (a record marked and serialised again since has another). */
+  texts: (string | undefined)[];
+  /** The text of each run of CHUNK records, commas between them, no brackets. */
+  runs: (string | undefined)[];
+}
+
+let forDoc: object | null = null;
+let colls = new Map<string, CollText>();
+let checking = false;
+const mismatches: string[] = [];
+
+/** Says that `rec` (a record of some collection of the document) changed in place. */
+export function markChanged(rec: unknown): void {
+  if (rec && typeof rec === 'object') recText.delete(rec);
+}
+
+/** Forgets every kept text (a document whose records may have changed unannounced). */
+export function markAllChanged(): void {
+  forDoc = null;
+  colls = new Map();
+}
+
+function cached(name: string, v: unknown): v is unknown[] {
+  return Array.isArray(v) && (name === 'tombstones' || !!kindOfColl(name));
+}
+
+function elemText(e: unknown): string {
+  if (e && typeof e === 'object') {
+    let t = recText.get(e);
+    if (t === undefined) {
+      t = JSON.stringify(e) ?? 'null';
+      recText.set(e, t);
+    }
+    return t;
+  }
+  // As JSON.stringify writes them inside an array.
+  return JSON.stringify(e) ?? 'null';
+}
+
+function collText(name: string, arr: unknown[]): string {
+  let c = colls.get(name);
+  if (!c) {
+    c = { refs: [], texts: [], runs: [] };
+    colls.set(name, c);
+  }
+  const n = arr.length;
+  const nRuns = Math.ceil(n / CHUNK);
+  const texts: (string | undefined)[] = new Array(n);
+  let out = '';
+  for (let r = 0; r < nRuns; r++) {
+    const from = r * CHUNK;
+    const to = Math.min(n, from + CHUNK);
+    // A run holds while it covers the same records, each with the text it had, and the same length.
+    let ok = c.runs[r] !== undefined && c.refs.length >= to && (r < nRuns - 1 || c.refs.length === n);
+    for (let i = from; i < to; i++) {
+      const e = arr[i];
+      const t = e && typeof e === 'object' ? recText.get(e) : undefined;
+      texts[i] = t;
+      if (ok && (c.refs[i] !== e || t !== c.texts[i])) ok = false;
+    }
+    let run: string;
+    if (ok) run = c.runs[r]!;
+    else {
+      run = '';
+      for (let i = from; i < to; i++) {
+        const t = elemText(arr[i]);
+        if (arr[i] && typeof arr[i] === 'object') texts[i] = t;
+        run += (i > from ? ',' : '') + t;
+      }
+      c.runs[r] = run;
+    }
+    out += (r ? ',' : '') + run;
+  }
+  c.runs.length = nRuns;
+  c.refs = arr.slice();
+  c.texts = texts;
+  return '[' + out + ']';
+}
+
+function memberText(name: string, v: unknown): string | undefined {
+  if (cached(name, v)) return collText(name, v);
+  return JSON.stringify(v);
+}
+
+/** The JSON text of `doc`, equal to `JSON.stringify(doc)`, made from the kept texts where they hold. */
+export function docText(doc: Record<string, unknown>): string {
+  if (doc !== forDoc) {
+    forDoc = doc;
+    colls = new Map();
+  }
+  let out = '{';
+  let first = true;
+  for (const key of Object.keys(doc)) {
+    const t = memberText(key, doc[key]);
+    if (t === undefined) continue;
+    out += (first ? '' : ',') + JSON.stringify(key) + ':' + t;
+    first = false;
+  }
+  out += '}';
+  if (checking) {
+    const full = JSON.stringify(doc);
+    if (full !== out) mismatches.push(staleRecords(doc) || firstDifference(full, out));
+  }
+  return out;
+}
+
+/** The records whose kept text is not their text now, as "member:id". */
+function staleRecords(doc: Record<string, unknown>): string {
+  const out: string[] = [];
+  for (const key of Object.keys(doc)) {
+    const v = doc[key];
+    if (!cached(key, v)) continue;
+    for (const e of v) {
+      const t = e && typeof e === 'object' ? recText.get(e) : undefined;
+      if (t !== undefined && t !== JSON.stringify(e)) out.push(`${key}:${String((e as { id?: unknown }).id)}`);
+    }
+  }
+  return out.length ? 'changed in place without a mark: ' + out.join(', ') : '';
+}
+
+function firstDifference(a: string, b: string): string {
+  let i = 0;
+  while (i < a.length && a[i] === b[i]) i++;
+  return `kept text differs at ${i}: …${a.slice(Math.max(0, i - 80), i + 40)}… vs …${b.slice(Math.max(0, i - 80), i + 40)}…`;
+}
+
+/** How many records of `doc`'s collections have no kept text yet. */
+export function coldCount(doc: Record<string, unknown>): number {
+  let n = 0;
+  for (const key of Object.keys(doc)) {
+    const v = doc[key];
+    if (!cached(key, v)) continue;
+    for (const e of v) if (e && typeof e === 'object' && !recText.has(e)) n++;
+  }
+  return n;
+}
+
+/**
+ * Makes the texts of `doc`'s records that have none, `WARM_SLICE` records per task; resolves
+ * when all have one. A small document is done within the call, which then answers null.
+ */
+export function warm(doc: Record<string, unknown>): Promise<void> | null {
+  const todo: object[] = [];
+  for (const key of Object.keys(doc)) {
+    const v = doc[key];
+    if (!cached(key, v)) continue;
+    for (const e of v) if (e && typeof e === 'object' && !recText.has(e)) todo.push(e);
+  }
+  if (todo.length <= WARM_SLICE) {
+    for (const e of todo) elemText(e);
+    return null;
+  }
+  return new Promise((done) => {
+    let at = 0;
+    const step = () => {
+      const end = Math.min(todo.length, at + WARM_SLICE);
+      for (; at < end; at++) elemText(todo[at]);
+      if (at < todo.length) void yieldTask().then(step);
+      else done();
+    };
+    step();
+  });
+}
+
+/**
+ * Test helper: while on, every `docText` is compared with a fresh `JSON.stringify`, and a
+ * difference (a record changed in place without a mark) is kept for `docTextMismatches`.
+ */
+export function checkDocText(on: boolean): void {
+  checking = on;
+  mismatches.length = 0;
+}
+
+/** The differences found since `checkDocText(true)`. */
+export function docTextMismatches(): string[] {
+  return [...mismatches];
+}

@@ -1,0 +1,55 @@
+// @vitest-environment happy-dom
+// Every path that redraws after a change draws the rows in sight and no more, however big the
+// book: drawing the whole list first and cutting it back afterwards freezes the window.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { db } from '../core/db';
+import { go } from '../core/nav';
+import { freshPage } from './testkit';
+import { openLeadForm } from './form';
+import { logCallRow, saveLead, setLeadFollowup } from './save';
+import { approvePending, recordPending } from './pending';
+import { kbMove } from './board';
+import { applyServerChanges } from '../core/sync-pass';
+import { settled } from '../core/testkit';
+import './list';
+
+const WINDOW_H = 860;
+/** The rows that fit the window at the table's row height, the overscan at both ends, and one block of rounding. */
+const MOST_ROWS = Math.ceil(WINDOW_H / 56) + 2 * 3 + 8;
+
+const rows = () => document.querySelectorAll('#view tr.lr').length;
+
+beforeEach(() => {
+  freshPage();
+  Object.defineProperty(window, 'innerHeight', { value: WINDOW_H, configurable: true });
+  db.leads = Array.from({ length: 2_000 }, (_, i) => ({
+    id: `l_${i}`, name: `Lead ${i}`, stage: 'New', sp: 'sp_amy', followup: '2025-05-05', lastCallTs: i, noteLog: [], updatedAt: 1,
+  }));
+});
+
+describe('redraws after a change', () => {
+  it.each([
+    ['a save from the lead form', () => { openLeadForm('l_3'); saveLead('l_3'); }],
+    ['a call logged from a row', () => logCallRow('l_4')],
+    ['a follow-up date changed in a row', () => setLeadFollowup('l_5', '2025-06-01')],
+    ['a card dropped on the board', () => kbMove('l_6', 'Won')],
+    ['an approved pending change', () => {
+      recordPending(db.leads[7]!, [{ field: 'Name', key: 'name', from: 'Lead 7', to: 'Lead 7', raw: 'Lead 7' }] as never);
+      const p = db.pending.at(-1);
+      if (p) approvePending(String(p.id));
+    }],
+    ['a sync pass that brought a change', () => {
+      applyServerChanges({ records: [{ kind: 'lead', id: 'l_8', data: { name: 'Arrived', followup: '2025-05-05' }, updatedAt: 9 }] });
+      go('leads');
+    }],
+  ])('%s draws no more rows than fit the window', async (_label, act) => {
+    go('leads');
+    expect(rows()).toBeGreaterThan(0);
+    expect(rows()).toBeLessThanOrEqual(MOST_ROWS);
+    act();
+    await settled();
+    if (!document.querySelector('#view table.lt')) go('leads');
+    expect(rows()).toBeGreaterThan(0);
+    expect(rows()).toBeLessThanOrEqual(MOST_ROWS);
+  });
+});
