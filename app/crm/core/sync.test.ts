@@ -6,7 +6,6 @@ import { DB_KEY, SAVE_HOLD_MAX_MS, Store, resetStore } from './store';
 import { change } from './write';
 import { stubHook } from './hooks';
 import { syncMark, syncSig, tombstone, touchMeta, touchRec, touchAdmin } from './stamps';
-import { change } from './write';
 import {
   applyServerChanges, cloudSync, collectRecords, collectUsers, isSyncing, noteSampleRecords, startAutoSync,
   stopAutoSync, type SyncRecord,
