@@ -14,8 +14,8 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { chromiumArgs, findChromium } from './chromium';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { onDemandBrowser } from './ondemand';
 
 export interface HiddenWindowSpec {
   width: number;
@@ -185,39 +185,13 @@ async function startProxy(allow: HiddenWindowSpec['allow']): Promise<WindowProxy
 export function createHiddenWindows(opts: HiddenWindowsOptions = {}): HiddenWindows {
   const maxWindows = Math.max(1, opts.maxWindows ?? 3);
   const idleMs = opts.idleMs ?? 60_000;
-  let launching: Promise<Browser> | null = null;
   let open = 0;
   const waiting: Array<() => void> = [];
-  let idle: ReturnType<typeof setTimeout> | null = null;
-
-  function browser(): Promise<Browser> {
-    if (!launching) {
-      const p = chromium.launch({
-        executablePath: opts.executablePath ?? findChromium(),
-        headless: true,
-        // These windows load sites nobody vetted: the sandbox stays on (chromiumArgs turns it
-        // off only as root, where Chromium will not start with it).
-        chromiumSandbox: process.getuid?.() !== 0,
-        args: [...chromiumArgs(), '--mute-audio', '--deny-permission-prompts'],
-      });
-      launching = p;
-      p.then(
-        (b) => b.on('disconnected', () => {
-          if (launching === p) launching = null;
-        }),
-        () => {
-          if (launching === p) launching = null;
-        },
-      );
-    }
-    return launching;
-  }
+  // These windows load sites nobody vetted: the sandbox stays on (off only as root).
+  const chrome = onDemandBrowser({ executablePath: opts.executablePath, args: ['--mute-audio', '--deny-permission-prompts'], idleMs });
 
   async function slot(): Promise<void> {
-    if (idle) {
-      clearTimeout(idle);
-      idle = null;
-    }
+    chrome.busy();
     if (open < maxWindows) {
       open++;
       return;
@@ -229,13 +203,7 @@ export function createHiddenWindows(opts: HiddenWindowsOptions = {}): HiddenWind
     const next = waiting.shift();
     if (next) return next(); // the slot passes straight on
     open--;
-    if (open === 0) {
-      idle = setTimeout(() => {
-        idle = null;
-        if (open === 0) void close();
-      }, idleMs);
-      idle.unref?.();
-    }
+    if (open === 0) chrome.idle();
   }
 
   async function guardRoute(route: Route, main: Page, spec: HiddenWindowSpec): Promise<void> {
@@ -261,7 +229,7 @@ export function createHiddenWindows(opts: HiddenWindowsOptions = {}): HiddenWind
     let context: BrowserContext | null = null;
     let proxy: WindowProxy | null = null;
     try {
-      const b = await browser();
+      const b = await chrome.get();
       proxy = await startProxy(spec.allow);
       const door = proxy;
       context = await b.newContext({
@@ -330,15 +298,10 @@ export function createHiddenWindows(opts: HiddenWindowsOptions = {}): HiddenWind
     }
   }
 
-  async function close(): Promise<void> {
-    if (idle) {
-      clearTimeout(idle);
-      idle = null;
-    }
-    const p = launching;
-    launching = null;
-    if (p) await p.then((b) => b.close()).catch(() => {});
+  function close(): Promise<void> {
+    return chrome.close();
   }
+
 
   return { withWindow, openCount: () => open, close };
 }

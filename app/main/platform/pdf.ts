@@ -6,8 +6,7 @@
 // local file or a web address into the PDF that is later filed.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumArgs, findChromium } from './chromium';
+import { onDemandBrowser } from './ondemand';
 
 export interface PdfPrinterOptions {
   /** The browser program; found like the main window's when not given. */
@@ -40,51 +39,15 @@ const DOCUMENT_POLICY = [
 export function createPdfPrinter(opts: PdfPrinterOptions = {}): PdfBrowserPrinter {
   const idleMs = opts.idleMs ?? 60_000;
   const loadTimeoutMs = opts.loadTimeoutMs ?? 30_000;
-  let launching: Promise<Browser> | null = null;
   let active = 0;
-  let idle: ReturnType<typeof setTimeout> | null = null;
-
-  function browser(): Promise<Browser> {
-    if (!launching) {
-      const p = (async () => {
-        const b = await chromium.launch({
-          executablePath: opts.executablePath ?? findChromium(),
-          headless: true,
-          // Playwright turns the sandbox off unless asked; keep it, except as root where
-          // Chromium refuses to start with it (chromiumArgs adds the switch then).
-          chromiumSandbox: process.getuid?.() !== 0,
-          args: [...chromiumArgs(), '--host-resolver-rules=MAP * ~NOTFOUND'],
-        });
-        b.on('disconnected', () => {
-          if (launching === p) launching = null;
-        });
-        return b;
-      })();
-      launching = p;
-      p.catch(() => {
-        if (launching === p) launching = null;
-      });
-    }
-    return launching;
-  }
-
-  function armIdle(): void {
-    if (idle) clearTimeout(idle);
-    idle = setTimeout(() => {
-      idle = null;
-      if (active === 0) void close();
-    }, idleMs);
-    idle.unref?.();
-  }
+  // Every host name fails to resolve: a document can reach nothing beyond what is routed to it.
+  const chrome = onDemandBrowser({ executablePath: opts.executablePath, args: ['--host-resolver-rules=MAP * ~NOTFOUND'], idleMs });
 
   async function printFile(file: string): Promise<Uint8Array> {
     active++;
-    if (idle) {
-      clearTimeout(idle);
-      idle = null;
-    }
+    chrome.busy();
     try {
-      const b = await browser();
+      const b = await chrome.get();
       const context = await b.newContext({ javaScriptEnabled: false, serviceWorkers: 'block', acceptDownloads: false });
       try {
         const docUrl = `${PRINT_ORIGIN}/${encodeURIComponent(path.basename(file))}`;
@@ -125,18 +88,12 @@ export function createPdfPrinter(opts: PdfPrinterOptions = {}): PdfBrowserPrinte
       }
     } finally {
       active--;
-      if (active === 0) armIdle();
+      if (active === 0) chrome.idle();
     }
   }
 
-  async function close(): Promise<void> {
-    if (idle) {
-      clearTimeout(idle);
-      idle = null;
-    }
-    const p = launching;
-    launching = null;
-    if (p) await p.then((b) => b.close()).catch(() => {});
+  function close(): Promise<void> {
+    return chrome.close();
   }
 
   return { printFile, close };
