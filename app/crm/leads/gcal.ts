@@ -27,7 +27,7 @@ import { isConnected } from '../core/stamps';
 import { registerPoller } from '../core/slots';
 import { change, changeMany, changeSetting, redraw, remove } from '../core/write';
 import { defineKind } from '../../shared/schema';
-import { GCAL_NOT_CONNECTED, type GcalEventRequest, type GcalItem } from '../../shared/gcal';
+import { GCAL_NOT_CONNECTED, isDay, type GcalEventRequest, type GcalItem } from '../../shared/gcal';
 
 /** Events first seen in Google, kept on this computer only. */
 export const PERSONAL_KIND = 'gcalEvent';
@@ -108,17 +108,7 @@ export function teamEvents(): Rec[] {
   return db.events;
 }
 
-const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A real calendar day as YYYY-MM-DD, in a year a calendar can hold. */
-export function isDay(s: string): boolean {
-  const m = DAY_RE.exec(s);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (y < 1900 || y > 2999) return false;
-  const t = new Date(y, mo - 1, d);
-  return t.getFullYear() === y && t.getMonth() === mo - 1 && t.getDate() === d;
-}
+export { isDay };
 
 function ymd(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

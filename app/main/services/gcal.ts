@@ -16,7 +16,7 @@ import type { HandlerTable } from '../channels';
 import { GOOGLE_BASES, type GoogleBases } from '../config';
 import { isProtected, open, readHeader, seal } from '../store/envelope';
 import type { KeyProvider } from '../store/keys';
-import { GCAL_NOT_CONNECTED, type GcalEventRequest, type GcalItem, type GcalListRange } from '../../shared/gcal';
+import { GCAL_NOT_CONNECTED, isDay, type GcalEventRequest, type GcalItem, type GcalListRange } from '../../shared/gcal';
 import type { Opener } from './opener';
 import { errorText, type Logger } from './support';
 
@@ -95,17 +95,7 @@ function obj(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
-const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** A real calendar day (no 31 February) in a year Google takes. */
-export function isDay(s: string): boolean {
-  const m = DAY_RE.exec(s);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (y < 1900 || y > 2999) return false;
-  const t = new Date(Date.UTC(y, mo - 1, d));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
-}
+export { isDay };
 
 /** An RFC 3339 date and time whose date part is a real day. */
 export function isDateTime(s: string): boolean {
