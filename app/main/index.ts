@@ -11,6 +11,9 @@ import { createBridge, type Bridge } from './bridge';
 import type { HandlerTable } from './channels';
 import { loadConfig, type ShellConfig } from './config';
 import { buildHandlers } from './handlers';
+import { serviceHandlers } from './services/index';
+import { MAILPASS_FILE, mailPassStore } from './services/mailpass';
+import type { SmtpOptions } from './services/smtp';
 import { log } from './log';
 import { PAGE_FUNCTIONS, type PageFunctions } from '../shared/channels';
 import { BRIDGE_BINDING, WINDOW_BINDING } from './platform/bindings';
@@ -39,6 +42,8 @@ export interface ShellOptions {
   scheduler?: Scheduler;
   /** Where the page's downloads are saved (tests use a folder of their own). */
   downloadsDir?: string;
+  /** Mail sending limits and, for tests only, the certificate authority of a local mail server. */
+  smtp?: SmtpOptions;
 }
 
 export interface RunningShell {
@@ -96,7 +101,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   let handlers: HandlerTable;
   try {
     store = openDataStore({ dir: config.dataDir, keyProvider: opts.keyProvider ?? defaultKeyProviders(config.keyDir) });
-    handlers = buildHandlers({ store, extra: { ...updateHandlers(config.dataDir), ...opts.handlers } });
+    const services = serviceHandlers({ smtp: opts.smtp, mailPass: mailPassStore(store.sealedFile(MAILPASS_FILE)) });
+    handlers = buildHandlers({ store, services, extra: { ...updateHandlers(config.dataDir), ...opts.handlers } });
   } catch (err) {
     lock.release();
     throw err;
