@@ -15,3 +15,4 @@ import '../app/crm/leads/pending';
 import '../app/crm/leads/dashboard';
 import '../app/crm/leads/calls';
 import '../app/crm/leads/disqualified';
+import '../app/crm/email/mysetup';

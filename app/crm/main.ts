@@ -20,6 +20,7 @@ import './leads/pending';
 import './leads/dashboard';
 import './leads/calls';
 import './leads/disqualified';
+import './email/mysetup';
 import { boot, wirePageListeners } from './core/boot';
 
 wirePageListeners();

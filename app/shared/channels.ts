@@ -28,6 +28,12 @@ export interface MailRequest {
   cc?: string;
 }
 
+/**
+ * The shell's mail component, named in `crm:sendMail`'s answer when it cannot be loaded; the
+ * page's mail set-up recognises that answer by this name.
+ */
+export const MAIL_COMPONENT = 'nodemailer';
+
 /** The mailbox a saved password belongs to; the password itself never comes back to the page. */
 export interface MailPassStatus {
   saved: boolean;

@@ -16,6 +16,7 @@ import { noteSampleRecords } from './sync';
 import { go, render, renderNav, HOME_VIEW } from './nav';
 import { topSearchView } from './views';
 import { frameHTML } from './frame';
+import { runLoadSteps } from './slots';
 import './services';
 import './write';
 import { hasShell, shell } from './shell';
@@ -165,6 +166,7 @@ async function start(): Promise<void> {
     }
   }
   _loaded = true;
+  runLoadSteps();
 
   await hook('ensureAuth')();
   hook('renderActing')();

@@ -3,7 +3,7 @@
  * and dialogs use, and the hooks boot, sync and the other modules call.
  */
 import { on } from '../core/handlers';
-import { hook, setHook } from '../core/hooks';
+import { defineHook, hook, setHook } from '../core/hooks';
 import { closeModal } from '../core/dialogs';
 import { html } from '../core/html';
 import { isAdmin } from '../core/helpers';
@@ -23,6 +23,9 @@ import {
 import { actingPick, renderActing, renderIdentity } from './viewas';
 
 import './hooks';
+
+// Two-factor sign-in has no card of its own yet; My Setup then shows none.
+defineHook('tfaMyCard', () => html``);
 
 /** Puts this module's hooks in place (again after a test dropped them). */
 export function setPeopleHooks(): void {
