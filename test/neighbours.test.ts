@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import './page-modules';
 import '../app/crm/email/mysetup';
-import { CHANNELS, packRequest } from '../app/shared/channels';
+import { CHANNELS, packRequest, type Channel } from '../app/shared/channels';
 import { SYNC_COLL, SYNC_SETTINGS_KEYS } from '../app/shared/schema';
 import { genRecoveryCode, validEmail } from '../app/shared/pwhash';
 import { unionNotes } from '../app/shared/notes';
@@ -48,9 +48,9 @@ function missing(table: Record<string, unknown>): string[] {
 
 describe('the shell', () => {
   it('offers each desktop feature as a method of `crm`, answered by a handler that never throws', async () => {
-    const methods = ['sendMail', 'openMail', 'htmlToPdf', 'makeQR', 'fetchPage', 'aiGenerate', 'dial', 'openSms', 'mailPassSet', 'mailPassClear', 'mailPassStatus'];
-    const crm = Object.entries(CHANNELS).filter(([, c]) => c.on === 'crm').map(([name, c]) => [c.method, name] as const);
-    const byMethod = new Map(crm);
+    const methods: string[] = ['sendMail', 'openMail', 'htmlToPdf', 'makeQR', 'fetchPage', 'aiGenerate', 'dial', 'openSms', 'mailPassSet', 'mailPassClear', 'mailPassStatus'];
+    const crm = Object.entries(CHANNELS).filter(([, c]) => c.on === 'crm').map(([name, c]) => [c.method as string, name as Channel] as const);
+    const byMethod = new Map<string, Channel>(crm);
     expect(methods.filter((m) => !byMethod.has(m))).toEqual([]);
     const table = buildHandlers({ store: { handlers: {} as never }, extra: { 'crm:openMail': () => { throw new Error('boom'); } } });
     expect(methods.filter((m) => typeof table[byMethod.get(m)!] !== 'function')).toEqual([]);

@@ -145,14 +145,14 @@ describe('sendMailNow', () => {
     expect(biz).toHaveBeenCalledWith({ biz: db.businesses![0] }, 'bob@example.com', 's', 'Body', '<p>h</p>', null, null);
   });
 
-  it.each([
+  it.each<[string, () => unknown, string]>([
     ['no shell', () => delete g.crm, 'bad:Direct send needs the desktop app'],
     ['direct sending not set up', () => setup({ ...ready, host: '' }), 'warn:Set up your email first: My Setup → Email'],
     ['a refusal', () => (answer = { ok: false, error: 'Invalid login: 535 Authentication failed' }), 'bad:Send failed: Invalid login: 535 Authentication failed'],
     ['a reply without ok or error', () => (answer = {}), 'bad:Send failed: unknown'],
     ['no reply at all', () => (answer = undefined), 'bad:Send failed: unknown'],
     ['a failing call', () => (answer = new Error('bridge gone')), 'bad:Send failed: bridge gone'],
-  ] as const)('answers false and says why on %s', async (_name, arrange, toast) => {
+  ])('answers false and says why on %s', async (_name, arrange, toast) => {
     arrange();
     expect(await sendMailNow('bob@example.com', 's', 'b')).toBe(false);
     expect(toasts()).toEqual([toast]);
