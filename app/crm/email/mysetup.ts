@@ -52,7 +52,7 @@ export function emailCard(): Markup {
     <div class="field"><label for="me_from">Your email address</label><input type="email" id="me_from" value="${text(s.from)}" placeholder="you@yourcompany.com"></div>
     <div class="field"><label for="me_sig">Signature</label><textarea id="me_sig" rows="3" placeholder="${'Jane Smith\nAcme Realty · (555) 010-0199'}">${text(s.signature)}</textarea></div>
   </div>
-  <label class="check"><input type="checkbox" id="me_smtpOn" data-change="meSmtpToggle"${on ? html` checked` : ''}> Send email directly from the CRM (SMTP) <span class="muted">— advanced</span></label>
+  <label class="check"><input type="checkbox" id="me_smtpOn" data-change="meSmtpToggle"${on ? html` checked` : ''}><span>Send email directly from the CRM (SMTP) <span class="muted">— advanced</span></span></label>
   <div class="me-smtp" id="me_smtpBox"${on ? '' : html` hidden`}>
     <div class="grid g3">
       <div class="field"><label for="me_host">SMTP server</label><input id="me_host" value="${text(s.host)}" placeholder="smtp.yourprovider.com" autocomplete="off"></div>
