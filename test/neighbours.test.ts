@@ -144,7 +144,9 @@ describe('leads and pipeline', () => {
 
 describe('people and sign-in', () => {
   it('offers the session, the start and stop of the app, the address test, recovery codes and the two-factor card', () => {
-    expect(missing({ initApp: overlay.initApp, logout: overlay.logout, validEmail, genRecoveryCode, tfaMyCard: hook('tfaMyCard'), initAppHook: hook('initApp') })).toEqual([]);
+    expect(missing({ initApp: overlay.initApp, logout: overlay.logout, validEmail, genRecoveryCode, tfaMyCard: hook('tfaMyCard'), initAppHook: hook('initApp'),
+      // What sign-in starts and sign-out stops: the chat button and pending notices by hook; the texting and chat polls are pollers.
+      chatShowFab: hook('chatShowFab'), showPendingNotifs: hook('showPendingNotifs') })).toEqual([]);
     setSession({ kind: 'user', userId: 'u_1' });
     expect(session()).toEqual({ kind: 'user', userId: 'u_1' });
     setSession(null);
