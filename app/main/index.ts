@@ -16,6 +16,8 @@ import { buildHandlers } from './handlers';
 import { webHandlers } from './services/web';
 import { serviceHandlers } from './services/index';
 import { aiConfig } from './services/ai';
+import { MAILPASS_FILE, mailPassStore } from './services/mailpass';
+import type { SmtpOptions } from './services/smtp';
 import { log } from './log';
 import { PAGE_FUNCTIONS, type PageFunctions } from '../shared/channels';
 import { BRIDGE_BINDING, WINDOW_BINDING } from './platform/bindings';
@@ -44,6 +46,8 @@ export interface ShellOptions {
   scheduler?: Scheduler;
   /** Where the page's downloads are saved (tests use a folder of their own). */
   downloadsDir?: string;
+  /** Mail sending limits and, for tests only, the certificate authority of a local mail server. */
+  smtp?: SmtpOptions;
 }
 
 export interface RunningShell {
@@ -105,7 +109,8 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     store = openDataStore({ dir: config.dataDir, keyProvider });
     const gcal = gcalHandlers({ dataDir: config.dataDir, keyProviders: ([] as KeyProvider[]).concat(keyProvider), bases: googleBases(), opener: systemOpener(), log });
     // The AI bridge follows this shell's own settings, not whatever the process environment says.
-    handlers = buildHandlers({ store, web, services: serviceHandlers({ ai: aiConfig(config) }), extra: { ...updateHandlers(config.dataDir), ...gcal, ...opts.handlers } });
+    const services = serviceHandlers({ ai: aiConfig(config), smtp: opts.smtp, mailPass: mailPassStore(store.sealedFile(MAILPASS_FILE)) });
+    handlers = buildHandlers({ store, web, services, extra: { ...updateHandlers(config.dataDir), ...gcal, ...opts.handlers } });
   } catch (err) {
     lock.release();
     throw err;

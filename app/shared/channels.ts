@@ -30,6 +30,25 @@ export interface MailRequest {
   cc?: string;
 }
 
+/**
+ * The shell's mail component, named in `crm:sendMail`'s answer when it cannot be loaded; the
+ * page's mail set-up recognises that answer by this name.
+ */
+export const MAIL_COMPONENT = 'nodemailer';
+
+/** The mailbox a saved password belongs to; the password itself never comes back to the page. */
+export interface MailPassStatus {
+  saved: boolean;
+  host: string;
+  user: string;
+}
+
+export interface MailPassRequest {
+  host: string;
+  user: string;
+  pass: string;
+}
+
 export interface UpdateAnswer {
   ok: boolean;
   updated: boolean;
@@ -76,6 +95,9 @@ export interface ChannelTypes {
     answer: { ok: true; id: string };
     failure: Failed;
   };
+  'crm:mailPassSet': { args: [request: MailPassRequest]; request: MailPassRequest; answer: { ok: true }; failure: Failed };
+  'crm:mailPassClear': { args: []; request: undefined; answer: { ok: true }; failure: Failed };
+  'crm:mailPassStatus': { args: []; request: undefined; answer: MailPassStatus; failure: MailPassStatus & { saved: false; error: string } };
   'crm:getVoiceModel': { args: []; request: undefined; answer: Uint8Array; failure: null };
   'crm:makeQR': { args: [text: string]; request: string; answer: { ok: true; dataUrl: string }; failure: Failed };
   'crm:htmlToPdf': { args: [html: string]; request: { html: string }; answer: { ok: true; b64: string }; failure: Failed };
@@ -118,6 +140,9 @@ export const CHANNELS = {
   'crm:aiStatus': { on: 'crm', method: 'aiStatus', pack: { kind: 'none' } },
   'crm:openMail': { on: 'crm', method: 'openMail', pack: { kind: 'object', names: ['to', 'subject', 'body', 'cc'] } },
   'crm:sendMail': { on: 'crm', method: 'sendMail', pack: { kind: 'object', names: ['config', 'message'] } },
+  'crm:mailPassSet': { on: 'crm', method: 'mailPassSet', pack: { kind: 'first' } },
+  'crm:mailPassClear': { on: 'crm', method: 'mailPassClear', pack: { kind: 'none' } },
+  'crm:mailPassStatus': { on: 'crm', method: 'mailPassStatus', pack: { kind: 'none' } },
   'crm:getVoiceModel': { on: 'crm', method: 'getVoiceModel', pack: { kind: 'none' } },
   'crm:makeQR': { on: 'crm', method: 'makeQR', pack: { kind: 'first' } },
   'crm:htmlToPdf': { on: 'crm', method: 'htmlToPdf', pack: { kind: 'object', names: ['html'] } },

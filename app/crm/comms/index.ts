@@ -41,6 +41,7 @@ export function chatConnected(): boolean {
 defineHook('chatState', () => CHAT);
 defineHook('notifUnread', () => Number(NOTIF.unread) || 0);
 defineHook('notifPing', () => {});
+defineHook('textingCard', () => html``);
 defineHook('userIdForAgent', userIdForAgent);
 defineHook('chatConnected', chatConnected);
 defineHook('chatShowFab', () => {});

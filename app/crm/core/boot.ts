@@ -17,6 +17,7 @@ import { noteSampleRecords } from './sync';
 import { go, render, renderNav, HOME_VIEW } from './nav';
 import { topSearchView } from './views';
 import { frameHTML } from './frame';
+import { runLoadSteps } from './slots';
 import './services';
 import './write';
 import { hasShell, shell } from './shell';
@@ -168,6 +169,7 @@ async function start(): Promise<void> {
     }
   }
   _loaded = true;
+  runLoadSteps();
   // The records' kept texts are made a slice per task from here on, so no save serialises the book at once.
   void warm(db as unknown as Record<string, unknown>);
 

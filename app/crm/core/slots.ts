@@ -295,3 +295,22 @@ export function stopPollers(): void {
 export function pollerRunning(id: string): boolean {
   return running.has(id);
 }
+
+// ---------- after the document is read ----------
+
+export interface LoadStep extends SlotEntry {
+  /** Runs once the stored document is in place, before sign-in; may finish later (a shell call). */
+  run: () => unknown;
+}
+
+export const loadSteps = createSlot<LoadStep>('load step');
+
+/** Work a subsystem must do on the stored document at start-up that is not a record migration. */
+export function registerLoadStep(s: LoadStep): void {
+  loadSteps.add(s);
+}
+
+/** Runs every load step; one that fails is logged and the rest still run. */
+export function runLoadSteps(): void {
+  for (const s of loadSteps.list()) quietRun(`load ${s.id}`, s.run);
+}

@@ -56,11 +56,18 @@ export interface MailSetup {
   pass?: string;
 }
 
+/** A lead's business and sub-group, when its `bizId` names an existing business. */
+export interface BizRef {
+  biz: Business;
+  sub?: SubGroup;
+}
+
 /** A drip sequence (shared settings key `sequences`). */
 export interface Sequence {
   id: string;
   name?: string;
-  off?: boolean;
+  /** false stops automatic enrolment only; a missing value counts as true. */
+  enabled?: boolean;
   trigger?: { type: 'manual' | 'tag' | 'stage'; val?: string };
   [field: string]: unknown;
 }
@@ -90,7 +97,14 @@ declare module '../core/hooks' {
     recipHTML: () => Markup;
     recipTo: () => string[];
     recipCc: () => string[];
+    /** Sends one message as the lead's business through the workspace; shows its own failure toast. */
+    bizSendNow: (
+      ref: BizRef, to: string, subject: string, body: string, html?: string | null, attachments?: MailAttachment[] | null,
+      cc?: string | null,
+    ) => Promise<boolean>;
     // Outreach: templates
+    /** The shared "Email Templates" card of My Setup. */
+    templatesCard: () => Markup;
     sendPressRelease: (leadId: string, templateId: string) => void;
     openLeadEmail: (leadId: string) => void;
     // Outreach: businesses

@@ -1,6 +1,6 @@
 /**
  * The e-mail and outreach module as far as the rest of the page uses it: the business look-ups,
- * attachments and signature built for real; stand-ins for sending, templates, the business
+ * attachments, signature and the sending path built for real; stand-ins for sending as a business, templates, the business
  * screens, the bulk-bar actions, the Mass Email and My Setup views and the Settings cards.
  */
 import { db, type Rec } from '../core/db';
@@ -12,7 +12,10 @@ import { go } from '../core/nav';
 import { notAvailableCard, notAvailableView } from '../core/frame';
 import { registerDashTile, registerLeadDecoration, registerLeadMenuItem, registerBulkAction, registerSettingsCard, registerSetupCard, setupCards, drawCards } from '../core/slots';
 import type { Business, MailAttachment, MailSetup, Recipient, StoredAttachment, SubGroup } from './hooks';
+import { canEmailLeads, mailReady, sendMailNow, withSignature } from './send';
 import './hooks';
+
+export { withSignature };
 
 const DEFAULT_BIZ_COLOR = '#64748b';
 
@@ -69,13 +72,6 @@ export function attToMailer(att: StoredAttachment): MailAttachment | undefined {
   return { filename: att.name || 'attachment', content: m[2]!, encoding: 'base64', contentType: m[1] || 'application/octet-stream' };
 }
 
-export function withSignature(body: string): string {
-  const email = db.settings?.email as MailSetup | undefined;
-  const sig = typeof email?.signature === 'string' ? email.signature.trim() : '';
-  if (!sig) return body;
-  return `${String(body ?? '').replace(/\s+$/, '')}\n\n${sig}`;
-}
-
 export function recipTo(): string[] {
   return recipState._mailRecips.filter((r) => r.mode === 'to').map((r) => r.email);
 }
@@ -84,12 +80,14 @@ export function recipCc(): string[] {
   return recipState._mailRecips.filter((r) => r.mode === 'cc').map((r) => r.email);
 }
 
-defineHook('sendMailNow', async () => {
-  notYet('Sending e-mail');
+defineHook('sendMailNow', sendMailNow);
+defineHook('mailReady', mailReady);
+defineHook('canEmailLeads', canEmailLeads);
+defineHook('bizSendNow', async () => {
+  toast('Send failed: sending as a business is not available yet', 'bad');
   return false;
 });
-defineHook('mailReady', () => false);
-defineHook('canEmailLeads', () => false);
+defineHook('templatesCard', () => notAvailableCard('Email Templates'));
 defineHook('withSignature', withSignature);
 defineHook('attToMailer', attToMailer);
 defineHook('bizAttsFor', bizAttsFor);

@@ -3,7 +3,7 @@
  * and dialogs use, and the hooks boot, sync and the other modules call.
  */
 import { on } from '../core/handlers';
-import { hook, setHook } from '../core/hooks';
+import { defineHook, hook, setHook } from '../core/hooks';
 import { closeModal } from '../core/dialogs';
 import { registerSettingsCard } from '../core/slots';
 import { teamsCard } from './teams-card';
@@ -21,9 +21,12 @@ import {
 } from './users';
 import { actingPick, renderActing, renderIdentity } from './viewas';
 import { tfaAskCode, tfaConnectPrompt, tfaGate } from './tfa';
-import './tfa-cards';
+import { tfaMyCard } from './tfa-cards';
 
 import './hooks';
+
+// My Setup draws each person's two-factor card in its place after the e-mail card.
+defineHook('tfaMyCard', tfaMyCard);
 
 /** Puts this module's hooks in place (again after a test dropped them). */
 export function setPeopleHooks(): void {

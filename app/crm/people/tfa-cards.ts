@@ -13,7 +13,7 @@ import { isAdmin } from '../core/helpers';
 import { current, isEditing } from '../core/nav';
 import { isConnected } from '../core/stamps';
 import { changeSetting, redraw } from '../core/write';
-import { registerSettingsCard, registerSetupCard } from '../core/slots';
+import { registerSettingsCard } from '../core/slots';
 import { tfaDays, tfaMode, type TfaPolicy } from '../../shared/tfa-policy';
 import type { TfaFrequency } from '../../shared/actions';
 import { auth, usersList } from './auth';
@@ -293,7 +293,6 @@ on({
 
 registerSettingsCard({ id: 'tfa', order: 50, title: 'Two-factor sign-in', render: () => (isAdmin() ? tfaSettingsCard() : html``), drawn: listDue });
 // Right after the person's own e-mail card.
-registerSetupCard({ id: 'tfa', order: 20, title: 'Two-factor sign-in', render: tfaMyCard });
 
 /** Test helper: the state a fresh page load starts with. */
 export function resetTfaCardsState(): void {

@@ -9,7 +9,7 @@ import { signInAdmin, signInUser } from '../core/session';
 import { T0, adminWith, click, el, errLine, fill, freshPage, loginWith, overlayOn, settle, type Fresh } from './testkit';
 import { doAdminLogin, doUserLogin, showAuth } from './overlay';
 import { isOtpauth, resetTfaState, tfaAskCode, tfaConnectPrompt, tfaFlow, tfaLocal, tfaLocalSet, tfaTrustText, TFA_OFFLINE_GRACE } from './tfa';
-import { resetTfaCardsState } from './tfa-cards';
+import { resetTfaCardsState, tfaMyCard } from './tfa-cards';
 import { hashPw, randHex } from '../../shared/pwhash';
 
 type Req = Record<string, unknown> & { action: string };
@@ -379,7 +379,7 @@ describe('the cards', () => {
   it('each person’s card: "Forget this device" only while trusted, an own frequency only when allowed, and a change drops the trust', async () => {
     signInUser('u_ann');
     const myCard = () => {
-      document.getElementById('view')!.innerHTML = drawCard(setupCards.get('tfa')!).text;
+      document.getElementById('view')!.innerHTML = tfaMyCard().text;
       return el('#tfaMyCard');
     };
     expect(myCard().querySelector('[data-click="tfaForgetHere"]')).toBeNull();

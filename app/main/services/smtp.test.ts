@@ -294,3 +294,27 @@ describe('transport settings of a mailbox', () => {
     expect(transportOptions({ user: 'ann', pass: 'x' }).auth).toEqual({ user: 'ann', pass: 'x' });
   });
 });
+
+describe('security "none" still protects the login', () => {
+  it('takes STARTTLS when the server offers it, so the login travels encrypted', async () => {
+    const reply = await send({ ...ann, port: starttlsPort, secure: 'none' }, { to: 'bob@example.com', subject: 's', body: 'b' });
+    expect(reply).toMatchObject({ ok: true });
+    expect(lastMail()).toMatchObject({ secure: true, user: 'ann' });
+  });
+
+  it('still checks the certificate of a server that offers STARTTLS', async () => {
+    const before = inbox.length;
+    const reply = await send({ ...ann, port: starttlsPort, secure: 'none' }, { to: 'bob@example.com', subject: 's', body: 'b' }, limits);
+    expect(reply.ok).toBe(false);
+    expect(reply.error).toMatch(/certificate/i);
+    expect(inbox.length).toBe(before);
+  });
+
+  it('never turns certificate checks or STARTTLS off, whatever the setting', () => {
+    for (const secure of ['none', '', 'tls', 'ssl']) {
+      const o = transportOptions({ host: 'mail.example.com', port: 587, secure, user: 'ann', pass: 'x' });
+      expect(o.ignoreTLS).toBeFalsy();
+      expect(o.tls?.rejectUnauthorized).toBe(true);
+    }
+  });
+});

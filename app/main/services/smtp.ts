@@ -2,6 +2,7 @@
 // mail component to a refused login, comes back as { ok: false, error } for the page to show.
 import type { SendMailOptions, Transporter } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
+import { MAIL_COMPONENT } from '../../shared/channels';
 import { errorText } from './support';
 
 export interface SmtpConfig {
@@ -45,7 +46,7 @@ export interface SmtpOptions {
 export const NO_HOST = 'No mail server (SMTP host) is set. Add it in My Setup → Email.';
 
 export const MAILER_MISSING =
-  'Direct sending needs the nodemailer mail component, which is not installed with this app. Use "Open in email" instead.';
+  `Direct sending needs the ${MAIL_COMPONENT} mail component, which is not installed with this app. Use "Open in email" instead.`;
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);

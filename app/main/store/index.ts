@@ -139,7 +139,21 @@ export interface DataStore {
   scheduleMidnightBackup(clock?: Scheduler): () => void;
   /** The state of the data file, for start-up logging or a recovery screen. */
   check(): StoreCheck;
+  /**
+   * A small file of its own in the data folder, sealed with the data file's envelope and key,
+   * for a secret that must never ride inside the data file or its backup (a mailbox password).
+   */
+  sealedFile(name: string): SealedFile;
   readonly handlers: Pick<HandlerTable, StoreChannel>;
+}
+
+export interface SealedFile {
+  readonly path: string;
+  /** The opened text, or null when there is no file. Throws when it cannot be opened. */
+  read(): string | null;
+  /** Replaces the file whole (temporary file, flush, rename). */
+  write(text: string): void;
+  remove(): void;
 }
 
 /**
@@ -579,5 +593,46 @@ export function openDataStore(opts: OpenOptions): DataStore {
     },
   };
 
-  return { paths, readStore, writeStore, runBackup, scheduleMidnightBackup, check, handlers };
+  function sealedFile(name: string): SealedFile {
+    if (!/^[\w.-]+$/.test(name) || name === DATA_FILE || name === BACKUP_FILE) throw new Error(`not a name for a sealed file: ${name}`);
+    const file = join(dir, name);
+    const tmp = `${file}.tmp`;
+    return {
+      path: file,
+      read() {
+        let bytes: Buffer;
+        try {
+          bytes = Buffer.from(nodeFs.readFileSync(file));
+        } catch (e) {
+          if (errCode(e) === 'ENOENT') return null;
+          throw e;
+        }
+        // Never in the clear: a file without the envelope is not one this store wrote.
+        if (!isProtected(bytes)) throw new EnvelopeError('damaged', 'it is not sealed');
+        const plain = open(bytes, keyFor(readHeader(bytes).source));
+        try {
+          return plain.toString('utf8');
+        } finally {
+          plain.fill(0);
+        }
+      },
+      write(text: string) {
+        const plain = Buffer.from(text, 'utf8');
+        try {
+          atomicWrite(file, tmp, sealWith(plain, null));
+        } finally {
+          plain.fill(0);
+        }
+      },
+      remove() {
+        try {
+          fs.unlinkSync(file);
+        } catch (e) {
+          if (errCode(e) !== 'ENOENT') throw e;
+        }
+      },
+    };
+  }
+
+  return { paths, readStore, writeStore, runBackup, scheduleMidnightBackup, check, sealedFile, handlers };
 }
