@@ -255,6 +255,11 @@ describe('failed sends come back as data', () => {
     expect(await send({ ...ann, host: ' ', port: implicitPort }, { to: 'b@example.com', subject: 's' })).toEqual({ ok: false, error: NO_HOST });
   });
 
+  it.each(['mail.nowhere.invalid', 'MAIL.Example.INVALID.', 'invalid'])('answers a reserved never-resolving name %s at once, as the lookup would', async (host) => {
+    const reply = await send({ ...ann, host, port: implicitPort }, { to: 'b@example.com', subject: 's' });
+    expect(reply).toEqual({ ok: false, error: `getaddrinfo ENOTFOUND ${host}` });
+  });
+
   it('refuses a server whose certificate is not trusted', async () => {
     const reply = await send({ ...ann, port: implicitPort, secure: 'ssl' }, { to: 'bob@example.com', subject: 's', body: 'b' }, limits);
     expect(reply.ok).toBe(false);

@@ -135,6 +135,10 @@ export async function sendMail(request: unknown, opts: SmtpOptions = {}): Promis
   const config = (r.config && typeof r.config === 'object' ? r.config : {}) as SmtpConfig;
   const message = (r.message && typeof r.message === 'object' ? r.message : {}) as SmtpMessage;
   if (!text(config.host).trim()) return { ok: false, error: NO_HOST };
+  // Names under "invalid" never resolve (they are reserved for that): answer as the lookup would,
+  // without waiting on a name server that may be slow or unreachable.
+  const host = text(config.host).trim().toLowerCase().replace(/\.$/, '');
+  if (host === 'invalid' || host.endsWith('.invalid')) return { ok: false, error: `getaddrinfo ENOTFOUND ${text(config.host).trim()}` };
   let transport: Transporter<SMTPTransport.SentMessageInfo> | undefined;
   try {
     transport = createTransport(transportOptions(config, opts));
