@@ -58,6 +58,11 @@
  *   setting `tfa` requires it, `admin_login` and `user_login` of a person with an authenticator
  *   answer "TFA_REQUIRED: …" until the retry carries `tfaCode` or `tfaBackup`.
  *
+ * - `apikey_list`, `apikey_create`, `apikey_set`, `webhook_list`, `webhook_create`, `webhook_set`
+ *   (admin): read-only REST keys and outbound webhooks, see actions/apikeys.ts and
+ *   actions/webhooks.ts. The keys read at `GET /sync/rest.php` (rest.ts); webhooks deliver the
+ *   events a sync push raises once it has committed (webhooks.ts).
+ *
  * Errors of every action: "Request body is not valid JSON.", "Request body must be a JSON
  * object.", "Missing action.", "Unknown action \"x\".", "<Field> is required." / "<Field> must be
  * text.", "Request is nested too deeply.", "Request contains the forbidden key \"__proto__\".",
