@@ -58,6 +58,11 @@
  *   setting `tfa` requires it, `admin_login` and `user_login` of a person with an authenticator
  *   answer "TFA_REQUIRED: …" until the retry carries `tfaCode` or `tfaBackup`.
  *
+ * - `apikey_list`, `apikey_create`, `apikey_set`, `webhook_list`, `webhook_create`, `webhook_set`
+ *   (admin): read-only REST keys and outbound webhooks, see actions/apikeys.ts and
+ *   actions/webhooks.ts. The keys read at `GET /sync/rest.php` (rest.ts); webhooks deliver the
+ *   events a sync push raises once it has committed (webhooks.ts).
+ *
  * Errors of every action: "Request body is not valid JSON.", "Request body must be a JSON
  * object.", "Missing action.", "Unknown action \"x\".", "<Field> is required." / "<Field> must be
  * text.", "Request is nested too deeply.", "Request contains the forbidden key \"__proto__\".",
@@ -84,6 +89,10 @@ import './actions/connect.js';
 import './actions/sync.js';
 import './actions/invite.js';
 import './actions/tfa.js';
+import './actions/apikeys.js';
+import './actions/webhooks.js';
+import { answerRest, REST_ENDPOINT } from './rest.js';
+import { DEFAULT_WEBHOOK_TIMEOUT_MS, startDeliverer } from './webhooks.js';
 import { tfaSecondFactor } from './actions/tfa.js';
 import { loadTfaKey } from './tfakey.js';
 
@@ -112,6 +121,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   store.onCommit(() => checkpointer.wake());
   const now = opts.now ?? Date.now;
   const throttle = new Throttle(now);
+  const restThrottle = new Throttle(now, 20);
+  const schedule = opts.schedule ?? ((fn: () => void, ms: number) => {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return () => clearTimeout(t);
+  });
+  const deliverer = startDeliverer(store, {
+    now, schedule, log,
+    allowPrivate: !!opts.webhooksAllowPrivate,
+    timeoutMs: opts.webhookTimeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS,
+  });
   // Codes are checked by the two-factor module unless a server is given a check of its own.
   const options: ServerOptions = { ...opts, secondFactor: opts.secondFactor ?? tfaSecondFactor(throttle) };
   const mailer = opts.smtp ? createMailer(opts.smtp) : null;
@@ -165,6 +185,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     } catch {
       path = '';
     }
+    if (path === REST_ENDPOINT) return handleRest(req, res, headers);
     if (path !== ENDPOINT) {
       req.resume();
       return sendJson(res, 404, failBody(MSG.notFound, 404), headers);
@@ -212,6 +233,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   }
 
+  /** A read with an API key: GET only, the body ignored, the answer straight from the store. */
+  function handleRest(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>): void {
+    req.resume();
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...headers, 'Access-Control-Allow-Methods': 'GET, OPTIONS', 'Access-Control-Allow-Headers': 'X-API-Key', 'Access-Control-Max-Age': '600' });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET') return sendJson(res, 405, failBody('Use GET, with the key in the X-API-Key header.', 405), { ...headers, Allow: 'GET, OPTIONS' });
+    const raw = req.headers['x-api-key'];
+    const key = Array.isArray(raw) ? undefined : raw?.trim();
+    try {
+      const query = new URL(req.url ?? '/', 'http://localhost').searchParams;
+      const a = answerRest({ store, throttle: restThrottle, now, address: req.socket.remoteAddress ?? '' }, query, key);
+      sendJson(res, a.status, a.body, headers);
+    } catch (err) {
+      log(`[rest] error: ${(err as Error)?.stack ?? String(err)}`);
+      sendJson(res, 500, failBody(MSG.internal, 500), headers);
+    }
+  }
+
   async function dispatch(text: string, address: string) {
     let body: unknown;
     try {
@@ -246,6 +288,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   } catch (err) {
     mailer?.close();
+    await deliverer.stop();
     await checkpointer.stop();
     store.close();
     throw err;
@@ -271,6 +314,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.closeAllConnections();
         await stopped;
         mailer?.close();
+        await deliverer.stop();
         // The worker's connection goes first, so closing the last one copies the log in and removes it.
         await checkpointer.stop();
         store.close();

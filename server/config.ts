@@ -34,8 +34,21 @@ export interface ServerOptions {
    * the key file "tfa.key" in `dataDir` (made on first start, mode 0600) serves.
    */
   tfaKey?: string;
-  /** Clock for sign-in throttling; tests inject one. */
+  /** Clock for sign-in throttling and webhook deliveries; tests inject one. */
   now?: () => number;
+  /**
+   * Timer for webhook retries (default `setTimeout`); tests inject one to run the backoff
+   * without waiting. Returns a function that cancels the timer.
+   */
+  schedule?: (fn: () => void, ms: number) => () => void;
+  /**
+   * Lets webhooks deliver over plain http and to loopback, private and link-local addresses
+   * (`QORA_WEBHOOK_ALLOW_PRIVATE=1`). Off by default, so that a webhook cannot be used to reach
+   * the server's own network; for tests and a receiver on the same private network.
+   */
+  webhooksAllowPrivate?: boolean;
+  /** How long one webhook delivery may take (default 10,000 ms). */
+  webhookTimeoutMs?: number;
   /** Where one-line server logs go (default console.error). */
   log?: (line: string) => void;
 }

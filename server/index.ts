@@ -42,6 +42,7 @@ export function optionsFrom(argv: string[], env: NodeJS.ProcessEnv): ServerOptio
     provisionKey: env.QORA_PROVISION_KEY || undefined,
     tfaKey: env.QORA_TFA_KEY || undefined,
     requestTimeoutMs: intSetting('QORA_REQUEST_TIMEOUT_MS', env.QORA_REQUEST_TIMEOUT_MS, 100, 3_600_000),
+    webhooksAllowPrivate: env.QORA_WEBHOOK_ALLOW_PRIVATE === '1' || undefined,
     allowedOrigins: env.QORA_ALLOWED_ORIGINS ? env.QORA_ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
   };
   if (env.QORA_TLS_CERT || env.QORA_TLS_KEY) {

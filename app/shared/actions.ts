@@ -26,6 +26,12 @@ export const ACTIONS = {
   tfa_forget_devices: { role: 'any' },
   tfa_reset: { role: 'admin' },
   tfa_list: { role: 'admin' },
+  apikey_list: { role: 'admin' },
+  apikey_create: { role: 'admin' },
+  apikey_set: { role: 'admin' },
+  webhook_list: { role: 'admin' },
+  webhook_create: { role: 'admin' },
+  webhook_set: { role: 'admin' },
 } as const satisfies Record<string, { role: Role }>;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -103,6 +109,38 @@ export interface TfaTrust {
   until?: number;
 }
 
+/** The events a webhook may be created for, in the order the page lists them. */
+export const WEBHOOK_EVENTS = ['lead.created', 'lead.stage_changed', 'lead.updated', 'invoice.paid', 'invoice.created'] as const;
+export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number];
+
+/** The header of a delivery's signature: "sha256=" and the lowercase hex HMAC-SHA256 of the raw body. */
+export const WEBHOOK_SIGNATURE_HEADER = 'X-QOCRM-Signature';
+
+/** A read-only REST key as the server lists it; the key itself is only in the reply to its creation. */
+export interface ApiKeyEntry {
+  id: string;
+  label: string;
+  key_prefix: string;
+  /** The access profile it reads through; empty for full read. */
+  profile_id: string;
+  /** Ms since the epoch; 0 for never. */
+  last_used: number;
+  enabled: number;
+}
+
+/** An outbound webhook as the server lists it; its signing secret is only in the reply to its creation. */
+export interface WebhookEntry {
+  id: string;
+  url: string;
+  /** Event ids separated by commas. */
+  events: string;
+  /** Ms since the epoch of the last delivery attempt; 0 for never. */
+  last_at: number;
+  /** The HTTP status of that attempt; null when no answer came. */
+  last_status: number | null;
+  enabled: number;
+}
+
 /** Request and reply fields of each action (without `action`, `ok`). */
 export interface ActionTypes {
   workspace_create: {
@@ -160,6 +198,12 @@ export interface ActionTypes {
   tfa_forget_devices: { request: { token: string; principal: string; code: string }; reply: Record<never, never> };
   tfa_reset: { request: { token: string; principal: string }; reply: Record<never, never> };
   tfa_list: { request: { token: string }; reply: { users: Record<string, { enrolled: boolean; backupsLeft: number }> } };
+  apikey_list: { request: { token: string }; reply: { keys: ApiKeyEntry[] } };
+  apikey_create: { request: { token: string; label: string; profileId: string }; reply: { key: string; id: string } };
+  apikey_set: { request: { token: string; id: string; op: 'enable' | 'disable' | 'delete' }; reply: Record<never, never> };
+  webhook_list: { request: { token: string }; reply: { webhooks: WebhookEntry[] } };
+  webhook_create: { request: { token: string; url: string; events: string[]; secret: string }; reply: { secret: string; id: string } };
+  webhook_set: { request: { token: string; id: string; op: 'test' | 'enable' | 'disable' | 'delete' }; reply: { status?: number } };
 }
 
 /** What the page sends for action `A`. */

@@ -9,6 +9,24 @@ import { authOf, defineAction, RawReply, type Ctx } from './registry.js';
 
 const MAX_ID = 256;
 
+/**
+ * Told of each live record a push stored, inside the pass's transaction, and once the pass has
+ * committed (outbound webhooks). `before` is the stored data text the push replaced, or null
+ * for a record new to the workspace or brought back after its deletion.
+ */
+export interface RecordWatch {
+  stored(kind: string, id: string, before: string | null, after: string): void;
+  committed(): void;
+}
+
+let watcher: ((ctx: Ctx, workspaceId: string) => RecordWatch | null) | null = null;
+
+/** Sets the one watcher of stored records; it answers null for a pass it has no interest in. */
+export function watchStoredRecords(fn: (ctx: Ctx, workspaceId: string) => RecordWatch | null): void {
+  if (watcher) throw new Error('stored records already have a watcher');
+  watcher = fn;
+}
+
 /** What a team member's own computer may change in its own login: the password hash (a rehash at sign-in). */
 const OWN_LOGIN_FIELDS = new Set<string>(['salt', 'passHash', 'updatedAt']);
 
@@ -232,6 +250,7 @@ interface Pass {
   loginResend: Set<string>;
   /** Logins a member's computer pushed that the server never had: answered with their removal. */
   loginUnknown: { id: string; updatedAt: number }[];
+  watch: RecordWatch | null;
 }
 
 function openPass(ctx: Ctx): Pass {
@@ -252,6 +271,7 @@ function openPass(ctx: Ctx): Pass {
     },
     echo: new Set(), resend: new Set(), refusedNew: [],
     loginEcho: new Set(), loginResend: new Set(), loginUnknown: [],
+    watch: watcher?.(ctx, ws) ?? null,
   };
 }
 
@@ -329,10 +349,14 @@ function applyRecord(p: Pass, e: RecEntry, key: string): void {
   const pushedText = e.text ?? JSON.stringify(withKey(e.data, e.id, e.updatedAt));
   if (sql.insNew.run(ws, e.kind, e.id, pushedText, e.updatedAt, p.seq + 1).changes === 1) {
     p.seq++;
+    p.watch?.stored(e.kind, e.id, null, pushedText);
     return markRec(p, p.echo, key);
   }
   const cur = sql.getRec.get(ws, e.kind, e.id) as Row | undefined;
-  const overwrite = (text: string, stamp: number) => sql.updRec.run(text, stamp, 0, ++p.seq, ws, e.kind, e.id);
+  const overwrite = (text: string, stamp: number) => {
+    p.watch?.stored(e.kind, e.id, cur!.deleted ? null : cur!.data, text);
+    sql.updRec.run(text, stamp, 0, ++p.seq, ws, e.kind, e.id);
+  };
   const incoming = e.data;
   if (!cur) throw new Error('record vanished inside its own transaction');
   if (cur.deleted) {
@@ -565,14 +589,14 @@ function buildReply(p: Pass, r: SyncRequest, settings: SettingsState, cred: { ad
 }
 
 /** One sync request, step by step, inside its transaction. */
-function applySync(ctx: Ctx, r: SyncRequest): string {
+function applySync(ctx: Ctx, r: SyncRequest): { reply: RawReply; watch: RecordWatch | null } {
   const p = openPass(ctx);
   applyRecords(p, r.records);
   applyLogins(p, r.users);
   const settings = mergeSettings(p, r);
   const cred = applyAdmin(p, r);
   if (p.seq !== p.before) p.st.stmt('UPDATE workspaces SET seq = ? WHERE id = ?').run(p.seq, p.ws);
-  return buildReply(p, r, settings, cred);
+  return { reply: new RawReply(buildReply(p, r, settings, cred)), watch: p.watch };
 }
 
 defineAction({
@@ -585,5 +609,9 @@ defineAction({
     }
     return parsed;
   },
-  run: (parsed, ctx) => new RawReply(applySync(ctx, parsed)),
+  run: (parsed, ctx) => applySync(ctx, parsed),
+  after(out) {
+    out.watch?.committed();
+    return out.reply;
+  },
 });

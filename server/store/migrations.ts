@@ -107,4 +107,35 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX tfa_trust_principal ON tfa_trust(workspace_id, principal);
     `);
   },
+  (db) => {
+    // Read-only REST keys, kept only as digests (the key is shown once, at creation), and
+    // outbound webhooks, whose signing secret must be usable again and is therefore sealed
+    // with the server's secret key rather than hashed.
+    db.exec(`
+      CREATE TABLE api_keys (
+        id TEXT PRIMARY KEY,
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        label TEXT NOT NULL DEFAULT '',
+        key_hash TEXT NOT NULL UNIQUE,
+        key_prefix TEXT NOT NULL,
+        profile_id TEXT NOT NULL DEFAULT '',
+        created INTEGER NOT NULL,
+        last_used INTEGER NOT NULL DEFAULT 0,
+        enabled INTEGER NOT NULL DEFAULT 1
+      );
+      CREATE INDEX api_keys_workspace ON api_keys(workspace_id);
+      CREATE TABLE webhooks (
+        id TEXT PRIMARY KEY,
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        url TEXT NOT NULL,
+        events TEXT NOT NULL,
+        secret TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        last_at INTEGER NOT NULL DEFAULT 0,
+        last_status INTEGER,
+        enabled INTEGER NOT NULL DEFAULT 1
+      );
+      CREATE INDEX webhooks_workspace ON webhooks(workspace_id, enabled);
+    `);
+  },
 ];

@@ -22,6 +22,8 @@ import {
 import { actingPick, renderActing, renderIdentity } from './viewas';
 import { tfaAskCode, tfaConnectPrompt, tfaGate } from './tfa';
 import { tfaMyCard } from './tfa-cards';
+import './apikeys';
+import './webhooks';
 
 import './hooks';
 
