@@ -144,8 +144,13 @@ ${sep !== ',' ? html`<p class="hint" id="impSepNote">This file separates its col
 <div class="tbl-wrap imp-prev"><table class="tbl"><thead><tr>${headers.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody>${preview.map(
       (r) => html`<tr>${headers.map((_h, i) => html`<td>${r[i] ?? ''}</td>`)}</tr>`,
     )}</tbody></table></div>`,
-    footer: html`<button type="button" class="btn" data-click="impCancel">Cancel</button><button type="button" class="btn primary" id="impGo" data-click="runImport">Review ${n.toLocaleString('en-US')} rows</button>`,
+    footer: html`<button type="button" class="btn" data-click="impCancel">Cancel</button><button type="button" class="btn primary" id="impMapGo" data-click="runImport">Review ${n.toLocaleString('en-US')} rows</button>`,
   });
+  // Set as well as marked: some engines pick the first option of a select drawn inside a larger fragment.
+  for (const f of IMPORT_FIELDS) {
+    const el = document.querySelector<HTMLSelectElement>(`#impMap_${f}`);
+    if (el) el.value = mapping[f] ?? '';
+  }
 }
 
 /** Turns the pending CSV into import records by the dialog's choices and opens the review. */
