@@ -13,6 +13,7 @@ import '../app/crm/leads/workflows';
 import '../app/crm/leads/today';
 import '../app/crm/leads/calendar';
 import '../app/crm/people/index';
+import '../app/crm/intake/data';
 import '../app/crm/leads/pending';
 import '../app/crm/leads/dashboard';
 import '../app/crm/leads/calls';

@@ -5,6 +5,7 @@ import './email/index';
 import './billing/index';
 import './files/index';
 import './intake/index';
+import './intake/data';
 import './comms/index';
 import './basics/index';
 import './workspace/index';

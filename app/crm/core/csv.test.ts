@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csvRow, parseCSV } from './csv';
+import { csvReader, csvRow, parseCSV } from './csv';
 
 describe('parseCSV', () => {
   const cases: [string, string, string[][]][] = [
@@ -41,5 +41,61 @@ describe('csvRow', () => {
       [' spaced ', '', '=1+1'],
     ];
     expect(parseCSV(rows.map(csvRow).join('\n'))).toEqual(rows);
+  });
+});
+
+describe('csvReader', () => {
+  // The reading rules written out the plain way, one character at a time.
+  function reference(text: string): string[][] {
+    const s = text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+    const rows: string[][] = [];
+    let row: string[] = [];
+    let cur = '';
+    let q = false;
+    for (let i = 0; i < s.length; i++) {
+      const c = s[i]!;
+      if (q) {
+        if (c === '"') {
+          if (s[i + 1] === '"') { cur += '"'; i++; } else q = false;
+        } else cur += c;
+      } else if (c === '"') q = true;
+      else if (c === ',') { row.push(cur); cur = ''; }
+      else if (c === '\n') { row.push(cur); rows.push(row); row = []; cur = ''; }
+      else cur += c;
+    }
+    if (cur !== '' || row.length) { row.push(cur); rows.push(row); }
+    return rows.filter((r) => r.some((x) => x.trim() !== ''));
+  }
+
+  function corpus(): string[] {
+    let seed = 5;
+    const r = (k: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % k;
+    const bits = ['a', 'bc', ' ', ',', '"', '""', '\n', '\r', '\r\n', 'x"y', ';', '\t'];
+    const out = ['"unclosed,\r\nquote', 'a\r', '\r\n\r\n', '"a""', 'a,"b\r\nc",d\r'];
+    for (let n = 0; n < 60; n++) out.push(Array.from({ length: 4 + r(20) }, () => bits[r(bits.length)]).join(''));
+    return out;
+  }
+
+  it('gives the rows of the one-call reading, cut into pieces of any size', () => {
+    for (const text of corpus()) {
+      const want = reference(text);
+      expect(parseCSV(text)).toEqual(want);
+      for (let size = 1; size <= text.length; size++) {
+        const r = csvReader(text);
+        let guard = 0;
+        while (!r.next(size)) if (++guard > text.length + 2) throw new Error('no progress');
+        expect(r.rows, JSON.stringify([text, size])).toEqual(want);
+      }
+    }
+  });
+
+  it.each([
+    [';', 'a;"b;c";d\n1;2;3', [['a', 'b;c', 'd'], ['1', '2', '3']]],
+    ['\t', 'a\t"b\tc"\n1\t2', [['a', 'b\tc'], ['1', '2']]],
+    [';', 'a,b;c', [['a,b', 'c']]],
+  ])('separates at %j when asked', (sep, text, rows) => {
+    const r = csvReader(text, sep);
+    r.next(Infinity);
+    expect(r.rows).toEqual(rows);
   });
 });

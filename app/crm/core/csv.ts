@@ -21,39 +21,112 @@ export function csvRow(cells: readonly CsvCell[]): string {
 }
 
 /**
+ * A CSV reader that works through a text a piece at a time and keeps its place, so a big file
+ * can be read between paints. Whatever the cut points, the rows equal one `parseCSV` call's.
+ * The separator is the comma unless the caller found the file to use another.
+ */
+export interface CsvReader {
+  /** Reads about `chars` more characters; true once the whole text is read. */
+  next(chars: number): boolean;
+  /** Characters read so far. */
+  readonly pos: number;
+  /** The rows read so far (blank rows dropped). */
+  readonly rows: string[][];
+}
+
+export function csvReader(text: string, sep = ','): CsvReader {
+  const s = String(text ?? '');
+  const n = s.length;
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cur = '';
+  let quoted = false;
+  let i = 0;
+  let done = false;
+  // Outside quotes the loop jumps to the next quote, separator or line end and copies the run
+  // before it in one slice; inside quotes, to the next quote or CR.
+  const plain = new RegExp(`["\r\n${sep.replace(/[\]^-]/g, '\\$&')}]`, 'g');
+  const inQuotes = /["\r]/g;
+  function endRow(): void {
+    row.push(cur);
+    cur = '';
+    for (const c of row) {
+      if (c.trim() !== '') {
+        rows.push(row);
+        break;
+      }
+    }
+    row = [];
+  }
+  function step(limit: number): void {
+    while (i < limit) {
+      if (quoted) {
+        inQuotes.lastIndex = i;
+        const m = inQuotes.exec(s);
+        const at = m ? m.index : n;
+        if (at > i) cur += s.slice(i, at);
+        i = at;
+        if (!m) break;
+        if (s[at] === '\r') {
+          cur += '\n';
+          i = s[at + 1] === '\n' ? at + 2 : at + 1;
+        } else if (s[at + 1] === '"') {
+          cur += '"';
+          i = at + 2;
+        } else {
+          quoted = false;
+          i = at + 1;
+        }
+      } else {
+        plain.lastIndex = i;
+        const m = plain.exec(s);
+        const at = m ? m.index : n;
+        if (at > i) cur += s.slice(i, at);
+        i = at;
+        if (!m) break;
+        const c = s[at]!;
+        if (c === '"') {
+          quoted = true;
+          i = at + 1;
+        } else if (c === '\n') {
+          endRow();
+          i = at + 1;
+        } else if (c === '\r') {
+          endRow();
+          i = s[at + 1] === '\n' ? at + 2 : at + 1;
+        } else {
+          row.push(cur);
+          cur = '';
+          i = at + 1;
+        }
+      }
+    }
+  }
+  return {
+    next(chars: number): boolean {
+      if (done) return true;
+      // A step may run past its limit to the end of one cell's run; the pieces stay small anyway.
+      step(Math.min(n, i + Math.max(1, chars)));
+      if (i >= n) {
+        if (cur !== '' || row.length) endRow();
+        done = true;
+      }
+      return done;
+    },
+    get pos() {
+      return i;
+    },
+    rows,
+  };
+}
+
+/**
  * The rows of a CSV text as lists of cell texts. Quotes may open anywhere in a cell; a doubled
  * quote inside quotes is one quote; CR LF and lone CR are line ends; a quote left open runs to
  * the end. Rows whose cells are all blank are dropped; cells come back untrimmed.
  */
 export function parseCSV(text: string): string[][] {
-  const s = String(text ?? '').replace(/\r\n/g, '\n').replace(/\r/g, '\n');
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cur = '';
-  let quoted = false;
-  for (let i = 0; i < s.length; i++) {
-    const c = s[i]!;
-    if (quoted) {
-      if (c === '"') {
-        if (s[i + 1] === '"') {
-          cur += '"';
-          i++;
-        } else quoted = false;
-      } else cur += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') {
-      row.push(cur);
-      cur = '';
-    } else if (c === '\n') {
-      row.push(cur);
-      rows.push(row);
-      row = [];
-      cur = '';
-    } else cur += c;
-  }
-  if (cur !== '' || row.length) {
-    row.push(cur);
-    rows.push(row);
-  }
-  return rows.filter((r) => r.some((c) => c.trim() !== ''));
+  const r = csvReader(text);
+  r.next(Infinity);
+  return r.rows;
 }

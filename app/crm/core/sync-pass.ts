@@ -77,6 +77,29 @@ export const SYNC_TIMEOUT_MS = 90_000;
 export const AUTO_SYNC_MS = 60_000;
 
 let syncing = false;
+let passEnded: Promise<void> | null = null;
+let holds = 0;
+let heldBack = false;
+
+/**
+ * Holds passes back while a long change (a big import) is made in pieces, so no reply changes
+ * the records it is working on between them: waits out a pass in flight, and answers the
+ * release, after which a pass asked for meanwhile runs.
+ */
+export async function holdSync(): Promise<() => void> {
+  holds++;
+  while (passEnded) await passEnded;
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    holds--;
+    if (!holds && heldBack) {
+      heldBack = false;
+      later(() => void cloudSync(false), 0);
+    }
+  };
+}
 
 /** True while a pass runs. */
 export function isSyncing(): boolean {
@@ -365,7 +388,13 @@ export async function cloudSync(manual = false): Promise<void> {
   const asking = adminSessionPendingRequest();
   if (asking) await asking;
   if (syncing || !isConnected()) return;
+  if (holds) {
+    heldBack = true;
+    return;
+  }
   syncing = true;
+  let ended!: () => void;
+  passEnded = new Promise<void>((r) => (ended = r));
   const doc = db;
   const cn = conn();
   const who = passIdentity(cn);
@@ -432,6 +461,8 @@ export async function cloudSync(manual = false): Promise<void> {
     showPassFailed(manual, msg);
   } finally {
     syncing = false;
+    passEnded = null;
+    ended();
   }
   if (again) later(() => void cloudSync(false), 0);
 }

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { autoMap, decodeBytes, followupDate, pickSeparator, rowReader, rowToRecord, splitTags } from './csvimport';
+
+describe('autoMap', () => {
+  it.each([
+    ['Company before Name: the lead name is the Company column', ['Company', 'Name'], { name: 'Company' }],
+    ['Name then Company', ['Name', 'Company'], { name: 'Name', organization: 'Company' }],
+    ['a contained word in pass 2', ['Company Name', 'E-mail Address'], { name: 'Company Name', email: 'E-mail Address' }],
+    ['exact words win over contained ones', ['Cell phone', 'Mobile'], { phone: 'Mobile' }],
+    ['trimmed and lowercased', ['  NAME ', 'Follow-Up'], { name: '  NAME ', followup: 'Follow-Up' }],
+  ])('%s', (_n, headers, want) => {
+    expect(autoMap(headers)).toMatchObject(want);
+    if (_n.startsWith('Company before')) expect(Object.values(autoMap(headers))).not.toContain('Name');
+  });
+});
+
+describe('rows to records', () => {
+  const read = (headers: string[], row: string[]) => rowToRecord(rowReader(headers, autoMap(headers)), row);
+  it.each([
+    ['3/5/2026', '2026-03-05'],
+    ['2026-13-40', '2026-13-40'],
+    ['March 5, 2026', '2026-03-05'],
+    ['soon', ''],
+    ['1', ''],
+    ['Mar 5', ''],
+    ['', ''],
+  ])('follow-up %j reads %j', (text, want) => expect(followupDate(text)).toBe(want));
+
+  it('files a person with a title as a contact, not an organisation named like its company', () => {
+    const h = ['Name', 'Title', 'Company'];
+    expect(read(h, ['Ann Lee', 'CEO', 'Acme'])).toMatchObject({ contactName: 'Ann Lee', organization: 'Acme', title: 'CEO' });
+    expect(read(h, ['Acme', '', 'Acme'])!.contactName).toBe('');
+  });
+
+  it.each([
+    [['Boston', 'MA', '02110'], 'Boston, MA 02110'],
+    [['Boston', '', ''], 'Boston'],
+    [['', 'MA', '02110'], 'MA 02110'],
+  ])('builds the address from city, state and ZIP %j', (cells, want) => {
+    const r = read(['Name', 'City', 'State', 'Zip Code'], ['X', ...cells])!;
+    expect(r.address).toBe(want);
+    expect(r.zip).toBe(cells[2]);
+  });
+
+  it('splits tags, joins an MLS number into the notes and leaves out rows without a name', () => {
+    const h = ['Name', 'Tags', 'Notes', 'MLS'];
+    expect(read(h, ['X', 'a;b|c,,d', 'hi', '77'])).toMatchObject({ tags: ['a', 'b', 'c', 'd'], notes: 'hi · MLS: 77' });
+    expect(read(h, ['  ', 'a'])).toBeNull();
+    expect(splitTags('')).toEqual([]);
+  });
+});
+
+describe('decoding and separators', () => {
+  const enc = (s: string) => new TextEncoder().encode(s);
+  it.each([
+    ['UTF-8 with a mark', new Uint8Array([0xef, 0xbb, 0xbf, ...enc('Név,x')]), 'Név,x', 'utf-8'],
+    ['plain UTF-8', enc('café'), 'café', 'utf-8'],
+    ['Windows-1252', new Uint8Array([0x43, 0x61, 0x66, 0xe9, 0x20, 0x93, 0x80, 0x94]), 'Café “€”', 'windows-1252'],
+    ['UTF-16 LE', new Uint8Array([0xff, 0xfe, 0x41, 0, 0x2c, 0, 0xe9, 0]), 'A,é', 'utf-16le'],
+    ['UTF-16 BE', new Uint8Array([0xfe, 0xff, 0, 0x41, 0, 0x3b, 0, 0xe9]), 'A;é', 'utf-16be'],
+  ])('%s', (_n, bytes, text, encoding) => expect(decodeBytes(bytes)).toEqual({ text, encoding }));
+
+  it.each([
+    ['name,email\na;b,c', ','],
+    ['name;email;phone\n1;2;3', ';'],
+    ['name\temail\n1\t2', '\t'],
+    ['"a,b";c\n', ';'],
+    ['"x;y"\n', ','],
+    ['name\n1', ','],
+  ])('%j separates at %j', (text, sep) => expect(pickSeparator(text)).toBe(sep));
+});

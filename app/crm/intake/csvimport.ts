@@ -1,0 +1,201 @@
+/**
+ * From a chosen CSV file to import records: decoding the bytes, choosing the separator, guessing
+ * which column is which and turning mapped rows into records. No DOM here.
+ */
+import { todayStr } from '../core/helpers';
+import type { ImpRec } from './engine';
+
+export const FIELD_GUESS = {
+  name: ['name', 'contact', 'full name', 'client', 'lead', 'contact name', 'customer', 'company', 'business', 'account', 'property'],
+  sellersAgent: ['sellers agent', 'seller agent', "seller's agent", 'listing agent', 'listing agent name', 'agent', 'agent name', 'sellersagent', 'owner'],
+  email: ['email', 'e-mail', 'mail'],
+  phone: ['phone', 'telephone', 'tel', 'mobile', 'cell', 'agent phone', 'phone number'],
+  address: ['address', 'street', 'mailing address', 'billing address', 'shipping address', 'location', 'property address'],
+  website: ['website', 'url', 'web site', 'web', 'site'],
+  category: ['category', 'industry', 'business type'],
+  source: ['source', 'lead source', 'channel', 'referral', 'mls name'],
+  mls: ['mls', 'mls number', 'mls#', 'mls no', 'mls num', 'listing number'],
+  followup: ['follow up', 'followup', 'follow up call', 'follow up date', 'follow-up', 'call back', 'callback', 'next call', 'next follow up'],
+  notes: ['notes', 'note', 'comment', 'comments', 'description', 'remarks', 'history'],
+  title: ['title', 'job title', 'position', 'role'],
+  organization: ['organization', 'organisation', 'company', 'employer', 'firm', 'agency', 'business'],
+  tags: ['tags', 'tag', 'labels', 'group'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type ImportField = keyof typeof FIELD_GUESS;
+export const IMPORT_FIELDS = Object.keys(FIELD_GUESS) as ImportField[];
+
+export const IMPORT_LABELS: Record<ImportField, string> = {
+  name: 'Name', sellersAgent: 'Sellers Agent / Owner', email: 'Email', phone: 'Phone', address: 'Address',
+  website: 'Website', category: 'Category', source: 'Source', mls: 'MLS Number', followup: 'Follow up call',
+  notes: 'Notes', title: 'Job title', organization: 'Company / Organization', tags: 'Tags',
+};
+
+export type Mapping = Partial<Record<ImportField, string>>;
+
+/** The guessed column of each field: exact header words first, then words inside a header. */
+export function autoMap(headers: readonly string[]): Mapping {
+  const norm = headers.map((h) => String(h ?? '').trim().toLowerCase());
+  const taken = new Set<number>();
+  const out: Mapping = {};
+  const pass = (fits: (h: string, w: string) => boolean) => {
+    for (const f of IMPORT_FIELDS) {
+      if (out[f] !== undefined) continue;
+      const words = FIELD_GUESS[f] as readonly string[];
+      const i = norm.findIndex((h, j) => !taken.has(j) && words.some((w) => fits(h, w)));
+      if (i >= 0) {
+        taken.add(i);
+        out[f] = headers[i]!;
+      }
+    }
+  };
+  pass((h, w) => h === w);
+  pass((h, w) => h.includes(w));
+  return out;
+}
+
+// A year must be written: the platform's parser turns "1" into 2001-01-01 and "Mar 5" into a
+// day of 2001, a date nobody meant.
+const HAS_YEAR = /\b\d{4}\b|^\s*\d{1,2}[/.-]\d{1,2}[/.-]\d{2}\s*$/;
+
+/** A follow-up cell as YYYY-MM-DD: written so already, or a readable date with a year; else empty. */
+export function followupDate(v: string): string {
+  const s = v.trim();
+  if (/^\d{4}-\d{2}-\d{2}$/.test(s)) return s;
+  if (!s || !HAS_YEAR.test(s)) return '';
+  const d = new Date(s);
+  return Number.isNaN(d.getTime()) ? '' : todayStr(d);
+}
+
+export function splitTags(v: string): string[] {
+  return v.split(/[;,|]/).map((t) => t.trim()).filter(Boolean);
+}
+
+/** Finds the extra columns (city, state, ZIP) by their exact header text, whatever the mapping says. */
+export function extraColumns(headers: readonly string[]): { city: number; state: number; zip: number } {
+  const norm = headers.map((h) => String(h ?? '').trim().toLowerCase());
+  const zip = ['zip', 'zip code', 'postal code', 'zipcode'].map((w) => norm.indexOf(w)).find((i) => i >= 0) ?? -1;
+  return { city: norm.indexOf('city'), state: norm.indexOf('state'), zip };
+}
+
+export interface RowReader {
+  headers: string[];
+  mapping: Mapping;
+  cols: Partial<Record<ImportField, number>>;
+  extra: { city: number; state: number; zip: number };
+}
+
+export function rowReader(headers: string[], mapping: Mapping): RowReader {
+  const cols: Partial<Record<ImportField, number>> = {};
+  for (const f of IMPORT_FIELDS) {
+    const h = mapping[f];
+    // The first of several columns with the same header is the one read.
+    if (h) cols[f] = headers.indexOf(h);
+  }
+  return { headers, mapping, cols, extra: extraColumns(headers) };
+}
+
+/** One mapped data row as an import record, or nothing when its name reads empty. */
+export function rowToRecord(r: RowReader, row: readonly string[]): ImpRec | null {
+  const cell = (i: number | undefined) => (i === undefined || i < 0 ? '' : String(row[i] ?? '').trim());
+  const get = (f: ImportField) => cell(r.cols[f]);
+  const name = get('name');
+  if (!name) return null;
+  const org = get('organization');
+  const title = get('title');
+  const agent = get('sellersAgent');
+  const mls = get('mls');
+  const notes = [get('notes'), mls ? `MLS: ${mls}` : ''].filter(Boolean).join(' · ');
+  const contactName = agent || ((title || org) && name !== org ? name : '');
+  const zip = cell(r.extra.zip);
+  let address = get('address');
+  if (!address) {
+    const sz = [cell(r.extra.state), zip].filter(Boolean).join(' ');
+    address = [cell(r.extra.city), sz].filter(Boolean).join(', ');
+  }
+  const tags = get('tags');
+  return {
+    name, contactName, title, organization: org, email: get('email'), phone: get('phone'), address, zip,
+    website: get('website'), category: get('category'), source: get('source'), followup: followupDate(get('followup')),
+    notes, tags: tags ? splitTags(tags) : [],
+  };
+}
+
+// ---- decoding ----
+
+const CP1252: Record<number, number> = {
+  0x80: 0x20ac, 0x82: 0x201a, 0x83: 0x0192, 0x84: 0x201e, 0x85: 0x2026, 0x86: 0x2020, 0x87: 0x2021, 0x88: 0x02c6,
+  0x89: 0x2030, 0x8a: 0x0160, 0x8b: 0x2039, 0x8c: 0x0152, 0x8e: 0x017d, 0x91: 0x2018, 0x92: 0x2019, 0x93: 0x201c,
+  0x94: 0x201d, 0x95: 0x2022, 0x96: 0x2013, 0x97: 0x2014, 0x98: 0x02dc, 0x99: 0x2122, 0x9a: 0x0161, 0x9b: 0x203a,
+  0x9c: 0x0153, 0x9e: 0x017e, 0x9f: 0x0178,
+};
+
+function windows1252(bytes: Uint8Array): string {
+  let out = '';
+  const CH = 8192;
+  for (let i = 0; i < bytes.length; i += CH) {
+    const part = bytes.subarray(i, i + CH);
+    const codes = new Array<number>(part.length);
+    for (let j = 0; j < part.length; j++) codes[j] = CP1252[part[j]!] ?? part[j]!;
+    out += String.fromCharCode(...codes);
+  }
+  return out;
+}
+
+export type Encoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252';
+
+/**
+ * The text of a file's bytes. Spreadsheets save UTF-16 (with its byte-order mark) and the old
+ * Windows code page as well as UTF-8; bytes that are not valid UTF-8 are read as the code page.
+ * A leading byte-order mark is dropped.
+ */
+export function decodeBytes(bytes: Uint8Array): { text: string; encoding: Encoding } {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return { text: new TextDecoder('utf-16le').decode(bytes.subarray(2)), encoding: 'utf-16le' };
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return { text: new TextDecoder('utf-16be').decode(bytes.subarray(2)), encoding: 'utf-16be' };
+  const body = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+  try {
+    return { text: new TextDecoder('utf-8', { fatal: true }).decode(body), encoding: 'utf-8' };
+  } catch {
+    return { text: windows1252(body), encoding: 'windows-1252' };
+  }
+}
+
+/** The header line: up to the first line end outside quotes. */
+function headerLine(text: string): string {
+  let q = false;
+  for (let i = 0; i < text.length && i < 100_000; i++) {
+    const c = text[i];
+    if (c === '"') q = !q;
+    else if (!q && (c === '\n' || c === '\r')) return text.slice(0, i);
+  }
+  return text.slice(0, 100_000);
+}
+
+function cellsOf(line: string, sep: string): number {
+  let q = false;
+  let n = 1;
+  for (const c of line) {
+    if (c === '"') q = !q;
+    else if (!q && c === sep) n++;
+  }
+  return n;
+}
+
+/**
+ * The separator: the comma, unless commas give the header one column while semicolons (Excel
+ * in many countries) or tabs split it.
+ */
+export function pickSeparator(text: string): ',' | ';' | '\t' {
+  const line = headerLine(text.replace(/^\uFEFF/, ''));
+  if (cellsOf(line, ',') > 1) return ',';
+  const semi = cellsOf(line, ';');
+  const tab = cellsOf(line, '\t');
+  if (semi > 1 && semi >= tab) return ';';
+  if (tab > 1) return '\t';
+  return ',';
+}
+
+export const SAMPLE_CSV =
+  'name,email,phone,address,website,category,source,follow up call,notes\n' +
+  '"Harbor Light Dental",frontdesk@harborlightdental.test,555-014-2230,"18 Quay St, Portsmouth, NH 03801",harborlightdental.test,Dentist,Google Maps,2026-03-12,"Asked for a call after the holidays"\n' +
+  '"Maren Okafor",maren.okafor@example.test,555-019-7744,"402 Birch Ln, Dover, NH",,,Referral,,"Referred by a neighbour; prefers e-mail"\n';

@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { db } from '../core/db';
+import { attachDelegation } from '../core/handlers';
+import { stubHook } from '../core/hooks';
+import { freshPage } from '../leads/testkit';
+import { normalizeLeadShape, type Lead } from '../leads/shape';
+import { assignNext } from '../leads/assign';
+import { forgetIndex } from './plan';
+import { _imp, handleCSV, impCommit, impOpenLead, impToggle, runImport } from './data';
+
+const $ = (s: string) => document.querySelector<HTMLElement>(s);
+const toasts = () => Array.from(document.querySelectorAll('#toasts .toast')).map((t) => t.textContent);
+const FILE = '\uFEFFName,Email,Phone,Notes\r\n"Smith, Ann",ann@x.test,,"line one\r\nline two"\r\nAnn again,ANN@x.test,,\r\nShop,,555-010-2233,\r\nKnown,known@x.test,,\r\n,nobody@x.test,,\r\n<b>Bold</b>,b@x.test,,\r\n';
+
+beforeEach(() => {
+  freshPage();
+  forgetIndex();
+  attachDelegation();
+  document.body.insertAdjacentHTML('beforeend', '<div id="toasts"></div>');
+  stubHook('normalizeLeadShape', (l) => normalizeLeadShape(l as Lead));
+  stubHook('assignNext', assignNext);
+  db.leads.push({ id: 'l_shop', name: 'Shop', contacts: [], phones: [], noteLog: [], tags: [], _mig: 1 });
+  db.leads.push({ id: 'l_known', name: 'Known', email: 'known@x.test', contacts: [{ name: '', title: '', cells: [], emails: ['known@x.test'] }], phones: [], noteLog: [], tags: [], _mig: 1 });
+});
+
+describe('a CSV file from choice to commit', () => {
+  it('maps, reviews and imports as the rows say', async () => {
+    await handleCSV(new Blob([FILE]));
+    expect($('#mtitle')!.textContent).toBe('Confirm column mapping');
+    expect(($('#impMap_name') as HTMLSelectElement).value).toBe('Name');
+    await runImport();
+    expect($('#mtitle')!.textContent).toBe('Review import');
+    expect($('#impSum')!.textContent).toBe('3 new 1 update 1 skipped');
+    const cells = Array.from(document.querySelectorAll('.imp-info')).map((c) => c.textContent!.replace(/\s+/g, ' ').trim());
+    expect(cells[1]).toBe('same person as row 1 — merges into it');
+    expect(cells[2]).toContain('matches Shop by name');
+    expect(cells[2]).toContain('adds: phone');
+    expect(cells[3]).toContain('nothing new');
+    expect($('#impRow4 input[data-f="name"]')!.getAttribute('value')).toBe('<b>Bold</b>');
+    expect($('#impGo')!.textContent).toBe('Import 4 rows');
+    await impCommit();
+    expect(toasts()).toContain('2 new · 1 updated · 2 skipped');
+    expect(db.leads.map((l) => l.name)).toEqual(['<b>Bold</b>', 'Smith, Ann', 'Shop', 'Known']);
+    expect(db.leads[2]!.phones).toEqual(['555-010-2233']);
+    expect(db.leads[1]!.noteLog).toHaveLength(1);
+  });
+
+  it('says when the file separates with semicolons, and that an empty file is empty', async () => {
+    await handleCSV(new Blob(['Name;Email\nAnn;a@x.test\n']));
+    expect($('#impSepNote')!.textContent).toContain('semicolons');
+    await handleCSV(new Blob(['Name\n']));
+    expect(toasts()).toContain('CSV looks empty');
+  });
+
+  it('asks before a match link drops changed choices, and opens at once when nothing changed', async () => {
+    const opened: string[] = [];
+    stubHook('openLeadForm', (id) => void opened.push(String(id)));
+    await handleCSV(new Blob([FILE]));
+    await runImport();
+    impToggle(0, false);
+    impOpenLead('l_shop');
+    expect(opened).toEqual([]);
+    expect($('#impAsk')!.textContent).toContain('Open the lead');
+    impOpenLead('l_shop');
+    expect(opened).toEqual(['l_shop']);
+    expect(_imp).toBeNull();
+  });
+});

@@ -1,0 +1,494 @@
+/**
+ * The Import / Export view, the column-mapping dialog and the import review. A big file is read,
+ * parsed, mapped, planned and committed in pieces with the step and a bar on screen, so the
+ * window keeps painting; small files pass through the same path in one piece.
+ */
+import { db, type Rec } from '../core/db';
+import { hook } from '../core/hooks';
+import { on } from '../core/handlers';
+import { html, join, type Markup } from '../core/html';
+import { closeModal, modal, toast } from '../core/dialogs';
+import { registerView } from '../core/views';
+import { go } from '../core/nav';
+import { csvReader } from '../core/csv';
+import { holdSync } from '../core/sync';
+import { report } from '../core/report';
+import {
+  IMPORT_FIELDS, IMPORT_LABELS, SAMPLE_CSV, autoMap, decodeBytes, pickSeparator, rowReader, rowToRecord, type Mapping,
+} from './csvimport';
+import { IMP_SHOW, impAct, impCommitRows, impCounts, impPlanSliced, inSlices, makeReview, type Review, type ReviewOpts, type ReviewRow, type RowAct } from './plan';
+import { exportAll, exportInvoices, exportLeads, exportListings, exportPartners, partnerCount } from './exports';
+import type { ImpRec } from './engine';
+
+const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const SEP_NAMES: Record<string, string> = { ';': 'semicolons', '\t': 'tabs' };
+
+// ---- the view ----
+
+function exportRow(model: string, desc: string, n: number, fn: string): Markup {
+  return html`<div class="dx-row"><div><b class="mono">${model}</b><div class="muted small">${desc}</div></div><span class="pill">${n} rows</span><button type="button" class="btn sm" data-click="${fn}">CSV</button></div>`;
+}
+
+export function viewData(): Markup {
+  const mode = db.settings.assignMode === 'round_robin' ? 'round_robin' : 'zip';
+  const web = hook('webImportAvailable')();
+  const opt = (v: string, label: string) => html`<option value="${v}"${mode === v ? html` selected` : ''}>${label}</option>`;
+  const map: [string, string, string][] = [
+    ['Listing', 'x_listing', "Real estate isn't a native Odoo app, so listings map to a Studio custom model (fields prefixed x_). Address → name; columns A–L and N–Q map to the matching x_ fields."],
+    ['Notes & Return Call', 'x_listing', 'Notes → x_notes. Return Call → x_return_call (a Date field); add an Odoo Activity/automation to surface it as a reminder.'],
+    ['Lead', 'crm.lead', 'Owner → user_id; stage → stage_id; buyer/seller → a tag or custom field.'],
+    ['Listing agent', 'res.partner', 'External agents import as contacts; link to the listing via the custom model.'],
+    ['Invoice', 'account.move', 'move_type=out_invoice; one line per invoice using the invoice_line_ids/... format.'],
+  ];
+  return html`<div class="grid g2 dx-grid">
+  <div class="card"><div class="card-head"><h3>Import leads from CSV</h3></div>
+    <p class="muted">Upload a CSV of leads. Columns are auto-matched (name, contact, title, company, email, phone, source, tags, follow up call, notes); confirm the mapping, then review each row. Rows that match a lead you already have only <b>add</b> missing details — nothing is overwritten. New leads are auto-assigned by the rule below.</p>
+    <label class="field">Assignment rule for imported leads<select id="dxAssign" data-change="dxAssign">${opt('zip', 'By zip code → matching agent, else round-robin')}${opt('round_robin', 'Round-robin (rotate through the team)')}</select></label>
+    <div class="btn-row"><label class="btn primary dx-file">Choose CSV file<input id="dxFile" type="file" accept=".csv,text/csv" data-change="dxFile" hidden></label><button type="button" class="btn" data-click="downloadSampleCSV">Download template</button></div>
+    <hr>
+    <h4>Import from a web page</h4>
+    ${web
+      ? html`<p class="muted">Paste the address of a board, staff, council or member page — the people on it (name, title, company, email, phone) come in as leads, linked to their company, with the same review and no-overwrite matching.</p><button type="button" class="btn" data-click="dxWeb">Import from web page</button>`
+      : html`<p class="muted">Available in the desktop app (it opens the page on your computer). On other devices, use Quenlo's “Import from web page” to make a CSV, then import it here.</p>`}
+  </div>
+  <div class="card"><div class="card-head"><h3>Export for Odoo migration</h3></div>
+    <p class="muted">Each export is a CSV shaped for Odoo's importer, with Odoo field names as headers — so when you move to Odoo, these import straight into the matching app.</p>
+    ${exportRow('x_listing', 'Listings → custom property model', (db.listings as Rec[]).length, 'exportListings')}
+    ${exportRow('crm.lead', 'Leads → CRM pipeline', (db.leads as Rec[]).length, 'exportLeads')}
+    ${exportRow('res.partner', 'Listing agents → Contacts', partnerCount(), 'exportPartners')}
+    ${exportRow('account.move', 'Invoices → Accounting', ((db.invoices as Rec[] | undefined) ?? []).length, 'exportInvoices')}
+    <div class="btn-row"><button type="button" class="btn primary" data-click="exportAll">Export all four</button></div>
+  </div>
+</div>
+<div class="card dx-map"><div class="card-head"><h3>How the fields line up with Odoo</h3></div>
+  <div class="tbl-wrap"><table class="tbl"><thead><tr><th>This app</th><th>Odoo model</th><th>Notes for the importer</th></tr></thead>
+  <tbody>${map.map(([a, m, n]) => html`<tr><td>${a}</td><td class="mono">${m}</td><td>${n}</td></tr>`)}</tbody></table></div>
+  <p class="hint">Relational fields (<span class="mono">user_id</span>, <span class="mono">stage_id</span>) match by name in Odoo's importer; create users/stages first or let the importer create them. This is the standard handoff an Odoo partner expects.</p>
+</div>`;
+}
+
+export function downloadSampleCSV(): void {
+  hook('download')('sample_customers.csv', SAMPLE_CSV);
+}
+
+// ---- progress ----
+
+let busy = false;
+
+function showProgress(title: string): void {
+  modal({
+    title, sticky: true,
+    body: html`<div class="imp-prog"><div id="impStep" class="imp-step">Starting…</div><div class="imp-bar"><i id="impBar"></i></div></div>`,
+  });
+}
+
+function progress(step: string, done: number, total: number): void {
+  const s = document.getElementById('impStep');
+  const b = document.getElementById('impBar');
+  if (s) s.textContent = total > 1 ? `${step} — ${done.toLocaleString('en-US')} of ${total.toLocaleString('en-US')}` : step;
+  if (b) b.style.width = `${total ? Math.round((done / total) * 100) : 100}%`;
+}
+
+// ---- reading a file ----
+
+/** Reads the chosen file and opens the mapping dialog; nothing happens without a file. */
+export async function handleCSV(file: Blob | null | undefined): Promise<void> {
+  if (!file || busy) return;
+  busy = true;
+  try {
+    showProgress('Reading the file');
+    progress('Reading the file', 0, 1);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const { text } = decodeBytes(bytes);
+    const sep = pickSeparator(text);
+    const reader = csvReader(text, sep);
+    const total = text.length;
+    const CHUNK = 200_000;
+    await inSlices(Math.ceil(total / CHUNK) || 1, () => void reader.next(CHUNK), 'Reading rows', (s, d, t) => progress(s, Math.min(total, d * CHUNK), total));
+    reader.next(Infinity);
+    const rows = reader.rows;
+    if (rows.length < 2) {
+      closeModal();
+      toast('CSV looks empty', 'bad');
+      return;
+    }
+    const headers = rows[0]!.map((h, i) => (i === 0 ? h.replace(/^\uFEFF/, '') : h).trim());
+    const data = rows.slice(1);
+    showImportPreview(headers, data, autoMap(headers), sep);
+  } catch (e) {
+    closeModal();
+    report(e, 'reading a CSV');
+    toast('Could not read that CSV', 'bad');
+  } finally {
+    busy = false;
+  }
+}
+
+/** The pending CSV while the mapping dialog is open. */
+export let _import: { headers: string[]; data: string[][] } | null = null;
+
+export function showImportPreview(headers: string[], data: string[][], mapping: Mapping, sep = ','): void {
+  _import = { headers, data };
+  const n = data.length;
+  const sel = (f: (typeof IMPORT_FIELDS)[number]) =>
+    html`<label class="field">${IMPORT_LABELS[f]}${f === 'name' ? ' (required)' : ''}<select id="impMap_${f}"><option value="">— skip —</option>${headers.map(
+      (h) => html`<option value="${h}"${mapping[f] === h ? html` selected` : ''}>${h}</option>`,
+    )}</select></label>`;
+  const preview = data.slice(0, 5);
+  modal({
+    title: 'Confirm column mapping', wide: true,
+    body: html`<p>${n.toLocaleString('en-US')} rows found. Match your columns to lead fields — we guessed from the headers. Next you'll see which rows are new and which match leads you already have (existing details are never overwritten).</p>
+${sep !== ',' ? html`<p class="hint" id="impSepNote">This file separates its columns with ${SEP_NAMES[sep] ?? sep}, not commas; it is read that way.</p>` : ''}
+<div class="grid g3 imp-map">${IMPORT_FIELDS.map(sel)}</div>
+<h4>Preview</h4>
+<div class="tbl-wrap imp-prev"><table class="tbl"><thead><tr>${headers.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody>${preview.map(
+      (r) => html`<tr>${headers.map((_h, i) => html`<td>${r[i] ?? ''}</td>`)}</tr>`,
+    )}</tbody></table></div>`,
+    footer: html`<button type="button" class="btn" data-click="impCancel">Cancel</button><button type="button" class="btn primary" id="impMapGo" data-click="runImport">Review ${n.toLocaleString('en-US')} rows</button>`,
+  });
+  // Set as well as marked: some engines pick the first option of a select drawn inside a larger fragment.
+  for (const f of IMPORT_FIELDS) {
+    const el = document.querySelector<HTMLSelectElement>(`#impMap_${f}`);
+    if (el) el.value = mapping[f] ?? '';
+  }
+}
+
+/** Turns the pending CSV into import records by the dialog's choices and opens the review. */
+export async function runImport(): Promise<void> {
+  const pend = _import;
+  if (!pend || busy) return;
+  const mapping: Mapping = {};
+  for (const f of IMPORT_FIELDS) {
+    const v = document.querySelector<HTMLSelectElement>(`#impMap_${f}`)?.value ?? '';
+    if (v) mapping[f] = v;
+  }
+  if (!mapping.name) {
+    toast('Map the Name column first', 'bad');
+    return;
+  }
+  busy = true;
+  try {
+    showProgress('Preparing rows');
+    const r = rowReader(pend.headers, mapping);
+    const recs: ImpRec[] = [];
+    await inSlices(pend.data.length, (i) => {
+      const rec = rowToRecord(r, pend.data[i]!);
+      if (rec) recs.push(rec);
+    }, 'Mapping columns', progress);
+    if (!recs.length) {
+      closeModal();
+      toast('No rows with a name to import', 'bad');
+      return;
+    }
+    _import = null;
+    busy = false;
+    await impReview(recs, { kind: 'csv', source: 'CSV import' });
+  } finally {
+    busy = false;
+  }
+}
+
+// ---- the review ----
+
+export let _imp: (Review & { dirty: boolean; leadOpts?: Markup; token: number; asking?: string }) | null = null;
+
+function businesses(): Rec[] {
+  return ((db.businesses as Rec[] | undefined) ?? []).slice().sort((a, b) => txt(a.name).localeCompare(txt(b.name)));
+}
+function subsOf(bizId: string): Rec[] {
+  const b = ((db.businesses as Rec[] | undefined) ?? []).find((x) => x.id === bizId);
+  return Array.isArray(b?.subgroups) ? (b!.subgroups as Rec[]) : [];
+}
+
+function leadChooser(): Markup {
+  if (!_imp!.leadOpts) {
+    const cos = new Map(((db.companies as Rec[] | undefined) ?? []).map((c) => [txt(c.id), txt(c.name)]));
+    const sorted = (db.leads as Rec[]).slice().sort((a, b) => txt(a.name).localeCompare(txt(b.name)));
+    _imp!.leadOpts = join(sorted.map((l) => {
+      const co = cos.get(txt(l.companyId));
+      return html`<option value="${txt(l.id)}">${txt(l.name) || '—'}${co ? ` · ${co}` : ''}</option>`;
+    }));
+  }
+  return _imp!.leadOpts;
+}
+
+function matchCell(row: ReviewRow, i: number): Markup {
+  const shown: RowAct = row._inc && row._act === 'pick' ? 'pick' : impAct(row);
+  const m = row._match;
+  const o = (v: string, label: string) => html`<option value="${v}"${shown === v ? html` selected` : ''}>${label}</option>`;
+  const select = html`<select class="imp-act" data-change="impSetAct" data-i="${i}">${o('new', 'New lead')}${m && !row._target ? o('update', 'Update — add new info') : ''}${o('pick', row._target ? 'Add to the lead I picked' : 'Add to another lead…')}${o('skip', 'Skip')}</select>`;
+  const chooser =
+    shown === 'pick'
+      ? html`<select class="imp-pick" data-change="impPickTarget" data-i="${i}"><option value="">— choose the lead —</option>${leadChooser()}</select>`
+      : '';
+  let info: Markup;
+  if (m) {
+    const co = (db.companies as Rec[] | undefined)?.find((c) => c.id === m.lead.companyId);
+    info = html`<div class="imp-info">matches <a href="#" data-click="impOpenLead" data-id="${txt(m.lead.id)}">${txt(m.lead.name) || 'lead'}</a>${co ? ` (${txt(co.name)})` : ''} by ${m.by} ${hook('bizChip')(m.lead, true)}<div class="muted">${row._diff.length ? `adds: ${row._diff.join(', ')}` : 'nothing new'}</div></div>`;
+  } else if (row._dupOf !== null) info = html`<div class="imp-info muted">same person as row ${row._dupOf + 1} — merges into it</div>`;
+  else info = html`<div class="imp-info muted">not in the CRM yet</div>`;
+  return html`${select}${chooser}${info}`;
+}
+
+function rowHTML(row: ReviewRow, i: number): Markup {
+  const sub = [row.section, row.notes].filter(Boolean).join(' · ');
+  const short = sub.length > 90 ? sub.slice(0, 90) + '…' : sub;
+  const ed = (f: string, v: unknown) => html`<input type="text" value="${txt(v)}" data-change="impEdit" data-i="${i}" data-f="${f}">`;
+  return html`<tr id="impRow${i}" class="${row._inc ? '' : 'imp-off'}"><td><input type="checkbox" data-change="impToggle" data-i="${i}"${row._inc ? html` checked` : ''}></td>
+<td>${ed('name', row.name)}${sub ? html`<div class="muted small" title="${sub}">${short}</div>` : ''}</td><td>${ed('title', row.title)}</td><td>${ed('organization', row.organization)}</td><td>${ed('email', row.email)}</td><td>${ed('phone', row.phone)}</td>
+<td class="imp-cell" id="impCell${i}">${matchCell(row, i)}</td></tr>`;
+}
+
+function optsHTML(o: ReviewOpts): Markup {
+  const bs = businesses();
+  const text = (k: keyof ReviewOpts, label: Markup | string, ph = '') =>
+    html`<label class="field">${label}<input type="text" value="${txt(o[k])}" placeholder="${ph}" data-change="impOpt" data-k="${k}"></label>`;
+  return html`<div class="grid g3 imp-opts">
+${text('tags', html`Add tag(s) to every row <span class="hint">— comma separated</span>`)}
+${text('source', 'Source')}
+${text('category', html`Category <span class="hint">— optional</span>`, 'e.g. Chamber board')}
+${text('defOrg', html`Company for rows without one <span class="hint">— optional</span>`, o.site || 'e.g. the organization whose staff page this is')}
+<label class="check"><input type="checkbox" data-change="impOpt" data-k="link"${o.link ? html` checked` : ''}> Link each person to a Company record (created if missing)</label>
+${bs.length
+      ? html`<label class="field">Put everyone in business <span class="hint">— optional; existing leads only get it if they have none</span><select id="impBiz" data-change="impBizPick"><option value="">— none —</option>${bs.map((b) => html`<option value="${txt(b.id)}"${o.bizId === b.id ? html` selected` : ''}>${txt(b.name)}</option>`)}</select></label>
+<label class="field">Sub-group<select id="impSub" data-change="impOpt" data-k="subId">${subOpts(o)}</select></label>`
+      : ''}
+</div>`;
+}
+
+function subOpts(o: ReviewOpts): Markup {
+  return html`<option value="">— none —</option>${subsOf(o.bizId).map((s) => html`<option value="${txt(s.id)}"${o.subId === s.id ? html` selected` : ''}>${txt(s.name)}</option>`)}`;
+}
+
+/** Opens the review of the records; replaces whatever dialog is open. */
+export async function impReview(recs: readonly ImpRec[], opts: Partial<ReviewOpts>): Promise<void> {
+  const rv = makeReview(recs, opts);
+  _imp = { ...rv, dirty: false, token: 0 };
+  const o = _imp.opts;
+  const web = o.kind === 'web';
+  const pages = web && o.pages?.length
+    ? html`<div class="imp-pages">${o.pages.map((p) => html`<div>${p.heading || p.url || ''} — ${p.count ?? 0} found${p.method ? ` (${p.method})` : ''}</div>`)}</div>`
+    : '';
+  modal({
+    title: web ? 'Review people from the web page' : 'Review import', wide: true,
+    body: html`${pages}<p class="hint">Existing leads are matched by email, then phone, then name + company. A match is only <b>added to</b> — empty fields filled, new phones/emails/tags/notes appended. Nothing already in the CRM is changed.</p>
+${optsHTML(o)}
+<div class="imp-sum"><span id="impSum"></span><span class="spacer"></span><button type="button" class="btn sm" data-click="impAll" data-on="1">Select all</button><button type="button" class="btn sm" data-click="impAll" data-on="">Select none</button></div>
+<div id="impAsk"></div>
+<div class="imp-prog" id="impProg"><div id="impStep" class="imp-step">Matching rows</div><div class="imp-bar"><i id="impBar"></i></div></div>
+<div class="tbl-wrap imp-tbl"><table class="tbl"><thead><tr><th></th><th>Name / section · notes</th><th>Title</th><th>Company</th><th>Email</th><th>Phone</th><th>In the CRM</th></tr></thead><tbody id="impBody"></tbody></table></div>
+${recs.length > IMP_SHOW ? html`<p class="muted" id="impMore">Showing the first ${IMP_SHOW} of ${recs.length.toLocaleString('en-US')} rows — all of them are matched and imported.</p>` : ''}`,
+    footer: html`<button type="button" class="btn" data-click="impCancel">Cancel</button><button type="button" class="btn primary" id="impGo" data-click="impCommit" disabled>Import</button>`,
+  });
+  await impRefresh(true);
+}
+
+function drawSummary(): void {
+  const c = impCounts(_imp!.recs);
+  const sum = document.getElementById('impSum');
+  if (sum) sum.innerHTML = html`<span class="pill">${c.add} new</span> <span class="pill">${c.update} ${c.update === 1 ? 'update' : 'updates'}</span> <span class="pill">${c.skip} skipped</span>`.text;
+  const go = document.getElementById('impGo') as HTMLButtonElement | null;
+  const n = c.add + c.update;
+  if (go) {
+    go.textContent = `Import ${n.toLocaleString('en-US')} ${n === 1 ? 'row' : 'rows'}`;
+    go.disabled = n === 0;
+  }
+}
+
+/** Re-plans every row (in pieces for a big file) and redraws; a newer refresh replaces one under way. */
+export async function impRefresh(rebuild: boolean): Promise<void> {
+  const st = _imp;
+  if (!st) return;
+  const token = ++st.token;
+  const stale = () => _imp !== st || st.token !== token;
+  const bar = document.getElementById('impProg');
+  const big = st.recs.length > 2_000;
+  if (bar) bar.hidden = !big;
+  const go = document.getElementById('impGo') as HTMLButtonElement | null;
+  if (go) go.disabled = true;
+  const ok = await impPlanSliced(st, big ? progress : undefined, stale);
+  if (!ok || stale()) return;
+  if (bar) bar.hidden = true;
+  const body = document.getElementById('impBody');
+  if (!body) return;
+  const shown = Math.min(IMP_SHOW, st.recs.length);
+  if (rebuild || !body.children.length) {
+    body.innerHTML = join(st.recs.slice(0, shown).map(rowHTML)).text;
+  } else {
+    for (let i = 0; i < shown; i++) {
+      const cell = document.getElementById(`impCell${i}`);
+      if (cell) cell.innerHTML = matchCell(st.recs[i]!, i).text;
+      document.getElementById(`impRow${i}`)?.classList.toggle('imp-off', !st.recs[i]!._inc);
+    }
+  }
+  for (let i = 0; i < shown; i++) {
+    const r = st.recs[i]!;
+    const pick = document.querySelector<HTMLSelectElement>(`#impCell${i} .imp-pick`);
+    if (pick) pick.value = r._target ?? '';
+  }
+  drawSummary();
+}
+
+function rowAt(a: Record<string, string>): ReviewRow | undefined {
+  return _imp?.recs[Number(a.i)];
+}
+function changed(): void {
+  if (_imp) _imp.dirty = true;
+}
+
+export function impOpt(key: string, value: string | boolean): void {
+  if (!_imp) return;
+  (_imp.opts as unknown as Record<string, unknown>)[key] = value;
+  changed();
+  void impRefresh(false);
+}
+
+export function impBizPick(id: string): void {
+  if (!_imp) return;
+  _imp.opts.bizId = id;
+  _imp.opts.subId = '';
+  const sub = document.getElementById('impSub');
+  if (sub) sub.innerHTML = subOpts(_imp.opts).text;
+  changed();
+  void impRefresh(false);
+}
+
+export function impEdit(i: number, field: string, value: string): void {
+  const row = _imp?.recs[i];
+  if (!row) return;
+  const v = value.trim();
+  const rec = row as unknown as Record<string, unknown>;
+  if (field === 'name') {
+    const k = (s: unknown) => txt(s).toLowerCase().replace(/[^a-z0-9]/g, '');
+    if (row.contactName && k(row.contactName) === k(row.name)) row.contactName = v;
+  }
+  rec[field] = v;
+  changed();
+  void impRefresh(false);
+}
+
+export function impToggle(i: number, ticked: boolean): void {
+  const row = _imp?.recs[i];
+  if (!row) return;
+  row._inc = ticked;
+  if (!ticked) {
+    row._act = null;
+    row._target = null;
+  }
+  changed();
+  void impRefresh(false);
+}
+
+export function impSetAct(i: number, act: RowAct): void {
+  const row = _imp?.recs[i];
+  if (!row) return;
+  row._act = act;
+  if (act !== 'pick') row._target = null;
+  if (act !== 'skip') row._inc = true;
+  changed();
+  void impRefresh(true);
+}
+
+export function impAll(ticked: boolean): void {
+  if (!_imp) return;
+  for (const r of _imp.recs) r._inc = ticked;
+  changed();
+  void impRefresh(true);
+}
+
+export function impPickTarget(i: number, id: string): void {
+  const row = _imp?.recs[i];
+  if (!row) return;
+  row._target = id || null;
+  row._act = 'pick';
+  row._inc = true;
+  changed();
+  void impRefresh(true);
+}
+
+/**
+ * A match's lead name opens that lead, which ends the review. Once the user has changed rows or
+ * options, the review asks first on a line of its own, so one click cannot drop their choices.
+ */
+export function impOpenLead(id: string): void {
+  if (!_imp) return;
+  if (!_imp.dirty || _imp.asking === id) {
+    _imp = null;
+    hook('openLeadForm')(id);
+    return;
+  }
+  _imp.asking = id;
+  const ask = document.getElementById('impAsk');
+  if (ask) {
+    ask.innerHTML = html`<div class="imp-ask warn-box">Opening that lead closes this review and drops your changes to it. <button type="button" class="btn sm" data-click="impOpenLead" data-id="${id}">Open the lead</button> <button type="button" class="btn sm primary" data-click="impStay">Stay in the review</button></div>`.text;
+  }
+}
+
+function impStay(): void {
+  if (_imp) _imp.asking = undefined;
+  const ask = document.getElementById('impAsk');
+  if (ask) ask.innerHTML = '';
+}
+
+/** Commits every row; the dialog cannot be closed and no sync reply lands until it is done. */
+export async function impCommit(): Promise<void> {
+  const st = _imp;
+  if (!st || busy) return;
+  busy = true;
+  const release = await holdSync();
+  try {
+    showProgress('Importing');
+    const res = await impCommitRows(st, progress);
+    _imp = null;
+    closeModal();
+    const co = res.companies ? ` · ${res.companies} ${res.companies === 1 ? 'company' : 'companies'} created` : '';
+    toast(`${res.added} new · ${res.updated} updated · ${res.skipped} skipped${co}`, 'ok');
+    go('leads');
+  } catch (e) {
+    closeModal();
+    report(e, 'importing leads');
+  } finally {
+    busy = false;
+    release();
+  }
+}
+
+on({
+  dxAssign: (_a, el) => hook('setAssignMode')((el as HTMLSelectElement).value === 'round_robin' ? 'round_robin' : 'zip'),
+  dxFile: (_a, el) => {
+    const input = el as HTMLInputElement;
+    const f = input.files?.[0];
+    void handleCSV(f).finally(() => (input.value = ''));
+  },
+  dxWeb: () => hook('openWebImport')(),
+  downloadSampleCSV,
+  runImport: () => void runImport(),
+  exportListings, exportLeads, exportPartners, exportInvoices, exportAll,
+  impOpt: (a, el) => {
+    const input = el as HTMLInputElement;
+    impOpt(a.k ?? '', input.type === 'checkbox' ? input.checked : input.value.trim());
+  },
+  impBizPick: (_a, el) => impBizPick((el as HTMLSelectElement).value),
+  impEdit: (a, el) => impEdit(Number(a.i), a.f ?? '', (el as HTMLInputElement).value),
+  impToggle: (a, el) => impToggle(Number(a.i), (el as HTMLInputElement).checked),
+  impSetAct: (a, el) => impSetAct(Number(a.i), (el as HTMLSelectElement).value as RowAct),
+  impAll: (a) => impAll(a.on === '1'),
+  impPickTarget: (a, el) => impPickTarget(Number(a.i), (el as HTMLSelectElement).value),
+  impOpenLead: (a, _el, ev) => {
+    ev.preventDefault();
+    impOpenLead(a.id ?? '');
+  },
+  impStay,
+  impCancel: () => {
+    _imp = null;
+    _import = null;
+    closeModal();
+  },
+  impCommit: () => void impCommit(),
+});
+
+registerView({
+  id: 'data', render: viewData,
+  menu: { grp: 'Setup', label: 'Import / Export', icon: 'data', order: 180 },
+  title: { heading: 'Import / Export', sub: 'Bring leads in by CSV — and migrate out to Odoo' },
+});

@@ -1,0 +1,352 @@
+/**
+ * The smart-import engine: every lead that comes in from outside is matched to one the team
+ * already has (e-mail, then phone, then name and company), a match is only filled and added to,
+ * and a record without one becomes a new lead. No DOM here: the review screen and its tests
+ * drive it. Nothing here saves or records; the commit records what it touched in one go.
+ */
+import { db, type Rec } from '../core/db';
+import { hook } from '../core/hooks';
+import { now } from '../core/clock';
+import { nid } from '../core/store';
+import { addNote, notesText } from '../core/helpers';
+
+/** One incoming lead, every text trimmed by whoever built it. */
+export interface ImpRec {
+  name: string;
+  contactName?: string;
+  title?: string;
+  organization?: string;
+  email?: string;
+  phone?: string;
+  address?: string;
+  zip?: string;
+  website?: string;
+  category?: string;
+  source?: string;
+  followup?: string;
+  notes?: string;
+  tags?: string[];
+  section?: string;
+  _page?: string;
+  bizId?: string;
+  subId?: string;
+}
+
+export interface Contact {
+  name: string;
+  title: string;
+  cells: string[];
+  emails: string[];
+}
+
+export type MatchBy = 'email' | 'phone' | 'name + company' | 'name' | 'name (several leads share it)' | 'your choice';
+
+export interface Match {
+  lead: Rec;
+  by: MatchBy;
+}
+
+export interface LeadIndex {
+  email: Map<string, Rec>;
+  phone: Map<string, Rec>;
+  name: Map<string, Rec[]>;
+  /** Company id → name key, read once per index. */
+  orgKey: Map<string, string>;
+}
+
+/** Shared by the records of one commit: whether to link companies, what was created. */
+export interface CommitCtx {
+  link: boolean;
+  companies: number;
+  /** Companies made during this commit, newest last; the commit puts them in front once. */
+  newCompanies: Rec[];
+  /** Name key → company, the collection's first of each key plus those made here. */
+  byKey?: Map<string, Rec>;
+}
+
+const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const blank = (v: unknown): boolean => txt(v).trim() === '';
+
+/** Lowercased, a–z and 0–9 only: names compare without case, spaces, punctuation or accents. */
+export function impKey(s: unknown): string {
+  return txt(s).toLowerCase().replace(/[^a-z0-9]/g, '');
+}
+
+// "x104", "ext. 104", "extension 104", "#104" at the end: an extension is not part of the number.
+const EXTENSION = /\s*(?:,|;|#|\bx\.?|\bext\.?|\bextn\.?|\bextension)\s*\d+\s*$/i;
+
+/** The last 10 digits of a number (its extension cut off first); no key under 10 digits. */
+export function impPhone(s: unknown): string {
+  const d = txt(s).replace(EXTENSION, '').replace(/\D/g, '');
+  return d.length >= 10 ? d.slice(-10) : '';
+}
+
+export function impEmail(s: unknown): string {
+  return txt(s).trim().toLowerCase();
+}
+
+function companies(): Rec[] {
+  return Array.isArray(db.companies) ? (db.companies as Rec[]) : [];
+}
+
+/** The name of the lead's company, or empty text when it has none or it is gone. */
+export function impOrgOf(lead: Rec): string {
+  const id = txt(lead.companyId);
+  if (!id) return '';
+  const c = companies().find((x) => x.id === id);
+  return c ? txt(c.name) : '';
+}
+
+function shape(lead: Rec): Rec {
+  return hook('normalizeLeadShape')(lead);
+}
+
+function contactsOf(lead: Rec): Contact[] {
+  return Array.isArray(lead.contacts) ? (lead.contacts as Contact[]) : [];
+}
+function list(v: unknown): string[] {
+  return Array.isArray(v) ? v.map(txt) : [];
+}
+
+export function emptyIndex(): LeadIndex {
+  const orgKey = new Map<string, string>();
+  for (const c of companies()) if (!orgKey.has(txt(c.id))) orgKey.set(txt(c.id), impKey(c.name));
+  return { email: new Map(), phone: new Map(), name: new Map(), orgKey };
+}
+
+/** Adds one lead's keys; an e-mail or phone key already held keeps its first lead. */
+export function impIndexAdd(ix: LeadIndex, lead: Rec): void {
+  shape(lead);
+  const put = (m: Map<string, Rec>, k: string) => {
+    if (k && !m.has(k)) m.set(k, lead);
+  };
+  put(ix.email, impEmail(lead.email));
+  put(ix.phone, impPhone(lead.phone));
+  for (const p of list(lead.phones)) put(ix.phone, impPhone(p));
+  const names = new Set<string>();
+  const nk = impKey(lead.name);
+  if (nk) names.add(nk);
+  for (const c of contactsOf(lead)) {
+    for (const e of list(c.emails)) put(ix.email, impEmail(e));
+    for (const p of list(c.cells)) put(ix.phone, impPhone(p));
+    const ck = impKey(c.name);
+    if (ck) names.add(ck);
+  }
+  for (const k of names) {
+    const l = ix.name.get(k);
+    if (l) l.push(lead);
+    else ix.name.set(k, [lead]);
+  }
+}
+
+/** A fresh index over every lead, disqualified ones included, in collection order. */
+export function impBuildIndex(): LeadIndex {
+  const ix = emptyIndex();
+  for (const l of db.leads as Rec[]) impIndexAdd(ix, l);
+  return ix;
+}
+
+function orgKeyIn(ix: LeadIndex, lead: Rec): string {
+  const id = txt(lead.companyId);
+  return id ? (ix.orgKey.get(id) ?? '') : '';
+}
+
+export function impMatch(rec: ImpRec, ix: LeadIndex): Match | null {
+  const e = impEmail(rec.email);
+  if (e && ix.email.has(e)) return { lead: ix.email.get(e)!, by: 'email' };
+  const p = impPhone(rec.phone);
+  if (p && ix.phone.has(p)) return { lead: ix.phone.get(p)!, by: 'phone' };
+  const cands = ix.name.get(impKey(rec.name));
+  if (!cands?.length) return null;
+  const ok = impKey(rec.organization);
+  if (ok) {
+    const same = cands.find((l) => orgKeyIn(ix, l) === ok);
+    if (same) return { lead: same, by: 'name + company' };
+    const loose = cands.filter((l) => !orgKeyIn(ix, l));
+    return loose.length === 1 ? { lead: loose[0]!, by: 'name' } : null;
+  }
+  return { lead: cands[0]!, by: cands.length > 1 ? 'name (several leads share it)' : 'name' };
+}
+
+function emailKeys(lead: Rec): Set<string> {
+  const s = new Set<string>();
+  const e = impEmail(lead.email);
+  if (e) s.add(e);
+  for (const c of contactsOf(lead)) for (const x of list(c.emails)) if (impEmail(x)) s.add(impEmail(x));
+  return s;
+}
+function phoneKeys(lead: Rec): Set<string> {
+  const s = new Set<string>();
+  const add = (v: unknown) => {
+    const k = impPhone(v);
+    if (k) s.add(k);
+  };
+  add(lead.phone);
+  for (const p of list(lead.phones)) add(p);
+  for (const c of contactsOf(lead)) for (const x of list(c.cells)) add(x);
+  return s;
+}
+function tagsLacking(lead: Rec, tags: readonly string[] | undefined): string[] {
+  const have = new Set(list(lead.tags).map((t) => t.toLowerCase()));
+  const out: string[] = [];
+  for (const t of tags ?? []) {
+    const k = t.toLowerCase();
+    if (!t || have.has(k)) continue;
+    have.add(k);
+    out.push(t);
+  }
+  return out;
+}
+function hasNote(lead: Rec, text: string): boolean {
+  const log = Array.isArray(lead.noteLog) ? (lead.noteLog as { text?: unknown }[]) : [];
+  return log.some((n) => txt(n?.text).includes(text));
+}
+function contactFor(lead: Rec, name: string): Contact | undefined {
+  const k = impKey(name);
+  return contactsOf(lead).find((c) => impKey(c.name) === k);
+}
+
+const FILLED = [
+  ['website', 'website'],
+  ['address', 'address'],
+  ['category', 'category'],
+  ['followup', 'follow-up date'],
+] as const;
+
+/** The labels of what an update of the lead would add, in a fixed order; empty when nothing. */
+export function impDiff(lead: Rec, rec: ImpRec, link: boolean): string[] {
+  shape(lead);
+  const out: string[] = [];
+  const cn = txt(rec.contactName);
+  const known = cn ? contactFor(lead, cn) : undefined;
+  if (cn && !known) out.push(`contact ${cn}`);
+  if (rec.title && cn && (!known || blank(known.title))) out.push('title');
+  if (rec.email && !emailKeys(lead).has(impEmail(rec.email))) out.push('email');
+  const pk = impPhone(rec.phone);
+  if (pk && !phoneKeys(lead).has(pk)) out.push('phone');
+  for (const [f, label] of FILLED) if (rec[f] && blank(lead[f])) out.push(label);
+  if (link && rec.organization && !lead.companyId) out.push('company');
+  if (rec.bizId && !lead.bizId) out.push('business');
+  const nt = tagsLacking(lead, rec.tags).length;
+  if (nt) out.push(nt > 1 ? 'tags' : 'tag');
+  if (rec.notes && !hasNote(lead, rec.notes)) out.push('note');
+  return out;
+}
+
+/** The company of that name (by key), made when there is none; nothing for a name without a key. */
+export function impCompany(name: string, ctx?: CommitCtx): Rec | undefined {
+  const k = impKey(name);
+  if (!k) return undefined;
+  if (ctx) {
+    if (!ctx.byKey) {
+      ctx.byKey = new Map();
+      for (const c of companies()) {
+        const ck = impKey(c.name);
+        if (!ctx.byKey.has(ck)) ctx.byKey.set(ck, c);
+      }
+    }
+    const hit = ctx.byKey.get(k);
+    if (hit) return hit;
+  } else {
+    const hit = companies().find((c) => impKey(c.name) === k);
+    if (hit) return hit;
+  }
+  const t = now();
+  const co: Rec = { id: nid('co'), created: t, updatedAt: t, name: name.trim(), industry: '', website: '', phone: '', email: '', address: '', notes: '' };
+  if (ctx) {
+    ctx.byKey!.set(k, co);
+    ctx.newCompanies.push(co);
+    ctx.companies++;
+  } else {
+    if (!Array.isArray(db.companies)) db.companies = [];
+    (db.companies as Rec[]).unshift(co);
+  }
+  return co;
+}
+
+function refreshMirrors(lead: Rec): void {
+  const cs = contactsOf(lead);
+  if (blank(lead.email)) {
+    const c = cs.find((x) => list(x.emails).some((e) => e));
+    if (c) lead.email = list(c.emails).find((e) => e)!;
+  }
+  if (blank(lead.phone)) {
+    const p = list(lead.phones).find((x) => x);
+    if (p) lead.phone = p;
+  }
+  lead.sellersAgent = cs.map((c) => txt(c.name)).filter((n) => n.trim()).join(', ');
+}
+
+/**
+ * Fills and adds to the lead in place: nothing it holds is changed or taken away. The caller
+ * records the change.
+ */
+export function impUpdate(lead: Rec, rec: ImpRec, ctx: CommitCtx): void {
+  shape(lead);
+  const cs = contactsOf(lead);
+  lead.contacts = cs;
+  const cn = txt(rec.contactName);
+  let contact: Contact | undefined;
+  if (cn) {
+    contact = contactFor(lead, cn);
+    if (!contact) {
+      contact = { name: cn, title: '', cells: [], emails: [] };
+      cs.push(contact);
+    }
+    if (rec.title && blank(contact.title)) contact.title = rec.title;
+  }
+  if (rec.email && !emailKeys(lead).has(impEmail(rec.email))) {
+    let to = contact ?? cs[0];
+    if (!to) {
+      to = { name: '', title: '', cells: [], emails: [] };
+      cs.push(to);
+    }
+    if (!Array.isArray(to.emails)) to.emails = [];
+    to.emails.push(rec.email);
+  }
+  const pk = impPhone(rec.phone);
+  if (pk && !phoneKeys(lead).has(pk)) {
+    if (!Array.isArray(lead.phones)) lead.phones = [];
+    (lead.phones as string[]).push(rec.phone!);
+  }
+  for (const [f] of FILLED) if (rec[f] && blank(lead[f])) lead[f] = rec[f];
+  if (ctx.link && rec.organization && !lead.companyId) {
+    const co = impCompany(rec.organization, ctx);
+    if (co) lead.companyId = co.id;
+  }
+  if (rec.bizId && !lead.bizId) {
+    lead.bizId = rec.bizId;
+    lead.subId = rec.subId ?? '';
+  }
+  const add = tagsLacking(lead, rec.tags);
+  if (add.length) lead.tags = [...list(lead.tags), ...add];
+  if (rec.notes && !hasNote(lead, rec.notes)) addNote(lead, rec.notes);
+  refreshMirrors(lead);
+  lead.notes = notesText(lead);
+}
+
+/** A new lead for the record, owner by the assignment rule; not yet in the collection. */
+export function impCreate(rec: ImpRec, ctx: CommitCtx): Rec {
+  const sp = hook('assignNext')(rec.zip ?? '');
+  const t = now();
+  const lead: Rec = {
+    id: nid('l'), created: t, updatedAt: t, stage: 'new', type: 'seller', disqualified: false, lastCallTs: 0,
+    name: rec.name, sellersAgent: rec.contactName ?? '', email: rec.email ?? '', phone: rec.phone ?? '',
+    address: rec.address ?? '', website: rec.website ?? '', category: rec.category ?? '', followup: rec.followup ?? '',
+    source: rec.source || 'Import', mls: '', sp, notes: '', tags: [...(rec.tags ?? [])],
+    noteLog: rec.notes ? [{ id: nid('n'), ts: t, by: sp, text: rec.notes }] : [],
+  };
+  shape(lead);
+  const first = contactsOf(lead)[0];
+  if (rec.title && first) first.title = rec.title;
+  if (ctx.link && rec.organization) {
+    const co = impCompany(rec.organization, ctx);
+    if (co) lead.companyId = co.id;
+  }
+  if (rec.bizId) {
+    lead.bizId = rec.bizId;
+    lead.subId = rec.subId ?? '';
+  }
+  lead.notes = notesText(lead);
+  return lead;
+}

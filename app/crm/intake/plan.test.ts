@@ -1,0 +1,113 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { db, type Rec } from '../core/db';
+import { stubHook } from '../core/hooks';
+import { freshPage } from '../leads/testkit';
+import { normalizeLeadShape, type Lead } from '../leads/shape';
+import { assignNext } from '../leads/assign';
+import { impAct, impCommitRows, impCounts, impEff, impPlan, impPlanSliced, makeReview, forgetIndex, type Review } from './plan';
+import type { ImpRec } from './engine';
+
+function lead(id: string, extra: Partial<Rec> = {}): Rec {
+  const l: Rec = { id, name: `Lead ${id}`, contacts: [], phones: [], noteLog: [], tags: [], _mig: 1, updatedAt: 1, ...extra };
+  db.leads.push(l);
+  return l;
+}
+function review(recs: ImpRec[], opts = {}): Review {
+  const rv = makeReview(recs, { source: 'CSV import', ...opts });
+  impPlan(rv);
+  return rv;
+}
+
+beforeEach(() => {
+  freshPage();
+  forgetIndex();
+  stubHook('normalizeLeadShape', (l) => normalizeLeadShape(l as Lead));
+  stubHook('assignNext', assignNext);
+  db.companies = [];
+});
+
+describe('planning', () => {
+  it('marks a repeated person as a repeat of the first row, both new until the commit, which makes one lead', async () => {
+    const rv = review([{ name: 'Ann', email: 'a@x.test' }, { name: 'Ann B', email: 'A@x.test ', phone: '555-010-2233' }]);
+    expect(rv.recs.map((r) => r._dupOf)).toEqual([null, 0]);
+    expect(impCounts(rv.recs)).toEqual({ add: 2, update: 0, skip: 0 });
+    const res = await impCommitRows(rv);
+    expect(res).toMatchObject({ added: 1, updated: 1, skipped: 0 });
+    expect(db.leads).toHaveLength(1);
+    expect(db.leads[0]!.phones).toEqual(['555-010-2233']);
+  });
+
+  it('makes two leads when the repeat is set to New lead', async () => {
+    const rv = review([{ name: 'Ann', email: 'a@x.test' }, { name: 'Ann', email: 'a@x.test' }]);
+    rv.recs[1]!._act = 'new';
+    expect((await impCommitRows(rv)).added).toBe(2);
+  });
+
+  it('skips a match with nothing new and leaves the lead untouched', async () => {
+    const l = lead('a', { email: 'a@x.test', contacts: [{ name: '', title: '', cells: [], emails: ['a@x.test'] }] });
+    const before = structuredClone(l);
+    const rv = review([{ name: 'Whoever', email: 'a@x.test' }]);
+    expect(rv.recs[0]).toMatchObject({ _auto: 'none', _diff: [] });
+    expect(impAct(rv.recs[0]!)).toBe('skip');
+    expect(await impCommitRows(rv)).toMatchObject({ skipped: 1, updated: 0 });
+    expect(l).toEqual(before);
+  });
+
+  it.each([
+    ['pick without a lead counts as skipped', (rv: Review) => (rv.recs[0]!._act = 'pick'), 'skip'],
+    ['an unticked row is skipped', (rv: Review) => (rv.recs[0]!._inc = false), 'skip'],
+    ['a picked lead is an update', (rv: Review) => Object.assign(rv.recs[0]!, { _act: 'pick', _target: 'a' }), 'pick'],
+  ])('%s', (_n, set, act) => {
+    lead('a');
+    const rv = review([{ name: 'New one', phone: '555-010-2233' }]);
+    set(rv);
+    impPlan(rv);
+    expect(impAct(rv.recs[0]!)).toBe(act);
+  });
+
+  it('the effective row takes the options and folds tags that differ in case', () => {
+    const rv = makeReview([{ name: 'x', tags: ['vip', 'Hot'], section: 'Board', notes: 'chair' }], { tags: 'VIP, new', defOrg: 'Acme', category: 'Chamber' });
+    expect(impEff(rv.recs[0]!, rv.opts)).toMatchObject({ tags: ['VIP', 'Hot', 'new'], organization: 'Acme', category: 'Chamber', notes: 'Board · chair' });
+  });
+
+  it('a sliced plan equals the one-go plan, and a kept index sees leads added through the write path', async () => {
+    lead('a', { email: 'a@x.test' });
+    const recs = Array.from({ length: 40 }, (_, i) => ({ name: `P${i % 7}`, email: i % 5 ? `p${i % 9}@x.test` : 'a@x.test' }));
+    const one = review(recs);
+    const sliced = makeReview(recs, { source: 'CSV import' });
+    await impPlanSliced(sliced);
+    const strip = (rv: Review) => rv.recs.map((r) => [r._dupOf, r._auto, r._match?.lead.id, r._diff]);
+    expect(strip(sliced)).toEqual(strip(one));
+    await impCommitRows(one);
+    await Promise.resolve();
+    const again = makeReview([{ name: 'z', email: 'p1@x.test' }], {});
+    await impPlanSliced(again);
+    expect(again.recs[0]!._auto).not.toBe('new');
+  });
+});
+
+describe('commit', () => {
+  it('creates a company once for rows without one when a default company is given, newest leads first', async () => {
+    const rv = review([{ name: 'Ann', email: 'a@x.test' }, { name: 'Bo', email: 'b@x.test' }], { defOrg: 'Chamber of Trade' });
+    const res = await impCommitRows(rv);
+    expect(res).toMatchObject({ added: 2, companies: 1 });
+    expect(db.companies).toHaveLength(1);
+    expect(db.leads.map((l) => l.name)).toEqual(['Bo', 'Ann']);
+    expect(new Set(db.leads.map((l) => l.companyId))).toEqual(new Set([db.companies[0]!.id]));
+  });
+
+  it('creates an update row whose match went away after an edit, and skips a row whose name was cleared', async () => {
+    lead('a', { email: 'a@x.test' });
+    const rv = review([{ name: 'Ann', email: 'a@x.test' }, { name: 'Cleared' }]);
+    rv.recs[0]!._act = 'update';
+    rv.recs[0]!.email = 'other@x.test';
+    rv.recs[1]!.name = '';
+    expect(await impCommitRows(rv)).toMatchObject({ added: 1, skipped: 1 });
+  });
+
+  it('commits all of 450 rows', async () => {
+    const rv = review(Array.from({ length: 450 }, (_, i) => ({ name: `Row ${i}` })));
+    expect((await impCommitRows(rv)).added).toBe(450);
+    expect(db.leads).toHaveLength(450);
+  });
+});

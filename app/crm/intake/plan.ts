@@ -1,0 +1,300 @@
+/**
+ * The review's working state and the two passes over it: planning (what each row would do) and
+ * the commit. Both run over every row; a big import runs them in pieces of about 10 ms so the
+ * window keeps painting. No DOM here.
+ */
+import { db, type Rec } from '../core/db';
+import { onChange, changeMany } from '../core/write';
+import { yieldTask } from '../core/clock';
+import {
+  emptyIndex, impBuildIndex, impCreate, impDiff, impEmail, impIndexAdd, impKey, impMatch, impPhone, impUpdate,
+  type CommitCtx, type ImpRec, type LeadIndex, type Match,
+} from './engine';
+
+export type RowAct = 'new' | 'update' | 'pick' | 'skip';
+
+export interface ReviewRow extends ImpRec {
+  _inc: boolean;
+  _act: RowAct | null;
+  _target: string | null;
+  _match: Match | null;
+  _diff: string[];
+  _auto: 'new' | 'update' | 'none';
+  _dupOf: number | null;
+}
+
+export interface ReviewOpts {
+  tags: string;
+  source: string;
+  category: string;
+  defOrg: string;
+  link: boolean;
+  bizId: string;
+  subId: string;
+  kind: 'csv' | 'web';
+  pages?: { url?: string; heading?: string; count?: number; method?: string }[];
+  site?: string;
+}
+
+export interface Review {
+  recs: ReviewRow[];
+  opts: ReviewOpts;
+}
+
+/** Rows drawn in the table; all of them are planned, counted and committed. */
+export const IMP_SHOW = 300;
+
+export function makeReview(recs: readonly ImpRec[], opts: Partial<ReviewOpts>): Review {
+  return {
+    recs: recs.map((r) => ({ ...r, _inc: true, _act: null, _target: null, _match: null, _diff: [], _auto: 'new', _dupOf: null })),
+    opts: { tags: '', source: '', category: '', defOrg: '', link: true, bizId: '', subId: '', kind: 'csv', ...opts },
+  };
+}
+
+function optTags(text: string): string[] {
+  return text.split(',').map((t) => t.trim()).filter(Boolean);
+}
+
+/** Case-only repeats fold into one, standing where the first stood and spelled like the last. */
+function foldTags(tags: readonly string[]): string[] {
+  const at = new Map<string, number>();
+  const out: string[] = [];
+  for (const t of tags) {
+    const k = t.toLowerCase();
+    const i = at.get(k);
+    if (i === undefined) {
+      at.set(k, out.length);
+      out.push(t);
+    } else out[i] = t;
+  }
+  return out;
+}
+
+/** The row as it will be imported; the row itself is left as it is. */
+export function impEff(row: ImpRec, opts: ReviewOpts): ImpRec {
+  const biz = opts.bizId ? (db.businesses as Rec[] | undefined)?.find((b) => b.id === opts.bizId) : undefined;
+  const ot = opts.tags ? optTags(opts.tags) : [];
+  return {
+    ...row,
+    organization: row.organization || opts.defOrg || '',
+    category: row.category || opts.category || '',
+    source: row.source || opts.source || '',
+    tags: foldTags([...(row.tags ?? []), ...ot]),
+    notes: [row.section, row.notes].filter(Boolean).join(' · '),
+    bizId: biz ? String(biz.id) : '',
+    subId: biz ? opts.subId || '' : '',
+  };
+}
+
+export function impAct(row: ReviewRow): RowAct {
+  if (!row._inc) return 'skip';
+  if (row._act === 'pick') return row._target ? 'pick' : 'skip';
+  if (row._act) return row._act;
+  return row._auto === 'none' ? 'skip' : row._auto;
+}
+
+export function impCounts(recs: readonly ReviewRow[]): { add: number; update: number; skip: number } {
+  const c = { add: 0, update: 0, skip: 0 };
+  for (const r of recs) {
+    const a = impAct(r);
+    if (a === 'new') c.add++;
+    else if (a === 'skip') c.skip++;
+    else c.update++;
+  }
+  return c;
+}
+
+// ---- pieces of work ----
+
+/** About this long per piece; a piece yields to the page before the next. */
+export const SLICE_MS = 10;
+
+export type Progress = (step: string, done: number, total: number) => void;
+
+function clockMs(): number {
+  return typeof performance !== 'undefined' ? performance.now() : 0;
+}
+
+/**
+ * Runs `fn` over 0..n-1 in pieces of about SLICE_MS, yielding a task between pieces. Returns
+ * false when `stale` says the work is no longer wanted.
+ */
+export async function inSlices(n: number, fn: (i: number) => void, step: string, progress?: Progress, stale?: () => boolean): Promise<boolean> {
+  let i = 0;
+  while (i < n) {
+    const t0 = clockMs();
+    do {
+      const end = Math.min(n, i + 64);
+      for (; i < end; i++) fn(i);
+    } while (i < n && clockMs() - t0 < SLICE_MS);
+    progress?.(step, i, n);
+    if (i < n) {
+      await yieldTask();
+      if (stale?.()) return false;
+    }
+  }
+  return true;
+}
+
+// ---- the lead index, kept between plans while nothing changed ----
+
+let gen = 0;
+let cached: { key: unknown[]; ix: LeadIndex } | null = null;
+onChange((c) => {
+  if (c.kinds.includes('lead') || c.kinds.includes('company')) gen++;
+});
+
+function indexKey(): unknown[] {
+  const leads = db.leads as Rec[];
+  const cos = (db.companies as Rec[] | undefined) ?? [];
+  return [db, leads, leads.length, cos, cos.length, gen, (db.sync as Rec | undefined)?.lastSyncAt];
+}
+
+/** Forgets the kept index (a test changed the leads behind the write path's back). */
+export function forgetIndex(): void {
+  cached = null;
+}
+
+async function indexFor(progress?: Progress, stale?: () => boolean): Promise<LeadIndex | null> {
+  const key = indexKey();
+  if (cached && cached.key.length === key.length && cached.key.every((k, i) => k === key[i])) return cached.ix;
+  const ix = emptyIndex();
+  const leads = (db.leads as Rec[]).slice();
+  if (!(await inSlices(leads.length, (i) => impIndexAdd(ix, leads[i]!), 'Reading your leads', progress, stale))) return null;
+  cached = { key: indexKey(), ix };
+  return ix;
+}
+
+// ---- planning ----
+
+function repeatKeys(eff: ImpRec): string[] {
+  const out: string[] = [];
+  const e = impEmail(eff.email);
+  if (e) out.push('e:' + e);
+  const p = impPhone(eff.phone);
+  if (p) out.push('p:' + p);
+  const n = impKey(eff.name);
+  if (n) out.push('n:' + n + '|' + impKey(eff.organization));
+  return out;
+}
+
+function planner(rv: Review, ix: LeadIndex, byId: () => Map<string, Rec>): (i: number) => void {
+  const seen = new Map<string, number>();
+  return (i) => {
+    const row = rv.recs[i]!;
+    const eff = impEff(row, rv.opts);
+    let m = impMatch(eff, ix);
+    const keys = repeatKeys(eff);
+    let dup: number | null = null;
+    if (!m) {
+      for (const k of keys) {
+        const at = seen.get(k);
+        if (at !== undefined) {
+          dup = at;
+          break;
+        }
+      }
+    }
+    for (const k of keys) if (!seen.has(k)) seen.set(k, dup ?? i);
+    if (row._target) {
+      const t = byId().get(row._target);
+      if (t) m = { lead: t, by: 'your choice' };
+    }
+    row._dupOf = dup;
+    row._match = m;
+    row._diff = m ? impDiff(m.lead, eff, rv.opts.link) : [];
+    row._auto = !m ? 'new' : row._diff.length ? 'update' : 'none';
+  };
+}
+
+function idMap(): () => Map<string, Rec> {
+  let m: Map<string, Rec> | null = null;
+  return () => {
+    if (!m) {
+      m = new Map();
+      for (const l of db.leads as Rec[]) m.set(String(l.id), l);
+    }
+    return m;
+  };
+}
+
+/** Plans every row at once (small imports, tests). */
+export function impPlan(rv: Review): void {
+  const ix = impBuildIndex();
+  const f = planner(rv, ix, idMap());
+  for (let i = 0; i < rv.recs.length; i++) f(i);
+}
+
+/** Plans every row in pieces; false when `stale` stopped it (a newer plan took over). */
+export async function impPlanSliced(rv: Review, progress?: Progress, stale?: () => boolean): Promise<boolean> {
+  const ix = await indexFor(progress, stale);
+  if (!ix) return false;
+  return inSlices(rv.recs.length, planner(rv, ix, idMap()), 'Matching rows', progress, stale);
+}
+
+// ---- commit ----
+
+export interface CommitResult {
+  added: number;
+  updated: number;
+  skipped: number;
+  companies: number;
+}
+
+/**
+ * Commits every row in order, matching again against an index that grows with each lead made
+ * here, so people repeated within one file end in one lead. New leads and companies go to the
+ * front of their collections once, in the order one-at-a-time insertion would give.
+ */
+export async function impCommitRows(rv: Review, progress?: Progress): Promise<CommitResult> {
+  const ctx: CommitCtx = { link: rv.opts.link, companies: 0, newCompanies: [] };
+  const ix = emptyIndex();
+  const leads = (db.leads as Rec[]).slice();
+  await inSlices(leads.length, (i) => impIndexAdd(ix, leads[i]!), 'Reading your leads', progress);
+  const byId = idMap();
+  const res: CommitResult = { added: 0, updated: 0, skipped: 0, companies: 0 };
+  const touched = new Set<Rec>();
+  const created: Rec[] = [];
+  await inSlices(rv.recs.length, (i) => {
+    const row = rv.recs[i]!;
+    const act = impAct(row);
+    if (act === 'skip' || !String(row.name ?? '').trim()) {
+      res.skipped++;
+      return;
+    }
+    const eff = impEff(row, rv.opts);
+    if (act === 'pick') {
+      const t = byId().get(String(row._target));
+      if (t && impDiff(t, eff, ctx.link).length) {
+        impUpdate(t, eff, ctx);
+        touched.add(t);
+        res.updated++;
+      } else res.skipped++;
+      return;
+    }
+    if (row._act !== 'new') {
+      const m = impMatch(eff, ix);
+      if (m) {
+        if (impDiff(m.lead, eff, ctx.link).length) {
+          impUpdate(m.lead, eff, ctx);
+          touched.add(m.lead);
+          res.updated++;
+        } else res.skipped++;
+        return;
+      }
+    }
+    const lead = impCreate(eff, ctx);
+    impIndexAdd(ix, lead);
+    created.push(lead);
+    res.added++;
+  }, 'Importing', progress);
+  res.companies = ctx.companies;
+  if (ctx.newCompanies.length) {
+    db.companies = ctx.newCompanies.slice().reverse().concat((db.companies as Rec[] | undefined) ?? []);
+    changeMany('company', ctx.newCompanies);
+  }
+  if (created.length) db.leads = created.slice().reverse().concat(db.leads as Rec[]);
+  for (const l of created) touched.add(l);
+  if (touched.size) changeMany('lead', [...touched]);
+  return res;
+}
