@@ -216,7 +216,10 @@ describe('every edit moves its stamp', () => {
   it('the check itself catches an edit made around the write path', async () => {
     on({
       sneakyRename: () => {
-        (db.leads as Rec[])[0]!.name = 'Renamed quietly';
+        const lead = (db.leads as Rec[])[0]!;
+        lead.name = 'Renamed quietly';
+        // Told to the save (whose own check would fail this test), just not stamped.
+        markChanged(lead);
       },
       sneakyDrop: () => {
         db.leads.pop();

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { go } from '../core/nav';
 import { setSession } from '../core/session';
 import { verifyPw } from '../../shared/pwhash';
-import { adminWith, click, el, fill, freshPage, settle, type Fresh } from './testkit';
+import { adminWith, click, el, fill, freshPage, settle, waitEl, type Fresh } from './testkit';
 import { doForgot, showForgot } from './recovery';
 import { saveAdminCreds, viewAdmin } from './admin';
 import { renderIdentity } from './viewas';
@@ -81,10 +81,10 @@ describe('password recovery', () => {
 
   it('a new code is shown once with a mail link; afterwards only the new code resets the password', async () => {
     await click('[data-click="regenRecovery"]');
-    const first = el('#rcNewCode').textContent!;
+    const first = (await waitEl('#rcNewCode')).textContent!;
     await click('[data-click="regenDone"]');
     await click('[data-click="regenRecovery"]');
-    const code = el('#rcNewCode').textContent!;
+    const code = (await waitEl('#rcNewCode')).textContent!;
     expect(el('#mtitle').textContent).toBe('New recovery code');
     const href = el<HTMLAnchorElement>('#rcNewMail').getAttribute('href')!;
     expect(href.startsWith('mailto:boss%40example.com?subject=Tessaly%20AI%20CRM%20recovery%20code&body=')).toBe(true);

@@ -113,6 +113,15 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 40; i++) await new Promise((r) => setTimeout(r, 5));
 }
 
+/** The element once it is there: hashing on a busy machine can outlast `settle`. */
+export async function waitEl<E extends HTMLElement = HTMLElement>(sel: string, ms = 10_000): Promise<E> {
+  for (let waited = 0; ; waited += 10) {
+    const e = document.querySelector<E>(sel);
+    if (e || waited >= ms) return el<E>(sel);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 export function errLine(): string {
   const e = document.getElementById('aerr');
   return e && !e.hidden ? e.textContent ?? '' : '';

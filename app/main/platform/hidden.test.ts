@@ -70,8 +70,14 @@ describe('hidden windows', () => {
   it('opens at most the allowed number at once and closes each, also when its work fails or hangs', async () => {
     let inside = 0;
     let most = 0;
+    // The first windows wait for each other (a second can take a while to open on a busy machine),
+    // so what is measured is the limit, not how fast windows open.
+    let bothIn: () => void = () => {};
+    const together = new Promise<void>((ok) => (bothIn = ok));
     const work = (ms: number) => windows.withWindow(spec(), async () => {
       most = Math.max(most, ++inside);
+      if (inside === 2) bothIn();
+      await Promise.race([together, new Promise((ok) => setTimeout(ok, 10_000))]);
       await new Promise((ok) => setTimeout(ok, ms));
       inside--;
       return ms;
