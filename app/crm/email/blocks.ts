@@ -106,9 +106,9 @@ export function ebBlockHTML(b: Block | null | undefined): string {
       const label = str(b.label) || 'Button';
       return cell(
         align,
-        `<table role="presentation" cellpadding="0" cellspacing="0" border="0" style="display:inline-table;border-collapse:separate;"><tr><td style="background:${bg};border-radius:6px;">` +
+        `<table role="presentation" cellpadding="0" cellspacing="0" border="0" style="display:inline-table;border-collapse:separate;"><tbody><tr><td style="background:${bg};border-radius:6px;">` +
           `<a href="${esc(href)}" ${NEW_WINDOW} style="display:block;padding:11px 22px;font-family:${FONT};font-size:15px;font-weight:600;color:${color};text-decoration:none;">${esc(label)}</a>` +
-          `</td></tr></table>`,
+          `</td></tr></tbody></table>`,
       );
     }
     case 'image': {
@@ -121,7 +121,7 @@ export function ebBlockHTML(b: Block | null | undefined): string {
     }
     case 'columns': {
       const col = (v: unknown, pad: string) => `<td width="50%" valign="top" style="width:50%;vertical-align:top;${pad};font-family:${FONT};font-size:15px;line-height:1.55;color:#333333;">${textHtml(v)}</td>`;
-      return `<tr><td style="padding:6px 0;"><table role="presentation" width="100%" cellpadding="0" cellspacing="0" border="0" style="width:100%;"><tr>${col(b.left, 'padding-right:8px')}${col(b.right, 'padding-left:8px')}</tr></table></td></tr>`;
+      return `<tr><td style="padding:6px 0;"><table role="presentation" width="100%" cellpadding="0" cellspacing="0" border="0" style="width:100%;"><tbody><tr>${col(b.left, 'padding-right:8px')}${col(b.right, 'padding-left:8px')}</tr></tbody></table></td></tr>`;
     }
     case 'divider':
       return `<tr><td style="padding:10px 0;"><div style="border-top:1px solid #e5e7eb;height:0;line-height:0;font-size:0;">&nbsp;</div></td></tr>`;
@@ -137,5 +137,5 @@ export function ebBlockHTML(b: Block | null | undefined): string {
 /** The HTML of all blocks; empty text when there are none. */
 export function ebToHTML(blocks: readonly Block[]): string {
   if (!blocks.length) return '';
-  return `<table role="presentation" width="100%" cellpadding="0" cellspacing="0" border="0" style="width:100%;max-width:600px;margin:0 auto;border-collapse:collapse;">${blocks.map(ebBlockHTML).join('')}</table>`;
+  return `<table role="presentation" width="100%" cellpadding="0" cellspacing="0" border="0" style="width:100%;max-width:600px;margin:0 auto;border-collapse:collapse;"><tbody>${blocks.map(ebBlockHTML).join('')}</tbody></table>`;
 }

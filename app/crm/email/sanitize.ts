@@ -58,11 +58,24 @@ function instance(): Purifier {
   return p;
 }
 
+const TAG = /<[a-z][^>]*>/gi;
+const ON_ATTR = /([\s/"'])on[a-z]+\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]*)/gi;
+
+/**
+ * Chromium reports an inline handler to the page's Content-Security-Policy as soon as markup
+ * carrying one is parsed, even in a document that never runs it; so handlers are cut from the
+ * text before DOMPurify parses it. Safety does not rest on this: one it misses is still dropped
+ * by DOMPurify, and at worst reported.
+ */
+function withoutHandlers(s: string): string {
+  return s.replace(TAG, (tag) => tag.replace(ON_ATTR, '$1'));
+}
+
 /** The HTML with everything unsafe for this window or a mail taken out. */
 export function cleanHtml(dirty: unknown): string {
   const s = dirty === null || dirty === undefined ? '' : String(dirty);
   if (!s) return '';
-  return instance().sanitize(s) as unknown as string;
+  return instance().sanitize(withoutHandlers(s)) as unknown as string;
 }
 
 /** `cleanHtml` as markup for the `html` template: the one way outside HTML enters a view. */
