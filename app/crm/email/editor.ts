@@ -190,7 +190,7 @@ export function showLinkPop(prefill: string): void {
   h.innerHTML = html`<div class="lp-back" data-click="linkPopBack">
   <div class="lp" role="dialog" aria-modal="true" aria-labelledby="lpTitle">
     <div class="lp-head">${svg(I.mail)}<h3 id="lpTitle">Add a link</h3></div>
-    <label class="field">Link address<input id="lp_url" type="text" value="${prefill}" placeholder="https://example.com" spellcheck="false" autocomplete="off" data-keydown="linkPopKey"></label>
+    <label class="field"><span class="label">Link address</span><input id="lp_url" type="text" value="${prefill}" placeholder="https://example.com" spellcheck="false" autocomplete="off" data-keydown="linkPopKey"></label>
     <p class="hint">Highlight the words you want linked first, then paste the address here.</p>
     <div class="lp-foot"><button type="button" class="btn" data-click="closeLinkPop">Cancel</button><button type="button" class="btn primary" data-click="applyLinkPop">Add link</button></div>
   </div>

@@ -36,7 +36,7 @@ export function templatesCard(): Markup {
   return html`<div class="card" id="templatesCard">
   <div class="card-head">${svg(I.mail)}<h3>Email Templates</h3><div class="spacer"></div><button type="button" class="btn sm primary" data-click="openTemplateForm">${svg(I.plus)} New template</button></div>
   <p class="hint">Reusable emails with merge fields and any attachments — send them from a lead’s card or in bulk from the Leads list (tick the checkboxes). <b>Templates are shared with your whole team.</b></p>
-  <label class="field tpl-region">Default region <span class="faint">— fills {{region}}</span><input id="tp_region" type="text" value="${pressRegion()}" data-change="tplRegion"></label>
+  <label class="field tpl-region"><span class="label">Default region <span class="faint">— fills {{region}}</span></span><input id="tp_region" type="text" value="${pressRegion()}" data-change="tplRegion"></label>
   ${list.length
     ? html`<div class="tbl-wrap"><table class="tbl tpl-tbl"><thead><tr><th>Name</th><th>Business type</th><th>Attachments</th><th></th></tr></thead><tbody>${join(rows)}</tbody></table></div>`
     : html`<p class="muted">No templates yet.</p>`}
@@ -102,15 +102,15 @@ export function openTemplateForm(id?: string): void {
   }
   _tplAtt = (t?.attachments ?? []).filter((a) => a && typeof a === 'object').map((a) => ({ name: str(a.name), dataUri: str(a.dataUri) }));
   const body = html`<div class="grid g2">
-  <label class="field">Template name<input id="tp_name" type="text" value="${str(t?.name)}" placeholder="Chamber of Commerce — Press Release"></label>
-  <label class="field">Business type <span class="faint">— your reference</span><input id="tp_btype" type="text" value="${str(t?.businessType)}" placeholder="Chamber of Commerce"></label>
+  <label class="field"><span class="label">Template name</span><input id="tp_name" type="text" value="${str(t?.name)}" placeholder="Chamber of Commerce — Press Release"></label>
+  <label class="field"><span class="label">Business type <span class="faint">— your reference</span></span><input id="tp_btype" type="text" value="${str(t?.businessType)}" placeholder="Chamber of Commerce"></label>
 </div>
-<label class="field">Subject<input id="tp_subject" type="text" value="${str(t?.subject)}" placeholder="Press release for {{chamber_name}}"></label>
+<label class="field"><span class="label">Subject</span><input id="tp_subject" type="text" value="${str(t?.subject)}" placeholder="Press release for {{chamber_name}}"></label>
 <div class="field"><div class="tpl-bodyhead"><span class="label">Body <span class="faint">— add links &amp; pictures, or paste your email in</span></span><span class="spacer"></span><button type="button" class="btn sm" data-click="ebOpen" data-target="tp_body">${svg(I.plus)} Design blocks</button></div>
 ${richEditor('tp_body', bodyHtmlOf(t))}</div>
 ${mergeNote()}
 <div class="grid g2">
-  <label class="field">History note label <span class="faint">— logged after each send</span><input id="tp_log" type="text" value="${t ? str(t.logLabel) : DEFAULT_LOG_LABEL}" placeholder="Press release sent"></label>
+  <label class="field"><span class="label">History note label <span class="faint">— logged after each send</span></span><input id="tp_log" type="text" value="${t ? str(t.logLabel) : DEFAULT_LOG_LABEL}" placeholder="Press release sent"></label>
   <div class="field"><span class="label">Attachments <span class="faint">— any file type; sent with every email</span></span><input id="tp_files" type="file" multiple data-change="tplFilesPick"><div id="tp_attlist" class="tpl-attlist"></div></div>
 </div>`;
   const footer = html`${t ? html`<button type="button" class="btn danger left" data-click="deleteTemplate" data-id="${String(t.id)}">${svg(I.trash)} Delete</button><span class="spacer"></span>` : ''}<button type="button" class="btn" data-click="closeTemplateForm">Cancel</button><button type="button" class="btn primary" data-click="saveTemplate" data-id="${t ? String(t.id) : ''}">${svg(I.check)} Save template</button>`;
