@@ -113,6 +113,7 @@ function use(el: HTMLElement, t: Target): void {
   } else if (el instanceof HTMLInputElement) {
     if (el.type === 'checkbox' || el.type === 'radio') el.checked = !el.checked;
     else if (el.type === 'date') el.value = '2031-02-03';
+    // A file field takes no typed value; picking a file is a person's act the walk cannot make.
     else if (el.type === 'file') return;
     else el.value = `${el.value}x`;
   }

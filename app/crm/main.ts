@@ -2,6 +2,7 @@
 // the page-wide listeners are wired and boot starts the page.
 import './core/settings';
 import './email/index';
+import './email/templates';
 import './billing/index';
 import './files/index';
 import './intake/index';
