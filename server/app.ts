@@ -58,6 +58,9 @@
  *   setting `tfa` requires it, `admin_login` and `user_login` of a person with an authenticator
  *   answer "TFA_REQUIRED: …" until the retry carries `tfaCode` or `tfaBackup`.
  *
+ * - `publish_update` (open; the provisioning key): a new page for every install, see actions/publish.ts.
+ *   `GET /app/<file>` serves the update folder it writes (the page, "version.json"), nothing else.
+ *
  * Errors of every action: "Request body is not valid JSON.", "Request body must be a JSON
  * object.", "Missing action.", "Unknown action \"x\".", "<Field> is required." / "<Field> must be
  * text.", "Request is nested too deeply.", "Request contains the forbidden key \"__proto__\".",
@@ -84,6 +87,9 @@ import './actions/connect.js';
 import './actions/sync.js';
 import './actions/invite.js';
 import './actions/tfa.js';
+import './actions/publish.js';
+import { updateDirOf, updateFile } from './actions/publish.js';
+import { createReadStream } from 'node:fs';
 import { tfaSecondFactor } from './actions/tfa.js';
 import { loadTfaKey } from './tfakey.js';
 
@@ -164,6 +170,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       path = new URL(req.url ?? '/', 'http://localhost').pathname;
     } catch {
       path = '';
+    }
+    if (path.startsWith('/app/') && (req.method === 'GET' || req.method === 'HEAD')) {
+      req.resume();
+      const found = updateFile(updateDirOf(opts), path);
+      if (!found) return sendJson(res, 404, failBody(MSG.notFound, 404), headers);
+      res.writeHead(200, { ...headers, 'Content-Type': found.type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      if (req.method === 'HEAD') return void res.end();
+      createReadStream(found.file).on('error', () => res.destroy()).pipe(res);
+      return;
     }
     if (path !== ENDPOINT) {
       req.resume();

@@ -26,6 +26,7 @@ export const ACTIONS = {
   tfa_forget_devices: { role: 'any' },
   tfa_reset: { role: 'admin' },
   tfa_list: { role: 'admin' },
+  publish_update: { role: 'open' },
 } as const satisfies Record<string, { role: Role }>;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -160,6 +161,11 @@ export interface ActionTypes {
   tfa_forget_devices: { request: { token: string; principal: string; code: string }; reply: Record<never, never> };
   tfa_reset: { request: { token: string; principal: string }; reply: Record<never, never> };
   tfa_list: { request: { token: string }; reply: { users: Record<string, { enrolled: boolean; backupsLeft: number }> } };
+  /** The provisioning key is its only credential; the page travels as base64 of its UTF-8 bytes. */
+  publish_update: {
+    request: { provisioning_key: string; version: string; notes: string; html_b64: string };
+    reply: { version: string; bytes: number };
+  };
 }
 
 /** What the page sends for action `A`. */
