@@ -13,6 +13,11 @@ import { CHANNELS } from '../app/shared/channels';
 import { captureLog, type LogCapture } from '../app/main/log';
 import { openDataStore } from '../app/main/store/index';
 import { appPage, startTestShell, type TestShell } from './fixtures/shell';
+import { generateKeyPairSync } from 'node:crypto';
+import { sha256Hex, signModel } from '../app/shared/updates';
+
+// The speech model the shell hands over must be signed by the publisher this shell trusts.
+const publisher = generateKeyPairSync('ed25519');
 
 type W = Window & { storage: any; crm: any; __qoraInvoke: (c: string, r?: unknown) => Promise<unknown> };
 
@@ -33,6 +38,7 @@ beforeAll(async () => {
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
   const watch = <T,>(c: string, answer: T) => (req: unknown) => (seen.push([c, req]), answer);
   t = await startTestShell({
+    configPatch: { updateKey: publisher.publicKey.export({ format: 'pem', type: 'spki' }).toString() },
     handlers: {
       'crm:openSms': watch('crm:openSms', true),
       'crm:gcalList': watch('crm:gcalList', { ok: true as const, items: [] }),
@@ -117,6 +123,8 @@ describe('the bridge', () => {
     const model = Buffer.alloc(1_000_001, 7);
     model[0] = 31;
     writeFileSync(join(t.dataDir, 'voice-model.tar.gz'), model);
+    const sha256 = sha256Hex(model);
+    writeFileSync(join(t.dataDir, 'voice-model.sig'), JSON.stringify({ version: '1', sha256, signature: signModel(publisher.privateKey, '1', sha256) }));
     const got = await page.evaluate(async () => {
       const bytes = await (window as unknown as W).crm.getVoiceModel();
       return [bytes instanceof Uint8Array, bytes.length, bytes[0], bytes[1]];

@@ -15,6 +15,10 @@ export const BUILD = {
   appVersion: process.env.QORA_APP_VERSION || '4.3',
   workspaceUrl: process.env.QORA_DEFAULT_WORKSPACE_URL || 'http://127.0.0.1:8787/sync/api.php',
   workspaceCode: process.env.QORA_DEFAULT_WORKSPACE_CODE || '',
+  // The update folder installs take new pages from, and the publisher's public key they check
+  // them with (PEM or base64 DER; never the private key, which stays on the workspace server).
+  updateUrl: process.env.QORA_DEFAULT_UPDATE_URL || 'http://127.0.0.1:8787/app/',
+  updatePublicKey: process.env.QORA_UPDATE_PUBLIC_KEY || '',
   developerEmail: process.env.QORA_DEVELOPER_EMAIL || 'developer@tessaly.example',
   // Tests build small pages of their own through the same pipeline (same CSP, same inlining).
   pageEntry: process.env.QORA_PAGE_ENTRY || 'app/crm/main.ts',
@@ -32,7 +36,8 @@ const nodeCommon = {
 };
 
 async function buildShell() {
-  await build({ ...nodeCommon, entryPoints: [join(root, 'app/main/index.ts')], outfile: join(out, 'main/index.js') });
+  const define = { __UPDATE_URL__: JSON.stringify(BUILD.updateUrl), __UPDATE_PUBLIC_KEY__: JSON.stringify(BUILD.updatePublicKey) };
+  await build({ ...nodeCommon, define, entryPoints: [join(root, 'app/main/index.ts')], outfile: join(out, 'main/index.js') });
   await build({ ...nodeCommon, entryPoints: [join(root, 'app/main/restore.ts')], outfile: join(out, 'main/restore.js') });
   if (existsSync(join(root, 'app/main/preload.ts'))) {
     // The bridge script runs inside the page before any page script, so it is a plain browser IIFE.

@@ -62,6 +62,8 @@
  *   (admin): read-only REST keys and outbound webhooks, see actions/apikeys.ts and
  *   actions/webhooks.ts. The keys read at `GET /sync/rest.php` (rest.ts); webhooks deliver the
  *   events a sync push raises once it has committed (webhooks.ts).
+ * - `publish_update` (open; the provisioning key): a new page for every install, see actions/publish.ts.
+ *   `GET /app/<file>` serves the update folder it writes (the page, "version.json"), nothing else.
  *
  * Errors of every action: "Request body is not valid JSON.", "Request body must be a JSON
  * object.", "Missing action.", "Unknown action \"x\".", "<Field> is required." / "<Field> must be
@@ -93,6 +95,9 @@ import './actions/apikeys.js';
 import './actions/webhooks.js';
 import { answerRest, REST_ENDPOINT } from './rest.js';
 import { DEFAULT_WEBHOOK_TIMEOUT_MS, startDeliverer } from './webhooks.js';
+import './actions/publish.js';
+import { updateDirOf, updateFile } from './actions/publish.js';
+import { createReadStream } from 'node:fs';
 import { tfaSecondFactor } from './actions/tfa.js';
 import { loadTfaKey } from './tfakey.js';
 
@@ -186,6 +191,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       path = '';
     }
     if (path === REST_ENDPOINT) return handleRest(req, res, headers);
+    if (path.startsWith('/app/') && (req.method === 'GET' || req.method === 'HEAD')) {
+      req.resume();
+      const found = updateFile(updateDirOf(opts), path);
+      if (!found) return sendJson(res, 404, failBody(MSG.notFound, 404), headers);
+      res.writeHead(200, { ...headers, 'Content-Type': found.type, 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      if (req.method === 'HEAD') return void res.end();
+      createReadStream(found.file).on('error', () => res.destroy()).pipe(res);
+      return;
+    }
     if (path !== ENDPOINT) {
       req.resume();
       return sendJson(res, 404, failBody(MSG.notFound, 404), headers);

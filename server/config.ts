@@ -34,6 +34,13 @@ export interface ServerOptions {
    * the key file "tfa.key" in `dataDir` (made on first start, mode 0600) serves.
    */
   tfaKey?: string;
+  /** The update folder installs take new pages from, served at /app/ (default: "app" in `dataDir`). */
+  updateDir?: string;
+  /**
+   * The publisher's Ed25519 private key (PEM, or base64 of its PKCS #8 form) that published pages
+   * are signed with; without one, `publish_update` is refused. Keep it only on this server.
+   */
+  publisherKey?: string;
   /** Clock for sign-in throttling and webhook deliveries; tests inject one. */
   now?: () => number;
   /**

@@ -41,6 +41,7 @@ export function optionsFrom(argv: string[], env: NodeJS.ProcessEnv): ServerOptio
     dataDir: resolve(f.data ?? env.QORA_SERVER_DATA ?? 'server-data'),
     provisionKey: env.QORA_PROVISION_KEY || undefined,
     tfaKey: env.QORA_TFA_KEY || undefined,
+    updateDir: env.QORA_UPDATE_DIR ? resolve(env.QORA_UPDATE_DIR) : undefined,
     requestTimeoutMs: intSetting('QORA_REQUEST_TIMEOUT_MS', env.QORA_REQUEST_TIMEOUT_MS, 100, 3_600_000),
     webhooksAllowPrivate: env.QORA_WEBHOOK_ALLOW_PRIVATE === '1' || undefined,
     allowedOrigins: env.QORA_ALLOWED_ORIGINS ? env.QORA_ALLOWED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
@@ -55,6 +56,14 @@ export function optionsFrom(argv: string[], env: NodeJS.ProcessEnv): ServerOptio
       }
     };
     opts.tls = { cert: read('QORA_TLS_CERT', env.QORA_TLS_CERT), key: read('QORA_TLS_KEY', env.QORA_TLS_KEY) };
+  }
+  // The signing key lives in a file of its own (mode 0600), never in the environment's listing.
+  if (env.QORA_PUBLISHER_KEY_FILE) {
+    try {
+      opts.publisherKey = readFileSync(env.QORA_PUBLISHER_KEY_FILE, 'utf8');
+    } catch (err) {
+      fail(`QORA_PUBLISHER_KEY_FILE: cannot read ${env.QORA_PUBLISHER_KEY_FILE} (${(err as Error).message})`);
+    }
   }
   const mb = intSetting('QORA_MAX_BODY_MB', env.QORA_MAX_BODY_MB, 16, 1024);
   if (mb) opts.maxBodyBytes = mb * 1024 * 1024;

@@ -40,7 +40,8 @@ describe('loadConfig', () => {
       chromium: '',
       ollama: 'http://127.0.0.1:11434',
       model: 'llama3.2',
-      updateUrl: '',
+      updateUrl: 'http://127.0.0.1:8787/app/',
+      updateKey: '',
       allowLocalPages: false,
     });
   });
@@ -56,7 +57,7 @@ describe('loadConfig', () => {
     );
     expect(c).toEqual({
       dataDir: '/d', keyDir: '/k', headless: true, chromium: '/usr/bin/chromium',
-      ollama: 'http://10.0.0.2:11434', model: 'mistral:7b', updateUrl: 'https://u.example/app', allowLocalPages: true,
+      ollama: 'http://10.0.0.2:11434', model: 'mistral:7b', updateUrl: 'https://u.example/app', updateKey: '', allowLocalPages: true,
     });
   });
 

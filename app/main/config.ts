@@ -9,6 +9,21 @@ import { join, posix, resolve, win32 } from 'node:path';
 /** The application's name as the platform's application-data folder carries it. */
 export const APP_NAME = 'Tessaly AI CRM';
 
+// Build settings of the shell (scripts/build.mjs); a run from source falls back to the defaults.
+declare const __UPDATE_URL__: string;
+declare const __UPDATE_PUBLIC_KEY__: string;
+
+/** The update folder the build names; `QORA_UPDATE_URL` replaces it. */
+export const DEFAULT_UPDATE_URL: string = typeof __UPDATE_URL__ === 'string' ? __UPDATE_URL__ : 'http://127.0.0.1:8787/app/';
+
+/**
+ * The publisher's public key (PEM, or base64 of its DER form) that downloaded pages and speech
+ * models must be signed with. It is fixed when the shell is built, never read from the
+ * environment: whoever could set an environment variable could otherwise make every install
+ * trust pages of their own. Without one, nothing is taken from the update server.
+ */
+export const BUILD_PUBLISHER_KEY: string = typeof __UPDATE_PUBLIC_KEY__ === 'string' ? __UPDATE_PUBLIC_KEY__ : '';
+
 export const DEFAULT_OLLAMA = 'http://127.0.0.1:11434';
 export const DEFAULT_MODEL = 'llama3.2';
 
@@ -66,8 +81,10 @@ export interface ShellConfig {
   ollama: string;
   /** `QORA_MODEL`: the local AI model asked for by default. */
   model: string;
-  /** `QORA_UPDATE_URL`: the update folder; empty means the build's default update folder. */
+  /** `QORA_UPDATE_URL`, else the build's default update folder. */
   updateUrl: string;
+  /** The publisher key pages and speech models are verified with (a build setting; tests pass their own). */
+  updateKey: string;
   /**
    * `QORA_ALLOW_LOCAL_PAGES`: lets the map scraper and page fetcher open this computer and
    * private networks (an intranet staff page); off, a pasted link cannot make the shell read
@@ -89,7 +106,8 @@ export function loadConfig(env: Env = process.env, platform: NodeJS.Platform = p
     chromium: (env.QORA_CHROMIUM || '').trim(),
     ollama: (env.QORA_OLLAMA || '').trim() || DEFAULT_OLLAMA,
     model: (env.QORA_MODEL || '').trim() || DEFAULT_MODEL,
-    updateUrl: (env.QORA_UPDATE_URL || '').trim(),
+    updateUrl: (env.QORA_UPDATE_URL || '').trim() || DEFAULT_UPDATE_URL,
+    updateKey: BUILD_PUBLISHER_KEY,
     allowLocalPages: flag(env.QORA_ALLOW_LOCAL_PAGES),
   };
 }

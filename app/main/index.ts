@@ -4,6 +4,7 @@
  * are set up while Chromium is still launching, so the window never waits for them, yet the
  * backup is always taken before the page can write.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,7 +25,9 @@ import { BRIDGE_BINDING, WINDOW_BINDING } from './platform/bindings';
 import { findChromium } from './platform/chromium';
 import { Desktop, type DesktopWindow } from './platform/desktop';
 import { acquireLock, defaultKeyProviders, openDataStore, type DataStore, type KeyProvider } from './store/index';
-import { bundledHtml, checkForUpdate, checkVoiceModelUpdate, initAutoUpdate, resolveIndex, updateHandlers, type UpdateTarget } from './update/index';
+import { bundledHtml, checkForUpdate, checkVoiceModelUpdate, createUpdates, initAutoUpdate, resolveIndex, updateHandlers, type UpdateTarget } from './update/index';
+import type { AppUpdater } from './update/appupdater';
+import { publicKeyFrom } from '../shared/updates';
 import { APP_ORIGIN, MAIN_WINDOW, appServer, createWindow, realScheduler, windowChrome, type Scheduler } from './window';
 
 export const VOICE_CHECK_DELAY = 9_000;
@@ -48,6 +51,17 @@ export interface ShellOptions {
   downloadsDir?: string;
   /** Mail sending limits and, for tests only, the certificate authority of a local mail server. */
   smtp?: SmtpOptions;
+  /** The full-application updater; none on this install unless given. */
+  appUpdater?: AppUpdater;
+  /** Runs once the shell has quit for a restart; by default a copy is started and this process exits. */
+  relaunch?: () => void;
+}
+
+/** Starts a detached copy of this shell with the same arguments, then ends this one. */
+function spawnCopyAndExit(): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', env: process.env });
+  child.unref();
+  process.exit(0);
 }
 
 export interface RunningShell {
@@ -102,6 +116,19 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   if (!held.ok) throw new Error(held.message);
   const lock = held.lock;
   let store: DataStore;
+  const updates = createUpdates({
+    dataDir: config.dataDir,
+    base: config.updateUrl,
+    publisherKey: publicKeyFrom(config.updateKey),
+    appUpdater: opts.appUpdater,
+    scheduler,
+    log,
+    flushPage: () => flushPage(),
+    relaunch: async () => {
+      await quit();
+      (opts.relaunch ?? spawnCopyAndExit)();
+    },
+  });
   let handlers: HandlerTable;
   const web = webHandlers({ allowLocal: config.allowLocalPages });
   try {
@@ -110,7 +137,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
     const gcal = gcalHandlers({ dataDir: config.dataDir, keyProviders: ([] as KeyProvider[]).concat(keyProvider), bases: googleBases(), opener: systemOpener(), log });
     // The AI bridge follows this shell's own settings, not whatever the process environment says.
     const services = serviceHandlers({ ai: aiConfig(config), smtp: opts.smtp, mailPass: mailPassStore(store.sealedFile(MAILPASS_FILE)) });
-    handlers = buildHandlers({ store, web, services, extra: { ...updateHandlers(config.dataDir), ...gcal, ...opts.handlers } });
+    handlers = buildHandlers({ store, web, services, extra: { ...updateHandlers(updates, () => (main && !main.closed ? updateTarget(main) : null)), ...gcal, ...opts.handlers } });
   } catch (err) {
     lock.release();
     throw err;
@@ -130,7 +157,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   store.runBackup('startup');
   const stopNightly = store.scheduleMidnightBackup();
   const voiceTimer = scheduler.after(VOICE_CHECK_DELAY, () => {
-    checkVoiceModelUpdate().catch((err) => log('voice', 'model check failed:', err));
+    checkVoiceModelUpdate(updates).catch((err) => log('voice', 'model check failed:', err));
   });
 
   let desktop: Desktop;
@@ -144,25 +171,31 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
   }
 
   let main: DesktopWindow | null = null;
-  let indexFile = opts.indexFile ?? resolveIndex().file;
+  let indexFile = opts.indexFile ?? resolveIndex(updates).file;
   let finished!: () => void;
   const done = new Promise<void>((ok) => (finished = ok));
   let quitting: Promise<void> | null = null;
 
   const bridge = createBridge({ handlers, appOrigin: APP_ORIGIN, mainWindow: () => main, log });
 
+  /** Asks the page for its pending save and waits for it (at most 2 s). */
+  async function flushPage(): Promise<void> {
+    const win = main;
+    if (!win || win.closed) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      win.evaluate((name) => (globalThis as Partial<PageFunctions>)[name]?.(), PAGE_FUNCTIONS.flushSave).catch(() => {}),
+      new Promise((ok) => (timer = setTimeout(ok, 2_000))),
+    ]);
+    clearTimeout(timer);
+  }
+
   function quit(): Promise<void> {
     quitting ??= (async () => {
       voiceTimer.cancel();
       stopNightly();
-      const win = main;
-      if (win && !win.closed) {
-        // Closing the window from here fires no pagehide, so the page is asked for its save.
-        await Promise.race([
-          win.evaluate((name) => (globalThis as Partial<PageFunctions>)[name]?.(), PAGE_FUNCTIONS.flushSave).catch(() => {}),
-          new Promise((ok) => setTimeout(ok, 2_000)),
-        ]);
-      }
+      // Closing the window from here fires no pagehide, so the page is asked for its save.
+      await flushPage();
       await desktop.quit();
       await web.close();
       lock.release();
@@ -187,10 +220,10 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
       appOrigin: APP_ORIGIN,
       scheduler,
       chooseIndex: () => {
-        indexFile = opts.indexFile ?? resolveIndex().file;
+        indexFile = opts.indexFile ?? resolveIndex(updates).file;
       },
-      checkForUpdate: (win) => checkForUpdate(updateTarget(win)),
-      initAutoUpdate: (win) => initAutoUpdate(updateTarget(win)),
+      checkForUpdate: (win) => checkForUpdate(updates, updateTarget(win)),
+      initAutoUpdate: (win) => initAutoUpdate(updates, updateTarget(win)),
       adopt: (win) => {
         main = win;
         win.onClosed(() => {

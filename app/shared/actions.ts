@@ -32,6 +32,7 @@ export const ACTIONS = {
   webhook_list: { role: 'admin' },
   webhook_create: { role: 'admin' },
   webhook_set: { role: 'admin' },
+  publish_update: { role: 'open' },
 } as const satisfies Record<string, { role: Role }>;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -204,6 +205,11 @@ export interface ActionTypes {
   webhook_list: { request: { token: string }; reply: { webhooks: WebhookEntry[] } };
   webhook_create: { request: { token: string; url: string; events: string[]; secret: string }; reply: { secret: string; id: string } };
   webhook_set: { request: { token: string; id: string; op: 'test' | 'enable' | 'disable' | 'delete' }; reply: { status?: number } };
+  /** The provisioning key is its only credential; the page travels as base64 of its UTF-8 bytes. */
+  publish_update: {
+    request: { provisioning_key: string; version: string; notes: string; html_b64: string };
+    reply: { version: string; bytes: number };
+  };
 }
 
 /** What the page sends for action `A`. */

@@ -28,12 +28,12 @@ function newCode(): string {
   return s;
 }
 
-function sameSecret(a: string, b: string): boolean {
+export function sameSecret(a: string, b: string): boolean {
   // Digests first: equal lengths for timingSafeEqual, and the key's length stays hidden.
   return timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
 }
 
-function throttled(ctx: Ctx, scope: string): void {
+export function throttled(ctx: Ctx, scope: string): void {
   const wait = ctx.throttle.waitMs(scope, ctx.address);
   if (wait > 0) throw new ApiError(tooManyMessage(wait), 429);
 }

@@ -12,6 +12,7 @@ import { modulesCard } from './sections-card';
 import './backup';
 import './version';
 import './devnotes';
+import './publish';
 
 export function backupCard(): Markup {
   return html`<div class="card" id="backupCard">

@@ -1,25 +1,94 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MODEL_MIN_BYTES, parseHtmlVersion, resolveIndex, updateHandlers, voiceModelPath } from './index';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { generateKeyPairSync } from 'node:crypto';
+import { parseHtmlVersion, sha256Hex, signModel, signPage, verGE, validHtml } from '../../shared/updates';
+import {
+  MODEL_MIN_BYTES, checkForUpdate, checkVoiceModelUpdate, createUpdates, initAutoUpdate, resolveIndex, updateHandlers,
+  updatePaths, voiceModelPath, type UpdateOptions, type Updates, type UpdateTarget,
+} from './index';
+import type { AppDownload, AppUpdater } from './appupdater';
 
+const publisher = generateKeyPairSync('ed25519');
+const stranger = generateKeyPairSync('ed25519');
+
+/** A page the shell accepts: long enough, with the title and the root element. */
+function page(version: string | null, extra = ''): string {
+  const v = version === null ? '' : `<script>var APP_VERSION="${version}";</script>`;
+  return `<!doctype html><title>Tessaly AI CRM</title>${v}<div class="app">${extra}</div><!--${'x'.repeat(50_000)}-->`;
+}
+
+// The stand-in update server: each path answers what the test put there.
+const files = new Map<string, { status?: number; body: string | Buffer }>();
+const asked: string[] = [];
+let server: Server;
+let base: string;
 let work: string;
 let root: string;
-let dataDir: string;
+let logs: string[];
 
-beforeAll(() => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'update-'));
-  root = path.join(work, 'app');
-  dataDir = path.join(work, 'data');
-  fs.mkdirSync(path.join(root, 'dist', 'crm', 'voice-engine'), { recursive: true });
-  fs.mkdirSync(dataDir);
-  fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '4.3.1' }));
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    asked.push(url.pathname + (url.searchParams.has('ts') ? '?ts' : ''));
+    const f = files.get(url.pathname);
+    res.writeHead(f ? (f.status ?? 200) : 404);
+    res.end(f?.body ?? '');
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/app`;
 });
+afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
 
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+beforeEach(() => {
+  files.clear();
+  asked.length = 0;
+  logs = [];
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'update-'));
+  root = path.join(work, 'shell');
+  fs.mkdirSync(path.join(root, 'dist', 'crm', 'voice-engine'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '4.3.1' }));
+  fs.writeFileSync(path.join(root, 'dist', 'crm', 'crm.html'), page('4.3'));
+  fs.writeFileSync(path.join(root, 'dist', 'crm', 'logo.png'), 'logo');
+});
+afterEach(() => fs.rmSync(work, { recursive: true, force: true }));
 
-describe('parseHtmlVersion', () => {
+function updates(over: Partial<UpdateOptions> = {}): Updates {
+  return createUpdates({
+    dataDir: path.join(work, 'data'), root, base, publisherKey: publisher.publicKey,
+    log: (tag, ...parts) => logs.push([`[${tag}]`, ...parts.map(String)].join(' ')), ...over,
+  });
+}
+
+/** Publishes a page as the workspace server does: the page, and version.json with its signature. */
+function publish(version: string, html = page(version), opts: { signedAs?: string; key?: typeof publisher.privateKey; notes?: string } = {}) {
+  const bytes = Buffer.from(html, 'utf8');
+  files.set('/app/crm.html', { body: bytes });
+  const signature = signPage(opts.key ?? publisher.privateKey, opts.signedAs ?? version, bytes);
+  files.set('/app/version.json', { body: JSON.stringify({ version, notes: opts.notes ?? 'Faster search', signature }) });
+}
+
+function target(): UpdateTarget & { notices: unknown[] } {
+  const notices: unknown[] = [];
+  return { closed: false, notices, notify: async (event, payload) => (notices.push([event, payload]), true) };
+}
+
+describe('version helpers', () => {
+  it.each([
+    ['4.10', '4.9', true],
+    ['4.9', '4.10', false],
+    ['1.12', '1.9', true],
+    ['4.3', '4.3.0', true],
+    ['4.3.0', '4.3', true],
+    ['4.3', '4.3.1', false],
+    ['', '0', true],
+    ['0', '0.0.1', false],
+    ['4.x', '4.0', true],
+  ])('verGE(%s, %s) is %s', (a, b, want) => expect(verGE(a, b)).toBe(want));
+
   it.each([
     ['var APP_VERSION="4.3";', '4.3'],
     ["const APP_VERSION = '10.2.7'", '10.2.7'],
@@ -27,33 +96,236 @@ describe('parseHtmlVersion', () => {
     ['APP_VERSION="4.3\'', null],
     ['APP_VERSION="beta"', null],
     ['no version here', null],
-  ])('%s → %s', (text, want) => expect(parseHtmlVersion(text)).toBe(want));
+  ])('parseHtmlVersion(%s) is %s', (text, want) => expect(parseHtmlVersion(text)).toBe(want));
+
+  it.each([
+    ['the application page', page('4.4'), true],
+    ['a page of 40,000 characters', page('4.4').slice(0, 40_000), false],
+    ['a page without the product title', page('4.4').replace('Tessaly AI CRM', 'Other'), false],
+    ['a page without the root element', page('4.4').replace('<div class="app">', '<div>'), false],
+  ])('validHtml: %s → %s', (_l, text, want) => expect(validHtml(text)).toBe(want));
 });
 
-describe('the page in use', () => {
-  it('is the shipped page, at the shell version', () => {
-    expect(resolveIndex(root)).toEqual({ file: path.join(root, 'dist', 'crm', 'crm.html'), version: '4.3.1' });
-    expect(updateHandlers(dataDir, root)['update:info'](undefined, {})).toEqual({ version: '4.3.1', bundled: '4.3.1' });
+describe('checkForUpdate', () => {
+  it('downloads, verifies and stores a newer signed page, tells the window, and loads it from the next launch', async () => {
+    const u = updates({ base: base.replace(/\/$/, '') });
+    publish('4.10', page('4.10'), { notes: 'Faster <b>search</b>' });
+    const win = target();
+    const r = await checkForUpdate(u, win);
+    expect(r).toEqual({ ok: true, updated: true, version: '4.10', notes: 'Faster <b>search</b>' });
+    expect(win.notices).toEqual([['update:ready', r]]);
+    expect(asked).toEqual(['/app/version.json?ts', '/app/crm.html?ts']);
+    const p = updatePaths(u);
+    expect(fs.readFileSync(p.html, 'utf8')).toBe(page('4.10'));
+    expect(fs.readFileSync(path.join(p.dir, 'logo.png'), 'utf8')).toBe('logo');
+    expect(JSON.parse(fs.readFileSync(p.meta, 'utf8'))).toMatchObject({ version: '4.10', notes: 'Faster <b>search</b>' });
+    expect(fs.existsSync(p.html + '.tmp')).toBe(false);
+    expect(resolveIndex(u)).toMatchObject({ file: p.html, version: '4.10', downloaded: true });
+    expect(updateHandlers(u)['update:info'](undefined, {})).toEqual({ version: '4.10', bundled: '4.3.1' });
+    // Now current: a second check downloads nothing.
+    asked.length = 0;
+    expect(await checkForUpdate(u, win)).toEqual({ ok: true, updated: false, version: '4.10' });
+    expect(asked).toEqual(['/app/version.json?ts']);
+  });
+
+  const refused: [string, () => void][] = [
+    ['a page of 40,000 characters', () => publish('4.4', page('4.4').slice(0, 40_000))],
+    ['a page without the product title', () => publish('4.4', page('4.4').replace('Tessaly AI CRM', 'Other'))],
+    ['a page changed after it was signed', () => {
+      publish('4.4');
+      files.set('/app/crm.html', { body: page('4.4', '<script>steal()</script>') });
+    }],
+    ['a page signed with another key', () => publish('4.4', page('4.4'), { key: stranger.privateKey })],
+    ['no signature', () => files.set('/app/version.json', { body: JSON.stringify({ version: '4.4' }) })],
+    ['an old signed page relabelled with a higher version', () => publish('9.9', page(null), { signedAs: '4.2' })],
+    ['a page whose own version differs from the one it is published as', () => publish('4.4', page('4.2'), { signedAs: '4.4' })],
+  ];
+  it.each(refused)('refuses %s: "downloaded file failed validation", nothing stored', async (_l, arrange) => {
+    files.set('/app/crm.html', { body: page('4.4') });
+    arrange();
+    const u = updates();
+    const win = target();
+    expect(await checkForUpdate(u, win)).toEqual({ ok: false, updated: false, error: 'downloaded file failed validation' });
+    expect(win.notices).toEqual([]);
+    expect(fs.existsSync(updatePaths(u).dir)).toBe(false);
+    expect(logs).toEqual(['[update] check failed: downloaded file failed validation']);
+  });
+
+  it('never takes an install back: an old signed page is not downloaded once a newer one runs', async () => {
+    const u = updates();
+    publish('4.5');
+    expect((await checkForUpdate(u)).updated).toBe(true);
+    const old = files.get('/app/version.json')!;
+    publish('4.4');
+    asked.length = 0;
+    expect(await checkForUpdate(u)).toEqual({ ok: true, updated: false, version: '4.5' });
+    expect(asked).toEqual(['/app/version.json?ts']);
+    files.set('/app/version.json', old);
+    expect(resolveIndex(u).version).toBe('4.5');
+  });
+
+  it('compares with the shipped page’s own version too, so the same page is never offered again', async () => {
+    // The shell is 4.3.1 but its page embeds 4.3; a page published at 4.3.1 could be loaded,
+    // one at 4.3 never, and one at the version already running is no update.
+    fs.writeFileSync(path.join(root, 'dist', 'crm', 'crm.html'), page('4.6'));
+    publish('4.5');
+    expect(await checkForUpdate(updates())).toEqual({ ok: true, updated: false, version: '4.6' });
+  });
+
+  it.each([
+    ['version.json without a version', () => files.set('/app/version.json', { body: '{"notes":"x"}' }), 'version.json missing "version"'],
+    ['a missing version.json', () => {}, 'HTTP 404'],
+    ['a page that is not there', () => files.set('/app/version.json', { body: '{"version":"5.0"}' }), 'HTTP 404'],
+  ])('answers the failure for %s', async (_l, arrange, error) => {
+    arrange();
+    expect(await checkForUpdate(updates())).toEqual({ ok: false, updated: false, error });
+    expect(logs).toEqual([`[update] check failed: ${error}`]);
+  });
+
+  it('is off without a publisher key: nothing is fetched', async () => {
+    publish('4.4');
+    expect(await checkForUpdate(updates({ publisherKey: null }))).toEqual({ ok: false, updated: false, error: 'not available' });
+    expect(asked).toEqual([]);
+  });
+});
+
+describe('resolveIndex', () => {
+  async function stored(version = '4.8'): Promise<Updates> {
+    const u = updates();
+    publish(version);
+    expect((await checkForUpdate(u)).updated).toBe(true);
+    return u;
+  }
+
+  it('verifies the stored page at every launch: a page changed on disk falls back to the shipped one', async () => {
+    const u = await stored();
+    fs.appendFileSync(updatePaths(u).html, '<script>steal()</script>');
+    expect(resolveIndex(u)).toMatchObject({ file: path.join(root, 'dist', 'crm', 'crm.html'), version: '4.3.1', downloaded: false });
+    expect(logs).toContain('[update] the stored page failed verification; loading the shipped page');
+  });
+
+  it('falls back when the record is raised above the signed version', async () => {
+    const u = await stored();
+    const p = updatePaths(u);
+    fs.writeFileSync(p.meta, JSON.stringify({ ...JSON.parse(fs.readFileSync(p.meta, 'utf8')), version: '9.9' }));
+    expect(resolveIndex(u).downloaded).toBe(false);
+  });
+
+  it('stops using a stored page once the shell itself is newer', async () => {
+    const u = await stored('4.8');
+    fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '5.0' }));
+    expect(resolveIndex(u)).toMatchObject({ version: '5.0', downloaded: false });
+  });
+});
+
+describe('the full-application updater', () => {
+  function fake(): AppUpdater & { fire(d: AppDownload): void; checks: number; installs: number; failInstall?: boolean } {
+    let done: (d: AppDownload) => void = () => {};
+    return {
+      available: true, checks: 0, installs: 0,
+      configure: vi.fn(),
+      onDownloaded(cb) { done = cb; },
+      onError() {},
+      async check() { this.checks++; },
+      quitAndInstall() { this.installs++; if (this.failInstall) throw new Error('install failed'); },
+      fire(d) { done(d); },
+    };
+  }
+
+  it('announces a downloaded version, and applying installs it after the page’s save', async () => {
+    const app = fake();
+    const order: string[] = [];
+    const u = updates({ appUpdater: app, flushPage: async () => void order.push('flush'), relaunch: () => void order.push('relaunch') });
+    const win = target();
+    await initAutoUpdate(u, win);
+    expect(app.configure).toHaveBeenCalledWith({ autoDownload: true, installOnQuit: true });
+    expect(app.checks).toBe(1);
+    app.fire({ version: '5.0', notes: { html: '<p>x</p>' } });
+    expect(win.notices).toEqual([['update:ready', { version: '5.0', notes: 'A new version is ready.', full: true }]]);
+    expect(u.pendingFullUpdate).toBe(true);
+    expect(await updateHandlers(u)['update:apply'](undefined, {})).toBe(true);
+    await new Promise((ok) => setImmediate(ok));
+    expect([order, app.installs]).toEqual([['flush'], 1]);
+  });
+
+  it('relaunches when nothing was downloaded, or when installing fails', async () => {
+    const app = fake();
+    const order: string[] = [];
+    const u = updates({ appUpdater: app, flushPage: async () => void order.push('flush'), relaunch: () => void order.push('relaunch') });
+    await updateHandlers(u)['update:apply'](undefined, {});
+    await new Promise((ok) => setImmediate(ok));
+    expect([order, app.installs]).toEqual([['flush', 'relaunch'], 0]);
+    app.failInstall = true;
+    u.pendingFullUpdate = true;
+    order.length = 0;
+    await updateHandlers(u)['update:apply'](undefined, {});
+    await new Promise((ok) => setImmediate(ok));
+    expect([order, app.installs]).toEqual([['flush', 'relaunch'], 1]);
+  });
+
+  it('update:check also starts a full check, and without the component does neither', async () => {
+    const app = fake();
+    files.set('/app/version.json', { body: '{"version":"1.0"}' });
+    await updateHandlers(updates({ appUpdater: app }))['update:check'](undefined, {});
+    expect(app.checks).toBe(1);
+    await initAutoUpdate(updates(), target());
   });
 });
 
 describe('the speech model', () => {
   const shipped = () => path.join(root, 'dist', 'crm', 'voice-engine', 'model.tar.gz');
-  const cache = () => path.join(dataDir, 'voice-model.tar.gz');
-  const write = (file: string, size: number, fill: number) => fs.writeFileSync(file, Buffer.alloc(size, fill));
+  const model = (size: number, fill = 7) => Buffer.alloc(size, fill);
+  function publishModel(version: string, bytes: Buffer, opts: { digestOf?: Buffer; key?: typeof publisher.privateKey } = {}) {
+    const sha256 = sha256Hex(opts.digestOf ?? bytes);
+    files.set('/app/voice-model.tar.gz', { body: bytes });
+    files.set('/app/voice-model.json', { body: JSON.stringify({ version, sha256, signature: signModel(opts.key ?? publisher.privateKey, version, sha256) }) });
+  }
 
-  it('counts a file only above 1,000,000 bytes, the download before the shipped one', async () => {
-    expect(voiceModelPath(dataDir, root)).toBeNull();
-    expect(updateHandlers(dataDir, root)['crm:getVoiceModel'](undefined, {})).toBeNull();
-    write(shipped(), MODEL_MIN_BYTES, 1);
-    expect(voiceModelPath(dataDir, root)).toBeNull();
-    write(shipped(), MODEL_MIN_BYTES + 1, 1);
-    expect(voiceModelPath(dataDir, root)).toBe(shipped());
-    write(cache(), 900_000, 2);
-    expect(voiceModelPath(dataDir, root)).toBe(shipped());
-    write(cache(), MODEL_MIN_BYTES + 5, 2);
-    expect(voiceModelPath(dataDir, root)).toBe(cache());
-    const bytes = (await updateHandlers(dataDir, root)['crm:getVoiceModel'](undefined, {})) as Buffer;
+  it('counts the shipped model only above 1,000,000 bytes', () => {
+    const u = updates();
+    expect(voiceModelPath(u)).toBeNull();
+    fs.writeFileSync(shipped(), model(MODEL_MIN_BYTES));
+    expect(voiceModelPath(u)).toBeNull();
+    expect(updateHandlers(u)['crm:getVoiceModel'](undefined, {})).toBeNull();
+    fs.writeFileSync(shipped(), model(MODEL_MIN_BYTES + 1));
+    expect(voiceModelPath(u)).toBe(shipped());
+  });
+
+  it('downloads a newer signed model when none was downloaded yet, and the page gets its bytes', async () => {
+    const u = updates();
+    fs.writeFileSync(shipped(), model(MODEL_MIN_BYTES + 1, 1));
+    publishModel('0.1', model(MODEL_MIN_BYTES + 5, 2));
+    await checkVoiceModelUpdate(u);
+    expect(logs).toEqual(['[voice] model updated to 0.1']);
+    const p = updatePaths(u);
+    expect(fs.readFileSync(p.voiceVer, 'utf8')).toBe('0.1');
+    expect(voiceModelPath(u)).toBe(p.voiceCache);
+    const bytes = (await updateHandlers(u)['crm:getVoiceModel'](undefined, {})) as Buffer;
     expect([bytes.length, bytes[0]]).toEqual([MODEL_MIN_BYTES + 5, 2]);
+    // Current now: the next check fetches only the manifest.
+    asked.length = 0;
+    await checkVoiceModelUpdate(u);
+    expect(asked).toEqual(['/app/voice-model.json?ts']);
+    // A model changed on disk is no longer handed to the page.
+    fs.writeFileSync(p.voiceCache, model(MODEL_MIN_BYTES + 5, 3));
+    expect(voiceModelPath(u)).toBe(shipped());
+  });
+
+  it.each([
+    ['an archive of 900 KB', () => publishModel('2', model(900_000)), []],
+    ['an archive whose digest is not the signed one', () => publishModel('2', model(MODEL_MIN_BYTES + 5), { digestOf: model(10) }), ['[voice] model check failed: the downloaded model failed verification']],
+    ['a model signed with another key', () => publishModel('2', model(MODEL_MIN_BYTES + 5), { key: stranger.privateKey }), ['[voice] model check failed: the downloaded model failed verification']],
+    ['an archive that is not there', () => {
+      publishModel('2', model(MODEL_MIN_BYTES + 5));
+      files.delete('/app/voice-model.tar.gz');
+    }, []],
+  ])('ignores %s and keeps the shipped model', async (_l, arrange, want) => {
+    fs.writeFileSync(shipped(), model(MODEL_MIN_BYTES + 1, 1));
+    arrange();
+    const u = updates();
+    await checkVoiceModelUpdate(u);
+    expect(logs).toEqual(want);
+    expect(fs.existsSync(updatePaths(u).voiceCache)).toBe(false);
+    expect(voiceModelPath(u)).toBe(shipped());
   });
 });
