@@ -9,8 +9,10 @@ import { join } from 'node:path';
 import { launchBrowser, servePage } from '../e2e/page-harness';
 import { median } from './util';
 
-const SIZES = process.env.SIZES ? process.env.SIZES.split(',').map(Number) : [2_000, 10_000, 50_000];
-const RUNS = 5;
+// The 10,000-lead size is on request (SIZES=2000,10000,50000): the targets compare 50,000 with
+// 2,000, and each size costs a minute or more of the bench's few minutes.
+const SIZES = process.env.SIZES ? process.env.SIZES.split(',').map(Number) : [2_000, 50_000];
+const RUNS = Number(process.env.RUNS ?? 3);
 const STAGES = ['New', 'Contacted', 'Qualified', 'Proposal', 'Negotiation', 'Won'];
 const TEAM = Array.from({ length: 12 }, (_, i) => ({ id: `sp_${i}`, name: `Member ${String.fromCharCode(65 + i)} Person`, updatedAt: 1 }));
 const NOTES = ['Called, left a voicemail about the "spring" promo.', 'Stage: New → Contacted', 'Wants a quote for 3 units; follow up Tuesday.', 'Sent pricing sheet & brochure.'];

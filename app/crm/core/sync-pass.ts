@@ -17,6 +17,7 @@ import { later, now } from './clock';
 import { registerPoller, startPoller, stopPoller } from './slots';
 import { save } from './store';
 import { markChanged } from './doctext';
+import { forgetMembers } from './members';
 import { apiCall } from './api';
 import type { ActionRequest } from '../../shared/actions';
 import {
@@ -218,6 +219,8 @@ class CollIndex {
     this.removed = true;
   }
   sweep(): void {
+    // Incoming copies took the places of the local objects: the write path's index of them is stale.
+    forgetMembers(this.arr);
     if (!this.removed) return;
     let w = 0;
     for (let r = 0; r < this.arr.length; r++) if (this.arr[r] !== undefined) this.arr[w++] = this.arr[r];

@@ -15,6 +15,7 @@ import {
   stubPassScheduler,
 } from './write';
 import { settled, watchChanges } from './testkit';
+import { applyServerChanges } from './sync-pass';
 
 const passes = vi.hoisted(() => ({ n: 0, fail: false }));
 stubPassScheduler(() => {
@@ -92,6 +93,31 @@ describe('change', () => {
     change('lead', { id: 'l0' }, { first: true });
     change('lead', a, { first: true });
     expect(db.leads.map((l) => l.id)).toEqual(['l0', 'l1', 'l2']);
+  });
+
+  it('knows its members after others change the collection behind its back', () => {
+    const ids = () => db.leads.map((l) => l.id);
+    const first = db.leads[0]!;
+    change('lead', first);
+    // Pushed directly (the length moved).
+    const pushed: Rec = { id: 'l2' };
+    db.leads.push(pushed);
+    change('lead', pushed);
+    // Swapped for another object in place by a sync apply (the length stayed).
+    const incoming: Rec = { id: 'l1', name: 'Acme (server)' };
+    applyServerChanges({ ok: true, records: [{ kind: 'lead', id: 'l1', data: incoming, updatedAt: 9 }], users: [], time: 1 } as never);
+    change('lead', db.leads[0]!);
+    expect(ids()).toEqual(['l1', 'l2']);
+    // Removed, then saved again from a form still holding it: it comes back, once.
+    remove('lead', 'l2');
+    change('lead', pushed);
+    change('lead', pushed);
+    expect(ids()).toEqual(['l1', 'l2']);
+    // The whole collection replaced.
+    db.leads = db.leads.filter((l) => l.id !== 'l1');
+    change('lead', pushed);
+    change('lead', first);
+    expect(ids()).toEqual(['l2', 'l1']);
   });
 
   it('keeps a local record unstamped and asks for no pass', async () => {

@@ -14,6 +14,7 @@ import { kindEntry, settingEntry } from '../../shared/schema';
 import { tombstone, touchAdmin, touchMeta, touchRec } from './stamps';
 import { SAVE_DELAY_MS, holdSavesFor, save } from './store';
 import { markChanged } from './doctext';
+import { isMember, joined, left } from './members';
 import { cancel, later } from './clock';
 import { isEditing, render, renderNav } from './nav';
 import { quietly } from './report';
@@ -154,6 +155,7 @@ function record(rec: Rec, place: Place, list: Rec[], isMember: boolean, opts?: C
   if (!isMember) {
     if (opts?.first) list.unshift(rec);
     else list.push(rec);
+    joined(list, rec);
   }
 }
 
@@ -171,7 +173,7 @@ function settle(syncs: boolean, kind: string, ids: string[]): void {
 export function change<T extends Rec>(kind: string, rec: T, opts?: ChangeOptions): T {
   const place = placeOf(kind);
   const list = listOf(place.coll);
-  record(rec, place, list, list.includes(rec), opts);
+  record(rec, place, list, isMember(list, rec), opts);
   settle(place.syncs, kind, [String(rec.id)]);
   return rec;
 }
@@ -181,8 +183,7 @@ export function changeMany(kind: string, recs: readonly Rec[], opts?: ChangeOpti
   if (!recs.length) return;
   const place = placeOf(kind);
   const list = listOf(place.coll);
-  const members = new Set(list);
-  for (const rec of recs) record(rec, place, list, members.has(rec), opts);
+  for (const rec of recs) record(rec, place, list, isMember(list, rec), opts);
   settle(place.syncs, kind, recs.map((r) => String(r.id)));
 }
 
@@ -205,6 +206,7 @@ export function remove(kind: string, id: string): Rec | undefined {
   const list = listOf(place.coll);
   const at = list.findIndex((r) => r && String(r.id) === id);
   const gone = at >= 0 ? list.splice(at, 1)[0] : undefined;
+  if (gone) left(list, [gone]);
   if (place.syncs) tombstone(kind, id);
   settle(place.syncs, kind, [id]);
   return gone;
@@ -223,6 +225,7 @@ export function removeMany(kind: string, ids: readonly string[]): Rec[] {
     else list[w++] = r;
   }
   list.length = w;
+  left(list, removed);
   if (place.syncs) for (const id of gone) tombstone(kind, id);
   settle(place.syncs, kind, [...gone]);
   return removed;

@@ -17,6 +17,7 @@ import { quietly } from '../core/report';
 import { every, later, now, stopEvery } from '../core/clock';
 import { addNote, agentName, curUser, initials, isAdmin, money0, notesText } from '../core/helpers';
 import { canonStage, dealAmt, pipelineStages, stageResolver } from './stages';
+import { Ordered } from './ordered';
 
 /** Cards a column draws at first, and per step as its list scrolls. */
 const CARD_STEP = 24;
@@ -36,29 +37,51 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-/** The active leads by stage, each column's cards largest deal first. */
+interface CardKey {
+  /** The stored stage and amount the column and place were read from. */
+  stage: unknown;
+  amount: unknown;
+  col: number;
+  amt: number;
+}
+
+// Read by the card keys: the stage columns of the board being drawn.
+let _colOf: (l: Rec) => number = () => -1;
+
+function cardKey(l: Rec): CardKey | null {
+  if (l.disqualified === true) return null;
+  const col = _colOf(l);
+  return col < 0 ? null : { stage: l.stage, amount: l.amount, col, amt: dealAmt(l) };
+}
+
+function holdsCard(l: Rec, k: CardKey | null): boolean {
+  if (k === null) return l.disqualified === true;
+  return l.disqualified !== true && l.stage === k.stage && l.amount === k.amount;
+}
+
+// Every active lead by column, largest deal first, followed across redraws rather than sorted each time.
+const _cards = new Ordered<CardKey>({ key: cardKey, holds: holdsCard, cmp: (a, b) => a.col - b.col || b.amt - a.amt });
+
+/** The active leads by stage, each column's cards largest deal first; equal amounts keep the collection's order. */
 export function boardColumns(): Column[] {
   const stages = pipelineStages();
-  const buckets = new Map<string, Rec[]>(stages.map((s) => [s, []]));
   const stageOf = stageResolver();
-  for (const l of db.leads || []) {
-    if (!l || l.disqualified === true) continue;
-    buckets.get(stageOf(l))?.push(l);
+  const colOf = new Map<string, number>();
+  stages.forEach((s, i) => colOf.has(s) || colOf.set(s, i));
+  _colOf = (l) => colOf.get(stageOf(l)) ?? -1;
+  // The stage list decides every card's column: another list sorts afresh.
+  const sorted = _cards.keyed(db.leads || [], stages.join('\n'));
+  const cols: Column[] = stages.map((stage) => ({ stage, cards: [], total: 0, drawn: 0 }));
+  for (const e of sorted) {
+    const c = cols[e.key.col];
+    if (!c) continue;
+    c.cards.push(e.rec);
+    c.total += e.key.amt;
   }
-  return stages.map((stage) => {
-    const list = buckets.get(stage) ?? [];
-    const n = list.length;
-    const amt = new Float64Array(n);
-    const order: number[] = new Array(n);
-    let total = 0;
-    for (let i = 0; i < n; i++) {
-      amt[i] = dealAmt(list[i]);
-      total += amt[i]!;
-      order[i] = i;
-    }
-    // Largest first; equal amounts keep the order of the leads collection.
-    order.sort((a, b) => amt[b]! - amt[a]! || a - b);
-    return { stage, cards: order.map((i) => list[i]!), total, drawn: 0 };
+  // A stage named twice shows the same leads in both its columns.
+  return cols.map((c, i) => {
+    const first = cols[colOf.get(c.stage)!]!;
+    return i === colOf.get(c.stage) ? c : { ...c, cards: first.cards, total: first.total };
   });
 }
 

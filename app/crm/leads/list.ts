@@ -22,8 +22,9 @@ import { render } from '../core/nav';
 export const LEADS_SCROLL_CLASS = 'leads-scroll';
 import { session } from '../core/session';
 import { selLeads, bulkBarHTML, toggleSelLead, updateBulkBar } from './bulk';
-import { activeLeads, agentName, canReassign, fmtMD, isAdmin, MOBILE, term, todayStr, I, svg } from '../core/helpers';
+import { agentName, canReassign, fmtMD, isAdmin, MOBILE, term, todayStr, I, svg } from '../core/helpers';
 import { aiAvailable } from './form';
+import { Ordered } from './ordered';
 import { cfList, cfShown, cfValue, type CfDef } from './customfields';
 import type { Lead } from './shape';
 
@@ -148,22 +149,72 @@ export function sortLeads<T extends Rec>(list: readonly T[]): T[] {
   return order.map((i) => list[i]!);
 }
 
-/** The active leads after the business and assignee filters, in the order of the collection. */
-export function filteredLeads(): Rec[] {
+/** The business and assignee filters as a test of one active lead; null when both show all. */
+function filterTest(): ((l: Rec) => boolean) | null {
   const biz = leadsState.leadBizFilter;
   const who = leadsState.leadAssigneeFilter;
+  if (biz === 'all' && who === 'all') return null;
   const teamIds = new Set((db.team || []).map((m) => m && m.id));
   const bizMatch = hook('bizFilterMatch');
+  return (l) => {
+    if (biz !== 'all' && !bizMatch(l, biz)) return false;
+    if (who === '__un') return !(l.sp && teamIds.has(l.sp as string));
+    return who === 'all' || l.sp === who;
+  };
+}
+
+/** The active leads after the business and assignee filters, in the order of the collection. */
+export function filteredLeads(): Rec[] {
+  const test = filterTest();
   const out: Rec[] = [];
   for (const l of db.leads || []) {
     if (!l || l.disqualified === true) continue;
-    if (biz !== 'all' && !bizMatch(l, biz)) continue;
-    if (who === '__un') {
-      if (l.sp && teamIds.has(l.sp as string)) continue;
-    } else if (who !== 'all' && l.sp !== who) continue;
+    if (test && !test(l)) continue;
     out.push(l);
   }
   return out;
+}
+
+interface SortKey {
+  day: string;
+  call: number;
+}
+
+function sortKey(l: Rec): SortKey | null {
+  if (l.disqualified === true) return null;
+  return { day: hasDate(l) ? (l.followup as string) : '', call: Number(l.lastCallTs) || 0 };
+}
+
+function holdsKey(l: Rec, k: SortKey | null): boolean {
+  if (k === null) return l.disqualified === true;
+  return l.disqualified !== true && (hasDate(l) ? l.followup : '') === k.day && (Number(l.lastCallTs) || 0) === k.call;
+}
+
+function sortCmp(desc: boolean): (a: SortKey, b: SortKey) => number {
+  return (a, b) => {
+    if (a.day !== b.day) {
+      if (!a.day || !b.day) return a.day ? -1 : 1;
+      return (a.day < b.day) !== desc ? -1 : 1;
+    }
+    return a.call - b.call;
+  };
+}
+
+// The active leads in `sortLeads` order, followed across redraws rather than sorted each time.
+const _sorted = {
+  asc: new Ordered<SortKey>({ key: sortKey, holds: holdsKey, cmp: sortCmp(false) }),
+  desc: new Ordered<SortKey>({ key: sortKey, holds: holdsKey, cmp: sortCmp(true) }),
+};
+
+/**
+ * `sortLeads(filteredLeads())`, without sorting the book: the filters keep the order of the
+ * sorted active leads, whose ties fall back to the collection order as the sort's do.
+ */
+export function sortedFilteredLeads(): readonly Rec[] {
+  // Shared, never changed: the next change makes a new list.
+  const all = _sorted[leadsState.leadSortDir].of(db.leads || []);
+  const test = filterTest();
+  return test ? all.filter(test) : all;
 }
 
 export function toggleLeadSort(): void {
@@ -399,7 +450,7 @@ const OVERSCAN = 3;
 const BLOCK = 8;
 
 interface TableEntry {
-  list: Rec[];
+  list: readonly Rec[];
   virtual: boolean;
   /** Rows (or cards) drawn now: [from, to). */
   from: number;
@@ -419,7 +470,7 @@ function pruneTables(): void {
   for (const [k] of _tables) if (!document.querySelector(`[data-lt="${k}"]`)) _tables.delete(k);
 }
 
-function newTable(list: Rec[], virtual: boolean): string {
+function newTable(list: readonly Rec[], virtual: boolean): string {
   const id = 'lt' + ++_seq;
   _tables.set(id, { list, virtual, from: 0, to: 0 });
   return id;
@@ -459,7 +510,7 @@ function headCells(): Markup {
  * in sight only; the view's after-draw step (`bindLeadTables`) fills in the rest as it scrolls.
  * `box` says the table sits in the leads view's scrolling box, whose place is kept.
  */
-export function leadsTable(list: Rec[], opts: { virtual?: boolean; box?: boolean } = {}): Markup {
+export function leadsTable(list: readonly Rec[], opts: { virtual?: boolean; box?: boolean } = {}): Markup {
   if (MOBILE()) return leadsCards(list);
   const virtual = !!opts.virtual;
   const id = newTable(list, virtual);
@@ -481,7 +532,7 @@ export function leadsTable(list: Rec[], opts: { virtual?: boolean; box?: boolean
 }
 
 /** The phone cards of the given leads, in order; later pages are added as the list scrolls. */
-export function leadsCards(list: Rec[]): Markup {
+export function leadsCards(list: readonly Rec[]): Markup {
   const id = newTable(list, true);
   const t = _tables.get(id)!;
   const ctx = rowCtx();
@@ -599,7 +650,7 @@ export function bindLeadTables(): void {
 }
 
 /** The leads a table shows, in order (all of them, not just the rows drawn). */
-export function tableLeads(id: string): Rec[] {
+export function tableLeads(id: string): readonly Rec[] {
   return _tables.get(id)?.list ?? [];
 }
 
@@ -652,7 +703,7 @@ function emptyState(): Markup {
 
 /** The whole Leads view: bar, map link box, hint, and the table or the empty state. */
 export function viewLeads(): Markup {
-  const list = sortLeads(filteredLeads());
+  const list = sortedFilteredLeads();
   const body = list.length ? leadsTable(list, { virtual: true, box: true }) : emptyState();
   return html`${bar()}${mapBox()}<div class="card lv-card ${LEADS_SCROLL_CLASS}">${body}</div>`;
 }
@@ -706,7 +757,11 @@ registerView({
     click: (a) => hook('setLeadBizFilter')(a.biz || 'all'),
   },
   title: { heading: 'Leads', sub: 'Your call queue — sorted by follow-up date' },
-  badge: () => activeLeads().length,
+  badge: () => {
+    let n = 0;
+    for (const l of db.leads || []) if (l && l.disqualified !== true) n++;
+    return n;
+  },
   layout: { appClass: 'leadsfix', keepScroll: LEADS_SCROLL_CLASS },
 });
 

@@ -1,0 +1,106 @@
+// @vitest-environment happy-dom
+// The leads list and the board keep their sorted leads across redraws; after any run of edits
+// they must show exactly what sorting the whole book afresh shows.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { db, type Rec } from '../core/db';
+import { filteredLeads, leadsState, resetLeadsState, sortLeads, sortedFilteredLeads } from './list';
+import { boardColumns } from './board';
+import { dealAmt, pipelineStages, stageResolver } from './stages';
+import { freshPage } from './testkit';
+
+const DAYS = ['', '2024-05-01', '2024-05-02', '2024-05-03'];
+const STAGES = ['New', 'Contacted', 'won', 'Gone', undefined];
+const TEAM = ['sp_a', 'sp_b', '', 'sp_x'];
+
+function rng(seed: number): (k: number) => number {
+  let s = seed >>> 0;
+  return (k) => {
+    // xorshift32: every value of `k` comes up.
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) % k;
+  };
+}
+
+let seq = 0;
+function newLead(r: (k: number) => number): Rec {
+  // Few distinct values, so ties (broken by the collection order) are everywhere.
+  return {
+    id: `l${++seq}`, followup: DAYS[r(4)], lastCallTs: r(3) ? r(3) * 100 : undefined, sp: TEAM[r(4)], stage: STAGES[r(5)],
+    amount: ['', '100', 250, 'x', '100.5'][r(5)], disqualified: r(8) === 0,
+  };
+}
+
+/** One random edit of the kinds the page makes (or a sync pass, or a restore). */
+function edit(r: (k: number) => number): void {
+  const L = db.leads;
+  const any = () => L[r(L.length)]!;
+  switch (r(12)) {
+    case 0: L.unshift(newLead(r)); break;
+    case 1: L.push(newLead(r)); break;
+    case 2: if (L.length) L.splice(r(L.length), 1); break;
+    case 3: if (L.length > 3) L.splice(r(L.length - 3), 3); break;
+    case 4: if (L.length) { const i = r(L.length); L[i] = { ...L[i]!, followup: DAYS[r(4)] }; } break;
+    case 5: if (L.length) any().followup = DAYS[r(4)]; break;
+    case 6: if (L.length) any().lastCallTs = r(4) * 100; break;
+    case 7: if (L.length) any().disqualified = !any().disqualified; break;
+    case 8: if (L.length) any().stage = STAGES[r(5)]; break;
+    case 9: if (L.length) any().amount = String(r(3) * 50); break;
+    case 10: if (r(10) === 0) db.leads = L.filter(() => r(3) > 0); break;
+    default: if (L.length > 2) { const i = r(L.length - 1); [L[i], L[i + 1]] = [L[i + 1]!, L[i]!]; }
+  }
+}
+
+/** The board as a full pass over the book draws it. */
+function boardAfresh(): { stage: string; ids: string[]; total: number }[] {
+  const stages = pipelineStages();
+  const stageOf = stageResolver();
+  const buckets = new Map<string, Rec[]>(stages.map((s) => [s, []]));
+  for (const l of db.leads) if (l.disqualified !== true) buckets.get(stageOf(l))?.push(l);
+  return stages.map((stage) => {
+    const list = buckets.get(stage) ?? [];
+    const order = list.map((_, i) => i).sort((a, b) => dealAmt(list[b]) - dealAmt(list[a]) || a - b);
+    return { stage, ids: order.map((i) => list[i]!.id), total: list.reduce((t, l) => t + dealAmt(l), 0) };
+  });
+}
+
+const ids = (list: readonly Rec[]) => list.map((l) => l.id);
+
+beforeEach(() => {
+  freshPage();
+  resetLeadsState();
+});
+
+describe('sorted leads kept across edits', () => {
+  it.each([1, 2, 3, 4])('the list equals a fresh sort after every edit (seed %i)', (seed) => {
+    const r = rng(seed);
+    db.leads = Array.from({ length: 40 }, () => newLead(r));
+    for (let step = 0; step < 400; step++) {
+      edit(r);
+      if (r(15) === 0) leadsState.leadSortDir = leadsState.leadSortDir === 'asc' ? 'desc' : 'asc';
+      if (r(10) === 0) leadsState.leadAssigneeFilter = ['all', 'sp_a', '__un'][r(3)]!;
+      expect(ids(sortedFilteredLeads()), `step ${step}`).toEqual(ids(sortLeads(filteredLeads())));
+    }
+  });
+
+  it.each([5, 6, 7])('the board equals a full pass after every edit (seed %i)', (seed) => {
+    const r = rng(seed);
+    db.settings.pipeline = ['New', 'Contacted', 'Won', 'New'];
+    db.leads = Array.from({ length: 40 }, () => newLead(r));
+    for (let step = 0; step < 400; step++) {
+      edit(r);
+      if (r(40) === 0) db.settings.pipeline = r(2) ? ['Won', 'New', 'Gone'] : ['New', 'Contacted', 'Won', 'New'];
+      const got = boardColumns().map((c) => ({ stage: c.stage, ids: ids(c.cards), total: c.total }));
+      expect(got, `step ${step}`).toEqual(boardAfresh());
+    }
+  });
+
+  it('follows many new records put in front one at a time (the places between run out)', () => {
+    db.leads = [{ id: 'z', followup: '' }];
+    for (let i = 0; i < 120; i++) {
+      db.leads.splice(1, 0, { id: `n${i}`, followup: '' });
+      expect(ids(sortedFilteredLeads())).toEqual(ids(db.leads));
+    }
+  });
+});

@@ -1,0 +1,166 @@
+/**
+ * A sorted view of a collection that follows the collection instead of sorting it again.
+ *
+ * Sorting fifty thousand leads on every redraw is what made a save, a call or a drag slow in a
+ * big book, while a redraw after one edit moves one or two leads. An `Ordered` keeps the sorted
+ * records, and on each use walks the collection once (a cheap comparison per record) to find
+ * the records added, removed, swapped for another object or changed in a field the order reads,
+ * and moves only those. Nobody has to tell it what changed, so an edit that skipped the
+ * announcement still shows, and the result is always exactly what a full sort would give: the
+ * order is total, ties falling back to the records' order in the collection.
+ *
+ * Many moved records at once (a sync pass bringing a thousand, another document) sort afresh.
+ */
+import type { Rec } from '../core/db';
+
+/** Moves above this many sort afresh: each move costs a scan of the sorted list. */
+const MAX_MOVES = 200;
+
+export interface OrderSpec<K> {
+  /** The record's sort key, or null for a record the view leaves out. */
+  key: (rec: Rec) => K | null;
+  /** Does the record still have key `k` (null: still left out)? Asked of every record on every use, so it must not build a key. */
+  holds: (rec: Rec, k: K | null) => boolean;
+  /** Order of two keys; 0 for ties, which the collection order breaks. */
+  cmp: (a: K, b: K) => number;
+}
+
+interface Entry<K> {
+  rec: Rec;
+  key: K;
+  /** Place in the collection: increasing along it, kept by records that stay. */
+  seq: number;
+}
+
+export class Ordered<K> {
+  private src: Rec[] = [];
+  private keys: (K | null)[] = [];
+  private seqs: number[] = [];
+  private sorted: Entry<K>[] = [];
+  private out: Rec[] | null = null;
+  private token: unknown = undefined;
+
+  constructor(private readonly spec: OrderSpec<K>) {}
+
+  /**
+   * The records of `list` the key keeps, in order. `token` stands for everything else the keys
+   * depend on (a sort direction, the stages): another token sorts afresh. The answer is shared
+   * until the next call; callers must not change it.
+   */
+  of(list: readonly Rec[], token: unknown = null): readonly Rec[] {
+    if (token !== this.token || !this.follow(list)) this.rebuild(list, token);
+    if (!this.out) this.out = this.sorted.map((e) => e.rec);
+    return this.out;
+  }
+
+  /** `of`, with each record's key beside it. */
+  keyed(list: readonly Rec[], token: unknown = null): readonly { rec: Rec; key: K }[] {
+    if (token !== this.token || !this.follow(list)) this.rebuild(list, token);
+    return this.sorted;
+  }
+
+  private cmpEntry(a: Entry<K>, b: Entry<K>): number {
+    return this.spec.cmp(a.key, b.key) || a.seq - b.seq;
+  }
+
+  private rebuild(list: readonly Rec[], token: unknown): void {
+    const n = list.length;
+    this.token = token;
+    this.src = list.slice();
+    this.keys = new Array(n);
+    this.seqs = new Array(n);
+    const entries: Entry<K>[] = [];
+    for (let i = 0; i < n; i++) {
+      const r = list[i]!;
+      const k = r && typeof r === 'object' ? this.spec.key(r) : null;
+      this.keys[i] = k;
+      this.seqs[i] = i;
+      if (k !== null) entries.push({ rec: r, key: k, seq: i });
+    }
+    entries.sort((a, b) => this.cmpEntry(a, b));
+    this.sorted = entries;
+    this.out = null;
+  }
+
+  /** Brings the sorted records up to `list` by moving what changed; false when a fresh sort is the better way. */
+  private follow(list: readonly Rec[]): boolean {
+    const { src, keys: oldKeys, seqs: oldSeqs, spec } = this;
+    const n = list.length;
+    const m = src.length;
+    const keys: (K | null)[] = new Array(n);
+    const seqs: number[] = new Array(n);
+    const gone: Rec[] = [];
+    const come: Entry<K>[] = [];
+    let i = 0;
+    let j = 0;
+    let prev = -Infinity;
+    // A seq between the last one given out and the next kept one, for a record new here.
+    const between = (next: number): number => {
+      const s = prev === -Infinity ? (Number.isFinite(next) ? next - 1 : 0) : Number.isFinite(next) ? (prev + next) / 2 : prev + 1;
+      return s;
+    };
+    while (i < n || j < m) {
+      const r = list[i];
+      if (i < n && j < m && r === src[j]) {
+        // The same record in the same place: moved only when a field the order reads changed.
+        const old = oldKeys[j]!;
+        seqs[i] = oldSeqs[j]!;
+        if (!r || typeof r !== 'object' || spec.holds(r, old)) keys[i] = old;
+        else {
+          const k = spec.key(r);
+          keys[i] = k;
+          if (old !== null) gone.push(r);
+          if (k !== null) come.push({ rec: r, key: k, seq: seqs[i]! });
+        }
+        prev = seqs[i]!;
+        i++;
+        j++;
+        continue;
+      }
+      if (gone.length + come.length > MAX_MOVES) return false;
+      // One record taken out here (the next one lines up again) or one put in; otherwise swapped.
+      const dropped = j < m && (i >= n || list[i] === src[j + 1]);
+      if (dropped) {
+        if (oldKeys[j] !== null) gone.push(src[j]!);
+        j++;
+        continue;
+      }
+      const added = i < n && (j >= m || list[i + 1] === src[j]);
+      if (!added && j < m) {
+        if (oldKeys[j] !== null) gone.push(src[j]!);
+        j++;
+      }
+      const next = j < m ? oldSeqs[j]! : Infinity;
+      const s = between(next);
+      if (!(s > prev && s < next)) return false;
+      const k = r && typeof r === 'object' ? spec.key(r) : null;
+      keys[i] = k;
+      seqs[i] = s;
+      if (k !== null) come.push({ rec: r!, key: k, seq: s });
+      prev = s;
+      i++;
+    }
+    if (gone.length + come.length > MAX_MOVES) return false;
+    this.src = list.slice();
+    this.keys = keys;
+    this.seqs = seqs;
+    if (!gone.length && !come.length) return true;
+    const sorted = this.sorted;
+    for (const r of gone) {
+      const at = sorted.findIndex((e) => e.rec === r);
+      if (at >= 0) sorted.splice(at, 1);
+    }
+    for (const e of come) {
+      let lo = 0;
+      let hi = sorted.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (this.cmpEntry(sorted[mid]!, e) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      sorted.splice(lo, 0, e);
+    }
+    this.out = null;
+    return true;
+  }
+}
