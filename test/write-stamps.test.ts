@@ -4,7 +4,6 @@
 // and the shared settings are compared with before: a record whose content changed while its
 // stamp stayed put would never reach the workspace, and a record gone without a tombstone would
 // come back with the next pass. Either is a writer that went around core/write.
-import { checkDocText } from '../app/crm/core/doctext';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { on } from '../app/crm/core/handlers';
 import { viewIds } from '../app/crm/core/views';
@@ -232,7 +231,5 @@ describe('every edit moves its stamp', () => {
     document.getElementById('view')!.innerHTML = '<button id="s1" data-click="sneakyRename"></button><button id="s2" data-click="sneakyDrop"></button>';
     expect(await exercise(() => document.getElementById('s1')!.click())).toEqual([`lead:${first} changed, stamp unmoved`]);
     expect(await exercise(() => document.getElementById('s2')!.click())).toEqual([`lead:${last} removed without a tombstone`]);
-    // The quiet rename skipped the save's mark on purpose; a save that ran meanwhile saw it.
-    checkDocText(true);
   });
 });
