@@ -52,6 +52,10 @@
  *   errors: "since must be a number (0 for the first sync).", "records[i]: …" / "users[i]: …"
  *   naming the bad field, "Only an administrator computer can change the admin login."
  *
+ * - `qb_status`, `qb_connect_url`, `qb_settings_set`, `qb_push_now`, `qb_disconnect` (admin): the
+ *   QuickBooks Online push, see actions/quickbooks.ts; GET /sync/qbconnect.php is where Intuit's
+ *   authorisation page returns to.
+ *
  * - `tfa_status`, `tfa_trust_check`, `tfa_verify`, `tfa_enroll_start`, `tfa_enroll_confirm`,
  *   `tfa_backup_new`, `tfa_forget_devices` (any token of the workspace, naming one of its people)
  *   and `tfa_reset`, `tfa_list` (admin): two-factor sign-in, see actions/tfa.ts. While the
@@ -85,6 +89,7 @@ import './actions/sync.js';
 import './actions/invite.js';
 import './actions/tfa.js';
 import { tfaSecondFactor } from './actions/tfa.js';
+import { QB_CONNECT_PATH, handleQbConnect, loadQbKey, startQbWorker } from './actions/quickbooks.js';
 import { loadTfaKey } from './tfakey.js';
 
 export type { ServerOptions, SmtpConfig } from './config.js';
@@ -103,6 +108,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = openStore(opts.dataDir);
   try {
     loadTfaKey(store, opts);
+    loadQbKey(store, opts);
   } catch (err) {
     store.close();
     throw err;
@@ -111,6 +117,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const checkpointer = await startCheckpointer(store, { log });
   store.onCommit(() => checkpointer.wake());
   const now = opts.now ?? Date.now;
+  const qbWorker = startQbWorker(store, opts, now, log);
+  store.onCommit(() => qbWorker.wake());
   const throttle = new Throttle(now);
   // Codes are checked by the two-factor module unless a server is given a check of its own.
   const options: ServerOptions = { ...opts, secondFactor: opts.secondFactor ?? tfaSecondFactor(throttle) };
@@ -165,6 +173,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     } catch {
       path = '';
     }
+    // Where Intuit's authorisation page sends the administrator back: a page for a browser.
+    if (path === QB_CONNECT_PATH) return handleQbConnect(req, res, store, options, now, log);
     if (path !== ENDPOINT) {
       req.resume();
       return sendJson(res, 404, failBody(MSG.notFound, 404), headers);
@@ -270,6 +280,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         }
         server.closeAllConnections();
         await stopped;
+        await qbWorker.stop();
         mailer?.close();
         // The worker's connection goes first, so closing the last one copies the log in and removes it.
         await checkpointer.stop();

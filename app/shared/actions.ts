@@ -26,6 +26,11 @@ export const ACTIONS = {
   tfa_forget_devices: { role: 'any' },
   tfa_reset: { role: 'admin' },
   tfa_list: { role: 'admin' },
+  qb_status: { role: 'admin' },
+  qb_connect_url: { role: 'admin' },
+  qb_settings_set: { role: 'admin' },
+  qb_push_now: { role: 'admin' },
+  qb_disconnect: { role: 'admin' },
 } as const satisfies Record<string, { role: Role }>;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -103,6 +108,25 @@ export interface TfaTrust {
   until?: number;
 }
 
+/** When invoices go to QuickBooks Online and which QuickBooks item their lines are booked against. */
+export interface QbSettings {
+  auto_push_on_create: boolean;
+  auto_push_on_paid: boolean;
+  item_ref: string;
+}
+
+/** The QuickBooks push as the Admin console shows it; no token or secret is ever part of it. */
+export interface QbStatus {
+  configured: boolean;
+  connected: boolean;
+  env: string;
+  realm: string;
+  lastPushAt: number;
+  lastError: string;
+  queue: { pending: number; sent: number; failed: number };
+  settings: QbSettings;
+}
+
 /** Request and reply fields of each action (without `action`, `ok`). */
 export interface ActionTypes {
   workspace_create: {
@@ -160,6 +184,11 @@ export interface ActionTypes {
   tfa_forget_devices: { request: { token: string; principal: string; code: string }; reply: Record<never, never> };
   tfa_reset: { request: { token: string; principal: string }; reply: Record<never, never> };
   tfa_list: { request: { token: string }; reply: { users: Record<string, { enrolled: boolean; backupsLeft: number }> } };
+  qb_status: { request: { token: string }; reply: QbStatus };
+  qb_connect_url: { request: { token: string }; reply: { url: string } };
+  qb_settings_set: { request: { token: string } & Partial<QbSettings>; reply: { settings: QbSettings } };
+  qb_push_now: { request: { token: string }; reply: { queued: number; processed: number } };
+  qb_disconnect: { request: { token: string }; reply: Record<never, never> };
 }
 
 /** What the page sends for action `A`. */
