@@ -23,6 +23,7 @@ import {
 import { actingPick, renderActing, renderIdentity } from './viewas';
 import { tfaAskCode, tfaConnectPrompt, tfaGate } from './tfa';
 import './tfa-cards';
+import { QB_HANDLERS } from './quickbooks';
 
 import './hooks';
 
@@ -69,6 +70,7 @@ export function wirePeople(): void {
     ...PROFILE_HANDLERS,
     ...TEAM_HANDLERS,
     ...IMPORT_HANDLERS,
+    ...QB_HANDLERS,
   });
 }
 
