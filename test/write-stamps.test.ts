@@ -113,6 +113,8 @@ function use(el: HTMLElement, t: Target): void {
   } else if (el instanceof HTMLInputElement) {
     if (el.type === 'checkbox' || el.type === 'radio') el.checked = !el.checked;
     else if (el.type === 'date') el.value = '2031-02-03';
+    // A file chooser cannot be given a file by script; its change without one is still a use.
+    else if (el.type === 'file') void 0;
     else el.value = `${el.value}x`;
   }
   el.dispatchEvent(new Event('change', { bubbles: true }));
