@@ -52,6 +52,10 @@
  *   errors: "since must be a number (0 for the first sync).", "records[i]: …" / "users[i]: …"
  *   naming the bad field, "Only an administrator computer can change the admin login."
  *
+ * - `qb_status`, `qb_connect_url`, `qb_settings_set`, `qb_push_now`, `qb_disconnect` (admin): the
+ *   QuickBooks Online push, see actions/quickbooks.ts; GET /sync/qbconnect.php is where Intuit's
+ *   authorisation page returns to.
+ *
  * - `tfa_status`, `tfa_trust_check`, `tfa_verify`, `tfa_enroll_start`, `tfa_enroll_confirm`,
  *   `tfa_backup_new`, `tfa_forget_devices` (any token of the workspace, naming one of its people)
  *   and `tfa_reset`, `tfa_list` (admin): two-factor sign-in, see actions/tfa.ts. While the
@@ -99,6 +103,7 @@ import './actions/publish.js';
 import { updateDirOf, updateFile } from './actions/publish.js';
 import { createReadStream } from 'node:fs';
 import { tfaSecondFactor } from './actions/tfa.js';
+import { QB_CONNECT_PATH, handleQbConnect, loadQbKey, startQbWorker } from './actions/quickbooks.js';
 import { loadTfaKey } from './tfakey.js';
 
 export type { ServerOptions, SmtpConfig } from './config.js';
@@ -117,6 +122,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const store = openStore(opts.dataDir);
   try {
     loadTfaKey(store, opts);
+    loadQbKey(store, opts);
   } catch (err) {
     store.close();
     throw err;
@@ -125,6 +131,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const checkpointer = await startCheckpointer(store, { log });
   store.onCommit(() => checkpointer.wake());
   const now = opts.now ?? Date.now;
+  const qbWorker = startQbWorker(store, opts, now, log);
+  store.onCommit(() => qbWorker.wake());
   const throttle = new Throttle(now);
   const restThrottle = new Throttle(now, 20);
   const schedule = opts.schedule ?? ((fn: () => void, ms: number) => {
@@ -200,6 +208,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       createReadStream(found.file).on('error', () => res.destroy()).pipe(res);
       return;
     }
+    // Where Intuit's authorisation page sends the administrator back: a page for a browser.
+    if (path === QB_CONNECT_PATH) return handleQbConnect(req, res, store, options, now, log);
     if (path !== ENDPOINT) {
       req.resume();
       return sendJson(res, 404, failBody(MSG.notFound, 404), headers);
@@ -327,6 +337,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         }
         server.closeAllConnections();
         await stopped;
+        await qbWorker.stop();
         mailer?.close();
         await deliverer.stop();
         // The worker's connection goes first, so closing the last one copies the log in and removes it.

@@ -41,6 +41,13 @@ export interface ServerOptions {
    * are signed with; without one, `publish_update` is refused. Keep it only on this server.
    */
   publisherKey?: string;
+  /** QuickBooks Online app credentials and addresses; without them the push is "not configured". */
+  quickbooks?: QuickBooksConfig;
+  /**
+   * Key protecting QuickBooks tokens at rest, in the form of `tfaKey`. Without one, the key file
+   * "qb.key" in `dataDir` (made on first start, mode 0600) serves.
+   */
+  qbKey?: string;
   /** Clock for sign-in throttling and webhook deliveries; tests inject one. */
   now?: () => number;
   /**
@@ -58,6 +65,22 @@ export interface ServerOptions {
   webhookTimeoutMs?: number;
   /** Where one-line server logs go (default console.error). */
   log?: (line: string) => void;
+}
+
+export interface QuickBooksConfig {
+  clientId: string;
+  clientSecret: string;
+  /** The address Intuit sends the administrator back to: this server's /sync/qbconnect.php. */
+  redirectUri: string;
+  /** "sandbox" (default) or "production". */
+  env?: string;
+  /** Intuit's authorisation page, token, revoke and accounting API addresses (defaults: Intuit's own). */
+  authUrl?: string;
+  tokenUrl?: string;
+  revokeUrl?: string;
+  apiBase?: string;
+  /** Wait after a stored change before invoices queued by it are pushed (default 2,000 ms). */
+  pushDelayMs?: number;
 }
 
 export const DEFAULT_PORT = 8787;

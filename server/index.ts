@@ -65,6 +65,20 @@ export function optionsFrom(argv: string[], env: NodeJS.ProcessEnv): ServerOptio
       fail(`QORA_PUBLISHER_KEY_FILE: cannot read ${env.QORA_PUBLISHER_KEY_FILE} (${(err as Error).message})`);
     }
   }
+  if (env.QORA_QB_CLIENT_ID || env.QORA_QB_CLIENT_SECRET) {
+    if (!env.QORA_QB_CLIENT_ID || !env.QORA_QB_CLIENT_SECRET || !env.QORA_QB_REDIRECT_URI) fail('QORA_QB_CLIENT_ID, QORA_QB_CLIENT_SECRET and QORA_QB_REDIRECT_URI go together');
+    opts.quickbooks = {
+      clientId: env.QORA_QB_CLIENT_ID,
+      clientSecret: env.QORA_QB_CLIENT_SECRET,
+      redirectUri: env.QORA_QB_REDIRECT_URI,
+      env: env.QORA_QB_ENV || undefined,
+      authUrl: env.QORA_QB_AUTH_URL || undefined,
+      tokenUrl: env.QORA_QB_TOKEN_URL || undefined,
+      revokeUrl: env.QORA_QB_REVOKE_URL || undefined,
+      apiBase: env.QORA_QB_API_URL || undefined,
+    };
+  }
+  if (env.QORA_QB_KEY) opts.qbKey = env.QORA_QB_KEY;
   const mb = intSetting('QORA_MAX_BODY_MB', env.QORA_MAX_BODY_MB, 16, 1024);
   if (mb) opts.maxBodyBytes = mb * 1024 * 1024;
   if (env.QORA_SMTP_HOST) {

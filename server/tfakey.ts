@@ -25,8 +25,8 @@ export function parseTfaKey(text: string): Buffer {
 }
 
 /** The key file's key, made (0600, exclusively) when the folder has none yet. */
-function keyFromFolder(dataDir: string): Buffer {
-  const file = join(dataDir, KEY_FILE);
+export function keyFromFolder(dataDir: string, name: string = KEY_FILE): Buffer {
+  const file = join(dataDir, name);
   if (!existsSync(file)) {
     try {
       const fd = openSync(file, 'wx', 0o600);

@@ -33,6 +33,11 @@ export const ACTIONS = {
   webhook_create: { role: 'admin' },
   webhook_set: { role: 'admin' },
   publish_update: { role: 'open' },
+  qb_status: { role: 'admin' },
+  qb_connect_url: { role: 'admin' },
+  qb_settings_set: { role: 'admin' },
+  qb_push_now: { role: 'admin' },
+  qb_disconnect: { role: 'admin' },
 } as const satisfies Record<string, { role: Role }>;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -140,6 +145,23 @@ export interface WebhookEntry {
   /** The HTTP status of that attempt; null when no answer came. */
   last_status: number | null;
   enabled: number;
+/** When invoices go to QuickBooks Online and which QuickBooks item their lines are booked against. */
+export interface QbSettings {
+  auto_push_on_create: boolean;
+  auto_push_on_paid: boolean;
+  item_ref: string;
+}
+
+/** The QuickBooks push as the Admin console shows it; no token or secret is ever part of it. */
+export interface QbStatus {
+  configured: boolean;
+  connected: boolean;
+  env: string;
+  realm: string;
+  lastPushAt: number;
+  lastError: string;
+  queue: { pending: number; sent: number; failed: number };
+  settings: QbSettings;
 }
 
 /** Request and reply fields of each action (without `action`, `ok`). */
@@ -210,6 +232,11 @@ export interface ActionTypes {
     request: { provisioning_key: string; version: string; notes: string; html_b64: string };
     reply: { version: string; bytes: number };
   };
+  qb_status: { request: { token: string }; reply: QbStatus };
+  qb_connect_url: { request: { token: string }; reply: { url: string } };
+  qb_settings_set: { request: { token: string } & Partial<QbSettings>; reply: { settings: QbSettings } };
+  qb_push_now: { request: { token: string }; reply: { queued: number; processed: number } };
+  qb_disconnect: { request: { token: string }; reply: Record<never, never> };
 }
 
 /** What the page sends for action `A`. */

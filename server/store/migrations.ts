@@ -138,4 +138,36 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX webhooks_workspace ON webhooks(workspace_id, enabled);
     `);
   },
+  (db) => {
+    // QuickBooks Online push. `tokens` is sealed (qb key from the server's configuration); a
+    // connect `state` is kept only as a digest and used once. The queue holds one row per
+    // invoice: 'idle' (known, nothing to send), 'pending', 'sent' or 'failed'.
+    db.exec(`
+      CREATE TABLE qb_links (
+        workspace_id TEXT PRIMARY KEY REFERENCES workspaces(id),
+        realm TEXT NOT NULL DEFAULT '',
+        tokens TEXT,
+        settings TEXT NOT NULL DEFAULT '{}',
+        last_push_at INTEGER NOT NULL DEFAULT 0,
+        last_error TEXT NOT NULL DEFAULT '',
+        scan_seq INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE qb_states (
+        digest TEXT PRIMARY KEY,
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        created INTEGER NOT NULL
+      );
+      CREATE TABLE qb_queue (
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        invoice_id TEXT NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('idle', 'pending', 'sent', 'failed')),
+        rev REAL NOT NULL DEFAULT 0,
+        qb_id TEXT NOT NULL DEFAULT '',
+        paid_sent INTEGER NOT NULL DEFAULT 0,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        next_at INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (workspace_id, invoice_id)
+      );
+    `);
+  },
 ];

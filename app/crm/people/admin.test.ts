@@ -22,7 +22,7 @@ describe('the Admin console page', () => {
   it('shows the credential cards side by side, then people and access profiles; anyone else gets one card', () => {
     const row = el('#view .set-row');
     expect([...row.querySelectorAll(':scope > .card')].map((c) => c.id)).toEqual(['adminLoginCard', 'recoveryCard']);
-    expect([...document.querySelectorAll('#view .admin-page > .card')].map((c) => c.id)).toEqual(['peopleCard', 'apCard', 'apiKeyCard', 'webhookCard']);
+    expect([...document.querySelectorAll('#view .admin-page > .card')].map((c) => c.id)).toEqual(['peopleCard', 'apCard', 'apiKeyCard', 'webhookCard', 'qbCard']);
     expect(el<HTMLInputElement>('#adUser').value).toBe('boss');
     setSession({ kind: 'user', userId: 'u_x' });
     expect(viewAdmin().text).toBe('<div class="card"><p>Admins only.</p></div>');

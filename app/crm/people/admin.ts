@@ -14,6 +14,7 @@ import { changeAdmin, changeDevice, redraw } from '../core/write';
 import type { Rec } from '../core/db';
 import { MIN_PW, auth, makePwHash, newRecovery, validEmail } from './auth';
 import { peopleCard } from './users';
+import { importButtons } from './salespeople-import';
 import { renderIdentity } from './viewas';
 
 declare module '../core/hooks' {
@@ -151,7 +152,7 @@ export const ADMIN_HANDLERS = {
 
 registerAdminCard({ id: 'adminLogin', order: 10, title: 'Admin login', render: adminLoginCard, row: 'admin-creds' });
 registerAdminCard({ id: 'recovery', order: 11, title: 'Password recovery', render: recoveryCard, row: 'admin-creds' });
-registerAdminCard({ id: 'people', order: 20, title: 'People & logins', render: () => peopleCard({ rowExtra: (u) => hook('inviteButton')(u) }) });
+registerAdminCard({ id: 'people', order: 20, title: 'People & logins', render: () => peopleCard({ extraHead: importButtons(), rowExtra: (u) => hook('inviteButton')(u) }) });
 
 registerView({
   id: 'admin',

@@ -10,6 +10,7 @@ import { teamsCard } from './teams-card';
 import { ADMIN_HANDLERS } from './admin';
 import { PROFILE_HANDLERS } from './profiles';
 import { TEAM_HANDLERS } from './team';
+import { IMPORT_HANDLERS } from './salespeople-import';
 import { ensureAuth } from './auth';
 import {
   authSwitch, doAdminLogin, doUserLogin, initApp, logout, showAuth,
@@ -24,6 +25,7 @@ import { tfaAskCode, tfaConnectPrompt, tfaGate } from './tfa';
 import { tfaMyCard } from './tfa-cards';
 import './apikeys';
 import './webhooks';
+import { QB_HANDLERS } from './quickbooks';
 
 import './hooks';
 
@@ -72,6 +74,8 @@ export function wirePeople(): void {
     ...ADMIN_HANDLERS,
     ...PROFILE_HANDLERS,
     ...TEAM_HANDLERS,
+    ...IMPORT_HANDLERS,
+    ...QB_HANDLERS,
   });
 }
 

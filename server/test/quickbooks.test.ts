@@ -1,0 +1,243 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:net';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { startQbStandin, type QbStandin } from '../../test/qb-standin';
+import { DB_FILE } from '../store/db';
+import { Client, cleanup, createWorkspace, login, rec, serve, type TestServer, type Workspace } from './helpers';
+
+function freePort(): Promise<number> {
+  return new Promise((ok) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => ok(p));
+    });
+  });
+}
+
+let qb: QbStandin;
+let srv: TestServer;
+let ws: Workspace;
+let admin: Client;
+
+beforeAll(async () => {
+  qb = await startQbStandin();
+});
+afterAll(async () => {
+  await qb.close();
+});
+
+beforeEach(async () => {
+  const port = await freePort();
+  srv = await serve({ port, quickbooks: qb.config(`http://127.0.0.1:${port}/sync/qbconnect.php`) });
+  ws = await createWorkspace(srv);
+  admin = new Client(srv, ws.adminToken);
+  qb.invoices.clear();
+  qb.customers.clear();
+  qb.payments.length = 0;
+  qb.failInvoices.length = 0;
+  qb.accessSecs = 3600;
+});
+afterEach(async () => {
+  await srv.stop();
+  cleanup(srv.dir);
+});
+
+async function call(action: string, extra: Record<string, unknown> = {}, token = ws.adminToken) {
+  return (await srv.call({ action, token, ...extra })).body;
+}
+
+/** Goes through Intuit's page and back, as the administrator's browser does. */
+async function connect(): Promise<{ back: string; page: string; status: number }> {
+  const { url } = await call('qb_connect_url');
+  const toIntuit = await fetch(url, { redirect: 'manual' });
+  const back = toIntuit.headers.get('location')!;
+  const r = await fetch(back);
+  return { back, page: await r.text(), status: r.status };
+}
+
+function invoice(id: string, stamp: number, more: Record<string, unknown> = {}) {
+  return rec('invoice', id, stamp, {
+    docType: 'invoice', number: `AB-${id}`, status: 'Sent', billTo: "O'Brien & Co", email: 'ap@obrien.test', date: '2025-05-01', due: '2025-05-31',
+    items: [{ name: 'Window repair', desc: 'Front', qty: 2, unit: 'each', price: 125 }, { name: 'Call-out', qty: '', price: 40 }], discount: 10, amount: 280, ...more,
+  });
+}
+
+async function waitFor(fn: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function statusWhen(pred: (st: any) => boolean): Promise<any> {
+  const end = Date.now() + 3000;
+  for (;;) {
+    const st = await call('qb_status');
+    if (pred(st) || Date.now() > end) return st;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('connecting', () => {
+  it('binds the state to the workspace, uses it once, and keeps tokens out of replies, logs and the database text', async () => {
+    expect(await call('qb_status')).toMatchObject({ ok: true, configured: true, connected: false, env: 'sandbox', queue: { pending: 0, sent: 0, failed: 0 } });
+    const { url } = await call('qb_connect_url');
+    const u = new URL(url);
+    expect(u.origin + u.pathname).toBe(`${qb.base}/connect/oauth2`);
+    expect(u.searchParams.get('scope')).toBe('com.intuit.quickbooks.accounting');
+    expect(u.searchParams.get('redirect_uri')).toBe(srv.url.replace('/api.php', '/qbconnect.php'));
+
+    const other = await createWorkspace(srv);
+    const done = await connect();
+    expect(done.status).toBe(200);
+    expect(done.page).toContain('QuickBooks connected');
+    expect(await call('qb_status')).toMatchObject({ connected: true, realm: qb.realm, lastError: '' });
+    // The other workspace's state was never used: it stays unconnected.
+    expect((await call('qb_status', {}, other.adminToken)).connected).toBe(false);
+
+    // The same return again, and one with a made-up state, connect nothing.
+    expect((await fetch(done.back)).status).toBe(400);
+    const forged = new URL(done.back);
+    forged.searchParams.set('state', 'made-up');
+    const r = await fetch(forged);
+    expect(r.status).toBe(400);
+    expect(await r.text()).toContain('not valid any more');
+
+    await admin.sync({ records: [invoice('1', 1000)] });
+    await call('qb_push_now');
+    const everything = JSON.stringify(await call('qb_status')) + srv.logs.join('\n');
+    const db = new Database(join(srv.dir, DB_FILE), { readonly: true });
+    const stored = JSON.stringify(db.prepare('SELECT * FROM qb_links').all());
+    db.close();
+    for (const secret of ['at-', 'rt-', qb.clientSecret]) {
+      expect(everything).not.toContain(secret);
+      expect(stored).not.toContain(secret);
+    }
+    expect(statSync(join(srv.dir, 'qb.key')).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(srv.dir, 'qb.key'), 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it('a refused approval is shown as the last error', async () => {
+    const { url } = await call('qb_connect_url');
+    const state = new URL(url).searchParams.get('state')!;
+    const r = await fetch(srv.url.replace('/api.php', `/qbconnect.php?error=access_denied&state=${state}`));
+    expect(await r.text()).toContain('was not connected');
+    expect(await call('qb_status')).toMatchObject({ connected: false, lastError: 'QuickBooks connection was not approved (access_denied).' });
+  });
+
+  it('answers only admin tokens, and says when the server has no QuickBooks app', async () => {
+    await admin.sync({ users: [await login('u_1', 'pat@x.co', 'pat-pass')] });
+    const user = (await srv.call({ action: 'user_login', code: ws.code, email: 'pat@x.co', password: 'pat-pass' })).body;
+    for (const action of ['qb_status', 'qb_connect_url', 'qb_settings_set', 'qb_push_now', 'qb_disconnect']) {
+      expect(await call(action, { item_ref: '1' }, user.token)).toMatchObject({ ok: false, code: 'forbidden' });
+    }
+    const bare = await serve();
+    try {
+      const w = await createWorkspace(bare);
+      expect((await bare.call({ action: 'qb_status', token: w.adminToken })).body).toMatchObject({ configured: false, connected: false });
+      expect((await bare.call({ action: 'qb_connect_url', token: w.adminToken })).body.error).toMatch(/not set up/);
+    } finally {
+      await bare.stop();
+      cleanup(bare.dir);
+    }
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ item_ref: ' 7 ' }, { item_ref: '7', auto_push_on_create: true }],
+    [{ auto_push_on_paid: false }, { auto_push_on_paid: false }],
+  ])('%j', async (change, want) => {
+    expect((await call('qb_settings_set', change)).settings).toMatchObject(want);
+    expect((await call('qb_status')).settings).toMatchObject(want);
+  });
+
+  it.each([[{}], [{ item_ref: '1', auto_push_on_paid: true }], [{ auto_push_on_create: 'yes' }], [{ item_ref: 5 }]])('refuses %j', async (change) => {
+    expect(await call('qb_settings_set', change)).toMatchObject({ ok: false, code: 'bad_request' });
+  });
+});
+
+describe('pushing', () => {
+  beforeEach(async () => {
+    await connect();
+  });
+
+  it('sends each invoice once, updates it after a change, and survives a failure and a retry', async () => {
+    await call('qb_settings_set', { item_ref: '3' });
+    await admin.sync({ records: [invoice('1', 1000), invoice('2', 1000, { billTo: 'Zed', items: [] , description: 'Roof', amount: 99, discount: 0 }), rec('invoice', 'q1', 1000, { docType: 'quote', status: 'Quote' })] });
+    await waitFor(() => qb.invoices.size === 2);
+    const [a, b] = [...qb.invoices.values()];
+    expect(a).toMatchObject({ DocNumber: 'AB-1', TxnDate: '2025-05-01', DueDate: '2025-05-31', BillEmail: { Address: 'ap@obrien.test' }, TotalAmt: 280 });
+    expect(a.Line).toEqual([
+      { Amount: 250, DetailType: 'SalesItemLineDetail', Description: 'Window repair — Front', SalesItemLineDetail: { ItemRef: { value: '3' }, Qty: 2, UnitPrice: 125 } },
+      { Amount: 40, DetailType: 'SalesItemLineDetail', Description: 'Call-out', SalesItemLineDetail: { ItemRef: { value: '3' }, Qty: 1, UnitPrice: 40 } },
+      { Amount: 10, DetailType: 'DiscountLineDetail', DiscountLineDetail: { PercentBased: false } },
+    ]);
+    expect(b.Line[0]).toMatchObject({ Amount: 99, Description: 'Roof' });
+    expect([...qb.customers.values()].map((c) => c.DisplayName).sort()).toEqual(["O'Brien & Co", 'Zed']);
+
+    // Pushing again sends nothing new.
+    expect(await call('qb_push_now')).toMatchObject({ queued: 0, processed: 0 });
+    expect(qb.invoices.size).toBe(2);
+
+    // A change is not pushed by itself; pushed now it fails once at QuickBooks, then goes
+    // through as an update of the same invoice.
+    qb.failInvoices.push({ status: 400, message: 'Business Validation Error' });
+    await admin.sync({ records: [invoice('1', 2000, { items: [{ name: 'Window repair', qty: 3, price: 125 }], discount: 0 })] });
+    expect(await call('qb_push_now')).toMatchObject({ queued: 1, processed: 1 });
+    let st = await call('qb_status');
+    expect(st.queue).toEqual({ pending: 0, sent: 1, failed: 1 });
+    expect(st.lastError).toBe('Invoice AB-1: Business Validation Error: Business Validation Error detail');
+    expect(await call('qb_push_now')).toMatchObject({ queued: 1, processed: 1 });
+    expect(qb.invoices.size).toBe(2);
+    expect(qb.invoices.get(a.Id)).toMatchObject({ TotalAmt: 375, SyncToken: '1' });
+    st = await call('qb_status');
+    expect(st).toMatchObject({ queue: { pending: 0, sent: 2, failed: 0 }, lastError: '' });
+    expect(st.lastPushAt).toBeGreaterThan(0);
+  });
+
+  it('records a payment once when an invoice is marked Paid', async () => {
+    await admin.sync({ records: [invoice('1', 1000)] });
+    await waitFor(() => qb.invoices.size === 1);
+    await admin.sync({ records: [invoice('1', 2000, { status: 'Paid' })] });
+    await waitFor(() => qb.payments.length === 1);
+    await call('qb_push_now');
+    expect(qb.payments).toHaveLength(1);
+    expect(qb.payments[0]).toMatchObject({ TotalAmt: 280, Line: [{ Amount: 280, LinkedTxn: [{ TxnType: 'Invoice' }] }] });
+  });
+
+  it('with pushing on create off, only push now sends', async () => {
+    await call('qb_settings_set', { auto_push_on_create: false });
+    await admin.sync({ records: [invoice('7', 1000)] });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(qb.invoices.size).toBe(0);
+    expect(await call('qb_push_now')).toEqual({ ok: true, queued: 1, processed: 1 });
+    expect(qb.invoices.size).toBe(1);
+  });
+
+  it('refreshes a short-lived access token, and a revoked grant asks to connect again', async () => {
+    await call('qb_disconnect');
+    qb.accessSecs = 30;
+    await connect();
+    qb.calls.length = 0;
+    await admin.sync({ records: [invoice('1', 1000)] });
+    await waitFor(() => qb.invoices.size === 1);
+    expect(qb.calls.filter((c) => c === 'POST /oauth2/v1/tokens/bearer').length).toBeGreaterThanOrEqual(1);
+
+    qb.dropGrants();
+    await admin.sync({ records: [invoice('2', 1000)] });
+    expect(await statusWhen((x) => !x.connected)).toMatchObject({ connected: false, lastError: expect.stringContaining('Connect QuickBooks again') });
+  });
+
+  it('disconnecting revokes the grant at Intuit', async () => {
+    qb.revoked.length = 0;
+    expect(await call('qb_disconnect')).toEqual({ ok: true });
+    expect(qb.revoked).toEqual([expect.stringMatching(/^rt-/)]);
+    expect((await call('qb_status')).connected).toBe(false);
+    expect(await call('qb_push_now')).toMatchObject({ ok: false, code: 'conflict' });
+  });
+});
