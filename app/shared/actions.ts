@@ -145,6 +145,8 @@ export interface WebhookEntry {
   /** The HTTP status of that attempt; null when no answer came. */
   last_status: number | null;
   enabled: number;
+}
+
 /** When invoices go to QuickBooks Online and which QuickBooks item their lines are booked against. */
 export interface QbSettings {
   auto_push_on_create: boolean;

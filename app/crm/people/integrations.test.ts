@@ -34,7 +34,8 @@ beforeEach(() => {
 
 afterEach(() => useTransport());
 
-const writes = () => sent.filter((r) => !r.action.endsWith('_list'));
+// What the cards read as they draw (their lists, the QuickBooks status) is not a write.
+const writes = () => sent.filter((r) => !r.action.endsWith('_list') && r.action !== 'qb_status');
 const text = (sel: string) => el(sel).textContent!.replace(/\s+/g, ' ').trim();
 
 describe('the REST address', () => {
