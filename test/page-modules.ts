@@ -19,3 +19,4 @@ import '../app/crm/leads/calls';
 import '../app/crm/leads/disqualified';
 import '../app/crm/leads/ai';
 import '../app/crm/leads/briefing';
+import '../app/crm/leads/voice';

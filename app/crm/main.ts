@@ -24,6 +24,7 @@ import './leads/calls';
 import './leads/disqualified';
 import './leads/ai';
 import './leads/briefing';
+import './leads/voice';
 import { boot, wirePageListeners } from './core/boot';
 
 wirePageListeners();
