@@ -109,7 +109,7 @@ export async function voiceModelUrl(): Promise<string> {
   try {
     let bytes: Uint8Array | null = null;
     if (hasShell('crm:getVoiceModel')) {
-      const r = await shell.call('crm:getVoiceModel');
+      const r: unknown = await shell.call('crm:getVoiceModel');
       bytes = r instanceof Uint8Array ? r : r instanceof ArrayBuffer ? new Uint8Array(r) : null;
     } else if (crmModelUrl()) {
       const res = await fetch(crmModelUrl());
@@ -142,9 +142,9 @@ async function noModelHint(boxId: string): Promise<void> {
   const el = typeof document === 'undefined' ? null : document.getElementById(boxId + '_vhint');
   if (!el) return;
   el.classList.add('setup');
-  el.innerHTML = html`No speech model on this computer yet. Save a model archive as <b>voice-model.tar.gz</b> in ${
+  el.innerHTML = html`No speech model on this computer yet: save one as <b>voice-model.tar.gz</b> in ${
     folder ? html`<code>${folder}</code>` : 'the app’s data folder'
-  } and tap the mic again — the README’s “Voice dictation” section says where to get one.`.text;
+  } (see “Voice dictation” in the README).`.text;
 }
 
 /** Releases every audio resource of the dictation; the model stays loaded. */
