@@ -12,6 +12,8 @@ import { launchBrowser, openLeadForm, servePage, signIn, watchErrors, type PageS
 const root = resolve(import.meta.dirname, '..');
 const shots = process.env.VOICE_SHOTS_DIR || '';
 let engineServed = true;
+/** Holds the engine's script back this long, so a test can act while the dictation is starting. */
+let engineDelay = 0;
 let browser: Browser;
 let server: PageServer;
 let capture = '';
@@ -25,8 +27,12 @@ beforeAll(async () => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       const body = path === '/voice-engine/engine.js' ? (engineServed ? engine : null) : path === '/voice-engine/capture.js' ? capture : undefined;
       if (body === undefined) return false;
-      if (body === null) res.writeHead(404).end();
-      else res.writeHead(200, { 'content-type': 'text/javascript' }).end(body);
+      const answer = () => {
+        if (body === null) res.writeHead(404).end();
+        else res.writeHead(200, { 'content-type': 'text/javascript' }).end(body);
+      };
+      if (engineDelay && path.endsWith('engine.js')) setTimeout(answer, engineDelay);
+      else answer();
       return true;
     },
     { scriptFrom: ['http://127.0.0.1:*/voice-engine/'], connectTo: ['blob:'] },
@@ -182,12 +188,16 @@ describe('dictating into a lead note', () => {
   });
 
   it('a form closed while the dictation is still starting leaves no microphone open', async () => {
+    engineDelay = 400;
     const { page, errors } = await open({ model: true });
     await openLeadForm(page, 'l_1');
     await page.click('#ldForm .mic');
+    expect((await mic(page)).title).toBe('Starting…');
     await page.click('[data-click="ldCancel"]');
     await page.waitForSelector('#ldForm', { state: 'detached' });
-    await page.waitForTimeout(500);
+    engineDelay = 0;
+    await page.waitForFunction(() => (globalThis as unknown as { __voiceFake?: unknown }).__voiceFake !== undefined);
+    await page.waitForTimeout(300);
     await page.waitForFunction(() => (globalThis as unknown as { __ctxs: AudioContext[] }).__ctxs.every((c) => c.state === 'closed'));
     expect((await held(page)).tracks).toBe(0);
     expect(await toasts(page)).not.toContain('Listening… tap the mic to stop');
