@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { APP_ORIGIN, VOICE_ENGINE_PATH } from '../app/main/window';
 import {
   buildShippedPage, cspViolations, launchBrowser, markupTraces, recordCspViolations, serveBuiltPage, type PageServer,
 } from './page-harness';
@@ -87,7 +88,7 @@ afterAll(async () => {
 });
 
 describe('the built page file', () => {
-  it('carries the version literal and a policy that allows only its own inline script', () => {
+  it('carries the version literal and a policy that allows only its own inline script and the shipped voice-engine folder', () => {
     const text = readFileSync(join(realDir, 'crm.html'), 'utf8');
     expect(text).toMatch(/APP_VERSION="4\.3"/);
     const scripts = [...text.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
@@ -95,7 +96,8 @@ describe('the built page file', () => {
     const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(text)![1]!;
     const hash = createHash('sha256').update(scripts[0]!, 'utf8').digest('base64');
     const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v.join(' ')]));
-    expect(directives['script-src']).toBe(`'sha256-${hash}'`);
+    // The shell serves that folder of its own origin from the shipped application only.
+    expect(directives['script-src']).toBe(`'sha256-${hash}' ${APP_ORIGIN}${VOICE_ENGINE_PATH}`);
     expect([directives['object-src'], directives['base-uri']]).toEqual(["'none'", "'none'"]);
     expect(text).not.toMatch(/\son[a-z]+\s*=/i);
     expect(existsSync(join(realDir, 'logo.png'))).toBe(true);

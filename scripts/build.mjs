@@ -20,6 +20,9 @@ export const BUILD = {
   updateUrl: process.env.QORA_DEFAULT_UPDATE_URL || 'http://127.0.0.1:8787/app/',
   updatePublicKey: process.env.QORA_UPDATE_PUBLIC_KEY || '',
   developerEmail: process.env.QORA_DEVELOPER_EMAIL || 'developer@tessaly.example',
+  // The origin the shell serves the page on (APP_ORIGIN in app/main/window.ts): the page may run
+  // scripts from its voice-engine folder there, which the shell fills from the shipped app only.
+  appOrigin: process.env.QORA_APP_ORIGIN || 'https://app.qora.invalid',
   // Tests build small pages of their own through the same pipeline (same CSP, same inlining).
   pageEntry: process.env.QORA_PAGE_ENTRY || 'app/crm/main.ts',
   pageOut: process.env.QORA_PAGE_OUT || join(out, 'crm'),
@@ -92,7 +95,7 @@ async function buildPage() {
   const hash = createHash('sha256').update(script, 'utf8').digest('base64');
   const csp = [
     "default-src 'self'",
-    `script-src 'sha256-${hash}'`,
+    `script-src 'sha256-${hash}' ${BUILD.appOrigin}/voice-engine/`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
@@ -112,6 +115,16 @@ async function buildPage() {
   mkdirSync(BUILD.pageOut, { recursive: true });
   writeFileSync(join(BUILD.pageOut, 'crm.html'), page);
   copyFileSync(join(root, 'app/crm/logo.png'), join(BUILD.pageOut, 'logo.png'));
+  await buildVoiceEngine(join(BUILD.pageOut, 'voice-engine'));
+}
+
+/** Dictation's audio stage, beside the page in voice-engine/ (the recogniser itself is installed there, see README). */
+async function buildVoiceEngine(dir) {
+  mkdirSync(dir, { recursive: true });
+  await build({
+    entryPoints: [join(root, 'app/voice-engine/capture.ts')], outfile: join(dir, 'capture.js'),
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', minify: true, legalComments: 'none', logLevel: 'warning',
+  });
 }
 
 const targets = { shell: buildShell, server: buildServer, page: buildPage };

@@ -22,3 +22,4 @@ import '../app/crm/leads/disqualified';
 import '../app/crm/leads/ai';
 import '../app/crm/leads/briefing';
 import '../app/crm/email/mysetup';
+import '../app/crm/leads/voice';

@@ -12,7 +12,7 @@ import { closeModal, modalOpen } from '../app/crm/core/dialogs';
 import { db, type Rec } from '../app/crm/core/db';
 import { SYNC_COLL, metaSnapshot, sigText, stampHigh } from '../app/crm/core/stamps';
 import { useTransport, ApiError } from '../app/crm/core/api';
-import { markChanged } from '../app/crm/core/doctext';
+import { checkDocText, markChanged } from '../app/crm/core/doctext';
 
 interface Seen {
   sig: string;
@@ -231,5 +231,8 @@ describe('every edit moves its stamp', () => {
     document.getElementById('view')!.innerHTML = '<button id="s1" data-click="sneakyRename"></button><button id="s2" data-click="sneakyDrop"></button>';
     expect(await exercise(() => document.getElementById('s1')!.click())).toEqual([`lead:${first} changed, stamp unmoved`]);
     expect(await exercise(() => document.getElementById('s2')!.click())).toEqual([`lead:${last} removed without a tombstone`]);
+    // The quiet rename was meant: a save that happened to run since saw it too, which the
+    // suite-wide check must not count against this test.
+    checkDocText(true);
   });
 });

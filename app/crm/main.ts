@@ -27,6 +27,7 @@ import './leads/disqualified';
 import './leads/ai';
 import './leads/briefing';
 import './email/mysetup';
+import './leads/voice';
 import { boot, wirePageListeners } from './core/boot';
 
 wirePageListeners();

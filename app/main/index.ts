@@ -245,6 +245,7 @@ export async function startShell(opts: ShellOptions = {}): Promise<RunningShell>
         appOrigin: APP_ORIGIN,
         indexFile: () => indexFile,
         assetRoots: () => [...new Set([path.dirname(indexFile), path.dirname(bundledHtml())])],
+        shippedRoot: () => path.dirname(bundledHtml()),
         mainWindow: () => main,
         bridge,
         log,

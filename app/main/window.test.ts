@@ -64,6 +64,27 @@ describe('the app origin server', () => {
     expect(await body(req('/voice-engine/engine.js'))).toEqual([200, 'engine']);
   });
 
+  it('serves the voice engine from the shipped folder only, whatever lies beside a downloaded page', async () => {
+    fs.mkdirSync(path.join(pageDir, 'voice-engine'), { recursive: true });
+    fs.writeFileSync(path.join(pageDir, 'voice-engine', 'engine.js'), 'planted');
+    fs.writeFileSync(path.join(pageDir, 'voice-engine', 'other.js'), 'planted');
+    try {
+      const strict = appServer({
+        appOrigin: APP_ORIGIN, indexFile: () => path.join(pageDir, 'crm.html'), assetRoots: () => [pageDir, shellDir],
+        shippedRoot: () => shellDir, mainWindow: () => main, bridge: { run: async () => null }, log: () => {},
+      });
+      const got = async (p: string) => {
+        const res = await strict(req(p));
+        return [res.status, String(res.body ?? '')];
+      };
+      expect(await got('/voice-engine/engine.js')).toEqual([200, 'engine']);
+      expect((await got('/voice-engine/other.js'))[0]).toBe(404);
+      expect(await got('/logo.png')).toEqual([200, 'downloaded logo']);
+    } finally {
+      fs.rmSync(path.join(pageDir, 'voice-engine'), { recursive: true, force: true });
+    }
+  });
+
   it.each(['/../qora-crm-data.json', '/%2e%2e/qora-crm-data.json', '/..%2Fqora-crm-data.json', '/missing.js'])(
     'answers 404 for %s',
     async (p) => {

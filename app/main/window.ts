@@ -27,6 +27,8 @@ export const APP_ORIGIN = 'https://app.qora.invalid';
 
 /** Where the page itself is served on that origin. */
 export const APP_PAGE = '/crm.html';
+/** Dictation's recogniser and audio stage, served from the shipped application only. */
+export const VOICE_ENGINE_PATH = '/voice-engine/';
 
 type Log = (tag: string, ...parts: unknown[]) => void;
 
@@ -54,6 +56,11 @@ export interface AppServerOptions {
   indexFile: () => string;
   /** Folders other paths are looked up in, in order (beside the page, then the shell's own). */
   assetRoots: () => string[];
+  /**
+   * The shipped page's folder. Dictation's recogniser under /voice-engine/ is code the page runs,
+   * so it comes from here only, never from beside a downloaded page (which alone is signature-checked).
+   */
+  shippedRoot?: () => string;
   mainWindow: () => DesktopWindow | null;
   bridge: Pick<Bridge, 'run'>;
   log: Log;
@@ -85,7 +92,8 @@ export function appServer(opts: AppServerOptions): (req: ServeRequest) => Promis
     if (url.pathname === '/' || url.pathname === APP_PAGE) file = opts.indexFile();
     else {
       file = null;
-      for (const root of opts.assetRoots()) {
+      const roots = opts.shippedRoot && url.pathname.startsWith(VOICE_ENGINE_PATH) ? [opts.shippedRoot()] : opts.assetRoots();
+      for (const root of roots) {
         file = resolveAsset(root, url.pathname);
         if (file) break;
       }

@@ -314,7 +314,7 @@ ${asMarkup(hook('cfFormHTML')(lead))}
 <div class="tl-wrap"><label class="fl">Activity timeline</label>${tlFilterChips()}<div class="tl-list" id="ldTimeline">${tlHTML(lead)}</div></div>
 <label class="fl" for="ldNote">Add a note <span class="hint">— stamped with today's date and your initials (${initials(curUser())})</span></label>
 <div class="note-box"><textarea id="ldNote" class="mentionable" rows="3" placeholder="Type a new note… (@ to tag a teammate)"></textarea>${
-    voiceOk ? html`<button type="button" class="btn icon mic" title="Dictate a note (tap to talk)" data-click="ldDictate" data-box="ldNote">🎤</button>` : ''
+    voiceOk ? html`<button type="button" class="btn icon mic" title="Dictate a note (tap to talk)" aria-label="Dictate" aria-pressed="false" data-click="ldDictate" data-box="ldNote">🎤</button>` : ''
   }</div>
 ${voiceOk || aiOk ? html`<div class="note-hints"><span id="ldNote_vhint" class="hint">${voiceOk ? 'Tap the mic and speak; tap again to stop.' : ''}</span>${aiOk ? html`<button type="button" class="btn sm" data-click="ldTidy" data-box="ldNote">✨ Tidy up</button>` : ''}</div>` : ''}
 </div>`;
