@@ -46,7 +46,7 @@ export function updatesCard(): Markup {
   <label class="field">New crm.html file<input id="updFile" type="file" accept=".html,text/html"></label>
   <div class="grid g2">
     <label class="field">Version<input id="updVer" type="text" placeholder="2.1"></label>
-    <label class="field">Provisioning key<input id="updKey" type="password" autocomplete="off" placeholder="From your server config.php"></label>
+    <label class="field">Provisioning key<input id="updKey" type="password" autocomplete="off" placeholder="The server's QORA_PROVISION_KEY"></label>
   </div>
   <label class="field"><span>What changed <span class="faint">— shown to everyone on the update banner</span></span><textarea id="updNotes" rows="2" placeholder="Faster search and a fix for the calendar."></textarea></label>
   <div class="btn-row"><button type="button" class="btn primary" data-click="publishUpdate">${svg(I.upload)} Publish to everyone</button></div>

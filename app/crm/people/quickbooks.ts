@@ -46,7 +46,7 @@ export function qbCard(): Markup {
 <ol class="qb-steps">
   <li>Create an app at <span class="mono">https://developer.intuit.com</span> for “QuickBooks Online and Payments”.</li>
   <li>Add this Redirect URI to the app: <span class="mono">${qbRedirectUri(String(db.sync?.url ?? ''))}</span></li>
-  <li>Put the Client ID, Client Secret &amp; that Redirect URI into <span class="mono">sync/config.php</span>, then reload this page.</li>
+  <li>Start the workspace server with the Client ID, Client Secret &amp; that Redirect URI in <span class="mono">QORA_QB_CLIENT_ID</span>, <span class="mono">QORA_QB_CLIENT_SECRET</span> and <span class="mono">QORA_QB_REDIRECT_URI</span>, then reload this page.</li>
 </ol>
 <p class="hint">Once the server has credentials, a <b>Connect QuickBooks</b> button appears here.</p>`);
   }
