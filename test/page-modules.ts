@@ -2,6 +2,10 @@
 // its menu entry, every Settings card, handler and service. For tests of the frame that reads them.
 import '../app/crm/core/settings';
 import '../app/crm/email/templates';
+import '../app/crm/email/recipients';
+import '../app/crm/email/lead-email';
+import '../app/crm/email/bulk-send';
+import '../app/crm/email/segments';
 import '../app/crm/basics/index';
 import '../app/crm/workspace/index';
 import '../app/crm/leads/index';

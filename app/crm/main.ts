@@ -3,6 +3,10 @@
 import './core/settings';
 import './email/index';
 import './email/templates';
+import './email/recipients';
+import './email/lead-email';
+import './email/bulk-send';
+import './email/segments';
 import './billing/index';
 import './files/index';
 import './intake/index';

@@ -126,6 +126,13 @@ declare module '../core/hooks' {
     bizDashCard: () => Markup;
     dashBizOpen: (filter: string) => void;
     // Outreach: bulk actions
+    /** The template send for the ticked leads. */
+    bulkSend: (ids: string[]) => void;
+    // Outreach: segments
+    segManagerCard: () => Markup;
+    segList: () => Segment[];
+    /** The active leads the segment holds now, in the leads' order. */
+    evalSegment: (seg: Segment) => Rec[];
     // Outreach: sequences and cards
     seqAutoEnroll: (lead: Rec) => void;
     seqRefresh: () => void;

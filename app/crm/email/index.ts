@@ -99,6 +99,13 @@ defineHook('recipHTML', EMPTY);
 defineHook('recipTo', recipTo);
 defineHook('recipCc', recipCc);
 defineHook('sendPressRelease', () => notYet('Sending templates'));
+defineHook('bulkSend', (ids) => {
+  if (!ids.length) toast('No leads selected', 'warn');
+  else notYet('Bulk e-mail');
+});
+defineHook('segManagerCard', () => notAvailableCard('Segments'));
+defineHook('segList', () => []);
+defineHook('evalSegment', () => []);
 defineHook('openLeadEmail', () => notYet('E-mail from a lead'));
 defineHook('bizAll', bizAll);
 defineHook('bizById', bizById);
@@ -137,10 +144,7 @@ registerDashTile({ id: 'bizDashCard', place: 'biz', render: () => (Array.isArray
 registerBulkAction({
   id: 'bulkSend', order: 10, label: 'Send Press Release', counted: true, cls: 'btn primary',
   visible: (n) => n > 0,
-  run: (ids) => {
-    if (!ids.length) toast('No leads selected', 'warn');
-    else notYet('Bulk e-mail');
-  },
+  run: (ids) => hook('bulkSend')(ids),
 });
 registerBulkAction({
   id: 'bulkBiz', order: 20, label: 'Move to business', counted: true,
@@ -155,7 +159,7 @@ registerBulkAction({
 // ---- Settings cards, views ----
 
 registerSettingsCard({ id: 'businesses', order: 10, title: 'Businesses', render: () => notAvailableCard('Businesses') });
-registerSettingsCard({ id: 'segments', order: 180, title: 'Segments', render: () => notAvailableCard('Segments') });
+registerSettingsCard({ id: 'segments', order: 180, title: 'Segments', render: () => hook('segManagerCard')() });
 registerSettingsCard({
   id: 'sequences', order: 190, title: 'Drip sequences', render: () => notAvailableCard('Drip sequences'),
   // The sequences' status comes from the workspace once the page is in place.

@@ -4,7 +4,9 @@
  */
 import { html, join, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
+import { setHook } from '../core/hooks';
 import { bulkActions } from '../core/slots';
+import './defaults';
 
 /** Lead ids ticked in lead lists. */
 export const selLeads = new Set<string>();
@@ -49,6 +51,15 @@ export function toggleSelAll(ticked: boolean): void {
   }
   updateBulkBar();
 }
+
+/** Empties the selection, unticks what is shown and redraws the bar. */
+export function clearSelLeads(): void {
+  selLeads.clear();
+  for (const box of Array.from(document.querySelectorAll<HTMLInputElement>('input.lead-sel'))) box.checked = false;
+  updateBulkBar();
+}
+
+setHook('clearSelLeads', clearSelLeads);
 
 on({
   ldBulk: (a) => bulkActions.get(a.act ?? '')?.run([...selLeads]),

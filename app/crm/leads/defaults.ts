@@ -24,3 +24,7 @@ defineHook('leadFormData', () => undefined);
 defineHook('leadFormContacts', () => undefined);
 defineHook('saveLeadForm', () => {});
 defineHook('setLeadBizFilter', () => {});
+defineHook('leadFormDirty', () => false);
+defineHook('clearSelLeads', () => {});
+defineHook('wfFields', () => []);
+defineHook('wfCondPass', () => false);

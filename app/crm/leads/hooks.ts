@@ -51,6 +51,14 @@ declare module '../core/hooks' {
     leadFormContacts: () => { contacts: { name: string; title: string; cells: string[]; emails: string[] }[]; active: number } | undefined;
     /** Save of the open lead form (empty id for a new lead). */
     saveLeadForm: (leadId: string) => void;
+    /** Whether the open lead form holds typed changes that are not saved. */
+    leadFormDirty: () => boolean;
+    /** Empties the lead lists' selection and redraws the bulk bar. */
+    clearSelLeads: () => void;
+    /** The fields an automation rule can test, as key and label. */
+    wfFields: () => [string, string][];
+    /** The automation condition test on a lead's stored value. */
+    wfCondPass: (lead: Rec, cond: { field: string; op: string; val: string }) => boolean;
     /** Sets the business filter of the leads list ("all", "__none", a business id, or "biz|sub"). */
     setLeadBizFilter: (value: string) => void;
   }

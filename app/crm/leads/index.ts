@@ -9,7 +9,7 @@ import { go } from '../core/nav';
 import { registerLeadMenuItem, runLeadMenuItem } from '../core/slots';
 import {
   addContactCell, addContactEmail, addPhoneRow, closeAllDD, contactNameEcho, contactPick, contactRemove,
-  contactsSyncActive, copyFromBtn, delContactSub, delRow, formState, leadFieldData, openLeadForm, toggleDD,
+  contactsSyncActive, copyFromBtn, delContactSub, delRow, formState, leadFieldData, openLeadForm, toggleDD, leadFormDirty,
 } from './form';
 import { assignNext } from './assign';
 import { db } from '../core/db';
@@ -97,6 +97,7 @@ export function setLeadHooks(): void {
     return { contacts: formState._leadContacts.map((c) => ({ ...c, cells: [...c.cells], emails: [...c.emails] })), active: formState._activeC };
   });
   setHook('saveLeadForm', (id) => saveLead(id));
+  setHook('leadFormDirty', () => leadFormDirty());
 }
 setLeadHooks();
 

@@ -517,5 +517,7 @@ on({
 });
 
 setHook('runWorkflows', (lead, trigger) => runWorkflows(lead, trigger));
+setHook('wfFields', () => wfFields().map(([k, l]): [string, string] => [k, l]));
+setHook('wfCondPass', (lead, cond) => wfCondPass(lead, cond as WfCond));
 
 registerSettingsCard({ id: 'automations', order: 170, title: 'Automations', render: wfManagerCard });

@@ -1,0 +1,37 @@
+/**
+ * The page's one running send flow. Two flows over the same leads would mail people twice, so
+ * while one runs, opening another only says how far the first has got.
+ */
+import { toast } from '../core/dialogs';
+
+export const flow = { running: false, i: 0, n: 0 };
+
+/** True (after saying so) while a flow is sending. */
+export function flowBusy(): boolean {
+  if (!flow.running) return false;
+  toast(`Still sending — ${flow.i}/${flow.n}`, 'warn');
+  return true;
+}
+
+export function flowStart(n: number): void {
+  flow.running = true;
+  flow.i = 0;
+  flow.n = n;
+}
+
+export function flowStep(i: number): void {
+  flow.i = i;
+}
+
+export function flowEnd(): void {
+  flow.running = false;
+}
+
+export function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** The closing toast of a run of sends. */
+export function sentToast(sent: number, failed: number): void {
+  toast(`Sent ${plural(sent, 'email', 'emails')}${failed ? ` · ${failed} failed` : ''}`, failed ? 'warn' : 'ok');
+}
