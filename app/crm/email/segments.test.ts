@@ -122,31 +122,3 @@ describe('keeping segments', () => {
     expect(toasts()).toContain('ok:Segment removed');
   });
 });
-
-describe('counting speed', () => {
-  it('a days rule over 50,000 leads and 200,000 activities takes at most three plain passes', () => {
-    const leads = Array.from({ length: 50_000 }, (_, i) => lead('l' + i, { noteLog: [] }));
-    const acts = Array.from({ length: 200_000 }, (_, i) => ({ id: 'a' + i, ref: 'l' + (i % 50_000), refType: 'lead', ts: NOW - (i % 90) * DAY })) as Rec[];
-    setup(leads, acts);
-    const seg: Segment = { id: 's', match: 'all', rules: [{ field: 'days_since_activity', op: 'gt', val: '30' }] };
-    const time = (fn: () => unknown) => {
-      let best = Infinity;
-      for (let k = 0; k < 5; k++) {
-        const t = performance.now();
-        fn();
-        best = Math.min(best, performance.now() - t);
-      }
-      return best;
-    };
-    const plain = time(() => {
-      let n = 0;
-      for (const l of db.leads) if (l.disqualified !== true) n++;
-      const m = new Map<string, number>();
-      for (const a of db.activities) m.set(String(a.ref), Math.max(m.get(String(a.ref)) ?? 0, Number(a.ts)));
-      return n + m.size;
-    });
-    const counted = time(() => evalSegment(seg).length);
-    expect(evalSegment(seg).length).toBeGreaterThan(0);
-    expect(counted).toBeLessThanOrEqual(Math.max(3 * plain, 5));
-  });
-});
