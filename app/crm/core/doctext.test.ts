@@ -30,13 +30,13 @@ function edit(d: Doc, r: (k: number) => number, next: () => number): string {
   switch (r(11)) {
     case 0: { const l = pick(); if (!l) return 'none'; l.name = `Renamed ${next()}`; markChanged(l); return 'rename'; }
     case 1: { const l = pick(); if (!l) return 'none'; l.noteLog.push({ id: `n_x${next()}`, text: 'ünïcode ✓\n' }); markChanged(l); return 'note'; }
-    case 2: leads.unshift(lead(next())); return 'add first';
-    case 3: leads.push(lead(next())); return 'add last';
-    case 4: if (leads.length) leads.splice(r(leads.length), 1); return 'remove';
-    // A record replaced by a new object (what the sync pass's apply does): no mark needed.
-    case 5: if (leads.length) leads[r(leads.length)] = lead(next()); return 'replace';
+    case 2: leads.unshift(lead(next())); markChanged(leads[0]); return 'add first';
+    case 3: leads.push(lead(next())); markChanged(leads.at(-1)); return 'add last';
+    case 4: if (leads.length) { leads.splice(r(leads.length), 1); markChanged(leads); } return 'remove';
+    // A record replaced by a new object in the same array (what the sync pass's apply does), marked.
+    case 5: if (leads.length) markChanged((leads[r(leads.length)] = lead(next()))); return 'replace';
     case 6: d.settings.pipeline = ['New', `Stage ${next()}`]; return 'setting';
-    case 7: d.activities.push({ id: `a_${next()}`, kind: 'call', ts: next() }); return 'activity';
+    case 7: d.activities.push({ id: `a_${next()}`, kind: 'call', ts: next() }); markChanged(d.activities.at(-1)); return 'activity';
     case 8: d.tombstones = d.tombstones.filter(() => r(2) === 0).concat([{ kind: 'lead', id: `l_${next()}`, updatedAt: 1 }]); return 'tombstones';
     // A member arriving, and one going: the document's own members change too.
     case 9: if ('sync' in d && d.sync) delete d.sync; else d.sync = { url: 'u', token: `t${next()}` }; return 'connection';

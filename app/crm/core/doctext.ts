@@ -5,8 +5,11 @@
  * each run of `CHUNK` records, valid while the run holds the same record objects and none of them
  * was marked. Writers say what they changed: the write path marks every record it is handed, and
  * code that changes a record in place outside it (the sync pass's apply and collect, upgrades at
- * boot) calls `markChanged` itself. A record replaced by a new object, added or removed needs no
- * mark: the run it sits in no longer holds the same objects. Members that are not collections
+ * boot) calls `markChanged` itself. A collection replaced by a new array needs no mark; a record
+ * added to or put in another's place in the same array must be marked, and so must the array
+ * when a record is taken out of it (a mark found in no collection makes the next save look at
+ * every record): a save looks only at the runs holding marked records while the array and its
+ * length stay the same, and a removal and an addition keep the length. Members that are not collections
  * (settings, the connection, the credential) are small and serialised afresh every time.
  *
  * The text is exactly `JSON.stringify(doc)`. A document seen for the first time has no texts yet:
@@ -24,6 +27,11 @@ export const WARM_SLICE = 2_000;
 const recText = new WeakMap<object, string>();
 
 interface CollText {
+  /** The array and its length when last serialised: while both hold, only marked records changed. */
+  arr?: unknown[];
+  len?: number;
+  /** Where each record sat then. */
+  pos?: Map<unknown, number>;
   /** The record objects each run was made from, by position. */
   refs: unknown[];
   /** The text each of those records had then (a record marked and serialised again since has another). */
@@ -34,18 +42,38 @@ interface CollText {
 
 let forDoc: object | null = null;
 let colls = new Map<string, CollText>();
+/** Records marked since the last `docText`: the runs holding them are the only ones to remake. */
+let dirty = new Set<object>();
+/** Other followers of the marks (counts kept up to date), each with the records marked since it last looked. */
+const followers = new Set<{ marked: Set<object>; all: boolean }>();
+
+/**
+ * Follows the marks: `marked` gathers every record marked from now on, and `all` turns true when
+ * every kept text is forgotten (the follower must look at everything again). The follower empties
+ * `marked` and clears `all` itself once it has looked.
+ */
+export function followMarks(): { marked: Set<object>; all: boolean } {
+  const f = { marked: new Set<object>(), all: true };
+  followers.add(f);
+  return f;
+}
 let checking = false;
 const mismatches: string[] = [];
 
 /** Says that `rec` (a record of some collection of the document) changed in place. */
 export function markChanged(rec: unknown): void {
-  if (rec && typeof rec === 'object') recText.delete(rec);
+  if (rec && typeof rec === 'object') {
+    recText.delete(rec);
+    dirty.add(rec);
+    for (const f of followers) f.marked.add(rec);
+  }
 }
 
 /** Forgets every kept text (a document whose records may have changed unannounced). */
 export function markAllChanged(): void {
   forDoc = null;
   colls = new Map();
+  for (const f of followers) f.all = true;
 }
 
 function cached(name: string, v: unknown): v is unknown[] {
@@ -65,12 +93,46 @@ function elemText(e: unknown): string {
   return JSON.stringify(e) ?? 'null';
 }
 
-function collText(name: string, arr: unknown[]): string {
+/**
+ * The runs to remake when `arr` is the array last serialised, of the same length, and every
+ * marked record is found where it was; null when that cannot be told (a full look is needed).
+ */
+function dirtyRuns(c: CollText, arr: unknown[], found: Set<object>): Set<number> | null {
+  if (c.arr !== arr || c.len !== arr.length || !c.pos) return null;
+  const out = new Set<number>();
+  for (const rec of dirty) {
+    const i = c.pos.get(rec);
+    if (i === undefined) continue;
+    // Moved within the array without a mark on what took its place: look at everything.
+    if (arr[i] !== rec) return null;
+    found.add(rec);
+    out.add(Math.floor(i / CHUNK));
+  }
+  return out;
+}
+
+function fastCollText(c: CollText, arr: unknown[], runs: Set<number>): string {
+  for (const r of runs) {
+    const from = r * CHUNK;
+    const to = Math.min(arr.length, from + CHUNK);
+    let run = '';
+    for (let i = from; i < to; i++) {
+      const t = elemText(arr[i]);
+      if (arr[i] && typeof arr[i] === 'object') c.texts[i] = t;
+      run += (i > from ? ',' : '') + t;
+    }
+    c.runs[r] = run;
+  }
+  return '[' + c.runs.join(',') + ']';
+}
+
+function collText(name: string, arr: unknown[], runs: Set<number> | null): string {
   let c = colls.get(name);
   if (!c) {
     c = { refs: [], texts: [], runs: [] };
     colls.set(name, c);
   }
+  if (runs) return fastCollText(c, arr, runs);
   const n = arr.length;
   const nRuns = Math.ceil(n / CHUNK);
   const texts: (string | undefined)[] = new Array(n);
@@ -102,12 +164,12 @@ function collText(name: string, arr: unknown[]): string {
   c.runs.length = nRuns;
   c.refs = arr.slice();
   c.texts = texts;
+  c.arr = arr;
+  c.len = n;
+  const pos = new Map<unknown, number>();
+  for (let i = 0; i < n; i++) if (arr[i] && typeof arr[i] === 'object') pos.set(arr[i], i);
+  c.pos = pos;
   return '[' + out + ']';
-}
-
-function memberText(name: string, v: unknown): string | undefined {
-  if (cached(name, v)) return collText(name, v);
-  return JSON.stringify(v);
 }
 
 /** The JSON text of `doc`, equal to `JSON.stringify(doc)`, made from the kept texts where they hold. */
@@ -116,10 +178,24 @@ export function docText(doc: Record<string, unknown>): string {
     forDoc = doc;
     colls = new Map();
   }
+  // Each collection still the same array of the same length has only its marked records to
+  // remake; a marked record found in none of them may have replaced another unseen, so then
+  // every collection is looked at whole.
+  const found = new Set<object>();
+  const plan = new Map<string, Set<number> | null>();
+  for (const key of Object.keys(doc)) {
+    const v = doc[key];
+    if (!cached(key, v)) continue;
+    const c = colls.get(key);
+    plan.set(key, c ? dirtyRuns(c, v, found) : null);
+  }
+  if (found.size < dirty.size) for (const key of plan.keys()) plan.set(key, null);
+  dirty = new Set();
   let out = '{';
   let first = true;
   for (const key of Object.keys(doc)) {
-    const t = memberText(key, doc[key]);
+    const v = doc[key];
+    const t = cached(key, v) ? collText(key, v, plan.get(key) ?? null) : JSON.stringify(v);
     if (t === undefined) continue;
     out += (first ? '' : ',') + JSON.stringify(key) + ':' + t;
     first = false;

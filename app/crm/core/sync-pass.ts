@@ -209,7 +209,11 @@ class CollIndex {
     if (i === undefined) {
       this.pos.set(id, this.arr.length);
       this.arr.push(rec);
-    } else this.arr[i] = rec;
+    } else {
+      this.arr[i] = rec;
+      // Kept texts and counts take the array as unchanged but for its marked records.
+      markChanged(rec);
+    }
   }
   remove(id: string): void {
     const i = this.pos.get(id);

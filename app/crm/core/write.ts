@@ -206,6 +206,8 @@ export function remove(kind: string, id: string): Rec | undefined {
   const list = listOf(place.coll);
   const at = list.findIndex((r) => r && String(r.id) === id);
   const gone = at >= 0 ? list.splice(at, 1)[0] : undefined;
+  // The kept texts and counts look at a collection of the same length whole only on a mark.
+  if (gone) markChanged(list);
   if (gone) left(list, [gone]);
   if (place.syncs) tombstone(kind, id);
   settle(place.syncs, kind, [id]);

@@ -6,6 +6,7 @@ import { db, type Rec } from '../core/db';
 import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { registerView } from '../core/views';
+import { tally } from '../core/tally';
 import { agentName, fmtDate, isAdmin, isSupervisor } from '../core/helpers';
 import { confirmModal, toast } from '../core/dialogs';
 import { I, svg } from '../core/icons';
@@ -148,5 +149,5 @@ registerView({
   id: 'disq', render: viewDisqualified,
   menu: { grp: 'Setup', label: 'Disqualified', icon: 'trash', order: 170 },
   title: { heading: 'Disqualified', sub: 'Removed leads awaiting final delete' },
-  badge: () => (db.leads || []).filter((r) => r && r.disqualified === true).length,
+  badge: () => tally('leads:disqualified', db.leads, (r) => r.disqualified === true),
 });

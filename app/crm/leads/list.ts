@@ -13,6 +13,7 @@ import { html, join, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { defineHook, hook, hookIsSet, setHook } from '../core/hooks';
 import { registerView } from '../core/views';
+import { tally } from '../core/tally';
 import { leadDecorationsHTML } from '../core/slots';
 import { closeModal, modal, toast } from '../core/dialogs';
 import { changeSetting, redraw } from '../core/write';
@@ -757,11 +758,7 @@ registerView({
     click: (a) => hook('setLeadBizFilter')(a.biz || 'all'),
   },
   title: { heading: 'Leads', sub: 'Your call queue — sorted by follow-up date' },
-  badge: () => {
-    let n = 0;
-    for (const l of db.leads || []) if (l && l.disqualified !== true) n++;
-    return n;
-  },
+  badge: () => tally('leads:active', db.leads, (l) => l.disqualified !== true),
   layout: { appClass: 'leadsfix', keepScroll: LEADS_SCROLL_CLASS },
 });
 

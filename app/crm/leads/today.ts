@@ -5,6 +5,7 @@
 import { db, type Rec } from '../core/db';
 import { html, type Markup } from '../core/html';
 import { registerView } from '../core/views';
+import { tally } from '../core/tally';
 import { agentName, fmtDate, fmtDay, overdueCalls, scheduledToday, todayStr, I, svg } from '../core/helpers';
 import { bindLeadTables, leadsTable, sortLeads } from './list';
 import { refName } from './dashboard';
@@ -45,7 +46,10 @@ registerView({
   id: 'today', render: viewToday, after: bindLeadTables,
   menu: { grp: 'Work', label: "Today's Scheduled Calls", icon: 'check', order: 20 },
   title: { heading: "Today's Scheduled Calls", sub: 'Everything due today' },
-  badge: () => scheduledToday().length,
+  badge: () => {
+    const today = todayStr();
+    return tally('leads:today', db.leads, (l) => l.disqualified !== true && l.followup === today, today);
+  },
 });
 registerView({
   id: 'last10', render: viewLast10,

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { markAllChanged, markChanged } from './doctext';
+import { tally } from './tally';
+
+type R = Record<string, unknown>;
+
+describe('counts kept from the marks', () => {
+  it('always equal a full count, whatever marked edits came before', () => {
+    for (let seed = 1; seed <= 20; seed++) {
+      let s = seed;
+      const r = (k: number) => (s = (s * 1103515245 + 12345) % 2 ** 31) % k;
+      let leads: R[] = Array.from({ length: 40 }, (_, i) => ({ id: `l${i}`, disqualified: r(3) === 0, followup: r(2) ? 'd1' : 'd2' }));
+      let day = 'd1';
+      const test = (l: R) => l.disqualified !== true && l.followup === day;
+      const id = `t${seed}`;
+      for (let step = 0; step < 200; step++) {
+        const l = leads[r(leads.length)];
+        switch (r(8)) {
+          case 0: if (l) { l.disqualified = !l.disqualified; markChanged(l); } break;
+          case 1: if (l) { l.followup = r(2) ? 'd1' : 'd2'; markChanged(l); } break;
+          case 2: leads.push({ id: `n${step}`, followup: 'd1' }); markChanged(leads.at(-1)); break;
+          case 3: if (leads.length) { leads.splice(r(leads.length), 1); markChanged(leads); } break;
+          // Taking another's place in the same array, as the sync pass's apply does.
+          case 4: if (leads.length) markChanged((leads[r(leads.length)] = { id: `x${step}`, followup: 'd1' })); break;
+          case 5: leads = leads.filter(() => r(4) !== 0); break;
+          case 6: day = day === 'd1' ? 'd2' : 'd1'; break;
+          default: markAllChanged();
+        }
+        expect(tally(id, leads, test, day), `seed ${seed} step ${step}`).toBe(leads.filter(test).length);
+      }
+    }
+  });
+});
