@@ -7,9 +7,13 @@ import { dupAddToExisting, dupSaveAnyway, dupWarnShow, flagDup, newLeadDupCheck 
 import { openDupFinder } from './dupfinder';
 import './hooks';
 
-setHook('newLeadDupCheck', newLeadDupCheck);
-setHook('dupWarnShow', dupWarnShow);
-setHook('dupSaveAnyway', dupSaveAnyway);
-setHook('dupAddToExisting', dupAddToExisting);
-setHook('openDupFinder', openDupFinder);
-setHook('flagDup', flagDup);
+export function setDupHooks(): void {
+  setHook('newLeadDupCheck', newLeadDupCheck);
+  setHook('dupWarnShow', dupWarnShow);
+  setHook('dupSaveAnyway', dupSaveAnyway);
+  setHook('dupAddToExisting', dupAddToExisting);
+  setHook('openDupFinder', openDupFinder);
+  setHook('flagDup', flagDup);
+}
+
+setDupHooks();
