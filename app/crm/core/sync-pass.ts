@@ -25,7 +25,7 @@ import {
   touchMeta,
 } from './stamps';
 import { SYNC_COLL, SYNC_SETTINGS_KEYS, kindEntry } from '../../shared/schema';
-import { unionNotesCounted } from '../../shared/notes';
+import { notesGoneUnion, unionNotesCounted, withoutGone } from '../../shared/notes';
 import { adminSessionPendingRequest, passIdentity } from './sync-admin';
 import {
   forgetSamples, holdNothing, holdRecord, holdTombstone, sampleSigs, settleSamples, type Held,
@@ -276,7 +276,11 @@ export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
       incoming.updatedAt = e.updatedAt;
       if (local && changedHere(local)) {
         markChanged(local);
-        if (nf) local[nf] = unionNotesCounted(local[nf], incoming[nf]).notes;
+        if (nf) {
+          const gone = notesGoneUnion(local.notesGone, incoming.notesGone);
+          if (gone) local.notesGone = gone;
+          local[nf] = withoutGone(unionNotesCounted(local[nf], incoming[nf]).notes, gone);
+        }
         // Stamped above the version it now supersedes, so the server takes it.
         if (num(local.updatedAt) <= num(incoming.updatedAt)) local.updatedAt = nextStamp();
         continue;
@@ -284,8 +288,11 @@ export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
       // A sample's demo notes must not find their way into the workspace's record of that id.
       if (nf && local && !ctx?.samples?.has(local)) {
         const u = unionNotesCounted(local[nf], incoming[nf]);
-        incoming[nf] = u.notes;
-        if (u.onlyFirst > 0) {
+        const gone = notesGoneUnion(local.notesGone, incoming.notesGone);
+        incoming[nf] = withoutGone(u.notes, gone);
+        const goneGrew = !!gone && gone.length !== (Array.isArray(incoming.notesGone) ? incoming.notesGone.length : 0);
+        if (gone) incoming.notesGone = gone;
+        if (u.onlyFirst > 0 || goneGrew) {
           // Holds notes the server lacks: a local stamp sends it next pass.
           incoming.updatedAt = nextStamp();
         } else syncMark(incoming);
