@@ -25,7 +25,7 @@ import {
   touchMeta,
 } from './stamps';
 import { SYNC_COLL, SYNC_SETTINGS_KEYS, kindEntry } from '../../shared/schema';
-import { notesGoneUnion, unionNotesCounted, withoutGone } from '../../shared/notes';
+import { notesGoneUnion, unionNotesCounted, withoutGone, type Note } from '../../shared/notes';
 import { adminSessionPendingRequest, passIdentity } from './sync-admin';
 import {
   forgetSamples, holdNothing, holdRecord, holdTombstone, sampleSigs, settleSamples, type Held,
@@ -289,10 +289,13 @@ export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
       if (nf && local && !ctx?.samples?.has(local)) {
         const u = unionNotesCounted(local[nf], incoming[nf]);
         const gone = notesGoneUnion(local.notesGone, incoming.notesGone);
-        incoming[nf] = withoutGone(u.notes, gone);
+        const notes = withoutGone(u.notes, gone);
+        // Notes only this copy held count only when they are not among those taken off.
+        const mineOnly = gone ? notes.length > withoutGone(Array.isArray(incoming[nf]) ? (incoming[nf] as Note[]) : [], gone).length : u.onlyFirst > 0;
         const goneGrew = !!gone && gone.length !== (Array.isArray(incoming.notesGone) ? incoming.notesGone.length : 0);
+        incoming[nf] = notes;
         if (gone) incoming.notesGone = gone;
-        if (u.onlyFirst > 0 || goneGrew) {
+        if (mineOnly || goneGrew) {
           // Holds notes the server lacks: a local stamp sends it next pass.
           incoming.updatedAt = nextStamp();
         } else syncMark(incoming);
