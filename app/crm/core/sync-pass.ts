@@ -18,6 +18,7 @@ import { registerPoller, startPoller, stopPoller } from './slots';
 import { save } from './store';
 import { markChanged } from './doctext';
 import { forgetMembers } from './members';
+import { quietly } from './report';
 import { apiCall } from './api';
 import type { ActionRequest } from '../../shared/actions';
 import {
@@ -393,6 +394,17 @@ function errText(e: unknown): string {
  * `manual` ("Sync now", right after creating or connecting as admin) adds the toasts and
  * redraws even while a field has the focus.
  */
+const passListeners = new Set<() => void>();
+
+/**
+ * Runs `fn` after each pass has taken in the server's changes: for tidying what arrived (a lead
+ * another computer still edited after it was merged here). Returns the way to stop.
+ */
+export function onPassApplied(fn: () => void): () => void {
+  passListeners.add(fn);
+  return () => passListeners.delete(fn);
+}
+
 export async function cloudSync(manual = false): Promise<void> {
   if (!isConnected()) {
     showNotConnected(manual);
@@ -437,6 +449,7 @@ export async function cloudSync(manual = false): Promise<void> {
     if (db !== doc) return;
     applyServerChanges(reply, ctx);
     if (db.sync !== cn) return;
+    for (const fn of [...passListeners]) quietly('after sync', fn);
 
     let high = Math.max(c, metaStamp, adminStamp);
     for (const e of records) if (e.updatedAt > high) high = e.updatedAt;

@@ -5,6 +5,8 @@
 import { setHook } from '../core/hooks';
 import { dupAddToExisting, dupSaveAnyway, dupWarnShow, flagDup, newLeadDupCheck } from './dupwarn';
 import { openDupFinder } from './dupfinder';
+import { onPassApplied } from '../core/sync';
+import { foldReturned } from './merge';
 import './hooks';
 
 export function setDupHooks(): void {
@@ -17,3 +19,4 @@ export function setDupHooks(): void {
 }
 
 setDupHooks();
+onPassApplied(foldReturned);

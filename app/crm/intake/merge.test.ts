@@ -4,7 +4,7 @@ import { stubHook } from '../core/hooks';
 import { freshPage } from '../leads/testkit';
 import { normalizeLeadShape, type Lead } from '../leads/shape';
 import { notesText } from '../core/helpers';
-import { dupLog, indexRefs, leadRefs, mergeLeadData, mergeLeads, undoMerge, MERGE_KEEP_MS } from './merge';
+import { dupLog, foldReturned, indexRefs, leadRefs, mergeLeadData, mergeLeads, undoMerge, MERGE_KEEP_MS } from './merge';
 
 const DAY = 86_400_000;
 
@@ -210,4 +210,36 @@ describe('undo', () => {
     expect(leadRefs('l0', ix).map((r) => r.id).sort()).toEqual(['a1', 'i1']);
   });
 });
-void DAY;
+
+describe('a merged lead that comes back from another computer', () => {
+  it('is folded in fill-only and deleted, and a call logged on it moves over; undo still restores', () => {
+    seed();
+    const before = doc();
+    mergeLeads('l0', ['l1']);
+    expect(foldReturned()).toBe(0);
+    // another computer, not synced since, edited l1 (its copy wins over the deletion) and logged a call
+    const stale = JSON.parse(JSON.stringify((dupLog()[0]!.dups[0]))) as Rec;
+    stale.address = '9 New Rd';
+    stale.noteLog = [...(stale.noteLog as Rec[]), { id: 'n_new', ts: 30, by: 'sp_bob', text: 'fresh' }];
+    db.leads.push(stale);
+    db.activities.push({ id: 'a_new', ref: 'l1', kind: 'call' });
+    expect(foldReturned()).toBe(1);
+    const l0 = db.leads.find((l) => l.id === 'l0')!;
+    expect(db.leads.some((l) => l.id === 'l1')).toBe(false);
+    expect(l0.address).toBe('9 New Rd');
+    const texts = (l0.noteLog as Rec[]).map((n) => n.text);
+    expect(texts.filter((t) => t === 'no id')).toHaveLength(1);
+    expect(texts.filter((t) => String(t).startsWith('Merged duplicate lead'))).toHaveLength(1);
+    expect(texts).toContain('fresh');
+    expect(db.activities.find((a) => a.id === 'a_new')!.ref).toBe('l0');
+    undoMerge(dupLog()[0]!.id);
+    const after = doc() as { leads: Rec[]; activities: Rec[] };
+    // l1 comes back with the other computer's edit and note, the call made meanwhile on it
+    const l1 = after.leads.find((l) => l.id === 'l1')!;
+    expect(l1.address).toBe('9 New Rd');
+    expect((l1.noteLog as Rec[]).map((n) => n.text)).toContain('fresh');
+    expect(after.activities.find((a) => a.id === 'a_new')!.ref).toBe('l1');
+    expect(after.leads.find((l) => l.id === 'l0')).toEqual((before as { leads: Rec[] }).leads.find((l) => l.id === 'l0'));
+  });
+});
+

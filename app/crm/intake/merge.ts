@@ -96,7 +96,7 @@ const noteKey = (n: Note): string => (n.id ? 'i:' + n.id : `t:${n.ts}|${n.by}|${
  * Folds `dup` into `keep` in place, never overwriting what keep has; returns the additions made
  * and the ids of the notes it put on keep. The caller records the change.
  */
-export function mergeLeadData(keep: Rec, dup: Rec, noteText?: string): { adds: MergeAdd[]; notes: string[] } {
+export function mergeLeadData(keep: Rec, dup: Rec, noteText?: string, quiet = false): { adds: MergeAdd[]; notes: string[] } {
   const adds: MergeAdd[] = [];
   shape(keep);
   shape(dup);
@@ -176,9 +176,12 @@ export function mergeLeadData(keep: Rec, dup: Rec, noteText?: string): { adds: M
   const log = arr<Note>(keep.noteLog);
   keep.noteLog = log;
   const held = new Set(log.map(noteKey));
+  // A lead folded in again after a sync: its notes came over with the first merge under new ids,
+  // so they are known by time, author and text.
+  const heldText = quiet ? new Set(log.map((n) => `${n.ts}|${n.by}|${n.text}`)) : undefined;
   let unsorted = false;
   for (const n of arr<Note>(dup.noteLog)) {
-    if (!n || held.has(noteKey(n))) continue;
+    if (!n || held.has(noteKey(n)) || heldText?.has(`${n.ts}|${n.by}|${n.text}`)) continue;
     held.add(noteKey(n));
     // A copy with an id of its own: an undo takes exactly these away, and a later merge of the
     // same lead adds them afresh.
@@ -190,9 +193,11 @@ export function mergeLeadData(keep: Rec, dup: Rec, noteText?: string): { adds: M
   if (unsorted) log.sort((a, b) => (Number(a.ts) || 0) - (Number(b.ts) || 0));
   if (Number(dup.lastCallTs) > (Number(keep.lastCallTs) || 0)) fill('lastCallTs', dup.lastCallTs);
   if (dup.created && (!keep.created || Number(dup.created) < Number(keep.created))) fill('created', dup.created);
-  const before = log.length;
-  addNote(keep, noteText ?? `${MERGE_NOTE} “${txt(dup.name) || '(no name)'}” into this one`);
-  for (const n of arr<Note>(keep.noteLog).slice(before)) if (n.id) notes.push(n.id);
+  if (!quiet) {
+    const before = log.length;
+    addNote(keep, noteText ?? `${MERGE_NOTE} “${txt(dup.name) || '(no name)'}” into this one`);
+    for (const n of arr<Note>(keep.noteLog).slice(before)) if (n.id) notes.push(n.id);
+  }
   shape(keep);
   // The shape fills the single-value mirrors from the lists and never empties them, so what the
   // merge put there is taken back like any filled field.
@@ -376,4 +381,63 @@ export function undoMerge(entryId: string): boolean {
   changeMany('lead', back);
   remove('mergeEntry', entry.id);
   return true;
+}
+
+/**
+ * Tidies after a sync pass: a computer that had not synced since a merge may still edit a merged
+ * lead (the server takes that copy back as newer than its deletion) or log a call on it. Each
+ * lead found again that a kept lead lists in `mergedFrom` is folded into it fill-only and deleted,
+ * and whatever still names a listed lead is pointed at the kept one.
+ */
+export function foldReturned(): number {
+  const keeperOf = new Map<string, string>();
+  for (const l of db.leads) for (const id of arr<string>(l?.mergedFrom)) keeperOf.set(txt(id), txt(l.id));
+  if (!keeperOf.size) return 0;
+  const byId = new Map(db.leads.filter(Boolean).map((l) => [txt(l.id), l] as const));
+  const log = arr<MergeEntry>(db.mergeLog);
+  const changedLeads = new Set<Rec>();
+  const gone: string[] = [];
+  const entries = new Map<string, MergeEntry>();
+  const entryOf = (id: string, keepId: string): MergeEntry | undefined =>
+    entries.get(id) ?? [...log].reverse().find((e) => txt(e.keep?.id) === keepId && e.dups.some((d) => txt(d.id) === id));
+  for (const [id, keepId] of keeperOf) {
+    const back = byId.get(id);
+    const keep = byId.get(keepId);
+    if (!back || !keep || back === keep) continue;
+    const r = mergeLeadData(keep, back, undefined, true);
+    // Its undo, where this computer made the merge, takes these back too.
+    const entry = entryOf(id, keepId);
+    if (entry) {
+      entry.adds.push(...r.adds);
+      entry.notes.push(...r.notes);
+      // The copy that came back carries the other computer's edits: an undo brings back that one.
+      const k = entry.dups.findIndex((d) => txt(d.id) === id);
+      entry.dups[k] = copy(back);
+      entries.set(id, entry);
+    }
+    changedLeads.add(keep);
+    gone.push(id);
+  }
+  const moved = new Map<string, Rec[]>();
+  const index = indexRefs();
+  for (const [id, keepId] of keeperOf) {
+    if (!byId.has(keepId)) continue;
+    for (const h of index.get(id) ?? []) {
+      if (txt(h.rec[h.field]) !== id) continue;
+      h.rec[h.field] = keepId;
+      const list = moved.get(h.coll) ?? moved.set(h.coll, []).get(h.coll)!;
+      if (!list.includes(h.rec)) list.push(h.rec);
+      const entry = entryOf(id, keepId);
+      if (entry) {
+        entry.refs.push({ old: id, coll: h.coll, id: txt(h.rec.id), field: h.field });
+        entries.set(id, entry);
+      }
+    }
+  }
+  recordMoved(moved);
+  const touched = [...new Set(entries.values())];
+  if (touched.length) changeMany('mergeEntry', touched);
+  if (gone.length) removeMany('lead', gone);
+  if (changedLeads.size) changeMany('lead', [...changedLeads]);
+  return gone.length;
 }
