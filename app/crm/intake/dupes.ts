@@ -14,8 +14,29 @@ const arr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 /** A number or address shared by more leads than this belongs to an office, not a person. */
 export const DUP_BUCKET_MAX = 60;
 
+/**
+ * The lead in the current shape. Leads written by this build already are, and reshaping every
+ * lead of a large book on every run would cost more than the grouping itself.
+ */
 function shaped(lead: Rec): Rec {
+  if (Array.isArray(lead.phones) && Array.isArray(lead.contacts) && lead._mig
+    && (lead.contacts as Rec[]).every((c) => c && Array.isArray(c.emails) && Array.isArray(c.cells) && typeof c.title === 'string')) return lead;
   return hook('normalizeLeadShape')(lead);
+}
+
+function emailsOf(l: Rec): string[] {
+  const out: string[] = [];
+  pushNew(out, impEmail(l.email));
+  for (const c of arr(l.contacts) as Rec[]) for (const e of arr(c?.emails)) pushNew(out, impEmail(e));
+  return out;
+}
+
+function phonesOf(l: Rec): string[] {
+  const out: string[] = [];
+  pushNew(out, impPhone(l.phone));
+  for (const p of arr(l.phones)) pushNew(out, impPhone(p));
+  for (const c of arr(l.contacts) as Rec[]) for (const p of arr(c?.cells)) pushNew(out, impPhone(p));
+  return out;
 }
 
 function pushNew(out: string[], key: string): void {
@@ -23,20 +44,11 @@ function pushNew(out: string[], key: string): void {
 }
 
 export function dupEmails(lead: Rec): string[] {
-  const l = shaped(lead);
-  const out: string[] = [];
-  pushNew(out, impEmail(l.email));
-  for (const c of arr(l.contacts) as Rec[]) for (const e of arr(c?.emails)) pushNew(out, impEmail(e));
-  return out;
+  return emailsOf(shaped(lead));
 }
 
 export function dupPhones(lead: Rec): string[] {
-  const l = shaped(lead);
-  const out: string[] = [];
-  pushNew(out, impPhone(l.phone));
-  for (const p of arr(l.phones)) pushNew(out, impPhone(p));
-  for (const c of arr(l.contacts) as Rec[]) for (const p of arr(c?.cells)) pushNew(out, impPhone(p));
-  return out;
+  return phonesOf(shaped(lead));
 }
 
 export function dupWords(s: unknown): string[] {
@@ -53,8 +65,9 @@ export interface DupKeys {
 }
 
 export function dupKeys(lead: Rec, orgOf: (l: Rec) => string = impOrgOf): DupKeys {
+  const l = shaped(lead);
   return {
-    emails: dupEmails(lead), phones: dupPhones(lead),
+    emails: emailsOf(l), phones: phonesOf(l),
     name: impKey(lead.name), org: impKey(orgOf(lead)), words: dupWords(lead.name),
   };
 }
@@ -102,7 +115,7 @@ export interface DupGroup {
 }
 
 /** A company-name lookup built once for a run instead of a scan of the companies per lead. */
-function orgLookup(): (l: Rec) => string {
+export function orgLookup(): (l: Rec) => string {
   const names = new Map<string, string>();
   for (const c of arr(db.companies) as Rec[]) if (c && !names.has(txt(c.id))) names.set(txt(c.id), txt(c.name));
   return (l) => names.get(txt(l.companyId)) ?? '';
