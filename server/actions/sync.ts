@@ -453,7 +453,8 @@ interface SettingsState {
 
 /**
  * Settings that only ever grow (the pairs marked "not duplicates"): two computers adding at once
- * must both keep their additions, so the stored list and the sent one are united, not replaced.
+ * must both keep their additions, so the stored list and the sent one are united, not replaced
+ * (even from a computer that has not caught up: a union loses nothing).
  */
 const SET_SETTINGS = new Set(['dupIgnore']);
 
@@ -498,7 +499,7 @@ function mergeSettings(p: Pass, r: SyncRequest): SettingsState {
     }
     const text = JSON.stringify(meta[k]);
     if (seen[k] === text) continue;
-    if (seen[k] === undefined && s.snapshot[k] !== undefined && callerSince < s.metaSeq && JSON.stringify(s.snapshot[k]) !== text) {
+    if (!SET_SETTINGS.has(k) && seen[k] === undefined && s.snapshot[k] !== undefined && callerSince < s.metaSeq && JSON.stringify(s.snapshot[k]) !== text) {
       // This connection never held the key and has not caught up with the stored settings (a
       // computer joining, or a new token on a computer that was in step under another one): it
       // cannot have changed the key knowingly, so the stored value stands and goes back to it.
