@@ -19,6 +19,7 @@ import '../app/crm/leads/today';
 import '../app/crm/leads/calendar';
 import '../app/crm/people/index';
 import '../app/crm/intake/data';
+import '../app/crm/intake/duplicates';
 import '../app/crm/leads/pending';
 import '../app/crm/leads/dashboard';
 import '../app/crm/leads/calls';

@@ -11,6 +11,7 @@ import './billing/index';
 import './files/index';
 import './intake/index';
 import './intake/data';
+import './intake/duplicates';
 import './comms/index';
 import './basics/index';
 import './workspace/index';

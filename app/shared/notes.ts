@@ -93,3 +93,25 @@ export function unionNotesCounted(first: unknown, second: unknown): { notes: Not
 export function unionNotes(first: unknown, second: unknown): Note[] {
   return unionNotesCounted(first, second).notes;
 }
+
+/**
+ * The ids of notes taken off a lead on purpose (an undone duplicate merge), united from two copies
+ * of it; undefined when neither copy lists any. The unions of its note log leave these out, so a
+ * copy that still holds them does not bring them back.
+ */
+export function notesGoneUnion(first: unknown, second: unknown): string[] | undefined {
+  const a = Array.isArray(first) ? first : NO_NOTES;
+  const b = Array.isArray(second) ? second : NO_NOTES;
+  if (!a.length && !b.length) return undefined;
+  const out = new Set<string>();
+  for (const id of a) out.add(String(id));
+  for (const id of b) out.add(String(id));
+  return [...out];
+}
+
+/** The notes of a log whose ids are not among `gone`. */
+export function withoutGone(notes: Note[], gone: readonly string[] | undefined): Note[] {
+  if (!gone || !gone.length) return notes;
+  const drop = new Set(gone);
+  return notes.filter((n) => !(n && typeof n === 'object' && n.id !== undefined && drop.has(String(n.id))));
+}

@@ -1,5 +1,5 @@
 import { ApiError, MSG, bad } from '../errors.js';
-import { unionNotes } from '../../app/shared/notes.js';
+import { notesGoneUnion, unionNotes, withoutGone } from '../../app/shared/notes.js';
 import { SNAPSHOT_KEYS, isAdminSetting, kindEntry, type KindEntry } from '../../app/shared/schema.js';
 import { revokeLoginTokens } from '../tokens.js';
 import { recordDataTexts } from '../rawjson.js';
@@ -204,9 +204,17 @@ function notesOf(o: Obj, field: string): unknown[] | null {
 function mergeNotes(winner: Obj, loser: Obj, field: string): { rec: Obj; changed: boolean } {
   const w = notesOf(winner, field);
   const l = notesOf(loser, field);
-  if (w === null || l === null || !l.length) return { rec: winner, changed: false };
-  const merged = unionNotes(w, l);
-  if (merged.length === w.length && merged.every((n, i) => n === w[i])) return { rec: winner, changed: false };
+  if (w === null || l === null) return { rec: winner, changed: false };
+  // Notes an undone merge took off stay off, whichever copy still holds them.
+  const gone = notesGoneUnion(winner.notesGone, loser.notesGone);
+  let changed = false;
+  if (gone && !sameJson(gone, winner.notesGone)) {
+    winner.notesGone = gone;
+    changed = true;
+  }
+  if (!l.length && !gone) return { rec: winner, changed };
+  const merged = withoutGone(unionNotes(w, l), gone);
+  if (merged.length === w.length && merged.every((n, i) => n === w[i])) return { rec: winner, changed };
   winner[field] = merged as unknown as Json[];
   return { rec: winner, changed: true };
 }
@@ -444,6 +452,23 @@ interface SettingsState {
 }
 
 /**
+ * Settings that only ever grow (the pairs marked "not duplicates"): two computers adding at once
+ * must both keep their additions, so the stored list and the sent one are united, not replaced
+ * (even from a computer that has not caught up: a union loses nothing).
+ */
+const SET_SETTINGS = new Set(['dupIgnore']);
+
+function unionList(stored: unknown, sent: unknown): Json {
+  const out: Json[] = Array.isArray(stored) ? [...(stored as Json[])] : [];
+  const have = new Set(out.map((v) => JSON.stringify(v)));
+  for (const v of Array.isArray(sent) ? (sent as Json[]) : []) {
+    const t = JSON.stringify(v);
+    if (!have.has(t)) { have.add(t); out.push(v); }
+  }
+  return out;
+}
+
+/**
  * Settings: merged key by key. A page sends its whole snapshot when any one setting changed,
  * so a key still holding the value this computer last had in step with the server was not
  * changed there, and must not overwrite a newer value from another computer.
@@ -474,7 +499,7 @@ function mergeSettings(p: Pass, r: SyncRequest): SettingsState {
     }
     const text = JSON.stringify(meta[k]);
     if (seen[k] === text) continue;
-    if (seen[k] === undefined && s.snapshot[k] !== undefined && callerSince < s.metaSeq && JSON.stringify(s.snapshot[k]) !== text) {
+    if (!SET_SETTINGS.has(k) && seen[k] === undefined && s.snapshot[k] !== undefined && callerSince < s.metaSeq && JSON.stringify(s.snapshot[k]) !== text) {
       // This connection never held the key and has not caught up with the stored settings (a
       // computer joining, or a new token on a computer that was in step under another one): it
       // cannot have changed the key knowingly, so the stored value stands and goes back to it.
@@ -483,8 +508,9 @@ function mergeSettings(p: Pass, r: SyncRequest): SettingsState {
     }
     seen[k] = text;
     s.seenChanged = true;
-    if (JSON.stringify(s.snapshot[k]) !== text) {
-      s.snapshot[k] = meta[k]!;
+    const value = SET_SETTINGS.has(k) ? unionList(s.snapshot[k], meta[k]) : meta[k]!;
+    if (JSON.stringify(s.snapshot[k]) !== JSON.stringify(value)) {
+      s.snapshot[k] = value;
       changed = true;
     }
   }

@@ -130,6 +130,23 @@ describe('tombstones', () => {
 describe('lead note logs', () => {
   const base = (stamp: number, notes: unknown[], more: Record<string, unknown> = {}) => rec('lead', 'l1', stamp, { name: 'Lead', noteLog: notes, ...more });
 
+  it('notes an undone merge took off stay off, whichever copy still holds them', async () => {
+    const a = admin();
+    const b = new Client(srv, userToken);
+    await a.sync({ records: [base(100, [note('n1', 1, 'first'), note('nm', 2, 'Merged duplicate lead')])] });
+    await b.sync();
+    await a.sync({ records: [base(200, [note('n1', 1, 'first')], { notesGone: ['nm'] })] });
+    // B still holds the merge's note and writes one of its own, on an older copy.
+    const r = await b.sync({ records: [base(150, [note('n1', 1, 'first'), note('nm', 2, 'Merged duplicate lead'), note('n3', 3, 'from B')])] });
+    const merged = r.body.records.find((e: any) => e.id === 'l1').data;
+    expect(merged.noteLog.map((n: any) => n.id)).toEqual(['n1', 'n3']);
+    expect(merged.notesGone).toEqual(['nm']);
+    // and the newer copy losing to nothing: B now wins with the stale note
+    await b.sync({ records: [base(300, [note('n1', 1, 'first'), note('nm', 2, 'Merged duplicate lead'), note('n3', 3, 'from B')])] });
+    await a.sync();
+    expect(a.records.get('lead/l1').noteLog.map((n: any) => n.id)).toEqual(['n1', 'n3']);
+  });
+
   it('the winning copy gains the losing copy’s notes, and the pusher gets the merged lead', async () => {
     const a = admin();
     const b = new Client(srv, userToken);
@@ -323,6 +340,18 @@ describe('settings and admin credential', () => {
     const again = await a.sync({ meta: { theme: { accent: 'blue' }, pipeline: ['New', 'Won'] } });
     expect(again.body.meta).toBeUndefined();
     expect(again.body.time).toBe(r.body.time);
+  });
+
+  it('pairs marked "not duplicates" on two computers at once are both kept', async () => {
+    const a = admin();
+    const b = new Client(srv, userToken);
+    await a.sync({ meta: { dupIgnore: ['l1|l2'] } });
+    await b.sync();
+    await a.sync({ meta: { dupIgnore: ['l1|l2', 'l3|l4'] } });
+    await b.sync({ meta: { dupIgnore: ['l1|l2', 'l5|l6'] } });
+    expect(b.meta.dupIgnore).toEqual(['l1|l2', 'l3|l4', 'l5|l6']);
+    await a.sync();
+    expect(a.meta.dupIgnore).toEqual(['l1|l2', 'l3|l4', 'l5|l6']);
   });
 
   it('a computer that never held the workspace’s settings (joining, or a new token) cannot overwrite them; a key the workspace lacks it can add', async () => {

@@ -18,6 +18,7 @@ import { registerPoller, startPoller, stopPoller } from './slots';
 import { save } from './store';
 import { markChanged } from './doctext';
 import { forgetMembers } from './members';
+import { quietly } from './report';
 import { apiCall } from './api';
 import type { ActionRequest } from '../../shared/actions';
 import {
@@ -25,7 +26,7 @@ import {
   touchMeta,
 } from './stamps';
 import { SYNC_COLL, SYNC_SETTINGS_KEYS, kindEntry } from '../../shared/schema';
-import { unionNotesCounted } from '../../shared/notes';
+import { notesGoneUnion, unionNotesCounted, withoutGone, type Note } from '../../shared/notes';
 import { adminSessionPendingRequest, passIdentity } from './sync-admin';
 import {
   forgetSamples, holdNothing, holdRecord, holdTombstone, sampleSigs, settleSamples, type Held,
@@ -280,7 +281,11 @@ export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
       incoming.updatedAt = e.updatedAt;
       if (local && changedHere(local)) {
         markChanged(local);
-        if (nf) local[nf] = unionNotesCounted(local[nf], incoming[nf]).notes;
+        if (nf) {
+          const gone = notesGoneUnion(local.notesGone, incoming.notesGone);
+          if (gone) local.notesGone = gone;
+          local[nf] = withoutGone(unionNotesCounted(local[nf], incoming[nf]).notes, gone);
+        }
         // Stamped above the version it now supersedes, so the server takes it.
         if (num(local.updatedAt) <= num(incoming.updatedAt)) local.updatedAt = nextStamp();
         continue;
@@ -288,8 +293,14 @@ export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
       // A sample's demo notes must not find their way into the workspace's record of that id.
       if (nf && local && !ctx?.samples?.has(local)) {
         const u = unionNotesCounted(local[nf], incoming[nf]);
-        incoming[nf] = u.notes;
-        if (u.onlyFirst > 0) {
+        const gone = notesGoneUnion(local.notesGone, incoming.notesGone);
+        const notes = withoutGone(u.notes, gone);
+        // Notes only this copy held count only when they are not among those taken off.
+        const mineOnly = gone ? notes.length > withoutGone(Array.isArray(incoming[nf]) ? (incoming[nf] as Note[]) : [], gone).length : u.onlyFirst > 0;
+        const goneGrew = !!gone && gone.length !== (Array.isArray(incoming.notesGone) ? incoming.notesGone.length : 0);
+        incoming[nf] = notes;
+        if (gone) incoming.notesGone = gone;
+        if (mineOnly || goneGrew) {
           // Holds notes the server lacks: a local stamp sends it next pass.
           incoming.updatedAt = nextStamp();
         } else syncMark(incoming);
@@ -387,6 +398,17 @@ function errText(e: unknown): string {
  * `manual` ("Sync now", right after creating or connecting as admin) adds the toasts and
  * redraws even while a field has the focus.
  */
+const passListeners = new Set<() => void>();
+
+/**
+ * Runs `fn` after each pass has taken in the server's changes: for tidying what arrived (a lead
+ * another computer still edited after it was merged here). Returns the way to stop.
+ */
+export function onPassApplied(fn: () => void): () => void {
+  passListeners.add(fn);
+  return () => passListeners.delete(fn);
+}
+
 export async function cloudSync(manual = false): Promise<void> {
   if (!isConnected()) {
     showNotConnected(manual);
@@ -431,6 +453,7 @@ export async function cloudSync(manual = false): Promise<void> {
     if (db !== doc) return;
     applyServerChanges(reply, ctx);
     if (db.sync !== cn) return;
+    for (const fn of [...passListeners]) quietly('after sync', fn);
 
     let high = Math.max(c, metaStamp, adminStamp);
     for (const e of records) if (e.updatedAt > high) high = e.updatedAt;

@@ -153,6 +153,22 @@ describe('applying a reply', () => {
     expect(collectRecords(5_000_000).map((e) => e.id)).toEqual(['l_1']);
   });
 
+  it('leaves out notes either copy lists as taken off, and sends the lead when the list grew here', () => {
+    const keep = { id: 'n_1', ts: 1, by: 'a', text: 'kept' };
+    const merged = { id: 'n_m', ts: 2, by: 'a', text: 'Merged duplicate lead' };
+    db.leads.push({ id: 'l_1', noteLog: [keep], notesGone: ['n_m'], updatedAt: 5 }, { id: 'l_2', noteLog: [keep, merged], updatedAt: 5 });
+    applyServerChanges({
+      records: [
+        { kind: 'lead', id: 'l_1', data: { noteLog: [keep, merged] }, updatedAt: 6 },
+        { kind: 'lead', id: 'l_2', data: { noteLog: [keep], notesGone: ['n_m'] }, updatedAt: 6 },
+      ],
+    });
+    const [l1, l2] = db.leads;
+    expect([l1!.noteLog, l2!.noteLog]).toEqual([[keep], [keep]]);
+    expect([l1!.notesGone, l2!.notesGone]).toEqual([['n_m'], ['n_m']]);
+    expect(collectRecords(5).map((e) => e.id)).toEqual(['l_1']);
+  });
+
   it('replaces, appends and removes logins', () => {
     db.users.push({ id: 'u_1', name: 'A', updatedAt: 1 }, { id: 'u_2', updatedAt: 1 });
     applyServerChanges({ users: [{ id: 'u_1', name: 'B', updatedAt: 4 }, { id: 'u_2', updatedAt: 4, deleted: true }, { id: 'u_3', updatedAt: 4 }] });

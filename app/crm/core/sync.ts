@@ -9,7 +9,7 @@ import { cloudSync } from './sync-pass';
 import { setPassScheduler } from './write';
 
 export {
-  AUTO_SYNC_MS, SYNC_TIMEOUT_MS, applyServerChanges, cloudSync, holdSync, collectRecords, collectUsers, isSyncing, startAutoSync,
+  AUTO_SYNC_MS, SYNC_TIMEOUT_MS, applyServerChanges, cloudSync, holdSync, onPassApplied, collectRecords, collectUsers, isSyncing, startAutoSync,
   stopAutoSync, type ApplyContext, type SyncConn, type SyncRecord, type SyncReply,
 } from './sync-pass';
 export { beginAdminSession, endAdminSession } from './sync-admin';

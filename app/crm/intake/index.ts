@@ -1,7 +1,8 @@
 /**
  * The data intake and quality module as far as the rest of the page uses it: CSV and file
- * saving and the assignment rule built for real; stand-ins of the duplicate checks, merges,
- * flags, web-page import, the merge bulk action and the Import / Export view.
+ * saving and the assignment rule built for real; the duplicate checks, merges and flags in
+ * their defaults until `intake/duplicates` (a page module: it writes) sets them; stand-ins of the
+ * web-page import and the Import / Export view.
  */
 import { defineHook, hook } from '../core/hooks';
 import { registerView } from '../core/views';
@@ -43,7 +44,7 @@ registerBulkAction({
   visible: (n) => n >= 2 && isAdmin(),
   run: (ids) => {
     if (ids.length < 2) toast('Tick two or more leads to merge', 'bad');
-    else notYet('Merging leads');
+    else hook('openDupFinder')(undefined, ids);
   },
 });
 

@@ -1,0 +1,168 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { db, type Rec } from '../core/db';
+import { stubHook } from '../core/hooks';
+import { freshPage } from '../leads/testkit';
+import { normalizeLeadShape, type Lead } from '../leads/shape';
+import {
+  dupDefaultKeep, dupIgnoreAll, dupIgnored, dupKeys, dupNameNear, dupReason, dupScore, findDupGroups, keysReason,
+} from './dupes';
+
+function lead(id: string, extra: Partial<Rec> = {}): Rec {
+  const l: Rec = { id, name: '', contacts: [], phones: [], noteLog: [], tags: [], _mig: 1, updatedAt: 1, ...extra };
+  db.leads.push(l);
+  return l;
+}
+
+beforeEach(() => {
+  freshPage();
+  stubHook('normalizeLeadShape', (l) => normalizeLeadShape(l as Lead));
+  db.companies = [{ id: 'co_a', name: 'Acme Inc.' }, { id: 'co_b', name: 'Beta LLC' }];
+});
+
+describe('similar names and pair reasons', () => {
+  it.each([
+    ['John Smith', 'john smith', true],
+    ['John Q. Smith', 'John Smith', true],
+    ['Smith', 'Smithe', true],
+    ['Kent', 'Kenton', false],
+    ['Smithers Co', 'Smithers', true],
+    ['Anna', 'Annabel', false],
+    ['Bob', 'Bob', true],
+    ['', '', false],
+    ['John Smith', 'Jane Smith', false],
+  ])('%s ~ %s: %s', (a, b, near) => {
+    expect(dupNameNear(a, b)).toBe(near);
+  });
+
+  it.each([
+    ['contact e-mail in another case', { contacts: [{ name: 'X', emails: ['Pat@Ex.com'], cells: [] }] }, { email: 'pat@ex.com ' }, 'same email (pat@ex.com)'],
+    ['namesakes, one with a company', { name: 'Pat Lee', companyId: 'co_a' }, { name: 'pat lee' }, 'same name'],
+    ['namesakes at one company', { name: 'Pat Lee', companyId: 'co_a' }, { name: 'Pat Lee', companyId: 'co_a' }, 'same name + company'],
+    ['namesakes at two companies', { name: 'Pat Lee', companyId: 'co_a' }, { name: 'Pat Lee', companyId: 'co_b' }, ''],
+    ['shared phone, similar name', { name: 'Pat J Lee', phone: '555-010-2233' }, { name: 'Pat Lee', phones: ['(555) 010 2233'] }, 'same phone + similar name'],
+    ['shared phone, other name', { name: 'Pat Lee', phone: '555-010-2233' }, { name: 'Sam Ray', phone: '5550102233' }, ''],
+    ['shared short number is no key', { name: 'Pat J Lee', phone: '010-2233' }, { name: 'Pat Lee', phone: '0102233' }, ''],
+  ])('%s', (_, a, b, why) => {
+    expect(dupReason({ id: 'a', ...a } as Rec, { id: 'b', ...b } as Rec)).toBe(why);
+  });
+});
+
+describe('groups', () => {
+  it('keeps the order of taking part and records the first reason per lead', () => {
+    lead('l1', { name: 'Zed' });
+    lead('l2', { name: 'Ann Bell', email: 'ann@x.com', phone: '555 010 2233' });
+    lead('l3', { name: 'Ann Q Bell', phone: '5550102233' });
+    lead('l4', { name: 'Other', email: 'ANN@x.com' });
+    lead('l5', { name: 'Zed' });
+    const g = findDupGroups();
+    expect(g.map((x) => x.ids)).toEqual([['l1', 'l5'], ['l2', 'l4', 'l3']]);
+    expect(g[1]!.why).toEqual({ l2: 'same email (ann@x.com)', l4: 'same email (ann@x.com)', l3: 'same phone + similar name' });
+  });
+
+  it.each([[60, 1], [61, 0]])('a phone on %i leads gives %i group', (n, groups) => {
+    // names alike only with the shared phone; their first-and-last-word bucket is as big
+    for (let i = 0; i < n; i++) lead(`l${i}`, { name: `Front l${i} Desk`, phone: '555 000 1111' });
+    expect(findDupGroups().length).toBe(groups);
+  });
+
+  it('never joins an ignored pair directly, yet through a third lead', () => {
+    lead('a', { name: 'Kim Park', email: 'k@x.com' });
+    lead('b', { name: 'Kim Park', email: 'k@x.com' });
+    expect(findDupGroups().length).toBe(1);
+    dupIgnoreAll(['b', 'a']);
+    expect(db.settings.dupIgnore).toEqual(['a|b']);
+    expect(dupIgnored('b', 'a')).toBe(true);
+    expect(findDupGroups()).toEqual([]);
+    lead('c', { name: 'Other', email: 'k@x.com' });
+    expect(findDupGroups()[0]!.ids.sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('marking three leads adds three pairs once', () => {
+    dupIgnoreAll(['c', 'a', 'b']);
+    dupIgnoreAll(['a', 'b']);
+    expect(db.settings.dupIgnore).toEqual(['a|c', 'b|c', 'a|b']);
+  });
+});
+
+describe('keep', () => {
+  it('scores fields, notes, contacts, activities and disqualification', () => {
+    const l = lead('l1', { name: 'A', phone: '1', website: ' ', noteLog: [{ id: 'n1' }], contacts: [{ name: 'c' }], disqualified: true });
+    db.activities = [{ id: 'a1', ref: 'l1', kind: 'call' }, { id: 'a2', ref: 'l1', kind: 'note' }, { id: 'a3', ref: 'l2' }];
+    expect(dupScore(l)).toBe(2 + 2 + 1 + 1 + 4 - 50);
+  });
+
+  it.each([
+    ['equal scores: earlier created', [{ created: 20 }, { created: 10 }], 'l1'],
+    ['no created counts as 0', [{ created: 20 }, {}], 'l1'],
+    ['disqualified loses 50', [{ disqualified: true, website: 'w' }, {}], 'l1'],
+    ['disqualified still best', [{ disqualified: true, website: 'w' }, { disqualified: true }], 'l0'],
+  ])('%s', (_, extras, keep) => {
+    extras.forEach((x, i) => lead(`l${i}`, { name: 'N', ...x }));
+    expect(dupDefaultKeep(['gone', 'l0', 'l1'])).toBe(keep);
+  });
+
+  it('is empty when none exists', () => {
+    expect(dupDefaultKeep(['x'])).toBe('');
+  });
+});
+
+// A seeded fixture checked against the plain reading: every pair alike, sharing a bucket of 2 to
+// 60 leads and not ignored, closed through third leads.
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => { s = (s * 1664525 + 1013904223) >>> 0; return s / 2 ** 32; };
+}
+
+describe('groups at scale match a pairwise reading', () => {
+  it('5,000 seeded leads', () => {
+    const r = rng(7);
+    const pick = <T>(xs: T[]): T => xs[Math.floor(r() * xs.length)]!;
+    const first = ['John', 'Mary', 'Ann', 'Lee', 'Kim', 'Sam', 'Pat', 'Jo'];
+    const last = ['Smith', 'Jones', 'Brown', 'Lee', 'Park', 'Nguyen', 'Garcia', 'Miller', 'Davis', 'Wilson', 'Moore', 'Taylor'];
+    for (let i = 0; i < 5000; i++) {
+      const name = r() < 0.2 ? `${pick(first)} ${pick(['A.', 'B', ''])} ${pick(last)}` : `${pick(first)}${i} ${pick(last)}`;
+      const x: Partial<Rec> = { name };
+      if (r() < 0.3) x.email = `${pick(['Pat', 'pat', 'KIM', 'kim'])}${Math.floor(r() * 300)}@ex.com`;
+      if (i % 80 < 1 || i < 61) x.phone = '555 100 0000';
+      else if (r() < 0.3) x.phone = `555 2${String(Math.floor(r() * 400)).padStart(6, '0')}`;
+      if (r() < 0.2) x.companyId = pick(['co_a', 'co_b']);
+      if (r() < 0.1) x.contacts = [{ name: 'c', title: '', emails: [`kim${Math.floor(r() * 300)}@EX.com`], cells: [] }];
+      lead(`l${i}`, x);
+    }
+    const leads = db.leads;
+    const keys = leads.map((l) => dupKeys(l));
+    const bkeys = keys.map((k) => {
+      const out = new Set([...k.emails.map((e) => 'e:' + e), ...k.phones.map((p) => 'p:' + p)]);
+      if (k.name) out.add('n:' + k.name);
+      if (k.words.length > 1) out.add('f:' + k.words[0] + '|' + k.words[k.words.length - 1]);
+      return out;
+    });
+    const size = new Map<string, number>();
+    for (const s of bkeys) for (const k of s) size.set(k, (size.get(k) ?? 0) + 1);
+    const ign: string[] = [];
+    for (let i = 0; i < 200; i += 2) ign.push(`l${i}|l${i + 1}`);
+    db.settings.dupIgnore = ign.map((k) => { const [a, b] = k.split('|'); return a! < b! ? k : `${b}|${a}`; });
+    const ignored = new Set(db.settings.dupIgnore as string[]);
+    const parent = leads.map((_, i) => i);
+    const find = (i: number): number => (parent[i] === i ? i : (parent[i] = find(parent[i]!)));
+    const byBucket = new Map<string, number[]>();
+    bkeys.forEach((s, i) => { for (const k of s) { const n = size.get(k)!; if (n >= 2 && n <= 60) (byBucket.get(k) ?? byBucket.set(k, []).get(k)!).push(i); } });
+    const tried = new Set<string>();
+    for (const idx of byBucket.values()) {
+      for (let x = 0; x < idx.length; x++) for (let y = x + 1; y < idx.length; y++) {
+        const i = idx[x]!, j = idx[y]!, pk = `${i},${j}`;
+        if (tried.has(pk)) continue;
+        tried.add(pk);
+        const a = String(leads[i]!.id), b = String(leads[j]!.id);
+        if (ignored.has(a < b ? `${a}|${b}` : `${b}|${a}`)) continue;
+        if (keysReason(keys[i]!, keys[j]!)) parent[find(j)] = find(i);
+      }
+    }
+    const oracle = new Map<number, string[]>();
+    leads.forEach((l, i) => { const r0 = find(i); (oracle.get(r0) ?? oracle.set(r0, []).get(r0)!).push(String(l.id)); });
+    const want = [...oracle.values()].filter((g) => g.length > 1).map((g) => g.sort().join(',')).sort();
+    const got = findDupGroups().map((g) => [...g.ids].sort().join(',')).sort();
+    expect(want.length).toBeGreaterThan(50);
+    expect(got).toEqual(want);
+  });
+});

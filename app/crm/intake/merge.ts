@@ -1,0 +1,443 @@
+/**
+ * Merging look-alike leads into the one worth keeping, and undoing a merge. A merge only fills
+ * and adds to the kept lead; its log entry records each addition, so an undo takes back exactly
+ * what the merge brought (where it still stands as the merge left it) and nothing done since.
+ * No DOM here: the Find duplicates window and its tests drive it.
+ */
+import { db, type Rec } from '../core/db';
+import { hook } from '../core/hooks';
+import { now } from '../core/clock';
+import { nid } from '../core/store';
+import { addNote, curUser, notesText } from '../core/helpers';
+import { change, changeMany, remove, removeMany } from '../core/write';
+import { kindOfColl } from '../../shared/schema';
+import { impEmail, impKey, impPhone } from './engine';
+import { dupEmails, dupPhones } from './dupes';
+
+const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const arr = <T = unknown>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const blank = (v: unknown): boolean => txt(v).trim() === '';
+const copy = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)));
+const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+export const MERGE_KEEP_MS = 30 * 86_400_000;
+const MERGE_NOTE = 'Merged duplicate lead';
+const MIRRORS = ['email', 'phone', 'sellersAgent'];
+
+interface Contact { name: string; title: string; cells: string[]; emails: string[]; [k: string]: unknown }
+interface Note { id?: string; ts?: number; by?: string; text?: string }
+
+/** One addition a merge made to the kept lead, enough to take it back. */
+export type MergeAdd =
+  | { t: 'field'; f: string; v: unknown; was: unknown }
+  | { t: 'cf'; k: string; v: unknown; was: unknown }
+  | { t: 'contact'; c: Contact }
+  | { t: 'email' | 'cell'; c: string; v: string }
+  | { t: 'title'; c: string; v: string }
+  | { t: 'phone' | 'tag'; v: string }
+  | { t: 'flag'; v: unknown };
+
+export interface MergeRef { old: string; coll: string; id: string; field: 'ref' | 'leadId' | 'lead' }
+
+export interface MergeEntry extends Rec {
+  id: string;
+  ts: number;
+  by: string;
+  keep: Rec;
+  dups: Rec[];
+  refs: MergeRef[];
+  adds: MergeAdd[];
+  /** Ids of the notes the merge put on the kept lead: copies of the merged leads' notes and its own notes. */
+  notes: string[];
+  /** Where each merged lead stood in the leads collection before the merge, so an undo puts it back in place. */
+  at: number[];
+}
+
+interface RefHit { coll: string; rec: Rec; field: 'ref' | 'leadId' | 'lead' }
+
+/** Every record naming a lead, by lead id, made in one walk over the document for a whole merge run. */
+export type RefIndex = Map<string, RefHit[]>;
+
+const NOT_REFS = new Set(['leads', 'tombstones', 'mergeLog']);
+
+export function indexRefs(): RefIndex {
+  const out: RefIndex = new Map();
+  const add = (id: unknown, hit: RefHit): void => {
+    if (id === undefined || id === null || id === '') return;
+    const k = txt(id);
+    const list = out.get(k);
+    if (list) list.push(hit);
+    else out.set(k, [hit]);
+  };
+  for (const coll of Object.keys(db)) {
+    const list = (db as unknown as Record<string, unknown>)[coll];
+    if (NOT_REFS.has(coll) || !Array.isArray(list)) continue;
+    for (const rec of list as Rec[]) {
+      if (!rec || typeof rec !== 'object' || rec.id === undefined) continue;
+      if (rec.refType === undefined || rec.refType === null || rec.refType === 'lead') add(rec.ref, { coll, rec, field: 'ref' });
+      add(rec.leadId, { coll, rec, field: 'leadId' });
+      add(rec.lead, { coll, rec, field: 'lead' });
+    }
+  }
+  return out;
+}
+
+export function leadRefs(leadId: string, index: RefIndex = indexRefs()): { coll: string; id: string; field: string }[] {
+  return (index.get(leadId) ?? []).filter((h) => txt(h.rec[h.field]) === leadId).map((h) => ({ coll: h.coll, id: txt(h.rec.id), field: h.field }));
+}
+
+function shape(lead: Rec): Rec {
+  return hook('normalizeLeadShape')(lead);
+}
+
+const noteKey = (n: Note): string => (n.id ? 'i:' + n.id : `t:${n.ts}|${n.by}|${n.text}`);
+
+/**
+ * Folds `dup` into `keep` in place, never overwriting what keep has; returns the additions made
+ * and the ids of the notes it put on keep. The caller records the change.
+ */
+export function mergeLeadData(keep: Rec, dup: Rec, noteText?: string, quiet = false): { adds: MergeAdd[]; notes: string[] } {
+  const adds: MergeAdd[] = [];
+  shape(keep);
+  shape(dup);
+  const mirrors = MIRRORS.map((f) => copy(keep[f]));
+  // Re-read each time: bringing a lead to shape replaces its contacts array.
+  const contacts = (): Contact[] => arr<Contact>(keep.contacts);
+  for (const dc of arr<Contact>(dup.contacts)) {
+    if (!dc) continue;
+    const nk = impKey(dc.name);
+    let kc = nk ? contacts().find((c) => impKey(c.name) === nk) : undefined;
+    const emails = new Set(dupEmails(keep));
+    const phones = new Set(dupPhones(keep));
+    const newEmails = arr<string>(dc.emails).filter((e) => !blank(e) && !emails.has(impEmail(e)));
+    const newCells = arr<string>(dc.cells).filter((p) => !blank(p) && (!impPhone(p) || !phones.has(impPhone(p))));
+    if (!kc) {
+      if (!txt(dc.name) && !newEmails.length && !newCells.length) continue;
+      kc = { name: txt(dc.name), title: txt(dc.title), cells: [...newCells], emails: [...newEmails] };
+      contacts().push(kc);
+      adds.push({ t: 'contact', c: copy(kc) });
+      continue;
+    }
+    if (blank(kc.title) && !blank(dc.title)) {
+      kc.title = txt(dc.title);
+      adds.push({ t: 'title', c: nk, v: kc.title });
+    }
+    kc.emails = arr<string>(kc.emails);
+    kc.cells = arr<string>(kc.cells);
+    for (const e of newEmails) { kc.emails.push(e); adds.push({ t: 'email', c: nk, v: e }); }
+    for (const p of newCells) { kc.cells.push(p); adds.push({ t: 'cell', c: nk, v: p }); }
+  }
+  const phones = new Set(dupPhones(keep));
+  keep.phones = arr<string>(keep.phones);
+  for (const p of arr<string>(dup.phones)) {
+    if (blank(p)) continue;
+    const k = impPhone(p);
+    if (k && phones.has(k)) continue;
+    if (k) phones.add(k);
+    (keep.phones as string[]).push(p);
+    adds.push({ t: 'phone', v: p });
+  }
+  const fill = (f: string, v: unknown): void => {
+    adds.push({ t: 'field', f, v: copy(v), was: copy(keep[f]) });
+    keep[f] = copy(v);
+  };
+  for (const f of ['name', 'website', 'address', 'category', 'rating', 'hours', 'source', 'followup', 'closeDate', 'companyId']) {
+    if (blank(keep[f]) && !blank(dup[f])) fill(f, dup[f]);
+  }
+  if (blank(keep.bizId) && !blank(dup.bizId)) {
+    fill('bizId', dup.bizId);
+    fill('subId', dup.subId ?? '');
+  }
+  for (const f of ['amount', 'probability']) {
+    const k = Number(keep[f]), d = Number(dup[f]);
+    if ((!k || Number.isNaN(k)) && d && !Number.isNaN(d)) fill(f, dup[f]);
+  }
+  if (dup.cf && typeof dup.cf === 'object') {
+    if (!keep.cf || typeof keep.cf !== 'object') { fill('cf', {}); }
+    const cf = keep.cf as Record<string, unknown>;
+    for (const [k, v] of Object.entries(dup.cf as Record<string, unknown>)) {
+      if (v === undefined || v === null || v === '') continue;
+      if (cf[k] === undefined || cf[k] === null || cf[k] === '') {
+        adds.push({ t: 'cf', k, v: copy(v), was: copy(cf[k]) });
+        cf[k] = copy(v);
+      }
+    }
+  }
+  keep.tags = arr<string>(keep.tags);
+  const tags = new Set((keep.tags as string[]).map((t) => txt(t).toLowerCase()));
+  for (const t of arr<string>(dup.tags)) {
+    const low = txt(t).toLowerCase();
+    if (tags.has(low)) continue;
+    tags.add(low);
+    (keep.tags as string[]).push(t);
+    adds.push({ t: 'tag', v: t });
+  }
+  const notes: string[] = [];
+  const log = arr<Note>(keep.noteLog);
+  keep.noteLog = log;
+  const held = new Set(log.map(noteKey));
+  // A lead folded in again after a sync: its notes came over with the first merge under new ids,
+  // so they are known by time, author and text.
+  const heldText = quiet ? new Set(log.map((n) => `${n.ts}|${n.by}|${n.text}`)) : undefined;
+  let unsorted = false;
+  for (const n of arr<Note>(dup.noteLog)) {
+    if (!n || held.has(noteKey(n)) || heldText?.has(`${n.ts}|${n.by}|${n.text}`)) continue;
+    held.add(noteKey(n));
+    // A copy with an id of its own: an undo takes exactly these away, and a later merge of the
+    // same lead adds them afresh.
+    const c = { ...copy(n), id: nid('n') };
+    log.push(c);
+    notes.push(c.id);
+    unsorted = true;
+  }
+  if (unsorted) log.sort((a, b) => (Number(a.ts) || 0) - (Number(b.ts) || 0));
+  if (Number(dup.lastCallTs) > (Number(keep.lastCallTs) || 0)) fill('lastCallTs', dup.lastCallTs);
+  if (dup.created && (!keep.created || Number(dup.created) < Number(keep.created))) fill('created', dup.created);
+  if (!quiet) {
+    const before = log.length;
+    addNote(keep, noteText ?? `${MERGE_NOTE} “${txt(dup.name) || '(no name)'}” into this one`);
+    for (const n of arr<Note>(keep.noteLog).slice(before)) if (n.id) notes.push(n.id);
+  }
+  shape(keep);
+  // The shape fills the single-value mirrors from the lists and never empties them, so what the
+  // merge put there is taken back like any filled field.
+  MIRRORS.forEach((f, i) => {
+    if (!same(keep[f], mirrors[i])) adds.push({ t: 'field', f, v: copy(keep[f]), was: mirrors[i] });
+  });
+  keep.notes = notesText(keep);
+  return { adds, notes };
+}
+
+function leadIndex(id: string): number {
+  return db.leads.findIndex((l) => l && txt(l.id) === id);
+}
+
+function withdrawTombstone(id: string): void {
+  if (Array.isArray(db.tombstones)) db.tombstones = db.tombstones.filter((t) => !(t && t.kind === 'lead' && t.id === id));
+}
+
+/** Records whose references moved, grouped by kind for one write each. */
+function recordMoved(moved: Map<string, Rec[]>): void {
+  for (const [coll, recs] of moved) {
+    const kind = kindOfColl(coll)?.kind;
+    if (kind) changeMany(kind, recs);
+  }
+}
+
+/**
+ * Merges the leads `ids` into the lead `keepId`; returns how many were merged. One log entry;
+ * `index` lets a run of merges walk the document for references once.
+ */
+export function mergeLeads(keepId: string, ids: readonly string[], index: RefIndex = indexRefs()): number {
+  const at = leadIndex(keepId);
+  if (at < 0) return 0;
+  const keep = db.leads[at]!;
+  const entry: MergeEntry = { id: nid('mg'), ts: now(), by: curUser(), keep: copy(keep), dups: [], refs: [], adds: [], notes: [], at: [] };
+  const moved = new Map<string, Rec[]>();
+  const gone: string[] = [];
+  const from = new Set(arr<string>(keep.mergedFrom));
+  for (const id of ids) {
+    if (id === keepId || gone.includes(id)) continue;
+    const i = leadIndex(id);
+    if (i < 0) continue;
+    const dup = db.leads[i]!;
+    entry.dups.push(copy(dup));
+    entry.at.push(i);
+    const hits = index.get(id) ?? [];
+    for (const h of hits) {
+      if (txt(h.rec[h.field]) !== id) continue;
+      h.rec[h.field] = keepId;
+      entry.refs.push({ old: id, coll: h.coll, id: txt(h.rec.id), field: h.field });
+      const list = moved.get(h.coll) ?? moved.set(h.coll, []).get(h.coll)!;
+      if (!list.includes(h.rec)) list.push(h.rec);
+    }
+    index.set(keepId, [...(index.get(keepId) ?? []), ...hits]);
+    index.delete(id);
+    const r = mergeLeadData(keep, dup);
+    entry.adds.push(...r.adds);
+    entry.notes.push(...r.notes);
+    gone.push(id);
+    from.add(id);
+  }
+  if (!gone.length) return 0;
+  if (keep.dupFlag) {
+    entry.adds.push({ t: 'flag', v: copy(keep.dupFlag) });
+    delete keep.dupFlag;
+  }
+  keep.mergedFrom = [...from];
+  recordMoved(moved);
+  removeMany('lead', gone);
+  change('lead', keep);
+  change('mergeEntry', entry);
+  return gone.length;
+}
+
+/** The merge log, entries older than 30 days dropped (and the shortened log kept). */
+export function dupLog(): MergeEntry[] {
+  const log = arr<MergeEntry>(db.mergeLog);
+  const cut = now() - MERGE_KEEP_MS;
+  const old = log.filter((e) => !(Number(e?.ts) > cut)).map((e) => txt(e?.id));
+  if (old.length) removeMany('mergeEntry', old);
+  return arr<MergeEntry>(db.mergeLog);
+}
+
+function contactBy(lead: Rec, nk: string, has?: (c: Contact) => boolean): Contact | undefined {
+  const cs = arr<Contact>(lead.contacts);
+  for (let i = cs.length - 1; i >= 0; i--) if (cs[i] && impKey(cs[i]!.name) === nk && (!has || has(cs[i]!))) return cs[i];
+  return undefined;
+}
+
+function dropLast(list: unknown, v: string): boolean {
+  if (!Array.isArray(list)) return false;
+  const i = list.lastIndexOf(v);
+  if (i >= 0) list.splice(i, 1);
+  return i >= 0;
+}
+
+/** Takes back, newest first, what a merge added to the kept lead, where it still stands as the merge left it. */
+function takeBack(keep: Rec, adds: readonly MergeAdd[]): void {
+  for (let i = adds.length - 1; i >= 0; i--) {
+    const a = adds[i]!;
+    if (a.t === 'field') {
+      if (!same(keep[a.f], a.v)) continue;
+      if (a.was === undefined) delete keep[a.f];
+      else keep[a.f] = copy(a.was);
+    } else if (a.t === 'cf') {
+      const cf = keep.cf as Record<string, unknown> | undefined;
+      if (!cf || !same(cf[a.k], a.v)) continue;
+      if (a.was === undefined) delete cf[a.k];
+      else cf[a.k] = copy(a.was);
+    } else if (a.t === 'contact') {
+      const cs = arr<Contact>(keep.contacts);
+      for (let k = cs.length - 1; k >= 0; k--) if (same(cs[k], a.c)) { cs.splice(k, 1); break; }
+    } else if (a.t === 'email' || a.t === 'cell') {
+      const field = a.t === 'email' ? 'emails' : 'cells';
+      const c = contactBy(keep, a.c, (x) => arr(x[field]).includes(a.v));
+      if (c) dropLast(c[field], a.v);
+    } else if (a.t === 'title') {
+      const c = contactBy(keep, a.c, (x) => x.title === a.v);
+      if (c) c.title = '';
+    } else if (a.t === 'phone') {
+      dropLast(keep.phones, a.v);
+    } else if (a.t === 'tag') {
+      dropLast(keep.tags, a.v);
+    } else if (a.t === 'flag') {
+      if (!keep.dupFlag) keep.dupFlag = copy(a.v);
+    }
+  }
+}
+
+/** Undoes the merge logged as `entryId` (no question asked); false when the entry is gone. */
+export function undoMerge(entryId: string): boolean {
+  const entry = dupLog().find((e) => e.id === entryId);
+  if (!entry) return false;
+  const keepId = txt(entry.keep.id);
+  const mergedIds = entry.dups.map((d) => txt(d.id));
+  let keep = db.leads.find((l) => l && txt(l.id) === keepId);
+  if (keep) {
+    shape(keep);
+    takeBack(keep, entry.adds);
+    const drop = new Set(entry.notes);
+    keep.noteLog = arr<Note>(keep.noteLog).filter((n) => !(n && n.id && drop.has(n.id)));
+    // Another computer's copy still holds those notes; the note unions leave them out from now on.
+    const goneNotes = new Set(arr<string>(keep.notesGone));
+    for (const id of entry.notes) goneNotes.add(id);
+    if (entry.notes.length) keep.notesGone = [...goneNotes];
+    const from = arr<string>(keep.mergedFrom).filter((id) => !mergedIds.includes(id));
+    if (from.length) keep.mergedFrom = from;
+    else delete keep.mergedFrom;
+    keep.notes = notesText(keep);
+  } else {
+    withdrawTombstone(keepId);
+    keep = copy(entry.keep);
+    db.leads.unshift(keep);
+  }
+  const back: Rec[] = [keep];
+  const order = entry.dups.map((d, k) => ({ d, at: entry.at?.[k] ?? db.leads.length })).sort((x, y) => x.at - y.at);
+  for (const { d, at } of order) {
+    const id = txt(d.id);
+    withdrawTombstone(id);
+    if (leadIndex(id) >= 0) continue;
+    const rec = copy(d);
+    db.leads.splice(Math.min(at, db.leads.length), 0, rec);
+    back.push(rec);
+  }
+  const moved = new Map<string, Rec[]>();
+  const byColl = new Map<string, Map<string, Rec>>();
+  for (let i = entry.refs.length - 1; i >= 0; i--) {
+    const r = entry.refs[i]!;
+    let recs = byColl.get(r.coll);
+    if (!recs) {
+      recs = new Map(arr<Rec>((db as unknown as Record<string, unknown>)[r.coll]).filter((x) => x && x.id !== undefined).map((x) => [txt(x.id), x] as const));
+      byColl.set(r.coll, recs);
+    }
+    const rec = recs.get(r.id);
+    if (!rec || txt(rec[r.field]) !== keepId) continue;
+    rec[r.field] = r.old;
+    const list = moved.get(r.coll) ?? moved.set(r.coll, []).get(r.coll)!;
+    if (!list.includes(rec)) list.push(rec);
+  }
+  recordMoved(moved);
+  changeMany('lead', back);
+  remove('mergeEntry', entry.id);
+  return true;
+}
+
+/**
+ * Tidies after a sync pass: a computer that had not synced since a merge may still edit a merged
+ * lead (the server takes that copy back as newer than its deletion) or log a call on it. Each
+ * lead found again that a kept lead lists in `mergedFrom` is folded into it fill-only and deleted,
+ * and whatever still names a listed lead is pointed at the kept one.
+ */
+export function foldReturned(): number {
+  const keeperOf = new Map<string, string>();
+  for (const l of db.leads) for (const id of arr<string>(l?.mergedFrom)) keeperOf.set(txt(id), txt(l.id));
+  if (!keeperOf.size) return 0;
+  const byId = new Map(db.leads.filter(Boolean).map((l) => [txt(l.id), l] as const));
+  const log = arr<MergeEntry>(db.mergeLog);
+  const changedLeads = new Set<Rec>();
+  const gone: string[] = [];
+  const entries = new Map<string, MergeEntry>();
+  const entryOf = (id: string, keepId: string): MergeEntry | undefined =>
+    entries.get(id) ?? [...log].reverse().find((e) => txt(e.keep?.id) === keepId && e.dups.some((d) => txt(d.id) === id));
+  for (const [id, keepId] of keeperOf) {
+    const back = byId.get(id);
+    const keep = byId.get(keepId);
+    if (!back || !keep || back === keep) continue;
+    const r = mergeLeadData(keep, back, undefined, true);
+    // Its undo, where this computer made the merge, takes these back too.
+    const entry = entryOf(id, keepId);
+    if (entry) {
+      entry.adds.push(...r.adds);
+      entry.notes.push(...r.notes);
+      // The copy that came back carries the other computer's edits: an undo brings back that one.
+      const k = entry.dups.findIndex((d) => txt(d.id) === id);
+      entry.dups[k] = copy(back);
+      entries.set(id, entry);
+    }
+    changedLeads.add(keep);
+    gone.push(id);
+  }
+  const moved = new Map<string, Rec[]>();
+  const index = indexRefs();
+  for (const [id, keepId] of keeperOf) {
+    if (!byId.has(keepId)) continue;
+    for (const h of index.get(id) ?? []) {
+      if (txt(h.rec[h.field]) !== id) continue;
+      h.rec[h.field] = keepId;
+      const list = moved.get(h.coll) ?? moved.set(h.coll, []).get(h.coll)!;
+      if (!list.includes(h.rec)) list.push(h.rec);
+      const entry = entryOf(id, keepId);
+      if (entry) {
+        entry.refs.push({ old: id, coll: h.coll, id: txt(h.rec.id), field: h.field });
+        entries.set(id, entry);
+      }
+    }
+  }
+  recordMoved(moved);
+  const touched = [...new Set(entries.values())];
+  if (touched.length) changeMany('mergeEntry', touched);
+  if (gone.length) removeMany('lead', gone);
+  if (changedLeads.size) changeMany('lead', [...changedLeads]);
+  return gone.length;
+}

@@ -1,0 +1,76 @@
+// Finding look-alike leads over a 50,000-lead book (realistic names, 5 % duplicates, an office
+// number on more than 60 leads, 100,000 activities), against a floor measured in the same run:
+// one pass taking every lead's keys (e-mails, phones, name, company, first and last word). The
+// grouping compares only leads that share a key, so it should stay a small multiple of that pass.
+// Printed beside it: one new-lead check against the whole book, and a merge moving 1,000 references.
+import { db, emptyDb, setDb, type Rec } from '../app/crm/core/db';
+import { stubHook } from '../app/crm/core/hooks';
+import { normalizeLeadShape, type Lead } from '../app/crm/leads/shape';
+import { impEmail, impKey, impPhone } from '../app/crm/intake/engine';
+import { dupWords, findDupGroups } from '../app/crm/intake/dupes';
+import { mergeLeads } from '../app/crm/intake/merge';
+import { newLeadDupCheck } from '../app/crm/intake/dupwarn';
+import { median, report, timeRuns } from './util';
+
+const FIRST = ['James', 'Mary', 'John', 'Patricia', 'Robert', 'Jennifer', 'Michael', 'Linda', 'David', 'Elizabeth', 'William', 'Susan', 'Maria', 'Wei', 'Priya', 'Carlos'];
+const LAST = ['Smith', 'Johnson', 'Williams', 'Brown', 'Jones', 'Garcia', 'Miller', 'Davis', 'Rodriguez', 'Martinez', 'Nguyen', 'Patel', 'Kim', 'Lee', 'Walker', 'Hall'];
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => { s = (s * 1664525 + 1013904223) >>> 0; return s / 2 ** 32; };
+}
+
+function book(n: number): void {
+  const r = rng(11);
+  const pick = <T>(xs: T[]): T => xs[Math.floor(r() * xs.length)]!;
+  const d = emptyDb();
+  d.settings = { currentUser: 'sp_0' };
+  d.companies = Array.from({ length: 2000 }, (_, i) => ({ id: `co_${i}`, name: `${pick(LAST)} ${pick(['Dental', 'Realty', 'Plumbing', 'Bakery'])} ${i}` }));
+  for (let i = 0; i < n; i++) {
+    const dupOf = i > 100 && r() < 0.05 ? d.leads[Math.floor(r() * (i - 1))] : undefined;
+    const name = dupOf ? String(dupOf.name).toUpperCase() : `${pick(FIRST)} ${r() < 0.3 ? pick(['A.', 'J', 'M.']) + ' ' : ''}${pick(LAST)}${r() < 0.6 ? ' ' + i : ''}`;
+    const phone = i % 700 === 0 ? '615 555 0100' : `615${String(Math.floor(r() * 1e7)).padStart(7, '0')}`;
+    const email = dupOf ? String(dupOf.email).toUpperCase() : `${name.split(' ')[0]!.toLowerCase()}${i}@mail.com`;
+    const l = {
+      id: `l_${i}`, name, email, phone, phones: [phone], companyId: r() < 0.4 ? `co_${Math.floor(r() * 2000)}` : '',
+      contacts: [{ name, title: '', cells: [phone], emails: [email] }], noteLog: [], tags: [], created: i, updatedAt: 1, _mig: 1,
+    };
+    normalizeLeadShape(l as Lead);
+    d.leads.push(l);
+  }
+  for (let i = 0; i < 2 * n; i++) d.activities.push({ id: `a_${i}`, ref: `l_${Math.floor(r() * n)}`, kind: 'call', ts: i });
+  setDb(d);
+}
+
+/** The floor: every lead's keys taken once, nothing compared. */
+function keysPass(): number {
+  const orgs = new Map(db.companies.map((c) => [String(c.id), String(c.name)] as const));
+  let n = 0;
+  for (const l of db.leads) {
+    n += impEmail(l.email).length;
+    for (const c of l.contacts as Rec[]) for (const e of c.emails as string[]) n += impEmail(e).length;
+    n += impPhone(l.phone).length;
+    for (const p of l.phones as string[]) n += impPhone(p).length;
+    for (const c of l.contacts as Rec[]) for (const p of c.cells as string[]) n += impPhone(p).length;
+    n += impKey(l.name).length + impKey(orgs.get(String(l.companyId)) ?? '').length;
+    const w = dupWords(l.name);
+    n += (w[0] ?? '').length + (w[w.length - 1] ?? '').length;
+  }
+  return n;
+}
+
+export default async function run(): Promise<void> {
+  stubHook('normalizeLeadShape', (l) => normalizeLeadShape(l as Lead));
+  book(50_000);
+  const groups = findDupGroups();
+  console.log(`${groups.length} groups over ${db.leads.length} leads`);
+  const floor = median(await timeRuns(5, keysPass));
+  const full = median(await timeRuns(5, () => findDupGroups()));
+  report('findDupGroups, 50,000 leads', full, floor, 2.5);
+  const check = median(await timeRuns(5, () => newLeadDupCheck({ name: 'Nobody Here', email: 'x@y.z', phone: '', phones: [], contacts: [] })));
+  console.log(`newLeadDupCheck, one call against 50,000 leads: ${check.toFixed(1)} ms`);
+  for (let i = 0; i < 1000; i++) db.activities[i]!.ref = 'l_1';
+  const t = performance.now();
+  mergeLeads('l_0', ['l_1']);
+  console.log(`mergeLeads moving ${db.activities.filter((a) => a.ref === 'l_0').length >= 1000 ? '1,000+' : '?'} references: ${(performance.now() - t).toFixed(1)} ms`);
+}
