@@ -14,7 +14,7 @@ import { csvReader } from '../core/csv';
 import { holdSync } from '../core/sync';
 import { report } from '../core/report';
 import {
-  IMPORT_FIELDS, IMPORT_LABELS, SAMPLE_CSV, autoMap, decodeBytes, pickSeparator, rowReader, rowToRecord, type Mapping,
+  IMPORT_FIELDS, IMPORT_LABELS, SAMPLE_CSV, autoMap, decodeBytesSliced, pickSeparator, rowReader, rowToRecord, type Mapping,
 } from './csvimport';
 import { IMP_SHOW, impAct, impCommitRows, impCounts, impPlanSliced, inSlices, makeReview, type Review, type ReviewOpts, type ReviewRow, type RowAct } from './plan';
 import { exportAll, exportInvoices, exportLeads, exportListings, exportPartners, partnerCount } from './exports';
@@ -99,7 +99,7 @@ export async function handleCSV(file: Blob | null | undefined): Promise<void> {
     showProgress('Reading the file');
     progress('Reading the file', 0, 1);
     const bytes = new Uint8Array(await file.arrayBuffer());
-    const { text } = decodeBytes(bytes);
+    const { text } = await decodeBytesSliced(bytes, (d, t) => progress('Reading the file', d, t));
     const sep = pickSeparator(text);
     const reader = csvReader(text, sep);
     const total = text.length;
