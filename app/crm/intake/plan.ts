@@ -44,9 +44,13 @@ export interface Review {
 /** Rows drawn in the table; all of them are planned, counted and committed. */
 export const IMP_SHOW = 300;
 
+export function reviewRow(r: ImpRec): ReviewRow {
+  return { ...r, _inc: true, _act: null, _target: null, _match: null, _diff: [], _auto: 'new', _dupOf: null };
+}
+
 export function makeReview(recs: readonly ImpRec[], opts: Partial<ReviewOpts>): Review {
   return {
-    recs: recs.map((r) => ({ ...r, _inc: true, _act: null, _target: null, _match: null, _diff: [], _auto: 'new', _dupOf: null })),
+    recs: recs.map(reviewRow),
     opts: { tags: '', source: '', category: '', defOrg: '', link: true, bizId: '', subId: '', kind: 'csv', ...opts },
   };
 }
