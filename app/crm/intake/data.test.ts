@@ -84,4 +84,17 @@ describe('a CSV file from choice to commit', () => {
     await impCommit();
     expect(db.leads.find((l) => l.id === 'l_7')!.noteLog).toHaveLength(1);
   });
+
+  it('draws the first 300 rows of a longer file in order, each with its own index, and imports them all', async () => {
+    const csv = 'Name\n' + Array.from({ length: 350 }, (_, i) => `Row ${i}`).join('\n');
+    await handleCSV(new Blob([csv]));
+    await runImport();
+    const rows = Array.from(document.querySelectorAll('#impBody tr'));
+    expect(rows).toHaveLength(300);
+    expect(rows.map((r) => r.id)).toEqual(Array.from({ length: 300 }, (_, i) => `impRow${i}`));
+    expect($('#impRow257 input[data-f="name"]')!.getAttribute('value')).toBe('Row 257');
+    expect($('#impGo')!.textContent).toBe('Import 350 rows');
+    await impCommit();
+    expect(db.leads).toHaveLength(352);
+  });
 });

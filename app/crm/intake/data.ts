@@ -13,10 +13,11 @@ import { go } from '../core/nav';
 import { csvReader } from '../core/csv';
 import { holdSync } from '../core/sync';
 import { report } from '../core/report';
+import { yieldTask } from '../core/clock';
 import {
   IMPORT_FIELDS, IMPORT_LABELS, SAMPLE_CSV, autoMap, decodeBytesSliced, pickSeparator, rowReader, rowToRecord, type Mapping,
 } from './csvimport';
-import { IMP_SHOW, reviewRow, impAct, impCommitRows, impCounts, impPlanSliced, inSlices, makeReview, type Review, type ReviewOpts, type ReviewRow, type RowAct } from './plan';
+import { IMP_SHOW, SLICE_MS, reviewRow, impAct, impCommitRows, impCounts, impPlanSliced, inSlices, makeReview, type Review, type ReviewOpts, type ReviewRow, type RowAct } from './plan';
 import { exportAll, exportInvoices, exportLeads, exportListings, exportPartners, partnerCount } from './exports';
 import type { ImpRec } from './engine';
 
@@ -103,9 +104,16 @@ export async function handleCSV(file: Blob | null | undefined): Promise<void> {
     const sep = pickSeparator(text);
     const reader = csvReader(text, sep);
     const total = text.length;
-    const CHUNK = 200_000;
-    await inSlices(Math.ceil(total / CHUNK) || 1, () => void reader.next(CHUNK), 'Reading rows', (s, d, t) => progress(s, Math.min(total, d * CHUNK), total));
-    reader.next(Infinity);
+    // Pieces of text small enough that one takes well under a slice; the slice's time is
+    // checked after each.
+    for (;;) {
+      const t0 = performance.now();
+      let done = false;
+      while (!done && performance.now() - t0 < SLICE_MS) done = reader.next(20_000);
+      progress('Reading rows', reader.pos, total);
+      if (done) break;
+      await yieldTask();
+    }
     const rows = reader.rows;
     if (rows.length < 2) {
       closeModal();
@@ -346,6 +354,14 @@ function drawSummary(): void {
   }
 }
 
+/** Rows of the review table drawn per frame. */
+const DRAW_PIECE = 20;
+
+function nextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return yieldTask();
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
 /** Re-plans every row (in pieces for a big file) and redraws; a newer refresh replaces one under way. */
 export async function impRefresh(rebuild: boolean): Promise<void> {
   const st = _imp;
@@ -363,8 +379,19 @@ export async function impRefresh(rebuild: boolean): Promise<void> {
   const body = document.getElementById('impBody');
   if (!body) return;
   const shown = Math.min(IMP_SHOW, st.recs.length);
-  if (rebuild || !body.children.length) {
-    body.innerHTML = join(st.recs.slice(0, shown).map(rowHTML)).text;
+  if (rebuild || body.children.length !== shown) {
+    // Laying out 300 rows of fields at once holds the page for a quarter of a second: they
+    // are drawn a piece per frame instead.
+    body.innerHTML = '';
+    for (let at = 0; at < shown; at += DRAW_PIECE) {
+      if (at) {
+        await nextFrame();
+        if (stale()) return;
+      }
+      const piece = document.createElement('tbody');
+      piece.innerHTML = join(st.recs.slice(at, at + DRAW_PIECE).map((r, k) => rowHTML(r, at + k))).text;
+      body.append(...Array.from(piece.children));
+    }
   } else {
     for (let i = 0; i < shown; i++) {
       const cell = document.getElementById(`impCell${i}`);

@@ -303,7 +303,7 @@ export async function impCommitRows(rv: Review, progress?: Progress): Promise<Co
 }
 
 /** Records per task when the commit records what it touched. */
-export const COMMIT_BATCH = 2_000;
+export const COMMIT_BATCH = 1_000;
 
 // Recording stamps each record and tells every listener; for 50,000 leads in one call that is
 // one long task, so the records go in batches with a task between them. Every record is
