@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { autoMap, decodeBytes, followupDate, pickSeparator, rowReader, rowToRecord, splitTags } from './csvimport';
+import { DECODE_CHUNK, autoMap, decodeBytes, decodeBytesSliced, followupDate, pickSeparator, rowReader, rowToRecord, splitTags } from './csvimport';
 
 describe('autoMap', () => {
   it.each([
@@ -59,6 +59,36 @@ describe('decoding and separators', () => {
     ['UTF-16 LE', new Uint8Array([0xff, 0xfe, 0x41, 0, 0x2c, 0, 0xe9, 0]), 'A,é', 'utf-16le'],
     ['UTF-16 BE', new Uint8Array([0xfe, 0xff, 0, 0x41, 0, 0x3b, 0, 0xe9]), 'A;é', 'utf-16be'],
   ])('%s', (_n, bytes, text, encoding) => expect(decodeBytes(bytes)).toEqual({ text, encoding }));
+
+  // Big files decode a megabyte at a time: a character cut by a piece's edge, or a bad byte
+  // only in a later piece, must give the same text as one decode of the whole.
+  describe('in pieces', () => {
+    const body = 'é€😀,'.repeat(Math.ceil((2.5 * DECODE_CHUNK) / 10));
+    const utf16 = (s: string) => {
+      const b = new Uint8Array(2 + s.length * 2);
+      b[0] = 0xff;
+      b[1] = 0xfe;
+      for (let i = 0; i < s.length; i++) {
+        b[2 + 2 * i] = s.charCodeAt(i) & 0xff;
+        b[3 + 2 * i] = s.charCodeAt(i) >> 8;
+      }
+      return b;
+    };
+    const bad = enc('x'.repeat(DECODE_CHUNK + 5));
+    bad[DECODE_CHUNK + 2] = 0x93;
+    it.each([
+      ['UTF-8 with characters across the cuts', new Uint8Array([0xef, 0xbb, 0xbf, ...enc(body)]), body, 'utf-8'],
+      ['UTF-16 with pairs across the cuts', utf16(body), body, 'utf-16le'],
+      ['a code-page byte after the first piece', bad, 'x'.repeat(DECODE_CHUNK + 2) + '“xx', 'windows-1252'],
+    ])('%s', async (_n, bytes, text, encoding) => {
+      const steps: number[] = [];
+      const got = await decodeBytesSliced(bytes, (done) => steps.push(done));
+      expect(got.encoding).toBe(encoding);
+      expect(got.text === text).toBe(true);
+      expect(decodeBytes(bytes).text === text).toBe(true);
+      expect(steps.length).toBeGreaterThan(0);
+    });
+  });
 
   it.each([
     ['name,email\na;b,c', ','],

@@ -3,6 +3,7 @@
  * which column is which and turning mapped rows into records. No DOM here.
  */
 import { todayStr } from '../core/helpers';
+import { yieldTask } from '../core/clock';
 import type { ImpRec } from './engine';
 
 export const FIELD_GUESS = {
@@ -130,19 +131,54 @@ const CP1252: Record<number, number> = {
   0x9c: 0x0153, 0x9e: 0x017e, 0x9f: 0x0178,
 };
 
-function windows1252(bytes: Uint8Array): string {
-  let out = '';
+/** About this many bytes are decoded per piece; a 10 MB file is then some ten pieces. */
+export const DECODE_CHUNK = 1 << 20;
+
+function* windows1252(bytes: Uint8Array, out: string[]): Generator<void, void> {
   const CH = 8192;
   for (let i = 0; i < bytes.length; i += CH) {
     const part = bytes.subarray(i, i + CH);
     const codes = new Array<number>(part.length);
     for (let j = 0; j < part.length; j++) codes[j] = CP1252[part[j]!] ?? part[j]!;
-    out += String.fromCharCode(...codes);
+    out.push(String.fromCharCode(...codes));
+    if ((i + CH) % DECODE_CHUNK === 0) yield;
   }
-  return out;
 }
 
 export type Encoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252';
+
+function* streamed(dec: TextDecoder, body: Uint8Array, out: string[]): Generator<void, void> {
+  for (let i = 0; i < body.length; i += DECODE_CHUNK) {
+    out.push(dec.decode(body.subarray(i, i + DECODE_CHUNK), { stream: i + DECODE_CHUNK < body.length }));
+    if (i + DECODE_CHUNK < body.length) yield;
+  }
+  out.push(dec.decode());
+}
+
+/**
+ * The decoding a piece at a time: it yields between pieces, and returns the text. A UTF-8
+ * sequence cut between two pieces is carried over by the streaming decoder.
+ */
+function* decoding(bytes: Uint8Array): Generator<void, { text: string; encoding: Encoding }> {
+  const out: string[] = [];
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) {
+    yield* streamed(new TextDecoder('utf-16le'), bytes.subarray(2), out);
+    return { text: out.join(''), encoding: 'utf-16le' };
+  }
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) {
+    yield* streamed(new TextDecoder('utf-16be'), bytes.subarray(2), out);
+    return { text: out.join(''), encoding: 'utf-16be' };
+  }
+  const body = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
+  try {
+    yield* streamed(new TextDecoder('utf-8', { fatal: true }), body, out);
+    return { text: out.join(''), encoding: 'utf-8' };
+  } catch {
+    out.length = 0;
+    yield* windows1252(body, out);
+    return { text: out.join(''), encoding: 'windows-1252' };
+  }
+}
 
 /**
  * The text of a file's bytes. Spreadsheets save UTF-16 (with its byte-order mark) and the old
@@ -150,13 +186,22 @@ export type Encoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252';
  * A leading byte-order mark is dropped.
  */
 export function decodeBytes(bytes: Uint8Array): { text: string; encoding: Encoding } {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return { text: new TextDecoder('utf-16le').decode(bytes.subarray(2)), encoding: 'utf-16le' };
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return { text: new TextDecoder('utf-16be').decode(bytes.subarray(2)), encoding: 'utf-16be' };
-  const body = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? bytes.subarray(3) : bytes;
-  try {
-    return { text: new TextDecoder('utf-8', { fatal: true }).decode(body), encoding: 'utf-8' };
-  } catch {
-    return { text: windows1252(body), encoding: 'windows-1252' };
+  const it = decoding(bytes);
+  for (;;) {
+    const r = it.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** `decodeBytes` in pieces of about a megabyte, giving the page a task between them. */
+export async function decodeBytesSliced(bytes: Uint8Array, progress?: (done: number, total: number) => void): Promise<{ text: string; encoding: Encoding }> {
+  const it = decoding(bytes);
+  let n = 0;
+  for (;;) {
+    const r = it.next();
+    if (r.done) return r.value;
+    progress?.(Math.min(bytes.length, ++n * DECODE_CHUNK), bytes.length);
+    await yieldTask();
   }
 }
 

@@ -7,7 +7,7 @@ import { freshPage } from '../leads/testkit';
 import { normalizeLeadShape, type Lead } from '../leads/shape';
 import { assignNext } from '../leads/assign';
 import { forgetIndex } from './plan';
-import { _imp, handleCSV, impCommit, impOpenLead, impToggle, runImport } from './data';
+import { CHOOSER_MAX, _imp, handleCSV, impCommit, impFind, impOpenLead, impPickTarget, impRefresh, impSetAct, impToggle, runImport } from './data';
 
 const $ = (s: string) => document.querySelector<HTMLElement>(s);
 const toasts = () => Array.from(document.querySelectorAll('#toasts .toast')).map((t) => t.textContent);
@@ -65,5 +65,36 @@ describe('a CSV file from choice to commit', () => {
     impOpenLead('l_shop');
     expect(opened).toEqual(['l_shop']);
     expect(_imp).toBeNull();
+  });
+
+  it('lists only the leads in sight in a big book, narrowed by the find field, the picked one kept', async () => {
+    for (let i = 0; i < CHOOSER_MAX + 50; i++) db.leads.push({ id: `l_${i}`, name: `Person ${String(i).padStart(3, '0')}`, contacts: [], phones: [], noteLog: [], tags: [], _mig: 1 });
+    await handleCSV(new Blob([FILE]));
+    await runImport();
+    impSetAct(0, 'pick');
+    await impRefresh(true);
+    const options = () => Array.from(document.querySelectorAll('#impCell0 .imp-pick option')).map((o) => o.textContent);
+    expect(options()).toHaveLength(CHOOSER_MAX + 1);
+    expect(options().slice(0, 3)).toEqual(['— choose the lead —', 'Known', 'Person 000']);
+    impPickTarget(0, 'l_7');
+    await impRefresh(true);
+    impFind(0, 'person 24');
+    expect(options()).toEqual(['— choose the lead —', 'Person 007', ...Array.from({ length: 10 }, (_, k) => `Person 24${k}`)]);
+    expect(($('#impCell0 .imp-pick') as HTMLSelectElement).value).toBe('l_7');
+    await impCommit();
+    expect(db.leads.find((l) => l.id === 'l_7')!.noteLog).toHaveLength(1);
+  });
+
+  it('draws the first 300 rows of a longer file in order, each with its own index, and imports them all', async () => {
+    const csv = 'Name\n' + Array.from({ length: 350 }, (_, i) => `Row ${i}`).join('\n');
+    await handleCSV(new Blob([csv]));
+    await runImport();
+    const rows = Array.from(document.querySelectorAll('#impBody tr'));
+    expect(rows).toHaveLength(300);
+    expect(rows.map((r) => r.id)).toEqual(Array.from({ length: 300 }, (_, i) => `impRow${i}`));
+    expect($('#impRow257 input[data-f="name"]')!.getAttribute('value')).toBe('Row 257');
+    expect($('#impGo')!.textContent).toBe('Import 350 rows');
+    await impCommit();
+    expect(db.leads).toHaveLength(352);
   });
 });

@@ -13,10 +13,11 @@ import { go } from '../core/nav';
 import { csvReader } from '../core/csv';
 import { holdSync } from '../core/sync';
 import { report } from '../core/report';
+import { yieldTask } from '../core/clock';
 import {
-  IMPORT_FIELDS, IMPORT_LABELS, SAMPLE_CSV, autoMap, decodeBytes, pickSeparator, rowReader, rowToRecord, type Mapping,
+  IMPORT_FIELDS, IMPORT_LABELS, SAMPLE_CSV, autoMap, decodeBytesSliced, pickSeparator, rowReader, rowToRecord, type Mapping,
 } from './csvimport';
-import { IMP_SHOW, impAct, impCommitRows, impCounts, impPlanSliced, inSlices, makeReview, type Review, type ReviewOpts, type ReviewRow, type RowAct } from './plan';
+import { IMP_SHOW, SLICE_MS, reviewRow, impAct, impCommitRows, impCounts, impPlanSliced, inSlices, makeReview, type Review, type ReviewOpts, type ReviewRow, type RowAct } from './plan';
 import { exportAll, exportInvoices, exportLeads, exportListings, exportPartners, partnerCount } from './exports';
 import type { ImpRec } from './engine';
 
@@ -99,13 +100,20 @@ export async function handleCSV(file: Blob | null | undefined): Promise<void> {
     showProgress('Reading the file');
     progress('Reading the file', 0, 1);
     const bytes = new Uint8Array(await file.arrayBuffer());
-    const { text } = decodeBytes(bytes);
+    const { text } = await decodeBytesSliced(bytes, (d, t) => progress('Reading the file', d, t));
     const sep = pickSeparator(text);
     const reader = csvReader(text, sep);
     const total = text.length;
-    const CHUNK = 200_000;
-    await inSlices(Math.ceil(total / CHUNK) || 1, () => void reader.next(CHUNK), 'Reading rows', (s, d, t) => progress(s, Math.min(total, d * CHUNK), total));
-    reader.next(Infinity);
+    // Pieces of text small enough that one takes well under a slice; the slice's time is
+    // checked after each.
+    for (;;) {
+      const t0 = performance.now();
+      let done = false;
+      while (!done && performance.now() - t0 < SLICE_MS) done = reader.next(20_000);
+      progress('Reading rows', reader.pos, total);
+      if (done) break;
+      await yieldTask();
+    }
     const rows = reader.rows;
     if (rows.length < 2) {
       closeModal();
@@ -190,7 +198,7 @@ export async function runImport(): Promise<void> {
 
 // ---- the review ----
 
-export let _imp: (Review & { dirty: boolean; leadOpts?: Markup; token: number; asking?: string }) | null = null;
+export let _imp: (Review & { dirty: boolean; leadList?: ChooserEntry[]; find: Map<number, string>; token: number; asking?: string }) | null = null;
 
 function businesses(): Rec[] {
   return ((db.businesses as Rec[] | undefined) ?? []).slice().sort((a, b) => txt(a.name).localeCompare(txt(b.name)));
@@ -200,16 +208,63 @@ function subsOf(bizId: string): Rec[] {
   return Array.isArray(b?.subgroups) ? (b!.subgroups as Rec[]) : [];
 }
 
-function leadChooser(): Markup {
-  if (!_imp!.leadOpts) {
+/** Leads listed in a row's chooser at most; a bigger book is narrowed by the find field above it. */
+export const CHOOSER_MAX = 200;
+
+interface ChooserEntry {
+  id: string;
+  key: string;
+  label: string;
+}
+
+// Built once per review, the first time a row asks for another lead: the leads sorted by name
+// with their labels. Only the entries in sight (the first CHOOSER_MAX that fit the find text)
+// become options, so a book of 50,000 never puts 50,000 options into the page.
+function chooserEntries(): ChooserEntry[] {
+  if (!_imp!.leadList) {
     const cos = new Map(((db.companies as Rec[] | undefined) ?? []).map((c) => [txt(c.id), txt(c.name)]));
-    const sorted = (db.leads as Rec[]).slice().sort((a, b) => txt(a.name).localeCompare(txt(b.name)));
-    _imp!.leadOpts = join(sorted.map((l) => {
+    const list = (db.leads as Rec[]).map((l) => {
       const co = cos.get(txt(l.companyId));
-      return html`<option value="${txt(l.id)}">${txt(l.name) || '—'}${co ? ` · ${co}` : ''}</option>`;
-    }));
+      const label = `${txt(l.name) || '—'}${co ? ` · ${co}` : ''}`;
+      return { id: txt(l.id), key: label.toLowerCase(), label };
+    });
+    list.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    _imp!.leadList = list;
   }
-  return _imp!.leadOpts;
+  return _imp!.leadList;
+}
+
+function chooserOptions(row: ReviewRow, i: number): Markup {
+  const all = chooserEntries();
+  const find = (_imp!.find.get(i) ?? '').trim().toLowerCase();
+  const shown: ChooserEntry[] = [];
+  const picked = row._target ? all.find((e) => e.id === row._target) : undefined;
+  if (picked) shown.push(picked);
+  for (const e of all) {
+    if (shown.length >= CHOOSER_MAX) break;
+    if (e !== picked && (!find || e.key.includes(find))) shown.push(e);
+  }
+  return html`<option value="">— choose the lead —</option>${shown.map((e) => html`<option value="${e.id}"${e.id === row._target ? html` selected` : ''}>${e.label}</option>`)}`;
+}
+
+function leadChooser(row: ReviewRow, i: number): Markup {
+  const many = (db.leads as Rec[]).length > CHOOSER_MAX;
+  const find = many
+    ? html`<input type="search" class="imp-find" placeholder="Find a lead by name or company" value="${_imp!.find.get(i) ?? ''}" data-input="impFind" data-i="${i}">`
+    : '';
+  return html`${find}<select class="imp-pick" data-change="impPickTarget" data-i="${i}">${chooserOptions(row, i)}</select>`;
+}
+
+/** Narrows a row's chooser to the leads whose name or company holds the text. */
+export function impFind(i: number, text: string): void {
+  const row = _imp?.recs[i];
+  if (!row) return;
+  _imp!.find.set(i, text);
+  const pick = document.querySelector<HTMLSelectElement>(`#impCell${i} .imp-pick`);
+  if (pick) {
+    pick.innerHTML = chooserOptions(row, i).text;
+    pick.value = row._target ?? '';
+  }
 }
 
 function matchCell(row: ReviewRow, i: number): Markup {
@@ -219,7 +274,7 @@ function matchCell(row: ReviewRow, i: number): Markup {
   const select = html`<select class="imp-act" data-change="impSetAct" data-i="${i}">${o('new', 'New lead')}${m && !row._target ? o('update', 'Update — add new info') : ''}${o('pick', row._target ? 'Add to the lead I picked' : 'Add to another lead…')}${o('skip', 'Skip')}</select>`;
   const chooser =
     shown === 'pick'
-      ? html`<select class="imp-pick" data-change="impPickTarget" data-i="${i}"><option value="">— choose the lead —</option>${leadChooser()}</select>`
+      ? leadChooser(row, i)
       : '';
   let info: Markup;
   if (m) {
@@ -262,8 +317,12 @@ function subOpts(o: ReviewOpts): Markup {
 
 /** Opens the review of the records; replaces whatever dialog is open. */
 export async function impReview(recs: readonly ImpRec[], opts: Partial<ReviewOpts>): Promise<void> {
-  const rv = makeReview(recs, opts);
-  _imp = { ...rv, dirty: false, token: 0 };
+  // A copy of each of 50,000 rows is a long task of its own: made in pieces too.
+  const rv = makeReview([], opts);
+  const rows: ReviewRow[] = new Array(recs.length);
+  await inSlices(recs.length, (i) => void (rows[i] = reviewRow(recs[i]!)), 'Preparing rows', progress);
+  rv.recs = rows;
+  _imp = { ...rv, dirty: false, token: 0, find: new Map() };
   const o = _imp.opts;
   const web = o.kind === 'web';
   const pages = web && o.pages?.length
@@ -295,6 +354,14 @@ function drawSummary(): void {
   }
 }
 
+/** Rows of the review table drawn per frame. */
+const DRAW_PIECE = 20;
+
+function nextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return yieldTask();
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
 /** Re-plans every row (in pieces for a big file) and redraws; a newer refresh replaces one under way. */
 export async function impRefresh(rebuild: boolean): Promise<void> {
   const st = _imp;
@@ -312,8 +379,19 @@ export async function impRefresh(rebuild: boolean): Promise<void> {
   const body = document.getElementById('impBody');
   if (!body) return;
   const shown = Math.min(IMP_SHOW, st.recs.length);
-  if (rebuild || !body.children.length) {
-    body.innerHTML = join(st.recs.slice(0, shown).map(rowHTML)).text;
+  if (rebuild || body.children.length !== shown) {
+    // Laying out 300 rows of fields at once holds the page for a quarter of a second: they
+    // are drawn a piece per frame instead.
+    body.innerHTML = '';
+    for (let at = 0; at < shown; at += DRAW_PIECE) {
+      if (at) {
+        await nextFrame();
+        if (stale()) return;
+      }
+      const piece = document.createElement('tbody');
+      piece.innerHTML = join(st.recs.slice(at, at + DRAW_PIECE).map((r, k) => rowHTML(r, at + k))).text;
+      body.append(...Array.from(piece.children));
+    }
   } else {
     for (let i = 0; i < shown; i++) {
       const cell = document.getElementById(`impCell${i}`);
@@ -474,6 +552,7 @@ on({
   impSetAct: (a, el) => impSetAct(Number(a.i), (el as HTMLSelectElement).value as RowAct),
   impAll: (a) => impAll(a.on === '1'),
   impPickTarget: (a, el) => impPickTarget(Number(a.i), (el as HTMLSelectElement).value),
+  impFind: (a, el) => impFind(Number(a.i), (el as HTMLInputElement).value),
   impOpenLead: (a, _el, ev) => {
     ev.preventDefault();
     impOpenLead(a.id ?? '');

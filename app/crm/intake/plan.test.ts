@@ -4,7 +4,8 @@ import { stubHook } from '../core/hooks';
 import { freshPage } from '../leads/testkit';
 import { normalizeLeadShape, type Lead } from '../leads/shape';
 import { assignNext } from '../leads/assign';
-import { impAct, impCommitRows, impCounts, impEff, impPlan, impPlanSliced, makeReview, forgetIndex, type Review } from './plan';
+import { watchChanges } from '../core/testkit';
+import { COMMIT_BATCH, impAct, impCommitRows, impCounts, impEff, impPlan, impPlanSliced, makeReview, forgetIndex, type Review } from './plan';
 import type { ImpRec } from './engine';
 
 function lead(id: string, extra: Partial<Rec> = {}): Rec {
@@ -103,6 +104,26 @@ describe('commit', () => {
     rv.recs[0]!.email = 'other@x.test';
     rv.recs[1]!.name = '';
     expect(await impCommitRows(rv)).toMatchObject({ added: 1, skipped: 1 });
+  });
+
+  it('records a commit bigger than a batch in several tasks, every lead once and in the collection once', async () => {
+    const old = lead('a', { email: 'a@x.test' });
+    const n = 2 * COMMIT_BATCH + 1;
+    const rv = review([{ name: 'Ann', email: 'a@x.test', website: 'ann.test', organization: 'Acme' }, ...Array.from({ length: n }, (_, i) => ({ name: `Row ${i}` }))]);
+    const w = watchChanges();
+    expect(await impCommitRows(rv)).toMatchObject({ added: n, updated: 1, companies: 1 });
+    await Promise.resolve();
+    w.stop();
+    expect(db.leads).toHaveLength(n + 1);
+    expect(new Set(db.leads).size).toBe(n + 1);
+    expect(db.leads[0]!.name).toBe(`Row ${n - 1}`);
+    expect(db.leads.at(-1)).toBe(old);
+    const ids = w.seen.flatMap((c) => c.ids);
+    expect(new Set(ids)).toEqual(new Set([...db.leads.map((l) => l.id), db.companies[0]!.id]));
+    expect(ids).toHaveLength(n + 2);
+    // One announcement per batch, each reaching the listeners in a task of its own.
+    expect(w.seen.length).toBeGreaterThanOrEqual(3);
+    expect(db.leads.every((l) => Number(l.updatedAt) > 1)).toBe(true);
   });
 
   it('commits all of 450 rows', async () => {

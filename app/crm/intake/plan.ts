@@ -44,9 +44,13 @@ export interface Review {
 /** Rows drawn in the table; all of them are planned, counted and committed. */
 export const IMP_SHOW = 300;
 
+export function reviewRow(r: ImpRec): ReviewRow {
+  return { ...r, _inc: true, _act: null, _target: null, _match: null, _diff: [], _auto: 'new', _dupOf: null };
+}
+
 export function makeReview(recs: readonly ImpRec[], opts: Partial<ReviewOpts>): Review {
   return {
-    recs: recs.map((r) => ({ ...r, _inc: true, _act: null, _target: null, _match: null, _diff: [], _auto: 'new', _dupOf: null })),
+    recs: recs.map(reviewRow),
     opts: { tags: '', source: '', category: '', defOrg: '', link: true, bizId: '', subId: '', kind: 'csv', ...opts },
   };
 }
@@ -289,12 +293,25 @@ export async function impCommitRows(rv: Review, progress?: Progress): Promise<Co
     res.added++;
   }, 'Importing', progress);
   res.companies = ctx.companies;
-  if (ctx.newCompanies.length) {
-    db.companies = ctx.newCompanies.slice().reverse().concat((db.companies as Rec[] | undefined) ?? []);
-    changeMany('company', ctx.newCompanies);
-  }
+  if (ctx.newCompanies.length) db.companies = ctx.newCompanies.slice().reverse().concat((db.companies as Rec[] | undefined) ?? []);
   if (created.length) db.leads = created.slice().reverse().concat(db.leads as Rec[]);
   for (const l of created) touched.add(l);
-  if (touched.size) changeMany('lead', [...touched]);
+  const total = ctx.newCompanies.length + touched.size;
+  await changeInBatches('company', ctx.newCompanies, 0, total, progress);
+  await changeInBatches('lead', [...touched], ctx.newCompanies.length, total, progress);
   return res;
+}
+
+/** Records per task when the commit records what it touched. */
+export const COMMIT_BATCH = 1_000;
+
+// Recording stamps each record and tells every listener; for 50,000 leads in one call that is
+// one long task, so the records go in batches with a task between them. Every record is
+// already in its collection, so no batch moves one.
+async function changeInBatches(kind: string, recs: readonly Rec[], before: number, total: number, progress?: Progress): Promise<void> {
+  for (let i = 0; i < recs.length; i += COMMIT_BATCH) {
+    if (i) await yieldTask();
+    changeMany(kind, recs.slice(i, i + COMMIT_BATCH));
+    progress?.('Saving', before + Math.min(recs.length, i + COMMIT_BATCH), total);
+  }
 }

@@ -1,0 +1,177 @@
+// A 10 MB CSV of 50,000 rows imported through the real page in headless Chromium, against a book
+// of 50,000 leads: the file chosen through the picker, the mapping confirmed, every row planned
+// and the commit recorded. It prints the longest main-thread task of each step against the 50 ms
+// target, and a floor measured in the same page: one JSON.parse of a document of the same size.
+// The storage bridge is a stand-in that keeps what the page writes in memory. DEBUG=1 lists each
+// gap over 30 ms; PROFILE=<file> writes a CPU profile of the import.
+import type { Page } from 'playwright-core';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchBrowser, servePage } from '../e2e/page-harness';
+
+const LEADS = Number(process.env.LEADS ?? 50_000);
+const ROWS = Number(process.env.ROWS ?? 50_000);
+const TARGET_MS = 50;
+
+function makeDb(n: number): string {
+  const leads = [];
+  for (let i = 0; i < n; i++) {
+    leads.push({
+      id: `l_${i.toString(36)}`, name: `Business ${i}`, stage: 'New', sp: 'sp_0', type: 'seller', disqualified: false,
+      phone: `(555) ${String(100 + (i % 900)).padStart(3, '0')}-${String(i % 10_000).padStart(4, '0')}`, email: `owner${i}@example.test`,
+      address: i % 2 ? '' : `${1 + (i % 9999)} Main St, Springfield`, website: '', followup: '', tags: ['book'],
+      contacts: [{ name: `Person ${i}`, title: 'Owner', cells: [], emails: [`owner${i}@example.test`] }],
+      noteLog: [{ id: `n_${i}`, ts: 1_700_000_000_000, by: 'sp_0', text: 'Called, left a voicemail.' }], notes: '', created: 1, updatedAt: 1,
+    });
+  }
+  return JSON.stringify({ leads, team: [{ id: 'sp_0', name: 'Bench Person', updatedAt: 1 }], companies: [], settings: { currentUser: 'sp_0' } });
+}
+
+// Half the rows are leads of the book (by e-mail, or by phone with an extension), one in ten
+// repeats a row above it, and the notes are quoted with commas, quotes and line breaks.
+function makeCsv(rows: number): string {
+  const out = ['name,email,phone,address,website,company,tags,notes'];
+  for (let r = 0; r < rows; r++) {
+    const i = r % 10 === 9 ? r - 5 : r;
+    const known = i % 2 === 0;
+    const email = known && i % 4 === 0 ? `OWNER${i}@example.test` : known ? '' : `new${i}@imported.test`;
+    const phone = known && i % 4 === 2 ? `555-${String(100 + (i % 900)).padStart(3, '0')}-${String(i % 10_000).padStart(4, '0')} x12` : `(${600 + Math.floor(i / 10_000)}) 555-${String(i % 10_000).padStart(4, '0')}`;
+    const name = known ? `Business ${i}` : `Imported Shop ${i}`;
+    const notes = `"Met at the ""spring"" fair, booth ${i % 300}; wants a quote for ${1 + (i % 9)} units,\nfollow up after the 15th."`;
+    out.push([`"${name}"`, email, phone, `"${i % 500} Harbor Rd, Dover, NH 03820"`, `shop${i}.test`, `"Company ${i % 700}, Inc."`, 'fair;2026', notes].join(','));
+  }
+  return out.join('\r\n') + '\r\n';
+}
+
+interface Phase {
+  name: string;
+  at: number;
+}
+
+async function measure(page: Page, csv: string): Promise<{ phases: Phase[]; long: { start: number; dur: number }[]; gaps: { at: number; dur: number }[]; floor: number; result: string }> {
+  await page.evaluate(() => document.querySelector<HTMLElement>('[data-click="navGo"][data-view="data"]')!.click());
+  await page.waitForSelector('#dxFile', { state: 'attached' });
+  // The longest gap between back-to-back messages catches the longest task; the long-task
+  // entries name each one over 50 ms.
+  await page.evaluate(() => {
+    const g = globalThis as unknown as { __gaps: { at: number; dur: number }[]; __probe: boolean; __long: { start: number; dur: number }[] };
+    g.__long = [];
+    g.__gaps = [];
+    g.__probe = true;
+    const ch = new MessageChannel();
+    let last = performance.now();
+    ch.port1.onmessage = () => {
+      const t = performance.now();
+      if (t - last > 30) g.__gaps.push({ at: last, dur: t - last });
+      last = t;
+      if (g.__probe) ch.port2.postMessage(0);
+    };
+    ch.port2.postMessage(0);
+  });
+  const mark = (name: string) => page.evaluate((n) => ({ name: n, at: performance.now() }), name);
+  const cdp = process.env.PROFILE ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+  }
+  const phases: Phase[] = [await mark('choose the file')];
+  // From a file on disk, as a person's choice arrives: a buffer would be rebuilt inside the page
+  // by the test driver's own script, a long task that is not the import's.
+  await page.setInputFiles('#dxFile', csv);
+  await page.waitForSelector('#impMapGo', { timeout: 120_000 });
+  phases.push(await mark('confirm the mapping'));
+  await page.click('#impMapGo');
+  await page.waitForSelector('#impGo:not([disabled])', { timeout: 120_000 });
+  phases.push(await mark('commit'));
+  await page.click('#impGo');
+  // The toast is drawn in the commit's last task, with the leads view it goes to.
+  const end = await page.waitForFunction(() => {
+    const t = document.querySelector('#toasts .toast');
+    return t ? { at: performance.now(), text: t.textContent ?? '' } : null;
+  }, undefined, { timeout: 120_000, polling: 20 });
+  const { at, text } = (await end.jsonValue())!;
+  phases.push({ name: 'end', at });
+  if (cdp) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(process.env.PROFILE!, JSON.stringify(profile));
+  }
+  // Past the save of the whole document that the commit asks for, reported apart.
+  await page.waitForTimeout(1_500);
+  const { long, gaps } = await page.evaluate(() => {
+    const g = globalThis as unknown as { __gaps: { at: number; dur: number }[]; __probe: boolean; __long: { start: number; dur: number }[] };
+    g.__probe = false;
+    return { long: g.__long, gaps: g.__gaps };
+  });
+  const floor = await page.evaluate((n) => {
+    const text = JSON.stringify(Array.from({ length: n }, (_, i) => ({ i, t: 'x'.repeat(180) })));
+    const t = performance.now();
+    JSON.parse(text);
+    return performance.now() - t;
+  }, ROWS);
+  return { phases, long, gaps, floor, result: text };
+}
+
+export default async function csvImportBench(): Promise<void> {
+  const t0 = performance.now();
+  const doc = makeDb(LEADS);
+  const dir = mkdtempSync(join(tmpdir(), 'csv-bench-'));
+  const csv = join(dir, 'big.csv');
+  writeFileSync(csv, makeCsv(ROWS));
+  const size = statSync(csv).size;
+  const server = await servePage((req, res) => {
+    if (new URL(req.url ?? '/', 'http://x').pathname !== '/db.json') return false;
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(doc);
+    return true;
+  });
+  const browser = await launchBrowser();
+  try {
+    const ctx = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+    await ctx.addInitScript(`(() => {
+      const g = globalThis;
+      g.__long = [];
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) (g.__long || []).push({ start: e.startTime, dur: e.duration }); }).observe({ type: 'longtask', buffered: true });
+      let kept = null;
+      g.storage = {
+        get: async () => ({ value: kept ?? await (await fetch('/db.json')).text() }),
+        set: (k, v) => { kept = v; return { ok: true }; },
+      };
+    })();`);
+    const page = await ctx.newPage();
+    page.on('pageerror', (e) => console.log('page error:', String(e)));
+    await page.goto(server.base + '/');
+    await page.waitForSelector('#authHost.on #suEmail', { timeout: 120_000 });
+    await page.fill('#suEmail', 'owner@bench.example');
+    await page.fill('#suPass', 'Bench-2024');
+    await page.click('#suGo');
+    await page.waitForSelector('#rcDone', { timeout: 120_000 });
+    await page.click('#rcDone');
+    await page.waitForSelector('#authHost:not(.on)', { state: 'attached' });
+    await page.waitForTimeout(3_000);
+
+    const { phases, long, gaps, floor, result } = await measure(page, csv);
+    console.log(`${ROWS.toLocaleString('en-US')} rows (${(size / 1e6).toFixed(1)} MB) into ${LEADS.toLocaleString('en-US')} leads: ${result}`);
+    const end = phases.at(-1)!.at;
+    for (let p = 0; p < phases.length - 1; p++) {
+      const { name, at } = phases[p]!;
+      const to = phases[p + 1]!.at;
+      const inside = gaps.filter((g) => g.at >= at && g.at < to);
+      const longest = Math.max(0, ...inside.map((g) => g.dur));
+      const over = long.filter((l) => l.start >= at && l.start < to && l.dur > TARGET_MS).length;
+      if (process.env.DEBUG) console.log(inside.map((g) => `${(g.at - at).toFixed(0)}+${g.dur.toFixed(0)}`).join(' '));
+      console.log(`  ${name}: ${((to - at) / 1000).toFixed(1)} s, longest task ${longest.toFixed(0)} ms, ${over} long tasks over ${TARGET_MS} ms (target <= ${TARGET_MS}${longest <= TARGET_MS ? ', met' : ', NOT met'})`);
+    }
+    const last = long.filter((l) => l.start >= phases[2]!.at && l.start <= end).sort((a, b) => b.start - a.start)[0];
+    if (last) console.log(`  the commit's last task (closing the review, drawing the leads view): ${last.dur.toFixed(0)} ms`);
+    const after = long.filter((l) => l.start > end).map((l) => l.dur);
+    console.log(`  after the commit (the core's save of the whole document): longest ${Math.max(0, ...after).toFixed(0)} ms`);
+    console.log(`  floor: JSON.parse of ${ROWS.toLocaleString('en-US')} records of the same size in the same page: ${floor.toFixed(0)} ms`);
+    console.log(`  measured in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
