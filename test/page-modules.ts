@@ -2,6 +2,8 @@
 // its menu entry, every Settings card, handler and service. For tests of the frame that reads them.
 import '../app/crm/core/settings';
 import '../app/crm/email/templates';
+import '../app/crm/email/businesses';
+import '../app/crm/email/biz-nav';
 import '../app/crm/basics/index';
 import '../app/crm/workspace/index';
 import '../app/crm/leads/index';

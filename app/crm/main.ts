@@ -3,6 +3,8 @@
 import './core/settings';
 import './email/index';
 import './email/templates';
+import './email/businesses';
+import './email/biz-nav';
 import './billing/index';
 import './files/index';
 import './intake/index';

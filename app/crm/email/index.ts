@@ -119,6 +119,8 @@ defineHook('dashBizOpen', (filter) => {
   hook('setLeadBizFilter')(filter);
   go('leads');
 });
+defineHook('bulkBiz', () => notYet('Moving leads to a business'));
+defineHook('campaignOpen', () => notYet('The campaign builder'));
 defineHook('seqAutoEnroll', () => {});
 defineHook('seqRefresh', () => {});
 
@@ -142,19 +144,19 @@ registerBulkAction({
     else notYet('Bulk e-mail');
   },
 });
+
 registerBulkAction({
   id: 'bulkBiz', order: 20, label: 'Move to business', counted: true,
   present: () => bizAll().length > 0,
   visible: (n) => n > 0 && bizAll().length > 0,
   run: (ids) => {
     if (!ids.length) toast('Tick some leads first', 'bad');
-    else notYet('Moving leads to a business');
+    else hook('bulkBiz')(ids);
   },
 });
 
 // ---- Settings cards, views ----
 
-registerSettingsCard({ id: 'businesses', order: 10, title: 'Businesses', render: () => notAvailableCard('Businesses') });
 registerSettingsCard({ id: 'segments', order: 180, title: 'Segments', render: () => notAvailableCard('Segments') });
 registerSettingsCard({
   id: 'sequences', order: 190, title: 'Drip sequences', render: () => notAvailableCard('Drip sequences'),

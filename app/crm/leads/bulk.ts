@@ -5,6 +5,8 @@
 import { html, join, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { bulkActions } from '../core/slots';
+import { setHook } from '../core/hooks';
+import './hooks';
 
 /** Lead ids ticked in lead lists. */
 export const selLeads = new Set<string>();
@@ -49,6 +51,11 @@ export function toggleSelAll(ticked: boolean): void {
   }
   updateBulkBar();
 }
+
+setHook('clearLeadSel', () => {
+  selLeads.clear();
+  updateBulkBar();
+});
 
 on({
   ldBulk: (a) => bulkActions.get(a.act ?? '')?.run([...selLeads]),

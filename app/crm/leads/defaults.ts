@@ -24,3 +24,5 @@ defineHook('leadFormData', () => undefined);
 defineHook('leadFormContacts', () => undefined);
 defineHook('saveLeadForm', () => {});
 defineHook('setLeadBizFilter', () => {});
+defineHook('leadBizFilter', () => 'all');
+defineHook('clearLeadSel', () => {});

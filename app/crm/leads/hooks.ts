@@ -53,5 +53,9 @@ declare module '../core/hooks' {
     saveLeadForm: (leadId: string) => void;
     /** Sets the business filter of the leads list ("all", "__none", a business id, or "biz|sub"). */
     setLeadBizFilter: (value: string) => void;
+    /** The business filter of the leads list as it stands. */
+    leadBizFilter: () => string;
+    /** Unticks every ticked lead (after a bulk action that is done with them). */
+    clearLeadSel: () => void;
   }
 }
