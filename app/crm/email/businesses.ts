@@ -335,6 +335,10 @@ export function bizSave(): void {
   const ids = new Set(b.subgroups.map((s) => s.id));
   const orphans = (db.leads || []).filter((l) => l.bizId === b.id && l.subId && !ids.has(String(l.subId)));
   for (const l of orphans) l.subId = '';
+  // The working copy takes the stored record's place, so the collection keeps one entry per business.
+  const list = bizAll();
+  const at = list.findIndex((x) => x && x.id === b.id);
+  if (at >= 0) list[at] = b;
   change('business', b);
   if (orphans.length) changeMany('lead', orphans);
   _bizEdit = null;

@@ -53,7 +53,8 @@ export function bizFilterMatch(lead: Rec, filter: string): boolean {
   if (!filter || filter === 'all') return true;
   if (filter === '__none') return !bizById(lead.bizId);
   const [bizId, subId] = filter.split('|');
-  if (lead.bizId !== bizId) return false;
+  // A filter left naming a deleted business shows nothing, not the leads still pointing at it.
+  if (!bizById(bizId) || lead.bizId !== bizId) return false;
   return !subId || lead.subId === subId;
 }
 
