@@ -384,9 +384,9 @@ export function bizDashCard(): Markup {
       const k = mine.filter((l) => l.subId === s.id).length;
       return html`<button type="button" class="bizchip sm" style="background:${sc}1a;border-color:${sc}55" data-click="dashBizOpen" data-v="${`${String(b.id)}|${s.id}`}"><i class="bizdot" style="background:${sc}"></i>${str(s.name)} · ${k}</button>`;
     });
-    return html`<div class="bizdash-row"><button type="button" class="bizdash-biz" data-click="dashBizOpen" data-v="${String(b.id)}"><i class="bizdot" style="background:${c}"></i><b>${str(b.name)}</b><span class="muted small">${customers(mine.length)}</span>${due ? html`<span class="chip warn">${due} call${due === 1 ? '' : 's'} due</span>` : ''}</button>${chips.length ? html`<div class="bizdash-subs">${join(chips)}</div>` : ''}</div>`;
+    return html`<div class="bizdash-row"><button type="button" class="bizdash-biz" data-click="dashBizOpen" data-v="${String(b.id)}"><i class="bizdot" style="background:${c}"></i><b>${str(b.name)}</b><span class="muted small">${customers(mine.length)}</span>${due ? html`<span class="badge warn">${due} call${due === 1 ? '' : 's'} due</span>` : ''}</button>${chips.length ? html`<div class="bizdash-subs">${join(chips)}</div>` : ''}</div>`;
   });
-  return html`<div class="card" id="p-biz"><div class="card-head">${svg(I.team)}<h3>Customers by business</h3></div>${join(rows)}</div>`;
+  return html`<div class="card" id="p-biz"><div class="card-head"><h3>Customers by business</h3></div>${join(rows)}</div>`;
 }
 
 useChip((ref) => bizChipZ(ref, true));
