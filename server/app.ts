@@ -100,6 +100,7 @@ import './actions/webhooks.js';
 import { answerRest, REST_ENDPOINT } from './rest.js';
 import { DEFAULT_WEBHOOK_TIMEOUT_MS, startDeliverer } from './webhooks.js';
 import './actions/publish.js';
+import { loadMailKey } from './actions/bizmail.js';
 import { updateDirOf, updateFile } from './actions/publish.js';
 import { createReadStream } from 'node:fs';
 import { tfaSecondFactor } from './actions/tfa.js';
@@ -123,6 +124,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   try {
     loadTfaKey(store, opts);
     loadQbKey(store, opts);
+    loadMailKey(store, opts);
   } catch (err) {
     store.close();
     throw err;

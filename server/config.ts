@@ -48,6 +48,18 @@ export interface ServerOptions {
    * "qb.key" in `dataDir` (made on first start, mode 0600) serves.
    */
   qbKey?: string;
+  /**
+   * Key sealing business mailbox passwords (`QORA_SECRET_KEY`), in the form of `tfaKey`. Without
+   * one, the key file "mail.key" in `dataDir` (made on first start, mode 0600) serves.
+   */
+  secretKey?: string;
+  /** Extra certificate authorities (PEM) trusted for mail servers (`QORA_SMTP_CA_FILE`). */
+  mailCa?: string;
+  /**
+   * Lets business mailboxes connect to loopback and private addresses (`QORA_SMTP_ALLOW_PRIVATE=1`).
+   * Off by default, so that a mailbox typed into the CRM cannot probe the server's own network.
+   */
+  smtpAllowPrivate?: boolean;
   /** Clock for sign-in throttling and webhook deliveries; tests inject one. */
   now?: () => number;
   /**

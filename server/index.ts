@@ -79,6 +79,15 @@ export function optionsFrom(argv: string[], env: NodeJS.ProcessEnv): ServerOptio
     };
   }
   if (env.QORA_QB_KEY) opts.qbKey = env.QORA_QB_KEY;
+  if (env.QORA_SECRET_KEY) opts.secretKey = env.QORA_SECRET_KEY;
+  if (env.QORA_SMTP_ALLOW_PRIVATE === '1') opts.smtpAllowPrivate = true;
+  if (env.QORA_SMTP_CA_FILE) {
+    try {
+      opts.mailCa = readFileSync(env.QORA_SMTP_CA_FILE, 'utf8');
+    } catch (err) {
+      fail(`QORA_SMTP_CA_FILE: cannot read ${env.QORA_SMTP_CA_FILE} (${(err as Error).message})`);
+    }
+  }
   const mb = intSetting('QORA_MAX_BODY_MB', env.QORA_MAX_BODY_MB, 16, 1024);
   if (mb) opts.maxBodyBytes = mb * 1024 * 1024;
   if (env.QORA_SMTP_HOST) {

@@ -33,3 +33,87 @@ export function createMailer(smtp: SmtpConfig): Mailer {
     },
   };
 }
+
+// ---- mail as a business (and any other sending the server does for a workspace) ----
+
+/** A mailbox to send through: a business's own, or the server's (`QORA_SMTP_*`). */
+export interface Mailbox {
+  host: string;
+  port: number;
+  /** "ssl": TLS from the first byte; "tls": STARTTLS, required before the login. */
+  secure: 'ssl' | 'tls' | boolean | undefined;
+  user?: string;
+  pass?: string;
+  /** Extra certificate authorities to trust (PEM); certificates are always checked. */
+  ca?: string;
+  /** The server's own mailbox may be told otherwise by its operator (`QORA_SMTP_TLS_INSECURE`); a business's never. */
+  tls?: { rejectUnauthorized?: boolean };
+}
+
+export interface MessagePart {
+  filename: string;
+  content: Buffer;
+  contentType: string;
+  cid?: string;
+}
+
+export interface Message {
+  from: string | { name: string; address: string };
+  to: string[];
+  cc?: string[];
+  replyTo?: string;
+  subject: string;
+  text: string;
+  html?: string;
+  attachments?: MessagePart[];
+}
+
+/** Every step of one send ends well inside the 90 s the page waits for its answer. */
+export const SEND_TIMEOUTS = { connectionTimeout: 15_000, greetingTimeout: 15_000, socketTimeout: 45_000 } as const;
+
+/** The address to connect to: resolved first, so that the address checked is the one connected to. */
+async function resolveTarget(host: string, allowPrivate: boolean, isPublic: (ip: string) => boolean): Promise<string> {
+  const { lookup } = await import('node:dns/promises');
+  let ip: string;
+  try {
+    ip = (await lookup(host)).address;
+  } catch {
+    throw new Error(`The mail server ${host} could not be found.`);
+  }
+  if (!allowPrivate && !isPublic(ip)) throw new Error(`The mail server ${host} is on a private network; this server does not connect there.`);
+  return ip;
+}
+
+/**
+ * Sends one message through a mailbox and resolves once the mail server accepted it. With
+ * `checkAddress`, the mailbox's host must resolve to a public address (a business mailbox is
+ * typed by a person, and must not become a way to probe this server's own network).
+ */
+export async function sendThrough(box: Mailbox, msg: Message, opts: { checkAddress?: (ip: string) => boolean; allowPrivate?: boolean } = {}): Promise<void> {
+  const implicit = box.secure === 'ssl' || box.secure === true || (box.secure === undefined && box.port === 465);
+  const host = opts.checkAddress ? await resolveTarget(box.host, !!opts.allowPrivate, opts.checkAddress) : box.host;
+  const transport = nodemailer.createTransport({
+    host,
+    port: box.port,
+    secure: implicit,
+    requireTLS: box.secure === 'tls',
+    auth: box.user ? { user: box.user, pass: box.pass ?? '' } : undefined,
+    // The certificate is checked against the name typed, not the address it resolved to.
+    tls: { ...box.tls, servername: box.host, ...(box.ca ? { ca: box.ca } : {}) },
+    ...SEND_TIMEOUTS,
+  });
+  try {
+    await transport.sendMail({
+      from: msg.from,
+      to: msg.to,
+      cc: msg.cc && msg.cc.length ? msg.cc : undefined,
+      replyTo: msg.replyTo || undefined,
+      subject: msg.subject,
+      text: msg.text,
+      html: msg.html || undefined,
+      attachments: (msg.attachments ?? []).map((a) => ({ filename: a.filename, content: a.content, contentType: a.contentType, cid: a.cid })),
+    });
+  } finally {
+    transport.close();
+  }
+}

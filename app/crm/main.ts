@@ -7,6 +7,8 @@ import './email/recipients';
 import './email/lead-email';
 import './email/bulk-send';
 import './email/segments';
+import './email/businesses';
+import './email/biz-nav';
 import './billing/index';
 import './files/index';
 import './intake/index';

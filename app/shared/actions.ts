@@ -38,6 +38,11 @@ export const ACTIONS = {
   qb_settings_set: { role: 'admin' },
   qb_push_now: { role: 'admin' },
   qb_disconnect: { role: 'admin' },
+  biz_mailbox_status: { role: 'any' },
+  biz_mailbox_set: { role: 'admin' },
+  biz_mailbox_test: { role: 'admin' },
+  biz_mailbox_clear: { role: 'admin' },
+  biz_send: { role: 'any' },
 } as const satisfies Record<string, { role: Role }>;
 
 export type ActionName = keyof typeof ACTIONS;
@@ -239,6 +244,31 @@ export interface ActionTypes {
   qb_settings_set: { request: { token: string } & Partial<QbSettings>; reply: { settings: QbSettings } };
   qb_push_now: { request: { token: string }; reply: { queued: number; processed: number } };
   qb_disconnect: { request: { token: string }; reply: Record<never, never> };
+  biz_mailbox_status: { request: { token: string }; reply: { status?: Record<string, BizMailboxStatus> } };
+  biz_mailbox_set: {
+    request: { token: string; bizId: string; host: string; port: string; secure: string; user: string; pass: string; from: string };
+    reply: { status?: Record<string, BizMailboxStatus> };
+  };
+  biz_mailbox_test: { request: { token: string; bizId: string; to: string }; reply: { status?: Record<string, BizMailboxStatus> } };
+  biz_mailbox_clear: { request: { token: string; bizId: string }; reply: { status?: Record<string, BizMailboxStatus> } };
+  biz_send: {
+    request: {
+      token: string; bizId: string; subId: string; to: string; cc: string; subject: string; text: string; html: string;
+      attachments: { name: string; dataUri: string; cid?: string }[];
+    };
+    reply: Record<never, never>;
+  };
+}
+
+/** A business mailbox as the server reports it; never its password. */
+export interface BizMailboxStatus {
+  from: string;
+  host: string;
+  user: string;
+  port: number;
+  secure: 'ssl' | 'tls';
+  testOk?: 0 | 1;
+  testErr?: string;
 }
 
 /** What the page sends for action `A`. */

@@ -170,4 +170,29 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // Business mailboxes: one SMTP login per business, the password sealed (mail key). A
+    // business's deletion, however it arrives (a sync push of its tombstone included), takes its
+    // mailbox with it.
+    db.exec(`
+      CREATE TABLE biz_mailboxes (
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        biz_id TEXT NOT NULL,
+        host TEXT NOT NULL,
+        port INTEGER NOT NULL,
+        secure TEXT NOT NULL CHECK (secure IN ('ssl', 'tls')),
+        user TEXT NOT NULL DEFAULT '',
+        pass_sealed TEXT NOT NULL DEFAULT '',
+        from_addr TEXT NOT NULL,
+        test_ok INTEGER,
+        test_err TEXT NOT NULL DEFAULT '',
+        updated INTEGER NOT NULL,
+        PRIMARY KEY (workspace_id, biz_id)
+      );
+      CREATE TRIGGER biz_mailbox_gone_ins AFTER INSERT ON records WHEN NEW.kind = 'business' AND NEW.deleted = 1
+      BEGIN DELETE FROM biz_mailboxes WHERE workspace_id = NEW.workspace_id AND biz_id = NEW.id; END;
+      CREATE TRIGGER biz_mailbox_gone_upd AFTER UPDATE OF deleted ON records WHEN NEW.kind = 'business' AND NEW.deleted = 1
+      BEGIN DELETE FROM biz_mailboxes WHERE workspace_id = NEW.workspace_id AND biz_id = NEW.id; END;
+    `);
+  },
 ];

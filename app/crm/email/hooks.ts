@@ -125,6 +125,8 @@ declare module '../core/hooks' {
     navBizActive: () => boolean;
     bizDashCard: () => Markup;
     dashBizOpen: (filter: string) => void;
+    /** Opens the campaign builder with a group of customers chosen ("Email all", "Email this sub-group"). */
+    campaignOpen: (preset: { bizId: string; subId: string; template: string; name: string }) => void;
     // Outreach: bulk actions
     /** The template send for the ticked leads. */
     bulkSend: (ids: string[]) => void;
@@ -133,6 +135,8 @@ declare module '../core/hooks' {
     segList: () => Segment[];
     /** The active leads the segment holds now, in the leads' order. */
     evalSegment: (seg: Segment) => Rec[];
+    /** The "Move to business" dialog for the ticked leads. */
+    bulkBiz: (ids: string[]) => void;
     // Outreach: sequences and cards
     seqAutoEnroll: (lead: Rec) => void;
     seqRefresh: () => void;

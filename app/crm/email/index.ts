@@ -53,7 +53,8 @@ export function bizFilterMatch(lead: Rec, filter: string): boolean {
   if (!filter || filter === 'all') return true;
   if (filter === '__none') return !bizById(lead.bizId);
   const [bizId, subId] = filter.split('|');
-  if (lead.bizId !== bizId) return false;
+  // A filter left naming a deleted business shows nothing, not the leads still pointing at it.
+  if (!bizById(bizId) || lead.bizId !== bizId) return false;
   return !subId || lead.subId === subId;
 }
 
@@ -126,6 +127,8 @@ defineHook('dashBizOpen', (filter) => {
   hook('setLeadBizFilter')(filter);
   go('leads');
 });
+defineHook('bulkBiz', () => notYet('Moving leads to a business'));
+defineHook('campaignOpen', () => notYet('The campaign builder'));
 defineHook('seqAutoEnroll', () => {});
 defineHook('seqRefresh', () => {});
 
@@ -146,19 +149,19 @@ registerBulkAction({
   visible: (n) => n > 0,
   run: (ids) => hook('bulkSend')(ids),
 });
+
 registerBulkAction({
   id: 'bulkBiz', order: 20, label: 'Move to business', counted: true,
   present: () => bizAll().length > 0,
   visible: (n) => n > 0 && bizAll().length > 0,
   run: (ids) => {
     if (!ids.length) toast('Tick some leads first', 'bad');
-    else notYet('Moving leads to a business');
+    else hook('bulkBiz')(ids);
   },
 });
 
 // ---- Settings cards, views ----
 
-registerSettingsCard({ id: 'businesses', order: 10, title: 'Businesses', render: () => notAvailableCard('Businesses') });
 registerSettingsCard({ id: 'segments', order: 180, title: 'Segments', render: () => hook('segManagerCard')() });
 registerSettingsCard({
   id: 'sequences', order: 190, title: 'Drip sequences', render: () => notAvailableCard('Drip sequences'),

@@ -6,6 +6,7 @@
  * The mailbox password is not the page's: the shell keeps it and fills it into a send that names
  * the server and user it was saved for, so a request built here carries none.
  */
+import { bizSigHtml as sharedSigHtml, bizSigText as sharedSigText } from '../../shared/bizsig';
 import { db, type Rec } from '../core/db';
 import { hook } from '../core/hooks';
 import { html, join } from '../core/html';
@@ -79,18 +80,12 @@ export function canEmailLeads(leads: readonly Rec[]): boolean {
 
 /** The business signature under a plain-text body. */
 export function bizSigText(ref: BizRef, body: string | null | undefined): string {
-  const b = text(body);
-  const sig = text(ref.biz.signature).trim();
-  return sig ? `${b.replace(/\s+$/, '')}\n\n${sig}` : b;
+  return sharedSigText(ref.biz.signature, body);
 }
 
 /** The business signature as one grey block under an HTML body. */
 export function bizSigHtml(ref: BizRef, body: string | null | undefined): string {
-  const h = text(body);
-  const sig = text(ref.biz.signature).trim();
-  if (!sig || !h) return h;
-  const lines = join(sig.split(/\r?\n/).map((l) => html`${l}`), html`<br>`);
-  return h + html`<div style="margin-top:18px;font-size:13px;color:#444;line-height:1.5">${lines}</div>`.text;
+  return sharedSigHtml(ref.biz.signature, body);
 }
 
 /** The leading whole number of the port text; 465 when there is none or it is 0. */

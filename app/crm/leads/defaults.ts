@@ -28,3 +28,4 @@ defineHook('leadFormDirty', () => false);
 defineHook('clearSelLeads', () => {});
 defineHook('wfFields', () => []);
 defineHook('wfCondPass', () => false);
+defineHook('leadBizFilter', () => 'all');

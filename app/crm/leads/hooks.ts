@@ -61,5 +61,7 @@ declare module '../core/hooks' {
     wfCondPass: (lead: Rec, cond: { field: string; op: string; val: string }) => boolean;
     /** Sets the business filter of the leads list ("all", "__none", a business id, or "biz|sub"). */
     setLeadBizFilter: (value: string) => void;
+    /** The business filter of the leads list as it stands. */
+    leadBizFilter: () => string;
   }
 }

@@ -747,6 +747,7 @@ export function setLeadBizFilter(v: string): void {
   leadsState.leadBizFilter = v || 'all';
 }
 setHook('setLeadBizFilter', setLeadBizFilter);
+setHook('leadBizFilter', () => leadsState.leadBizFilter);
 
 registerView({
   id: 'leads', render: viewLeads, after: bindLeadTables,
