@@ -1,0 +1,240 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import {
+  aiChunks, buildRecord, dedupe, extract, findEmail, linesOf, looksLikeName, normName, orgRecord, parseAI, PHONE_RE,
+  type Line, type WebPerson,
+} from './webextract';
+
+const parse = (markup: string) => new DOMParser().parseFromString(markup, 'text/html');
+const body = (markup: string) => parse(`<body>${markup}</body>`).body;
+const line = (text: string, hint = '', links: string[] = []): Line => ({ text, hint, tag: 'DIV', links });
+const PAGE = 'https://club.example.org/board';
+
+describe('the name test', () => {
+  it.each([
+    ['Dr. Mary-Kate O\'Brien Jr., PhD', true],
+    ['J. Smith', true],
+    ['John Q. Public', true],
+    ['Anne "Annie" Fox', true],
+    ['MARY MCDONALD', true],
+    ['Ludwig van Beethoven', true],
+    ['van Beethoven', false],
+    ['Smith', false],
+    ['Board of Directors', false],
+    ['John Smith 2', false],
+    ['John Q.', false],
+    ['Tom Hall', false],
+    ['Ana Park', false],
+    ['José Núñez', false],
+    ['john smith', false],
+    ['Ann Lee <b>', false],
+    ['The Smith Group', false],
+  ])('%s → %s', (text, ok) => expect(looksLikeName(text)).toBe(ok));
+
+  it('title-cases a name written in capitals, with Mc and Roman numerals', () => {
+    expect(normName('MARY MCDONALD-SMITH III,')).toBe('Mary McDonald-Smith III');
+    expect(normName("JOHN O'NEIL")).toBe("John O'Neil");
+    expect(normName('Mary Smith')).toBe('Mary Smith');
+  });
+});
+
+describe('patterns', () => {
+  it.each([
+    ['write to ann.lee@club.example.org today', 'ann.lee@club.example.org'],
+    ['a@b.co', 'a@b.co'],
+    ['name@host', null],
+    ['@@x@y.io', 'x@y.io'],
+  ])('e-mail in %s', (text, want) => expect(findEmail(text)?.text ?? null).toBe(want));
+
+  it.each([
+    ['(555) 201-3344', '(555) 201-3344'],
+    ['+1 555.201.3344 ext. 12', '+1 555.201.3344 ext. 12'],
+    ['555-201-3344x9', '555-201-3344x9'],
+    ['155-201-3344', null],
+  ])('phone in %s', (text, want) => expect(PHONE_RE.exec(text)?.[0] ?? null).toBe(want));
+
+  it('runs in linear time on a long hostile line', () => {
+    const time = (n: number) => {
+      const hostile = ['a'.repeat(n), '@'.repeat(n), 'a.'.repeat(n / 2), '5'.repeat(n), ', '.repeat(n / 2) + 'x'];
+      const t = performance.now();
+      for (const s of hostile) {
+        findEmail(s);
+        PHONE_RE.exec(s);
+        looksLikeName(s);
+        buildRecord([line(s)], [], PAGE);
+        aiChunks({ text: s });
+      }
+      return performance.now() - t;
+    };
+    time(50_000);
+    const small = time(50_000);
+    const big = time(100_000);
+    expect(big).toBeLessThan(Math.max(small * 4, 50));
+  });
+});
+
+describe('visual lines', () => {
+  it('breaks at blocks, keeps hints and tags, gathers links', () => {
+    const root = body(`<div class="card"><h3 class="name">Ann <b>Lee</b></h3><span class="role">Chair</span><br><a href="mailto:ann@x.org">Email</a>
+      <p>  </p><a href="/p/ann"></a></div>`);
+    const ls = linesOf(root);
+    expect(ls.map((l) => l.text)).toEqual(['Ann Lee', 'Chair', 'Email']);
+    expect(ls[0]).toMatchObject({ tag: 'H3', hint: 'name card' });
+    expect(ls[1].hint).toBe('role card');
+    expect(ls[2]).toMatchObject({ tag: 'A', links: ['mailto:ann@x.org'] });
+  });
+});
+
+describe('one record from lines', () => {
+  it('sorts lines into fields and keeps the rest as notes', () => {
+    const p = buildRecord([
+      line('Jane Doe, Treasurer'),
+      line('Email: jane@acme.test'),
+      line('Office: (555) 201-3344 ext 7'),
+      line('Acme Widgets', 'org'),
+      line('Term expires 2026'),
+      line('View Bio'),
+    ], [], PAGE);
+    expect(p).toMatchObject({ name: 'Jane Doe', title: 'Treasurer', email: 'jane@acme.test', phone: '(555) 201-3344 ext 7', organization: 'Acme Widgets', notes: 'Term expires 2026' });
+  });
+
+  it('takes links first: tel before phone text, no social or same-site website, LinkedIn only over http(s)', () => {
+    const p = buildRecord([line('Ann Lee'), line('555-201-9999')], [
+      'tel:555%20201%201111', 'https://facebook.com/ann', 'https://club.example.org/other', 'javascript:linkedin.com/in/x',
+      'https://www.linkedin.com/in/annlee', 'https://annlee.example.com/', 'mailto:ann%ZZ@x.test',
+    ], PAGE);
+    expect(p).toMatchObject({ phone: '555 201 1111', website: 'https://annlee.example.com/', linkedin: 'https://www.linkedin.com/in/annlee' });
+    expect(p.email).toBe('ann%ZZ@x.test');
+  });
+
+  it('a long sentence holding a phone goes to the notes', () => {
+    const p = buildRecord([line('Ann Lee'), line('Acme Widgets'), line('Call the front desk any weekday at 555-201-3344 to book a visit.')], [], PAGE);
+    expect(p.phone).toBe('');
+    expect(p.notes).toContain('555-201-3344');
+  });
+
+  it('a business card gives its first line as name and organisation', () => {
+    const p = orgRecord([line('Blue Door Cafe'), line('555-201-3344'), line('12 Main St')], [], PAGE);
+    expect(p).toMatchObject({ name: 'Blue Door Cafe', organization: 'Blue Door Cafe', kind: 'org', phone: '555-201-3344' });
+  });
+});
+
+const card = (n: string, t: string, e: string) => `<div class="card col-3"><h3>${n}</h3><p class="title">${t}</p><a href="mailto:${e}">${e}</a></div>`;
+const STAFF = ['Ann Lee', 'Bob Stone', 'Cara Diaz', 'Dan Moss', 'Eve Jones', 'Finn Wolfe', 'Gia Romano', 'Hal Brooks'];
+
+describe('people from a page', () => {
+  const cases: { name: string; page: string; people: Partial<WebPerson>[]; method: string; count?: number }[] = [
+    {
+      name: 'staff cards under a heading',
+      page: `<title>Our team | River Club</title><h1>Our team</h1><h2>Staff</h2><div class="grid">${STAFF.map((n, i) => card(n, 'Manager', `s${i}@club.test`)).join('')}</div>`,
+      method: 'cards', count: 8, people: [{ name: 'Ann Lee', title: 'Manager', email: 's0@club.test', section: 'Staff' }],
+    },
+    {
+      name: 'a business directory',
+      page: `<h1>Members</h1><ul>${['Blue Door Cafe', 'Hill Motors', 'Oak Realty'].map((b, i) => `<li class="m"><b>${b}</b><br>555-201-100${i}<br>${i} Main St</li>`).join('')}</ul>`,
+      method: 'cards', people: [{ name: 'Blue Door Cafe', organization: 'Blue Door Cafe', kind: 'org', phone: '555-201-1000' }],
+    },
+    {
+      name: 'cards in cards: only the inner group',
+      page: `<div class="outer"><div class="team"><h2>Board</h2>${card('Ann Lee', 'Chair', 'a@x.test')}${card('Bob Stone', 'Treasurer', 'b@x.test')}</div>
+        <div class="team"><h2>Staff</h2>${card('Cara Diaz', 'Director', 'c@x.test')}${card('Dan Moss', 'Clerk', 'd@x.test')}</div></div>`,
+      method: 'cards', count: 4, people: [{ name: 'Ann Lee', section: 'Board' }, { name: 'Bob Stone' }, { name: 'Cara Diaz', section: 'Staff' }],
+    },
+    {
+      name: 'a table with headers and a spanned column',
+      page: `<table><tr><th>Name</th><th>Position</th><th>Company</th><th colspan="2">Party</th></tr>
+        <tr><td>Ann Lee[1]</td><td>Chair</td><td>Lee &amp; Co</td><td>Blue</td><td>x</td></tr>
+        <tr><td>Bob Stone</td><td>Member</td><td>Stone LLC</td><td colspan="2">Green</td></tr>
+        <tr><td>Vacant</td><td>Member</td><td></td><td></td><td></td></tr></table>`,
+      method: 'table', count: 2, people: [{ name: 'Ann Lee', title: 'Chair', organization: 'Lee & Co', notes: 'Party: Blue · Party: x' }, { name: 'Bob Stone', notes: 'Party: Green' }],
+    },
+    {
+      name: 'a table without header',
+      page: `<table><tr><td>Ann Lee</td><td>Chair</td></tr><tr><td>Bob Stone</td><td>Treasurer</td></tr><tr><td>Cara Diaz</td><td>Secretary</td></tr></table>`,
+      method: 'table', count: 3, people: [{ name: 'Ann Lee', title: 'Chair' }],
+    },
+    {
+      name: 'text runs',
+      page: `<h1>Council</h1><p>Ann Lee<br>Mayor<br>Bob Stone<br>Alderman, Ward 2<br>Cara Diaz<br>Clerk</p>`,
+      method: 'text', count: 3, people: [{ name: 'Ann Lee', title: 'Mayor', section: '' }],
+    },
+    { name: 'text runs mostly without details', page: `<p>Ann Lee<br>Mayor<br>Bob Stone<br>Cara Diaz</p>`, method: 'none', count: 0, people: [] },
+    { name: 'one person only', page: `<h1>About</h1><p>Ann Lee</p><p>Owner</p><p>ann@x.test</p>`, method: 'none', count: 0, people: [] },
+    {
+      name: 'a desktop and a mobile copy',
+      page: `<div class="d">${card('Ann Lee', 'Chair', 'a@x.test')}${card('Bob Stone', 'Clerk', 'b@x.test')}</div>
+        <div class="m"><div class="c"><p>Ann Lee</p><p>555-201-3344</p></div><div class="c"><p>Bob Stone</p><p>555-201-5566</p></div></div>`,
+      method: 'cards', count: 2, people: [{ name: 'Ann Lee', email: 'a@x.test', phone: '555-201-3344' }],
+    },
+    {
+      name: 'hidden parts and page chrome are not read',
+      page: `<nav><ul><li class="n">Mary Jones</li><li class="n">Paul Smith</li><li class="n">Zoe Hart</li></ul></nav>
+        <div hidden>${card('Hid Den', 'Chair', 'h@x.test')}${card('Also Hidden', 'Chair', 'h2@x.test')}</div>
+        <div>${card('Ann Lee', 'Chair', 'a@x.test')}${card('Bob Stone', 'Clerk', 'b@x.test')}</div><footer>Site by Web Person</footer>`,
+      method: 'cards', count: 2, people: [{ name: 'Ann Lee' }, { name: 'Bob Stone' }],
+    },
+  ];
+
+  it.each(cases)('$name', ({ page, people, method, count }) => {
+    const r = extract(parse(page), PAGE);
+    expect(r.method).toBe(method);
+    if (count !== undefined) expect(r.people).toHaveLength(count);
+    people.forEach((want, i) => expect(r.people[i]).toMatchObject(want));
+  });
+
+  it('reads heading, site and text, and a heading equal to the page heading gives no section', () => {
+    const r = extract(parse(`<title>Board - Lake Club</title><meta property="og:site_name" content="Lake  Club">
+      <h1>Board</h1><div>${card('Ann Lee', 'Chair', 'a@x.test')}${card('Bob Stone', 'Clerk', 'b@x.test')}</div>`), PAGE);
+    expect(r).toMatchObject({ title: 'Board - Lake Club', heading: 'Board', site: 'Lake Club' });
+    expect(r.people[0].section).toBe('');
+    expect(r.text.split('\n')).toContain('a@x.test');
+  });
+
+  it('hostile markup never runs', () => {
+    const w = globalThis as unknown as { pwned?: number };
+    w.pwned = 0;
+    extract(parse(`<script>window.pwned=1</script><img src="x" onerror="window.pwned=2"><div>${card('Ann Lee', 'Chair', 'a@x.test')}${card('Bob<img src=x onerror="window.pwned=3">Stone', 'Clerk', 'b@x.test')}</div>`), PAGE);
+    expect(w.pwned).toBe(0);
+  });
+
+  it('folds repeats, filling empty fields', () => {
+    const a = { name: 'Ann Lee', title: '', organization: '', email: 'a@x.test', phone: '', website: '', linkedin: '', section: '', notes: '', kind: 'person' as const };
+    const out = dedupe([a, { ...a, email: '', phone: '1', title: 'Chair' }, { ...a, email: 'other@x.test' }]);
+    expect(out).toHaveLength(2);
+    expect(out[0]).toMatchObject({ email: 'a@x.test', phone: '1', title: 'Chair' });
+  });
+});
+
+describe('reading with the local AI', () => {
+  it('cuts overlapping chunks of at most the size, at most 12', () => {
+    const lines = Array.from({ length: 40 }, (_, i) => String(i).padStart(2, '0') + 'x'.repeat(98));
+    const cs = aiChunks({ text: lines.join('\n') });
+    expect(cs.length).toBeGreaterThan(2);
+    for (const c of cs) expect(c.length).toBeLessThanOrEqual(1600);
+    for (let i = 1; i < cs.length; i++) expect(cs[i].split('\n').slice(0, 3)).toEqual(cs[i - 1].split('\n').slice(-3));
+    expect(aiChunks({ text: Array.from({ length: 2000 }, () => 'y'.repeat(100)).join('\n') })).toHaveLength(12);
+    const long = aiChunks({ text: 'a\nb\nc\n' + 'z'.repeat(5000) + '\nd' }, 100);
+    expect(long.length).toBeLessThan(5);
+  });
+
+  const CHUNK = 'Board\nAnn Lee, Chair, Lee Farms, ann@x.test, (555) 201-3344\nRobert J. Stone — Treasurer';
+  it.each([
+    ['NONE', []],
+    ['name | title | organization | email | phone | section', []],
+    ['1. Ann Lee | Chair | Lee Farms | ann@x.test | 555.201.3344 | Board\n- Robert J. Stone | Treasurer | | | |', [
+      { name: 'Ann Lee', title: 'Chair', organization: 'Lee Farms', email: 'ann@x.test', phone: '555.201.3344', section: 'Board' },
+      { name: 'Robert J. Stone', title: 'Treasurer' },
+    ]],
+    ['Here: [{"name": "Ann Lee", "company": "Lee Farms", "title": "n/a",},]', [{ name: 'Ann Lee', organization: 'Lee Farms', title: '' }]],
+    ['Dr. Ann Lee | Chairwoman | | bob@x.test | 555-999-0000 |\nMade Up | Chair | | | |\nLee | | | | |', [{ name: 'Dr. Ann Lee', title: '', email: '', phone: '' }]],
+    [`${'A'.repeat(40)} ${'B'.repeat(30)} | | | | |`, []],
+  ])('%s', (reply, want) => {
+    const got = parseAI(reply, CHUNK);
+    expect(got).toHaveLength(want.length);
+    want.forEach((w, i) => expect(got[i]).toMatchObject(w));
+  });
+
+  it('without a chunk the occurrence checks are skipped', () => {
+    expect(parseAI('Made Up | Chair | | | |')).toMatchObject([{ name: 'Made Up', title: 'Chair' }]);
+  });
+});
