@@ -7,6 +7,7 @@ import './billing/index';
 import './files/index';
 import './intake/index';
 import './intake/data';
+import './intake/web';
 import './comms/index';
 import './basics/index';
 import './workspace/index';
