@@ -22,7 +22,7 @@ const card = (n: string, t: string, e: string, p: string) =>
 const PAGES: Record<string, string> = {
   '/staff': `<!doctype html><html><head><title>Our staff | Lakeside Rowing Club</title></head><body>
     <nav><a href="/">Home</a><a href="/staff">Staff</a></nav><main><h1>Our staff</h1><p>${'Meet the people who keep the club afloat. '.repeat(6)}</p>
-    <script>document.title = 'pwned'; window.pwned = 1;</script><img src="nope.png" onerror="window.pwned = 2">
+    <script>window.pwned = 1;</script><img src="nope.png" onerror="window.pwned = 2">
     <h2>Office</h2><div class="grid">${card('Ann Lee', 'General Manager', 'ann@lakeside.test', '(615) 555-0101')}${card('Bob Stone', 'Program Director', 'bob@lakeside.test', '(615) 555-0102')}${card('Cara Diaz', 'Membership Coordinator', 'cara@lakeside.test', '(615) 555-0103')}</div></main></body></html>`,
   '/about': `<!doctype html><html><head><title>About us</title></head><body><h1>About us</h1><p>Founded in 1990 by Rosa Grant, who still runs the farm stand.</p><p>Write to rosa@grantfarms.test</p></body></html>`,
 };
@@ -63,7 +63,7 @@ function book(): Record<string, unknown> {
 function writeDoc(dataDir: string, keys: KeyProvider, doc: unknown): void {
   openDataStore({ dir: dataDir, keyProvider: keys }).writeStore({ [DB_KEY]: JSON.stringify(doc) });
 }
-type Doc = { leads: { id: string; name: string; source?: string; contacts?: { name: string; title: string }[]; noteLog?: { text: string }[] }[] };
+type Doc = { leads: { id: string; name: string; source?: string; tags?: string[]; contacts?: { name: string; title: string }[]; noteLog?: { text: string }[] }[] };
 function readDoc(t: TestShell): Doc | undefined {
   const text = openDataStore({ dir: t.dataDir, keyProvider: t.keyProvider }).readStore()[DB_KEY];
   return typeof text === 'string' ? JSON.parse(text) : undefined;
@@ -136,6 +136,7 @@ describe('people from web pages in the desktop app', () => {
       .toEqual(['Bob Stone', 'Cara Diaz', 'Lakeside Rowing Club']);
     const bob = readDoc(t)!.leads.find((l) => l.name === 'Bob Stone')!;
     expect(bob.source).toBe('Web: 127.0.0.1');
+    expect(bob.tags).toEqual(['Lakeside Rowing Club – Our staff']);
     expect(bob.contacts?.[0]).toMatchObject({ name: 'Bob Stone', title: 'Program Director' });
   });
 

@@ -541,8 +541,17 @@ export function findCardGroups(root: Element): Group[] {
       else if (contacts >= 0.7 * n && avg >= 2 && n >= 3) found.push({ parent, kind: 'org', members, lines, score: contacts });
     }
   }
-  return found.filter((g) => !found.some((h) => h !== g && h.score >= 2 && !(h.kind === 'org' && g.kind === 'person') &&
-    g.members.some((m) => m.contains(h.parent))));
+  // A group inside a member of another drops the outer one: walk up from each inner group once.
+  const memberOf = new Map<Element, Group[]>();
+  for (const g of found) for (const m of g.members) memberOf.set(m, [...(memberOf.get(m) ?? []), g]);
+  const dropped = new Set<Group>();
+  for (const h of found) {
+    if (h.score < 2) continue;
+    for (let e: Element | null = h.parent; e; e = e === root ? null : e.parentElement) {
+      for (const g of memberOf.get(e) ?? []) if (g !== h && !(h.kind === 'org' && g.kind === 'person')) dropped.add(g);
+    }
+  }
+  return found.filter((g) => !dropped.has(g));
 }
 
 interface TableRec {
@@ -669,11 +678,13 @@ const FOLD: (keyof WebPerson)[] = ['title', 'organization', 'email', 'phone', 'w
 export function dedupe(people: readonly WebPerson[]): WebPerson[] {
   const kept: WebPerson[] = [];
   const byKey = new Map<string, WebPerson>();
+  // Kept people by name, so a big directory is not compared with itself person by person.
+  const byName = new Map<string, WebPerson[]>();
   const same = (a: string, b: string) => !a || !b || a.toLowerCase() === b.toLowerCase();
   for (const p of people) {
     const key = [p.name, p.organization, p.email].join('|').toLowerCase();
-    const into = byKey.get(key) ??
-      kept.find((k) => k.name.toLowerCase() === p.name.toLowerCase() && same(k.organization, p.organization) && same(k.email, p.email));
+    const name = p.name.toLowerCase();
+    const into = byKey.get(key) ?? byName.get(name)?.find((k) => same(k.organization, p.organization) && same(k.email, p.email));
     if (into) {
       for (const f of FOLD) if (!into[f]) (into as unknown as Record<string, string>)[f] = p[f];
       continue;
@@ -681,6 +692,9 @@ export function dedupe(people: readonly WebPerson[]): WebPerson[] {
     const copy = { ...p };
     kept.push(copy);
     byKey.set(key, copy);
+    const list = byName.get(name);
+    if (list) list.push(copy);
+    else byName.set(name, [copy]);
   }
   return kept;
 }
@@ -708,8 +722,11 @@ export function extract(doc: Document, address?: string): ExtractResult {
   Array.from(root.querySelectorAll('*')).forEach((el, i) => order.set(el, i + 1));
 
   const groups = findCardGroups(root);
-  const cardEls = groups.flatMap((g) => g.members);
-  const inCard = (el: Element) => cardEls.some((c) => c.contains(el));
+  const cardEls = new Set(groups.flatMap((g) => g.members));
+  const inCard = (el: Element) => {
+    for (let e: Element | null = el; e && e !== root.parentElement; e = e.parentElement) if (cardEls.has(e)) return true;
+    return false;
+  };
   const heads = Array.from(root.querySelectorAll('h1,h2,h3,h4,h5,caption,[role="heading"]'))
     .filter((h) => !inCard(h))
     .map((h) => ({ at: order.get(h) ?? 0, text: clean(h.textContent).replace(/\s*\[edit\]$/i, '') }))
