@@ -299,7 +299,7 @@ export function leadWebOpen(id: string): void {
   modal({
     title: `Update ${txt(lead.name) || 'lead'} from a web page`, wide: true, sticky: true,
     body: html`<p>Paste a page that lists this customer — their staff, board, team, contact or “about” page. The CRM reads it on this computer, finds the people on it, and adds only what this lead doesn’t have yet (new contacts, titles, emails, phones, website, address). Nothing already on the lead is changed.</p>
-<div class="lw-find"><input type="text" id="lwUrl" value="${start}" placeholder="https://…" data-keydown="lwKey" aria-label="Page address"><button type="button" class="btn" id="lwFind" data-click="leadWebGo">Find</button></div>
+<div class="lw-find"><input type="text" class="input" id="lwUrl" value="${start}" placeholder="https://…" data-keydown="lwKey" aria-label="Page address"><button type="button" class="btn" id="lwFind" data-click="leadWebGo">Find</button></div>
 <div id="lwStatus" class="wi-status" aria-live="polite"></div><div id="lwList"></div>`,
     footer: html`<button type="button" class="btn" data-click="lwBack">Back to the lead</button><button type="button" class="btn primary" id="lwApply" data-click="leadWebApply" disabled>Add to lead</button>`,
   });
