@@ -20,6 +20,8 @@ export interface StandIn {
   host: string;
   /** The prompts received, in order. */
   prompts: string[];
+  /** The generate requests' bodies as sent, in order. */
+  bodies: Record<string, unknown>[];
   /** How many generate requests are waiting for their answer. */
   waiting(): number;
   /** Picks the answer of the n-th generate request (0-based). */
@@ -35,6 +37,7 @@ export async function startAiStandIn(models: string[] = ['llama3.2:latest']): Pr
   const s: StandIn = {
     host: '',
     prompts: [],
+    bodies: [],
     waiting: () => open,
     script: () => ({ response: 'TIER: warm\nREASON: Some interest.' }),
     models,
@@ -58,7 +61,9 @@ export async function startAiStandIn(models: string[] = ['llama3.2:latest']): Pr
         res.end('not found');
         return;
       }
-      const prompt = String((JSON.parse(raw || '{}') as { prompt?: unknown }).prompt ?? '');
+      const body = JSON.parse(raw || '{}') as Record<string, unknown>;
+      s.bodies.push(body);
+      const prompt = String(body.prompt ?? '');
       const n = s.prompts.length;
       s.prompts.push(prompt);
       const reply = s.script(prompt, n);

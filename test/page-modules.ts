@@ -22,6 +22,7 @@ import '../app/crm/leads/calendar';
 import '../app/crm/people/index';
 import '../app/crm/intake/data';
 import '../app/crm/intake/duplicates';
+import '../app/crm/intake/web';
 import '../app/crm/leads/pending';
 import '../app/crm/leads/dashboard';
 import '../app/crm/leads/calls';

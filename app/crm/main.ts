@@ -14,6 +14,7 @@ import './files/index';
 import './intake/index';
 import './intake/data';
 import './intake/duplicates';
+import './intake/web';
 import './comms/index';
 import './basics/index';
 import './workspace/index';

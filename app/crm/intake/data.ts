@@ -14,6 +14,7 @@ import { csvReader } from '../core/csv';
 import { holdSync } from '../core/sync';
 import { report } from '../core/report';
 import { yieldTask } from '../core/clock';
+import { hasShell } from '../core/shell';
 import {
   IMPORT_FIELDS, IMPORT_LABELS, SAMPLE_CSV, autoMap, decodeBytesSliced, pickSeparator, rowReader, rowToRecord, type Mapping,
 } from './csvimport';
@@ -326,7 +327,7 @@ export async function impReview(recs: readonly ImpRec[], opts: Partial<ReviewOpt
   const o = _imp.opts;
   const web = o.kind === 'web';
   const pages = web && o.pages?.length
-    ? html`<div class="imp-pages">${o.pages.map((p) => html`<div>${p.heading || p.url || ''} — ${p.count ?? 0} found${p.method ? ` (${p.method})` : ''}</div>`)}</div>`
+    ? html`<div class="imp-pages">${o.pages.map((p) => html`<div>${p.heading || p.url || ''} — ${p.count ?? 0} found${p.method ? ` (${p.method}${p.error ? `: ${p.error}` : ''})` : ''}</div>`)}</div>`
     : '';
   modal({
     title: web ? 'Review people from the web page' : 'Review import', wide: true,
@@ -337,7 +338,7 @@ ${optsHTML(o)}
 <div class="imp-prog" id="impProg"><div id="impStep" class="imp-step">Matching rows</div><div class="imp-bar"><i id="impBar"></i></div></div>
 <div class="tbl-wrap imp-tbl"><table class="tbl"><thead><tr><th></th><th>Name / section · notes</th><th>Title</th><th>Company</th><th>Email</th><th>Phone</th><th>In the CRM</th></tr></thead><tbody id="impBody"></tbody></table></div>
 ${recs.length > IMP_SHOW ? html`<p class="muted" id="impMore">Showing the first ${IMP_SHOW} of ${recs.length.toLocaleString('en-US')} rows — all of them are matched and imported.</p>` : ''}`,
-    footer: html`<button type="button" class="btn" data-click="impCancel">Cancel</button><button type="button" class="btn primary" id="impGo" data-click="impCommit" disabled>Import</button>`,
+    footer: html`<button type="button" class="btn" data-click="impCancel">Cancel</button>${web && hasShell('crm:aiGenerate') ? html`<button type="button" class="btn" data-click="impWebAI">Re-read with local AI</button>` : ''}<button type="button" class="btn primary" id="impGo" data-click="impCommit" disabled>Import</button>`,
   });
   await impRefresh(true);
 }

@@ -101,7 +101,7 @@ function shape(lead: Rec): Rec {
   return hook('normalizeLeadShape')(lead);
 }
 
-function contactsOf(lead: Rec): Contact[] {
+export function contactsOf(lead: Rec): Contact[] {
   return Array.isArray(lead.contacts) ? (lead.contacts as Contact[]) : [];
 }
 function list(v: unknown): string[] {
@@ -168,14 +168,14 @@ export function impMatch(rec: ImpRec, ix: LeadIndex): Match | null {
   return { lead: cands[0]!, by: cands.length > 1 ? 'name (several leads share it)' : 'name' };
 }
 
-function emailKeys(lead: Rec): Set<string> {
+export function emailKeys(lead: Rec): Set<string> {
   const s = new Set<string>();
   const e = impEmail(lead.email);
   if (e) s.add(e);
   for (const c of contactsOf(lead)) for (const x of list(c.emails)) if (impEmail(x)) s.add(impEmail(x));
   return s;
 }
-function phoneKeys(lead: Rec): Set<string> {
+export function phoneKeys(lead: Rec): Set<string> {
   const s = new Set<string>();
   const add = (v: unknown) => {
     const k = impPhone(v);

@@ -32,7 +32,7 @@ export interface ReviewOpts {
   bizId: string;
   subId: string;
   kind: 'csv' | 'web';
-  pages?: { url?: string; heading?: string; count?: number; method?: string }[];
+  pages?: { url?: string; heading?: string; count?: number; method?: string; error?: string }[];
   site?: string;
 }
 
