@@ -1,4 +1,4 @@
-/** Offering a text to the user as a downloaded file. */
+/** Files in and out of the page: a text offered as a download, a picked file read as a data address. */
 import { later } from './clock';
 
 /** How long the temporary object address lives; the browser has read it by then. */
@@ -22,4 +22,14 @@ export function download(name: string, text: string, type = 'text/csv'): void {
   } catch {
     /* no download support: nothing to offer */
   }
+}
+
+/** A file the person picked, read whole as a `data:` address (for attachments kept in records). */
+export function readDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result ?? ''));
+    r.onerror = () => reject(r.error ?? new Error('unreadable file'));
+    r.readAsDataURL(file);
+  });
 }

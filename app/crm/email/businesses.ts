@@ -4,6 +4,7 @@
  * sub-group rows, saving and deleting, and the dashboard card "Customers by business".
  */
 import { db, type Rec } from '../core/db';
+import { readDataUrl } from '../core/download';
 import { html, join, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
@@ -209,15 +210,6 @@ export function bizAttRender(i: number): void {
   if (el && _bizEdit) el.innerHTML = bizAttHTML(i).text;
 }
 
-function readFile(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(String(r.result ?? ''));
-    r.onerror = () => reject(r.error ?? new Error('unreadable file'));
-    r.readAsDataURL(file);
-  });
-}
-
 export async function bizAttPick(input: HTMLInputElement, i: number): Promise<void> {
   const files = Array.from(input.files ?? []);
   input.value = '';
@@ -226,7 +218,7 @@ export async function bizAttPick(input: HTMLInputElement, i: number): Promise<vo
   bizSubsCapture();
   const list = bizAttList(i);
   let lastOk = false;
-  await Promise.all(files.map((f, k) => readFile(f).then((uri) => {
+  await Promise.all(files.map((f, k) => readDataUrl(f).then((uri) => {
     list.push({ name: f.name, dataUri: uri });
     if (k === files.length - 1) lastOk = true;
   }, () => undefined)));

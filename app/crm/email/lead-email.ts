@@ -4,6 +4,7 @@
  * same window hands the message to the person's own e-mail app instead of refusing.
  */
 import { db, type Rec } from '../core/db';
+import { readDataUrl } from '../core/download';
 import { html, join } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
@@ -97,20 +98,11 @@ export function leAttRender(): void {
     : html`<p class="muted small">No attachments</p>`).text;
 }
 
-function readFile(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(String(r.result ?? ''));
-    r.onerror = () => reject(r.error ?? new Error('unreadable file'));
-    r.readAsDataURL(file);
-  });
-}
-
 export async function leAttPick(input: HTMLInputElement): Promise<void> {
   const files = Array.from(input.files ?? []);
   input.value = '';
   const list = _leAtts;
-  await Promise.all(files.map((f) => readFile(f).then((uri) => void list.push({ name: f.name, dataUri: uri }), () => undefined)));
+  await Promise.all(files.map((f) => readDataUrl(f).then((uri) => void list.push({ name: f.name, dataUri: uri }), () => undefined)));
   if (list === _leAtts) leAttRender();
 }
 

@@ -3,6 +3,7 @@
  * made and changed by anyone, and the team's default region that fills {{region}}.
  */
 import { html, join, type Markup } from '../core/html';
+import { readDataUrl } from '../core/download';
 import { on } from '../core/handlers';
 import { setHook } from '../core/hooks';
 import { closeModal, confirmModal, modal, toast } from '../core/dialogs';
@@ -65,22 +66,13 @@ export function tplAttWarn(): void {
   if (size > TPL_ATT_WARN_CHARS) toast('These attachments are large (>15MB) — sending and team sync may be slow', 'warn');
 }
 
-function readFile(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(String(r.result ?? ''));
-    r.onerror = () => reject(r.error ?? new Error('unreadable file'));
-    r.readAsDataURL(file);
-  });
-}
-
 /** Reads each picked file as a data address and appends it as it finishes; then the list and the size warning. */
 export async function tplFilesPick(input: HTMLInputElement): Promise<void> {
   const files = Array.from(input.files ?? []);
   input.value = '';
   if (!files.length) return;
   const list = _tplAtt;
-  await Promise.all(files.map((f) => readFile(f).then((uri) => void list.push({ name: f.name, dataUri: uri }), () => undefined)));
+  await Promise.all(files.map((f) => readDataUrl(f).then((uri) => void list.push({ name: f.name, dataUri: uri }), () => undefined)));
   // The form may have been closed or reopened meanwhile; those files belonged to it.
   if (list !== _tplAtt) return;
   renderTplAtt();
