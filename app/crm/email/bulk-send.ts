@@ -11,6 +11,7 @@ import { closeModal, modal, toast } from '../core/dialogs';
 import { addNote, notesText } from '../core/helpers';
 import { I, svg } from '../core/icons';
 import { go } from '../core/nav';
+import { flushSave } from '../core/store';
 import { change, redraw } from '../core/write';
 import { validEmail } from '../../shared/pwhash';
 import type { StoredAttachment } from './hooks';
@@ -371,6 +372,8 @@ export async function doSendBulk(): Promise<void> {
       if (ok) {
         sent++;
         logTemplateSend(lead, t);
+        // Written before the next send, so a run cut short leaves every mailed lead with its note on disk.
+        await flushSave();
       } else failed++;
     }
   } finally {
@@ -389,7 +392,11 @@ setHook('sendPressRelease', sendPressRelease);
 setHook('bulkSend', (ids) => openSendTemplate(ids));
 
 on({
-  sendClose: () => closeModal(),
+  sendClose: () => {
+    closeModal();
+    // A run goes on without its window; its progress moves to the toolbar at once, not at the next send.
+    if (flow.running) progress(flow.i, flow.n);
+  },
   sendPickTpl: (_a, el) => sendPickTpl((el as HTMLSelectElement).value),
   sendBulkTpl: (_a, el) => sendBulkTpl((el as HTMLSelectElement).value),
   sendRecipPick: (_a, el) => sendRecipPick(Number((el as HTMLSelectElement).value)),
