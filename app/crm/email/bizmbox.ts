@@ -181,6 +181,8 @@ export function useChip(fn: (ref: BizRef) => Markup): void {
 }
 
 setHook('bizSendNow', bizSendNow as never);
+setHook('bizMboxRefresh', bizMboxRefresh);
+setHook('bizFromLine', bizFromLine);
 
 on({
   bizMboxSave: () => bizMboxSave(),

@@ -136,13 +136,14 @@ function show(msg: { subject: string; html: string }): void {
   if (ed) ed.innerHTML = cleanHtml(msg.html);
 }
 
-export function sendAttRender(): void {
+/** The window's attachment area: template t's files on one line, then each business file with its Remove. */
+export function sendAttRender(t: Template | null | undefined): void {
   const el = document.getElementById('st_att');
   if (!el) return;
-  const t = chosen();
+  const label = tplAttachLabel(t);
   const rows = [
-    ...(t?.attachments ?? []).map((a) => html`<div class="tpl-att"><span class="truncate">📎 ${str(a?.name) || 'attachment'} <span class="faint">(template)</span></span></div>`),
-    ...sendState._sendBizAtts.map((a, i) => html`<div class="tpl-att"><span class="truncate">📎 ${str(a.name)} <span class="faint">(business)</span></span><button type="button" class="btn sm ghost" data-click="sendAttRemove" data-i="${String(i)}">Remove</button></div>`),
+    ...(label ? [html`<div class="tpl-att"><span class="truncate">${label} <span class="faint">(template)</span></span></div>`] : []),
+    ...sendState._sendBizAtts.map((a, i) => html`<div class="tpl-att"><span class="truncate">📎 ${str(a.name)} <span class="faint">(business)</span></span><button type="button" class="btn sm ghost" data-click="sendBizAttRemove" data-i="${String(i)}">Remove</button></div>`),
   ];
   el.innerHTML = (rows.length ? join(rows) : html`<p class="muted small">No attachments</p>`).text;
 }
@@ -163,14 +164,15 @@ export function openSendSingle(leadId: string): void {
   sendState._sendRi = people.length ? 0 : TYPED;
   sendState._sendPerBody = {};
   sendState._previewIdx = 0;
-  sendState._sendBizAtts = bizAttsFor(lead).map((a) => ({ ...a }));
+  sendState._sendBizAtts = bizAttsFor(lead).map((a) => ({ name: a.name, dataUri: a.dataUri }));
+  void hook('bizMboxRefresh')(false);
   const opts = [
     people.length > 1 ? html`<option value="${String(EVERYONE)}">✉️ Everyone on this lead — ${String(people.length)} people (individual emails)</option>` : '',
     join(people.map((p, i) => html`<option value="${String(i)}"${i === 0 ? raw(' selected') : ''}>${recipLabel(p)}</option>`)),
     html`<option value="${String(TYPED)}"${people.length ? '' : raw(' selected')}>Other / type an address…</option>`,
   ];
   const review = people.map((p, i) => html`<option value="${String(i)}">${p.name || p.email}${p.title ? ` — ${p.title}` : ''}</option>`);
-  const body = html`<label class="field"><span class="label">Template</span>${tplSelectHTML('sendPickTpl')}</label>
+  const body = html`${hook('bizFromLine')(lead)}<label class="field"><span class="label">Template</span>${tplSelectHTML('sendPickTpl')}</label>
 <div class="field"><span class="label">To</span><select class="input" id="st_to" data-change="sendRecipPick">${opts}</select>
 <input id="st_addr" class="input" type="email" placeholder="name@example.com" value="${people[0]?.email ?? str(lead.email)}"></div>
 <p class="notice info" id="st_every" hidden>Each person gets their own individual email, personalized with their name — no one is CC'd. Use Review / edit each to check or tweak any person before sending.</p>
@@ -195,7 +197,7 @@ export function sendPickTpl(id: string): void {
     if (sendState._sendRi === EVERYONE) sendLoadPerson(sendState._previewIdx);
     else show(fill(lead, sendState._sendRecips[sendState._sendRi]));
   }
-  sendAttRender();
+  sendAttRender(chosen());
 }
 
 export function sendRecipPick(v: number): void {
@@ -237,9 +239,10 @@ export function sendLoadPerson(i: number): void {
   show(sendState._sendPerBody[i] ?? fill(lead, sendState._sendRecips[i]));
 }
 
-export function sendAttRemove(i: number): void {
+export function sendBizAttRemove(i: number): void {
+  if (!(i >= 0 && i < sendState._sendBizAtts.length)) return;
   sendState._sendBizAtts.splice(i, 1);
-  sendAttRender();
+  sendAttRender(chosen());
 }
 
 export async function doSendSingle(): Promise<void> {
@@ -401,7 +404,7 @@ on({
   sendBulkTpl: (_a, el) => sendBulkTpl((el as HTMLSelectElement).value),
   sendRecipPick: (_a, el) => sendRecipPick(Number((el as HTMLSelectElement).value)),
   sendPreviewAs: (_a, el) => sendPreviewAs(Number((el as HTMLSelectElement).value)),
-  sendAttRemove: (a) => sendAttRemove(Number(a.i)),
+  sendBizAttRemove: (a) => sendBizAttRemove(Number(a.i)),
   doSendSingle: () => doSendSingle(),
   doSendBulk: () => doSendBulk(),
 });

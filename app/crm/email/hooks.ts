@@ -102,6 +102,10 @@ declare module '../core/hooks' {
       ref: BizRef, to: string, subject: string, body: string, html?: string | null, attachments?: MailAttachment[] | null,
       cc?: string | null,
     ) => Promise<boolean>;
+    /** Renews the business mailbox status; unforced, at most once a minute. Never fails. */
+    bizMboxRefresh: (force: boolean) => Promise<void>;
+    /** The "Sending as this business" note of a compose window; empty for a lead without a business. */
+    bizFromLine: (lead: Rec | null | undefined) => Markup;
     // Outreach: templates
     /** The shared "Email Templates" card of My Setup. */
     templatesCard: () => Markup;

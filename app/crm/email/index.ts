@@ -88,6 +88,8 @@ defineHook('bizSendNow', async () => {
   toast('Send failed: sending as a business is not available yet', 'bad');
   return false;
 });
+defineHook('bizMboxRefresh', async () => {});
+defineHook('bizFromLine', EMPTY);
 defineHook('templatesCard', () => notAvailableCard('Email Templates'));
 defineHook('withSignature', withSignature);
 defineHook('attToMailer', attToMailer);

@@ -78,7 +78,7 @@ export function openLeadEmailWindow(lead: Rec): void {
     ? html`<p class="hint">Your email app opens with this message — attach files there.</p>`
     : html`<div class="field"><span class="label">Attachments${auto ? html` <span class="faint">— this business &amp; sub-group’s files are added for you; remove any you don’t need</span>` : ''}</span>
 <div id="le_attlist" class="tpl-attlist"></div><input id="le_files" type="file" multiple data-change="leAttPick"></div>`;
-  const body = html`<div class="field"><span class="label">Recipients</span><div id="recipBox" class="recip-box">${recipHTML()}</div></div>
+  const body = html`${hook('bizFromLine')(lead)}<div class="field"><span class="label">Recipients</span><div id="recipBox" class="recip-box">${recipHTML()}</div></div>
 <label class="field"><span class="label">Subject</span><input id="le_subject" type="text" class="input"></label>
 <div class="field"><span class="label">Message</span>${richEditor('le_body', '')}</div>
 ${files}`;
@@ -88,6 +88,8 @@ ${files}`;
     : html`<button type="button" class="btn" data-click="leClose">Cancel</button><button type="button" class="btn primary" id="leSendBtn" data-click="leSend" data-id="${id}">${svg(I.mail)} Send</button>`;
   modal({ title: `Email ${str(lead.name)}`, icon: I.mail, body, footer, wide: true, sticky: true });
   leAttRender();
+  // Serves the next window: the line above stays as drawn.
+  void hook('bizMboxRefresh')(false);
 }
 
 export function leAttRender(): void {
