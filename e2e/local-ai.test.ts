@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDataStore, type KeyProvider } from '../app/main/store/index';
 import { appPage, startTestShell, type TestShell } from './fixtures/shell';
-import { buildShippedPage, openLeadForm, signIn } from './page-harness';
+import { buildShippedPage, openLeadForm, recordToasts, signIn, toastsSeen } from './page-harness';
 import { deadAiHost, startAiStandIn, type StandIn } from '../test/ai-standin';
 
 const DB_KEY = 'qoracrm:db:v1';
@@ -65,19 +65,13 @@ async function start(aiHost: string): Promise<{ t: TestShell; page: Page; proble
   page.on('console', (m) => {
     if (m.type() === 'error') problems.push(`console: ${m.text()}`);
   });
-  await page.addInitScript(() => {
-    const seen: string[] = ((globalThis as { __toastsSeen?: string[] }).__toastsSeen = []);
-    new MutationObserver((rs) => {
-      for (const r of rs) for (const n of Array.from(r.addedNodes)) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
-    }).observe(document, { childList: true, subtree: true });
-  });
+  await recordToasts(page);
   await page.setViewportSize({ width: 1280, height: 840 });
   await page.reload();
   await signIn(page);
   return { t, page, problems };
 }
 
-const toastsSeen = (page: Page) => page.evaluate(() => (globalThis as { __toastsSeen?: string[] }).__toastsSeen ?? []);
 
 async function goTo(page: Page, view: string): Promise<void> {
   await page.evaluate((v) => document.querySelector<HTMLElement>(`[data-click="navGo"][data-view="${v}"]`)!.click(), view);

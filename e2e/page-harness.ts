@@ -250,6 +250,27 @@ export async function signIn(page: Page, opts: { installed?: boolean; password?:
   expect(refused, 'the sign-in was refused').toEqual([]);
 }
 
+/**
+ * From the page's next load on, every toast shown is kept for `toastsSeen`, also one that a clock
+ * run faded and removed before the test looked.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: { cls: string; text: string }[] = ((globalThis as { __toastsSeen?: unknown }).__toastsSeen = []);
+    new MutationObserver((rs) => {
+      for (const r of rs) for (const n of Array.from(r.addedNodes)) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push({ cls: n.className, text: n.textContent ?? '' });
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** The texts of the toasts shown since `recordToasts`, oldest first; only those of `kind` ("ok", "bad"…) when given. */
+export function toastsSeen(page: Page, kind?: string): Promise<string[]> {
+  return page.evaluate((k) => {
+    const seen = ((globalThis as { __toastsSeen?: { cls: string; text: string }[] }).__toastsSeen ?? []);
+    return seen.filter((t) => !k || t.cls.split(/\s+/).includes(k)).map((t) => t.text);
+  }, kind);
+}
+
 /** From the page's first script on, its Content-Security-Policy violations collect for `cspViolations`. */
 export async function recordCspViolations(page: Page): Promise<void> {
   await page.addInitScript(() => {

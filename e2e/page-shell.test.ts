@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDataStore, type KeyProvider } from '../app/main/store/index';
 import { appPage, startTestShell, type TestShell } from './fixtures/shell';
-import { buildShippedPage, cspViolations, markupTraces, recordCspViolations, signIn } from './page-harness';
+import { buildShippedPage, cspViolations, markupTraces, recordCspViolations, recordToasts, signIn, toastsSeen } from './page-harness';
 
 const DB_KEY = 'qoracrm:db:v1';
 const build = mkdtempSync(join(tmpdir(), 'page-shell-'));
@@ -125,12 +125,7 @@ describe('crm.html under the shell', () => {
     try {
       const page = await appPage(t);
       // Every toast shown, kept: the clock run below may fade one out before it is looked at.
-      await page.addInitScript(() => {
-        const seen: string[] = ((globalThis as { __toastsSeen?: string[] }).__toastsSeen = []);
-        new MutationObserver((rs) => {
-          for (const r of rs) for (const n of Array.from(r.addedNodes)) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(`${n.className}: ${n.textContent}`);
-        }).observe(document, { childList: true, subtree: true });
-      });
+      await recordToasts(page);
       await page.clock.install();
       await page.reload();
       await page.waitForSelector('#toasts .toast.bad');
@@ -140,7 +135,7 @@ describe('crm.html under the shell', () => {
       await page.clock.runFor(10_000);
       await expect.poll(() => written.has(DB_KEY)).toBe(true);
       expect(JSON.parse(written.get(DB_KEY)!).leads).toHaveLength(6);
-      await expect.poll(() => page.evaluate(() => (globalThis as { __toastsSeen?: string[] }).__toastsSeen!.some((t) => t.startsWith('toast ok')))).toBe(true);
+      await expect.poll(async () => (await toastsSeen(page, 'ok')).length > 0).toBe(true);
     } finally {
       await t.stop();
     }

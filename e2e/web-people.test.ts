@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDataStore, type KeyProvider } from '../app/main/store/index';
 import { appPage, startTestShell, type TestShell } from './fixtures/shell';
-import { buildShippedPage, openLeadForm, signIn } from './page-harness';
+import { buildShippedPage, openLeadForm, recordToasts, signIn, toastsSeen } from './page-harness';
 import { deadAiHost, startAiStandIn, type StandIn } from '../test/ai-standin';
 
 const DB_KEY = 'qoracrm:db:v1';
@@ -75,7 +75,6 @@ async function shot(page: Page, name: string): Promise<void> {
   }
   await page.setViewportSize({ width: 1280, height: 840 });
 }
-const toastsSeen = (page: Page) => page.evaluate(() => (globalThis as { __toastsSeen?: string[] }).__toastsSeen ?? []);
 
 describe('people from web pages in the desktop app', () => {
   let t: TestShell;
@@ -87,12 +86,7 @@ describe('people from web pages in the desktop app', () => {
       prepare: (dir, keys) => writeDoc(dir, keys, book()),
     });
     page = await appPage(t);
-    await page.addInitScript(() => {
-      const seen: string[] = ((globalThis as { __toastsSeen?: string[] }).__toastsSeen = []);
-      new MutationObserver((rs) => {
-        for (const r of rs) for (const n of Array.from(r.addedNodes)) if (n instanceof HTMLElement && n.classList.contains('toast')) seen.push(n.textContent ?? '');
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await recordToasts(page);
     await page.setViewportSize({ width: 1280, height: 840 });
     await page.reload();
     await signIn(page);
