@@ -3,7 +3,7 @@
 // through the sign-in overlay the way a person would.
 import { afterAll, beforeAll, expect } from 'vitest';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -310,4 +310,19 @@ export async function openLeadForm(page: Page, id = ''): Promise<void> {
     b.remove();
   }, id);
   await page.waitForSelector('#ldForm');
+}
+
+/** Waits for a toast holding `text` (the first of several alike). */
+export async function toastWith(page: Page, text: string): Promise<void> {
+  await page.locator('#toasts .toast', { hasText: text }).first().waitFor();
+}
+
+/** True for a `sync` request to the workspace server at `url`. */
+export function isSyncTo(url: string, r: Request): boolean {
+  if (r.method() !== 'POST' || !r.url().startsWith(url)) return false;
+  try {
+    return (JSON.parse(r.postData() ?? '{}') as { action?: string }).action === 'sync';
+  } catch {
+    return false;
+  }
 }

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from '../server/app';
-import { DB_KEY, buildShippedPage, launchBrowser, serveBuiltPage, type PageServer } from './page-harness';
+import { DB_KEY, buildShippedPage, isSyncTo, launchBrowser, serveBuiltPage, toastWith, type PageServer } from './page-harness';
 
 const PROVISION_KEY = 'e2e-team-provisioning-key';
 const ADMIN_PW = 'admin-pass-1';
@@ -57,18 +57,7 @@ async function computer(): Promise<Page> {
 
 const errorsOf = (page: Page) => (page as Page & { errors?: string[] }).errors ?? [];
 
-async function toastWith(page: Page, text: string): Promise<void> {
-  await page.locator('#toasts .toast', { hasText: text }).first().waitFor();
-}
-
-function isSync(r: Request): boolean {
-  if (r.method() !== 'POST' || !r.url().startsWith(ws.url)) return false;
-  try {
-    return (JSON.parse(r.postData() ?? '{}') as { action?: string }).action === 'sync';
-  } catch {
-    return false;
-  }
-}
+const isSync = (r: Request) => isSyncTo(ws.url, r);
 
 const nextSyncReply = (page: Page) => page.waitForResponse((res) => isSync(res.request()));
 

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { startServer, type RunningServer } from '../server/app';
+import { isSyncTo, toastWith } from './page-harness';
 
 const root = resolve(__dirname, '..');
 const PROVISION_KEY = 'e2e-provisioning-key-4471';
@@ -122,18 +123,7 @@ async function scrollTo(page: Page, id: string): Promise<void> {
   await page.evaluate((el) => document.getElementById(el)?.scrollIntoView(), id);
 }
 
-async function toastWith(page: Page, text: string): Promise<void> {
-  await page.locator('#toasts .toast', { hasText: text }).first().waitFor();
-}
-
-function isSync(r: Request): boolean {
-  if (r.method() !== 'POST' || !r.url().startsWith(ws.url)) return false;
-  try {
-    return (JSON.parse(r.postData() ?? '{}') as { action?: string }).action === 'sync';
-  } catch {
-    return false;
-  }
-}
+const isSync = (r: Request) => isSyncTo(ws.url, r);
 
 function nextSyncReply(page: Page): Promise<unknown> {
   return page.waitForResponse((res) => isSync(res.request()));
