@@ -8,6 +8,8 @@ import '../app/crm/email/bulk-send';
 import '../app/crm/email/segments';
 import '../app/crm/email/businesses';
 import '../app/crm/email/biz-nav';
+import '../app/crm/email/campaigns';
+import '../app/crm/email/campbuild';
 import '../app/crm/basics/index';
 import '../app/crm/workspace/index';
 import '../app/crm/leads/index';

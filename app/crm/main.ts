@@ -9,6 +9,8 @@ import './email/bulk-send';
 import './email/segments';
 import './email/businesses';
 import './email/biz-nav';
+import './email/campaigns';
+import './email/campbuild';
 import './billing/index';
 import './files/index';
 import './intake/index';
