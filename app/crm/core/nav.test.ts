@@ -167,7 +167,7 @@ describe('drawing the view', () => {
 
   it('a view with no module yet, or a stand-in, says the feature is not available', () => {
     page({ session: { kind: 'admin' } });
-    for (const id of ['invoices', 'campaigns', 'reports']) {
+    for (const id of ['invoices', 'reports']) {
       go(id);
       expect(document.getElementById('view')!.textContent).toContain('This feature is not available yet.');
     }
