@@ -434,7 +434,8 @@ export async function campSubmit(status: 'draft' | 'running'): Promise<void> {
       trackBase: str((db.sync as { url?: unknown } | undefined)?.url),
       clientKey: b.clientKey,
     });
-    if (b === campBuildState._campBuild) closeModal();
+    // Only this builder: closed with Cancel meanwhile, another dialog may stand in its place.
+    if (b === campBuildState._campBuild && document.getElementById('campStartBtn')) closeModal();
     const dup = Number(r.skippedDup) || 0;
     const opt = Number(r.skippedOptOut) || 0;
     toast(`${status === 'draft' ? 'Draft saved · ' : 'Sending · '}${Number(r.accepted) || 0} queued${dup > 0 ? ` · ${dup} dup` : ''}${opt > 0 ? ` · ${opt} opted-out` : ''}`, 'ok');
