@@ -78,12 +78,12 @@ function triggerValueHTML(s: Sequence): Markup {
 export function seqBodyHTML(): Markup {
   const s = seqState._seqEdit;
   if (!s) return html``;
-  const rows = steps().map((st, i) => html`<div class="wf-row seq-step"><span class="seq-n">Step ${String(i + 1)}</span>${templateSelect(st, i)}<span>after</span><input class="input seq-days" type="number" min="0" max="3650" step="1" inputmode="numeric" value="${String(wholeDays(st.waitDays))}" data-input="seqStepSet" data-i="${String(i)}" data-key="waitDays" aria-label="Days"><span>days</span><button type="button" class="btn sm ghost" title="Remove step" data-click="seqStepDel" data-i="${String(i)}">×</button></div>`);
+  const rows = steps().map((st, i) => html`<div class="wf-row seq-step"><span class="seq-n">Step ${String(i + 1)}</span>${templateSelect(st, i)}<span class="seq-wait"><span>after</span><input class="input seq-days" type="number" min="0" max="3650" step="1" inputmode="numeric" value="${String(wholeDays(st.waitDays))}" data-input="seqStepSet" data-i="${String(i)}" data-key="waitDays" aria-label="Days"><span>days</span><button type="button" class="btn sm ghost" title="Remove step" data-click="seqStepDel" data-i="${String(i)}">×</button></span></div>`);
   const type: TriggerType = s.trigger?.type === 'tag' || s.trigger?.type === 'stage' ? s.trigger.type : 'manual';
   return html`<label class="field"><span class="label">Name</span><input id="seqName" class="input" placeholder="e.g. New-lead welcome" value="${str(s.name)}" data-input="seqSetName"></label>
 <div class="field"><span class="label">Steps <span class="faint">— days count from enrollment (step 1 = 0 sends right away)</span></span>
 <div class="wf-rows seq-steps">${join(rows)}</div>
-<button type="button" class="btn sm" data-click="seqStepAdd">Add step</button></div>
+<button type="button" class="btn sm seq-add" data-click="seqStepAdd">Add step</button></div>
 <label class="field"><span class="label">Auto-enroll trigger</span><select class="input" id="seqTrigType" data-change="seqTrigType">${opt('manual', 'Manual only', type === 'manual')}${opt('tag', 'When a lead gets a tag', type === 'tag')}${opt('stage', 'When a lead reaches a stage', type === 'stage')}</select></label>
 ${triggerValueHTML(s)}
 <div class="row wrap seq-flags"><label class="check"><input type="checkbox" data-change="seqSetFlag" data-key="track"${s.track ? raw(' checked') : ''}> Track opens &amp; clicks</label>

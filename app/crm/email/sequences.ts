@@ -238,9 +238,10 @@ function progressCell(seq: Sequence): Markup {
   const p = seqState._seqStatus[str(seq.id)];
   if (!p) return html`—`;
   const n = (v: unknown) => String(Number(v) || 0);
-  const track = seq.track ? ` · 👁 ${n(p.opened)} · 🔗 ${n(p.clicked)}` : '';
+  const part = (t: string) => html`<span class="nowrap">${t}</span>`;
+  const track = seq.track ? html` · ${part(`👁 ${n(p.opened)}`)} · ${part(`🔗 ${n(p.clicked)}`)}` : '';
   const note = str(p.note).trim();
-  return html`${n(p.sent)} sent · ${n(p.pending)} to go${track}${note ? html`<div class="small seq-note">${note}</div>` : ''}`;
+  return html`${part(`${n(p.sent)} sent`)} · ${part(`${n(p.pending)} to go`)}${track}${note ? html`<div class="small seq-note">${note}</div>` : ''}`;
 }
 
 export function seqCardInner(): Markup {
@@ -248,7 +249,7 @@ export function seqCardInner(): Markup {
   const rows = list.map((s) => {
     const steps = Array.isArray(s.steps) ? s.steps.length : 0;
     const busy = seqState.enrolling.has(str(s.id));
-    return html`<tr><td><b>${str(s.name) || '(unnamed)'}</b>${s.enabled === false ? html` <span class="muted">(off)</span>` : ''}</td><td>${String(steps)}</td><td>${triggerText(s)}</td><td>${progressCell(s)}</td>
+    return html`<tr><td><b>${str(s.name) || '(unnamed)'}</b>${s.enabled === false ? html` <span class="muted">(off)</span>` : ''}</td><td data-label="Steps">${String(steps)}</td><td data-label="Trigger">${triggerText(s)}</td><td data-label="Progress">${progressCell(s)}</td>
 <td class="actions"><button type="button" class="btn sm" data-click="seqEnrollOpen" data-id="${str(s.id)}"${busy ? raw(' disabled') : ''}>Enroll…</button> <button type="button" class="btn sm" data-click="seqEdit" data-id="${str(s.id)}">Edit</button> <button type="button" class="btn sm danger" data-click="seqDelete" data-id="${str(s.id)}">Delete</button></td></tr>`;
   });
   return html`<p class="hint">Multi-step email journeys — enroll leads manually or automatically when they get a tag / reach a stage; steps go out on the server over days, even with the app closed.${isConnected() ? '' : html` <b>Connect your workspace (Settings → Cloud sync) to use sequences.</b>`}</p>
