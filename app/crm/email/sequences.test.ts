@@ -91,7 +91,7 @@ describe('what each step sends', () => {
   it('a step whose template is gone gives none, and the enrolment is refused before any request', async () => {
     connect();
     db.settings.sequences = [seq('s', { steps: [{ templateId: 't1', waitDays: 0 }, { templateId: 'gone', waitDays: 3 }] }), seq('empty', { steps: [] })];
-    expect(seqStepPayload(db.settings.sequences[0])).toHaveLength(1);
+    expect(seqStepPayload((db.settings.sequences as Sequence[])[0])).toHaveLength(1);
     await seqEnrollLeads('s', [lead('a', { email: 'a@x.test' })], false);
     await seqEnrollLeads('empty', [lead('a', { email: 'a@x.test' })], false);
     expect(toasts()).toEqual(['bad:Every step needs a valid template', 'bad:Every step needs a valid template']);
