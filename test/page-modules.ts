@@ -6,6 +6,7 @@ import '../app/crm/email/recipients';
 import '../app/crm/email/lead-email';
 import '../app/crm/email/bulk-send';
 import '../app/crm/email/segments';
+import '../app/crm/email/seqedit';
 import '../app/crm/email/businesses';
 import '../app/crm/email/biz-nav';
 import '../app/crm/email/campaigns';

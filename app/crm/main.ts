@@ -7,6 +7,7 @@ import './email/recipients';
 import './email/lead-email';
 import './email/bulk-send';
 import './email/segments';
+import './email/seqedit';
 import './email/businesses';
 import './email/biz-nav';
 import './email/campaigns';

@@ -68,7 +68,11 @@ export interface Sequence {
   name?: string;
   /** false stops automatic enrolment only; a missing value counts as true. */
   enabled?: boolean;
+  /** Asks the server to track opens and clicks. */
+  track?: boolean;
   trigger?: { type: 'manual' | 'tag' | 'stage'; val?: string };
+  /** Each a template sent `waitDays` whole days after the enrolment. */
+  steps?: { templateId?: string; waitDays?: number }[];
   [field: string]: unknown;
 }
 
@@ -142,6 +146,8 @@ declare module '../core/hooks' {
     /** The "Move to business" dialog for the ticked leads. */
     bulkBiz: (ids: string[]) => void;
     // Outreach: sequences and cards
+    /** The Settings card "Drip sequences". */
+    seqManagerCard: () => Markup;
     seqAutoEnroll: (lead: Rec) => void;
     seqRefresh: () => void;
   }

@@ -131,6 +131,7 @@ defineHook('dashBizOpen', (filter) => {
 });
 defineHook('bulkBiz', () => notYet('Moving leads to a business'));
 defineHook('campaignOpen', () => notYet('The campaign builder'));
+defineHook('seqManagerCard', () => notAvailableCard('Drip sequences'));
 defineHook('seqAutoEnroll', () => {});
 defineHook('seqRefresh', () => {});
 
@@ -166,7 +167,7 @@ registerBulkAction({
 
 registerSettingsCard({ id: 'segments', order: 180, title: 'Segments', render: () => hook('segManagerCard')() });
 registerSettingsCard({
-  id: 'sequences', order: 190, title: 'Drip sequences', render: () => notAvailableCard('Drip sequences'),
+  id: 'sequences', order: 190, title: 'Drip sequences', render: () => hook('seqManagerCard')(),
   // The sequences' status comes from the workspace once the page is in place.
   after: () => hook('seqRefresh')(),
 });

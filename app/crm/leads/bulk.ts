@@ -60,6 +60,7 @@ export function clearSelLeads(): void {
 }
 
 setHook('clearSelLeads', clearSelLeads);
+setHook('selLeadIds', () => [...selLeads]);
 
 on({
   ldBulk: (a) => bulkActions.get(a.act ?? '')?.run([...selLeads]),

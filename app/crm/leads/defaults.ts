@@ -4,6 +4,8 @@
  */
 import { defineHook } from '../core/hooks';
 import { html } from '../core/html';
+import { canonStage } from './stages';
+import { allTags } from './tags';
 import './hooks';
 
 defineHook('recordPending', () => {});
@@ -26,6 +28,10 @@ defineHook('saveLeadForm', () => {});
 defineHook('setLeadBizFilter', () => {});
 defineHook('leadFormDirty', () => false);
 defineHook('clearSelLeads', () => {});
+defineHook('selLeadIds', () => []);
+// Pure reads of the document: the real rules serve as their own stand-ins.
+defineHook('canonStage', canonStage);
+defineHook('allTags', allTags);
 defineHook('wfFields', () => []);
 defineHook('wfCondPass', () => false);
 defineHook('leadBizFilter', () => 'all');

@@ -45,6 +45,12 @@ declare module '../core/hooks' {
     assignNext: (zip?: string) => string;
     /** Redraws the open lead form's timeline when it shows this lead. */
     leadTimelineRedraw: (leadId: string) => void;
+    /** The stage a lead belongs to now (a stored stage in another case, or a removed one, lands in the first). */
+    canonStage: (lead: Rec | null | undefined) => string;
+    /** Every distinct tag in use on any lead, sorted ignoring case. */
+    allTags: () => string[];
+    /** The ids of the leads ticked in the lead lists. */
+    selLeadIds: () => string[];
     /** The open lead form's data, or undefined when no lead form is open. */
     leadFormData: () => Record<string, unknown> | undefined;
     /** The open form's working contact people (the shown person's boxes copied in) and the shown one's position. */

@@ -34,6 +34,8 @@ export interface Lead extends Rec {
   companyId?: string;
   bizId?: string;
   subId?: string;
+  /** The drip sequences automatic enrolment has fired for on this lead. */
+  seqEnrolled?: string[];
   contacts?: Contact[];
   phones?: string[];
   sellersAgent?: string;
