@@ -106,6 +106,11 @@ import { createReadStream } from 'node:fs';
 import { tfaSecondFactor } from './actions/tfa.js';
 import { QB_CONNECT_PATH, handleQbConnect, loadQbKey, startQbWorker } from './actions/quickbooks.js';
 import { loadTfaKey } from './tfakey.js';
+import { checkCampaignsRole } from './actions/access.js';
+import './actions/campaigns.js';
+import './actions/sequences.js';
+import { startOutbox } from './outbox.js';
+import { handleTrack, trackKindOf } from './track.js';
 
 export type { ServerOptions, SmtpConfig } from './config.js';
 
@@ -113,6 +118,8 @@ export interface RunningServer {
   /** The full endpoint address, `http://127.0.0.1:<port>/sync/api.php` (https with a certificate). */
   url: string;
   port: number;
+  /** Resolves once the outbox has no mail under way and nothing due right now (tests, benches). */
+  mailIdle(): Promise<void>;
   /** Stops taking requests, lets the ones under way finish, then closes the database. */
   close(): Promise<void>;
 }
@@ -147,6 +154,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     allowPrivate: !!opts.webhooksAllowPrivate,
     timeoutMs: opts.webhookTimeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS,
   });
+  const outbox = startOutbox(store, opts, { now, schedule, log });
   // Codes are checked by the two-factor module unless a server is given a check of its own.
   const options: ServerOptions = { ...opts, secondFactor: opts.secondFactor ?? tfaSecondFactor(throttle) };
   const mailer = opts.smtp ? createMailer(opts.smtp) : null;
@@ -195,10 +203,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     if (closing) headers['Connection'] = 'close';
     let path: string;
+    let query: URLSearchParams;
     try {
-      path = new URL(req.url ?? '/', 'http://localhost').pathname;
+      const u = new URL(req.url ?? '/', 'http://localhost');
+      path = u.pathname;
+      query = u.searchParams;
     } catch {
       path = '';
+      query = new URLSearchParams();
     }
     if (path === REST_ENDPOINT) return handleRest(req, res, headers);
     if (path.startsWith('/app/') && (req.method === 'GET' || req.method === 'HEAD')) {
@@ -212,6 +224,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     // Where Intuit's authorisation page sends the administrator back: a page for a browser.
     if (path === QB_CONNECT_PATH) return handleQbConnect(req, res, store, options, now, log);
+    // Opens, clicks and unsubscribes from campaign and drip mails (track.ts): addresses in mails.
+    const track = path === ENDPOINT ? trackKindOf(query) : null;
+    if (track) return handleTrack(track, req, res, store, now);
     if (path !== ENDPOINT) {
       req.resume();
       return sendJson(res, 404, failBody(MSG.notFound, 404), headers);
@@ -300,6 +315,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       ctx.auth = lookupToken(store, token);
       if (!ctx.auth) throw new ApiError(MSG.badToken, 401);
       if (def.role === 'admin' && ctx.auth.role !== 'admin') throw new ApiError(MSG.adminOnly, 403);
+      if (def.role === 'campaigns') checkCampaignsRole(store, ctx.auth);
     }
     return runAction(def, body, ctx);
   }
@@ -314,6 +330,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   } catch (err) {
     mailer?.close();
+    await outbox.stop();
     await deliverer.stop();
     await checkpointer.stop();
     store.close();
@@ -326,6 +343,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     url: `${opts.tls ? 'https' : 'http'}://${shownHost}:${port}${ENDPOINT}`,
     port,
+    mailIdle: () => outbox.idle(),
     close() {
       closed ??= (async () => {
         closing = true;
@@ -340,6 +358,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.closeAllConnections();
         await stopped;
         await qbWorker.stop();
+        await outbox.stop();
         mailer?.close();
         await deliverer.stop();
         // The worker's connection goes first, so closing the last one copies the log in and removes it.
