@@ -122,9 +122,10 @@ export function compose(d: Draft, route: Route): { msg: Omit<Message, 'from'>; l
   let links: string[] = [];
   const unsub = d.base ? unsubUrl(d.base, d.token) : '';
   if (d.isHtml) {
-    const prepared = prepareHtmlForSend(bizSigHtml(sig, applyMerge(d.body, d.lead, true, d.person, d.region)));
-    html = prepared.html;
-    text = htmlToText(html);
+    // The signature goes under both parts as it does for a business mail sent from the page (`biz_send`).
+    const prepared = prepareHtmlForSend(applyMerge(d.body, d.lead, true, d.person, d.region));
+    text = bizSigText(sig, htmlToText(prepared.html));
+    html = bizSigHtml(sig, prepared.html);
     for (const p of prepared.attachments) parts.push({ filename: p.filename, content: Buffer.from(p.content, 'base64'), contentType: p.contentType, cid: p.cid });
     if (d.track && d.base) {
       const t = trackLinks(html, d.base, d.token);
