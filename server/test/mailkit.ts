@@ -17,6 +17,9 @@ export interface PlainPeer {
   answers: Map<string, { code: number; text: string; times: number }>;
   /** Mails in flight at once at most (one at a time per mailbox means 1). */
   maxParallel: number;
+  /** Runs as a mail's data starts arriving, and right after a mail was accepted. */
+  onDataStart?: () => void;
+  afterAccept?: (m: Mail) => void;
   stop(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
@@ -40,14 +43,17 @@ export async function startPlainPeer(clock: { now(): number } = { now: () => 0 }
           cb(Object.assign(new Error(a.text), { responseCode: a.code }));
         },
         onData(stream, session, cb) {
+          peer.onDataStart?.();
           inData++;
           peer.maxParallel = Math.max(peer.maxParallel, inData);
           const chunks: Buffer[] = [];
           stream.on('data', (c: Buffer) => chunks.push(c));
           stream.on('end', () => {
             inData--;
-            for (const r of session.envelope.rcptTo) peer.inbox.push({ to: r.address, raw: Buffer.concat(chunks).toString('utf8'), at: clock.now() });
+            const got = session.envelope.rcptTo.map((r) => ({ to: r.address, raw: Buffer.concat(chunks).toString('utf8'), at: clock.now() }));
+            peer.inbox.push(...got);
             cb();
+            for (const m of got) peer.afterAccept?.(m);
           });
         },
       });
