@@ -91,7 +91,6 @@ interface CampFull {
   reply_to: string;
   track: number;
   track_base: string;
-  attachments: string;
   delay_min: number;
   delay_max: number;
 }
@@ -268,11 +267,12 @@ export class Outbox {
     this.clock.log(`[outbox] campaign ${id} paused: ${why}`);
   }
 
-  private filesOfCampaign(ws: string, id: string, json: string): MessagePart[] {
+  private filesOfCampaign(ws: string, id: string): MessagePart[] {
     const k = `${ws}/${id}`;
     let f = this.campFiles.get(k);
     if (!f) {
-      f = checkFiles(JSON.parse(json)).map(partOf);
+      const rows = this.store.stmt('SELECT name, data_uri, cid FROM camp_files WHERE workspace_id = ? AND campaign_id = ? ORDER BY idx').all(ws, id) as { name: string; data_uri: string; cid: string }[];
+      f = rows.map((r) => partOf({ name: r.name, dataUri: r.data_uri, ...(r.cid ? { cid: r.cid } : {}) }));
       if (this.campFiles.size > 16) this.campFiles.clear();
       this.campFiles.set(k, f);
     }
@@ -287,7 +287,7 @@ export class Outbox {
     let outcome: Outcome;
     let camp: CampFull | undefined;
     try {
-      camp = st.stmt('SELECT subject, body, is_html, from_name, reply_to, track, track_base, attachments, delay_min, delay_max FROM campaigns WHERE workspace_id = ? AND id = ?')
+      camp = st.stmt('SELECT subject, body, is_html, from_name, reply_to, track, track_base, delay_min, delay_max FROM campaigns WHERE workspace_id = ? AND id = ?')
         .get(c.workspace_id, c.id) as CampFull | undefined;
       if (!camp) outcome = { ok: false, kind: 'fail', text: 'The campaign was deleted.' };
       else {
@@ -295,7 +295,7 @@ export class Outbox {
         const built = this.build(() => compose({
           email: r.email, subId: r.sub_id, subject: camp!.subject, body: camp!.body, isHtml: !!camp!.is_html,
           lead: synced ?? { name: r.name, email: r.email }, person: campaignPerson(synced, r.email, r.name), region: regionOf(st, c.workspace_id),
-          files: this.filesOfCampaign(c.workspace_id, c.id, camp!.attachments), token, base: trackBaseOf(this.opts.publicUrl, camp!.track_base), track: !!camp!.track,
+          files: this.filesOfCampaign(c.workspace_id, c.id), token, base: trackBaseOf(this.opts.publicUrl, camp!.track_base), track: !!camp!.track,
         }, route));
         outcome = 'text' in built ? built : await this.deliver(route, { ...built.msg, from: route.from }, built.links);
       }
@@ -306,7 +306,7 @@ export class Outbox {
     const where = "workspace_id = ? AND campaign_id = ? AND n = ? AND status = 'sending'";
     const key = [c.workspace_id, c.id, r.n] as const;
     try {
-      st.tx(() => {
+      this.lazyTx(() => {
         if (outcome.ok) {
           st.stmt(`UPDATE camp_sends SET status = 'sent', error = '', sent_at = ? WHERE ${where}`).run(at, ...key);
           this.saveLinks(token, outcome.links);
@@ -337,6 +337,22 @@ export class Outbox {
     } catch (e) {
       this.clock.log(`[outbox] could not build a mail: ${(e as Error)?.stack ?? String(e)}`);
       return { ok: false, kind: 'fail', text: 'This email could not be put together.' };
+    }
+  }
+
+  /**
+   * A transaction committed without waiting for the disk. Only for what may be lost to a power
+   * cut: the result of a send. Lost, its row is still 'sending' and becomes 'interrupted', never
+   * sent again; and the next claim's flush takes it to the disk anyway. The claim itself always
+   * waits for the disk, since a claim lost after the mail went out would send it twice.
+   */
+  private lazyTx(fn: () => void): void {
+    const db = this.store.db;
+    db.pragma('synchronous = NORMAL');
+    try {
+      this.store.tx(fn);
+    } finally {
+      db.pragma('synchronous = FULL');
     }
   }
 
@@ -434,7 +450,7 @@ export class Outbox {
     const at = this.clock.now();
     const where = "enrol_id = ? AND step = ? AND status = 'sending'";
     try {
-      st.tx(() => {
+      this.lazyTx(() => {
         if (outcome.ok) {
           st.stmt(`UPDATE seq_sends SET status = 'sent', error = '', note = '', sent_at = ? WHERE ${where}`).run(at, r.enrol_id, r.step);
           this.saveLinks(token, outcome.links);

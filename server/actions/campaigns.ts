@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { CampaignLogEntry, CampaignStatus, CampaignSummary } from '../../app/shared/actions.js';
 import { ApiError, bad } from '../errors.js';
 import { needsServerBox, NO_SERVER_MAILBOX } from '../compose.js';
-import { checkFiles, isAddress, oneLine } from '../mailparts.js';
+import { checkFiles, isAddress, oneLine, type CheckedFile } from '../mailparts.js';
 import { optOutSet, recordOptOut } from '../optouts.js';
 import { INTERRUPTED, wakeOutbox } from '../outbox.js';
 import type { Store } from '../store/db.js';
@@ -99,7 +99,7 @@ interface CampaignRow {
   name: string;
   status: CampaignStatus;
   subject: string;
-  attachments: string;
+  files: number;
   delay_min: number;
   delay_max: number;
   track: number;
@@ -130,7 +130,7 @@ function summaryOf(c: CampaignRow, n: Counts): CampaignSummary {
     skipped: n.skipped,
     pending: n.queued + n.sending,
     total: n.queued + n.sending + n.sent + n.failed + n.skipped + n.interrupted,
-    hasAttachments: c.attachments !== '[]',
+    hasAttachments: c.files > 0,
     delayMin: c.delay_min, delayMax: c.delay_max,
     track: !!c.track, opens: n.opens, clicks: n.clicks,
   };
@@ -138,7 +138,7 @@ function summaryOf(c: CampaignRow, n: Counts): CampaignSummary {
   return s;
 }
 
-const SUMMARY_COLS = 'id, name, status, subject, attachments, delay_min, delay_max, track, note';
+const SUMMARY_COLS = 'id, name, status, subject, files, delay_min, delay_max, track, note';
 
 function countsOf(store: Store, ws: string, id?: string): Map<string, Counts> {
   const rows = store.stmt(`SELECT campaign_id, status, count(*) AS n, sum(opens) AS o, sum(clicks) AS c FROM camp_sends
@@ -213,6 +213,7 @@ defineAction({
     } else {
       st.stmt('DELETE FROM mail_links WHERE token IN (SELECT token FROM camp_sends WHERE workspace_id = ? AND campaign_id = ? AND token IS NOT NULL)').run(ws, id);
       st.stmt('DELETE FROM camp_sends WHERE workspace_id = ? AND campaign_id = ?').run(ws, id);
+      st.stmt('DELETE FROM camp_files WHERE workspace_id = ? AND campaign_id = ?').run(ws, id);
       st.stmt('DELETE FROM campaigns WHERE workspace_id = ? AND id = ?').run(ws, id);
     }
     return { resumed: op === 'resume' };
@@ -232,7 +233,7 @@ interface CreateInput {
   replyTo: string;
   delayMin: number;
   delayMax: number;
-  files: string;
+  files: CheckedFile[];
   recipients: Recipient[];
   status: 'draft' | 'running';
   createdBy: string;
@@ -265,7 +266,7 @@ defineAction({
     const status = req.status;
     if (status !== 'draft' && status !== 'running') bad(CAMP_MSG.status);
     return {
-      name, subject, body, isHtml, fromName, replyTo, delayMin, delayMax, files: JSON.stringify(files), recipients, status,
+      name, subject, body, isHtml, fromName, replyTo, delayMin, delayMax, files, recipients, status,
       createdBy: lineText(req, 'createdBy', 'Created by', 'Created by must be one line.'),
       // Links and the open picture live in HTML: a written message goes out untracked.
       track: flag(req.track) && isHtml,
@@ -304,10 +305,12 @@ defineAction({
       if (needs) throw new ApiError(`${NO_SERVER_MAILBOX} You can save the campaign as a draft.`, 503);
     }
     const id = newId();
-    st.stmt(`INSERT INTO campaigns (workspace_id, id, name, subject, body, is_html, from_name, reply_to, delay_min, delay_max, attachments, status,
+    st.stmt(`INSERT INTO campaigns (workspace_id, id, name, subject, body, is_html, from_name, reply_to, delay_min, delay_max, files, status,
       created_by, track, track_base, created, next_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(ws, id, p.name, p.subject, p.body, p.isHtml ? 1 : 0, p.fromName, p.replyTo, p.delayMin, p.delayMax, p.files, accepted.length ? p.status : 'done',
+      .run(ws, id, p.name, p.subject, p.body, p.isHtml ? 1 : 0, p.fromName, p.replyTo, p.delayMin, p.delayMax, p.files.length, accepted.length ? p.status : 'done',
         p.createdBy, p.track ? 1 : 0, p.trackBase, now, now);
+    const file = st.stmt('INSERT INTO camp_files (workspace_id, campaign_id, idx, name, data_uri, cid) VALUES (?, ?, ?, ?, ?, ?)');
+    p.files.forEach((f, i) => file.run(ws, id, i, f.name, f.dataUri, f.cid ?? ''));
     const ins = st.stmt(`INSERT INTO camp_sends (workspace_id, campaign_id, n, email, name, lead_id, biz_id, sub_id, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued')`);
     accepted.forEach((r, n) => ins.run(ws, id, n, r.email, r.name, r.leadId, r.bizId, r.subId));
     const reply = { accepted: accepted.length, skippedDup, skippedOptOut, id };

@@ -213,7 +213,7 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
         reply_to TEXT NOT NULL DEFAULT '',
         delay_min REAL NOT NULL,
         delay_max REAL NOT NULL,
-        attachments TEXT NOT NULL DEFAULT '[]',
+        files INTEGER NOT NULL DEFAULT 0,
         status TEXT NOT NULL CHECK (status IN ('running', 'paused', 'draft', 'done', 'canceled')),
         created_by TEXT NOT NULL DEFAULT '',
         track INTEGER NOT NULL DEFAULT 0,
@@ -222,6 +222,15 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
         created INTEGER NOT NULL,
         next_at INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (workspace_id, id)
+      );
+      CREATE TABLE camp_files (
+        workspace_id TEXT NOT NULL,
+        campaign_id TEXT NOT NULL,
+        idx INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        data_uri TEXT NOT NULL,
+        cid TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (workspace_id, campaign_id, idx)
       );
       CREATE TABLE camp_sends (
         workspace_id TEXT NOT NULL,
@@ -240,11 +249,9 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
         opens INTEGER NOT NULL DEFAULT 0,
         clicks INTEGER NOT NULL DEFAULT 0,
         sent_at INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (workspace_id, campaign_id, n),
-        FOREIGN KEY (workspace_id, campaign_id) REFERENCES campaigns(workspace_id, id) ON DELETE CASCADE
-      );
+        PRIMARY KEY (workspace_id, campaign_id, n)
+      ) WITHOUT ROWID;
       CREATE UNIQUE INDEX camp_sends_token ON camp_sends(token) WHERE token IS NOT NULL;
-      CREATE INDEX camp_sends_queue ON camp_sends(workspace_id, campaign_id, status, n);
       CREATE TABLE camp_keys (
         workspace_id TEXT NOT NULL REFERENCES workspaces(id),
         client_key TEXT NOT NULL,
