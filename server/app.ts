@@ -66,6 +66,33 @@
  *   (admin): read-only REST keys and outbound webhooks, see actions/apikeys.ts and
  *   actions/webhooks.ts. The keys read at `GET /sync/rest.php` (rest.ts); webhooks deliver the
  *   events a sync push raises once it has committed (webhooks.ts).
+ * - `biz_mailbox_status`, `biz_send` (any token) and `biz_mailbox_set`, `biz_mailbox_test`,
+ *   `biz_mailbox_clear` (admin): business mailboxes and one mail sent as a business, see actions/bizmail.ts.
+ *
+ * - `campaign_list`, `campaign_get`, `campaign_set`, `campaign_create`, `optout_list`, `optout_add`,
+ *   `optout_remove` (role 'campaigns': an admin token, or a login that the page lets into Mass Email:
+ *   a supervisor, or a login whose access profile lists "campaigns"; nobody while the workspace has
+ *   the section switched off), see actions/campaigns.ts and actions/access.ts.
+ *   `campaign_create` in: `name`, `subject` (one line), `body`, `isHtml`, `fromName`, `replyTo` (one
+ *   address or empty), `delayMin`/`delayMax` (seconds, 1 to 3600), `attachments` [{`name`, `dataUri`}],
+ *   `recipients` [{`email`, `name`, `leadId`, `bizId`, `subId`}], `status` "draft"|"running",
+ *   `createdBy`, `track` 0|1 (HTML only), `trackBase`, `clientKey`? out: `accepted`, `skippedDup`,
+ *   `skippedOptOut`, `id`; the same `clientKey` again answers the first reply and makes nothing.
+ *   errors: the field at fault, and (503) a running campaign needing the server's mail login while
+ *   `QORA_SMTP_*` is unset. `campaign_list` out: `campaigns` (newest first; `failed` counts the
+ *   interrupted, `note` says why a campaign paused itself); `campaign_get` {`id`} out: `campaign`,
+ *   `log` [{`email`, `status` queued|sending|sent|failed|skipped|interrupted, `opens`, `clicks`,
+ *   `error`}]; `campaign_set` {`id`, `op` pause|resume|cancel|delete}: cancel skips what is left,
+ *   delete removes the campaign and its log. `optout_add` {`emails`}, `optout_remove` {`email`},
+ *   `optout_list` out: `optouts` [{`email`}].
+ * - `seq_list`, `seq_enroll` (any token): drip sequences, see actions/sequences.ts. `seq_enroll` in:
+ *   `seqId`, `seqName`, `track`, `trackBase`, `fromName`, `replyTo`, `steps` [{`waitDays` 0..3650,
+ *   `subject`, `body`, `isHtml`, `attachments`}] (at least one), `recipients` [{`leadId`, `email`,
+ *   `name`, `contactName`, `bizId`, `subId`}], `reenroll` (accepted, no effect: a lead or an address
+ *   is in a sequence once) out: `enrolled`, `skipped` (already in it, or opted out). `seq_list` out:
+ *   `sequences` [{`seqId`, `sent`, `pending`, `opened`, `clicked`, `note`?}].
+ *   Both families are sent by the outbox (outbox.ts); the GETs of their tracking and unsubscribe
+ *   links, and the unsubscribe POST, are on this endpoint's path with `?t=` (track.ts).
  * - `publish_update` (open; the provisioning key): a new page for every install, see actions/publish.ts.
  *   `GET /app/<file>` serves the update folder it writes (the page, "version.json"), nothing else.
  *
@@ -75,7 +102,8 @@
  * "Request is too large (at most N MB).", "Request timed out.", "Missing workspace token. …",
  * "This computer's workspace connection is no longer valid. Disconnect and connect again."
  * (unknown or revoked token, or a user token whose login was disabled or deleted),
- * "Only the workspace administrator can do that." (a user token on an admin action).
+ * "Only the workspace administrator can do that." (a user token on an admin action), and the
+ * texts of access.ts for a token refused the campaign actions.
  */
 import { createServer, type IncomingMessage, type ServerOptions as HttpOptions, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';

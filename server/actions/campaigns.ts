@@ -10,7 +10,7 @@ import { checkFiles, isAddress, oneLine, type CheckedFile } from '../mailparts.j
 import { optOutSet, recordOptOut } from '../optouts.js';
 import { INTERRUPTED, wakeOutbox } from '../outbox.js';
 import type { Store } from '../store/db.js';
-import { isTrackBase } from '../track.js';
+import { isTrackBase, trackBaseOf } from '../track.js';
 import { isObj, optText, reqText, type Obj } from '../validate.js';
 import { authOf, defineAction } from './registry.js';
 
@@ -30,6 +30,7 @@ export const CAMP_MSG = {
   tooMany: `At most ${MAX_CAMPAIGN_RECIPIENTS.toLocaleString('en-US')} recipients per campaign.`,
   status: 'Status must be "draft" or "running".',
   trackBase: 'The workspace address for tracking must be an http or https address.',
+  noTrackBase: 'Tracking needs an address mail programs can reach this server at: connect with the workspace address, or set QORA_PUBLIC_URL on the server.',
   notFound: 'No such campaign in this workspace. Refresh and try again.',
   op: 'The operation must be "pause", "resume", "cancel" or "delete".',
   notRunning: 'Only a running campaign can be paused.',
@@ -278,6 +279,7 @@ defineAction({
     const st = ctx.store;
     const ws = authOf(ctx).workspaceId;
     const now = ctx.now();
+    if (p.track && !trackBaseOf(ctx.options.publicUrl, p.trackBase)) bad(CAMP_MSG.noTrackBase);
     if (p.clientKey) {
       const seen = st.stmt('SELECT reply FROM camp_keys WHERE workspace_id = ? AND client_key = ?').get(ws, p.clientKey) as { reply: string } | undefined;
       if (seen) return { reply: JSON.parse(seen.reply) as { accepted: number; skippedDup: number; skippedOptOut: number; id: string }, fresh: false };

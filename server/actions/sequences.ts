@@ -12,7 +12,8 @@ import { checkFiles, oneLine } from '../mailparts.js';
 import { optOutSet } from '../optouts.js';
 import { DAY_MS, wakeOutbox } from '../outbox.js';
 import { isObj, optText, reqText } from '../validate.js';
-import { recipientOf, replyToOf, trackBaseParam, type Recipient } from './campaigns.js';
+import { CAMP_MSG, recipientOf, replyToOf, trackBaseParam, type Recipient } from './campaigns.js';
+import { trackBaseOf } from '../track.js';
 import { authOf, defineAction } from './registry.js';
 
 export const MAX_SEQ_STEPS = 100;
@@ -100,6 +101,7 @@ defineAction({
     const st = ctx.store;
     const ws = authOf(ctx).workspaceId;
     const now = ctx.now();
+    if (p.track && !trackBaseOf(ctx.options.publicUrl, p.trackBase)) bad(CAMP_MSG.noTrackBase);
     const stepsJson = JSON.stringify(p.steps.map(({ subject, body, isHtml, attachments }) => ({ subject, body, isHtml, attachments })));
     // Automatic enrolment sends the same steps lead by lead: their content (files included) is stored once.
     const hash = createHash('sha256').update(JSON.stringify([p.seqId, p.seqName, p.fromName, p.replyTo, p.track, p.trackBase, stepsJson])).digest('hex');

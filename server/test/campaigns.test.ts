@@ -139,6 +139,8 @@ describe('creating a campaign', () => {
     ['a blank subject', { subject: '  ' }, CAMP_MSG.subject],
     ['a file that is not a data address', { attachments: [{ name: 'x.pdf', dataUri: 'https://evil.test/x.pdf' }] }, 'An attachment is not a base64 data address.'],
     ['an unknown status', { status: 'started' }, CAMP_MSG.status],
+    ['tracking with no address to track through', { track: 1, trackBase: '' }, CAMP_MSG.noTrackBase],
+    ['a tracking address that is not http', { track: 1, trackBase: 'javascript:alert(1)' }, CAMP_MSG.trackBase],
   ])('refuses %s and stores nothing', async (_what, extra, msg) => {
     const before = (await call({ action: 'campaign_list', token: ws.adminToken })).body.campaigns.length;
     const r = await call(campaign(extra));
