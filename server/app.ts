@@ -218,6 +218,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   server.setTimeout(timeoutMs * 2, (socket) => socket.destroy());
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let path: string;
+    let query: URLSearchParams;
+    try {
+      const u = new URL(req.url ?? '/', 'http://localhost');
+      path = u.pathname;
+      query = u.searchParams;
+    } catch {
+      path = '';
+      query = new URLSearchParams();
+    }
+    // Opens, clicks and unsubscribes from campaign and drip mails (track.ts): addresses in mails,
+    // opened by recipients' mail programs and browsers, whose origin is nobody's page of ours.
+    const track = path === ENDPOINT ? trackKindOf(query) : null;
+    if (track) return handleTrack(track, req, res, store, now);
     const headers: Record<string, string> = {};
     const origin = req.headers.origin;
     if (origin !== undefined) {
@@ -230,16 +244,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (allowed !== '*') headers['Vary'] = 'Origin';
     }
     if (closing) headers['Connection'] = 'close';
-    let path: string;
-    let query: URLSearchParams;
-    try {
-      const u = new URL(req.url ?? '/', 'http://localhost');
-      path = u.pathname;
-      query = u.searchParams;
-    } catch {
-      path = '';
-      query = new URLSearchParams();
-    }
     if (path === REST_ENDPOINT) return handleRest(req, res, headers);
     if (path.startsWith('/app/') && (req.method === 'GET' || req.method === 'HEAD')) {
       req.resume();
@@ -252,9 +256,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     // Where Intuit's authorisation page sends the administrator back: a page for a browser.
     if (path === QB_CONNECT_PATH) return handleQbConnect(req, res, store, options, now, log);
-    // Opens, clicks and unsubscribes from campaign and drip mails (track.ts): addresses in mails.
-    const track = path === ENDPOINT ? trackKindOf(query) : null;
-    if (track) return handleTrack(track, req, res, store, now);
     if (path !== ENDPOINT) {
       req.resume();
       return sendJson(res, 404, failBody(MSG.notFound, 404), headers);

@@ -13,9 +13,10 @@ describe('tracking links', () => {
   });
 
   it('rewrites only web links, as a mail program reads them, and leaves the rest byte for byte', () => {
-    const html = '<table><tr><td><A HREF=https://a.test/x?p=1&amp;q=2>one</A></td></tr></table><a href="mailto:m@x.test">m</a><a title="t" href = \'http://b.test/\'>two</a><!-- <a href="https://c.test/">no</a> -->';
+    const html = '<table><tr><td><A HREF=https://a.test/x?p=1&amp;q=2>one</A></td></tr></table><a href="mailto:m@x.test">m</a><a title="t" href = \'http://b.test/\'>two</a><!-- <a href="https://c.test/">no</a> --><a href=" https://d.test/a&#10;b ">three</a><a href="javascript:alert(1)">j</a>';
     const out = trackLinks(html, 'https://t.test/sync/api.php', 'TOKEN');
-    expect(out.links).toEqual(['https://a.test/x?p=1&q=2', 'http://b.test/']);
-    expect(out.html).toBe('<table><tr><td><A href="https://t.test/sync/api.php?t=click&amp;k=TOKEN&amp;i=0">one</A></td></tr></table><a href="mailto:m@x.test">m</a><a title="t" href="https://t.test/sync/api.php?t=click&amp;k=TOKEN&amp;i=1">two</a><!-- <a href="https://c.test/">no</a> -->');
+    // A line break inside a link never reaches the redirect's Location header.
+    expect(out.links).toEqual(['https://a.test/x?p=1&q=2', 'http://b.test/', 'https://d.test/ab']);
+    expect(out.html).toBe('<table><tr><td><A href="https://t.test/sync/api.php?t=click&amp;k=TOKEN&amp;i=0">one</A></td></tr></table><a href="mailto:m@x.test">m</a><a title="t" href="https://t.test/sync/api.php?t=click&amp;k=TOKEN&amp;i=1">two</a><!-- <a href="https://c.test/">no</a> --><a href="https://t.test/sync/api.php?t=click&amp;k=TOKEN&amp;i=2">three</a><a href="javascript:alert(1)">j</a>');
   });
 });

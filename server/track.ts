@@ -68,6 +68,19 @@ function escAttr(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/**
+ * A link as a browser would follow it (spaces around and line breaks inside dropped), or empty
+ * text for anything but an http or https address. What is recorded is what the redirect sends.
+ */
+function webUrl(raw: string): string {
+  try {
+    const u = new URL(raw.trim());
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : '';
+  } catch {
+    return '';
+  }
+}
+
 type Node = DefaultTreeAdapterTypes.Node;
 type Element = DefaultTreeAdapterTypes.Element;
 
@@ -85,8 +98,8 @@ export function trackLinks(html: string, base: string, token: string): { html: s
     if ((el.tagName === 'a' || el.tagName === 'area') && el.sourceCodeLocation?.attrs) {
       const href = el.attrs.find((a) => a.name === 'href');
       const loc = el.sourceCodeLocation.attrs.href;
-      const url = href?.value.trim() ?? '';
-      if (href && loc && /^https?:\/\//i.test(url)) found.push({ start: loc.startOffset, end: loc.endOffset, url });
+      const url = href && loc ? webUrl(href.value) : '';
+      if (url) found.push({ start: loc!.startOffset, end: loc!.endOffset, url });
     }
     const kids = (n as { childNodes?: Node[] }).childNodes;
     if (kids) for (const k of kids) walk(k);

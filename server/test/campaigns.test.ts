@@ -3,7 +3,7 @@ import { applyMerge } from '../../app/shared/merge.js';
 import { ACCESS_MSG } from '../actions/access.js';
 import { CAMP_MSG } from '../actions/campaigns.js';
 import { NO_SERVER_MAILBOX } from '../compose.js';
-import { cleanup, Client, createWorkspace, login, rec, serve, type TestServer, type Workspace } from './helpers';
+import { cleanup, Client, createWorkspace, login, post, rec, serve, type TestServer, type Workspace } from './helpers';
 import { flat, header, part, SteppedClock, startPlainPeer, type PlainPeer } from './mailkit';
 
 const clock = new SteppedClock();
@@ -353,6 +353,25 @@ describe('tracking', () => {
     expect(one.status).toBe(200);
     expect(await optouts()).toContain('reader@x.test');
     await call({ action: 'optout_remove', token: ws.adminToken, email: 'reader@x.test' });
+  });
+
+  it('the unsubscribe button works from a recipient’s browser also where the server limits which pages may call it', async () => {
+    const strict = await serve({ allowedOrigins: ['https://app.qora.invalid'], smtp: { host: '127.0.0.1', port: peer.port, secure: false }, now: clock.now, schedule: clock.schedule });
+    try {
+      const w = await createWorkspace(strict);
+      expect((await strict.call({ ...campaign(), token: w.adminToken, trackBase: strict.url, recipients: to('strict@x.test') })).body.ok).toBe(true);
+      await clock.advance(5_000, () => strict.mailIdle());
+      const url = header(mailsTo('strict@x.test')[0]!.raw, 'List-Unsubscribe')!.replace(/^<|>$/g, '');
+      // The confirmation page sends no referrer, so its form posts with the origin "null".
+      const r = await fetch(url, { method: 'POST', headers: { Origin: 'null', 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' });
+      expect(r.status).toBe(200);
+      expect((await strict.call({ action: 'optout_list', token: w.adminToken })).body.optouts).toEqual([{ email: 'strict@x.test' }]);
+      // The JSON API still refuses that origin.
+      expect((await post(strict.url, { action: 'optout_list', token: w.adminToken }, { Origin: 'null' })).status).toBe(403);
+    } finally {
+      await strict.stop();
+      cleanup(strict.dir);
+    }
   });
 
   it('an untracked mail has no picture and no rewritten link, but still the unsubscribe headers', async () => {
