@@ -37,6 +37,7 @@ export const HOLD_MS = 10 * 60_000;
 export const MAX_TRIES = 4;
 export const DAY_MS = 86_400_000;
 const POOL_IDLE_MS = 30_000;
+const MAX_WAIT_MS = 3_600_000;
 
 export interface OutboxClock {
   now(): number;
@@ -158,8 +159,11 @@ export class Outbox {
     this.arm(this.clock.now());
   }
 
-  private arm(at: number): void {
+  private arm(target: number): void {
     if (this.stopped) return;
+    // A step days away is looked for again within the hour: timers cannot wait weeks, and a
+    // look that finds nothing due only arms the next one.
+    const at = Math.min(target, this.clock.now() + MAX_WAIT_MS);
     if (this.timer && this.timer.at <= at) return;
     this.timer?.cancel();
     const wait = Math.max(0, at - this.clock.now());
