@@ -66,6 +66,33 @@
  *   (admin): read-only REST keys and outbound webhooks, see actions/apikeys.ts and
  *   actions/webhooks.ts. The keys read at `GET /sync/rest.php` (rest.ts); webhooks deliver the
  *   events a sync push raises once it has committed (webhooks.ts).
+ * - `biz_mailbox_status`, `biz_send` (any token) and `biz_mailbox_set`, `biz_mailbox_test`,
+ *   `biz_mailbox_clear` (admin): business mailboxes and one mail sent as a business, see actions/bizmail.ts.
+ *
+ * - `campaign_list`, `campaign_get`, `campaign_set`, `campaign_create`, `optout_list`, `optout_add`,
+ *   `optout_remove` (role 'campaigns': an admin token, or a login that the page lets into Mass Email:
+ *   a supervisor, or a login whose access profile lists "campaigns"; nobody while the workspace has
+ *   the section switched off), see actions/campaigns.ts and actions/access.ts.
+ *   `campaign_create` in: `name`, `subject` (one line), `body`, `isHtml`, `fromName`, `replyTo` (one
+ *   address or empty), `delayMin`/`delayMax` (seconds, 1 to 3600), `attachments` [{`name`, `dataUri`}],
+ *   `recipients` [{`email`, `name`, `leadId`, `bizId`, `subId`}], `status` "draft"|"running",
+ *   `createdBy`, `track` 0|1 (HTML only), `trackBase`, `clientKey`? out: `accepted`, `skippedDup`,
+ *   `skippedOptOut`, `id`; the same `clientKey` again answers the first reply and makes nothing.
+ *   errors: the field at fault, and (503) a running campaign needing the server's mail login while
+ *   `QORA_SMTP_*` is unset. `campaign_list` out: `campaigns` (newest first; `failed` counts the
+ *   interrupted, `note` says why a campaign paused itself); `campaign_get` {`id`} out: `campaign`,
+ *   `log` [{`email`, `status` queued|sending|sent|failed|skipped|interrupted, `opens`, `clicks`,
+ *   `error`}]; `campaign_set` {`id`, `op` pause|resume|cancel|delete}: cancel skips what is left,
+ *   delete removes the campaign and its log. `optout_add` {`emails`}, `optout_remove` {`email`},
+ *   `optout_list` out: `optouts` [{`email`}].
+ * - `seq_list`, `seq_enroll` (any token): drip sequences, see actions/sequences.ts. `seq_enroll` in:
+ *   `seqId`, `seqName`, `track`, `trackBase`, `fromName`, `replyTo`, `steps` [{`waitDays` 0..3650,
+ *   `subject`, `body`, `isHtml`, `attachments`}] (at least one), `recipients` [{`leadId`, `email`,
+ *   `name`, `contactName`, `bizId`, `subId`}], `reenroll` (accepted, no effect: a lead or an address
+ *   is in a sequence once) out: `enrolled`, `skipped` (already in it, or opted out). `seq_list` out:
+ *   `sequences` [{`seqId`, `sent`, `pending`, `opened`, `clicked`, `note`?}].
+ *   Both families are sent by the outbox (outbox.ts); the GETs of their tracking and unsubscribe
+ *   links, and the unsubscribe POST, are on this endpoint's path with `?t=` (track.ts).
  * - `publish_update` (open; the provisioning key): a new page for every install, see actions/publish.ts.
  *   `GET /app/<file>` serves the update folder it writes (the page, "version.json"), nothing else.
  *
@@ -75,7 +102,8 @@
  * "Request is too large (at most N MB).", "Request timed out.", "Missing workspace token. …",
  * "This computer's workspace connection is no longer valid. Disconnect and connect again."
  * (unknown or revoked token, or a user token whose login was disabled or deleted),
- * "Only the workspace administrator can do that." (a user token on an admin action).
+ * "Only the workspace administrator can do that." (a user token on an admin action), and the
+ * texts of access.ts for a token refused the campaign actions.
  */
 import { createServer, type IncomingMessage, type ServerOptions as HttpOptions, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
@@ -106,6 +134,11 @@ import { createReadStream } from 'node:fs';
 import { tfaSecondFactor } from './actions/tfa.js';
 import { QB_CONNECT_PATH, handleQbConnect, loadQbKey, startQbWorker } from './actions/quickbooks.js';
 import { loadTfaKey } from './tfakey.js';
+import { checkCampaignsRole } from './actions/access.js';
+import './actions/campaigns.js';
+import './actions/sequences.js';
+import { startOutbox } from './outbox.js';
+import { handleTrack, trackKindOf } from './track.js';
 
 export type { ServerOptions, SmtpConfig } from './config.js';
 
@@ -113,6 +146,8 @@ export interface RunningServer {
   /** The full endpoint address, `http://127.0.0.1:<port>/sync/api.php` (https with a certificate). */
   url: string;
   port: number;
+  /** Resolves once the outbox has no mail under way and nothing due right now (tests, benches). */
+  mailIdle(): Promise<void>;
   /** Stops taking requests, lets the ones under way finish, then closes the database. */
   close(): Promise<void>;
 }
@@ -147,6 +182,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     allowPrivate: !!opts.webhooksAllowPrivate,
     timeoutMs: opts.webhookTimeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS,
   });
+  const outbox = startOutbox(store, opts, { now, schedule, log });
   // Codes are checked by the two-factor module unless a server is given a check of its own.
   const options: ServerOptions = { ...opts, secondFactor: opts.secondFactor ?? tfaSecondFactor(throttle) };
   const mailer = opts.smtp ? createMailer(opts.smtp) : null;
@@ -182,6 +218,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   server.setTimeout(timeoutMs * 2, (socket) => socket.destroy());
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let path: string;
+    let query: URLSearchParams;
+    try {
+      const u = new URL(req.url ?? '/', 'http://localhost');
+      path = u.pathname;
+      query = u.searchParams;
+    } catch {
+      path = '';
+      query = new URLSearchParams();
+    }
+    // Opens, clicks and unsubscribes from campaign and drip mails (track.ts): addresses in mails,
+    // opened by recipients' mail programs and browsers, whose origin is nobody's page of ours.
+    const track = path === ENDPOINT ? trackKindOf(query) : null;
+    if (track) return handleTrack(track, req, res, store, now);
     const headers: Record<string, string> = {};
     const origin = req.headers.origin;
     if (origin !== undefined) {
@@ -194,12 +244,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (allowed !== '*') headers['Vary'] = 'Origin';
     }
     if (closing) headers['Connection'] = 'close';
-    let path: string;
-    try {
-      path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    } catch {
-      path = '';
-    }
     if (path === REST_ENDPOINT) return handleRest(req, res, headers);
     if (path.startsWith('/app/') && (req.method === 'GET' || req.method === 'HEAD')) {
       req.resume();
@@ -300,6 +344,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       ctx.auth = lookupToken(store, token);
       if (!ctx.auth) throw new ApiError(MSG.badToken, 401);
       if (def.role === 'admin' && ctx.auth.role !== 'admin') throw new ApiError(MSG.adminOnly, 403);
+      if (def.role === 'campaigns') checkCampaignsRole(store, ctx.auth);
     }
     return runAction(def, body, ctx);
   }
@@ -314,6 +359,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   } catch (err) {
     mailer?.close();
+    await outbox.stop();
     await deliverer.stop();
     await checkpointer.stop();
     store.close();
@@ -326,6 +372,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   return {
     url: `${opts.tls ? 'https' : 'http'}://${shownHost}:${port}${ENDPOINT}`,
     port,
+    mailIdle: () => outbox.idle(),
     close() {
       closed ??= (async () => {
         closing = true;
@@ -340,6 +387,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         server.closeAllConnections();
         await stopped;
         await qbWorker.stop();
+        await outbox.stop();
         mailer?.close();
         await deliverer.stop();
         // The worker's connection goes first, so closing the last one copies the log in and removes it.

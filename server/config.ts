@@ -75,6 +75,14 @@ export interface ServerOptions {
   webhooksAllowPrivate?: boolean;
   /** How long one webhook delivery may take (default 10,000 ms). */
   webhookTimeoutMs?: number;
+  /**
+   * The endpoint address people's mail programs reach this server at (`QORA_PUBLIC_URL`), for
+   * the tracking, click and unsubscribe links of campaign and drip mails; without it, the
+   * workspace address the sending computer gave (`trackBase`) serves.
+   */
+  publicUrl?: string;
+  /** Wait between two drip-sequence mails of one mailbox (`QORA_MAIL_GAP_MS`, default 2,000 ms). */
+  mailGapMs?: number;
   /** Where one-line server logs go (default console.error). */
   log?: (line: string) => void;
 }
@@ -96,5 +104,6 @@ export interface QuickBooksConfig {
 }
 
 export const DEFAULT_PORT = 8787;
+export const DEFAULT_MAIL_GAP_MS = 2000;
 export const DEFAULT_TIMEOUT_MS = 30_000;
 export const DEFAULT_MAX_BODY = 64 * 1024 * 1024;

@@ -88,6 +88,17 @@ export function optionsFrom(argv: string[], env: NodeJS.ProcessEnv): ServerOptio
       fail(`QORA_SMTP_CA_FILE: cannot read ${env.QORA_SMTP_CA_FILE} (${(err as Error).message})`);
     }
   }
+  if (env.QORA_PUBLIC_URL) {
+    try {
+      const u = new URL(env.QORA_PUBLIC_URL);
+      if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error('not http');
+    } catch {
+      fail('QORA_PUBLIC_URL must be an http or https address, such as https://crm.example.com/sync/api.php');
+    }
+    opts.publicUrl = env.QORA_PUBLIC_URL;
+  }
+  const gap = intSetting('QORA_MAIL_GAP_MS', env.QORA_MAIL_GAP_MS, 0, 3_600_000);
+  if (gap !== undefined) opts.mailGapMs = gap;
   const mb = intSetting('QORA_MAX_BODY_MB', env.QORA_MAX_BODY_MB, 16, 1024);
   if (mb) opts.maxBodyBytes = mb * 1024 * 1024;
   if (env.QORA_SMTP_HOST) {

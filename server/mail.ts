@@ -1,4 +1,5 @@
-import nodemailer from 'nodemailer';
+import nodemailer, { type SendMailOptions } from 'nodemailer';
+import type SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
 import type { SmtpConfig } from './config.js';
 
 export interface OutgoingMail {
@@ -66,6 +67,8 @@ export interface Message {
   text: string;
   html?: string;
   attachments?: MessagePart[];
+  /** Extra header lines (checked by the caller: one line each). */
+  headers?: Record<string, string>;
 }
 
 /** Every step of one send ends well inside the 90 s the page waits for its answer. */
@@ -84,15 +87,9 @@ async function resolveTarget(host: string, allowPrivate: boolean, isPublic: (ip:
   return ip;
 }
 
-/**
- * Sends one message through a mailbox and resolves once the mail server accepted it. With
- * `checkAddress`, the mailbox's host must resolve to a public address (a business mailbox is
- * typed by a person, and must not become a way to probe this server's own network).
- */
-export async function sendThrough(box: Mailbox, msg: Message, opts: { checkAddress?: (ip: string) => boolean; allowPrivate?: boolean } = {}): Promise<void> {
+function transportOptions(box: Mailbox, host: string): SMTPTransport.Options {
   const implicit = box.secure === 'ssl' || box.secure === true || (box.secure === undefined && box.port === 465);
-  const host = opts.checkAddress ? await resolveTarget(box.host, !!opts.allowPrivate, opts.checkAddress) : box.host;
-  const transport = nodemailer.createTransport({
+  return {
     host,
     port: box.port,
     secure: implicit,
@@ -101,19 +98,61 @@ export async function sendThrough(box: Mailbox, msg: Message, opts: { checkAddre
     // The certificate is checked against the name typed, not the address it resolved to.
     tls: { ...box.tls, servername: box.host, ...(box.ca ? { ca: box.ca } : {}) },
     ...SEND_TIMEOUTS,
-  });
+  };
+}
+
+function mailOf(msg: Message): SendMailOptions {
+  return {
+    from: msg.from,
+    to: msg.to,
+    cc: msg.cc && msg.cc.length ? msg.cc : undefined,
+    replyTo: msg.replyTo || undefined,
+    subject: msg.subject,
+    text: msg.text,
+    html: msg.html || undefined,
+    attachments: (msg.attachments ?? []).map((a) => ({ filename: a.filename, content: a.content, contentType: a.contentType, cid: a.cid })),
+    headers: msg.headers,
+  };
+}
+
+export interface SendOpts {
+  checkAddress?: (ip: string) => boolean;
+  allowPrivate?: boolean;
+}
+
+/**
+ * Sends one message through a mailbox and resolves once the mail server accepted it. With
+ * `checkAddress`, the mailbox's host must resolve to a public address (a business mailbox is
+ * typed by a person, and must not become a way to probe this server's own network).
+ */
+export async function sendThrough(box: Mailbox, msg: Message, opts: SendOpts = {}): Promise<void> {
+  const host = opts.checkAddress ? await resolveTarget(box.host, !!opts.allowPrivate, opts.checkAddress) : box.host;
+  const transport = nodemailer.createTransport(transportOptions(box, host));
   try {
-    await transport.sendMail({
-      from: msg.from,
-      to: msg.to,
-      cc: msg.cc && msg.cc.length ? msg.cc : undefined,
-      replyTo: msg.replyTo || undefined,
-      subject: msg.subject,
-      text: msg.text,
-      html: msg.html || undefined,
-      attachments: (msg.attachments ?? []).map((a) => ({ filename: a.filename, content: a.content, contentType: a.contentType, cid: a.cid })),
-    });
+    await transport.sendMail(mailOf(msg));
   } finally {
     transport.close();
   }
+}
+
+/** One connection to a mailbox kept open for a run of mails, one at a time. */
+export interface MailPool {
+  send(msg: Message): Promise<void>;
+  close(): void;
+}
+
+/** A pool of one connection: mails of one run go over it one after the other, without a new login each. */
+export async function openPool(box: Mailbox, opts: SendOpts = {}): Promise<MailPool> {
+  const host = opts.checkAddress ? await resolveTarget(box.host, !!opts.allowPrivate, opts.checkAddress) : box.host;
+  const transport = nodemailer.createTransport({ ...transportOptions(box, host), pool: true, maxConnections: 1, maxMessages: 500 } as SMTPTransport.Options);
+  // A dropped pooled connection reports here as well as in the send it broke.
+  transport.on('error', () => {});
+  return {
+    async send(msg) {
+      await transport.sendMail(mailOf(msg));
+    },
+    close() {
+      transport.close();
+    },
+  };
 }

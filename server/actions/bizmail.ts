@@ -10,7 +10,8 @@ import type { BizMailboxStatus } from '../../app/shared/actions.js';
 import { bizSigHtml, bizSigText } from '../../app/shared/bizsig.js';
 import type { ServerOptions } from '../config.js';
 import { ApiError, bad } from '../errors.js';
-import { sendThrough, type Mailbox, type Message, type MessagePart } from '../mail.js';
+import { sendThrough, type Mailbox, type Message } from '../mail.js';
+import { ADDRESS, addressList, attachmentsOf, MAILPART_MSG, oneLine, peerText, serverAddress, serverBox } from '../mailparts.js';
 import type { Store } from '../store/db.js';
 import { keyFromFolder, openSecret, parseTfaKey, sealSecret } from '../tfakey.js';
 import { optText, reqText, type Obj } from '../validate.js';
@@ -32,7 +33,7 @@ export const BIZMAIL_MSG = {
   to: 'Add at least one recipient.',
   tooMany: `At most ${MAX_RECIPIENTS} recipients (To and Cc together) per mail.`,
   subject: 'The subject must be one line.',
-  attachment: 'An attachment is not a base64 data address.',
+  attachment: MAILPART_MSG.attachment,
 } as const;
 
 // ---- the key for passwords at rest ----
@@ -54,55 +55,24 @@ function bound(workspaceId: string, bizId: string): string {
   return `bizmail:${workspaceId}:${bizId}`;
 }
 
-// ---- checks ----
-
-const ADDRESS = /^[^\s@<>,;"()[\]\\]+@[^\s@<>,;"()[\]\\]+\.[^\s@<>,;"()[\]\\]+$/;
-
-function oneLine(v: string): boolean {
-  return !/[\r\n\u0000-\u001f\u007f]/.test(v);
-}
-
-function addressList(raw: string, label: string): string[] {
-  if (!oneLine(raw)) bad(`${label}: one line of addresses separated by commas.`);
-  const list = raw.split(',').map((s) => s.trim()).filter(Boolean);
-  for (const a of list) if (!ADDRESS.test(a)) bad(`${label}: “${a.slice(0, 80)}” is not an email address.`);
-  return list;
-}
-
-const DATA_URI = /^data:([A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+)?((?:;[A-Za-z0-9=_.+-]*)*);base64,([A-Za-z0-9+/\r\n]*={0,2})$/;
-
-function attachmentsOf(v: unknown): MessagePart[] {
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) bad(BIZMAIL_MSG.attachment);
-  return v.map((a: unknown) => {
-    if (!a || typeof a !== 'object') bad(BIZMAIL_MSG.attachment);
-    const { name, dataUri, cid } = a as Obj;
-    const m = typeof dataUri === 'string' ? DATA_URI.exec(dataUri) : null;
-    if (!m) bad(BIZMAIL_MSG.attachment);
-    const filename = typeof name === 'string' && name.trim() ? name.trim() : 'attachment';
-    if (!oneLine(filename) || filename.length > 255) bad('An attachment’s name must be one line.');
-    if (cid !== undefined && (typeof cid !== 'string' || !/^[A-Za-z0-9._@-]{1,200}$/.test(cid))) bad('An inline picture has a bad content id.');
-    const part: MessagePart = { filename, content: Buffer.from(m[3]!.replace(/[\r\n]/g, ''), 'base64'), contentType: m[1] || 'application/octet-stream' };
-    if (cid) part.cid = cid as string;
-    return part;
-  });
-}
-
 // ---- stored records ----
 
-interface BizRecord {
+export interface BizRecord {
   id: string;
   name?: string;
   fromName?: string;
   email?: string;
   replyTo?: string;
   signature?: string;
+  attachments?: unknown;
+  subgroups?: unknown;
 }
 
-function businessOf(ctx: Ctx, bizId: string): BizRecord {
-  const row = ctx.store.stmt("SELECT data FROM records WHERE workspace_id = ? AND kind = 'business' AND id = ? AND deleted = 0")
-    .get(authOf(ctx).workspaceId, bizId) as { data: string } | undefined;
-  if (!row) bad(BIZMAIL_MSG.noBiz);
+/** A business as last synced, or undefined when the workspace has none by that id. */
+export function businessRecord(store: Store, workspaceId: string, bizId: string): BizRecord | undefined {
+  const row = store.stmt("SELECT data FROM records WHERE workspace_id = ? AND kind = 'business' AND id = ? AND deleted = 0")
+    .get(workspaceId, bizId) as { data: string } | undefined;
+  if (!row) return undefined;
   try {
     const b = JSON.parse(row.data) as BizRecord;
     return b && typeof b === 'object' ? b : { id: bizId };
@@ -111,7 +81,13 @@ function businessOf(ctx: Ctx, bizId: string): BizRecord {
   }
 }
 
-interface MailboxRow {
+function businessOf(ctx: Ctx, bizId: string): BizRecord {
+  const b = businessRecord(ctx.store, authOf(ctx).workspaceId, bizId);
+  if (!b) bad(BIZMAIL_MSG.noBiz);
+  return b;
+}
+
+export interface MailboxRow {
   biz_id: string;
   host: string;
   port: number;
@@ -123,8 +99,12 @@ interface MailboxRow {
   test_err: string;
 }
 
+export function mailboxRowOf(store: Store, workspaceId: string, bizId: string): MailboxRow | undefined {
+  return store.stmt('SELECT * FROM biz_mailboxes WHERE workspace_id = ? AND biz_id = ?').get(workspaceId, bizId) as MailboxRow | undefined;
+}
+
 function mailboxRow(ctx: Ctx, bizId: string): MailboxRow | undefined {
-  return ctx.store.stmt('SELECT * FROM biz_mailboxes WHERE workspace_id = ? AND biz_id = ?').get(authOf(ctx).workspaceId, bizId) as MailboxRow | undefined;
+  return mailboxRowOf(ctx.store, authOf(ctx).workspaceId, bizId);
 }
 
 /** Every mailbox of the workspace as the page may see it: never the password. */
@@ -140,17 +120,19 @@ function statusMap(ctx: Ctx): Record<string, BizMailboxStatus> {
   return out;
 }
 
-function boxOf(ctx: Ctx, r: MailboxRow): Mailbox {
-  const pass = r.pass_sealed ? openSecret(mailKey(ctx.store), r.pass_sealed, bound(authOf(ctx).workspaceId, r.biz_id)) : null;
-  if (r.pass_sealed && !pass) throw new ApiError('This mailbox’s password cannot be read with this server’s key. Save the mailbox again.', 409);
-  return { host: r.host, port: r.port, secure: r.secure, user: r.user, pass: pass ? pass.toString('utf8') : '', ca: ctx.options.mailCa };
+/** The mailbox to send through, its password opened; null when the password no longer opens with this server's key. */
+export function openMailbox(store: Store, opts: ServerOptions, workspaceId: string, r: MailboxRow): Mailbox | null {
+  const pass = r.pass_sealed ? openSecret(mailKey(store), r.pass_sealed, bound(workspaceId, r.biz_id)) : null;
+  if (r.pass_sealed && !pass) return null;
+  return { host: r.host, port: r.port, secure: r.secure, user: r.user, pass: pass ? pass.toString('utf8') : '', ca: opts.mailCa };
 }
 
-/** What the mail server said, as the person can use it. */
-function peerText(e: unknown): string {
-  const err = e as { response?: unknown; message?: unknown };
-  const t = typeof err?.response === 'string' && err.response ? err.response : typeof err?.message === 'string' ? err.message : String(e);
-  return t.replace(/[\r\n]+/g, ' ').slice(0, 500);
+export const UNREADABLE_PASS = 'This mailbox’s password cannot be read with this server’s key. Save the mailbox again.';
+
+function boxOf(ctx: Ctx, r: MailboxRow): Mailbox {
+  const box = openMailbox(ctx.store, ctx.options, authOf(ctx).workspaceId, r);
+  if (!box) throw new ApiError(UNREADABLE_PASS, 409);
+  return box;
 }
 
 async function deliver(ctx: Ctx, box: Mailbox, msg: Message, business: boolean): Promise<void> {
@@ -282,9 +264,9 @@ defineAction({
     let mailbox = box;
     if (!mailbox) {
       const smtp = ctx.options.smtp;
-      if (!smtp) throw new ApiError(BIZMAIL_MSG.noServerMail, 503);
-      mailbox = { host: smtp.host, port: smtp.port, secure: smtp.secure, user: smtp.user, pass: smtp.pass, ca: ctx.options.mailCa, tls: smtp.tls };
-      const own = /<([^<>\s]+@[^<>\s]+)>/.exec(smtp.from ?? '')?.[1] || (ADDRESS.test(smtp.from ?? '') ? smtp.from! : smtp.user || 'no-reply@localhost');
+      mailbox = serverBox(ctx.options);
+      if (!smtp || !mailbox) throw new ApiError(BIZMAIL_MSG.noServerMail, 503);
+      const own = serverAddress(smtp);
       msg.from = { name, address: own };
     }
     try {

@@ -195,4 +195,130 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       BEGIN DELETE FROM biz_mailboxes WHERE workspace_id = NEW.workspace_id AND biz_id = NEW.id; END;
     `);
   },
+  (db) => {
+    // Mass mail and drip sequences, sent by the server's outbox (outbox.ts). A send is claimed
+    // ('queued' -> 'sending') in a transaction of its own before the mail server is reached; one
+    // found 'sending' at start-up may or may not have gone out, so it becomes 'interrupted' and
+    // is never sent again. `token` (random, made at the claim) names one sent mail in its tracking
+    // and unsubscribe links; `mail_links` holds the links found in it, by their index.
+    db.exec(`
+      CREATE TABLE campaigns (
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        body TEXT NOT NULL,
+        is_html INTEGER NOT NULL,
+        from_name TEXT NOT NULL DEFAULT '',
+        reply_to TEXT NOT NULL DEFAULT '',
+        delay_min REAL NOT NULL,
+        delay_max REAL NOT NULL,
+        files INTEGER NOT NULL DEFAULT 0,
+        status TEXT NOT NULL CHECK (status IN ('running', 'paused', 'draft', 'done', 'canceled')),
+        created_by TEXT NOT NULL DEFAULT '',
+        track INTEGER NOT NULL DEFAULT 0,
+        track_base TEXT NOT NULL DEFAULT '',
+        note TEXT NOT NULL DEFAULT '',
+        created INTEGER NOT NULL,
+        next_at INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (workspace_id, id)
+      );
+      CREATE TABLE camp_files (
+        workspace_id TEXT NOT NULL,
+        campaign_id TEXT NOT NULL,
+        idx INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        data_uri TEXT NOT NULL,
+        cid TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (workspace_id, campaign_id, idx)
+      );
+      CREATE TABLE camp_sends (
+        workspace_id TEXT NOT NULL,
+        campaign_id TEXT NOT NULL,
+        n INTEGER NOT NULL,
+        email TEXT NOT NULL,
+        name TEXT NOT NULL DEFAULT '',
+        lead_id TEXT NOT NULL DEFAULT '',
+        biz_id TEXT NOT NULL DEFAULT '',
+        sub_id TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL CHECK (status IN ('queued', 'sending', 'sent', 'failed', 'skipped', 'interrupted')),
+        error TEXT NOT NULL DEFAULT '',
+        attempts INTEGER NOT NULL DEFAULT 0,
+        retry_at INTEGER NOT NULL DEFAULT 0,
+        token TEXT,
+        opens INTEGER NOT NULL DEFAULT 0,
+        clicks INTEGER NOT NULL DEFAULT 0,
+        sent_at INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (workspace_id, campaign_id, n)
+      ) WITHOUT ROWID;
+      CREATE UNIQUE INDEX camp_sends_token ON camp_sends(token) WHERE token IS NOT NULL;
+      CREATE TABLE camp_keys (
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        client_key TEXT NOT NULL,
+        reply TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        PRIMARY KEY (workspace_id, client_key)
+      );
+      CREATE TABLE optouts (
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        email TEXT NOT NULL,
+        source TEXT NOT NULL DEFAULT '',
+        created INTEGER NOT NULL,
+        PRIMARY KEY (workspace_id, email)
+      );
+      CREATE TABLE seq_batches (
+        id INTEGER PRIMARY KEY,
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        seq_id TEXT NOT NULL,
+        seq_name TEXT NOT NULL DEFAULT '',
+        steps TEXT NOT NULL,
+        hash TEXT NOT NULL,
+        from_name TEXT NOT NULL DEFAULT '',
+        reply_to TEXT NOT NULL DEFAULT '',
+        track INTEGER NOT NULL DEFAULT 0,
+        track_base TEXT NOT NULL DEFAULT '',
+        created INTEGER NOT NULL
+      );
+      CREATE INDEX seq_batches_hash ON seq_batches(workspace_id, seq_id, hash);
+      CREATE TABLE seq_enrolments (
+        id INTEGER PRIMARY KEY,
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        seq_id TEXT NOT NULL,
+        batch_id INTEGER NOT NULL REFERENCES seq_batches(id),
+        lead_id TEXT NOT NULL DEFAULT '',
+        email TEXT NOT NULL,
+        name TEXT NOT NULL DEFAULT '',
+        contact_name TEXT NOT NULL DEFAULT '',
+        biz_id TEXT NOT NULL DEFAULT '',
+        sub_id TEXT NOT NULL DEFAULT '',
+        enrolled_at INTEGER NOT NULL
+      );
+      CREATE UNIQUE INDEX seq_enrol_email ON seq_enrolments(workspace_id, seq_id, email);
+      CREATE UNIQUE INDEX seq_enrol_lead ON seq_enrolments(workspace_id, seq_id, lead_id) WHERE lead_id != '';
+      CREATE TABLE seq_sends (
+        enrol_id INTEGER NOT NULL REFERENCES seq_enrolments(id),
+        step INTEGER NOT NULL,
+        workspace_id TEXT NOT NULL,
+        due_at INTEGER NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('queued', 'sending', 'sent', 'failed', 'skipped', 'interrupted')),
+        error TEXT NOT NULL DEFAULT '',
+        note TEXT NOT NULL DEFAULT '',
+        attempts INTEGER NOT NULL DEFAULT 0,
+        retry_at INTEGER NOT NULL DEFAULT 0,
+        token TEXT,
+        opens INTEGER NOT NULL DEFAULT 0,
+        clicks INTEGER NOT NULL DEFAULT 0,
+        sent_at INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (enrol_id, step)
+      );
+      CREATE INDEX seq_sends_due ON seq_sends(status, due_at);
+      CREATE UNIQUE INDEX seq_sends_token ON seq_sends(token) WHERE token IS NOT NULL;
+      CREATE TABLE mail_links (
+        token TEXT NOT NULL,
+        idx INTEGER NOT NULL,
+        url TEXT NOT NULL,
+        PRIMARY KEY (token, idx)
+      );
+    `);
+  },
 ];
