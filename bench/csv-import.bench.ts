@@ -172,6 +172,7 @@ async function measure(page: Page, csv: string): Promise<Measured> {
   });
   for (const k of ['text', 'mapping', 'confirm', 'review']) if (steps[k] === undefined) throw new Error(`the import's "${k}" moment was not seen`);
   const toReview = steps.mapping! - steps.text! + (steps.review! - steps.confirm!);
+  if (process.env.DEBUG) for (const f of await page.evaluate(() => (globalThis as unknown as { __loaf: Record<string, unknown>[] }).__loaf)) console.log('  frame', JSON.stringify(f));
   if (process.env.DEBUG) for (const [k, v] of Object.entries(steps).sort((x, y) => x[1] - y[1])) console.log(`  ${(v - steps.text!).toFixed(0).padStart(6)} ms  ${k}`);
   await page.evaluate(readFileSync(createRequire(import.meta.url).resolve('papaparse/papaparse.min.js'), 'utf8'));
   const floor = (await page.evaluate(FLOOR)) as number;
@@ -206,6 +207,8 @@ export default async function csvImportBench(): Promise<void> {
       const g = globalThis;
       g.__long = [];
       new PerformanceObserver((l) => { for (const e of l.getEntries()) (g.__long || []).push({ start: e.startTime, dur: e.duration }); }).observe({ type: 'longtask', buffered: true });
+      g.__loaf = [];
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.duration > 30) g.__loaf.push({ start: e.startTime, dur: e.duration, render: e.renderStart ? e.startTime + e.duration - e.renderStart : 0, layout: e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0, scripts: e.scripts.map((x) => (x.sourceFunctionName || x.invoker) + ' ' + x.duration.toFixed(0)).join(', ') }); }).observe({ type: 'long-animation-frame', buffered: true });
       let kept = null;
       g.storage = {
         get: async () => ({ value: kept ?? await (await fetch('/db.json')).text() }),
