@@ -12,7 +12,7 @@ import { registerView } from '../core/views';
 import { go } from '../core/nav';
 import { csvReader } from '../core/csv';
 import { holdSync } from '../core/sync';
-import { holdRedraws } from '../core/write';
+import { holdRedraws, redraw } from '../core/write';
 import { report } from '../core/report';
 import { yieldTask } from '../core/clock';
 import { hasShell } from '../core/shell';
@@ -523,6 +523,10 @@ export async function impCommit(): Promise<void> {
   try {
     showProgress('Importing');
     const res = await impCommitRows(st, progress);
+    // The menu's counts catch up on the whole book in a task of their own, before the one
+    // that draws the leads view.
+    redraw();
+    await yieldTask();
     _imp = null;
     closeModal();
     const co = res.companies ? ` · ${res.companies} ${res.companies === 1 ? 'company' : 'companies'} created` : '';
