@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { db, type Rec } from '../core/db';
+import { db, emptyDb, setDb, type Rec } from '../core/db';
+import { change, removeMany } from '../core/write';
+import { markChanged } from '../core/doctext';
 import { stubHook } from '../core/hooks';
 import { freshPage } from '../leads/testkit';
 import { normalizeLeadShape, type Lead } from '../leads/shape';
 import {
-  dupDefaultKeep, dupIgnoreAll, dupIgnored, dupKeys, dupNameNear, dupReason, dupScore, findDupGroups,
+  dupDefaultKeep, dupIgnoreAll, dupIgnored, dupKeys, dupNameNear, dupReason, dupScore, findDupGroups, firstLookAlike,
 } from './dupes';
 import { impEmail, impKey, impOrgOf, impPhone } from './engine';
 
@@ -217,5 +219,42 @@ describe('groups at scale match a pairwise reading', () => {
     const got = findDupGroups().map((g) => [...g.ids].sort().join(',')).sort();
     expect(want.length).toBeGreaterThan(50);
     expect(got).toEqual(want);
+  });
+});
+
+// The keys kept between looks and the new-lead check's index against a plain reading after every
+// way a lead can change: the write path, a change in place marked as the sync pass marks it, a
+// record put in another's place, leads added or taken out behind the write path, a new document.
+describe('kept keys follow every change to the leads', () => {
+  const probe: Rec = { id: '', name: 'Pat Lee', email: 'pat@ex.com', phone: '615 555 0100', phones: [], contacts: [] };
+
+  function scan(): string {
+    for (const l of db.leads) { const why = dupReason(probe, l); if (why) return `${l.id}: ${why}`; }
+    return '';
+  }
+  const look = (): string => { const hit = firstLookAlike(probe); return hit ? `${hit.lead.id}: ${hit.reason}` : ''; };
+  const groups = (leads: readonly Rec[]) => findDupGroups(leads).map((g) => g.ids.join(',')).sort();
+  const copies = () => db.leads.map((l) => JSON.parse(JSON.stringify(l)) as Rec);
+  const find = (id: string) => db.leads.find((l) => l.id === id)!;
+
+  it.each<[string, () => void]>([
+    ['an e-mail changed through the write path', () => { const a = find('a'); a.email = 'other@ex.com'; change('lead', a); }],
+    ['a name changed through the write path', () => { const c = find('c'); c.name = 'Pat J Lee'; change('lead', c); }],
+    ['a new lead put first', () => void change('lead', { id: 'n', name: 'pat lee', contacts: [], phones: [], _mig: 1 }, { first: true })],
+    ['a lead removed', () => void removeMany('lead', ['a'])],
+    ['another object put in a lead\'s place', () => { db.leads[0] = { ...db.leads[0]!, email: '', name: 'Nobody' }; markChanged(db.leads[0]); }],
+    ['a change in place marked', () => { find('b').phone = '615 555 0199'; markChanged(find('b')); }],
+    ['one lead taken out and another added, unmarked', () => void db.leads.splice(0, 1, { id: 'z', name: 'PAT LEE', contacts: [], phones: [], _mig: 1 })],
+    ['a new document', () => { const d = emptyDb(); d.leads = [{ id: 'q', name: 'Sam', email: 'PAT@ex.com', contacts: [], phones: [], _mig: 1 }]; setDb(d); }],
+  ])('%s', (_, step) => {
+    lead('a', { name: 'A. Person', email: 'Pat@Ex.com' });
+    lead('b', { name: 'Pat Lee', phone: '6155550100' });
+    lead('c', { name: 'Pat Q Lee', phone: '(615) 555-0100' });
+    lead('d', { name: 'a person', email: 'a@p.com' });
+    expect(look()).toBe(scan());
+    findDupGroups();
+    step();
+    expect(groups(db.leads)).toEqual(groups(copies()));
+    expect(look()).toBe(scan());
   });
 });

@@ -373,6 +373,114 @@ export function findDupGroups(leads: readonly Rec[] = db.leads): DupGroup[] {
   return groups.filter((g) => g.ids.length > 1);
 }
 
+/**
+ * The leads holding each key number, kept between new-lead checks. A change in place is marked
+ * (see `kept`), so only marked leads are keyed again; leads added, removed or put in another's
+ * place (the sync pass) show as a collection no longer holding the same objects in the same
+ * places, which is one comparison per lead, and only the difference is looked at.
+ */
+interface KeyIndex {
+  numbers: Numbers;
+  leads: Rec[];
+  /** The collection's objects, in place, when the index last caught up. */
+  snap: Rec[];
+  holders: Map<number, Rec[]>;
+  keysOf: Map<Rec, LeadKeys>;
+}
+
+let index: KeyIndex | undefined;
+let indexMarks: { marked: Set<object>; all: boolean } | undefined;
+
+function indexAdd(ix: KeyIndex, lead: Rec): void {
+  const k = leadKeys(lead);
+  ix.keysOf.set(lead, k);
+  for (const n of k.nums) {
+    const list = ix.holders.get(n);
+    if (list) list.push(lead);
+    else ix.holders.set(n, [lead]);
+  }
+}
+
+function indexDrop(ix: KeyIndex, lead: Rec): void {
+  const k = ix.keysOf.get(lead);
+  if (!k) return;
+  ix.keysOf.delete(lead);
+  for (const n of k.nums) {
+    const list = ix.holders.get(n);
+    const at = list ? list.indexOf(lead) : -1;
+    if (at < 0) continue;
+    if (list!.length === 1) ix.holders.delete(n);
+    else list!.splice(at, 1);
+  }
+}
+
+function sameObjects(a: readonly Rec[], b: readonly Rec[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function keyIndex(): KeyIndex {
+  const leads = db.leads;
+  renumberPast(leads.length);
+  freshen();
+  if (!indexMarks) indexMarks = followMarks();
+  let ix = index;
+  if (!ix || ix.numbers !== numbers || indexMarks.all) {
+    ix = { numbers, leads, snap: leads.slice(), holders: new Map(), keysOf: new Map() };
+    for (const l of leads) if (l) indexAdd(ix, l);
+  } else {
+    const again: Rec[] = [];
+    for (const r of indexMarks.marked) {
+      if (!ix.keysOf.has(r as Rec)) continue;
+      indexDrop(ix, r as Rec);
+      again.push(r as Rec);
+    }
+    if (ix.leads === leads && sameObjects(ix.snap, leads)) {
+      for (const r of again) indexAdd(ix, r);
+    } else {
+      const now = new Set(leads);
+      for (const r of [...ix.keysOf.keys()]) if (!now.has(r)) indexDrop(ix, r);
+      for (const l of leads) if (l && !ix.keysOf.has(l)) indexAdd(ix, l);
+      ix.leads = leads;
+      ix.snap = leads.slice();
+    }
+  }
+  indexMarks.marked.clear();
+  indexMarks.all = false;
+  index = ix;
+  return ix;
+}
+
+/**
+ * The first lead, in the order of the leads collection, that looks like `probe`, with the
+ * reason; only leads sharing an e-mail, phone or name key with it can.
+ */
+export function firstLookAlike(probe: Rec): { lead: Rec; reason: string } | undefined {
+  const ix = keyIndex();
+  const orgKey = orgKeyLookup();
+  const pk = makeLeadKeys(probe, false);
+  const po = orgKey(pk.companyId);
+  const found = new Map<Rec, string>();
+  for (const n of pk.nums) {
+    for (const lead of ix.holders.get(n) ?? []) {
+      if (found.has(lead)) continue;
+      const k = ix.keysOf.get(lead)!;
+      found.set(lead, reasonOf(pk, po, k, orgKey(k.companyId)));
+    }
+  }
+  for (const [lead, why] of found) if (!why) found.delete(lead);
+  if (found.size <= 1) {
+    const [hit] = found;
+    return hit ? { lead: hit[0], reason: hit[1] } : undefined;
+  }
+  for (const lead of db.leads) {
+    const why = lead && found.get(lead);
+    if (why) return { lead, reason: why };
+  }
+  return undefined;
+}
+
 const SCORED = ['name', 'phone', 'email', 'website', 'address', 'category', 'companyId', 'bizId', 'followup'];
 
 /** Activities per lead counted in one pass, for scoring many leads in one draw. */
