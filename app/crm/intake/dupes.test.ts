@@ -6,7 +6,7 @@ import { stubHook } from '../core/hooks';
 import { freshPage } from '../leads/testkit';
 import { normalizeLeadShape, type Lead } from '../leads/shape';
 import {
-  dupDefaultKeep, dupIgnoreAll, dupIgnored, dupKeys, dupNameNear, dupReason, dupScore, findDupGroups, firstLookAlike,
+  dupDefaultKeep, dupIgnoreAll, dupIgnored, dupKeys, dupNameNear, dupReason, dupKeysTrim, dupScore, findDupGroups, firstLookAlike,
 } from './dupes';
 import { impEmail, impKey, impOrgOf, impPhone } from './engine';
 
@@ -245,6 +245,13 @@ describe('kept keys follow every change to the leads', () => {
     ['another object put in a lead\'s place', () => { db.leads[0] = { ...db.leads[0]!, email: '', name: 'Nobody' }; markChanged(db.leads[0]); }],
     ['a change in place marked', () => { find('b').phone = '615 555 0199'; markChanged(find('b')); }],
     ['one lead taken out and another added, unmarked', () => void db.leads.splice(0, 1, { id: 'z', name: 'PAT LEE', contacts: [], phones: [], _mig: 1 })],
+    ['a change among more marks than are kept', () => {
+      const a = find('a');
+      a.email = '';
+      markChanged(a);
+      for (let i = 0; i < 1_001; i++) markChanged({ id: `t${i}` });
+      dupKeysTrim();
+    }],
     ['a new document', () => { const d = emptyDb(); d.leads = [{ id: 'q', name: 'Sam', email: 'PAT@ex.com', contacts: [], phones: [], _mig: 1 }]; setDb(d); }],
   ])('%s', (_, step) => {
     lead('a', { name: 'A. Person', email: 'Pat@Ex.com' });

@@ -195,6 +195,21 @@ function renumberPast(live: number): void {
   kept = new WeakMap();
 }
 
+/**
+ * Keeps the records marked since the last look from piling up while nobody looks (the window
+ * closed, no new lead typed): past as many as there are leads, keying them one by one would cost
+ * what keying every lead afresh does, so both lists are dropped for a fresh start at the next look.
+ */
+export function dupKeysTrim(): void {
+  const cap = Math.max(1_000, db.leads.length);
+  for (const f of [keptMarks, indexMarks]) {
+    if (f && f.marked.size > cap) {
+      f.marked.clear();
+      f.all = true;
+    }
+  }
+}
+
 function makeLeadKeys(lead: Rec, number = true): LeadKeys {
   const l = shaped(lead);
   const n = nameParts(lead.name);
