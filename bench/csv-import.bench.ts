@@ -1,11 +1,13 @@
 // A 10 MB CSV of 50,000 rows imported through the real page in headless Chromium, against a book
 // of 50,000 leads: the file chosen through the picker, the mapping confirmed, every row planned
 // and the commit recorded. It prints the longest main-thread task of each step against the 50 ms
-// target, and a floor measured in the same page: one JSON.parse of a document of the same size.
-// The storage bridge is a stand-in that keeps what the page writes in memory. DEBUG=1 lists each
+// target, and the time from the decoded text to a review ready to commit (every row planned, its
+// first 300 drawn) against a floor measured in the same page: papaparse reading the same text
+// plus maps of the leads' e-mail, phone and name keys with one look-up per row. The storage bridge is a stand-in that keeps what the page writes in memory. DEBUG=1 lists each
 // gap over 30 ms; PROFILE=<file> writes a CPU profile of the import.
 import type { Page } from 'playwright-core';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchBrowser, servePage } from '../e2e/page-harness';
@@ -13,6 +15,7 @@ import { launchBrowser, servePage } from '../e2e/page-harness';
 const LEADS = Number(process.env.LEADS ?? 50_000);
 const ROWS = Number(process.env.ROWS ?? 50_000);
 const TARGET_MS = 50;
+const TARGET_RATIO = 2;
 
 function makeDb(n: number): string {
   const leads = [];
@@ -49,9 +52,72 @@ interface Phase {
   at: number;
 }
 
-async function measure(page: Page, csv: string): Promise<{ phases: Phase[]; long: { start: number; dur: number }[]; gaps: { at: number; dur: number }[]; floor: number; result: string }> {
+interface Measured {
+  phases: Phase[];
+  long: { start: number; dur: number }[];
+  gaps: { at: number; dur: number }[];
+  /** From the decoded text to the review ready, less the wait between the mapping dialog and its confirmation. */
+  toReview: number;
+  floor: number;
+  result: string;
+}
+
+// Moments of the import seen from inside the page, so no round trip of the test driver counts:
+// the text decoded (the reading bar full, or the first parsed rows), the mapping dialog shown,
+// its button clicked, and the review's Import button enabled once its rows are drawn. Page
+// scripts are plain text: the bench's own transpiler would wrap named functions in a helper the
+// page does not have.
+const WATCH_STEPS = `(() => {
+  const steps = (globalThis.__steps = {});
+  const at = (k) => { if (steps[k] === undefined) steps[k] = performance.now(); };
+  new MutationObserver(() => {
+    const step = document.getElementById('impStep')?.textContent ?? '';
+    const bar = document.getElementById('impBar')?.style.width;
+    if (step) at('step: ' + step.split(' — ')[0]);
+    if (document.getElementById('impBody')?.children.length) at('first rows drawn');
+    if ((step.startsWith('Reading the file') && bar === '100%') || step.startsWith('Reading rows')) at('text');
+    if (document.getElementById('impMapGo')) at('mapping');
+    const go = document.getElementById('impGo');
+    if (go && !go.disabled && (document.getElementById('impBody')?.children.length ?? 0) > 0) at('review');
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  document.addEventListener('click', (e) => { if (e.target?.closest?.('#impMapGo')) at('confirm'); }, true);
+})()`;
+
+// The floor: the same text read by papaparse, the leads keyed by e-mail, phone and name, and
+// one look-up per row (by e-mail, else phone, else name). The best of three runs after one to
+// warm up; fetching the text and the leads is outside it.
+const FLOOR = `(async () => {
+  const text = await (await fetch('/big.csv')).text();
+  const leads = JSON.parse(await (await fetch('/db.json')).text()).leads;
+  const once = () => {
+    const t = performance.now();
+    const rows = Papa.parse(text, { delimiter: ',', skipEmptyLines: true }).data;
+    const byEmail = new Map(), byPhone = new Map(), byName = new Map();
+    for (const l of leads) {
+      if (l.email) byEmail.set(l.email.trim().toLowerCase(), l);
+      const p = l.phone.replace(/\\D/g, '');
+      if (p) byPhone.set(p, l);
+      byName.set(l.name.trim().toLowerCase(), l);
+    }
+    let hits = 0;
+    for (let r = 1; r < rows.length; r++) {
+      const row = rows[r];
+      const hit = row[1] ? byEmail.get(row[1].trim().toLowerCase()) : row[2] ? byPhone.get(row[2].replace(/\\D/g, '')) : byName.get((row[0] ?? '').trim().toLowerCase());
+      if (hit) hits++;
+    }
+    globalThis.__floorHits = hits;
+    return performance.now() - t;
+  };
+  once();
+  let best = Infinity;
+  for (let i = 0; i < 3; i++) best = Math.min(best, once());
+  return best;
+})()`;
+
+async function measure(page: Page, csv: string): Promise<Measured> {
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-click="navGo"][data-view="data"]')!.click());
   await page.waitForSelector('#dxFile', { state: 'attached' });
+  await page.evaluate(WATCH_STEPS);
   // The longest gap between back-to-back messages catches the longest task; the long-task
   // entries name each one over 50 ms.
   await page.evaluate(() => {
@@ -99,18 +165,18 @@ async function measure(page: Page, csv: string): Promise<{ phases: Phase[]; long
   }
   // Past the save of the whole document that the commit asks for, reported apart.
   await page.waitForTimeout(1_500);
-  const { long, gaps } = await page.evaluate(() => {
-    const g = globalThis as unknown as { __gaps: { at: number; dur: number }[]; __probe: boolean; __long: { start: number; dur: number }[] };
+  const { long, gaps, steps } = await page.evaluate(() => {
+    const g = globalThis as unknown as { __gaps: { at: number; dur: number }[]; __probe: boolean; __long: { start: number; dur: number }[]; __steps: Record<string, number> };
     g.__probe = false;
-    return { long: g.__long, gaps: g.__gaps };
+    return { long: g.__long, gaps: g.__gaps, steps: g.__steps };
   });
-  const floor = await page.evaluate((n) => {
-    const text = JSON.stringify(Array.from({ length: n }, (_, i) => ({ i, t: 'x'.repeat(180) })));
-    const t = performance.now();
-    JSON.parse(text);
-    return performance.now() - t;
-  }, ROWS);
-  return { phases, long, gaps, floor, result: text };
+  for (const k of ['text', 'mapping', 'confirm', 'review']) if (steps[k] === undefined) throw new Error(`the import's "${k}" moment was not seen`);
+  const toReview = steps.mapping! - steps.text! + (steps.review! - steps.confirm!);
+  if (process.env.DEBUG) for (const f of await page.evaluate(() => (globalThis as unknown as { __loaf: Record<string, unknown>[] }).__loaf)) console.log('  frame', JSON.stringify(f));
+  if (process.env.DEBUG) for (const [k, v] of Object.entries(steps).sort((x, y) => x[1] - y[1])) console.log(`  ${(v - steps.text!).toFixed(0).padStart(6)} ms  ${k}`);
+  await page.evaluate(readFileSync(createRequire(import.meta.url).resolve('papaparse/papaparse.min.js'), 'utf8'));
+  const floor = (await page.evaluate(FLOOR)) as number;
+  return { phases, long, gaps, toReview, floor, result: text };
 }
 
 export default async function csvImportBench(): Promise<void> {
@@ -121,10 +187,18 @@ export default async function csvImportBench(): Promise<void> {
   writeFileSync(csv, makeCsv(ROWS));
   const size = statSync(csv).size;
   const server = await servePage((req, res) => {
-    if (new URL(req.url ?? '/', 'http://x').pathname !== '/db.json') return false;
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(doc);
-    return true;
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (path === '/db.json') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(doc);
+      return true;
+    }
+    if (path === '/big.csv') {
+      res.writeHead(200, { 'Content-Type': 'text/csv; charset=utf-8' });
+      res.end(readFileSync(csv));
+      return true;
+    }
+    return false;
   });
   const browser = await launchBrowser();
   try {
@@ -133,6 +207,8 @@ export default async function csvImportBench(): Promise<void> {
       const g = globalThis;
       g.__long = [];
       new PerformanceObserver((l) => { for (const e of l.getEntries()) (g.__long || []).push({ start: e.startTime, dur: e.duration }); }).observe({ type: 'longtask', buffered: true });
+      g.__loaf = [];
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.duration > 30) g.__loaf.push({ start: e.startTime, dur: e.duration, render: e.renderStart ? e.startTime + e.duration - e.renderStart : 0, layout: e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0, scripts: e.scripts.map((x) => (x.sourceFunctionName || x.invoker) + ' ' + x.duration.toFixed(0)).join(', ') }); }).observe({ type: 'long-animation-frame', buffered: true });
       let kept = null;
       g.storage = {
         get: async () => ({ value: kept ?? await (await fetch('/db.json')).text() }),
@@ -151,7 +227,7 @@ export default async function csvImportBench(): Promise<void> {
     await page.waitForSelector('#authHost:not(.on)', { state: 'attached' });
     await page.waitForTimeout(3_000);
 
-    const { phases, long, gaps, floor, result } = await measure(page, csv);
+    const { phases, long, gaps, toReview, floor, result } = await measure(page, csv);
     console.log(`${ROWS.toLocaleString('en-US')} rows (${(size / 1e6).toFixed(1)} MB) into ${LEADS.toLocaleString('en-US')} leads: ${result}`);
     const end = phases.at(-1)!.at;
     for (let p = 0; p < phases.length - 1; p++) {
@@ -167,7 +243,8 @@ export default async function csvImportBench(): Promise<void> {
     if (last) console.log(`  the commit's last task (closing the review, drawing the leads view): ${last.dur.toFixed(0)} ms`);
     const after = long.filter((l) => l.start > end).map((l) => l.dur);
     console.log(`  after the commit (the core's save of the whole document): longest ${Math.max(0, ...after).toFixed(0)} ms`);
-    console.log(`  floor: JSON.parse of ${ROWS.toLocaleString('en-US')} records of the same size in the same page: ${floor.toFixed(0)} ms`);
+    const ratio = toReview / floor;
+    console.log(`  from the text to the review ready (all planned, ${Math.min(300, ROWS)} drawn): ${toReview.toFixed(0)} ms vs floor ${floor.toFixed(0)} ms (papaparse and a look-up per row in maps of the leads' e-mail, phone and name keys) -> ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}${ratio <= TARGET_RATIO ? ', met' : ', NOT met'})`);
     console.log(`  measured in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
   } finally {
     await browser.close();

@@ -10,6 +10,7 @@ import { impEmail, impKey, impPhone } from '../app/crm/intake/engine';
 import { dupWords, findDupGroups } from '../app/crm/intake/dupes';
 import { mergeLeads } from '../app/crm/intake/merge';
 import { newLeadDupCheck } from '../app/crm/intake/dupwarn';
+import { change } from '../app/crm/core/write';
 import { median, report, timeRuns } from './util';
 
 const FIRST = ['James', 'Mary', 'John', 'Patricia', 'Robert', 'Jennifer', 'Michael', 'Linda', 'David', 'Elizabeth', 'William', 'Susan', 'Maria', 'Wei', 'Priya', 'Carlos'];
@@ -67,8 +68,30 @@ export default async function run(): Promise<void> {
   const floor = median(await timeRuns(5, keysPass));
   const full = median(await timeRuns(5, () => findDupGroups()));
   report('findDupGroups, 50,000 leads', full, floor, 2.5);
-  const check = median(await timeRuns(5, () => newLeadDupCheck({ name: 'Nobody Here', email: 'x@y.z', phone: '', phones: [], contacts: [] })));
-  console.log(`newLeadDupCheck, one call against 50,000 leads: ${check.toFixed(1)} ms`);
+  // The first look at leads whose keys are not kept yet (the window's first opening, or a sync
+  // pass that brought every lead anew): each run over fresh copies of the same leads.
+  const cold: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    db.leads = JSON.parse(JSON.stringify(db.leads)) as Rec[];
+    const t0 = performance.now();
+    findDupGroups();
+    cold.push(performance.now() - t0);
+  }
+  report('findDupGroups, 50,000 leads not looked at before', median(cold), floor);
+  const probe = { name: 'James Smith', email: 'x@y.z', phone: '615 555 0100', phones: [], contacts: [] };
+  const check = median(await timeRuns(5, () => newLeadDupCheck(probe)));
+  console.log(`newLeadDupCheck, one call against 50,000 leads: ${check.toFixed(2)} ms`);
+  const edited: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    const l = db.leads[r * 97]!;
+    l.name = `Edited ${r}`;
+    change('lead', l);
+    change('lead', { id: `l_new_${r}`, name: 'Pat New', phones: [], contacts: [], noteLog: [], tags: [], _mig: 1 }, { first: true });
+    const t0 = performance.now();
+    newLeadDupCheck(probe);
+    edited.push(performance.now() - t0);
+  }
+  console.log(`newLeadDupCheck after an edit and a new lead: ${median(edited).toFixed(2)} ms`);
   for (let i = 0; i < 1000; i++) db.activities[i]!.ref = 'l_1';
   const t = performance.now();
   mergeLeads('l_0', ['l_1']);

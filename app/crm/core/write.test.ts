@@ -11,8 +11,8 @@ import { emptyDb, setDb, db, type Rec } from './db';
 import { manualClock, useClock } from './clock';
 import { DB_KEY, SAVE_DELAY_MS, Store, flushSave, resetStore } from './store';
 import {
-  change, changeAdmin, changeDevice, changeMany, changeSetting, passWaiting, redraw, remove, removeMany, resetWrite, setPassScheduler,
-  stubPassScheduler,
+  change, changeAdmin, changeDevice, changeMany, changeSetting, holdRedraws, passWaiting, redraw, remove, removeMany, resetWrite,
+  setPassScheduler, stubPassScheduler,
 } from './write';
 import { settled, watchChanges } from './testkit';
 import { applyServerChanges } from './sync-pass';
@@ -286,5 +286,28 @@ describe('the redraw', () => {
     change('lead', db.leads[0]!);
     await settled();
     expect(drawn).toEqual({ view: 3, nav: 3 });
+  });
+
+  it('a hold keeps batches from drawing; its release draws once, or not at all when the holder drew', async () => {
+    for (const drew of [false, true]) {
+      drawn.view = drawn.nav = 0;
+      const release = holdRedraws();
+      const inner = holdRedraws();
+      for (let i = 0; i < 3; i++) {
+        changeMany('lead', db.leads);
+        await settled();
+      }
+      inner();
+      clock.advance(0);
+      expect(drawn, 'still held by the outer hold').toEqual({ view: 0, nav: 0 });
+      release(drew);
+      release();
+      clock.advance(0);
+      expect(drawn).toEqual(drew ? { view: 0, nav: 0 } : { view: 1, nav: 1 });
+      // Past the hold, announcements draw again.
+      change('lead', db.leads[0]!);
+      await settled();
+      expect(drawn.view).toBe(drew ? 1 : 2);
+    }
   });
 });

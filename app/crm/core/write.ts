@@ -301,8 +301,34 @@ export function redraw(): void {
 let pressing = 0;
 let redrawOnRelease = false;
 
+// Background redraws held by `holdRedraws`, and whether one was asked for meanwhile.
+let redrawHolds = 0;
+let heldRedraw = false;
+
+/**
+ * Holds background redraws while a long piece of work records in batches (a big import), each
+ * of which would otherwise redraw the menu and the view behind it. The release ends the hold
+ * and redraws once if a redraw was held, unless the caller says it has just drawn itself.
+ */
+export function holdRedraws(): (drawn?: boolean) => void {
+  redrawHolds++;
+  let done = false;
+  return (drawn = false) => {
+    if (done) return;
+    done = true;
+    if (--redrawHolds > 0 || !heldRedraw) return;
+    heldRedraw = false;
+    if (!drawn) later(() => quietly('redraw', backgroundRedraw), 0);
+  };
+}
+
 function backgroundRedraw(): void {
-  if (typeof document === 'undefined' || isEditing()) return;
+  if (typeof document === 'undefined') return;
+  if (redrawHolds > 0) {
+    heldRedraw = true;
+    return;
+  }
+  if (isEditing()) return;
   if (pressing > 0) {
     redrawOnRelease = true;
     return;
@@ -343,4 +369,6 @@ export function resetWrite(): void {
   undrawn = false;
   pressing = 0;
   redrawOnRelease = false;
+  redrawHolds = 0;
+  heldRedraw = false;
 }

@@ -12,6 +12,7 @@ import { registerView } from '../core/views';
 import { go } from '../core/nav';
 import { csvReader } from '../core/csv';
 import { holdSync } from '../core/sync';
+import { holdRedraws, redraw } from '../core/write';
 import { report } from '../core/report';
 import { yieldTask } from '../core/clock';
 import { hasShell } from '../core/shell';
@@ -515,19 +516,29 @@ export async function impCommit(): Promise<void> {
   if (!st || busy) return;
   busy = true;
   const release = await holdSync();
+  // Each batch the commit records would redraw the menu's counts and the view behind the
+  // dialog; the leads view drawn at the end shows them all at once.
+  const draw = holdRedraws();
+  let drawn = false;
   try {
     showProgress('Importing');
     const res = await impCommitRows(st, progress);
+    // The menu's counts catch up on the whole book in a task of their own, before the one
+    // that draws the leads view.
+    redraw();
+    await yieldTask();
     _imp = null;
     closeModal();
     const co = res.companies ? ` · ${res.companies} ${res.companies === 1 ? 'company' : 'companies'} created` : '';
     toast(`${res.added} new · ${res.updated} updated · ${res.skipped} skipped${co}`, 'ok');
     go('leads');
+    drawn = true;
   } catch (e) {
     closeModal();
     report(e, 'importing leads');
   } finally {
     busy = false;
+    draw(drawn);
     release();
   }
 }

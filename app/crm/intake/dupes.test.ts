@@ -1,11 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { db, type Rec } from '../core/db';
+import { db, emptyDb, setDb, type Rec } from '../core/db';
+import { change, removeMany } from '../core/write';
+import { markChanged } from '../core/doctext';
 import { stubHook } from '../core/hooks';
 import { freshPage } from '../leads/testkit';
 import { normalizeLeadShape, type Lead } from '../leads/shape';
 import {
-  dupDefaultKeep, dupIgnoreAll, dupIgnored, dupKeys, dupNameNear, dupReason, dupScore, findDupGroups, keysReason,
+  dupDefaultKeep, dupIgnoreAll, dupIgnored, dupKeys, dupNameNear, dupReason, dupKeysTrim, dupScore, findDupGroups, firstLookAlike,
 } from './dupes';
+import { impEmail, impKey, impOrgOf, impPhone } from './engine';
 
 function lead(id: string, extra: Partial<Rec> = {}): Rec {
   const l: Rec = { id, name: '', contacts: [], phones: [], noteLog: [], tags: [], _mig: 1, updatedAt: 1, ...extra };
@@ -107,32 +110,84 @@ describe('keep', () => {
 });
 
 // A seeded fixture checked against the plain reading: every pair alike, sharing a bucket of 2 to
-// 60 leads and not ignored, closed through third leads.
+// 60 leads and not ignored, closed through third leads. The reading makes its keys with the
+// import's own key functions and regular expressions, so the quick key making is checked too.
 function rng(seed: number): () => number {
   let s = seed >>> 0;
   return () => { s = (s * 1664525 + 1013904223) >>> 0; return s / 2 ** 32; };
 }
 
+interface Plain { emails: Set<string>; phones: Set<string>; name: string; words: string[]; org: string }
+
+function plainKeys(l: Rec): Plain {
+  const contacts = (Array.isArray(l.contacts) ? l.contacts : []) as Rec[];
+  const all = <T,>(xs: unknown[], f: (v: unknown) => T) => xs.map(f);
+  const emails = new Set([l.email, ...contacts.flatMap((c) => (c.emails ?? []) as unknown[])].map(impEmail).filter(Boolean));
+  const phones = new Set(all([l.phone, ...((l.phones ?? []) as unknown[]), ...contacts.flatMap((c) => (c.cells ?? []) as unknown[])], impPhone).filter(Boolean));
+  const words = String(l.name ?? '').toLowerCase().replace(/[^a-z0-9\s]/g, ' ').split(/\s+/).filter(Boolean);
+  return { emails, phones, name: impKey(l.name), words, org: impKey(impOrgOf(l)) };
+}
+
+function plainReason(a: Plain, b: Plain): boolean {
+  if ([...a.emails].some((e) => b.emails.has(e))) return true;
+  if (a.name && a.name === b.name && (!a.org || !b.org || a.org === b.org)) return true;
+  if (![...a.phones].some((p) => b.phones.has(p)) || !a.name || !b.name) return false;
+  const [s, l] = a.name.length <= b.name.length ? [a.name, b.name] : [b.name, a.name];
+  if (s === l || (s.length >= 5 && l.includes(s))) return true;
+  return a.words.length > 1 && b.words.length > 1 && a.words[0] === b.words[0] && a.words.at(-1) === b.words.at(-1);
+}
+
+function keysAsPlain(l: Rec) {
+  const k = dupKeys(l);
+  return { emails: new Set(k.emails), phones: new Set(k.phones), name: k.key, words: k.multi ? [k.first, k.last] : k.key ? [k.first] : [], org: k.org };
+}
+
+function plainEnds(p: Plain) {
+  return { ...p, words: p.words.length > 1 ? [p.words[0], p.words.at(-1)] : p.words };
+}
+
+describe('keys read as the import reads them', () => {
+  it.each([
+    ['plain ASCII', 'Mary-Ann  O\'Neil Jr.', '(615) 555-0100'],
+    ['an extension after #', 'Bo', '615 555 0100#12'],
+    ['an extension after x', 'Bo', '615.555.0100 x 7'],
+    ['"ext." and a comma', 'Bo', '+1 615 555 0100, ext. 44'],
+    ['more than ten digits', 'Bo', '0044 20 7946 0958'],
+    ['Arabic-Indic digits', 'Bo', '٦١٥٥٥٥٠١٠٠'],
+    ['a tab and a no-break space', 'Ann\tLee\u00a0Park', '6155550100'],
+    ['accents and a Kelvin sign', 'Zo\u00eb M\u00fcller \u212Aim', '615 555 010'],
+    ['a dotted capital I', '\u0130lker Bo', ''],
+    ['only punctuation', '--- .', '--'],
+  ])('%s', (_, name, phone) => {
+    const l = lead('l', { name, phone, email: ' Pat@Ex.COM ', contacts: [{ name: 'c', title: '', emails: ['PAT@ex.com'], cells: [phone] }] });
+    expect(keysAsPlain(l)).toEqual(plainEnds(plainKeys(l)));
+  });
+});
+
 describe('groups at scale match a pairwise reading', () => {
   it('5,000 seeded leads', () => {
     const r = rng(7);
-    const pick = <T>(xs: T[]): T => xs[Math.floor(r() * xs.length)]!;
-    const first = ['John', 'Mary', 'Ann', 'Lee', 'Kim', 'Sam', 'Pat', 'Jo'];
-    const last = ['Smith', 'Jones', 'Brown', 'Lee', 'Park', 'Nguyen', 'Garcia', 'Miller', 'Davis', 'Wilson', 'Moore', 'Taylor'];
+    const pick = <T,>(xs: T[]): T => xs[Math.floor(r() * xs.length)]!;
+    // Non-ASCII names, a Kelvin sign that lower-cases to "k", tabs and extensions go the long way.
+    const first = ['John', 'Mary', 'Ann', 'Lee', 'Kim', 'Sam', 'Pat', 'Jo', 'José', '\u212Aim', 'Zoë'];
+    const last = ['Smith', 'Jones', 'Brown', 'Lee', 'Park', 'Nguyen', 'Garcia', 'Miller', 'Davis', 'Wilson', "O'Moore", 'Taylor-Ray', 'Müller'];
+    const sep = [' ', ' ', ' ', '  ', '\t', '\u00a0', '.'];
     for (let i = 0; i < 5000; i++) {
-      const name = r() < 0.2 ? `${pick(first)} ${pick(['A.', 'B', ''])} ${pick(last)}` : `${pick(first)}${i} ${pick(last)}`;
+      const name = r() < 0.2 ? `${pick(first)}${pick(sep)}${pick(['A.', 'B', ''])}${pick(sep)}${pick(last)}` : `${pick(first)}${i}${pick(sep)}${pick(last)}`;
       const x: Partial<Rec> = { name };
       if (r() < 0.3) x.email = `${pick(['Pat', 'pat', 'KIM', 'kim'])}${Math.floor(r() * 300)}@ex.com`;
       if (i % 80 < 1 || i < 61) x.phone = '555 100 0000';
-      else if (r() < 0.3) x.phone = `555 2${String(Math.floor(r() * 400)).padStart(6, '0')}`;
+      else if (r() < 0.3) x.phone = `${pick(['', '+1 ', '1-', '(555) '])}555 2${String(Math.floor(r() * 400)).padStart(6, '0')}${pick(['', '', ' x12', ' ext. 7', '#3'])}`;
       if (r() < 0.2) x.companyId = pick(['co_a', 'co_b']);
-      if (r() < 0.1) x.contacts = [{ name: 'c', title: '', emails: [`kim${Math.floor(r() * 300)}@EX.com`], cells: [] }];
+      if (r() < 0.1) x.contacts = [{ name: 'c', title: '', emails: [`kim${Math.floor(r() * 300)}@EX.com`], cells: [`555.2${String(Math.floor(r() * 400)).padStart(6, '0')}`] }];
       lead(`l${i}`, x);
     }
     const leads = db.leads;
-    const keys = leads.map((l) => dupKeys(l));
+    // Every lead here is in the current shape already, so the keys are read as the leads stand.
+    const keys = leads.map(plainKeys);
+    expect(leads.map(keysAsPlain)).toEqual(keys.map(plainEnds));
     const bkeys = keys.map((k) => {
-      const out = new Set([...k.emails.map((e) => 'e:' + e), ...k.phones.map((p) => 'p:' + p)]);
+      const out = new Set([...[...k.emails].map((e) => 'e:' + e), ...[...k.phones].map((p) => 'p:' + p)]);
       if (k.name) out.add('n:' + k.name);
       if (k.words.length > 1) out.add('f:' + k.words[0] + '|' + k.words[k.words.length - 1]);
       return out;
@@ -155,7 +210,7 @@ describe('groups at scale match a pairwise reading', () => {
         tried.add(pk);
         const a = String(leads[i]!.id), b = String(leads[j]!.id);
         if (ignored.has(a < b ? `${a}|${b}` : `${b}|${a}`)) continue;
-        if (keysReason(keys[i]!, keys[j]!)) parent[find(j)] = find(i);
+        if (plainReason(keys[i]!, keys[j]!)) parent[find(j)] = find(i);
       }
     }
     const oracle = new Map<number, string[]>();
@@ -164,5 +219,49 @@ describe('groups at scale match a pairwise reading', () => {
     const got = findDupGroups().map((g) => [...g.ids].sort().join(',')).sort();
     expect(want.length).toBeGreaterThan(50);
     expect(got).toEqual(want);
+  });
+});
+
+// The keys kept between looks and the new-lead check's index against a plain reading after every
+// way a lead can change: the write path, a change in place marked as the sync pass marks it, a
+// record put in another's place, leads added or taken out behind the write path, a new document.
+describe('kept keys follow every change to the leads', () => {
+  const probe: Rec = { id: '', name: 'Pat Lee', email: 'pat@ex.com', phone: '615 555 0100', phones: [], contacts: [] };
+
+  function scan(): string {
+    for (const l of db.leads) { const why = dupReason(probe, l); if (why) return `${l.id}: ${why}`; }
+    return '';
+  }
+  const look = (): string => { const hit = firstLookAlike(probe); return hit ? `${hit.lead.id}: ${hit.reason}` : ''; };
+  const groups = (leads: readonly Rec[]) => findDupGroups(leads).map((g) => g.ids.join(',')).sort();
+  const copies = () => db.leads.map((l) => JSON.parse(JSON.stringify(l)) as Rec);
+  const find = (id: string) => db.leads.find((l) => l.id === id)!;
+
+  it.each<[string, () => void]>([
+    ['an e-mail changed through the write path', () => { const a = find('a'); a.email = 'other@ex.com'; change('lead', a); }],
+    ['a name changed through the write path', () => { const c = find('c'); c.name = 'Pat J Lee'; change('lead', c); }],
+    ['a new lead put first', () => void change('lead', { id: 'n', name: 'pat lee', contacts: [], phones: [], _mig: 1 }, { first: true })],
+    ['a lead removed', () => void removeMany('lead', ['a'])],
+    ['another object put in a lead\'s place', () => { db.leads[0] = { ...db.leads[0]!, email: '', name: 'Nobody' }; markChanged(db.leads[0]); }],
+    ['a change in place marked', () => { find('b').phone = '615 555 0199'; markChanged(find('b')); }],
+    ['one lead taken out and another added, unmarked', () => void db.leads.splice(0, 1, { id: 'z', name: 'PAT LEE', contacts: [], phones: [], _mig: 1 })],
+    ['a change among more marks than are kept', () => {
+      const a = find('a');
+      a.email = '';
+      markChanged(a);
+      for (let i = 0; i < 1_001; i++) markChanged({ id: `t${i}` });
+      dupKeysTrim();
+    }],
+    ['a new document', () => { const d = emptyDb(); d.leads = [{ id: 'q', name: 'Sam', email: 'PAT@ex.com', contacts: [], phones: [], _mig: 1 }]; setDb(d); }],
+  ])('%s', (_, step) => {
+    lead('a', { name: 'A. Person', email: 'Pat@Ex.com' });
+    lead('b', { name: 'Pat Lee', phone: '6155550100' });
+    lead('c', { name: 'Pat Q Lee', phone: '(615) 555-0100' });
+    lead('d', { name: 'a person', email: 'a@p.com' });
+    expect(look()).toBe(scan());
+    findDupGroups();
+    step();
+    expect(groups(db.leads)).toEqual(groups(copies()));
+    expect(look()).toBe(scan());
   });
 });

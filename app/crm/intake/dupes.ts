@@ -7,6 +7,7 @@ import { db, type Rec } from '../core/db';
 import { hook } from '../core/hooks';
 import { changeSetting } from '../core/write';
 import { impEmail, impKey, impOrgOf, impPhone } from './engine';
+import { followMarks } from '../core/doctext';
 
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const arr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -24,23 +25,91 @@ function shaped(lead: Rec): Rec {
   return hook('normalizeLeadShape')(lead);
 }
 
+// Key making runs over every lead of the book on each look, so it reads names and numbers in one
+// loop each instead of the regular expressions of the import's key functions, giving the same keys.
+
+/** The phone key of `impPhone`: a number of digits, spaces and ( ) - . + / is read directly. */
+function phoneKey(v: unknown): string {
+  if (typeof v !== 'string') return impPhone(v);
+  let digits = 0;
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i);
+    if (c >= 48 && c <= 57) digits++;
+    // Anything else may start an extension ("x104", "#104", ", 104") or be a Unicode digit.
+    else if (c !== 32 && c !== 40 && c !== 41 && c !== 45 && c !== 46 && c !== 43 && c !== 47) return impPhone(v);
+  }
+  if (digits < 10) return '';
+  if (digits === v.length) return digits === 10 ? v : v.slice(-10);
+  // The last ten digits, read from the end.
+  let out = '';
+  for (let i = v.length - 1, k = 0; k < 10; i--) {
+    const c = v.charCodeAt(i);
+    if (c >= 48 && c <= 57) { out = v[i] + out; k++; }
+  }
+  return out;
+}
+
+/** A name's key (`impKey`), first and last word (`dupWords`) and whether it has two words or more. */
+interface NameParts { key: string; first: string; last: string; multi: boolean }
+
+const NO_NAME: NameParts = { key: '', first: '', last: '', multi: false };
+
+function isWordChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
+}
+
+/**
+ * Read in one loop: the import's key drops everything but a-z and 0-9 after lower-casing, and its
+ * words are what lies between the dropped characters, so both are the runs of a-z and 0-9 of the
+ * lower-cased text, whatever script the rest is in.
+ */
+function nameParts(v: unknown): NameParts {
+  if (v === undefined || v === null || v === '') return NO_NAME;
+  const low = (typeof v === 'string' ? v : String(v)).toLowerCase();
+  let key = '', first = '', last = '', words = 0;
+  let i = 0;
+  while (i < low.length) {
+    while (i < low.length && !isWordChar(low.charCodeAt(i))) i++;
+    if (i >= low.length) break;
+    const at = i;
+    while (i < low.length && isWordChar(low.charCodeAt(i))) i++;
+    last = at === 0 && i === low.length ? low : low.slice(at, i);
+    if (words++ === 0) first = last;
+    key = words === 1 ? last : key + last;
+  }
+  return words ? { key, first, last, multi: words > 1 } : NO_NAME;
+}
+
+function pushNew(out: string[], key: string): void {
+  if (key && !out.includes(key)) out.push(key);
+}
+
 function emailsOf(l: Rec): string[] {
   const out: string[] = [];
   pushNew(out, impEmail(l.email));
-  for (const c of arr(l.contacts) as Rec[]) for (const e of arr(c?.emails)) pushNew(out, impEmail(e));
+  const cs = l.contacts;
+  if (Array.isArray(cs)) {
+    for (const c of cs as Rec[]) {
+      const es = c?.emails;
+      if (Array.isArray(es)) for (const e of es) pushNew(out, impEmail(e));
+    }
+  }
   return out;
 }
 
 function phonesOf(l: Rec): string[] {
   const out: string[] = [];
-  pushNew(out, impPhone(l.phone));
-  for (const p of arr(l.phones)) pushNew(out, impPhone(p));
-  for (const c of arr(l.contacts) as Rec[]) for (const p of arr(c?.cells)) pushNew(out, impPhone(p));
+  pushNew(out, phoneKey(l.phone));
+  const ps = l.phones;
+  if (Array.isArray(ps)) for (const p of ps) pushNew(out, phoneKey(p));
+  const cs = l.contacts;
+  if (Array.isArray(cs)) {
+    for (const c of cs as Rec[]) {
+      const ns = c?.cells;
+      if (Array.isArray(ns)) for (const p of ns) pushNew(out, phoneKey(p));
+    }
+  }
   return out;
-}
-
-function pushNew(out: string[], key: string): void {
-  if (key && !out.includes(key)) out.push(key);
 }
 
 export function dupEmails(lead: Rec): string[] {
@@ -55,42 +124,134 @@ export function dupWords(s: unknown): string[] {
   return txt(s).toLowerCase().replace(/[^a-z0-9\s]/g, ' ').split(/\s+/).filter(Boolean);
 }
 
-/** Everything a pair test reads, made once per lead and run rather than once per pair. */
-export interface DupKeys {
+/** What a pair test reads of a lead itself; its company's name is looked up per run. */
+interface LeadKeys extends NameParts {
   emails: string[];
   phones: string[];
-  name: string;
-  org: string;
-  words: string[];
+  companyId: string;
+  /** The numbers of its e-mail, phone, name and first-and-last-word keys (see `numbers`), each once. */
+  nums: number[];
 }
 
-export function dupKeys(lead: Rec, orgOf: (l: Rec) => string = impOrgOf): DupKeys {
+/** Everything a pair test reads, made once per lead and run rather than once per pair. */
+export interface DupKeys extends LeadKeys {
+  org: string;
+}
+
+/**
+ * A number for each key text ever made, one series over every kind of key. A run then buckets
+ * leads by number in typed arrays: looking tens of thousands of texts up in maps on every run
+ * costs more than the rest of the grouping.
+ */
+interface Numbers {
+  email: Map<string, number>;
+  phone: Map<string, number>;
+  name: Map<string, number>;
+  ends: Map<string, number>;
+  count: number;
+}
+
+const newNumbers = (): Numbers => ({ email: new Map(), phone: new Map(), name: new Map(), ends: new Map(), count: 0 });
+let numbers = newNumbers();
+
+function numberOf(m: Map<string, number>, key: string, make: boolean): number {
+  let n = m.get(key);
+  if (n === undefined) {
+    if (!make) return -1;
+    n = numbers.count++;
+    m.set(key, n);
+  }
+  return n;
+}
+
+/**
+ * Each lead's keys, kept with the record object until it is marked as changed: every change in
+ * place is marked (the write path, the sync pass's apply, upgrades at boot), and a record that
+ * another took the place of is another object. So a second look at an unchanged book makes no
+ * keys at all.
+ */
+let kept = new WeakMap<object, LeadKeys>();
+let keptMarks: { marked: Set<object>; all: boolean } | undefined;
+
+/** Forgets the kept keys of every record marked since the last look. */
+function freshen(): void {
+  if (!keptMarks) {
+    keptMarks = followMarks();
+    keptMarks.all = false;
+  }
+  if (keptMarks.all) kept = new WeakMap();
+  for (const r of keptMarks.marked) kept.delete(r);
+  keptMarks.marked.clear();
+  keptMarks.all = false;
+}
+
+/**
+ * Starts the numbers afresh once most of them belong to texts no lead holds any more (leads
+ * edited or deleted since), and with them every kept key.
+ */
+function renumberPast(live: number): void {
+  if (numbers.count <= 4 * live + 10_000) return;
+  numbers = newNumbers();
+  kept = new WeakMap();
+}
+
+/**
+ * Keeps the records marked since the last look from piling up while nobody looks (the window
+ * closed, no new lead typed): past as many as there are leads, keying them one by one would cost
+ * what keying every lead afresh does, so both lists are dropped for a fresh start at the next look.
+ */
+export function dupKeysTrim(): void {
+  const cap = Math.max(1_000, db.leads.length);
+  for (const f of [keptMarks, indexMarks]) {
+    if (f && f.marked.size > cap) {
+      f.marked.clear();
+      f.all = true;
+    }
+  }
+}
+
+function makeLeadKeys(lead: Rec, number = true): LeadKeys {
   const l = shaped(lead);
+  const n = nameParts(lead.name);
+  const emails = emailsOf(l), phones = phonesOf(l);
+  const nums: number[] = [];
+  const add = (v: number): void => void (v >= 0 && nums.push(v));
+  for (const e of emails) add(numberOf(numbers.email, e, number));
+  for (const p of phones) add(numberOf(numbers.phone, p, number));
+  if (n.key) add(numberOf(numbers.name, n.key, number));
+  // Words hold only a-z and 0-9, so a space between them cannot be read two ways.
+  if (n.multi) add(numberOf(numbers.ends, n.first + ' ' + n.last, number));
   return {
-    emails: emailsOf(l), phones: phonesOf(l),
-    name: impKey(lead.name), org: impKey(orgOf(lead)), words: dupWords(lead.name),
+    emails, phones, key: n.key, first: n.first, last: n.last, multi: n.multi, nums,
+    companyId: lead.companyId === undefined || lead.companyId === null ? '' : String(lead.companyId),
   };
 }
 
-function nearKeys(ka: string, kb: string, wa: string[], wb: string[]): boolean {
+function leadKeys(lead: Rec): LeadKeys {
+  let k = kept.get(lead);
+  if (!k) {
+    k = makeLeadKeys(lead);
+    kept.set(lead, k);
+  }
+  return k;
+}
+
+/** A lead's keys made afresh (nothing kept, no new key numbers), its company looked up by `orgOf`. */
+export function dupKeys(lead: Rec, orgOf: (l: Rec) => string = impOrgOf): DupKeys {
+  return { ...makeLeadKeys(lead, false), org: impKey(orgOf(lead)) };
+}
+
+function nearKeys(a: NameParts, b: NameParts): boolean {
+  const ka = a.key, kb = b.key;
   if (!ka || !kb) return false;
   if (ka === kb) return true;
   const [short, long] = ka.length <= kb.length ? [ka, kb] : [kb, ka];
   if (short.length >= 5 && long.includes(short)) return true;
-  return wa.length > 1 && wb.length > 1 && wa[0] === wb[0] && wa[wa.length - 1] === wb[wb.length - 1];
+  return a.multi && b.multi && a.first === b.first && a.last === b.last;
 }
 
 export function dupNameNear(a: unknown, b: unknown): boolean {
-  return nearKeys(impKey(a), impKey(b), dupWords(a), dupWords(b));
-}
-
-export function keysReason(a: DupKeys, b: DupKeys): string {
-  for (const e of a.emails) if (b.emails.includes(e)) return `same email (${e})`;
-  if (a.name && a.name === b.name && (!a.org || !b.org || a.org === b.org)) {
-    return a.org && a.org === b.org ? 'same name + company' : 'same name';
-  }
-  if (a.phones.some((p) => b.phones.includes(p)) && nearKeys(a.name, b.name, a.words, b.words)) return 'same phone + similar name';
-  return '';
+  return nearKeys(nameParts(a), nameParts(b));
 }
 
 export function dupReason(a: Rec, b: Rec): string {
@@ -121,26 +282,73 @@ export function orgLookup(): (l: Rec) => string {
   return (l) => names.get(txt(l.companyId)) ?? '';
 }
 
-export function findDupGroups(leads: readonly Rec[] = db.leads): DupGroup[] {
-  const orgOf = orgLookup();
-  const ignored = new Set(ignoreList());
-  const keys: DupKeys[] = [];
-  const buckets = new Map<string, number[]>();
-  const put = (key: string, i: number): void => {
-    const b = buckets.get(key);
-    if (!b) buckets.set(key, [i]);
-    else if (b[b.length - 1] !== i) b.push(i);
+/** The company-name key by company id, each company's made once for a run. */
+function orgKeyLookup(): (companyId: string) => string {
+  const names = new Map<string, unknown>();
+  for (const c of arr(db.companies) as Rec[]) if (c && !names.has(txt(c.id))) names.set(txt(c.id), c.name);
+  const keys = new Map<string, string>();
+  return (id) => {
+    if (!id) return '';
+    let k = keys.get(id);
+    if (k === undefined) {
+      k = names.has(id) ? nameParts(names.get(id)).key : '';
+      keys.set(id, k);
+    }
+    return k;
   };
-  leads.forEach((lead, i) => {
-    const k = dupKeys(lead, orgOf);
-    keys.push(k);
-    for (const e of k.emails) put('e:' + e, i);
-    for (const p of k.phones) put('p:' + p, i);
-    if (k.name) put('n:' + k.name, i);
-    if (k.words.length > 1) put('f:' + k.words[0] + '|' + k.words[k.words.length - 1], i);
-  });
-  const parent = new Int32Array(leads.length).fill(-1);
-  const why: string[] = [];
+}
+
+function reasonOf(a: LeadKeys, orgA: string, b: LeadKeys, orgB: string): string {
+  for (const e of a.emails) if (b.emails.includes(e)) return `same email (${e})`;
+  if (a.key && a.key === b.key && (!orgA || !orgB || orgA === orgB)) {
+    return orgA && orgA === orgB ? 'same name + company' : 'same name';
+  }
+  if (a.phones.some((p) => b.phones.includes(p)) && nearKeys(a, b)) return 'same phone + similar name';
+  return '';
+}
+
+export function keysReason(a: DupKeys, b: DupKeys): string {
+  return reasonOf(a, a.org, b, b.org);
+}
+
+export function findDupGroups(leads: readonly Rec[] = db.leads): DupGroup[] {
+  renumberPast(leads.length);
+  freshen();
+  const orgKey = orgKeyLookup();
+  const ignored = new Set(ignoreList());
+  const n = leads.length;
+  const keys: LeadKeys[] = new Array(n);
+  const orgs: string[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const k = leadKeys(leads[i]!);
+    keys[i] = k;
+    orgs[i] = orgKey(k.companyId);
+  }
+  // Buckets by key number: how many leads hold each key, and the buckets of 2 to 60 in the order
+  // their keys were first seen, laid out one after another in `members`.
+  const N = numbers.count;
+  const held = new Int32Array(N);
+  const firstSeen = new Int32Array(N);
+  const shared: number[] = [];
+  let seen = 0;
+  for (let i = 0; i < n; i++) {
+    for (const k of keys[i]!.nums) {
+      const c = ++held[k]!;
+      if (c === 1) firstSeen[k] = seen++;
+      else if (c === 2) shared.push(k);
+    }
+  }
+  const buckets = shared.filter((k) => held[k]! <= DUP_BUCKET_MAX).sort((a, b) => firstSeen[a]! - firstSeen[b]!);
+  const start = new Int32Array(N).fill(-1);
+  let total = 0;
+  for (const k of buckets) { start[k] = total; total += held[k]!; }
+  const members = new Int32Array(total);
+  const filled = new Int32Array(N);
+  for (let i = 0; i < n; i++) {
+    for (const k of keys[i]!.nums) if (start[k]! >= 0) members[start[k]! + filled[k]!++] = i;
+  }
+  const parent = new Int32Array(n).fill(-1);
+  const why: string[] = new Array(n);
   const order: number[] = [];
   const root = (i: number): number => {
     let r = i;
@@ -151,15 +359,14 @@ export function findDupGroups(leads: readonly Rec[] = db.leads): DupGroup[] {
   const join = (i: number): void => {
     if (parent[i] === -1) { parent[i] = i; order.push(i); }
   };
-  for (const b of buckets.values()) {
-    if (b.length < 2 || b.length > DUP_BUCKET_MAX) continue;
-    for (let x = 0; x < b.length; x++) {
-      for (let y = x + 1; y < b.length; y++) {
-        const i = b[x]!, j = b[y]!;
+  for (const k of buckets) {
+    const from = start[k]!, to = from + held[k]!;
+    for (let x = from; x < to; x++) {
+      for (let y = x + 1; y < to; y++) {
+        const i = members[x]!, j = members[y]!;
         if (parent[i] !== -1 && parent[j] !== -1 && root(i) === root(j)) continue;
-        const idI = txt(leads[i]!.id), idJ = txt(leads[j]!.id);
-        if (ignored.size && ignored.has(dupPairKey(idI, idJ))) continue;
-        const reason = keysReason(keys[i]!, keys[j]!);
+        if (ignored.size && ignored.has(dupPairKey(txt(leads[i]!.id), txt(leads[j]!.id)))) continue;
+        const reason = reasonOf(keys[i]!, orgs[i]!, keys[j]!, orgs[j]!);
         if (!reason) continue;
         join(i); join(j);
         parent[root(j)] = root(i);
@@ -179,6 +386,114 @@ export function findDupGroups(leads: readonly Rec[] = db.leads): DupGroup[] {
     g.why[id] = why[i]!;
   }
   return groups.filter((g) => g.ids.length > 1);
+}
+
+/**
+ * The leads holding each key number, kept between new-lead checks. A change in place is marked
+ * (see `kept`), so only marked leads are keyed again; leads added, removed or put in another's
+ * place (the sync pass) show as a collection no longer holding the same objects in the same
+ * places, which is one comparison per lead, and only the difference is looked at.
+ */
+interface KeyIndex {
+  numbers: Numbers;
+  leads: Rec[];
+  /** The collection's objects, in place, when the index last caught up. */
+  snap: Rec[];
+  holders: Map<number, Rec[]>;
+  keysOf: Map<Rec, LeadKeys>;
+}
+
+let index: KeyIndex | undefined;
+let indexMarks: { marked: Set<object>; all: boolean } | undefined;
+
+function indexAdd(ix: KeyIndex, lead: Rec): void {
+  const k = leadKeys(lead);
+  ix.keysOf.set(lead, k);
+  for (const n of k.nums) {
+    const list = ix.holders.get(n);
+    if (list) list.push(lead);
+    else ix.holders.set(n, [lead]);
+  }
+}
+
+function indexDrop(ix: KeyIndex, lead: Rec): void {
+  const k = ix.keysOf.get(lead);
+  if (!k) return;
+  ix.keysOf.delete(lead);
+  for (const n of k.nums) {
+    const list = ix.holders.get(n);
+    const at = list ? list.indexOf(lead) : -1;
+    if (at < 0) continue;
+    if (list!.length === 1) ix.holders.delete(n);
+    else list!.splice(at, 1);
+  }
+}
+
+function sameObjects(a: readonly Rec[], b: readonly Rec[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function keyIndex(): KeyIndex {
+  const leads = db.leads;
+  renumberPast(leads.length);
+  freshen();
+  if (!indexMarks) indexMarks = followMarks();
+  let ix = index;
+  if (!ix || ix.numbers !== numbers || indexMarks.all) {
+    ix = { numbers, leads, snap: leads.slice(), holders: new Map(), keysOf: new Map() };
+    for (const l of leads) if (l) indexAdd(ix, l);
+  } else {
+    const again: Rec[] = [];
+    for (const r of indexMarks.marked) {
+      if (!ix.keysOf.has(r as Rec)) continue;
+      indexDrop(ix, r as Rec);
+      again.push(r as Rec);
+    }
+    if (ix.leads === leads && sameObjects(ix.snap, leads)) {
+      for (const r of again) indexAdd(ix, r);
+    } else {
+      const now = new Set(leads);
+      for (const r of [...ix.keysOf.keys()]) if (!now.has(r)) indexDrop(ix, r);
+      for (const l of leads) if (l && !ix.keysOf.has(l)) indexAdd(ix, l);
+      ix.leads = leads;
+      ix.snap = leads.slice();
+    }
+  }
+  indexMarks.marked.clear();
+  indexMarks.all = false;
+  index = ix;
+  return ix;
+}
+
+/**
+ * The first lead, in the order of the leads collection, that looks like `probe`, with the
+ * reason; only leads sharing an e-mail, phone or name key with it can.
+ */
+export function firstLookAlike(probe: Rec): { lead: Rec; reason: string } | undefined {
+  const ix = keyIndex();
+  const orgKey = orgKeyLookup();
+  const pk = makeLeadKeys(probe, false);
+  const po = orgKey(pk.companyId);
+  const found = new Map<Rec, string>();
+  for (const n of pk.nums) {
+    for (const lead of ix.holders.get(n) ?? []) {
+      if (found.has(lead)) continue;
+      const k = ix.keysOf.get(lead)!;
+      found.set(lead, reasonOf(pk, po, k, orgKey(k.companyId)));
+    }
+  }
+  for (const [lead, why] of found) if (!why) found.delete(lead);
+  if (found.size <= 1) {
+    const [hit] = found;
+    return hit ? { lead: hit[0], reason: hit[1] } : undefined;
+  }
+  for (const lead of db.leads) {
+    const why = lead && found.get(lead);
+    if (why) return { lead, reason: why };
+  }
+  return undefined;
 }
 
 const SCORED = ['name', 'phone', 'email', 'website', 'address', 'category', 'companyId', 'bizId', 'followup'];

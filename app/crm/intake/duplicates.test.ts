@@ -15,6 +15,8 @@ import { openLeadForm } from '../leads/form';
 import { saveLead } from '../leads/save';
 import { flagDup } from './dupwarn';
 import '../leads/index';
+import { selLeads } from '../leads/bulk';
+import { viewLeads } from '../leads/list';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(sel: string) => document.querySelector<T>(sel)!;
 const toasts = () => Array.from(document.querySelectorAll('#toasts .toast')).map((t) => t.textContent);
@@ -191,5 +193,32 @@ describe('the Find duplicates window', () => {
     click('[data-click="dupClearFlag"]');
     expect(db.leads[0]!.dupFlag).toBeUndefined();
     expect($('#dupBody').textContent).not.toContain('flagged Alpha');
+  });
+});
+
+describe('the Leads view after a merge of ticked leads', () => {
+  it('keeps ticked only what is still there, and the bar goes by it', async () => {
+    lead('k', { name: 'Pat Lee', website: 'x', created: 1 });
+    lead('d1', { name: 'pat lee', created: 5 });
+    lead('d2', { name: 'Pat  Lee', created: 7 });
+    lead('o', { name: 'Other' });
+    $('#view').innerHTML = viewLeads().text;
+    const tickRow = (id: string) => {
+      const box = $(`input.lead-sel[data-id="${id}"]`);
+      box.checked = true;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
+    };
+    ['k', 'd1', 'd2'].forEach(tickRow);
+    click('#bulkMergeBtn');
+    expect(_dup.groups[0]!.keep).toBe('k');
+    click('[data-click="dupMergeGroup"]');
+    await settled();
+    expect(db.leads.map((l) => l.id)).toEqual(['k', 'o']);
+    expect([...selLeads]).toEqual(['k']);
+    // One lead ticked: nothing to merge.
+    $('#view').innerHTML = viewLeads().text;
+    expect($('#bulkMergeBtn').style.display).toBe('none');
+    tickRow('o');
+    expect($('#bulkMergeBtn').style.display).toBe('');
   });
 });

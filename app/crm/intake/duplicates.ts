@@ -7,6 +7,8 @@ import { dupAddToExisting, dupSaveAnyway, dupWarnShow, flagDup, newLeadDupCheck 
 import { openDupFinder } from './dupfinder';
 import { onPassApplied } from '../core/sync';
 import { foldReturned } from './merge';
+import { dupKeysTrim } from './dupes';
+import { onChange } from '../core/write';
 import './hooks';
 
 export function setDupHooks(): void {
@@ -20,3 +22,5 @@ export function setDupHooks(): void {
 
 setDupHooks();
 onPassApplied(foldReturned);
+onPassApplied(dupKeysTrim);
+onChange(dupKeysTrim);

@@ -12,7 +12,7 @@ import { addNote, agentName, curUser, notesText } from '../core/helpers';
 import { change, redraw } from '../core/write';
 import { quietly } from '../core/report';
 import { on } from '../core/handlers';
-import { dupKeys, keysReason, orgLookup } from './dupes';
+import { firstLookAlike } from './dupes';
 import { mergeLeadData } from './merge';
 import { impOrgOf } from './engine';
 import type { DupCandidate, DupMatch } from './hooks';
@@ -65,14 +65,8 @@ export function newLeadDupCheck(cand: DupCandidate): DupMatch | undefined {
     id: '', name: cand.name ?? '', email: cand.email ?? '', phone: cand.phone ?? '',
     phones: [...arr(cand.phones)], contacts: copy(arr(cand.contacts)), companyId: cand.companyId ?? '',
   };
-  const orgOf = orgLookup();
-  const pk = dupKeys(probe, orgOf);
-  for (const lead of db.leads) {
-    if (!lead) continue;
-    const why = keysReason(pk, dupKeys(lead, orgOf));
-    if (why) return { lead, reason: why };
-  }
-  return undefined;
+  const hit = firstLookAlike(probe);
+  return hit ? { lead: hit.lead, reason: hit.reason } : undefined;
 }
 
 export function dupWarnShow(match: DupMatch, mode: 'save' | 'log'): boolean {

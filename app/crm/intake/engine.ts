@@ -75,9 +75,13 @@ export function impKey(s: unknown): string {
 // "x104", "ext. 104", "extension 104", "#104" at the end: an extension is not part of the number.
 const EXTENSION = /\s*(?:,|;|#|\bx\.?|\bext\.?|\bextn\.?|\bextension)\s*\d+\s*$/i;
 
+// Nothing but digits and the marks numbers are written with: no extension to look for.
+const PLAIN_NUMBER = /^[\d\s()+.-]*$/;
+
 /** The last 10 digits of a number (its extension cut off first); no key under 10 digits. */
 export function impPhone(s: unknown): string {
-  const d = txt(s).replace(EXTENSION, '').replace(/\D/g, '');
+  const t = txt(s);
+  const d = (PLAIN_NUMBER.test(t) ? t : t.replace(EXTENSION, '')).replace(/\D/g, '');
   return d.length >= 10 ? d.slice(-10) : '';
 }
 

@@ -76,18 +76,25 @@ function foldTags(tags: readonly string[]): string[] {
 
 /** The row as it will be imported; the row itself is left as it is. */
 export function impEff(row: ImpRec, opts: ReviewOpts): ImpRec {
+  return effOf(opts)(row);
+}
+
+// The options read once for a pass over every row, not once a row.
+function effOf(opts: ReviewOpts): (row: ImpRec) => ImpRec {
   const biz = opts.bizId ? (db.businesses as Rec[] | undefined)?.find((b) => b.id === opts.bizId) : undefined;
   const ot = opts.tags ? optTags(opts.tags) : [];
-  return {
+  const bizId = biz ? String(biz.id) : '';
+  const subId = biz ? opts.subId || '' : '';
+  return (row) => ({
     ...row,
     organization: row.organization || opts.defOrg || '',
     category: row.category || opts.category || '',
     source: row.source || opts.source || '',
-    tags: foldTags([...(row.tags ?? []), ...ot]),
-    notes: [row.section, row.notes].filter(Boolean).join(' · '),
-    bizId: biz ? String(biz.id) : '',
-    subId: biz ? opts.subId || '' : '',
-  };
+    tags: ot.length || (row.tags?.length ?? 0) > 1 ? foldTags([...(row.tags ?? []), ...ot]) : (row.tags ?? []).slice(),
+    notes: row.section ? (row.notes ? `${row.section} · ${row.notes}` : row.section) : (row.notes ?? ''),
+    bizId,
+    subId,
+  });
 }
 
 export function impAct(row: ReviewRow): RowAct {
@@ -184,9 +191,10 @@ function repeatKeys(eff: ImpRec): string[] {
 
 function planner(rv: Review, ix: LeadIndex, byId: () => Map<string, Rec>): (i: number) => void {
   const seen = new Map<string, number>();
+  const effect = effOf(rv.opts);
   return (i) => {
     const row = rv.recs[i]!;
-    const eff = impEff(row, rv.opts);
+    const eff = effect(row);
     let m = impMatch(eff, ix);
     const keys = repeatKeys(eff);
     let dup: number | null = null;
@@ -259,6 +267,7 @@ export async function impCommitRows(rv: Review, progress?: Progress): Promise<Co
   const res: CommitResult = { added: 0, updated: 0, skipped: 0, companies: 0 };
   const touched = new Set<Rec>();
   const created: Rec[] = [];
+  const effect = effOf(rv.opts);
   await inSlices(rv.recs.length, (i) => {
     const row = rv.recs[i]!;
     const act = impAct(row);
@@ -266,7 +275,7 @@ export async function impCommitRows(rv: Review, progress?: Progress): Promise<Co
       res.skipped++;
       return;
     }
-    const eff = impEff(row, rv.opts);
+    const eff = effect(row);
     if (act === 'pick') {
       const t = byId().get(String(row._target));
       if (t && impDiff(t, eff, ctx.link).length) {

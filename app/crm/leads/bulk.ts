@@ -6,6 +6,8 @@ import { html, join, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { setHook } from '../core/hooks';
 import { bulkActions } from '../core/slots';
+import { db } from '../core/db';
+import { onChange } from '../core/write';
 import './defaults';
 
 /** Lead ids ticked in lead lists. */
@@ -61,6 +63,19 @@ export function clearSelLeads(): void {
 
 setHook('clearSelLeads', clearSelLeads);
 setHook('selLeadIds', () => [...selLeads]);
+
+// A ticked lead that is removed (merged into another, deleted) leaves the selection, so the bar
+// neither counts it nor hands it to the next bulk action.
+onChange((c) => {
+  if (!c.kinds.includes('lead') || !selLeads.size) return;
+  const asked = c.ids.filter((id) => selLeads.has(id));
+  if (!asked.length) return;
+  const held = new Set(asked.filter((id) => db.leads.some((l) => l && String(l.id) === id)));
+  const gone = asked.filter((id) => !held.has(id));
+  if (!gone.length) return;
+  for (const id of gone) selLeads.delete(id);
+  if (typeof document !== 'undefined') updateBulkBar();
+});
 
 on({
   ldBulk: (a) => bulkActions.get(a.act ?? '')?.run([...selLeads]),

@@ -1,0 +1,142 @@
+// A CSV import on one computer reaching another through the real workspace server: the
+// assignment rule chosen on the Import / Export view, the imported leads and the company the
+// import created travel by the sync pass alone, to a second browser context signed in with a
+// login of its own.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../server/app';
+import { hashPw, randHex } from '../app/shared/pwhash';
+import { isSyncTo, launchBrowser, servePage, signIn, toastWith, type PageServer } from './page-harness';
+
+const KEY = 'e2e-provision-key';
+
+// Test-only entry points into the real page: connecting lives in another screen.
+const HARNESS = `
+import './app/crm/main';
+import { cloudSync } from './app/crm/core/sync';
+import { db } from './app/crm/core/db';
+import { save } from './app/crm/core/store';
+import { go } from './app/crm/core/nav';
+globalThis.__x = {
+  connect(url, token) {
+    db.sync = { url, workspaceId: 'w', code: 'X', token, role: 'admin', since: 0, pushHigh: 0, auto: true, lastSyncAt: 0, lastError: '' };
+    save();
+  },
+  sync: () => cloudSync(true),
+  lastError: () => db.sync?.lastError ?? '',
+  go,
+  state: () => JSON.parse(JSON.stringify({ assignMode: db.settings.assignMode, leads: db.leads, companies: db.companies ?? [] })),
+};
+`;
+
+const NAMES = ['Ines Calder', 'Priya Nand', 'Tomas Reyes'];
+
+type State = { assignMode?: string; leads: Record<string, any>[]; companies: Record<string, any>[] };
+
+// Two new people of one company (the import makes it once and links both) and a third person
+// without one.
+const CSV = 'name,email,phone,company\r\n'
+  + 'Ines Calder,ines@doverdental.test,603-555-0101,Dover Dental Group\r\n'
+  + 'Tomas Reyes,tomas@doverdental.test,603-555-0102,Dover Dental Group\r\n'
+  + 'Priya Nand,priya@example.test,603-555-0103,\r\n';
+
+async function post(url: string, body: Record<string, unknown>): Promise<Record<string, any>> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const r = (await res.json()) as Record<string, any>;
+  if (!r.ok) throw new Error(String(r.error));
+  return r;
+}
+
+describe('an import shared through the workspace server', () => {
+  let workspace: RunningServer;
+  let dir: string;
+  let web: PageServer;
+  let browser: Browser;
+  let tokens: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qora-e2e-import-'));
+    workspace = await startServer({ port: 0, dataDir: dir, provisionKey: KEY, log: () => {} });
+    const salt = randHex(16);
+    const made = await post(workspace.url, {
+      action: 'workspace_create', provisioning_key: KEY, name: 'E2E', admin: { user: 'boss', hash: await hashPw('pw', salt), salt },
+      recovery: { email: '', hash: '', salt: '' },
+    });
+    const second = await post(workspace.url, { action: 'admin_login', code: made.code, user: 'boss', password: 'pw' });
+    tokens = [made.admin_token, second.admin_token];
+    web = await servePage(undefined, { entrySource: HARNESS, connectTo: [new URL(workspace.url).origin] });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await web?.close();
+    await workspace?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function open(token: string): Promise<{ page: Page; errors: string[] }> {
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(web.base + '/');
+    await page.waitForFunction(() => !!(globalThis as { __x?: unknown }).__x && !!document.getElementById('view'));
+    await signIn(page);
+    await page.evaluate(([url, t]) => (globalThis as any).__x.connect(url, t), [workspace.url, token]);
+    await page.evaluate(() => (globalThis as any).__x.sync());
+    expect(await page.evaluate(() => (globalThis as any).__x.lastError())).toBe('');
+    return { page, errors };
+  }
+
+  const state = (page: Page): Promise<State> => page.evaluate(() => (globalThis as any).__x.state());
+
+  it('the second page receives the assignment rule, the leads and the created company', async () => {
+    const one = await open(tokens[0]!);
+    const two = await open(tokens[1]!);
+    expect((await state(two.page)).assignMode).not.toBe('round_robin');
+
+    await one.page.evaluate(() => document.querySelector<HTMLElement>('[data-click="navGo"][data-view="data"]')!.click());
+    await one.page.selectOption('#dxAssign', 'round_robin');
+    await one.page.setInputFiles('#dxFile', { name: 'dover.csv', mimeType: 'text/csv', buffer: Buffer.from(CSV, 'utf8') });
+    await one.page.waitForSelector('#impMapGo');
+    expect(await one.page.$eval('#impMap_organization', (s) => (s as HTMLSelectElement).value)).toBe('company');
+    await one.page.click('#impMapGo');
+    await one.page.waitForSelector('#impGo:not([disabled])');
+    // Watching from before the click: the commit's own pass starts once it ends.
+    const pushed = one.page.waitForRequest((r) => isSyncTo(workspace.url, r) && (r.postData() ?? '').includes('Tomas Reyes'));
+    await one.page.click('#impGo');
+    await toastWith(one.page, '3 new · 0 updated · 0 skipped · 1 company created');
+    await pushed;
+    await one.page.evaluate(() => (globalThis as any).__x.sync());
+    expect(await one.page.evaluate(() => (globalThis as any).__x.lastError())).toBe('');
+
+    await two.page.evaluate(() => (globalThis as any).__x.sync());
+    const got = await state(two.page);
+    expect(got.assignMode).toBe('round_robin');
+    const dover = got.companies.filter((c) => c.name === 'Dover Dental Group');
+    expect(dover).toHaveLength(1);
+    // Beside the sample leads a first start puts on each computer.
+    const imported = (s: State) => s.leads.filter((l) => NAMES.includes(l.name));
+    const byName = new Map(imported(got).map((l) => [l.name, l]));
+    expect([...byName.keys()].sort()).toEqual(NAMES);
+    expect(byName.get('Ines Calder')).toMatchObject({ email: 'ines@doverdental.test', companyId: dover[0]!.id });
+    expect(byName.get('Tomas Reyes')!.companyId).toBe(dover[0]!.id);
+    expect(byName.get('Priya Nand')!.companyId ?? '').toBe('');
+    // The same records as the importing page, not copies made again on arrival.
+    const mine = await state(one.page);
+    expect(imported(got).map((l) => l.id).sort()).toEqual(imported(mine).map((l) => l.id).sort());
+    expect(dover[0]!.id).toBe(mine.companies.find((c) => c.name === 'Dover Dental Group')!.id);
+
+    // The second person sees them where they work: the leads list and the rule on the view.
+    await two.page.evaluate(() => (globalThis as any).__x.go('leads'));
+    await two.page.waitForFunction(() => document.getElementById('view')!.textContent!.includes('Tomas Reyes'));
+    await two.page.evaluate(() => (globalThis as any).__x.go('data'));
+    expect(await two.page.$eval('#dxAssign', (s) => (s as HTMLSelectElement).value)).toBe('round_robin');
+
+    expect(one.errors).toEqual([]);
+    expect(two.errors).toEqual([]);
+  });
+});
