@@ -2,16 +2,11 @@
 // assignment rule chosen on the Import / Export view, the imported leads and the company the
 // import created travel by the sync pass alone, to a second browser context signed in with a
 // login of its own.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer, type RunningServer } from '../server/app';
-import { hashPw, randHex } from '../app/shared/pwhash';
-import { isSyncTo, launchBrowser, servePage, signIn, toastWith, type PageServer } from './page-harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { isSyncTo, signIn, toastWith } from './page-harness';
+import { useSharedWorkspace } from './workspace-harness';
 
-const KEY = 'e2e-provision-key';
 
 // Test-only entry points into the real page: connecting lives in another screen.
 const HARNESS = `
@@ -43,49 +38,17 @@ const CSV = 'name,email,phone,company\r\n'
   + 'Tomas Reyes,tomas@doverdental.test,603-555-0102,Dover Dental Group\r\n'
   + 'Priya Nand,priya@example.test,603-555-0103,\r\n';
 
-async function post(url: string, body: Record<string, unknown>): Promise<Record<string, any>> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const r = (await res.json()) as Record<string, any>;
-  if (!r.ok) throw new Error(String(r.error));
-  return r;
-}
-
 describe('an import shared through the workspace server', () => {
-  let workspace: RunningServer;
-  let dir: string;
-  let web: PageServer;
-  let browser: Browser;
-  let tokens: string[] = [];
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'qora-e2e-import-'));
-    workspace = await startServer({ port: 0, dataDir: dir, provisionKey: KEY, log: () => {} });
-    const salt = randHex(16);
-    const made = await post(workspace.url, {
-      action: 'workspace_create', provisioning_key: KEY, name: 'E2E', admin: { user: 'boss', hash: await hashPw('pw', salt), salt },
-      recovery: { email: '', hash: '', salt: '' },
-    });
-    const second = await post(workspace.url, { action: 'admin_login', code: made.code, user: 'boss', password: 'pw' });
-    tokens = [made.admin_token, second.admin_token];
-    web = await servePage(undefined, { entrySource: HARNESS, connectTo: [new URL(workspace.url).origin] });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await workspace?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const ws = useSharedWorkspace(HARNESS, 'import');
 
   async function open(token: string): Promise<{ page: Page; errors: string[] }> {
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    const page = await (await ws.browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(web.base + '/');
+    await page.goto(ws.web.base + '/');
     await page.waitForFunction(() => !!(globalThis as { __x?: unknown }).__x && !!document.getElementById('view'));
     await signIn(page);
-    await page.evaluate(([url, t]) => (globalThis as any).__x.connect(url, t), [workspace.url, token]);
+    await page.evaluate(([url, t]) => (globalThis as any).__x.connect(url, t), [ws.workspace.url, token]);
     await page.evaluate(() => (globalThis as any).__x.sync());
     expect(await page.evaluate(() => (globalThis as any).__x.lastError())).toBe('');
     return { page, errors };
@@ -94,8 +57,8 @@ describe('an import shared through the workspace server', () => {
   const state = (page: Page): Promise<State> => page.evaluate(() => (globalThis as any).__x.state());
 
   it('the second page receives the assignment rule, the leads and the created company', async () => {
-    const one = await open(tokens[0]!);
-    const two = await open(tokens[1]!);
+    const one = await open(ws.tokens[0]!);
+    const two = await open(ws.tokens[1]!);
     expect((await state(two.page)).assignMode).not.toBe('round_robin');
 
     await one.page.evaluate(() => document.querySelector<HTMLElement>('[data-click="navGo"][data-view="data"]')!.click());
@@ -106,7 +69,7 @@ describe('an import shared through the workspace server', () => {
     await one.page.click('#impMapGo');
     await one.page.waitForSelector('#impGo:not([disabled])');
     // Watching from before the click: the commit's own pass starts once it ends.
-    const pushed = one.page.waitForRequest((r) => isSyncTo(workspace.url, r) && (r.postData() ?? '').includes('Tomas Reyes'));
+    const pushed = one.page.waitForRequest((r) => isSyncTo(ws.workspace.url, r) && (r.postData() ?? '').includes('Tomas Reyes'));
     await one.page.click('#impGo');
     await toastWith(one.page, '3 new · 0 updated · 0 skipped · 1 company created');
     await pushed;

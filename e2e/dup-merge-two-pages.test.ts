@@ -3,16 +3,11 @@
 // lead and logs a call on it: both end on the kept lead and nothing comes back. An undo from the
 // window gives both pages everything as before, and "Not duplicates" clicked on both pages before
 // either syncs keeps both pairs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer, type RunningServer } from '../server/app';
-import { hashPw, randHex } from '../app/shared/pwhash';
-import { launchBrowser, openPage, servePage, type PageServer } from './page-harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage } from './page-harness';
+import { useSharedWorkspace } from './workspace-harness';
 
-const KEY = 'e2e-provision-key';
 
 // Test-only entry points into the real page: connecting lives in another screen, and the
 // other computer's edits are made as its lead form and call log would make them.
@@ -65,13 +60,6 @@ type Harness = {
   state(): State;
 };
 
-async function post(url: string, body: Record<string, unknown>): Promise<Record<string, any>> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const r = (await res.json()) as Record<string, any>;
-  if (!r.ok) throw new Error(String(r.error));
-  return r;
-}
-
 const d = <T,>(page: Page, fn: (h: Harness, arg: any) => T | Promise<T>, arg: unknown = null): Promise<T> =>
   page.evaluate(([src, a]) => {
     const h = (globalThis as unknown as { __d: Harness }).__d;
@@ -94,37 +82,12 @@ async function settle(pages: Page[], done: (s: State) => boolean): Promise<State
 }
 
 describe('a merge on one page, edits on another not synced since', () => {
-  let workspace: RunningServer;
-  let dir: string;
-  let web: PageServer;
-  let browser: Browser;
-  let tokens: string[] = [];
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'qora-e2e-dups-'));
-    workspace = await startServer({ port: 0, dataDir: dir, provisionKey: KEY, log: () => {} });
-    const salt = randHex(16);
-    const made = await post(workspace.url, {
-      action: 'workspace_create', provisioning_key: KEY, name: 'E2E', admin: { user: 'boss', hash: await hashPw('pw', salt), salt },
-      recovery: { email: '', hash: '', salt: '' },
-    });
-    const second = await post(workspace.url, { action: 'admin_login', code: made.code, user: 'boss', password: 'pw' });
-    tokens = [made.admin_token, second.admin_token];
-    web = await servePage(undefined, { entrySource: HARNESS, connectTo: [new URL(workspace.url).origin] });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await workspace?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const ws = useSharedWorkspace(HARNESS, 'dups');
 
   async function open(token: string): Promise<{ page: Page; errors: string[] }> {
-    const o = await openPage(browser, web.base + '/');
+    const o = await openPage(ws.browser, ws.web.base + '/');
     await o.page.waitForFunction(() => !!(globalThis as { __d?: unknown }).__d);
-    await d(o.page, (h, a) => h.connect(a[0], a[1]), [workspace.url, token]);
+    await d(o.page, (h, a) => h.connect(a[0], a[1]), [ws.workspace.url, token]);
     return o;
   }
 
@@ -137,8 +100,8 @@ describe('a merge on one page, edits on another not synced since', () => {
   const groupOf = (page: Page, name: string) => page.locator('#dupBody .dup-group', { hasText: name });
 
   it('ends on the kept lead, undoes on both, and keeps "Not duplicates" from both', async () => {
-    const A = await open(tokens[0]!);
-    const B = await open(tokens[1]!);
+    const A = await open(ws.tokens[0]!);
+    const B = await open(ws.tokens[1]!);
     await d(A.page, (h) => {
       h.addLead({ id: 'k', name: 'Pat Lee', created: 1, noteLog: [{ id: 'n_k', ts: 1, by: 'admin', text: 'on k' }] });
       h.addLead({ id: 'd', name: 'pat lee', created: 2, noteLog: [{ id: 'n_d', ts: 2, by: 'admin', text: 'on d' }] });

@@ -1,16 +1,11 @@
 // Two CRM pages in Chromium, each with its own storage, share one workspace on the real server
 // on 127.0.0.1: a page origin posting to the server origin (a cross-origin JSON request), the
 // pass's redraws, and a background pass that leaves a half-typed field alone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer, type RunningServer } from '../server/app';
-import { hashPw, randHex } from '../app/shared/pwhash';
-import { launchBrowser, servePage, signIn, type PageServer } from './page-harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signIn } from './page-harness';
+import { useSharedWorkspace } from './workspace-harness';
 
-const KEY = 'e2e-provision-key';
 
 // Test-only entry points into the real page: connecting lives in another screen. Each page
 // signs in through its own sign-in overlay first.
@@ -44,13 +39,6 @@ globalThis.__s = {
 };
 `;
 
-async function post(url: string, body: Record<string, unknown>): Promise<Record<string, any>> {
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const r = (await res.json()) as Record<string, any>;
-  if (!r.ok) throw new Error(String(r.error));
-  return r;
-}
-
 type Harness = {
   connect(url: string, token: string): void;
   sync(manual?: boolean): Promise<void>;
@@ -63,43 +51,17 @@ type Harness = {
 };
 
 describe('two pages share a workspace', () => {
-  let workspace: RunningServer;
-  let dir: string;
-  let web: PageServer;
-  let browser: Browser;
-  let tokens: string[] = [];
-
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'qora-e2e-sync-'));
-    workspace = await startServer({ port: 0, dataDir: dir, provisionKey: KEY, log: () => {} });
-    const salt = randHex(16);
-    const made = await post(workspace.url, {
-      action: 'workspace_create', provisioning_key: KEY, name: 'E2E', admin: { user: 'boss', hash: await hashPw('pw', salt), salt },
-      recovery: { email: '', hash: '', salt: '' },
-    });
-    const second = await post(workspace.url, { action: 'admin_login', code: made.code, user: 'boss', password: 'pw' });
-    tokens = [made.admin_token, second.admin_token];
-
-    web = await servePage(undefined, { entrySource: HARNESS, connectTo: [new URL(workspace.url).origin] });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await web?.close();
-    await workspace?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const ws = useSharedWorkspace(HARNESS, 'sync');
 
   async function open(token: string): Promise<{ page: Page; errors: string[] }> {
     // A fresh context each: its own browser storage, so its own data document.
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    const page = await (await ws.browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(web.base + '/');
+    await page.goto(ws.web.base + '/');
     await page.waitForFunction(() => !!(globalThis as { __s?: unknown }).__s && !!document.getElementById('view'));
     await signIn(page);
-    await page.evaluate(([url, t]) => (globalThis as unknown as { __s: Harness }).__s.connect(url!, t!), [workspace.url, token]);
+    await page.evaluate(([url, t]) => (globalThis as unknown as { __s: Harness }).__s.connect(url!, t!), [ws.workspace.url, token]);
     return { page, errors };
   }
 
@@ -111,8 +73,8 @@ describe('two pages share a workspace', () => {
   });
 
   it('a lead saved on one page reaches the other, without wiping a field being typed in', async () => {
-    const one = await open(tokens[0]!);
-    const two = await open(tokens[1]!);
+    const one = await open(ws.tokens[0]!);
+    const two = await open(ws.tokens[1]!);
 
     await h(one.page).run((s) => s.sync(true));
     await one.page.waitForSelector('.toast.ok:has-text("Synced with the cloud")');
@@ -143,8 +105,8 @@ describe('two pages share a workspace', () => {
   });
 
   it('an open lead form on one computer never brings back a field another computer changed', async () => {
-    const a = await open(tokens[0]!);
-    const b = await open(tokens[1]!);
+    const a = await open(ws.tokens[0]!);
+    const b = await open(ws.tokens[1]!);
     const L = 'l_e2e_lost';
     // A makes the lead in the older shape a computer that has never opened it still holds.
     await h(a.page).run((s, id) => {
