@@ -17,6 +17,11 @@ export class UserFacing extends Error {
 }
 
 /** What the user sees for a failure nobody expected. */
+/** An error's message as a person reads it. */
+export function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e ?? '');
+}
+
 export const GENERIC_FAILURE = 'Something went wrong';
 
 /** True for a failure with text meant for the user. */

@@ -122,6 +122,12 @@ export function metaSnapshot(): MetaSnapshot {
 }
 
 /** True when this computer holds a workspace connection with both a token and an address. */
+/** This computer's workspace token; empty text when it is not connected. */
+export function workspaceToken(): string {
+  const t = (db.sync as { token?: unknown } | null | undefined)?.token;
+  return typeof t === 'string' ? t : '';
+}
+
 export function isConnected(): boolean {
   const s = db.sync as { token?: unknown; url?: unknown } | null | undefined;
   return !!s && typeof s.token === 'string' && s.token !== '' && typeof s.url === 'string' && s.url !== '';

@@ -18,7 +18,7 @@ import { registerPoller, startPoller, stopPoller } from './slots';
 import { save } from './store';
 import { markChanged } from './doctext';
 import { forgetMembers } from './members';
-import { quietly } from './report';
+import { quietly, errText } from './report';
 import { apiCall } from './api';
 import type { ActionRequest } from '../../shared/actions';
 import {
@@ -389,9 +389,6 @@ function arrived(reply: SyncReply): boolean {
   );
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /**
  * Runs one sync pass. Never fails towards its caller. A call while a pass runs returns at once.

@@ -1,4 +1,5 @@
 import { onChange, type Change } from './write';
+import { useTransport } from './api';
 
 // Shared by the page's core tests.
 
@@ -21,4 +22,24 @@ export function watchChanges(): { seen: Change[]; stop: () => void } {
 /** Waits until the announcement of the changes made so far has reached its listeners. */
 export function settled(): Promise<void> {
   return new Promise((resolve) => queueMicrotask(resolve));
+}
+
+/**
+ * A workspace stand-in for `apiCall`: records every request and answers from `replies` by
+ * action (a function may throw to refuse with its message). `useTransport()` puts the real one back.
+ */
+export function fakeWorkspace(replies: Record<string, (req: Record<string, unknown>) => unknown>): Record<string, unknown>[] {
+  const posted: Record<string, unknown>[] = [];
+  useTransport(async (_url, init) => {
+    const req = JSON.parse(init.body) as Record<string, unknown>;
+    posted.push(req);
+    let reply: unknown;
+    try {
+      reply = { ok: true, ...(replies[String(req.action)]?.(req) as object) };
+    } catch (e) {
+      reply = { ok: false, error: (e as Error).message };
+    }
+    return { status: 200, text: async () => JSON.stringify(reply) };
+  });
+  return posted;
 }

@@ -3,13 +3,14 @@
  * server (the login itself stays there, the password never comes back), the mailbox section of
  * the business editor, sending one mail as a business, and the "Sending as this business" line.
  */
+import { errText } from '../core/report';
 import { db, type Rec } from '../core/db';
 import { html, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { setHook } from '../core/hooks';
 import { toast } from '../core/dialogs';
 import { now } from '../core/clock';
-import { isConnected } from '../core/stamps';
+import { isConnected, workspaceToken } from '../core/stamps';
 import { apiCall } from '../core/api';
 import type { BizMailboxStatus } from '../../shared/actions';
 import type { BizRef, Business, MailAttachment, StoredAttachment } from './hooks';
@@ -25,20 +26,14 @@ function str(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-function token(): string {
-  return str((db.sync as { token?: unknown } | undefined)?.token);
-}
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Renews the status map; never fails. Unforced, at most once a minute. */
 export async function bizMboxRefresh(force: boolean): Promise<void> {
   if (!isConnected()) return;
   if (!force && now() - bizMboxState.at < 60_000) return;
   try {
-    const r = await apiCall({ action: 'biz_mailbox_status', token: token() });
+    const r = await apiCall({ action: 'biz_mailbox_status', token: workspaceToken() });
     bizMboxState.map = r.status ?? {};
   } catch {
     // Silent: the map keeps what it had and the stamp below holds off the next try.
@@ -86,7 +81,7 @@ export async function bizMboxSave(): Promise<void> {
   if (!b?.id) return;
   try {
     const r = await apiCall({
-      action: 'biz_mailbox_set', token: token(), bizId: String(b.id), host: val('bzm_host').trim(), port: val('bzm_port').trim(),
+      action: 'biz_mailbox_set', token: workspaceToken(), bizId: String(b.id), host: val('bzm_host').trim(), port: val('bzm_port').trim(),
       secure: val('bzm_secure') || 'ssl', user: val('bzm_user').trim(), pass: val('bzm_pass'), from: val('bzm_from').trim(),
     });
     if (r.status) bizMboxState.map = r.status;
@@ -109,7 +104,7 @@ export async function bizMboxTest(): Promise<void> {
   }
   toast('Sending test…', 'ok');
   try {
-    const r = await apiCall({ action: 'biz_mailbox_test', token: token(), bizId: String(b.id), to });
+    const r = await apiCall({ action: 'biz_mailbox_test', token: workspaceToken(), bizId: String(b.id), to });
     if (r.status) bizMboxState.map = r.status;
     bizMboxRender();
     toast(`Test sent — check ${to}`, 'ok');
@@ -124,7 +119,7 @@ export async function bizMboxClear(): Promise<void> {
   const b = bizMboxState.edit;
   if (!b?.id) return;
   try {
-    const r = await apiCall({ action: 'biz_mailbox_clear', token: token(), bizId: String(b.id) });
+    const r = await apiCall({ action: 'biz_mailbox_clear', token: workspaceToken(), bizId: String(b.id) });
     bizMboxState.map = r.status ?? {};
     bizMboxRender();
     toast('Mailbox removed');
@@ -146,7 +141,7 @@ export async function bizSendNow(
   });
   try {
     await apiCall({
-      action: 'biz_send', token: token(), bizId: String(ref.biz.id), subId: ref.sub ? ref.sub.id : '', to: str(to), cc: str(cc), subject: str(subject),
+      action: 'biz_send', token: workspaceToken(), bizId: String(ref.biz.id), subId: ref.sub ? ref.sub.id : '', to: str(to), cc: str(cc), subject: str(subject),
       text: str(body), html: str(htmlPart), attachments: atts,
     });
     return true;

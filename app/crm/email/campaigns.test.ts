@@ -5,7 +5,7 @@ import { useTransport } from '../core/api';
 import { attachDelegation } from '../core/handlers';
 import { canSee, current, go } from '../core/nav';
 import { setSession } from '../core/session';
-import { toasts } from '../core/testkit';
+import { toasts, fakeWorkspace } from '../core/testkit';
 import { freshPage } from '../leads/testkit';
 import type { CampaignSummary } from '../../shared/actions';
 import { CAMP_POLL_MS, campRowHTML, campState, campStopPoll, optParse } from './campaigns';
@@ -15,22 +15,6 @@ attachDelegation(document);
 
 type Req = Record<string, unknown>;
 
-/** A workspace stand-in: records every request and answers from `replies` (a function may throw to refuse). */
-function fakeServer(replies: Record<string, (req: Req) => unknown>): Req[] {
-  const posted: Req[] = [];
-  useTransport(async (_url, init) => {
-    const req = JSON.parse(init.body) as Req;
-    posted.push(req);
-    let reply: unknown;
-    try {
-      reply = { ok: true, ...(replies[String(req.action)]?.(req) as object) };
-    } catch (e) {
-      reply = { ok: false, error: (e as Error).message };
-    }
-    return { status: 200, text: async () => JSON.stringify(reply) };
-  });
-  return posted;
-}
 
 const flush = async () => {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
@@ -111,7 +95,7 @@ describe('the Mass Email view', () => {
   });
 
   it('without a workspace shows only the connect notice and asks the server nothing', async () => {
-    const posted = fakeServer({});
+    const posted = fakeWorkspace({});
     db.sync = {};
     go('campaigns');
     await flush();
@@ -124,7 +108,7 @@ describe('the Mass Email view', () => {
 
   it('polls every 5 s while it is current, restarts without doubling, and stops once another view is current', async () => {
     let n = 0;
-    const posted = fakeServer({ campaign_list: () => ({ campaigns: [camp({ sent: ++n })] }), optout_list: () => ({ optouts: [{ email: 'a@x.test' }] }) });
+    const posted = fakeWorkspace({ campaign_list: () => ({ campaigns: [camp({ sent: ++n })] }), optout_list: () => ({ optouts: [{ email: 'a@x.test' }] }) });
     const lists = () => posted.filter((p) => p.action === 'campaign_list').length;
     go('campaigns');
     await flush();
@@ -149,7 +133,7 @@ describe('the Mass Email view', () => {
 
   it('does not redraw while a field has focus, and does once it is left', async () => {
     let n = 0;
-    fakeServer({ campaign_list: () => ({ campaigns: [camp({ sent: ++n })] }), optout_list: () => ({ optouts: [] }) });
+    fakeWorkspace({ campaign_list: () => ({ campaigns: [camp({ sent: ++n })] }), optout_list: () => ({ optouts: [] }) });
     go('campaigns');
     await flush();
     (document.querySelector('[data-click="openCampaignBuilder"]') as HTMLElement).click();
@@ -166,7 +150,7 @@ describe('the Mass Email view', () => {
 
   it('a manual refresh says so, and a failed list leaves the opt-outs unasked', async () => {
     let fail = true;
-    const posted = fakeServer({
+    const posted = fakeWorkspace({
       campaign_list: () => { if (fail) throw new Error('Workspace not found'); return { campaigns: [] }; },
       optout_list: () => ({ optouts: [] }),
     });
@@ -188,7 +172,7 @@ describe('the Mass Email view', () => {
 
 describe('the controls', () => {
   async function shown(c: CampaignSummary, more: Record<string, (req: Req) => unknown> = {}): Promise<Req[]> {
-    const posted = fakeServer({ campaign_list: () => ({ campaigns: [c] }), optout_list: () => ({ optouts: [] }), ...more });
+    const posted = fakeWorkspace({ campaign_list: () => ({ campaigns: [c] }), optout_list: () => ({ optouts: [] }), ...more });
     go('campaigns');
     await flush();
     posted.length = 0;
@@ -260,7 +244,7 @@ describe('opt-outs', () => {
 
   it('adding posts the list, reloads it and shows the dialog again; nothing valid is refused', async () => {
     let list = [{ email: 'old@x.test' }];
-    const posted = fakeServer({
+    const posted = fakeWorkspace({
       campaign_list: () => ({ campaigns: [] }),
       optout_list: () => ({ optouts: list }),
       optout_add: (r) => { list = [...list, ...(r.emails as string[]).map((email) => ({ email }))]; return {}; },

@@ -4,12 +4,13 @@
  * on the workspace server, which does the sending; this view only shows and steers them, and
  * keeps itself current with a 5 s poll while it is the view on screen.
  */
+import { errText } from '../core/report';
 import { db } from '../core/db';
 import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { closeModal, confirmModal, modal, toast } from '../core/dialogs';
 import { every, stopEvery } from '../core/clock';
-import { isConnected } from '../core/stamps';
+import { isConnected, workspaceToken } from '../core/stamps';
 import { apiCall } from '../core/api';
 import { current, isEditing } from '../core/nav';
 import { registerView } from '../core/views';
@@ -43,13 +44,7 @@ function num(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function token(): string {
-  return str((db.sync as { token?: unknown } | undefined)?.token);
-}
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 // ---------- the cards ----------
 
@@ -136,10 +131,10 @@ export async function campRefresh(manual: boolean): Promise<void> {
     campRedraw();
   }
   try {
-    const r = await apiCall({ action: 'campaign_list', token: token() });
+    const r = await apiCall({ action: 'campaign_list', token: workspaceToken() });
     campState._campaigns = Array.isArray(r.campaigns) ? r.campaigns : [];
     if (manual || !campState._optLoaded) {
-      const o = await apiCall({ action: 'optout_list', token: token() });
+      const o = await apiCall({ action: 'optout_list', token: workspaceToken() });
       campState._optouts = new Set((Array.isArray(o.optouts) ? o.optouts : []).map((x) => str(x?.email)).filter(Boolean));
       campState._optLoaded = true;
     }
@@ -180,7 +175,7 @@ async function campSetNow(id: string, op: CampaignOp): Promise<void> {
   campState.busy.add(id);
   campRedraw();
   try {
-    await apiCall({ action: 'campaign_set', token: token(), id, op });
+    await apiCall({ action: 'campaign_set', token: workspaceToken(), id, op });
     campState.busy.delete(id);
     await campRefresh(false);
   } catch (e) {
@@ -214,7 +209,7 @@ export async function campLog(id: string): Promise<void> {
   campState.busy.add(key);
   campRedraw();
   try {
-    const r = await apiCall({ action: 'campaign_get', token: token(), id });
+    const r = await apiCall({ action: 'campaign_get', token: workspaceToken(), id });
     const tracked = !!r.campaign?.track;
     const log = Array.isArray(r.log) ? r.log : [];
     const cols = tracked ? ['Recipient', 'Status', 'Opens', 'Clicks', 'Note'] : ['Recipient', 'Status', 'Note'];
@@ -288,11 +283,11 @@ export async function optAdd(): Promise<void> {
     toast('No valid addresses', 'bad');
     return;
   }
-  await optChange(() => apiCall({ action: 'optout_add', token: token(), emails }), 'Added', (e) => `Failed: ${errText(e)}`);
+  await optChange(() => apiCall({ action: 'optout_add', token: workspaceToken(), emails }), 'Added', (e) => `Failed: ${errText(e)}`);
 }
 
 export async function optRemove(email: string): Promise<void> {
-  await optChange(() => apiCall({ action: 'optout_remove', token: token(), email }), null, () => 'Failed');
+  await optChange(() => apiCall({ action: 'optout_remove', token: workspaceToken(), email }), null, () => 'Failed');
 }
 
 on({

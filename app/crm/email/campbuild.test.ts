@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { db, type Rec } from '../core/db';
 import { useTransport } from '../core/api';
 import { attachDelegation } from '../core/handlers';
-import { toasts } from '../core/testkit';
+import { toasts, fakeWorkspace } from '../core/testkit';
 import { freshPage } from '../leads/testkit';
 import type { Business } from './hooks';
 import { campBuildState, campMatch, campRecipients, campSelReset, openCampaignBuilder, campPickTpl } from './campbuild';
@@ -11,22 +11,6 @@ import { campState } from './campaigns';
 
 attachDelegation(document);
 
-/** A workspace stand-in: records every request and answers from `replies` (a function may throw to refuse). */
-function fakeServer(replies: Record<string, (req: Record<string, unknown>) => unknown>): Record<string, unknown>[] {
-  const posted: Record<string, unknown>[] = [];
-  useTransport(async (_url, init) => {
-    const req = JSON.parse(init.body) as Record<string, unknown>;
-    posted.push(req);
-    let reply: unknown;
-    try {
-      reply = { ok: true, ...(replies[String(req.action)]?.(req) as object) };
-    } catch (e) {
-      reply = { ok: false, error: (e as Error).message };
-    }
-    return { status: 200, text: async () => JSON.stringify(reply) };
-  });
-  return posted;
-}
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -131,7 +115,7 @@ describe('the builder', () => {
   });
 
   it('a preset for a sub-group without active leads picks it all the same, and both buttons refuse', async () => {
-    const posted = fakeServer({});
+    const posted = fakeWorkspace({});
     open({ bizId: 'b1', subId: 's9', template: '', name: 'North › Empty' });
     expect(document.querySelector('.camp-chip.on')).toBeNull();
     expect(document.getElementById('campPreview')!.textContent).toBe('0 unique emails from 0 matching leads');
@@ -148,7 +132,7 @@ describe('the builder', () => {
     ['no message and no file', () => type('campSubject', 'Hi'), 'Write a message or attach a file'],
     ['a Reply-To that is not one address', () => { type('campSubject', 'Hi'); type('campBody', 'x'); type('campReplyTo', 'me@home.test, boss@home.test'); }, 'Reply-To is not a valid email address'],
   ])('refuses %s and sends nothing', async (_what, fill, message) => {
-    const posted = fakeServer({});
+    const posted = fakeWorkspace({});
     open();
     fill();
     click(start);
@@ -164,7 +148,7 @@ describe('the builder', () => {
     ['zero counts as emptied', '0', '0', 30, 45],
     ['never under a second', '-5', '2', 1, 2],
   ])('delays: %s', async (_what, lo, hi, delayMin, delayMax) => {
-    const posted = fakeServer({ campaign_create: () => ({ accepted: 1, skippedDup: 0, skippedOptOut: 0 }) });
+    const posted = fakeWorkspace({ campaign_create: () => ({ accepted: 1, skippedDup: 0, skippedOptOut: 0 }) });
     open();
     type('campSubject', 'Hi');
     type('campBody', 'Hello');
@@ -176,7 +160,7 @@ describe('the builder', () => {
   });
 
   it('a written message goes as plain text, untracked even when tracking is ticked, named after its subject', async () => {
-    const posted = fakeServer({ campaign_create: () => ({ accepted: 4, skippedDup: 1, skippedOptOut: 2 }), campaign_list: () => ({ campaigns: [] }) });
+    const posted = fakeWorkspace({ campaign_create: () => ({ accepted: 4, skippedDup: 1, skippedOptOut: 2 }), campaign_list: () => ({ campaigns: [] }) });
     open();
     type('campSubject', '  Spring {{region}}  ');
     type('campBody', 'Hello {{name}}');
@@ -194,7 +178,7 @@ describe('the builder', () => {
   });
 
   it('a template gives the HTML body and its files, replacing files picked before; "None" empties the list', async () => {
-    const posted = fakeServer({ campaign_create: () => ({ accepted: 4, skippedDup: 0, skippedOptOut: 0 }) });
+    const posted = fakeWorkspace({ campaign_create: () => ({ accepted: 4, skippedDup: 0, skippedOptOut: 0 }) });
     open();
     campBuildState._campBuild.atts.push({ name: 'mine.txt', dataUri: 'data:text/plain;base64,QQ==' });
     const sel = document.getElementById('campTpl') as HTMLSelectElement;

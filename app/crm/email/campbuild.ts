@@ -4,6 +4,7 @@
  * opt-outs left out), then one request hands the whole campaign to the workspace server, which
  * fills the merge fields per recipient and does the sending.
  */
+import { errText } from '../core/report';
 import { db, type Rec } from '../core/db';
 import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
@@ -26,9 +27,6 @@ function str(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export interface CampField {
   key: string;

@@ -8,12 +8,13 @@
  * writes: it records the sequence on the lead first and lets the request go without waiting,
  * so a second save while the request is out never enrols the lead twice.
  */
+import { errText } from '../core/report';
 import { db, type Rec } from '../core/db';
 import { esc, html, join, raw, type Markup } from '../core/html';
 import { hook, setHook } from '../core/hooks';
 import { toast } from '../core/dialogs';
 import { apiCall } from '../core/api';
-import { isConnected } from '../core/stamps';
+import { isConnected, workspaceToken } from '../core/stamps';
 import { companyName, crmName } from '../core/helpers';
 import { current, isEditing } from '../core/nav';
 import type { SeqProgress, SeqRecipient, SeqStepPayload, MailFile } from '../../shared/actions';
@@ -38,13 +39,7 @@ function str(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-function token(): string {
-  return str((db.sync as { token?: unknown } | undefined)?.token);
-}
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 export function seqDefs(): Sequence[] {
   const v = db.settings?.sequences;
@@ -148,7 +143,7 @@ export async function seqEnrollLeads(seqId: string, leads: readonly Rec[], reenr
   try {
     const r = await apiCall({
       action: 'seq_enroll',
-      token: token(),
+      token: workspaceToken(),
       seqId: str(seq.id),
       seqName: str(seq.name),
       track: seq.track ? 1 : 0,
@@ -209,7 +204,7 @@ export async function seqRefresh(): Promise<void> {
   if (!isConnected()) return;
   let list: SeqProgress[];
   try {
-    const r = await apiCall({ action: 'seq_list', token: token() });
+    const r = await apiCall({ action: 'seq_list', token: workspaceToken() });
     list = Array.isArray(r.sequences) ? r.sequences : [];
   } catch {
     return;

@@ -3,7 +3,7 @@
  * computer's token, the in-place replacement of one card, copying a one-time value.
  */
 import { apiCall } from '../core/api';
-import { db } from '../core/db';
+import { workspaceToken } from '../core/stamps';
 import { toast } from '../core/dialogs';
 import { current, isEditing } from '../core/nav';
 import type { Markup } from '../core/html';
@@ -11,13 +11,10 @@ import type { ActionName, ActionReply, ActionRequest } from '../../shared/action
 
 /** A request with this computer's workspace token. */
 export function wsApi<A extends ActionName>(req: Omit<ActionRequest<A>, 'token'>): Promise<ActionReply<A>> {
-  const token = (db.sync as { token?: unknown } | null | undefined)?.token;
-  return apiCall({ ...req, token: typeof token === 'string' ? token : '' } as ActionRequest<A>);
+  return apiCall({ ...req, token: workspaceToken() } as ActionRequest<A>);
 }
 
-export function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e ?? '');
-}
+export { errText } from '../core/report';
 
 /**
  * Replaces one card with fresh markup while the console is on screen and nobody is typing in a

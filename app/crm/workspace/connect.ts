@@ -12,7 +12,7 @@ import { authError, authHost, authWrap, focusSoon, lastEmailGet, lastEmailSet } 
 import { hasHandler, on, runHandler } from '../core/handlers';
 import { defineHook, hook, setHook } from '../core/hooks';
 import { changeDevice, changeSetting, redraw } from '../core/write';
-import { quietly } from '../core/report';
+import { quietly, errText } from '../core/report';
 import { closeModal, confirmModal, modal, toast } from '../core/dialogs';
 import { companyName, oneAtATime } from '../core/helpers';
 import { render } from '../core/nav';
@@ -88,9 +88,6 @@ export function tfaEntryOf(typed: string, dropSpaces: boolean): TfaEntry {
   return /^\d{6}$/.test(digits) ? { tfaCode: digits } : { tfaBackup: t };
 }
 
-function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e ?? '');
-}
 
 function val(id: string): string {
   return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
