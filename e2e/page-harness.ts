@@ -46,6 +46,8 @@ export interface PageBuild {
   connectTo?: string[];
   /** Script sources besides the page's own (a folder of the serving origin, its port a wildcard). */
   scriptFrom?: string[];
+  /** The workspace address a new connection uses (the build's default workspace). */
+  workspaceUrl?: string;
 }
 
 /** The page document around the bundle of e2e/leads-harness.ts (the real entry plus `__t`). */
@@ -55,7 +57,7 @@ export async function pageHtml(opts: PageBuild = {}): Promise<string> {
       ? { entryPoints: [join(root, 'e2e/leads-harness.ts')] }
       : { stdin: { contents: opts.entrySource, resolveDir: root, loader: 'ts', sourcefile: 'page-entry.ts' } }),
     bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', write: false, minify: !!opts.minify, logLevel: 'silent',
-    define: { __WORKSPACE_URL__: '""', __WORKSPACE_CODE__: '""', __DEVELOPER_EMAIL__: '"dev@example.invalid"' },
+    define: { __WORKSPACE_URL__: JSON.stringify(opts.workspaceUrl ?? ''), __WORKSPACE_CODE__: '""', __DEVELOPER_EMAIL__: '"dev@example.invalid"' },
   });
   const script = `var APP_VERSION="${opts.version ?? '0.0.0-test'}";\n` + res.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
   const hash = createHash('sha256').update(script, 'utf8').digest('base64');

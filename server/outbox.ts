@@ -325,6 +325,12 @@ export class Outbox {
           const wait = Math.round((camp.delay_min + Math.random() * (camp.delay_max - camp.delay_min)) * 1000);
           st.stmt('UPDATE campaigns SET next_at = ? WHERE workspace_id = ? AND id = ?').run(at + wait, c.workspace_id, c.id);
         }
+        // The last one handled finishes the campaign now, not after one more wait of up to an
+        // hour in which its card would still say it is sending.
+        const left = st.stmt("SELECT count(*) AS n FROM camp_sends WHERE workspace_id = ? AND campaign_id = ? AND status IN ('queued', 'sending')").get(c.workspace_id, c.id) as { n: number };
+        if (!left.n && st.stmt("UPDATE campaigns SET status = 'done', note = '' WHERE workspace_id = ? AND id = ? AND status = 'running'").run(c.workspace_id, c.id).changes) {
+          this.campFiles.delete(ck);
+        }
       });
       if (!outcome.ok && outcome.kind === 'mailbox') this.pauseCampaign(c.workspace_id, c.id, `Paused: the mailbox could not send (${outcome.text}). Resume once it works again.`);
     } finally {

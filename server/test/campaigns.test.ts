@@ -198,6 +198,14 @@ describe('sending a campaign', () => {
     expect(await summary(b)).toMatchObject({ status: 'done', sent: 3, pending: 0, total: 3 });
   });
 
+  it('is done as soon as its last mail is handled, not one wait later', async () => {
+    const id = await create({ delayMin: 3600, delayMax: 3600, recipients: to('last1@x.test', 'last2@x.test') });
+    peer.answers.set('last2@x.test', { code: 550, text: 'No such user', times: 1 });
+    await step(3600_000);
+    expect(mailsTo('last1@x.test')).toHaveLength(1);
+    expect(await summary(id)).toMatchObject({ status: 'done', sent: 1, failed: 1, pending: 0 });
+  });
+
   it('pause holds the next send, resume goes on, stop skips the rest, delete removes it and its log', async () => {
     const id = await create({ delayMin: 10, delayMax: 10, recipients: to('p1@x.test', 'p2@x.test', 'p3@x.test', 'p4@x.test') });
     await step(0);
