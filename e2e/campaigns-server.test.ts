@@ -4,17 +4,12 @@
 // own poll; and a team member's lead save that enrols the lead in a sequence the administrator
 // defined.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startServer, type RunningServer } from '../server/app';
-import { hashPw, randHex } from '../app/shared/pwhash';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { login, rec } from '../server/test/helpers';
 import { part, SteppedClock, startPlainPeer, type PlainPeer } from '../server/test/mailkit';
-import { launchBrowser, openLeadForm, servePage, signIn, toastWith, watchErrors, type PageServer } from './page-harness';
+import { openLeadForm, signIn, toastWith, watchErrors } from './page-harness';
+import { post as postTo, useSharedWorkspace } from './workspace-harness';
 
-const KEY = 'e2e-campaign-provision-key';
 const MEMBER = { email: 'ann@acme.test', pw: 'ann-pass-1' };
 
 // Test-only entry points into the real page: connecting an administrator lives in another screen,
@@ -50,23 +45,28 @@ type Harness = {
 
 const clock = new SteppedClock(Date.now());
 let peer: PlainPeer;
-let workspace: RunningServer;
-let dir: string;
-let web: PageServer;
-let browser: Browser;
 const contexts: BrowserContext[] = [];
-let code = '';
-let adminToken = '';
 
-async function post(body: Record<string, unknown>): Promise<Record<string, any>> {
-  const res = await fetch(workspace.url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const r = (await res.json()) as Record<string, any>;
-  if (!r.ok) throw new Error(`${String(body.action)}: ${r.error}`);
-  return r;
-}
+beforeAll(async () => {
+  peer = await startPlainPeer(clock);
+});
+afterAll(async () => {
+  await peer?.close();
+});
+
+const ws = useSharedWorkspace(HARNESS, 'camp', () => ({
+  now: clock.now, schedule: clock.schedule, mailGapMs: 2000,
+  smtp: { host: '127.0.0.1', port: peer.port, secure: false, from: 'CRM <crm@server.test>' },
+}), { workspaceUrl: true });
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+});
+
+const post = (body: Record<string, unknown>) => postTo(ws.workspace.url, body);
 
 /** Moves the server's clock on, running the outbox's timers as they fall due. */
-const step = (ms: number) => clock.advance(ms, () => workspace.mailIdle());
+const step = (ms: number) => clock.advance(ms, () => ws.workspace.mailIdle());
 
 const mailsTo = (email: string) => peer.inbox.filter((m) => m.to === email);
 
@@ -75,42 +75,15 @@ const h = (page: Page) => <T,>(fn: (c: Harness, arg: any) => T, arg: unknown = n
 
 /** A fresh computer on its own storage whose timers move only when the test says. */
 async function computer(): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const ctx = await ws.browser.newContext({ viewport: { width: 1280, height: 900 } });
   contexts.push(ctx);
   const page = await ctx.newPage();
   const errors = watchErrors(page);
   await page.clock.install();
-  await page.goto(web.base + '/');
+  await page.goto(ws.web.base + '/');
   await page.waitForFunction(() => !!(globalThis as { __c?: unknown }).__c && !!document.getElementById('view'));
   return { page, errors };
 }
-
-beforeAll(async () => {
-  peer = await startPlainPeer(clock);
-  dir = mkdtempSync(join(tmpdir(), 'qora-e2e-camp-'));
-  workspace = await startServer({
-    port: 0, dataDir: dir, provisionKey: KEY, log: () => {}, now: clock.now, schedule: clock.schedule, mailGapMs: 2000,
-    smtp: { host: '127.0.0.1', port: peer.port, secure: false, from: 'CRM <crm@server.test>' },
-  });
-  const salt = randHex(16);
-  const made = await post({
-    action: 'workspace_create', provisioning_key: KEY, name: 'E2E', admin: { user: 'boss', hash: await hashPw('pw', salt), salt },
-    recovery: { email: '', hash: '', salt: '' },
-  });
-  code = made.code;
-  adminToken = made.admin_token;
-  web = await servePage(undefined, { entrySource: HARNESS, connectTo: [new URL(workspace.url).origin], workspaceUrl: workspace.url });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close().catch(() => {});
-  await browser?.close();
-  await web?.close();
-  await workspace?.close();
-  await peer?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 beforeEach(() => {
   peer.inbox.length = 0;
@@ -127,7 +100,7 @@ describe('a tracked campaign started from the page', () => {
     const { page, errors } = await computer();
     const c = h(page);
     await signIn(page);
-    await c((x, a) => x.connect(a.url, a.token), { url: workspace.url, token: adminToken });
+    await c((x, a) => x.connect(a.url, a.token), { url: ws.workspace.url, token: ws.tokens[0] });
     await c((x, people) => {
       x.put('template', {
         id: 'tpl_offer', name: 'Spring offer', subject: 'Spring news for {{name}}', bodyHtml: true,
@@ -194,7 +167,7 @@ describe('a tracked campaign started from the page', () => {
     const htmlPart = part(mailsTo('tomas@birch.test')[0]!.raw, 'text/html')!;
     const pixel = /src="([^"]*[?&]t=open&(?:amp;)?k=[^"]+)"/.exec(htmlPart)?.[1]?.replace(/&amp;/g, '&');
     expect(pixel, 'the open pixel of the mail').toBeTruthy();
-    expect(pixel!.startsWith(workspace.url)).toBe(true);
+    expect(pixel!.startsWith(ws.workspace.url)).toBe(true);
     const res = await fetch(pixel!);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^image\//);
@@ -207,12 +180,12 @@ describe('a tracked campaign started from the page', () => {
 });
 
 describe('a drip sequence fired by a team member’s lead save', () => {
-  const isEnrol = (r: Request) => r.method() === 'POST' && r.url().startsWith(workspace.url) && (r.postData() ?? '').includes('"action":"seq_enroll"');
+  const isEnrol = (r: Request) => r.method() === 'POST' && r.url().startsWith(ws.workspace.url) && (r.postData() ?? '').includes('"action":"seq_enroll"');
 
   it('enrols a lead tagged "vip" once, its first step reaching the peer once, and leaves "vip customers" alone', async () => {
     // The administrator defines the sequence and the member's login; the member's pass brings them.
     await post({
-      action: 'sync', token: adminToken, since: 0,
+      action: 'sync', token: ws.tokens[0], since: 0,
       users: [await login('u_ann', MEMBER.email, MEMBER.pw, Date.now(), { name: 'Ann Lee' })],
       records: [
         rec('template', 'tpl_welcome', Date.now(), { name: 'Welcome', subject: 'Welcome, {{contact_name}}', bodyHtml: true, body: '<p>Glad to have {{name}} with us.</p>', attachments: [] }),
@@ -233,7 +206,7 @@ describe('a drip sequence fired by a team member’s lead save', () => {
     });
     await page.click('[data-click="authSwitch"][data-mode="user"]');
     await page.click('[data-click="showConnect"]');
-    await page.fill('#cwCode', code);
+    await page.fill('#cwCode', ws.code);
     await page.fill('#cwEmail', MEMBER.email);
     await page.fill('#cwPass', MEMBER.pw);
     await page.click('#cwGo');

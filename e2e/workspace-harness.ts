@@ -17,7 +17,7 @@ export const PROVISION_KEY = 'e2e-provision-key';
 export async function post(url: string, body: Record<string, unknown>): Promise<Record<string, any>> {
   const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   const r = (await res.json()) as Record<string, any>;
-  if (!r.ok) throw new Error(String(r.error));
+  if (!r.ok) throw new Error(`${String(body.action)}: ${String(r.error)}`);
   return r;
 }
 
@@ -32,12 +32,18 @@ export interface SharedWorkspace {
   dir: string;
 }
 
-/** Starts the server, the workspace, the page and the browser before the file's tests. */
-export function useSharedWorkspace(entrySource: string, tag: string, server: Partial<ServerOptions> = {}): SharedWorkspace {
+/**
+ * Starts the server, the workspace, the page and the browser before the file's tests. Server
+ * options given as a function are read when the server starts (after earlier `beforeAll`s, such
+ * as a mail peer's); `workspaceUrl` builds the page with this server as its default workspace.
+ */
+export function useSharedWorkspace(
+  entrySource: string, tag: string, server: Partial<ServerOptions> | (() => Partial<ServerOptions>) = {}, page: { workspaceUrl?: boolean } = {},
+): SharedWorkspace {
   const ws = {} as SharedWorkspace;
   beforeAll(async () => {
     ws.dir = mkdtempSync(join(tmpdir(), `qora-e2e-${tag}-`));
-    ws.workspace = await startServer({ port: 0, dataDir: ws.dir, provisionKey: PROVISION_KEY, log: () => {}, ...server });
+    ws.workspace = await startServer({ port: 0, dataDir: ws.dir, provisionKey: PROVISION_KEY, log: () => {}, ...(typeof server === 'function' ? server() : server) });
     const salt = randHex(16);
     const made = await post(ws.workspace.url, {
       action: 'workspace_create', provisioning_key: PROVISION_KEY, name: 'E2E', admin: { user: 'boss', hash: await hashPw('pw', salt), salt },
@@ -46,7 +52,9 @@ export function useSharedWorkspace(entrySource: string, tag: string, server: Par
     const second = await post(ws.workspace.url, { action: 'admin_login', code: made.code, user: 'boss', password: 'pw' });
     ws.tokens = [made.admin_token, second.admin_token];
     ws.code = made.code;
-    ws.web = await servePage(undefined, { entrySource, connectTo: [new URL(ws.workspace.url).origin] });
+    ws.web = await servePage(undefined, {
+      entrySource, connectTo: [new URL(ws.workspace.url).origin], ...(page.workspaceUrl ? { workspaceUrl: ws.workspace.url } : {}),
+    });
     ws.browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -328,7 +328,8 @@ export class Outbox {
         // The last one handled finishes the campaign now, not after one more wait of up to an
         // hour in which its card would still say it is sending.
         const left = st.stmt("SELECT count(*) AS n FROM camp_sends WHERE workspace_id = ? AND campaign_id = ? AND status IN ('queued', 'sending')").get(c.workspace_id, c.id) as { n: number };
-        if (!left.n && st.stmt("UPDATE campaigns SET status = 'done', note = '' WHERE workspace_id = ? AND id = ? AND status = 'running'").run(c.workspace_id, c.id).changes) {
+        // Paused while its last mail was out, it has nothing left to resume either.
+        if (!left.n && st.stmt("UPDATE campaigns SET status = 'done', note = '' WHERE workspace_id = ? AND id = ? AND status IN ('running', 'paused')").run(c.workspace_id, c.id).changes) {
           this.campFiles.delete(ck);
         }
       });

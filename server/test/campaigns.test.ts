@@ -206,6 +206,17 @@ describe('sending a campaign', () => {
     expect(await summary(id)).toMatchObject({ status: 'done', sent: 1, failed: 1, pending: 0 });
   });
 
+  it('paused while its last mail is out, it is done once that mail is handled', async () => {
+    const id = await create({ recipients: to('lastpaused@x.test') });
+    peer.beforeAccept = async () => {
+      peer.beforeAccept = undefined;
+      expect((await call({ action: 'campaign_set', token: ws.adminToken, id, op: 'pause' })).body.ok).toBe(true);
+    };
+    await step(0);
+    expect(mailsTo('lastpaused@x.test')).toHaveLength(1);
+    expect(await summary(id)).toMatchObject({ status: 'done', sent: 1, pending: 0 });
+  });
+
   it('pause holds the next send, resume goes on, stop skips the rest, delete removes it and its log', async () => {
     const id = await create({ delayMin: 10, delayMax: 10, recipients: to('p1@x.test', 'p2@x.test', 'p3@x.test', 'p4@x.test') });
     await step(0);

@@ -20,6 +20,8 @@ export interface PlainPeer {
   /** Runs as a mail's data starts arriving, and right after a mail was accepted. */
   onDataStart?: () => void;
   afterAccept?: (m: Mail) => void;
+  /** Awaited before a mail's data is answered: the sender waits on the peer meanwhile. */
+  beforeAccept?: () => Promise<void>;
   stop(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
@@ -49,11 +51,14 @@ export async function startPlainPeer(clock: { now(): number } = { now: () => 0 }
           const chunks: Buffer[] = [];
           stream.on('data', (c: Buffer) => chunks.push(c));
           stream.on('end', () => {
-            inData--;
-            const got = session.envelope.rcptTo.map((r) => ({ to: r.address, raw: Buffer.concat(chunks).toString('utf8'), at: clock.now() }));
-            peer.inbox.push(...got);
-            cb();
-            for (const m of got) peer.afterAccept?.(m);
+            void (async () => {
+              await peer.beforeAccept?.();
+              inData--;
+              const got = session.envelope.rcptTo.map((r) => ({ to: r.address, raw: Buffer.concat(chunks).toString('utf8'), at: clock.now() }));
+              peer.inbox.push(...got);
+              cb();
+              for (const m of got) peer.afterAccept?.(m);
+            })();
           });
         },
       });
