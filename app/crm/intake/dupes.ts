@@ -6,7 +6,8 @@
 import { db, type Rec } from '../core/db';
 import { hook } from '../core/hooks';
 import { changeSetting } from '../core/write';
-import { impEmail, impKey, impOrgOf, impPhone } from './engine';
+import { impKey, impOrgOf } from './engine';
+import { impEmail, inShape, phoneKey } from './keys';
 import { followMarks } from '../core/doctext';
 
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -15,38 +16,9 @@ const arr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 /** A number or address shared by more leads than this belongs to an office, not a person. */
 export const DUP_BUCKET_MAX = 60;
 
-/**
- * The lead in the current shape. Leads written by this build already are, and reshaping every
- * lead of a large book on every run would cost more than the grouping itself.
- */
+/** The lead in the current shape; leads written by this build already are, and are not reshaped. */
 function shaped(lead: Rec): Rec {
-  if (Array.isArray(lead.phones) && Array.isArray(lead.contacts) && lead._mig
-    && (lead.contacts as Rec[]).every((c) => c && Array.isArray(c.emails) && Array.isArray(c.cells) && typeof c.title === 'string')) return lead;
-  return hook('normalizeLeadShape')(lead);
-}
-
-// Key making runs over every lead of the book on each look, so it reads names and numbers in one
-// loop each instead of the regular expressions of the import's key functions, giving the same keys.
-
-/** The phone key of `impPhone`: a number of digits, spaces and ( ) - . + / is read directly. */
-function phoneKey(v: unknown): string {
-  if (typeof v !== 'string') return impPhone(v);
-  let digits = 0;
-  for (let i = 0; i < v.length; i++) {
-    const c = v.charCodeAt(i);
-    if (c >= 48 && c <= 57) digits++;
-    // Anything else may start an extension ("x104", "#104", ", 104") or be a Unicode digit.
-    else if (c !== 32 && c !== 40 && c !== 41 && c !== 45 && c !== 46 && c !== 43 && c !== 47) return impPhone(v);
-  }
-  if (digits < 10) return '';
-  if (digits === v.length) return digits === 10 ? v : v.slice(-10);
-  // The last ten digits, read from the end.
-  let out = '';
-  for (let i = v.length - 1, k = 0; k < 10; i--) {
-    const c = v.charCodeAt(i);
-    if (c >= 48 && c <= 57) { out = v[i] + out; k++; }
-  }
-  return out;
+  return inShape(lead) ? lead : hook('normalizeLeadShape')(lead);
 }
 
 /** A name's key (`impKey`), first and last word (`dupWords`) and whether it has two words or more. */

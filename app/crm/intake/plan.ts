@@ -7,9 +7,10 @@ import { db, type Rec } from '../core/db';
 import { onChange, changeMany } from '../core/write';
 import { yieldTask } from '../core/clock';
 import {
-  emptyIndex, impBuildIndex, impCreate, impDiff, impEmail, impIndexAdd, impKey, impMatch, impPhone, impUpdate,
+  emptyIndex, impBuildIndex, impCreate, impDiff, impEmail, impIndexAdd, impKey, impMatch, impMatchKeys, impUpdate,
   type CommitCtx, type ImpRec, type LeadIndex, type Match,
 } from './engine';
+import { phoneKey } from './keys';
 
 export type RowAct = 'new' | 'update' | 'pick' | 'skip';
 
@@ -44,8 +45,15 @@ export interface Review {
 /** Rows drawn in the table; all of them are planned, counted and committed. */
 export const IMP_SHOW = 300;
 
+// Written out rather than spread: tens of thousands of rows then share one shape, which keeps
+// every pass over them fast.
 export function reviewRow(r: ImpRec): ReviewRow {
-  return { ...r, _inc: true, _act: null, _target: null, _match: null, _diff: [], _auto: 'new', _dupOf: null };
+  return {
+    name: r.name, contactName: r.contactName, title: r.title, organization: r.organization, email: r.email, phone: r.phone,
+    address: r.address, zip: r.zip, website: r.website, category: r.category, source: r.source, followup: r.followup,
+    notes: r.notes, tags: r.tags, section: r.section, _page: r._page, bizId: r.bizId, subId: r.subId,
+    _inc: true, _act: null, _target: null, _match: null, _diff: [], _auto: 'new', _dupOf: null,
+  };
 }
 
 export function makeReview(recs: readonly ImpRec[], opts: Partial<ReviewOpts>): Review {
@@ -86,12 +94,15 @@ function effOf(opts: ReviewOpts): (row: ImpRec) => ImpRec {
   const bizId = biz ? String(biz.id) : '';
   const subId = biz ? opts.subId || '' : '';
   return (row) => ({
-    ...row,
+    name: row.name, contactName: row.contactName, title: row.title,
     organization: row.organization || opts.defOrg || '',
+    email: row.email, phone: row.phone, address: row.address, zip: row.zip, website: row.website,
     category: row.category || opts.category || '',
     source: row.source || opts.source || '',
-    tags: ot.length || (row.tags?.length ?? 0) > 1 ? foldTags([...(row.tags ?? []), ...ot]) : (row.tags ?? []).slice(),
+    followup: row.followup,
     notes: row.section ? (row.notes ? `${row.section} · ${row.notes}` : row.section) : (row.notes ?? ''),
+    tags: ot.length || (row.tags?.length ?? 0) > 1 ? foldTags([...(row.tags ?? []), ...ot]) : (row.tags ?? []).slice(),
+    section: row.section, _page: row._page,
     bizId,
     subId,
   });
@@ -178,43 +189,39 @@ async function indexFor(progress?: Progress, stale?: () => boolean): Promise<Lea
 
 // ---- planning ----
 
-function repeatKeys(eff: ImpRec): string[] {
-  const out: string[] = [];
-  const e = impEmail(eff.email);
-  if (e) out.push('e:' + e);
-  const p = impPhone(eff.phone);
-  if (p) out.push('p:' + p);
-  const n = impKey(eff.name);
-  if (n) out.push('n:' + n + '|' + impKey(eff.organization));
-  return out;
-}
-
 function planner(rv: Review, ix: LeadIndex, byId: () => Map<string, Rec>): (i: number) => void {
-  const seen = new Map<string, number>();
+  // Rows already met, by the e-mail, phone and name-with-company keys: a row matching no lead
+  // but sharing a key with one above is a repeat of the first row that had it.
+  const seenEmail = new Map<string, number>();
+  const seenPhone = new Map<string, number>();
+  const seenName = new Map<string, number>();
   const effect = effOf(rv.opts);
+  const link = rv.opts.link;
   return (i) => {
     const row = rv.recs[i]!;
     const eff = effect(row);
-    let m = impMatch(eff, ix);
-    const keys = repeatKeys(eff);
-    let dup: number | null = null;
-    if (!m) {
-      for (const k of keys) {
-        const at = seen.get(k);
-        if (at !== undefined) {
-          dup = at;
-          break;
-        }
-      }
-    }
-    for (const k of keys) if (!seen.has(k)) seen.set(k, dup ?? i);
+    const e = impEmail(eff.email);
+    const p = phoneKey(eff.phone);
+    const nk = impKey(eff.name);
+    const ok = impKey(eff.organization);
+    let m = impMatchKeys(ix, e, p, nk, ok);
+    const n = nk ? nk + '|' + ok : '';
+    // One look-up per key both finds an earlier row and tells whether this one is the first.
+    const ae = e ? seenEmail.get(e) : undefined;
+    const ap = p ? seenPhone.get(p) : undefined;
+    const an = n ? seenName.get(n) : undefined;
+    const dup = m ? null : (ae ?? ap ?? an ?? null);
+    const first = dup ?? i;
+    if (e && ae === undefined) seenEmail.set(e, first);
+    if (p && ap === undefined) seenPhone.set(p, first);
+    if (n && an === undefined) seenName.set(n, first);
     if (row._target) {
       const t = byId().get(row._target);
       if (t) m = { lead: t, by: 'your choice' };
     }
     row._dupOf = dup;
     row._match = m;
-    row._diff = m ? impDiff(m.lead, eff, rv.opts.link) : [];
+    row._diff = m ? impDiff(m.lead, eff, link) : [];
     row._auto = !m ? 'new' : row._diff.length ? 'update' : 'none';
   };
 }
