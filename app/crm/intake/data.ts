@@ -19,7 +19,7 @@ import { hasShell } from '../core/shell';
 import {
   IMPORT_FIELDS, IMPORT_LABELS, SAMPLE_CSV, autoMap, decodeBytesSliced, pickSeparator, rowReader, rowToRecord, type Mapping,
 } from './csvimport';
-import { IMP_SHOW, SLICE_MS, reviewRow, impAct, impCommitRows, impCounts, impPlanSliced, inSlices, makeReview, type Review, type ReviewOpts, type ReviewRow, type RowAct } from './plan';
+import { IMP_SHOW, SLICE_MS, reviewRow, impAct, impCommitRows, impCounts, impPlanSliced, inSlices, makeReview, prepareIndex, type Review, type ReviewOpts, type ReviewRow, type RowAct } from './plan';
 import { exportAll, exportInvoices, exportLeads, exportListings, exportPartners, partnerCount } from './exports';
 import type { ImpRec } from './engine';
 
@@ -161,6 +161,8 @@ ${sep !== ',' ? html`<p class="hint" id="impSepNote">This file separates its col
     const el = document.querySelector<HTMLSelectElement>(`#impMap_${f}`);
     if (el) el.value = mapping[f] ?? '';
   }
+  // While the columns are looked over, the leads are read for matching, in pieces.
+  prepareIndex();
 }
 
 /** Turns the pending CSV into import records by the dialog's choices and opens the review. */

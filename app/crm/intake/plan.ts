@@ -172,19 +172,76 @@ function indexKey(): unknown[] {
   return [db, leads, leads.length, cos, cos.length, gen, (db.sync as Rec | undefined)?.lastSyncAt];
 }
 
+function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((k, i) => k === b[i]);
+}
+
 /** Forgets the kept index (a test changed the leads behind the write path's back). */
 export function forgetIndex(): void {
   cached = null;
+  building = null;
+}
+
+/** An index being read in pieces; whoever waits for it may show its progress. */
+interface Build {
+  key: unknown[];
+  run: Promise<LeadIndex | null>;
+  progress?: Progress;
+}
+let building: Build | null = null;
+
+// Kept under the state of the leads it started from: were they changed while it was read, the
+// next plan finds the key changed and reads them again.
+function startBuild(): Build {
+  const b: Build = { key: indexKey(), run: Promise.resolve(null) };
+  building = b;
+  b.run = (async () => {
+    const ix = emptyIndex();
+    const leads = (db.leads as Rec[]).slice();
+    const done = await inSlices(leads.length, (i) => impIndexAdd(ix, leads[i]!), 'Reading your leads', (s, d, t) => b.progress?.(s, d, t), () => building !== b);
+    if (building === b) building = null;
+    if (!done) return null;
+    cached = { key: b.key, ix };
+    return ix;
+  })();
+  return b;
+}
+
+/**
+ * Starts reading the leads for an import about to be reviewed (the mapping dialog is open), so
+ * the review finds the index made or under way.
+ */
+export function prepareIndex(): void {
+  const key = indexKey();
+  if ((cached && sameKey(cached.key, key)) || (building && sameKey(building.key, key))) return;
+  startBuild();
 }
 
 async function indexFor(progress?: Progress, stale?: () => boolean): Promise<LeadIndex | null> {
-  const key = indexKey();
-  if (cached && cached.key.length === key.length && cached.key.every((k, i) => k === key[i])) return cached.ix;
-  const ix = emptyIndex();
-  const leads = (db.leads as Rec[]).slice();
-  if (!(await inSlices(leads.length, (i) => impIndexAdd(ix, leads[i]!), 'Reading your leads', progress, stale))) return null;
-  cached = { key: indexKey(), ix };
-  return ix;
+  for (;;) {
+    const key = indexKey();
+    if (cached && sameKey(cached.key, key)) return cached.ix;
+    const b = building && sameKey(building.key, key) ? building : startBuild();
+    b.progress = progress;
+    const ix = await b.run;
+    if (b.progress === progress) b.progress = undefined;
+    if (stale?.()) return null;
+    if (ix && sameKey(b.key, indexKey())) return ix;
+  }
+}
+
+/**
+ * The index of the leads as they are, for the commit to grow: the kept one when it is current,
+ * no longer kept since the commit changes the leads it was read from.
+ */
+async function takeIndex(progress?: Progress): Promise<LeadIndex> {
+  for (;;) {
+    const ix = await indexFor(progress);
+    if (ix && cached?.ix === ix) {
+      cached = null;
+      return ix;
+    }
+  }
 }
 
 // ---- planning ----
@@ -197,13 +254,15 @@ function planner(rv: Review, ix: LeadIndex, byId: () => Map<string, Rec>): (i: n
   const seenName = new Map<string, number>();
   const effect = effOf(rv.opts);
   const link = rv.opts.link;
+  const defOrg = rv.opts.defOrg || '';
   return (i) => {
     const row = rv.recs[i]!;
-    const eff = effect(row);
-    const e = impEmail(eff.email);
-    const p = phoneKey(eff.phone);
-    const nk = impKey(eff.name);
-    const ok = impKey(eff.organization);
+    // The keys read what the row imports: only its company can come from the options. The row
+    // as imported is made for the rows that match a lead, whose additions it tells.
+    const e = impEmail(row.email);
+    const p = phoneKey(row.phone);
+    const nk = impKey(row.name);
+    const ok = impKey(row.organization || defOrg);
     let m = impMatchKeys(ix, e, p, nk, ok);
     const n = nk ? nk + '|' + ok : '';
     // One look-up per key both finds an earlier row and tells whether this one is the first.
@@ -221,7 +280,7 @@ function planner(rv: Review, ix: LeadIndex, byId: () => Map<string, Rec>): (i: n
     }
     row._dupOf = dup;
     row._match = m;
-    row._diff = m ? impDiff(m.lead, eff, link) : [];
+    row._diff = m ? impDiff(m.lead, effect(row), link) : [];
     row._auto = !m ? 'new' : row._diff.length ? 'update' : 'none';
   };
 }
@@ -267,9 +326,7 @@ export interface CommitResult {
  */
 export async function impCommitRows(rv: Review, progress?: Progress): Promise<CommitResult> {
   const ctx: CommitCtx = { link: rv.opts.link, companies: 0, newCompanies: [] };
-  const ix = emptyIndex();
-  const leads = (db.leads as Rec[]).slice();
-  await inSlices(leads.length, (i) => impIndexAdd(ix, leads[i]!), 'Reading your leads', progress);
+  const ix = await takeIndex(progress);
   const byId = idMap();
   const res: CommitResult = { added: 0, updated: 0, skipped: 0, companies: 0 };
   const touched = new Set<Rec>();
