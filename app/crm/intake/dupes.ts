@@ -185,6 +185,11 @@ function makeLeadKeys(lead: Rec): LeadKeys {
   };
 }
 
+/** The hash a phone key is counted by; tests look for two keys that share one. */
+export function phoneHash(key: string): number {
+  return keyHash(PHONE, key);
+}
+
 /** The text of a lead's k-th key, in the order of its hashes. */
 function keyText(k: LeadKeys, at: number): string {
   if (at < k.emails.length) return k.emails[at]!;
