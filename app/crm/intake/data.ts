@@ -402,7 +402,7 @@ function drawSummary(): void {
 }
 
 /** Rows of the review table drawn per frame. */
-const DRAW_PIECE = 50;
+const DRAW_PIECE = 40;
 
 function nextFrame(): Promise<void> {
   if (typeof requestAnimationFrame !== 'function') return yieldTask();
