@@ -436,7 +436,7 @@ export async function impRefresh(rebuild: boolean): Promise<void> {
         if (stale()) return;
       }
       const piece = document.createElement('tbody');
-      piece.innerHTML = join(st.recs.slice(at, at + DRAW_PIECE).map((r, k) => rowHTML(r, at + k))).text;
+      piece.innerHTML = join(st.recs.slice(at, Math.min(shown, at + DRAW_PIECE)).map((r, k) => rowHTML(r, at + k))).text;
       body.append(...Array.from(piece.children));
     }
   } else {

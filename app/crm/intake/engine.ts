@@ -221,12 +221,17 @@ function holdsPhone(lead: Rec, k: string, skipMirror: boolean): boolean {
   return false;
 }
 function tagsLacking(lead: Rec, tags: readonly string[] | undefined): string[] {
-  const have = new Set(list(lead.tags).map((t) => t.toLowerCase()));
   const out: string[] = [];
-  for (const t of tags ?? []) {
+  if (!tags?.length) return out;
+  // A lead holds a few tags: a list compares them faster than a set is made.
+  const have: string[] = [];
+  const lt = lead.tags;
+  if (Array.isArray(lt)) for (const t of lt) have.push(txt(t).toLowerCase());
+  for (const t of tags) {
+    if (!t) continue;
     const k = t.toLowerCase();
-    if (!t || have.has(k)) continue;
-    have.add(k);
+    if (have.includes(k)) continue;
+    have.push(k);
     out.push(t);
   }
   return out;
