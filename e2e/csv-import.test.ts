@@ -50,8 +50,13 @@ describe('importing a CSV file', () => {
     expect(cells[1]).toBe('not in the CRM yet');
     expect(cells[2]).toBe('same person as row 2 — merges into it');
     expect(cells[3]).toBe('not in the CRM yet');
-    // The markup name is a text in a field, never an element.
-    expect(await page.$eval('#impRow3 input[data-f="name"]', (i) => (i as HTMLInputElement).value)).toBe('<img src=x onerror=window.__pwned=1>');
+    // The markup name is text, never an element: shown as a value, and in the text field that
+    // takes its place when clicked, whose change is what the row imports.
+    expect(await page.textContent('#impRow3 [data-f="name"]')).toBe('<img src=x onerror=window.__pwned=1>');
+    await page.click('#impRow3 [data-f="name"]');
+    expect(await page.inputValue('#impRow3 input[data-f="name"]')).toBe('<img src=x onerror=window.__pwned=1>');
+    await page.fill('#impRow3 input[data-f="name"]', '<img src=x onerror=window.__pwned=1> Ltd');
+    await page.press('#impRow3 input[data-f="name"]', 'Tab');
     expect(await page.textContent('#impSum')).toMatch(/3 new\s+1 update\s+0 skipped/);
     await page.click('#impGo');
 
@@ -59,7 +64,7 @@ describe('importing a CSV file', () => {
     expect(await page.evaluate(() => Array.from(document.querySelectorAll('#toasts .toast')).pop()?.textContent)).toBe('2 new · 2 updated · 0 skipped');
     await page.waitForFunction((k) => (localStorage.getItem(k) ?? '').includes('Maren Okafor'), DB_KEY);
     const { leads } = await storedDoc(page);
-    expect(leads.map((l) => l.name)).toEqual(['<img src=x onerror=window.__pwned=1>', 'Maren Okafor', 'Harbor Light Dental']);
+    expect(leads.map((l) => l.name)).toEqual(['<img src=x onerror=window.__pwned=1> Ltd', 'Maren Okafor', 'Harbor Light Dental']);
     const old = leads.find((l) => l.id === 'l_old')!;
     // Filled where empty, kept where set; the number with its extension is the same phone.
     expect(old).toMatchObject({ website: 'harborlight.test', address: '1 Old Rd', email: 'desk@harbor.test', phone: '(555) 010-2233', tags: ['vip'] });

@@ -141,7 +141,7 @@ describe('people from web pages in the desktop app', () => {
     await page.fill('#wiUrls', `${base}/about`);
     await page.click('#wiGo');
     await page.waitForSelector('#impBody tr', { timeout: 60_000 });
-    expect(await page.locator('#impBody input[data-f="name"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['Rosa Grant']);
+    expect(await page.locator('#impBody [data-f="name"]').allTextContents()).toEqual(['Rosa Grant']);
     expect(runtime.bodies[0]).toMatchObject({
       system: 'You extract contact details from web pages. Reply only in the format asked for.',
       options: expect.objectContaining({ temperature: 0, num_ctx: 8192 }),

@@ -96,28 +96,35 @@ export function rowReader(headers: string[], mapping: Mapping): RowReader {
   return { headers, mapping, cols, extra: extraColumns(headers) };
 }
 
+function cellAt(row: readonly string[], i: number | undefined): string {
+  if (i === undefined || i < 0) return '';
+  const v = row[i];
+  return v === undefined || v === null ? '' : typeof v === 'string' ? v.trim() : String(v).trim();
+}
+
 /** One mapped data row as an import record, or nothing when its name reads empty. */
 export function rowToRecord(r: RowReader, row: readonly string[]): ImpRec | null {
-  const cell = (i: number | undefined) => (i === undefined || i < 0 ? '' : String(row[i] ?? '').trim());
-  const get = (f: ImportField) => cell(r.cols[f]);
-  const name = get('name');
+  // Read for every row of a big file: plain reads of the mapped columns, no helpers made per row.
+  const c = r.cols;
+  const name = cellAt(row, c.name);
   if (!name) return null;
-  const org = get('organization');
-  const title = get('title');
-  const agent = get('sellersAgent');
-  const mls = get('mls');
-  const notes = [get('notes'), mls ? `MLS: ${mls}` : ''].filter(Boolean).join(' · ');
+  const org = cellAt(row, c.organization);
+  const title = cellAt(row, c.title);
+  const agent = cellAt(row, c.sellersAgent);
+  const mls = cellAt(row, c.mls);
+  const note = cellAt(row, c.notes);
+  const notes = mls ? (note ? `${note} · MLS: ${mls}` : `MLS: ${mls}`) : note;
   const contactName = agent || ((title || org) && name !== org ? name : '');
-  const zip = cell(r.extra.zip);
-  let address = get('address');
+  const zip = cellAt(row, r.extra.zip);
+  let address = cellAt(row, c.address);
   if (!address) {
-    const sz = [cell(r.extra.state), zip].filter(Boolean).join(' ');
-    address = [cell(r.extra.city), sz].filter(Boolean).join(', ');
+    const sz = [cellAt(row, r.extra.state), zip].filter(Boolean).join(' ');
+    address = [cellAt(row, r.extra.city), sz].filter(Boolean).join(', ');
   }
-  const tags = get('tags');
+  const tags = cellAt(row, c.tags);
   return {
-    name, contactName, title, organization: org, email: get('email'), phone: get('phone'), address, zip,
-    website: get('website'), category: get('category'), source: get('source'), followup: followupDate(get('followup')),
+    name, contactName, title, organization: org, email: cellAt(row, c.email), phone: cellAt(row, c.phone), address, zip,
+    website: cellAt(row, c.website), category: cellAt(row, c.category), source: cellAt(row, c.source), followup: followupDate(cellAt(row, c.followup)),
     notes, tags: tags ? splitTags(tags) : [],
   };
 }

@@ -37,7 +37,7 @@ describe('a CSV file from choice to commit', () => {
     expect(cells[2]).toContain('matches Shop by name');
     expect(cells[2]).toContain('adds: phone');
     expect(cells[3]).toContain('nothing new');
-    expect($('#impRow4 input[data-f="name"]')!.getAttribute('value')).toBe('<b>Bold</b>');
+    expect($('#impRow4 [data-f="name"]')!.textContent).toBe('<b>Bold</b>');
     expect($('#impGo')!.textContent).toBe('Import 4 rows');
     await impCommit();
     expect(toasts()).toContain('2 new · 1 updated · 2 skipped');
@@ -92,9 +92,34 @@ describe('a CSV file from choice to commit', () => {
     const rows = Array.from(document.querySelectorAll('#impBody tr'));
     expect(rows).toHaveLength(300);
     expect(rows.map((r) => r.id)).toEqual(Array.from({ length: 300 }, (_, i) => `impRow${i}`));
-    expect($('#impRow257 input[data-f="name"]')!.getAttribute('value')).toBe('Row 257');
+    expect($('#impRow257 [data-f="name"]')!.textContent).toBe('Row 257');
     expect($('#impGo')!.textContent).toBe('Import 350 rows');
     await impCommit();
     expect(db.leads).toHaveLength(352);
+  });
+});
+
+describe('the review rows controls, drawn when reached for', () => {
+  it('turns a clicked value into its text field, whose change edits the row, and the action into its select', async () => {
+    await handleCSV(new Blob(['Name,Email\nAnn,ann@x.test\nBo,\n']));
+    await runImport();
+    expect(document.querySelectorAll('#impBody input[type="text"], #impBody select')).toHaveLength(0);
+    ($('#impRow1 [data-f="email"]') as HTMLElement).click();
+    const input = $('#impRow1 input[data-f="email"]') as HTMLInputElement;
+    expect(document.activeElement).toBe(input);
+    expect(input.value).toBe('');
+    input.value = ' ann@x.test ';
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    await impRefresh(false);
+    expect(_imp!.recs[1]!.email).toBe('ann@x.test');
+    expect($('#impCell1 .imp-info')!.textContent).toContain('same person as row 1');
+    ($('#impCell1 .imp-act') as HTMLElement).click();
+    const sel = $('#impCell1 select.imp-act') as HTMLSelectElement;
+    expect(Array.from(sel.options).map((o) => [o.value, o.selected])).toEqual([['new', true], ['pick', false], ['skip', false]]);
+    sel.value = 'skip';
+    sel.dispatchEvent(new Event('change', { bubbles: true }));
+    await impRefresh(false);
+    expect($('#impCell1 .imp-act')!.textContent).toContain('Skip');
+    expect($('#impSum')!.textContent).toBe('1 new 0 updates 1 skipped');
   });
 });

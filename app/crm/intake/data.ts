@@ -19,7 +19,7 @@ import { hasShell } from '../core/shell';
 import {
   IMPORT_FIELDS, IMPORT_LABELS, SAMPLE_CSV, autoMap, decodeBytesSliced, pickSeparator, rowReader, rowToRecord, type Mapping,
 } from './csvimport';
-import { IMP_SHOW, SLICE_MS, reviewRow, impAct, impCommitRows, impCounts, impPlanSliced, inSlices, makeReview, type Review, type ReviewOpts, type ReviewRow, type RowAct } from './plan';
+import { IMP_SHOW, SLICE_MS, reviewRow, impAct, impCommitRows, impCounts, impPlanSliced, inSlices, makeReview, prepareIndex, type Review, type ReviewOpts, type ReviewRow, type RowAct } from './plan';
 import { exportAll, exportInvoices, exportLeads, exportListings, exportPartners, partnerCount } from './exports';
 import type { ImpRec } from './engine';
 
@@ -161,6 +161,8 @@ ${sep !== ',' ? html`<p class="hint" id="impSepNote">This file separates its col
     const el = document.querySelector<HTMLSelectElement>(`#impMap_${f}`);
     if (el) el.value = mapping[f] ?? '';
   }
+  // While the columns are looked over, the leads are read for matching, in pieces.
+  prepareIndex();
 }
 
 /** Turns the pending CSV into import records by the dialog's choices and opens the review. */
@@ -269,11 +271,20 @@ export function impFind(i: number, text: string): void {
   }
 }
 
+const ACT_LABELS: Record<RowAct, string> = { new: 'New lead', update: 'Update — add new info', pick: 'Add to another lead…', skip: 'Skip' };
+
+function actSelect(row: ReviewRow, i: number, shown: RowAct): Markup {
+  const o = (v: RowAct, label: string) => html`<option value="${v}"${shown === v ? html` selected` : ''}>${label}</option>`;
+  return html`<select class="imp-act" data-change="impSetAct" data-i="${i}">${o('new', ACT_LABELS.new)}${row._match && !row._target ? o('update', ACT_LABELS.update) : ''}${o('pick', row._target ? 'Add to the lead I picked' : ACT_LABELS.pick)}${o('skip', ACT_LABELS.skip)}</select>`;
+}
+
+// A row's controls are drawn when a person reaches for them: 300 rows of text fields and
+// selects take several times as long to lay out as their text, and most are never touched.
 function matchCell(row: ReviewRow, i: number): Markup {
   const shown: RowAct = row._inc && row._act === 'pick' ? 'pick' : impAct(row);
   const m = row._match;
-  const o = (v: string, label: string) => html`<option value="${v}"${shown === v ? html` selected` : ''}>${label}</option>`;
-  const select = html`<select class="imp-act" data-change="impSetAct" data-i="${i}">${o('new', 'New lead')}${m && !row._target ? o('update', 'Update — add new info') : ''}${o('pick', row._target ? 'Add to the lead I picked' : 'Add to another lead…')}${o('skip', 'Skip')}</select>`;
+  const label = shown === 'pick' && row._target ? 'Add to the lead I picked' : ACT_LABELS[shown];
+  const act = html`<button type="button" class="imp-act imp-val" data-click="impActOpen" data-i="${i}" title="Change what this row does">${label} ▾</button>`;
   const chooser =
     shown === 'pick'
       ? leadChooser(row, i)
@@ -284,16 +295,50 @@ function matchCell(row: ReviewRow, i: number): Markup {
     info = html`<div class="imp-info">matches <a href="#" data-click="impOpenLead" data-id="${txt(m.lead.id)}">${txt(m.lead.name) || 'lead'}</a>${co ? ` (${txt(co.name)})` : ''} by ${m.by} ${hook('bizChip')(m.lead, true)}<div class="muted">${row._diff.length ? `adds: ${row._diff.join(', ')}` : 'nothing new'}</div></div>`;
   } else if (row._dupOf !== null) info = html`<div class="imp-info muted">same person as row ${row._dupOf + 1} — merges into it</div>`;
   else info = html`<div class="imp-info muted">not in the CRM yet</div>`;
-  return html`${select}${chooser}${info}`;
+  return html`${act}${chooser}${info}`;
 }
+
+const FIELD_NAMES: Record<string, string> = { name: 'name', title: 'title', organization: 'company', email: 'email', phone: 'phone' };
 
 function rowHTML(row: ReviewRow, i: number): Markup {
   const sub = [row.section, row.notes].filter(Boolean).join(' · ');
   const short = sub.length > 90 ? sub.slice(0, 90) + '…' : sub;
-  const ed = (f: string, v: unknown) => html`<input type="text" value="${txt(v)}" data-change="impEdit" data-i="${i}" data-f="${f}">`;
+  const ed = (f: string, v: unknown) => html`<button type="button" class="imp-val" data-click="impEditCell" data-i="${i}" data-f="${f}" aria-label="Edit the ${FIELD_NAMES[f] ?? f}">${txt(v)}</button>`;
   return html`<tr id="impRow${i}" class="${row._inc ? '' : 'imp-off'}"><td><input type="checkbox" data-change="impToggle" data-i="${i}"${row._inc ? html` checked` : ''}></td>
 <td>${ed('name', row.name)}${sub ? html`<div class="muted small" title="${sub}">${short}</div>` : ''}</td><td>${ed('title', row.title)}</td><td>${ed('organization', row.organization)}</td><td>${ed('email', row.email)}</td><td>${ed('phone', row.phone)}</td>
 <td class="imp-cell" id="impCell${i}">${matchCell(row, i)}</td></tr>`;
+}
+
+/** Turns a row's value into a text field, focused; a change edits the row. */
+export function impEditCell(i: number, field: string): HTMLInputElement | null {
+  const row = _imp?.recs[i];
+  const cell = document.querySelector<HTMLElement>(`#impRow${i} .imp-val[data-f="${field}"]`);
+  if (!row || !cell || !(field in FIELD_NAMES)) return null;
+  const wrap = document.createElement('div');
+  wrap.innerHTML = html`<input type="text" value="${txt((row as unknown as Record<string, unknown>)[field])}" data-change="impEdit" data-i="${i}" data-f="${field}" aria-label="${FIELD_NAMES[field]!}">`.text;
+  const input = wrap.firstElementChild as HTMLInputElement;
+  cell.replaceWith(input);
+  input.focus();
+  input.select();
+  return input;
+}
+
+/** Turns a row's action into its select, focused and opened where the platform can. */
+export function impActOpen(i: number): HTMLSelectElement | null {
+  const row = _imp?.recs[i];
+  const btn = document.querySelector<HTMLElement>(`#impCell${i} .imp-act`);
+  if (!row || !btn) return null;
+  const wrap = document.createElement('div');
+  wrap.innerHTML = actSelect(row, i, row._inc && row._act === 'pick' ? 'pick' : impAct(row)).text;
+  const sel = wrap.firstElementChild as HTMLSelectElement;
+  btn.replaceWith(sel);
+  sel.focus();
+  try {
+    (sel as HTMLSelectElement & { showPicker?: () => void }).showPicker?.();
+  } catch {
+    // Opening needs a click the platform counts as the person's own; focused is enough.
+  }
+  return sel;
 }
 
 function optsHTML(o: ReviewOpts): Markup {
@@ -357,7 +402,7 @@ function drawSummary(): void {
 }
 
 /** Rows of the review table drawn per frame. */
-const DRAW_PIECE = 20;
+const DRAW_PIECE = 40;
 
 function nextFrame(): Promise<void> {
   if (typeof requestAnimationFrame !== 'function') return yieldTask();
@@ -382,8 +427,8 @@ export async function impRefresh(rebuild: boolean): Promise<void> {
   if (!body) return;
   const shown = Math.min(IMP_SHOW, st.recs.length);
   if (rebuild || body.children.length !== shown) {
-    // Laying out 300 rows of fields at once holds the page for a quarter of a second: they
-    // are drawn a piece per frame instead.
+    // Laying out 300 rows at once holds the page for longer than a frame: they are drawn a
+    // piece per frame instead.
     body.innerHTML = '';
     for (let at = 0; at < shown; at += DRAW_PIECE) {
       if (at) {
@@ -391,7 +436,7 @@ export async function impRefresh(rebuild: boolean): Promise<void> {
         if (stale()) return;
       }
       const piece = document.createElement('tbody');
-      piece.innerHTML = join(st.recs.slice(at, at + DRAW_PIECE).map((r, k) => rowHTML(r, at + k))).text;
+      piece.innerHTML = join(st.recs.slice(at, Math.min(shown, at + DRAW_PIECE)).map((r, k) => rowHTML(r, at + k))).text;
       body.append(...Array.from(piece.children));
     }
   } else {
@@ -560,6 +605,8 @@ on({
   },
   impBizPick: (_a, el) => impBizPick((el as HTMLSelectElement).value),
   impEdit: (a, el) => impEdit(Number(a.i), a.f ?? '', (el as HTMLInputElement).value),
+  impEditCell: (a) => void impEditCell(Number(a.i), a.f ?? ''),
+  impActOpen: (a) => void impActOpen(Number(a.i)),
   impToggle: (a, el) => impToggle(Number(a.i), (el as HTMLInputElement).checked),
   impSetAct: (a, el) => impSetAct(Number(a.i), (el as HTMLSelectElement).value as RowAct),
   impAll: (a) => impAll(a.on === '1'),

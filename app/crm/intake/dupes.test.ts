@@ -6,7 +6,7 @@ import { stubHook } from '../core/hooks';
 import { freshPage } from '../leads/testkit';
 import { normalizeLeadShape, type Lead } from '../leads/shape';
 import {
-  dupDefaultKeep, dupIgnoreAll, dupIgnored, dupKeys, dupNameNear, dupReason, dupKeysTrim, dupScore, findDupGroups, firstLookAlike,
+  dupDefaultKeep, dupIgnoreAll, dupIgnored, dupKeys, dupNameNear, dupReason, dupKeysTrim, dupScore, findDupGroups, firstLookAlike, phoneHash,
 } from './dupes';
 import { impEmail, impKey, impOrgOf, impPhone } from './engine';
 
@@ -66,6 +66,25 @@ describe('groups', () => {
     // names alike only with the shared phone; their first-and-last-word bucket is as big
     for (let i = 0; i < n; i++) lead(`l${i}`, { name: `Front l${i} Desk`, phone: '555 000 1111' });
     expect(findDupGroups().length).toBe(groups);
+  });
+
+  it('tells apart two numbers whose keys share a hash: no pair of them, no bucket of both', () => {
+    const byHash = new Map<number, string>();
+    let a = '', b = '';
+    for (let i = 0; !a; i++) {
+      const k = `555${String(i).padStart(7, '0')}`;
+      const other = byHash.get(phoneHash(k));
+      if (other) [a, b] = [other, k];
+      else byHash.set(phoneHash(k), k);
+    }
+    // 60 leads on one number are a bucket and a group; the 61st, on the other number, neither
+    // joins it nor pushes it past 60.
+    for (let i = 0; i < 60; i++) lead(`l${i}`, { name: `Front l${i} Desk`, phone: a });
+    lead('other', { name: 'Front other Desk', phone: b });
+    const g = findDupGroups();
+    expect(g.map((x) => x.ids.length)).toEqual([60]);
+    expect(g[0]!.ids).not.toContain('other');
+    expect(firstLookAlike({ id: 'probe', name: 'Front probe Desk', phone: b, phones: [], contacts: [] })?.lead.id).toBe('other');
   });
 
   it('never joins an ignored pair directly, yet through a third lead', () => {

@@ -6,7 +6,8 @@
 import { db, type Rec } from '../core/db';
 import { hook } from '../core/hooks';
 import { changeSetting } from '../core/write';
-import { impEmail, impKey, impOrgOf, impPhone } from './engine';
+import { impKey, impOrgOf } from './engine';
+import { impEmail, inShape, phoneKey } from './keys';
 import { followMarks } from '../core/doctext';
 
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -15,38 +16,9 @@ const arr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 /** A number or address shared by more leads than this belongs to an office, not a person. */
 export const DUP_BUCKET_MAX = 60;
 
-/**
- * The lead in the current shape. Leads written by this build already are, and reshaping every
- * lead of a large book on every run would cost more than the grouping itself.
- */
+/** The lead in the current shape; leads written by this build already are, and are not reshaped. */
 function shaped(lead: Rec): Rec {
-  if (Array.isArray(lead.phones) && Array.isArray(lead.contacts) && lead._mig
-    && (lead.contacts as Rec[]).every((c) => c && Array.isArray(c.emails) && Array.isArray(c.cells) && typeof c.title === 'string')) return lead;
-  return hook('normalizeLeadShape')(lead);
-}
-
-// Key making runs over every lead of the book on each look, so it reads names and numbers in one
-// loop each instead of the regular expressions of the import's key functions, giving the same keys.
-
-/** The phone key of `impPhone`: a number of digits, spaces and ( ) - . + / is read directly. */
-function phoneKey(v: unknown): string {
-  if (typeof v !== 'string') return impPhone(v);
-  let digits = 0;
-  for (let i = 0; i < v.length; i++) {
-    const c = v.charCodeAt(i);
-    if (c >= 48 && c <= 57) digits++;
-    // Anything else may start an extension ("x104", "#104", ", 104") or be a Unicode digit.
-    else if (c !== 32 && c !== 40 && c !== 41 && c !== 45 && c !== 46 && c !== 43 && c !== 47) return impPhone(v);
-  }
-  if (digits < 10) return '';
-  if (digits === v.length) return digits === 10 ? v : v.slice(-10);
-  // The last ten digits, read from the end.
-  let out = '';
-  for (let i = v.length - 1, k = 0; k < 10; i--) {
-    const c = v.charCodeAt(i);
-    if (c >= 48 && c <= 57) { out = v[i] + out; k++; }
-  }
-  return out;
+  return inShape(lead) ? lead : hook('normalizeLeadShape')(lead);
 }
 
 /** A name's key (`impKey`), first and last word (`dupWords`) and whether it has two words or more. */
@@ -129,8 +101,11 @@ interface LeadKeys extends NameParts {
   emails: string[];
   phones: string[];
   companyId: string;
-  /** The numbers of its e-mail, phone, name and first-and-last-word keys (see `numbers`), each once. */
-  nums: number[];
+  /**
+   * A hash of each of its e-mail, phone, name and first-and-last-word keys, in that order, each
+   * key once (see `keyHash`). Leads sharing a key share its hash; the texts decide.
+   */
+  hashes: number[];
 }
 
 /** Everything a pair test reads, made once per lead and run rather than once per pair. */
@@ -138,30 +113,24 @@ export interface DupKeys extends LeadKeys {
   org: string;
 }
 
+// The kinds of key, as seeds of their hashes: an e-mail and a phone key of the same text are
+// different keys.
+const EMAIL = 0x2e1d3a5b, PHONE = 0x5f3759df, NAME = 0x1b873593, ENDS = 0x68e31da4;
+
 /**
- * A number for each key text ever made, one series over every kind of key. A run then buckets
- * leads by number in typed arrays: looking tens of thousands of texts up in maps on every run
- * costs more than the rest of the grouping.
+ * A 30-bit hash of a key of one kind (FNV-1a). A look first counts leads by hash, which needs no
+ * map of texts: only the few keys whose hash more than one lead holds are then told apart by
+ * their texts. Looking tens of thousands of fresh texts up in maps costs more than the rest of
+ * the grouping.
  */
-interface Numbers {
-  email: Map<string, number>;
-  phone: Map<string, number>;
-  name: Map<string, number>;
-  ends: Map<string, number>;
-  count: number;
-}
-
-const newNumbers = (): Numbers => ({ email: new Map(), phone: new Map(), name: new Map(), ends: new Map(), count: 0 });
-let numbers = newNumbers();
-
-function numberOf(m: Map<string, number>, key: string, make: boolean): number {
-  let n = m.get(key);
-  if (n === undefined) {
-    if (!make) return -1;
-    n = numbers.count++;
-    m.set(key, n);
+function keyHash(seed: number, s: string, more?: string): number {
+  let h = seed | 0;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 16777619);
+  if (more !== undefined) {
+    h = Math.imul(h ^ 32, 16777619);
+    for (let i = 0; i < more.length; i++) h = Math.imul(h ^ more.charCodeAt(i), 16777619);
   }
-  return n;
+  return (h ^ (h >>> 15)) & 0x3fffffff;
 }
 
 /**
@@ -186,16 +155,6 @@ function freshen(): void {
 }
 
 /**
- * Starts the numbers afresh once most of them belong to texts no lead holds any more (leads
- * edited or deleted since), and with them every kept key.
- */
-function renumberPast(live: number): void {
-  if (numbers.count <= 4 * live + 10_000) return;
-  numbers = newNumbers();
-  kept = new WeakMap();
-}
-
-/**
  * Keeps the records marked since the last look from piling up while nobody looks (the window
  * closed, no new lead typed): past as many as there are leads, keying them one by one would cost
  * what keying every lead afresh does, so both lists are dropped for a fresh start at the next look.
@@ -210,21 +169,44 @@ export function dupKeysTrim(): void {
   }
 }
 
-function makeLeadKeys(lead: Rec, number = true): LeadKeys {
+function makeLeadKeys(lead: Rec): LeadKeys {
   const l = shaped(lead);
   const n = nameParts(lead.name);
   const emails = emailsOf(l), phones = phonesOf(l);
-  const nums: number[] = [];
-  const add = (v: number): void => void (v >= 0 && nums.push(v));
-  for (const e of emails) add(numberOf(numbers.email, e, number));
-  for (const p of phones) add(numberOf(numbers.phone, p, number));
-  if (n.key) add(numberOf(numbers.name, n.key, number));
+  const hashes: number[] = [];
+  for (const e of emails) hashes.push(keyHash(EMAIL, e));
+  for (const p of phones) hashes.push(keyHash(PHONE, p));
+  if (n.key) hashes.push(keyHash(NAME, n.key));
   // Words hold only a-z and 0-9, so a space between them cannot be read two ways.
-  if (n.multi) add(numberOf(numbers.ends, n.first + ' ' + n.last, number));
+  if (n.multi) hashes.push(keyHash(ENDS, n.first, n.last));
   return {
-    emails, phones, key: n.key, first: n.first, last: n.last, multi: n.multi, nums,
+    emails, phones, key: n.key, first: n.first, last: n.last, multi: n.multi, hashes,
     companyId: lead.companyId === undefined || lead.companyId === null ? '' : String(lead.companyId),
   };
+}
+
+/** The hash a phone key is counted by; tests look for two keys that share one. */
+export function phoneHash(key: string): number {
+  return keyHash(PHONE, key);
+}
+
+/** The text of a lead's k-th key, in the order of its hashes. */
+function keyText(k: LeadKeys, at: number): string {
+  if (at < k.emails.length) return k.emails[at]!;
+  at -= k.emails.length;
+  if (at < k.phones.length) return k.phones[at]!;
+  at -= k.phones.length;
+  if (at === 0 && k.key) return k.key;
+  return k.first + ' ' + k.last;
+}
+
+/** The kind of a lead's k-th key: 0 e-mail, 1 phone, 2 name, 3 first and last word. */
+function keyKind(k: LeadKeys, at: number): number {
+  if (at < k.emails.length) return 0;
+  at -= k.emails.length;
+  if (at < k.phones.length) return 1;
+  at -= k.phones.length;
+  return at === 0 && k.key ? 2 : 3;
 }
 
 function leadKeys(lead: Rec): LeadKeys {
@@ -236,9 +218,9 @@ function leadKeys(lead: Rec): LeadKeys {
   return k;
 }
 
-/** A lead's keys made afresh (nothing kept, no new key numbers), its company looked up by `orgOf`. */
+/** A lead's keys made afresh (nothing kept), its company looked up by `orgOf`. */
 export function dupKeys(lead: Rec, orgOf: (l: Rec) => string = impOrgOf): DupKeys {
-  return { ...makeLeadKeys(lead, false), org: impKey(orgOf(lead)) };
+  return { ...makeLeadKeys(lead), org: impKey(orgOf(lead)) };
 }
 
 function nearKeys(a: NameParts, b: NameParts): boolean {
@@ -312,40 +294,74 @@ export function keysReason(a: DupKeys, b: DupKeys): string {
 }
 
 export function findDupGroups(leads: readonly Rec[] = db.leads): DupGroup[] {
-  renumberPast(leads.length);
   freshen();
   const orgKey = orgKeyLookup();
   const ignored = new Set(ignoreList());
   const n = leads.length;
   const keys: LeadKeys[] = new Array(n);
   const orgs: string[] = new Array(n);
+  let total = 0;
   for (let i = 0; i < n; i++) {
     const k = leadKeys(leads[i]!);
     keys[i] = k;
     orgs[i] = orgKey(k.companyId);
+    total += k.hashes.length;
   }
-  // Buckets by key number: how many leads hold each key, and the buckets of 2 to 60 in the order
-  // their keys were first seen, laid out one after another in `members`.
-  const N = numbers.count;
-  const held = new Int32Array(N);
-  const firstSeen = new Int32Array(N);
-  const shared: number[] = [];
-  let seen = 0;
+  // How many keys hold each hash: a table open-addressed by hash, the hash kept plus one so
+  // that 0 is an empty slot; and the slot of each key, in the order met.
+  let size = 1024;
+  while (size < 2 * total) size <<= 1;
+  const mask = size - 1;
+  const slotHash = new Int32Array(size);
+  const slotCount = new Int32Array(size);
+  const slotOf = new Int32Array(total);
+  let at = 0;
   for (let i = 0; i < n; i++) {
-    for (const k of keys[i]!.nums) {
-      const c = ++held[k]!;
-      if (c === 1) firstSeen[k] = seen++;
-      else if (c === 2) shared.push(k);
+    for (const h of keys[i]!.hashes) {
+      let s = h & mask;
+      while (slotHash[s] !== 0 && slotHash[s] !== h + 1) s = (s + 1) & mask;
+      slotHash[s] = h + 1;
+      slotCount[s]!++;
+      slotOf[at++] = s;
     }
   }
-  const buckets = shared.filter((k) => held[k]! <= DUP_BUCKET_MAX).sort((a, b) => firstSeen[a]! - firstSeen[b]!);
-  const start = new Int32Array(N).fill(-1);
-  let total = 0;
-  for (const k of buckets) { start[k] = total; total += held[k]!; }
-  const members = new Int32Array(total);
-  const filled = new Int32Array(N);
+  // A key whose hash one key holds is no one else's. The others are told apart by their text
+  // and numbered in the order first met.
+  const byText = [new Map<string, number>(), new Map<string, number>(), new Map<string, number>(), new Map<string, number>()];
+  const numOf = new Int32Array(total).fill(-1);
+  let N = 0;
+  at = 0;
   for (let i = 0; i < n; i++) {
-    for (const k of keys[i]!.nums) if (start[k]! >= 0) members[start[k]! + filled[k]!++] = i;
+    const k = keys[i]!;
+    for (let j = 0; j < k.hashes.length; j++, at++) {
+      if (slotCount[slotOf[at]!]! < 2) continue;
+      const m = byText[keyKind(k, j)]!;
+      const text = keyText(k, j);
+      let num = m.get(text);
+      if (num === undefined) {
+        num = N++;
+        m.set(text, num);
+      }
+      numOf[at] = num;
+    }
+  }
+  // Buckets by key number: how many leads hold each key, and the buckets of 2 to 60 in the order
+  // their keys were first met, laid out one after another in `members`.
+  const held = new Int32Array(N);
+  for (let x = 0; x < total; x++) if (numOf[x]! >= 0) held[numOf[x]!]!++;
+  const buckets: number[] = [];
+  for (let k = 0; k < N; k++) if (held[k]! >= 2 && held[k]! <= DUP_BUCKET_MAX) buckets.push(k);
+  const start = new Int32Array(N).fill(-1);
+  let count = 0;
+  for (const k of buckets) { start[k] = count; count += held[k]!; }
+  const members = new Int32Array(count);
+  const filled = new Int32Array(N);
+  at = 0;
+  for (let i = 0; i < n; i++) {
+    for (let j = keys[i]!.hashes.length; j > 0; j--, at++) {
+      const k = numOf[at]!;
+      if (k >= 0 && start[k]! >= 0) members[start[k]! + filled[k]!++] = i;
+    }
   }
   const parent = new Int32Array(n).fill(-1);
   const why: string[] = new Array(n);
@@ -395,10 +411,10 @@ export function findDupGroups(leads: readonly Rec[] = db.leads): DupGroup[] {
  * places, which is one comparison per lead, and only the difference is looked at.
  */
 interface KeyIndex {
-  numbers: Numbers;
   leads: Rec[];
   /** The collection's objects, in place, when the index last caught up. */
   snap: Rec[];
+  /** The leads holding each key hash; a shared hash is no look-alike by itself. */
   holders: Map<number, Rec[]>;
   keysOf: Map<Rec, LeadKeys>;
 }
@@ -409,7 +425,7 @@ let indexMarks: { marked: Set<object>; all: boolean } | undefined;
 function indexAdd(ix: KeyIndex, lead: Rec): void {
   const k = leadKeys(lead);
   ix.keysOf.set(lead, k);
-  for (const n of k.nums) {
+  for (const n of k.hashes) {
     const list = ix.holders.get(n);
     if (list) list.push(lead);
     else ix.holders.set(n, [lead]);
@@ -420,7 +436,7 @@ function indexDrop(ix: KeyIndex, lead: Rec): void {
   const k = ix.keysOf.get(lead);
   if (!k) return;
   ix.keysOf.delete(lead);
-  for (const n of k.nums) {
+  for (const n of k.hashes) {
     const list = ix.holders.get(n);
     const at = list ? list.indexOf(lead) : -1;
     if (at < 0) continue;
@@ -437,12 +453,11 @@ function sameObjects(a: readonly Rec[], b: readonly Rec[]): boolean {
 
 function keyIndex(): KeyIndex {
   const leads = db.leads;
-  renumberPast(leads.length);
   freshen();
   if (!indexMarks) indexMarks = followMarks();
   let ix = index;
-  if (!ix || ix.numbers !== numbers || indexMarks.all) {
-    ix = { numbers, leads, snap: leads.slice(), holders: new Map(), keysOf: new Map() };
+  if (!ix || indexMarks.all) {
+    ix = { leads, snap: leads.slice(), holders: new Map(), keysOf: new Map() };
     for (const l of leads) if (l) indexAdd(ix, l);
   } else {
     const again: Rec[] = [];
@@ -474,10 +489,10 @@ function keyIndex(): KeyIndex {
 export function firstLookAlike(probe: Rec): { lead: Rec; reason: string } | undefined {
   const ix = keyIndex();
   const orgKey = orgKeyLookup();
-  const pk = makeLeadKeys(probe, false);
+  const pk = makeLeadKeys(probe);
   const po = orgKey(pk.companyId);
   const found = new Map<Rec, string>();
-  for (const n of pk.nums) {
+  for (const n of pk.hashes) {
     for (const lead of ix.holders.get(n) ?? []) {
       if (found.has(lead)) continue;
       const k = ix.keysOf.get(lead)!;

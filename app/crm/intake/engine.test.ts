@@ -7,6 +7,7 @@ import { assignNext } from '../leads/assign';
 import {
   impBuildIndex, impCompany, impCreate, impDiff, impEmail, impKey, impMatch, impPhone, impUpdate, type CommitCtx, type ImpRec,
 } from './engine';
+import { phoneKey } from './keys';
 
 function lead(id: string, extra: Partial<Rec> = {}): Rec {
   const l: Rec = { id, name: `Lead ${id}`, contacts: [], phones: [], noteLog: [], tags: [], _mig: 1, updatedAt: 1, ...extra };
@@ -154,5 +155,61 @@ describe('impCreate and impCompany', () => {
     expect(c.companies).toBe(1);
     expect(impCreate({ name: 'C', organization: 'ACME, Inc' }, c).companyId).toBe('co_a');
     expect(impCompany('!!!', c)).toBeUndefined();
+  });
+});
+
+describe('reading leads in shape without reshaping them', () => {
+  it.each([
+    '(555) 010-2233', '+1 555 010 2233', '555/010/2233', '15550102233', '555-010-2233 x104', '555 010 2233, 12',
+    '555-010-2233 ext 9', '٥٥٥٠١٠٢٢٣٣', '010-2233', '  ', '5550102233',
+  ])('phoneKey(%j) gives the key of impPhone', (v) => expect(phoneKey(v)).toBe(impPhone(v)));
+
+  function rng(seed: number): () => number {
+    let s = seed >>> 0;
+    return () => { s = (s * 1664525 + 1013904223) >>> 0; return s / 2 ** 32; };
+  }
+
+  // The index and the diff read a lead in shape as reshaping would leave it: mirrors that
+  // disagree with the lists give way to them, blank list entries count for nothing. A naive
+  // index over reshaped copies is the oracle.
+  it('matches and diffs as over reshaped copies, on leads with stale mirrors, blanks and shared keys', () => {
+    const r = rng(5);
+    const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)]!;
+    const EMAILS = ['a@x.test', 'B@x.test ', '  ', '', 'c@y.test'];
+    const PHONES = ['555-010-2233', '(555) 010-2233 x7', '555 010 4444', ' ', '010-1', '+1 555 010 9999'];
+    const NAMES = ['Pat Lee', 'pat lee', 'Ann Ode', 'Zed', ''];
+    const some = <T,>(xs: readonly T[]): T[] => Array.from({ length: Math.floor(r() * 3) }, () => pick(xs));
+    for (let i = 0; i < 60; i++) {
+      lead(`l${i}`, {
+        name: pick(NAMES), email: pick(EMAILS), phone: pick(PHONES), phones: some(PHONES), companyId: pick(['', 'co_a', 'co_b']),
+        contacts: some(NAMES).map((name) => ({ name, title: '', cells: some(PHONES), emails: some(EMAILS) })),
+      });
+    }
+    const copies = (structuredClone(db.leads) as Rec[]).map((l) => normalizeLeadShape(l as Lead) as Rec);
+    const orgOf = (l: Rec) => impKey(l.companyId === 'co_a' ? 'Acme Inc.' : l.companyId === 'co_b' ? 'Beta LLC' : '');
+    const naive = (rec: ImpRec): string | null => {
+      const e = impEmail(rec.email), p = impPhone(rec.phone), n = impKey(rec.name), o = impKey(rec.organization);
+      const byE = e && copies.find((l) => [l.email, ...(l.contacts as Rec[]).flatMap((c) => c.emails as string[])].some((x) => impEmail(x) === e));
+      if (byE) return `${byE.id} email`;
+      const byP = p && copies.find((l) => [l.phone, ...(l.phones as string[]), ...(l.contacts as Rec[]).flatMap((c) => c.cells as string[])].some((x) => impPhone(x) === p));
+      if (byP) return `${byP.id} phone`;
+      const named = n ? copies.filter((l) => [l.name, ...(l.contacts as Rec[]).map((c) => c.name)].some((x) => impKey(x) === n)) : [];
+      if (!named.length) return null;
+      if (!o) return `${named[0]!.id} ${named.length > 1 ? 'name (several leads share it)' : 'name'}`;
+      const same = named.find((l) => orgOf(l) === o);
+      if (same) return `${same.id} name + company`;
+      const loose = named.filter((l) => !orgOf(l));
+      return loose.length === 1 ? `${loose[0]!.id} name` : null;
+    };
+    const before = JSON.stringify(db.leads);
+    const ix = impBuildIndex();
+    for (let k = 0; k < 200; k++) {
+      const rec: ImpRec = { name: pick(NAMES) || 'Zed', email: pick(EMAILS).trim(), phone: pick(PHONES).trim(), organization: pick(['', 'acme inc', 'Other']), contactName: pick(['', 'Pat Lee']) };
+      const m = impMatch(rec, ix);
+      expect(m ? `${m.lead.id} ${m.by}` : null, JSON.stringify(rec)).toBe(naive(rec));
+      for (const [j, l] of db.leads.entries()) if (j % 7 === k % 7) expect(impDiff(l, rec, true)).toEqual(impDiff(copies[j]!, rec, true));
+    }
+    // Reading is not writing: the mirrors of the leads are as they were.
+    expect(JSON.stringify(db.leads)).toBe(before);
   });
 });

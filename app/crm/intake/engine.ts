@@ -9,6 +9,7 @@ import { hook } from '../core/hooks';
 import { now } from '../core/clock';
 import { nid } from '../core/store';
 import { addNote, notesText } from '../core/helpers';
+import { impEmail, impKey, impPhone, inShape, mirrorsReplaced, phoneKey } from './keys';
 
 /** One incoming lead, every text trimmed by whoever built it. */
 export interface ImpRec {
@@ -49,7 +50,8 @@ export interface Match {
 export interface LeadIndex {
   email: Map<string, Rec>;
   phone: Map<string, Rec>;
-  name: Map<string, Rec[]>;
+  /** The lead of a name key, or its leads in order when several share it. */
+  name: Map<string, Rec | Rec[]>;
   /** Company id → name key, read once per index. */
   orgKey: Map<string, string>;
 }
@@ -67,27 +69,7 @@ export interface CommitCtx {
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const blank = (v: unknown): boolean => txt(v).trim() === '';
 
-/** Lowercased, a–z and 0–9 only: names compare without case, spaces, punctuation or accents. */
-export function impKey(s: unknown): string {
-  return txt(s).toLowerCase().replace(/[^a-z0-9]/g, '');
-}
-
-// "x104", "ext. 104", "extension 104", "#104" at the end: an extension is not part of the number.
-const EXTENSION = /\s*(?:,|;|#|\bx\.?|\bext\.?|\bextn\.?|\bextension)\s*\d+\s*$/i;
-
-// Nothing but digits and the marks numbers are written with: no extension to look for.
-const PLAIN_NUMBER = /^[\d\s()+.-]*$/;
-
-/** The last 10 digits of a number (its extension cut off first); no key under 10 digits. */
-export function impPhone(s: unknown): string {
-  const t = txt(s);
-  const d = (PLAIN_NUMBER.test(t) ? t : t.replace(EXTENSION, '')).replace(/\D/g, '');
-  return d.length >= 10 ? d.slice(-10) : '';
-}
-
-export function impEmail(s: unknown): string {
-  return txt(s).trim().toLowerCase();
-}
+export { impEmail, impKey, impPhone };
 
 function companies(): Rec[] {
   return Array.isArray(db.companies) ? (db.companies as Rec[]) : [];
@@ -118,29 +100,45 @@ export function emptyIndex(): LeadIndex {
   return { email: new Map(), phone: new Map(), name: new Map(), orgKey };
 }
 
-/** Adds one lead's keys; an e-mail or phone key already held keeps its first lead. */
+function put(m: Map<string, Rec>, k: string, lead: Rec): void {
+  if (k && !m.has(k)) m.set(k, lead);
+}
+
+function putName(ix: LeadIndex, k: string, lead: Rec): void {
+  if (!k) return;
+  const l = ix.name.get(k);
+  if (l === undefined) ix.name.set(k, lead);
+  else if (Array.isArray(l)) l.push(lead);
+  else ix.name.set(k, [l, lead]);
+}
+
+/**
+ * Adds one lead's keys; an e-mail or phone key already held keeps its first lead. A lead in
+ * shape is read as reshaping would leave it, without reshaping it: its mirrors give way to its
+ * lists when those hold anything.
+ */
 export function impIndexAdd(ix: LeadIndex, lead: Rec): void {
-  shape(lead);
-  const put = (m: Map<string, Rec>, k: string) => {
-    if (k && !m.has(k)) m.set(k, lead);
-  };
-  put(ix.email, impEmail(lead.email));
-  put(ix.phone, impPhone(lead.phone));
-  for (const p of list(lead.phones)) put(ix.phone, impPhone(p));
-  const names = new Set<string>();
+  let skipEmail = false, skipPhone = false;
+  if (inShape(lead)) {
+    const r = mirrorsReplaced(lead);
+    skipEmail = r.email;
+    skipPhone = r.phone;
+  } else shape(lead);
+  if (!skipEmail) put(ix.email, impEmail(lead.email), lead);
+  if (!skipPhone) put(ix.phone, phoneKey(lead.phone), lead);
+  const ps = lead.phones;
+  if (Array.isArray(ps)) for (const p of ps) put(ix.phone, phoneKey(p), lead);
   const nk = impKey(lead.name);
-  if (nk) names.add(nk);
+  // A name met twice (the lead's and a contact's) lists the lead once, where it was first met.
+  const names: string[] = nk ? [nk] : [];
   for (const c of contactsOf(lead)) {
-    for (const e of list(c.emails)) put(ix.email, impEmail(e));
-    for (const p of list(c.cells)) put(ix.phone, impPhone(p));
+    const es = c.emails, cells = c.cells;
+    if (Array.isArray(es)) for (const e of es) put(ix.email, impEmail(e), lead);
+    if (Array.isArray(cells)) for (const p of cells) put(ix.phone, phoneKey(p), lead);
     const ck = impKey(c.name);
-    if (ck) names.add(ck);
+    if (ck && !names.includes(ck)) names.push(ck);
   }
-  for (const k of names) {
-    const l = ix.name.get(k);
-    if (l) l.push(lead);
-    else ix.name.set(k, [lead]);
-  }
+  for (const k of names) putName(ix, k, lead);
 }
 
 /** A fresh index over every lead, disqualified ones included, in collection order. */
@@ -156,13 +154,31 @@ function orgKeyIn(ix: LeadIndex, lead: Rec): string {
 }
 
 export function impMatch(rec: ImpRec, ix: LeadIndex): Match | null {
-  const e = impEmail(rec.email);
-  if (e && ix.email.has(e)) return { lead: ix.email.get(e)!, by: 'email' };
-  const p = impPhone(rec.phone);
-  if (p && ix.phone.has(p)) return { lead: ix.phone.get(p)!, by: 'phone' };
-  const cands = ix.name.get(impKey(rec.name));
-  if (!cands?.length) return null;
-  const ok = impKey(rec.organization);
+  return impMatchKeys(ix, impEmail(rec.email), phoneKey(rec.phone), impKey(rec.name), impKey(rec.organization));
+}
+
+/** `impMatch` by the record's keys made already: e-mail, phone, name and company name. */
+export function impMatchKeys(ix: LeadIndex, e: string, p: string, nk: string, ok: string): Match | null {
+  if (e) {
+    const hit = ix.email.get(e);
+    if (hit) return { lead: hit, by: 'email' };
+  }
+  if (p) {
+    const hit = ix.phone.get(p);
+    if (hit) return { lead: hit, by: 'phone' };
+  }
+  const held = nk ? ix.name.get(nk) : undefined;
+  if (held === undefined) return null;
+  if (!Array.isArray(held)) {
+    // One lead of that name: it is the match unless both name a company and they differ.
+    if (ok) {
+      const its = orgKeyIn(ix, held);
+      if (its && its !== ok) return null;
+      return { lead: held, by: its ? 'name + company' : 'name' };
+    }
+    return { lead: held, by: 'name' };
+  }
+  const cands = held;
   if (ok) {
     const same = cands.find((l) => orgKeyIn(ix, l) === ok);
     if (same) return { lead: same, by: 'name + company' };
@@ -190,13 +206,32 @@ export function phoneKeys(lead: Rec): Set<string> {
   for (const c of contactsOf(lead)) for (const x of list(c.cells)) add(x);
   return s;
 }
+// Whether the lead holds the key, read as `emailKeys` and `phoneKeys` would read it reshaped.
+function holdsEmail(lead: Rec, k: string, skipMirror: boolean): boolean {
+  if (!k) return false;
+  if (!skipMirror && impEmail(lead.email) === k) return true;
+  for (const c of contactsOf(lead)) if (Array.isArray(c.emails)) for (const e of c.emails) if (impEmail(e) === k) return true;
+  return false;
+}
+function holdsPhone(lead: Rec, k: string, skipMirror: boolean): boolean {
+  if (!skipMirror && phoneKey(lead.phone) === k) return true;
+  const ps = lead.phones;
+  if (Array.isArray(ps)) for (const p of ps) if (phoneKey(p) === k) return true;
+  for (const c of contactsOf(lead)) if (Array.isArray(c.cells)) for (const p of c.cells) if (phoneKey(p) === k) return true;
+  return false;
+}
 function tagsLacking(lead: Rec, tags: readonly string[] | undefined): string[] {
-  const have = new Set(list(lead.tags).map((t) => t.toLowerCase()));
   const out: string[] = [];
-  for (const t of tags ?? []) {
+  if (!tags?.length) return out;
+  // A lead holds a few tags: a list compares them faster than a set is made.
+  const have: string[] = [];
+  const lt = lead.tags;
+  if (Array.isArray(lt)) for (const t of lt) have.push(txt(t).toLowerCase());
+  for (const t of tags) {
+    if (!t) continue;
     const k = t.toLowerCase();
-    if (!t || have.has(k)) continue;
-    have.add(k);
+    if (have.includes(k)) continue;
+    have.push(k);
     out.push(t);
   }
   return out;
@@ -219,15 +254,17 @@ const FILLED = [
 
 /** The labels of what an update of the lead would add, in a fixed order; empty when nothing. */
 export function impDiff(lead: Rec, rec: ImpRec, link: boolean): string[] {
-  shape(lead);
+  let mirrors = { email: false, phone: false };
+  if (inShape(lead)) mirrors = mirrorsReplaced(lead);
+  else shape(lead);
   const out: string[] = [];
   const cn = txt(rec.contactName);
   const known = cn ? contactFor(lead, cn) : undefined;
   if (cn && !known) out.push(`contact ${cn}`);
   if (rec.title && cn && (!known || blank(known.title))) out.push('title');
-  if (rec.email && !emailKeys(lead).has(impEmail(rec.email))) out.push('email');
-  const pk = impPhone(rec.phone);
-  if (pk && !phoneKeys(lead).has(pk)) out.push('phone');
+  if (rec.email && !holdsEmail(lead, impEmail(rec.email), mirrors.email)) out.push('email');
+  const pk = phoneKey(rec.phone);
+  if (pk && !holdsPhone(lead, pk, mirrors.phone)) out.push('phone');
   for (const [f, label] of FILLED) if (rec[f] && blank(lead[f])) out.push(label);
   if (link && rec.organization && !lead.companyId) out.push('company');
   if (rec.bizId && !lead.bizId) out.push('business');

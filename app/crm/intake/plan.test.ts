@@ -1,11 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, type Rec } from '../core/db';
 import { stubHook } from '../core/hooks';
 import { freshPage } from '../leads/testkit';
 import { normalizeLeadShape, type Lead } from '../leads/shape';
 import { assignNext } from '../leads/assign';
 import { watchChanges } from '../core/testkit';
-import { COMMIT_BATCH, impAct, impCommitRows, impCounts, impEff, impPlan, impPlanSliced, makeReview, forgetIndex, type Review } from './plan';
+import { COMMIT_BATCH, impAct, impCommitRows, impCounts, impEff, impPlan, impPlanSliced, makeReview, forgetIndex, prepareIndex, type Review } from './plan';
+import { change } from '../core/write';
+import { yieldTask } from '../core/clock';
 import type { ImpRec } from './engine';
 
 function lead(id: string, extra: Partial<Rec> = {}): Rec {
@@ -84,6 +86,48 @@ describe('planning', () => {
     const again = makeReview([{ name: 'z', email: 'p1@x.test' }], {});
     await impPlanSliced(again);
     expect(again.recs[0]!._auto).not.toBe('new');
+  });
+});
+
+describe('the lead index read ahead', () => {
+  // Slices end on the clock; a clock that runs 20 ms a reading makes every piece a slice.
+  function slowClock(): () => void {
+    let t = 0;
+    const spy = vi.spyOn(performance, 'now').mockImplementation(() => (t += 20));
+    return () => spy.mockRestore();
+  }
+
+  it('is read again when a lead changed while it was being read', async () => {
+    for (let i = 0; i < 300; i++) lead(`l${i}`, { email: `p${i}@x.test` });
+    const restore = slowClock();
+    try {
+      prepareIndex();
+      // The first piece is read; the edit lands before the rest.
+      const l0 = db.leads[0]!;
+      l0.email = 'moved@x.test';
+      change('lead', l0);
+      for (let k = 0; k < 10; k++) await yieldTask();
+      const rv = makeReview([{ name: 'Zed', email: 'moved@x.test' }, { name: 'Zed', email: 'p299@x.test' }], {});
+      expect(await impPlanSliced(rv)).toBe(true);
+      expect(rv.recs.map((r) => r._match && `${r._match.lead.id} ${r._match.by}`)).toEqual(['l0 email', 'l299 email']);
+    } finally {
+      restore();
+    }
+  });
+
+  it('is joined by the review, which shows its progress', async () => {
+    for (let i = 0; i < 300; i++) lead(`l${i}`, { email: `p${i}@x.test` });
+    const restore = slowClock();
+    try {
+      prepareIndex();
+      const steps: string[] = [];
+      const rv = makeReview([{ name: 'Zed', email: 'p0@x.test' }], {});
+      expect(await impPlanSliced(rv, (s, d, t) => void steps.push(`${s} ${d}/${t}`))).toBe(true);
+      expect(rv.recs[0]!._match?.lead.id).toBe('l0');
+      expect(steps).toContain('Reading your leads 300/300');
+    } finally {
+      restore();
+    }
   });
 });
 

@@ -7,9 +7,10 @@ import { db, type Rec } from '../core/db';
 import { onChange, changeMany } from '../core/write';
 import { yieldTask } from '../core/clock';
 import {
-  emptyIndex, impBuildIndex, impCreate, impDiff, impEmail, impIndexAdd, impKey, impMatch, impPhone, impUpdate,
+  emptyIndex, impBuildIndex, impCreate, impDiff, impEmail, impIndexAdd, impKey, impMatch, impMatchKeys, impUpdate,
   type CommitCtx, type ImpRec, type LeadIndex, type Match,
 } from './engine';
+import { phoneKey } from './keys';
 
 export type RowAct = 'new' | 'update' | 'pick' | 'skip';
 
@@ -44,8 +45,15 @@ export interface Review {
 /** Rows drawn in the table; all of them are planned, counted and committed. */
 export const IMP_SHOW = 300;
 
+// Written out rather than spread: tens of thousands of rows then share one shape, which keeps
+// every pass over them fast.
 export function reviewRow(r: ImpRec): ReviewRow {
-  return { ...r, _inc: true, _act: null, _target: null, _match: null, _diff: [], _auto: 'new', _dupOf: null };
+  return {
+    name: r.name, contactName: r.contactName, title: r.title, organization: r.organization, email: r.email, phone: r.phone,
+    address: r.address, zip: r.zip, website: r.website, category: r.category, source: r.source, followup: r.followup,
+    notes: r.notes, tags: r.tags, section: r.section, _page: r._page, bizId: r.bizId, subId: r.subId,
+    _inc: true, _act: null, _target: null, _match: null, _diff: [], _auto: 'new', _dupOf: null,
+  };
 }
 
 export function makeReview(recs: readonly ImpRec[], opts: Partial<ReviewOpts>): Review {
@@ -86,12 +94,15 @@ function effOf(opts: ReviewOpts): (row: ImpRec) => ImpRec {
   const bizId = biz ? String(biz.id) : '';
   const subId = biz ? opts.subId || '' : '';
   return (row) => ({
-    ...row,
+    name: row.name, contactName: row.contactName, title: row.title,
     organization: row.organization || opts.defOrg || '',
+    email: row.email, phone: row.phone, address: row.address, zip: row.zip, website: row.website,
     category: row.category || opts.category || '',
     source: row.source || opts.source || '',
-    tags: ot.length || (row.tags?.length ?? 0) > 1 ? foldTags([...(row.tags ?? []), ...ot]) : (row.tags ?? []).slice(),
+    followup: row.followup,
     notes: row.section ? (row.notes ? `${row.section} · ${row.notes}` : row.section) : (row.notes ?? ''),
+    tags: ot.length || (row.tags?.length ?? 0) > 1 ? foldTags([...(row.tags ?? []), ...ot]) : (row.tags ?? []).slice(),
+    section: row.section, _page: row._page,
     bizId,
     subId,
   });
@@ -161,60 +172,115 @@ function indexKey(): unknown[] {
   return [db, leads, leads.length, cos, cos.length, gen, (db.sync as Rec | undefined)?.lastSyncAt];
 }
 
+function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((k, i) => k === b[i]);
+}
+
 /** Forgets the kept index (a test changed the leads behind the write path's back). */
 export function forgetIndex(): void {
   cached = null;
+  building = null;
+}
+
+/** An index being read in pieces; whoever waits for it may show its progress. */
+interface Build {
+  key: unknown[];
+  run: Promise<LeadIndex | null>;
+  progress?: Progress;
+}
+let building: Build | null = null;
+
+// Kept under the state of the leads it started from: were they changed while it was read, the
+// next plan finds the key changed and reads them again.
+function startBuild(): Build {
+  const b: Build = { key: indexKey(), run: Promise.resolve(null) };
+  building = b;
+  b.run = (async () => {
+    const ix = emptyIndex();
+    const leads = (db.leads as Rec[]).slice();
+    const done = await inSlices(leads.length, (i) => impIndexAdd(ix, leads[i]!), 'Reading your leads', (s, d, t) => b.progress?.(s, d, t), () => building !== b);
+    if (building === b) building = null;
+    if (!done) return null;
+    cached = { key: b.key, ix };
+    return ix;
+  })();
+  return b;
+}
+
+/**
+ * Starts reading the leads for an import about to be reviewed (the mapping dialog is open), so
+ * the review finds the index made or under way.
+ */
+export function prepareIndex(): void {
+  const key = indexKey();
+  if ((cached && sameKey(cached.key, key)) || (building && sameKey(building.key, key))) return;
+  startBuild();
 }
 
 async function indexFor(progress?: Progress, stale?: () => boolean): Promise<LeadIndex | null> {
-  const key = indexKey();
-  if (cached && cached.key.length === key.length && cached.key.every((k, i) => k === key[i])) return cached.ix;
-  const ix = emptyIndex();
-  const leads = (db.leads as Rec[]).slice();
-  if (!(await inSlices(leads.length, (i) => impIndexAdd(ix, leads[i]!), 'Reading your leads', progress, stale))) return null;
-  cached = { key: indexKey(), ix };
-  return ix;
+  for (;;) {
+    const key = indexKey();
+    if (cached && sameKey(cached.key, key)) return cached.ix;
+    const b = building && sameKey(building.key, key) ? building : startBuild();
+    b.progress = progress;
+    const ix = await b.run;
+    if (b.progress === progress) b.progress = undefined;
+    if (stale?.()) return null;
+    if (ix && sameKey(b.key, indexKey())) return ix;
+  }
+}
+
+/**
+ * The index of the leads as they are, for the commit to grow: the kept one when it is current,
+ * no longer kept since the commit changes the leads it was read from.
+ */
+async function takeIndex(progress?: Progress): Promise<LeadIndex> {
+  for (;;) {
+    const ix = await indexFor(progress);
+    if (ix && cached?.ix === ix) {
+      cached = null;
+      return ix;
+    }
+  }
 }
 
 // ---- planning ----
 
-function repeatKeys(eff: ImpRec): string[] {
-  const out: string[] = [];
-  const e = impEmail(eff.email);
-  if (e) out.push('e:' + e);
-  const p = impPhone(eff.phone);
-  if (p) out.push('p:' + p);
-  const n = impKey(eff.name);
-  if (n) out.push('n:' + n + '|' + impKey(eff.organization));
-  return out;
-}
-
 function planner(rv: Review, ix: LeadIndex, byId: () => Map<string, Rec>): (i: number) => void {
-  const seen = new Map<string, number>();
+  // Rows already met, by the e-mail, phone and name-with-company keys: a row matching no lead
+  // but sharing a key with one above is a repeat of the first row that had it.
+  const seenEmail = new Map<string, number>();
+  const seenPhone = new Map<string, number>();
+  const seenName = new Map<string, number>();
   const effect = effOf(rv.opts);
+  const link = rv.opts.link;
+  const defOrg = rv.opts.defOrg || '';
   return (i) => {
     const row = rv.recs[i]!;
-    const eff = effect(row);
-    let m = impMatch(eff, ix);
-    const keys = repeatKeys(eff);
-    let dup: number | null = null;
-    if (!m) {
-      for (const k of keys) {
-        const at = seen.get(k);
-        if (at !== undefined) {
-          dup = at;
-          break;
-        }
-      }
-    }
-    for (const k of keys) if (!seen.has(k)) seen.set(k, dup ?? i);
+    // The keys read what the row imports: only its company can come from the options. The row
+    // as imported is made for the rows that match a lead, whose additions it tells.
+    const e = impEmail(row.email);
+    const p = phoneKey(row.phone);
+    const nk = impKey(row.name);
+    const ok = impKey(row.organization || defOrg);
+    let m = impMatchKeys(ix, e, p, nk, ok);
+    const n = nk ? nk + '|' + ok : '';
+    // One look-up per key both finds an earlier row and tells whether this one is the first.
+    const ae = e ? seenEmail.get(e) : undefined;
+    const ap = p ? seenPhone.get(p) : undefined;
+    const an = n ? seenName.get(n) : undefined;
+    const dup = m ? null : (ae ?? ap ?? an ?? null);
+    const first = dup ?? i;
+    if (e && ae === undefined) seenEmail.set(e, first);
+    if (p && ap === undefined) seenPhone.set(p, first);
+    if (n && an === undefined) seenName.set(n, first);
     if (row._target) {
       const t = byId().get(row._target);
       if (t) m = { lead: t, by: 'your choice' };
     }
     row._dupOf = dup;
     row._match = m;
-    row._diff = m ? impDiff(m.lead, eff, rv.opts.link) : [];
+    row._diff = m ? impDiff(m.lead, effect(row), link) : [];
     row._auto = !m ? 'new' : row._diff.length ? 'update' : 'none';
   };
 }
@@ -260,9 +326,7 @@ export interface CommitResult {
  */
 export async function impCommitRows(rv: Review, progress?: Progress): Promise<CommitResult> {
   const ctx: CommitCtx = { link: rv.opts.link, companies: 0, newCompanies: [] };
-  const ix = emptyIndex();
-  const leads = (db.leads as Rec[]).slice();
-  await inSlices(leads.length, (i) => impIndexAdd(ix, leads[i]!), 'Reading your leads', progress);
+  const ix = await takeIndex(progress);
   const byId = idMap();
   const res: CommitResult = { added: 0, updated: 0, skipped: 0, companies: 0 };
   const touched = new Set<Rec>();

@@ -61,7 +61,7 @@ async function importFrom(text: string): Promise<void> {
   await webImportGo();
 }
 const pageLines = () => Array.from(document.querySelectorAll('.imp-pages div')).map((d) => d.textContent);
-const names = () => Array.from(document.querySelectorAll('#impBody input[data-f="name"]')).map((i) => i.getAttribute('value'));
+const names = () => Array.from(document.querySelectorAll('#impBody [data-f="name"]')).map((i) => i.textContent);
 
 describe('web import', () => {
   it('brings a staff page into the review with its source and tags', async () => {
