@@ -15,7 +15,7 @@ describe('counts kept from the marks', () => {
       const id = `t${seed}`;
       for (let step = 0; step < 200; step++) {
         const l = leads[r(leads.length)];
-        switch (r(8)) {
+        switch (r(10)) {
           case 0: if (l) { l.disqualified = !l.disqualified; markChanged(l); } break;
           case 1: if (l) { l.followup = r(2) ? 'd1' : 'd2'; markChanged(l); } break;
           case 2: leads.push({ id: `n${step}`, followup: 'd1' }); markChanged(leads.at(-1)); break;
@@ -23,7 +23,11 @@ describe('counts kept from the marks', () => {
           // Taking another's place in the same array, as the sync pass's apply does.
           case 4: if (leads.length) markChanged((leads[r(leads.length)] = { id: `x${step}`, followup: 'd1' })); break;
           case 5: leads = leads.filter(() => r(4) !== 0); break;
+          // A new record on top, as a new lead goes, and a second edit before the next look.
+          case 7: leads.unshift({ id: `u${step}`, followup: 'd1' }); markChanged(leads[0]); if (l) { l.followup = 'd2'; markChanged(l); } continue;
           case 6: day = day === 'd1' ? 'd2' : 'd1'; break;
+          // A record of another collection: its mark reaches every count.
+          case 8: markChanged({ id: `o${step}`, followup: 'd1' }); break;
           default: markAllChanged();
         }
         expect(tally(id, leads, test, day), `seed ${seed} step ${step}`).toBe(leads.filter(test).length);

@@ -682,7 +682,7 @@ function bar(): Markup {
   const st = leadsState;
   const hasBiz = hook('bizAll')().length > 0;
   const admin = isAdmin();
-  const dups = admin ? (db.leads || []).filter((l) => l && l.dupFlag).length : 0;
+  const dups = admin ? tally('leads:dupFlag', db.leads, (l) => !!l.dupFlag) : 0;
   return html`<div class="lv-bar row wrap">
 <select class="input" data-change="setLeadAssignee" title="Show only leads assigned to…">${opt('all', 'All assignees', st.leadAssigneeFilter)}${(db.team || []).map((m) => opt(m.id, text(m.name), st.leadAssigneeFilter))}${opt('__un', '— Unassigned —', st.leadAssigneeFilter)}</select>
 ${hasBiz ? html`<select class="input" data-change="setLeadBiz" title="Show only one business or sub-group">${opt('all', 'All businesses', st.leadBizFilter)}${hook('bizFilterOptions')(st.leadBizFilter)}${opt('__none', '— No business —', st.leadBizFilter)}</select>` : ''}
