@@ -3,16 +3,18 @@
  * count, a sorted copy) is brought up to date by what changed, not by a walk of the whole book.
  *
  * The marks say which records changed in place or were added; they name records of every
- * collection, so a mark of a record this array never held is looked up in it (a native search)
- * and passed over when absent. Between two looks the array may have kept its length, its marked
+ * collection, so a mark of a record this array never held is looked up in the write path's
+ * index of the array's records (core/members) and passed over when absent. Between two looks the array may have kept its length, its marked
  * records changed in place or put in the place of others (the sync pass's apply), or grown by
  * marked records at its front or its end (a new lead goes on top, a logged call at the end).
  * Anything else (a record taken out, which marks the array itself, another array, a mark of
  * everything, more unknown marks than are worth looking up) answers null: look at it whole.
  */
 import { followMarks } from './doctext';
+import { isMember } from './members';
+import type { Rec } from './db';
 
-/** Marks of records not held before that are looked up one by one; more look at everything. */
+/** New records of the array that are looked for one by one; more look at everything. */
 const MAX_LOOKUPS = 16;
 
 export interface ArrayDiff<T> {
@@ -61,7 +63,9 @@ export class ArrayFollower<T extends object> {
     const unknown: T[] = [];
     for (const r of feed.marked) {
       if (held.has(r)) changed.push(r as T);
-      else unknown.push(r as T);
+      // Marks of records of other collections are many (a pass marks what it sends): the write
+      // path's index of each array's records passes over them.
+      else if (isMember(arr as Rec[], r as Rec)) unknown.push(r as T);
     }
     const out: ArrayDiff<T> = { changed, swapped: [], added: [], atFront: false };
     let rest = unknown;

@@ -9,6 +9,7 @@ import { boardColumns } from './board';
 import { dealAmt, pipelineStages, stageResolver } from './stages';
 import { freshPage } from './testkit';
 import { markChanged } from '../core/doctext';
+import { replaced } from '../core/members';
 
 const DAYS = ['', '2024-05-01', '2024-05-02', '2024-05-03'];
 const STAGES = ['New', 'Contacted', 'won', 'Gone', undefined];
@@ -36,7 +37,8 @@ function newLead(r: (k: number) => number): Rec {
 
 /**
  * One random edit of the kinds the page makes (or a sync pass, or a restore), marked the way
- * its writer marks it: a changed or new record, the array when a record is taken out.
+ * its writer marks it: a changed or new record, the array when a record is taken out, and a
+ * record put in another's place told to the index of members as the sync pass's apply does.
  */
 function edit(r: (k: number) => number): void {
   const L = db.leads;
@@ -47,7 +49,7 @@ function edit(r: (k: number) => number): void {
     case 1: L.push(newLead(r)); touch(L.at(-1)!); break;
     case 2: if (L.length) { L.splice(r(L.length), 1); markChanged(L); } break;
     case 3: if (L.length > 3) { L.splice(r(L.length - 3), 3); markChanged(L); } break;
-    case 4: if (L.length) { const i = r(L.length); L[i] = { ...L[i]!, followup: DAYS[r(4)] }; touch(L[i]!); } break;
+    case 4: if (L.length) { const i = r(L.length); const old = L[i]!; L[i] = { ...old, followup: DAYS[r(4)] }; touch(L[i]!); replaced(L, old, L[i]!); } break;
     case 5: if (L.length) { const l = any(); l.followup = DAYS[r(4)]; touch(l); } break;
     case 6: if (L.length) { const l = any(); l.lastCallTs = r(4) * 100; touch(l); } break;
     case 7: if (L.length) { const l = any(); l.disqualified = !l.disqualified; touch(l); } break;
