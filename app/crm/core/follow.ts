@@ -70,8 +70,13 @@ export class ArrayFollower<T extends object> {
     const out: ArrayDiff<T> = { changed, swapped: [], added: [], atFront: false };
     let rest = unknown;
     const front = grown > 0 && (src.length === 0 || arr[grown] === src[0]);
-    // A marked record found elsewhere than where it was has moved: the order of the array changed.
-    for (const r of changed) if (arr[held.get(r)! + this.shift + (front ? grown : 0)] !== r) return null;
+    // A marked record found elsewhere than where it was has moved (the order of the array
+    // changed), unless a new record took its place (then it went, and the swap is told below).
+    const unknownSet = new Set<unknown>(unknown);
+    for (const r of changed) {
+      const now = arr[held.get(r)! + this.shift + (front ? grown : 0)];
+      if (now !== r && !unknownSet.has(now)) return null;
+    }
     if (grown > 0) {
       // The new records are the marked ones at one end, and the old ones sit shifted beside them.
       const from = front ? 0 : src.length;

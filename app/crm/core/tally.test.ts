@@ -21,8 +21,9 @@ describe('counts kept from the marks', () => {
           case 1: if (l) { l.followup = r(2) ? 'd1' : 'd2'; markChanged(l); } break;
           case 2: leads.push({ id: `n${step}`, followup: 'd1' }); markChanged(leads.at(-1)); break;
           case 3: if (leads.length) { leads.splice(r(leads.length), 1); markChanged(leads); } break;
-          // Taking another's place in the same array, as the sync pass's apply does.
-          case 4: if (leads.length) { const i = r(leads.length); const old = leads[i]!; markChanged((leads[i] = { id: `x${step}`, followup: 'd1' })); replaced(leads as never, old as never, leads[i] as never); } break;
+          // Taking another's place in the same array, as the sync pass's apply does (the record it
+          // replaces was often marked just before, when the pass sent it).
+          case 4: if (leads.length) { const i = r(leads.length); const old = leads[i]!; if (r(2)) markChanged(old); markChanged((leads[i] = { id: `x${step}`, followup: 'd1' })); replaced(leads as never, old as never, leads[i] as never); } break;
           case 5: leads = leads.filter(() => r(4) !== 0); break;
           // A new record on top, as a new lead goes, and a second edit before the next look.
           case 7: leads.unshift({ id: `u${step}`, followup: 'd1' }); markChanged(leads[0]); if (l) { l.followup = 'd2'; markChanged(l); } continue;

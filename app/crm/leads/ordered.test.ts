@@ -49,7 +49,7 @@ function edit(r: (k: number) => number): void {
     case 1: L.push(newLead(r)); touch(L.at(-1)!); break;
     case 2: if (L.length) { L.splice(r(L.length), 1); markChanged(L); } break;
     case 3: if (L.length > 3) { L.splice(r(L.length - 3), 3); markChanged(L); } break;
-    case 4: if (L.length) { const i = r(L.length); const old = L[i]!; L[i] = { ...old, followup: DAYS[r(4)] }; touch(L[i]!); replaced(L, old, L[i]!); } break;
+    case 4: if (L.length) { const i = r(L.length); const old = L[i]!; if (r(2)) touch(old); L[i] = { ...old, followup: DAYS[r(4)] }; touch(L[i]!); replaced(L, old, L[i]!); } break;
     case 5: if (L.length) { const l = any(); l.followup = DAYS[r(4)]; touch(l); } break;
     case 6: if (L.length) { const l = any(); l.lastCallTs = r(4) * 100; touch(l); } break;
     case 7: if (L.length) { const l = any(); l.disqualified = !l.disqualified; touch(l); } break;
