@@ -3,19 +3,20 @@
  * count, a sorted copy) is brought up to date by what changed, not by a walk of the whole book.
  *
  * The marks say which records changed in place or were added; they name records of every
- * collection, so a mark of a record this array never held is looked up in the write path's
- * index of the array's records (core/members) and passed over when absent. Between two looks the array may have kept its length, its marked
+ * collection, so a mark of a record this array never held is looked up in it (a native search)
+ * and passed over when absent. Between two looks the array may have kept its length, its marked
  * records changed in place or put in the place of others (the sync pass's apply), or grown by
  * marked records at its front or its end (a new lead goes on top, a logged call at the end).
  * Anything else (a record taken out, which marks the array itself, another array, a mark of
  * everything, more unknown marks than are worth looking up) answers null: look at it whole.
  */
 import { followMarks } from './doctext';
-import { isMember } from './members';
-import type { Rec } from './db';
 
-/** New records of the array that are looked for one by one; more look at everything. */
-const MAX_LOOKUPS = 16;
+/**
+ * Marks of records not held before that are looked up one by one; more look at everything. A
+ * pass marks every record it sends, of every collection, so there are often a few dozen.
+ */
+const MAX_LOOKUPS = 64;
 
 export interface ArrayDiff<T> {
   /** Records held before and marked since (changed in place). */
@@ -63,9 +64,7 @@ export class ArrayFollower<T extends object> {
     const unknown: T[] = [];
     for (const r of feed.marked) {
       if (held.has(r)) changed.push(r as T);
-      // Marks of records of other collections are many (a pass marks what it sends): the write
-      // path's index of each array's records passes over them.
-      else if (isMember(arr as Rec[], r as Rec)) unknown.push(r as T);
+      else unknown.push(r as T);
     }
     const out: ArrayDiff<T> = { changed, swapped: [], added: [], atFront: false };
     let rest = unknown;
@@ -98,7 +97,9 @@ export class ArrayFollower<T extends object> {
       // With the length accounted for, a record new in the middle took the place of the one there.
       if (grown > 0) return null;
       const old = src[i] as T;
-      if (!held.has(old) || gone.has(old)) return null;
+      // The one that was there must be gone: still in the array, it only moved (a record taken
+      // out unmarked before it shifted the rest), and the array is looked at whole.
+      if (!held.has(old) || gone.has(old) || arr.indexOf(old) >= 0) return null;
       gone.add(old);
       out.swapped.push({ old, rec: r, i });
     }

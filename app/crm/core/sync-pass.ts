@@ -18,6 +18,7 @@ import { registerPoller, startPoller, stopPoller } from './slots';
 import { save } from './store';
 import { markChanged } from './doctext';
 import { joined, left, replaced } from './members';
+import { ArrayFollower } from './follow';
 import { quietly } from './report';
 import { apiCall } from './api';
 import type { ActionRequest } from '../../shared/actions';
@@ -123,10 +124,49 @@ function list(coll: string): Rec[] {
 
 // ---- collecting ----
 
+/**
+ * What one collection held to send at the last collect, and a follower of its marks: the next
+ * collect above the same cursor or a later one looks at those and at what was marked since, not
+ * at the whole book (every stamp marks the record it stamps).
+ */
+interface Sending {
+  follower: ArrayFollower<Rec>;
+  cursor: number;
+  due: Set<Rec>;
+}
+const sending = new Map<string, Sending>();
+
+/** The records of `arr` that may be due above cursor `c`, in array order; all of them when that cannot be told. */
+function toLookAt(coll: string, arr: Rec[], c: number): { look: readonly Rec[]; due: Set<Rec> } {
+  let st = sending.get(coll);
+  if (!st) {
+    st = { follower: new ArrayFollower<Rec>(), cursor: 0, due: new Set() };
+    sending.set(coll, st);
+  }
+  const d = c !== 0 && c >= st.cursor ? st.follower.diff(arr) : null;
+  st.cursor = c;
+  const was = st.due;
+  st.due = new Set();
+  if (!d) {
+    st.follower.reset(arr);
+    return { look: arr, due: st.due };
+  }
+  const look = new Set(was);
+  for (const r of d.changed) look.add(r);
+  for (const { old, rec } of d.swapped) {
+    look.delete(old);
+    look.add(rec);
+  }
+  for (const r of d.added) look.add(r);
+  const f = st.follower;
+  return { look: [...look].filter((r) => f.at(r) >= 0).sort((a, b) => f.at(a) - f.at(b)), due: st.due };
+}
+
 function collect(c: number, held: Held | null): SyncRecord[] {
   const out: SyncRecord[] = [];
   for (const [kind, coll] of SYNC_COLL) {
-    for (const r of list(coll)) {
+    const { look, due } = toLookAt(coll, list(coll), c);
+    for (const r of look) {
       if (!r || typeof r !== 'object') continue;
       if (!num(r.updatedAt)) {
         absorbStamp((r.updatedAt = firstStamp(r)));
@@ -136,6 +176,7 @@ function collect(c: number, held: Held | null): SyncRecord[] {
       if (!syncChanged(r)) continue;
       // It may have been restamped just now.
       markChanged(r);
+      due.add(r);
       if (held && holdRecord(held, kind, coll, r)) continue;
       out.push({ kind, id: r.id, data: syncClean(r), updatedAt: r.updatedAt! });
     }

@@ -16,7 +16,7 @@ describe('counts kept from the marks', () => {
       const id = `t${seed}`;
       for (let step = 0; step < 200; step++) {
         const l = leads[r(leads.length)];
-        switch (r(10)) {
+        switch (r(11)) {
           case 0: if (l) { l.disqualified = !l.disqualified; markChanged(l); } break;
           case 1: if (l) { l.followup = r(2) ? 'd1' : 'd2'; markChanged(l); } break;
           case 2: leads.push({ id: `n${step}`, followup: 'd1' }); markChanged(leads.at(-1)); break;
@@ -28,6 +28,8 @@ describe('counts kept from the marks', () => {
           // A new record on top, as a new lead goes, and a second edit before the next look.
           case 7: leads.unshift({ id: `u${step}`, followup: 'd1' }); markChanged(leads[0]); if (l) { l.followup = 'd2'; markChanged(l); } continue;
           case 6: day = day === 'd1' ? 'd2' : 'd1'; break;
+          // Taken out unmarked (a test's own splice) and a new one added: the length is the same.
+          case 9: if (leads.length) { leads.splice(r(leads.length), 1); leads.push({ id: `p${step}`, followup: 'd1' }); markChanged(leads.at(-1)); } break;
           // A record of another collection: its mark reaches every count.
           case 8: markChanged({ id: `o${step}`, followup: 'd1' }); break;
           default: markAllChanged();
