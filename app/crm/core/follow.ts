@@ -13,8 +13,9 @@
 import { followMarks } from './doctext';
 
 /**
- * Marks of records not held before that are looked up one by one; more look at everything. A
- * pass marks every record it sends, of every collection, so there are often a few dozen.
+ * Marks of records not held before that are looked up one by one; more are looked up in an
+ * index of the array made for the purpose. A pass marks every record it sends, of every
+ * collection, so there are often a few dozen.
  */
 const MAX_LOOKUPS = 64;
 
@@ -89,17 +90,26 @@ export class ArrayFollower<T extends object> {
       out.atFront = front;
       rest = unknown.filter((r) => !come.has(r));
     }
-    if (rest.length > MAX_LOOKUPS) return null;
+    let where = (r: unknown) => arr.indexOf(r);
+    if (rest.length > MAX_LOOKUPS) {
+      // Many marks of records new here, most often of other collections (a bulk change of a
+      // thousand leads, seen by a count of calls): one index of the array tells them apart.
+      const at = new Map<unknown, number>();
+      for (let i = 0; i < arr.length; i++) at.set(arr[i], i);
+      where = (r) => at.get(r) ?? -1;
+      rest = rest.filter((r) => at.has(r));
+      if (rest.length > MAX_LOOKUPS) return null;
+    }
     const gone = new Set<unknown>();
     for (const r of rest) {
-      const i = arr.indexOf(r);
+      const i = where(r);
       if (i < 0) continue;
       // With the length accounted for, a record new in the middle took the place of the one there.
       if (grown > 0) return null;
       const old = src[i] as T;
       // The one that was there must be gone: still in the array, it only moved (a record taken
       // out unmarked before it shifted the rest), and the array is looked at whole.
-      if (!held.has(old) || gone.has(old) || arr.indexOf(old) >= 0) return null;
+      if (!held.has(old) || gone.has(old) || where(old) >= 0) return null;
       gone.add(old);
       out.swapped.push({ old, rec: r, i });
     }

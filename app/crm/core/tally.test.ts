@@ -30,8 +30,8 @@ describe('counts kept from the marks', () => {
           case 6: day = day === 'd1' ? 'd2' : 'd1'; break;
           // Taken out unmarked (a test's own splice) and a new one added: the length is the same.
           case 9: if (leads.length) { leads.splice(r(leads.length), 1); leads.push({ id: `p${step}`, followup: 'd1' }); markChanged(leads.at(-1)); } break;
-          // A record of another collection: its mark reaches every count.
-          case 8: markChanged({ id: `o${step}`, followup: 'd1' }); break;
+          // Records of another collection, one or a bulk change's worth: their marks reach every count.
+          case 8: for (let k = r(2) ? 1 : 100; k > 0; k--) markChanged({ id: `o${step}`, followup: 'd1' }); break;
           default: markAllChanged();
         }
         expect(tally(id, leads, test, day), `seed ${seed} step ${step}`).toBe(leads.filter(test).length);
