@@ -98,7 +98,7 @@ export class Ordered<K> {
   /** Brings the sorted records up to `list` from what the marks told; false when a fresh sort is the better way. */
   private take(d: ArrayDiff<Rec>, list: Rec[]): boolean {
     const { spec } = this;
-    const gone: Rec[] = [];
+    const gone: Entry<K>[] = [];
     const come: Entry<K>[] = [];
     const rekey = (r: Rec, i: number, was: Rec) => {
       const { keys, seqs } = this;
@@ -106,7 +106,7 @@ export class Ordered<K> {
       if (r === was && spec.holds(r, old)) return;
       const k = r && typeof r === 'object' ? spec.key(r) : null;
       keys[i] = k;
-      if (old !== null) gone.push(was);
+      if (old !== null) gone.push({ rec: was, key: old, seq: seqs[i]! });
       if (k !== null) come.push({ rec: r, key: k, seq: seqs[i]! });
     };
     // The new records first: the places the marks give are those of the array as it is now.
@@ -136,25 +136,31 @@ export class Ordered<K> {
     return this.move(gone, come);
   }
 
+  /** The first place in the sorted records not before `e`. */
+  private lowerBound(e: Entry<K>): number {
+    const sorted = this.sorted;
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.cmpEntry(sorted[mid]!, e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
   /** Takes `gone` out of the sorted records and puts `come` in; false (a fresh sort) when they are many. */
-  private move(gone: Rec[], come: Entry<K>[]): boolean {
+  private move(gone: Entry<K>[], come: Entry<K>[]): boolean {
     if (gone.length + come.length > MAX_MOVES) return false;
     if (!gone.length && !come.length) return true;
     const sorted = this.sorted;
-    for (const r of gone) {
-      const at = sorted.findIndex((e) => e.rec === r);
+    // Found where its old key and place put it: every entry's key and place are unique together.
+    for (const g of gone) {
+      let at = this.lowerBound(g);
+      if (sorted[at]?.rec !== g.rec) at = sorted.findIndex((e) => e.rec === g.rec);
       if (at >= 0) sorted.splice(at, 1);
     }
-    for (const e of come) {
-      let lo = 0;
-      let hi = sorted.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (this.cmpEntry(sorted[mid]!, e) < 0) lo = mid + 1;
-        else hi = mid;
-      }
-      sorted.splice(lo, 0, e);
-    }
+    for (const e of come) sorted.splice(this.lowerBound(e), 0, e);
     this.out = null;
     return true;
   }
@@ -166,7 +172,7 @@ export class Ordered<K> {
     const m = src.length;
     const keys: (K | null)[] = new Array(n);
     const seqs: number[] = new Array(n);
-    const gone: Rec[] = [];
+    const gone: Entry<K>[] = [];
     const come: Entry<K>[] = [];
     let i = 0;
     let j = 0;
@@ -186,7 +192,7 @@ export class Ordered<K> {
         else {
           const k = spec.key(r);
           keys[i] = k;
-          if (old !== null) gone.push(r);
+          if (old !== null) gone.push({ rec: r, key: old, seq: seqs[i]! });
           if (k !== null) come.push({ rec: r, key: k, seq: seqs[i]! });
         }
         prev = seqs[i]!;
@@ -198,13 +204,13 @@ export class Ordered<K> {
       // One record taken out here (the next one lines up again) or one put in; otherwise swapped.
       const dropped = j < m && (i >= n || list[i] === src[j + 1]);
       if (dropped) {
-        if (oldKeys[j] !== null) gone.push(src[j]!);
+        if (oldKeys[j] !== null) gone.push({ rec: src[j]!, key: oldKeys[j]!, seq: oldSeqs[j]! });
         j++;
         continue;
       }
       const added = i < n && (j >= m || list[i + 1] === src[j]);
       if (!added && j < m) {
-        if (oldKeys[j] !== null) gone.push(src[j]!);
+        if (oldKeys[j] !== null) gone.push({ rec: src[j]!, key: oldKeys[j]!, seq: oldSeqs[j]! });
         j++;
       }
       const next = j < m ? oldSeqs[j]! : Infinity;
