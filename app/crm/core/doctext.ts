@@ -25,6 +25,8 @@ const CHUNK = 256;
 export const WARM_SLICE = 2_000;
 
 const recText = new WeakMap<object, string>();
+/** Collection arrays `warm` has looked at whole. */
+let warmed = new WeakSet<object>();
 
 interface CollText {
   /** The array and its length when last serialised: while both hold, only marked records changed. */
@@ -72,6 +74,7 @@ export function markChanged(rec: unknown): void {
 /** Forgets every kept text (a document whose records may have changed unannounced). */
 export function markAllChanged(): void {
   forDoc = null;
+  warmed = new WeakSet();
   colls = new Map();
   for (const f of followers) f.all = true;
 }
@@ -123,7 +126,11 @@ function fastCollText(c: CollText, arr: unknown[], runs: Set<number>): string {
     }
     c.runs[r] = run;
   }
-  return '[' + c.runs.join(',') + ']';
+  // Joined by concatenation, which links the runs rather than copying them: a save then costs
+  // the runs it remade, not the length of the book.
+  let out = '[';
+  for (let r = 0; r < c.runs.length; r++) out += (r ? ',' : '') + c.runs[r];
+  return out + ']';
 }
 
 function collText(name: string, arr: unknown[], runs: Set<number> | null): string {
@@ -247,7 +254,9 @@ export function warm(doc: Record<string, unknown>): Promise<void> | null {
   const todo: object[] = [];
   for (const key of Object.keys(doc)) {
     const v = doc[key];
-    if (!cached(key, v)) continue;
+    if (!cached(key, v) || warmed.has(v)) continue;
+    // Records that join a warmed array later are marked, and the save makes their texts.
+    warmed.add(v);
     for (const e of v) if (e && typeof e === 'object' && !recText.has(e)) todo.push(e);
   }
   if (todo.length <= WARM_SLICE) {

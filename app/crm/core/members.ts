@@ -4,7 +4,7 @@
  * add and remove; a collection array the index has not seen (a new document, an array replaced
  * by a filter) or whose length moved behind its back is indexed afresh on its next use. Code
  * that swaps a record for another object in place (the sync pass's apply) says so with
- * `forgetMembers`, since that leaves the length as it was.
+ * `replaced`, since that leaves the length as it was.
  */
 import type { Rec } from './db';
 
@@ -45,7 +45,10 @@ export function left(list: Rec[], recs: readonly Rec[]): void {
   m.len = list.length;
 }
 
-/** Drops what is known of `list`: its records were replaced in place. */
-export function forgetMembers(list: unknown): void {
-  if (Array.isArray(list)) index.delete(list as Rec[]);
+/** Says `rec` took the place of `old` in `list`. */
+export function replaced(list: Rec[], old: Rec, rec: Rec): void {
+  const m = index.get(list);
+  if (!m || m.len !== list.length) return void index.delete(list);
+  m.set.delete(old);
+  m.set.add(rec);
 }

@@ -201,6 +201,16 @@ export function render(): void {
   const heading = navLabel(current, t.heading);
   const title = $('#viewTitle');
   if (title) title.innerHTML = html`<span class="vhead" title="${heading}">${heading}</span><small class="vsub">${t.sub}</small>`.text;
+  // The layout is in place before the view is drawn: its after-draw step measures boxes whose
+  // height the layout class sets (an unconstrained list box measures the whole list).
+  const app = appEl();
+  const layout = getView(current)?.layout;
+  if (app) {
+    for (const id of viewIds()) {
+      const cls = getView(id)?.layout?.appClass;
+      if (cls) app.classList.toggle(cls, id === current);
+    }
+  }
   const host = $('#view');
   if (host) {
     const def = signedIn() ? getView(current) : undefined;
@@ -230,14 +240,6 @@ export function render(): void {
       hook('renderCounter')();
     } catch (e) {
       console.error('[view] counter', e);
-    }
-  }
-  const app = appEl();
-  const layout = getView(current)?.layout;
-  if (app) {
-    for (const id of viewIds()) {
-      const cls = getView(id)?.layout?.appClass;
-      if (cls) app.classList.toggle(cls, id === current);
     }
   }
   if (layout?.keepScroll && host) keepScroll(host, current, layout.keepScroll);

@@ -12,6 +12,7 @@
 import { db, type Db, type Rec, type Tombstone } from './db';
 import { SYNC_SETTINGS_KEYS, allKinds } from '../../shared/schema';
 import { now } from './clock';
+import { markChanged } from './doctext';
 
 // The kind and settings tables live in the shared schema; they are re-exported here because
 // every writer of shared data already imports this module.
@@ -73,6 +74,8 @@ export function touchRec<T extends Rec | null | undefined>(rec: T): T {
     // Above the version being replaced, however it got its stamp, so the server takes the edit.
     absorbStamp(rec.updatedAt);
     rec.updatedAt = nextStamp();
+    // A stamp is a change: the kept texts and the next pass's collect look at it.
+    markChanged(rec);
   }
   return rec;
 }

@@ -7,7 +7,7 @@
  * would find it: the document stays in memory, the user is told, and the write is retried.
  */
 import { db } from './db';
-import { cancel, later, now } from './clock';
+import { cancel, later, now, yieldTask } from './clock';
 import { toast } from './dialogs';
 import { hasShell, providePageFunction, shell } from './shell';
 import { docText, warm } from './doctext';
@@ -16,6 +16,8 @@ import { DB_KEY } from '../../shared/dockey';
 export { DB_KEY };
 export { DEFAULT_WORKSPACE_CODE } from './build-settings';
 const PROBE_KEY = '__qora_test__';
+/** A stored text this long is parsed in a task of its own. */
+const BIG_TEXT = 1 << 20;
 
 /** The version text the build writes as a literal at the top of the page script. */
 export const APP_VERSION: string = (() => {
@@ -65,7 +67,11 @@ export const Store = {
         if (typeof reply !== 'object' || !('value' in (reply as object))) throw new Error('unexpected reply');
         const v = (reply as { value: unknown }).value;
         if (v === null || v === undefined) return undefined;
-        return (typeof v === 'string' ? JSON.parse(v) : v) as T;
+        if (typeof v !== 'string') return v as T;
+        // The reading of a big book is a task of its own: the bridge's delivery of the text
+        // (decoding tens of megabytes) does not lengthen it.
+        if (v.length > BIG_TEXT) await yieldTask();
+        return JSON.parse(v) as T;
       } catch {
         // Boot must not seed over a data file it could not read: it asks `readFailed`.
         _readFailed = true;

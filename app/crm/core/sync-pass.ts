@@ -17,7 +17,8 @@ import { later, now } from './clock';
 import { registerPoller, startPoller, stopPoller } from './slots';
 import { save } from './store';
 import { markChanged } from './doctext';
-import { forgetMembers } from './members';
+import { joined, left, replaced } from './members';
+import { ArrayFollower } from './follow';
 import { quietly, errText } from './report';
 import { apiCall } from './api';
 import type { ActionRequest } from '../../shared/actions';
@@ -123,10 +124,49 @@ function list(coll: string): Rec[] {
 
 // ---- collecting ----
 
+/**
+ * What one collection held to send at the last collect, and a follower of its marks: the next
+ * collect above the same cursor or a later one looks at those and at what was marked since, not
+ * at the whole book (every stamp marks the record it stamps).
+ */
+interface Sending {
+  follower: ArrayFollower<Rec>;
+  cursor: number;
+  due: Set<Rec>;
+}
+const sending = new Map<string, Sending>();
+
+/** The records of `arr` that may be due above cursor `c`, in array order; all of them when that cannot be told. */
+function toLookAt(coll: string, arr: Rec[], c: number): { look: readonly Rec[]; due: Set<Rec> } {
+  let st = sending.get(coll);
+  if (!st) {
+    st = { follower: new ArrayFollower<Rec>(), cursor: 0, due: new Set() };
+    sending.set(coll, st);
+  }
+  const d = c !== 0 && c >= st.cursor ? st.follower.diff(arr) : null;
+  st.cursor = c;
+  const was = st.due;
+  st.due = new Set();
+  if (!d) {
+    st.follower.reset(arr);
+    return { look: arr, due: st.due };
+  }
+  const look = new Set(was);
+  for (const r of d.changed) look.add(r);
+  for (const { old, rec } of d.swapped) {
+    look.delete(old);
+    look.add(rec);
+  }
+  for (const r of d.added) look.add(r);
+  const f = st.follower;
+  return { look: [...look].filter((r) => f.at(r) >= 0).sort((a, b) => f.at(a) - f.at(b)), due: st.due };
+}
+
 function collect(c: number, held: Held | null): SyncRecord[] {
   const out: SyncRecord[] = [];
   for (const [kind, coll] of SYNC_COLL) {
-    for (const r of list(coll)) {
+    const { look, due } = toLookAt(coll, list(coll), c);
+    for (const r of look) {
       if (!r || typeof r !== 'object') continue;
       if (!num(r.updatedAt)) {
         absorbStamp((r.updatedAt = firstStamp(r)));
@@ -136,6 +176,7 @@ function collect(c: number, held: Held | null): SyncRecord[] {
       if (!syncChanged(r)) continue;
       // It may have been restamped just now.
       markChanged(r);
+      due.add(r);
       if (held && holdRecord(held, kind, coll, r)) continue;
       out.push({ kind, id: r.id, data: syncClean(r), updatedAt: r.updatedAt! });
     }
@@ -191,45 +232,91 @@ function captureMeta(): Map<string, string> {
   return m;
 }
 
-/** Positions by id in one collection, built when first needed; removals are swept at the end. */
+/** Scans of a collection for one id before its index of every id is built. */
+const SCANS_BEFORE_INDEX = 8;
+
+/**
+ * Positions by id in one collection; removals are swept at the end. A pass usually brings a
+ * record or two, so the first few ids are found by a scan, and only a bigger pass pays for an
+ * index of the whole book.
+ */
 class CollIndex {
-  private readonly pos = new Map<string, number>();
-  removed = false;
-  constructor(readonly arr: (Rec | undefined)[]) {
+  private pos: Map<string, number> | null = null;
+  /** Ids found by a scan, while there is no index. */
+  private seen = new Map<string, number>();
+  private scans = 0;
+  /** The records taken out, until the sweep closes the gaps they left. */
+  private readonly gone: Rec[] = [];
+  constructor(readonly arr: (Rec | undefined)[]) {}
+  private build(): Map<string, number> {
+    const pos = new Map<string, number>();
+    const arr = this.arr;
     for (let i = 0; i < arr.length; i++) {
       const r = arr[i];
-      if (r && typeof r === 'object' && !this.pos.has(String(r.id))) this.pos.set(String(r.id), i);
+      if (r && typeof r === 'object' && !pos.has(String(r.id))) pos.set(String(r.id), i);
     }
+    return pos;
+  }
+  private find(id: string): number {
+    if (this.pos) return this.pos.get(id) ?? -1;
+    const known = this.seen.get(id);
+    if (known !== undefined) return known;
+    if (++this.scans > SCANS_BEFORE_INDEX) {
+      this.pos = this.build();
+      return this.pos.get(id) ?? -1;
+    }
+    const arr = this.arr;
+    let at = -1;
+    for (let i = 0; i < arr.length; i++) {
+      const r = arr[i];
+      if (r && typeof r === 'object' && String(r.id) === id) {
+        at = i;
+        break;
+      }
+    }
+    this.seen.set(id, at);
+    return at;
+  }
+  private place(id: string, i: number): void {
+    if (this.pos) {
+      if (i < 0) this.pos.delete(id);
+      else this.pos.set(id, i);
+    } else this.seen.set(id, i);
   }
   get(id: string): Rec | undefined {
-    const i = this.pos.get(id);
-    return i === undefined ? undefined : this.arr[i];
+    const i = this.find(id);
+    return i < 0 ? undefined : this.arr[i];
   }
   put(id: string, rec: Rec): void {
-    const i = this.pos.get(id);
-    if (i === undefined) {
-      this.pos.set(id, this.arr.length);
-      this.arr.push(rec);
+    const i = this.find(id);
+    const list = this.arr as Rec[];
+    // Kept texts, counts and sorted lists take the array as unchanged but for its marked records.
+    markChanged(rec);
+    if (i < 0) {
+      this.place(id, list.length);
+      list.push(rec);
+      joined(list, rec);
     } else {
-      this.arr[i] = rec;
-      // Kept texts and counts take the array as unchanged but for its marked records.
-      markChanged(rec);
+      const old = list[i]!;
+      list[i] = rec;
+      replaced(list, old, rec);
     }
   }
   remove(id: string): void {
-    const i = this.pos.get(id);
-    if (i === undefined) return;
+    const i = this.find(id);
+    if (i < 0) return;
+    this.gone.push(this.arr[i]!);
     this.arr[i] = undefined;
-    this.pos.delete(id);
-    this.removed = true;
+    this.place(id, -1);
   }
   sweep(): void {
-    // Incoming copies took the places of the local objects: the write path's index of them is stale.
-    forgetMembers(this.arr);
-    if (!this.removed) return;
+    if (!this.gone.length) return;
+    const list = this.arr as Rec[];
     let w = 0;
-    for (let r = 0; r < this.arr.length; r++) if (this.arr[r] !== undefined) this.arr[w++] = this.arr[r];
-    this.arr.length = w;
+    for (let r = 0; r < list.length; r++) if (list[r] !== undefined) list[w++] = list[r]!;
+    list.length = w;
+    markChanged(list);
+    left(list, this.gone);
   }
 }
 

@@ -62,6 +62,41 @@ afterEach(() => {
 });
 
 describe('collecting', () => {
+  it('sends what a walk of every record would send, after any run of edits, passes and removals', () => {
+    // The collect looks only at what was due or marked since the last one; the walk is the truth.
+    const walk = (c: number) => {
+      const out: string[] = [];
+      for (const [kind, coll] of [['lead', 'leads'], ['event', 'events']] as const) {
+        for (const r of db[coll] as Rec[]) if ((c === 0 || (r.updatedAt as number) > c) && r.__srv !== r.updatedAt) out.push(`${kind}:${r.id}`);
+      }
+      return out;
+    };
+    let s = 7;
+    const r = (k: number) => (s = (s * 1103515245 + 12345) % 2 ** 31) % k;
+    // The leads hold a note the server's copy lacks: its copy arrives due to go back.
+    for (let i = 0; i < 30; i++) db.leads.push(syncMark({ id: `l_${i}`, updatedAt: 10, noteLog: [{ id: `n${i}`, ts: 1, by: 'a', text: 'mine' }] }));
+    for (let i = 0; i < 10; i++) db.events.push(syncMark({ id: `ev_${i}`, updatedAt: 10 }));
+    let c = 10;
+    for (let step = 0; step < 300; step++) {
+      const coll = r(3) ? db.leads : db.events;
+      const any = coll[r(coll.length)];
+      switch (r(7)) {
+        case 0: change(coll === db.leads ? 'lead' : 'event', { id: `n_${step}` }, { first: r(2) === 0 }); break;
+        case 1: if (any) change(coll === db.leads ? 'lead' : 'event', Object.assign(any, { name: `x${step}` })); break;
+        case 2: if (any) touchRec(any); break;
+        // The server's copy taking a record's place, as a pass's apply puts it.
+        case 3: if (any) applyServerChanges({ records: [{ kind: coll === db.leads ? 'lead' : 'event', id: String(any.id), data: { name: 'theirs' }, updatedAt: 20 }] }); break;
+        // Taken out without the write path, as a restore or a test might.
+        case 4: if (coll.length > 2) coll.splice(r(coll.length), 1); break;
+        // Acknowledged by the server: no longer due.
+        case 5: if (any) syncMark(any); break;
+        // A pass moved the cursor, or a reconnect put it back.
+        default: c = [0, 10][r(16)] ?? Math.max(c, ...collectRecords(c).map((e) => e.updatedAt));
+      }
+      expect(ids(collectRecords(c)).filter((k) => !k.endsWith(':x')), `step ${step}`).toEqual(walk(c));
+    }
+  });
+
   it('sends changed records above the cursor in kind order, then tombstones', () => {
     db.events.push({ id: 'ev_1', updatedAt: 50 });
     db.leads.push({ id: 'l_old', updatedAt: 10 }, { id: 'l_new', updatedAt: 30 });

@@ -2,18 +2,16 @@
  * Counts of the records of a collection that pass a test, kept up to date from the write path's
  * marks, so a menu badge costs what changed since it was last drawn, not the size of the book.
  *
- * A count holds while its collection is the same array of the same length, its context (what the
- * test reads besides the record: today's date, the signed-in member) is unchanged and no marked
- * record is missing from where it was; otherwise it is counted afresh.
+ * A count holds while its context (what the test reads besides the record: today's date, the
+ * signed-in member) is unchanged and the array's changes since the last look can be told from
+ * the marks (core/follow); otherwise it is counted afresh.
  */
-import { followMarks } from './doctext';
+import { ArrayFollower } from './follow';
 
 type Rec = Record<string, unknown>;
 
 interface Tally {
-  feed: { marked: Set<object>; all: boolean };
-  arr: unknown[] | null;
-  len: number;
+  follower: ArrayFollower<object>;
   ctx: string;
   count: number;
   /** Each record of the array, and whether it passed when last looked at. */
@@ -32,6 +30,19 @@ function recount(t: Tally, arr: unknown[], test: (r: Rec) => boolean): void {
     if (ok) n++;
   }
   t.count = n;
+  t.follower.reset(arr);
+}
+
+function look(t: Tally, r: object, test: (r: Rec) => boolean): void {
+  const ok = !!test(r as Rec);
+  if (t.passed.get(r)) t.count--;
+  if (ok) t.count++;
+  t.passed.set(r, ok);
+}
+
+function drop(t: Tally, r: object): void {
+  if (t.passed.get(r)) t.count--;
+  t.passed.delete(r);
 }
 
 /**
@@ -42,31 +53,22 @@ export function tally(id: string, list: unknown, test: (r: Rec) => boolean, ctx 
   const arr = Array.isArray(list) ? (list as unknown[]) : [];
   let t = tallies.get(id);
   if (!t) {
-    t = { feed: followMarks(), arr: null, len: 0, ctx: '', count: 0, passed: new Map() };
+    t = { follower: new ArrayFollower(), ctx, count: 0, passed: new Map() };
     tallies.set(id, t);
+    recount(t, arr, test);
+    return t.count;
   }
-  let full = t.feed.all || t.arr !== arr || t.len !== arr.length || t.ctx !== ctx;
-  if (!full) {
-    for (const r of t.feed.marked) {
-      const was = t.passed.get(r);
-      if (was === undefined) {
-        // A marked record new to the array may have taken another's place unseen.
-        if (arr.includes(r)) {
-          full = true;
-          break;
-        }
-        continue;
-      }
-      const ok = !!test(r as Rec);
-      if (ok !== was) t.count += ok ? 1 : -1;
-      t.passed.set(r, ok);
-    }
-  }
-  if (full) recount(t, arr, test);
-  t.arr = arr;
-  t.len = arr.length;
+  const d = t.ctx === ctx ? t.follower.diff(arr) : null;
   t.ctx = ctx;
-  t.feed.marked.clear();
-  t.feed.all = false;
+  if (!d) {
+    recount(t, arr, test);
+    return t.count;
+  }
+  for (const r of d.changed) if (r && typeof r === 'object') look(t, r, test);
+  for (const { old, rec } of d.swapped) {
+    if (old && typeof old === 'object') drop(t, old);
+    if (rec && typeof rec === 'object') look(t, rec, test);
+  }
+  for (const r of d.added) if (r && typeof r === 'object') look(t, r, test);
   return t.count;
 }

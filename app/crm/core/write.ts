@@ -227,6 +227,7 @@ export function removeMany(kind: string, ids: readonly string[]): Rec[] {
     else list[w++] = r;
   }
   list.length = w;
+  if (removed.length) markChanged(list);
   left(list, removed);
   if (place.syncs) for (const id of gone) tombstone(kind, id);
   settle(place.syncs, kind, [...gone]);

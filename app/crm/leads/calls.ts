@@ -7,6 +7,7 @@ import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { setHook } from '../core/hooks';
 import { registerView } from '../core/views';
+import { tally } from '../core/tally';
 import { now } from '../core/clock';
 import { nid } from '../core/store';
 import { MOBILE, addNote, activeLeads, curUser, fmtDate, fmtDay, fmtMD, notesText, parseDay, term, todayStr } from '../core/helpers';
@@ -41,7 +42,8 @@ function acts(): Rec[] {
 /** Calls (not e-mails or stage moves) the team member logged on today's local date. */
 export function callsToday(spId: string): number {
   const today = todayStr();
-  return acts().filter((a) => a && a.kind === 'call' && a.sp === spId && Number.isFinite(Number(a.ts)) && todayStr(Number(a.ts)) === today).length;
+  // Counted from what changed since the ring was last drawn: a big book holds many calls.
+  return tally(`calls:today:${spId}`, acts(), (a) => a.kind === 'call' && a.sp === spId && Number.isFinite(Number(a.ts)) && todayStr(Number(a.ts)) === today, today);
 }
 
 /** The numbers the ring shows for a goal and a count of calls. */

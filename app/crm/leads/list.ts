@@ -522,7 +522,9 @@ export function leadsTable(list: readonly Rec[], opts: { virtual?: boolean; box?
     // Before layout: the rows the leads view's box will show once its scroll is put back, or
     // the first screenful of a table on a scrolling page (the after-draw step corrects it).
     const top = opts.box ? _boxTop : 0;
-    const screen = (opts.box && _boxH) || (typeof window !== 'undefined' ? window.innerHeight || 800 : 800);
+    // Never more than the window: a box measured before its layout held had the whole list's height.
+    const win = typeof window !== 'undefined' ? window.innerHeight || 800 : 800;
+    const screen = Math.min((opts.box && _boxH) || win, win);
     from = Math.max(0, Math.floor(top / _rowH) - OVERSCAN);
     to = Math.min(list.length, Math.ceil((top + screen) / _rowH) + OVERSCAN);
     if (from >= to) from = Math.max(0, to - BLOCK);
@@ -578,8 +580,10 @@ function updateTable(table: HTMLTableElement, force = false): void {
   const band = visibleBand(table);
   const first = Math.max(0, Math.floor((band.top - bodyTop) / _rowH));
   const last = Math.min(n, Math.ceil((band.bottom - bodyTop) / _rowH));
-  // Redrawn only when rows in sight are not drawn yet: every drawing costs a layout.
-  if (!force && first >= t.from && last <= t.to) return;
+  // Redrawn only when rows in sight are not drawn yet, or far more than those are drawn (a
+  // drawing made from a wrong measure): every drawing costs a layout.
+  const tooMany = band.bottom > band.top && t.to - t.from > last - first + 2 * (OVERSCAN + BLOCK);
+  if (!force && !tooMany && first >= t.from && last <= t.to) return;
   let from = Math.max(0, Math.floor((first - OVERSCAN) / BLOCK) * BLOCK);
   const to = Math.min(n, Math.max(from + BLOCK, Math.ceil((last + OVERSCAN) / BLOCK) * BLOCK));
   if (from >= to) from = Math.max(0, to - BLOCK);
@@ -678,7 +682,7 @@ function bar(): Markup {
   const st = leadsState;
   const hasBiz = hook('bizAll')().length > 0;
   const admin = isAdmin();
-  const dups = admin ? (db.leads || []).filter((l) => l && l.dupFlag).length : 0;
+  const dups = admin ? tally('leads:dupFlag', db.leads, (l) => !!l.dupFlag) : 0;
   return html`<div class="lv-bar row wrap">
 <select class="input" data-change="setLeadAssignee" title="Show only leads assigned to…">${opt('all', 'All assignees', st.leadAssigneeFilter)}${(db.team || []).map((m) => opt(m.id, text(m.name), st.leadAssigneeFilter))}${opt('__un', '— Unassigned —', st.leadAssigneeFilter)}</select>
 ${hasBiz ? html`<select class="input" data-change="setLeadBiz" title="Show only one business or sub-group">${opt('all', 'All businesses', st.leadBizFilter)}${hook('bizFilterOptions')(st.leadBizFilter)}${opt('__none', '— No business —', st.leadBizFilter)}</select>` : ''}

@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
-// The leads list and the board keep their sorted leads across redraws; after any run of edits
-// they must show exactly what sorting the whole book afresh shows.
+// The leads list and the board keep their sorted leads across redraws; after any run of edits,
+// each marked the way the page's writers mark it, they must show exactly what sorting the whole
+// book afresh shows.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db, type Rec } from '../core/db';
 import { filteredLeads, leadsState, resetLeadsState, sortLeads, sortedFilteredLeads } from './list';
 import { boardColumns } from './board';
 import { dealAmt, pipelineStages, stageResolver } from './stages';
 import { freshPage } from './testkit';
+import { markChanged } from '../core/doctext';
+import { replaced } from '../core/members';
 
 const DAYS = ['', '2024-05-01', '2024-05-02', '2024-05-03'];
 const STAGES = ['New', 'Contacted', 'won', 'Gone', undefined];
@@ -32,24 +35,31 @@ function newLead(r: (k: number) => number): Rec {
   };
 }
 
-/** One random edit of the kinds the page makes (or a sync pass, or a restore). */
+/**
+ * One random edit of the kinds the page makes (or a sync pass, or a restore), marked the way
+ * its writer marks it: a changed or new record, the array when a record is taken out, and a
+ * record put in another's place told to the index of members as the sync pass's apply does.
+ */
 function edit(r: (k: number) => number): void {
   const L = db.leads;
   const any = () => L[r(L.length)]!;
+  const touch = (l: Rec) => markChanged(l);
   switch (r(12)) {
-    case 0: L.unshift(newLead(r)); break;
-    case 1: L.push(newLead(r)); break;
-    case 2: if (L.length) L.splice(r(L.length), 1); break;
-    case 3: if (L.length > 3) L.splice(r(L.length - 3), 3); break;
-    case 4: if (L.length) { const i = r(L.length); L[i] = { ...L[i]!, followup: DAYS[r(4)] }; } break;
-    case 5: if (L.length) any().followup = DAYS[r(4)]; break;
-    case 6: if (L.length) any().lastCallTs = r(4) * 100; break;
-    case 7: if (L.length) any().disqualified = !any().disqualified; break;
-    case 8: if (L.length) any().stage = STAGES[r(5)]; break;
-    case 9: if (L.length) any().amount = String(r(3) * 50); break;
+    case 0: L.unshift(newLead(r)); touch(L[0]!); break;
+    case 1: L.push(newLead(r)); touch(L.at(-1)!); break;
+    case 2: if (L.length) { L.splice(r(L.length), 1); markChanged(L); } break;
+    case 3: if (L.length > 3) { L.splice(r(L.length - 3), 3); markChanged(L); } break;
+    case 4: if (L.length) { const i = r(L.length); const old = L[i]!; if (r(2)) touch(old); L[i] = { ...old, followup: DAYS[r(4)] }; touch(L[i]!); replaced(L, old, L[i]!); } break;
+    case 5: if (L.length) { const l = any(); l.followup = DAYS[r(4)]; touch(l); } break;
+    case 6: if (L.length) { const l = any(); l.lastCallTs = r(4) * 100; touch(l); } break;
+    case 7: if (L.length) { const l = any(); l.disqualified = !l.disqualified; touch(l); } break;
+    case 8: if (L.length) { const l = any(); l.stage = STAGES[r(5)]; touch(l); } break;
+    case 9: if (L.length) { const l = any(); l.amount = String(r(3) * 50); touch(l); } break;
     case 10: if (r(10) === 0) db.leads = L.filter(() => r(3) > 0); break;
-    default: if (L.length > 2) { const i = r(L.length - 1); [L[i], L[i + 1]] = [L[i + 1]!, L[i]!]; }
+    default: if (L.length > 2) { const i = r(L.length - 1); [L[i], L[i + 1]] = [L[i + 1]!, L[i]!]; touch(L[i]!); touch(L[i + 1]!); }
   }
+  // Now and then a record of another collection, whose mark every follower sees too.
+  if (r(6) === 0) markChanged({ id: 'elsewhere' });
 }
 
 /** The board as a full pass over the book draws it. */
@@ -100,6 +110,7 @@ describe('sorted leads kept across edits', () => {
     db.leads = [{ id: 'z', followup: '' }];
     for (let i = 0; i < 120; i++) {
       db.leads.splice(1, 0, { id: `n${i}`, followup: '' });
+      markChanged(db.leads[1]);
       expect(ids(sortedFilteredLeads())).toEqual(ids(db.leads));
     }
   });

@@ -3,15 +3,16 @@
  *
  * Sorting fifty thousand leads on every redraw is what made a save, a call or a drag slow in a
  * big book, while a redraw after one edit moves one or two leads. An `Ordered` keeps the sorted
- * records, and on each use walks the collection once (a cheap comparison per record) to find
- * the records added, removed, swapped for another object or changed in a field the order reads,
- * and moves only those. Nobody has to tell it what changed, so an edit that skipped the
- * announcement still shows, and the result is always exactly what a full sort would give: the
- * order is total, ties falling back to the records' order in the collection.
+ * records and moves only those that changed in a field the order reads, or came, or went. What
+ * changed is told by the write path's marks (core/follow) when they tell it; when they cannot
+ * (a record taken out, another array), one walk of the collection (a cheap comparison per record)
+ * finds it. Either way the result is exactly what a full sort would give: the order is total,
+ * ties falling back to the records' order in the collection.
  *
  * Many moved records at once (a sync pass bringing a thousand, another document) sort afresh.
  */
 import type { Rec } from '../core/db';
+import { ArrayFollower, type ArrayDiff } from '../core/follow';
 
 /** Moves above this many sort afresh: each move costs a scan of the sorted list. */
 const MAX_MOVES = 200;
@@ -39,8 +40,20 @@ export class Ordered<K> {
   private sorted: Entry<K>[] = [];
   private out: Rec[] | null = null;
   private token: unknown = undefined;
+  private readonly marks = new ArrayFollower<Rec>();
 
   constructor(private readonly spec: OrderSpec<K>) {}
+
+  private bringUp(list: readonly Rec[], token: unknown): void {
+    const arr = list as Rec[];
+    if (token === this.token) {
+      const d = this.marks.diff(arr);
+      if (d && this.take(d, arr)) return;
+      if (!d && this.follow(list)) return void this.marks.reset(arr);
+    }
+    this.rebuild(list, token);
+    this.marks.reset(arr);
+  }
 
   /**
    * The records of `list` the key keeps, in order. `token` stands for everything else the keys
@@ -48,14 +61,14 @@ export class Ordered<K> {
    * until the next call; callers must not change it.
    */
   of(list: readonly Rec[], token: unknown = null): readonly Rec[] {
-    if (token !== this.token || !this.follow(list)) this.rebuild(list, token);
+    this.bringUp(list, token);
     if (!this.out) this.out = this.sorted.map((e) => e.rec);
     return this.out;
   }
 
   /** `of`, with each record's key beside it. */
   keyed(list: readonly Rec[], token: unknown = null): readonly { rec: Rec; key: K }[] {
-    if (token !== this.token || !this.follow(list)) this.rebuild(list, token);
+    this.bringUp(list, token);
     return this.sorted;
   }
 
@@ -82,6 +95,76 @@ export class Ordered<K> {
     this.out = null;
   }
 
+  /** Brings the sorted records up to `list` from what the marks told; false when a fresh sort is the better way. */
+  private take(d: ArrayDiff<Rec>, list: Rec[]): boolean {
+    const { spec } = this;
+    const gone: Entry<K>[] = [];
+    const come: Entry<K>[] = [];
+    const rekey = (r: Rec, i: number, was: Rec) => {
+      const { keys, seqs } = this;
+      const old = keys[i]!;
+      if (r === was && spec.holds(r, old)) return;
+      const k = r && typeof r === 'object' ? spec.key(r) : null;
+      keys[i] = k;
+      if (old !== null) gone.push({ rec: was, key: old, seq: seqs[i]! });
+      if (k !== null) come.push({ rec: r, key: k, seq: seqs[i]! });
+    };
+    // The new records first: the places the marks give are those of the array as it is now.
+    if (d.added.length) {
+      const { keys, seqs } = this;
+      const n = d.added.length;
+      const ks = d.added.map((r) => (r && typeof r === 'object' ? spec.key(r) : null));
+      // Below every place or above every place, in the order they came.
+      const base = d.atFront ? (seqs.length ? seqs[0]! : 0) - n : (seqs.length ? seqs[seqs.length - 1]! : -1) + 1;
+      const ss = ks.map((_, j) => base + j);
+      ks.forEach((k, j) => k !== null && come.push({ rec: d.added[j]!, key: k, seq: ss[j]! }));
+      if (d.atFront) {
+        this.keys = ks.concat(keys);
+        this.seqs = ss.concat(seqs);
+      } else {
+        keys.push(...ks);
+        seqs.push(...ss);
+      }
+    }
+    for (const r of d.changed) {
+      const i = this.marks.at(r);
+      if (i < 0) return false;
+      rekey(r, i, r);
+    }
+    for (const s of d.swapped) rekey(s.rec, s.i, s.old);
+    this.src = list.slice();
+    return this.move(gone, come);
+  }
+
+  /** The first place in the sorted records not before `e`. */
+  private lowerBound(e: Entry<K>): number {
+    const sorted = this.sorted;
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.cmpEntry(sorted[mid]!, e) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Takes `gone` out of the sorted records and puts `come` in; false (a fresh sort) when they are many. */
+  private move(gone: Entry<K>[], come: Entry<K>[]): boolean {
+    if (gone.length + come.length > MAX_MOVES) return false;
+    if (!gone.length && !come.length) return true;
+    const sorted = this.sorted;
+    // Found where its old key and place put it: every entry's key and place are unique together.
+    for (const g of gone) {
+      let at = this.lowerBound(g);
+      if (sorted[at]?.rec !== g.rec) at = sorted.findIndex((e) => e.rec === g.rec);
+      if (at >= 0) sorted.splice(at, 1);
+    }
+    for (const e of come) sorted.splice(this.lowerBound(e), 0, e);
+    this.out = null;
+    return true;
+  }
+
   /** Brings the sorted records up to `list` by moving what changed; false when a fresh sort is the better way. */
   private follow(list: readonly Rec[]): boolean {
     const { src, keys: oldKeys, seqs: oldSeqs, spec } = this;
@@ -89,7 +172,7 @@ export class Ordered<K> {
     const m = src.length;
     const keys: (K | null)[] = new Array(n);
     const seqs: number[] = new Array(n);
-    const gone: Rec[] = [];
+    const gone: Entry<K>[] = [];
     const come: Entry<K>[] = [];
     let i = 0;
     let j = 0;
@@ -109,7 +192,7 @@ export class Ordered<K> {
         else {
           const k = spec.key(r);
           keys[i] = k;
-          if (old !== null) gone.push(r);
+          if (old !== null) gone.push({ rec: r, key: old, seq: seqs[i]! });
           if (k !== null) come.push({ rec: r, key: k, seq: seqs[i]! });
         }
         prev = seqs[i]!;
@@ -121,13 +204,13 @@ export class Ordered<K> {
       // One record taken out here (the next one lines up again) or one put in; otherwise swapped.
       const dropped = j < m && (i >= n || list[i] === src[j + 1]);
       if (dropped) {
-        if (oldKeys[j] !== null) gone.push(src[j]!);
+        if (oldKeys[j] !== null) gone.push({ rec: src[j]!, key: oldKeys[j]!, seq: oldSeqs[j]! });
         j++;
         continue;
       }
       const added = i < n && (j >= m || list[i + 1] === src[j]);
       if (!added && j < m) {
-        if (oldKeys[j] !== null) gone.push(src[j]!);
+        if (oldKeys[j] !== null) gone.push({ rec: src[j]!, key: oldKeys[j]!, seq: oldSeqs[j]! });
         j++;
       }
       const next = j < m ? oldSeqs[j]! : Infinity;
@@ -144,23 +227,6 @@ export class Ordered<K> {
     this.src = list.slice();
     this.keys = keys;
     this.seqs = seqs;
-    if (!gone.length && !come.length) return true;
-    const sorted = this.sorted;
-    for (const r of gone) {
-      const at = sorted.findIndex((e) => e.rec === r);
-      if (at >= 0) sorted.splice(at, 1);
-    }
-    for (const e of come) {
-      let lo = 0;
-      let hi = sorted.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (this.cmpEntry(sorted[mid]!, e) < 0) lo = mid + 1;
-        else hi = mid;
-      }
-      sorted.splice(lo, 0, e);
-    }
-    this.out = null;
-    return true;
+    return this.move(gone, come);
   }
 }

@@ -53,3 +53,30 @@ describe('redraws after a change', () => {
     expect(rows()).toBeLessThanOrEqual(MOST_ROWS);
   });
 });
+
+describe('entering the leads view from another view', () => {
+  it('draws no more rows than fit, though its box measured the whole list before its layout held', async () => {
+    // Without layout the list box is as tall as the whole list; the view's layout class makes it
+    // a window-high scroller. A measure taken before the class held drew every row next time.
+    const box = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight')!;
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        if (!this.classList.contains('leads-scroll')) return box.get!.call(this);
+        return document.getElementById('app')?.classList.contains('leadsfix') ? WINDOW_H - 200 : db.leads.length * 56;
+      },
+    });
+    try {
+      go('pipeline');
+      go('leads');
+      expect(rows()).toBeLessThanOrEqual(MOST_ROWS);
+      openLeadForm('l_3');
+      saveLead('l_3');
+      await settled();
+      expect(rows()).toBeGreaterThan(0);
+      expect(rows()).toBeLessThanOrEqual(MOST_ROWS);
+    } finally {
+      Object.defineProperty(HTMLElement.prototype, 'clientHeight', box);
+    }
+  });
+});
