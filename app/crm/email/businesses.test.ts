@@ -126,6 +126,16 @@ describe('the Settings card and the editor', () => {
     expect(toasts().at(-1)).toBe('ok:Business saved');
   });
 
+  it('saving a business again keeps one entry for it', () => {
+    for (const name of ['North East', 'North East Two']) {
+      openBizForm('b1');
+      (document.getElementById('bz_name') as HTMLInputElement).value = name;
+      bizSave();
+    }
+    expect(db.businesses!.map((b) => [b.id, b.name])).toEqual([['b1', 'North East Two'], [db.businesses![1]!.id, db.businesses![1]!.name]]);
+    expect(db.businesses).toHaveLength(2);
+  });
+
   it('removing a sub-group with customers asks first; an empty one goes without asking', async () => {
     openBizForm('b1');
     await bizSubRemove(1);

@@ -3,6 +3,7 @@
  * stripe, dots, counts), the Settings card "Businesses", the business editor with its files and
  * sub-group rows, saving and deleting, and the dashboard card "Customers by business".
  */
+import { replaced } from '../core/members';
 import { db, type Rec } from '../core/db';
 import { readDataUrl } from '../core/download';
 import { html, join, raw, type Markup } from '../core/html';
@@ -330,7 +331,10 @@ export function bizSave(): void {
   // The working copy takes the stored record's place, so the collection keeps one entry per business.
   const list = bizAll();
   const at = list.findIndex((x) => x && x.id === b.id);
-  if (at >= 0) list[at] = b;
+  if (at >= 0) {
+    replaced(list, list[at]!, b);
+    list[at] = b;
+  }
   change('business', b);
   if (orphans.length) changeMany('lead', orphans);
   _bizEdit = null;
