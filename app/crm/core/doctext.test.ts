@@ -89,4 +89,26 @@ describe('the kept document text', () => {
     expect(coldCount(big)).toBe(0);
     expect(docText(big)).toBe(JSON.stringify(big));
   });
+
+  it('remakes the texts of many records marked at once a slice per task, the array itself aside', async () => {
+    const big = book(WARM_SLICE * 2 + 5);
+    await warm(big);
+    docText(big);
+    const leads = big.leads as Doc[];
+    // Added in front of the same array (an import) and changed in place, all marked.
+    const come = Array.from({ length: WARM_SLICE }, (_, i) => lead(10_000 + i));
+    leads.unshift(...come);
+    for (const l of come) markChanged(l);
+    for (const l of leads.slice(WARM_SLICE, 2 * WARM_SLICE)) {
+      l.name += ' (updated)';
+      markChanged(l);
+    }
+    markChanged(leads);
+    const done = warm(big)!;
+    expect(done).not.toBeNull();
+    expect(coldCount(big)).toBe(WARM_SLICE);
+    await done;
+    expect(coldCount(big)).toBe(0);
+    expect(docText(big)).toBe(JSON.stringify(big));
+  });
 });

@@ -14,7 +14,7 @@
  *
  * The text is exactly `JSON.stringify(doc)`. A document seen for the first time has no texts yet:
  * `warm` makes them a slice at a time, so even the first save after loading a big book never
- * serialises it all in one task.
+ * serialises it all in one task; so are the texts of many records marked at once.
  */
 import { kindOfColl } from '../../shared/schema';
 import { yieldTask } from './clock';
@@ -259,6 +259,9 @@ export function warm(doc: Record<string, unknown>): Promise<void> | null {
     warmed.add(v);
     for (const e of v) if (e && typeof e === 'object' && !recText.has(e)) todo.push(e);
   }
+  // Records marked since the last save have lost their texts: a big batch of them (an import
+  // of thousands into the same arrays) is remade a slice per task too, not all in the save's.
+  if (dirty.size > WARM_SLICE) for (const e of dirty) if (!Array.isArray(e) && !recText.has(e)) todo.push(e);
   if (todo.length <= WARM_SLICE) {
     for (const e of todo) elemText(e);
     return null;

@@ -37,6 +37,14 @@ export function joined(list: Rec[], rec: Rec): void {
   m.len++;
 }
 
+/** Says `recs` were just added to `list` in one move (put in front together). */
+export function joinedMany(list: Rec[], recs: readonly Rec[]): void {
+  const m = index.get(list);
+  if (!m || m.len !== list.length - recs.length) return void index.delete(list);
+  for (const r of recs) m.set.add(r);
+  m.len = list.length;
+}
+
 /** Says `recs` were just taken out of `list`. */
 export function left(list: Rec[], recs: readonly Rec[]): void {
   const m = index.get(list);

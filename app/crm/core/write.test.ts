@@ -16,6 +16,7 @@ import {
 } from './write';
 import { settled, watchChanges } from './testkit';
 import { applyServerChanges } from './sync-pass';
+import { ArrayFollower } from './follow';
 
 const passes = vi.hoisted(() => ({ n: 0, fail: false }));
 stubPassScheduler(() => {
@@ -93,6 +94,28 @@ describe('change', () => {
     change('lead', { id: 'l0' }, { first: true });
     change('lead', a, { first: true });
     expect(db.leads.map((l) => l.id)).toEqual(['l0', 'l1', 'l2']);
+  });
+
+  it('puts many new records in front at once as one at a time would, into the same array', () => {
+    const list = db.leads;
+    const old = list[0]!;
+    const a: Rec = { id: 'a' };
+    const b: Rec = { id: 'b' };
+    const f = new ArrayFollower<Rec>();
+    f.reset(list);
+    // A member stays where it is; a record named twice goes in once.
+    changeMany('lead', [a, old, b, a], { first: true });
+    expect(db.leads).toBe(list);
+    expect(list.map((l) => l.id)).toEqual(['b', 'a', 'l1']);
+    expect(a.updatedAt).toBeGreaterThan(0);
+    // What follows the array sees two added at its front and one changed, not a new array.
+    const d = f.diff(list)!;
+    expect(d).not.toBeNull();
+    expect(d).toMatchObject({ atFront: true, added: [b, a], changed: [old] });
+    // Known as members afterwards: saving them again adds nothing.
+    change('lead', a);
+    changeMany('lead', [b], { first: true });
+    expect(list.map((l) => l.id)).toEqual(['b', 'a', 'l1']);
   });
 
   it('knows its members after others change the collection behind its back', () => {

@@ -14,7 +14,7 @@ import { kindEntry, settingEntry } from '../../shared/schema';
 import { tombstone, touchAdmin, touchMeta, touchRec } from './stamps';
 import { SAVE_DELAY_MS, holdSavesFor, save } from './store';
 import { markChanged } from './doctext';
-import { isMember, joined, left } from './members';
+import { isMember, joined, joinedMany, left } from './members';
 import { cancel, later } from './clock';
 import { isEditing, render, renderNav } from './nav';
 import { quietly } from './report';
@@ -183,8 +183,28 @@ export function changeMany(kind: string, recs: readonly Rec[], opts?: ChangeOpti
   if (!recs.length) return;
   const place = placeOf(kind);
   const list = listOf(place.coll);
-  for (const rec of recs) record(rec, place, list, isMember(list, rec), opts);
+  if (opts?.first) recordFirst(recs, place, list);
+  else for (const rec of recs) record(rec, place, list, isMember(list, rec), opts);
   settle(place.syncs, kind, recs.map((r) => String(r.id)));
+}
+
+// New records put in front one at a time would each move the whole collection (an import of
+// twenty thousand into a book of fifty): they go in once, in the order one at a time would give
+// (the last on top), into the same array, so what follows the array sees them added at its front.
+function recordFirst(recs: readonly Rec[], place: Place, list: Rec[]): void {
+  const come = new Set<Rec>();
+  for (const rec of recs) {
+    record(rec, place, list, true);
+    if (!isMember(list, rec)) come.add(rec);
+  }
+  if (!come.size) return;
+  const n = come.size;
+  const m = list.length;
+  list.length = m + n;
+  for (let i = m - 1; i >= 0; i--) list[i + n] = list[i]!;
+  let i = n;
+  for (const rec of come) list[--i] = rec;
+  joinedMany(list, [...come]);
 }
 
 /**

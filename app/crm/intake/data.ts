@@ -9,10 +9,10 @@ import { on } from '../core/handlers';
 import { html, join, type Markup } from '../core/html';
 import { closeModal, modal, toast } from '../core/dialogs';
 import { registerView } from '../core/views';
-import { go } from '../core/nav';
+import { go, renderNav } from '../core/nav';
 import { csvReader } from '../core/csv';
 import { holdSync } from '../core/sync';
-import { holdRedraws, redraw } from '../core/write';
+import { holdRedraws } from '../core/write';
 import { report } from '../core/report';
 import { yieldTask } from '../core/clock';
 import { hasShell } from '../core/shell';
@@ -561,22 +561,22 @@ export async function impCommit(): Promise<void> {
   if (!st || busy) return;
   busy = true;
   const release = await holdSync();
-  // Each batch the commit records would redraw the menu's counts and the view behind the
-  // dialog; the leads view drawn at the end shows them all at once.
+  // Each batch the commit records would redraw the view behind the dialog; the leads view
+  // drawn at the end shows them all at once.
   const draw = holdRedraws();
   let drawn = false;
   try {
     showProgress('Importing');
-    const res = await impCommitRows(st, progress);
-    // The menu's counts catch up on the whole book in a task of their own, before the one
-    // that draws the leads view.
-    redraw();
-    await yieldTask();
+    // The menu's counts take in each batch as it is recorded: left to the end they would
+    // take in the whole import in one task.
+    const res = await impCommitRows(st, progress, renderNav);
     _imp = null;
+    // Closing the dialog lays out the view behind it; the leads view is drawn in a task of its own.
     closeModal();
+    await yieldTask();
     const co = res.companies ? ` · ${res.companies} ${res.companies === 1 ? 'company' : 'companies'} created` : '';
-    toast(`${res.added} new · ${res.updated} updated · ${res.skipped} skipped${co}`, 'ok');
     go('leads');
+    toast(`${res.added} new · ${res.updated} updated · ${res.skipped} skipped${co}`, 'ok');
     drawn = true;
   } catch (e) {
     closeModal();

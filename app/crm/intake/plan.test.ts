@@ -5,6 +5,7 @@ import { freshPage } from '../leads/testkit';
 import { normalizeLeadShape, type Lead } from '../leads/shape';
 import { assignNext } from '../leads/assign';
 import { watchChanges } from '../core/testkit';
+import { ArrayFollower } from '../core/follow';
 import { COMMIT_BATCH, impAct, impCommitRows, impCounts, impEff, impPlan, impPlanSliced, makeReview, forgetIndex, prepareIndex, type Review } from './plan';
 import { change } from '../core/write';
 import { yieldTask } from '../core/clock';
@@ -155,13 +156,20 @@ describe('commit', () => {
     const n = 2 * COMMIT_BATCH + 1;
     const rv = review([{ name: 'Ann', email: 'a@x.test', website: 'ann.test', organization: 'Acme' }, ...Array.from({ length: n }, (_, i) => ({ name: `Row ${i}` }))]);
     const w = watchChanges();
+    const leads = db.leads;
+    const follower = new ArrayFollower<Rec>();
+    follower.reset(leads);
     expect(await impCommitRows(rv)).toMatchObject({ added: n, updated: 1, companies: 1 });
     await Promise.resolve();
     w.stop();
     expect(db.leads).toHaveLength(n + 1);
     expect(new Set(db.leads).size).toBe(n + 1);
-    expect(db.leads[0]!.name).toBe(`Row ${n - 1}`);
+    // Newest on top, as one at a time would put them, across the batches.
+    expect(db.leads.map((l) => l.name)).toEqual([...Array.from({ length: n }, (_, i) => `Row ${n - 1 - i}`), old.name]);
     expect(db.leads.at(-1)).toBe(old);
+    // Into the same array, so the menu's counts and the sorted leads take in only the new ones.
+    expect(db.leads).toBe(leads);
+    expect(follower.diff(leads)).toMatchObject({ atFront: true, added: db.leads.slice(0, n), changed: [old] });
     const ids = w.seen.flatMap((c) => c.ids);
     expect(new Set(ids)).toEqual(new Set([...db.leads.map((l) => l.id), db.companies[0]!.id]));
     expect(ids).toHaveLength(n + 2);

@@ -322,9 +322,11 @@ export interface CommitResult {
 /**
  * Commits every row in order, matching again against an index that grows with each lead made
  * here, so people repeated within one file end in one lead. New leads and companies go to the
- * front of their collections once, in the order one-at-a-time insertion would give.
+ * front of their collections in the order one-at-a-time insertion would give. `onBatch` runs
+ * after each batch is recorded (the page brings its menu's counts up to date there, a batch at
+ * a time rather than the whole import at the end).
  */
-export async function impCommitRows(rv: Review, progress?: Progress): Promise<CommitResult> {
+export async function impCommitRows(rv: Review, progress?: Progress, onBatch?: () => void): Promise<CommitResult> {
   const ctx: CommitCtx = { link: rv.opts.link, companies: 0, newCompanies: [] };
   const ix = await takeIndex(progress);
   const byId = idMap();
@@ -366,12 +368,17 @@ export async function impCommitRows(rv: Review, progress?: Progress): Promise<Co
     res.added++;
   }, 'Importing', progress);
   res.companies = ctx.companies;
-  if (ctx.newCompanies.length) db.companies = ctx.newCompanies.slice().reverse().concat((db.companies as Rec[] | undefined) ?? []);
-  if (created.length) db.leads = created.slice().reverse().concat(db.leads as Rec[]);
-  for (const l of created) touched.add(l);
-  const total = ctx.newCompanies.length + touched.size;
-  await changeInBatches('company', ctx.newCompanies, 0, total, progress);
-  await changeInBatches('lead', [...touched], ctx.newCompanies.length, total, progress);
+  // The new ones go in front through the write path, batch by batch, into the same arrays: what
+  // follows the collections (the menu's counts, the sorted leads) then sees records added at
+  // the front and takes in only those, where a new array would have it count the whole book.
+  const made = new Set(created);
+  const kept = [...touched].filter((l) => !made.has(l));
+  const total = ctx.newCompanies.length + kept.length + created.length;
+  let done = 0;
+  const step = (n: number) => progress?.('Saving', (done += n), total);
+  await changeInBatches('company', ctx.newCompanies, step, onBatch);
+  await changeInBatches('lead', kept, step, onBatch);
+  await changeInBatches('lead', created, step, onBatch);
   return res;
 }
 
@@ -379,12 +386,14 @@ export async function impCommitRows(rv: Review, progress?: Progress): Promise<Co
 export const COMMIT_BATCH = 1_000;
 
 // Recording stamps each record and tells every listener; for 50,000 leads in one call that is
-// one long task, so the records go in batches with a task between them. Every record is
-// already in its collection, so no batch moves one.
-async function changeInBatches(kind: string, recs: readonly Rec[], before: number, total: number, progress?: Progress): Promise<void> {
+// one long task, so the records go in batches with a task between them. New records go in
+// front: batch after batch, the last made ends on top, as one at a time would put them.
+async function changeInBatches(kind: string, recs: readonly Rec[], step: (n: number) => void, onBatch?: () => void): Promise<void> {
   for (let i = 0; i < recs.length; i += COMMIT_BATCH) {
-    if (i) await yieldTask();
-    changeMany(kind, recs.slice(i, i + COMMIT_BATCH));
-    progress?.('Saving', before + Math.min(recs.length, i + COMMIT_BATCH), total);
+    await yieldTask();
+    const batch = recs.slice(i, i + COMMIT_BATCH);
+    changeMany(kind, batch, { first: true });
+    onBatch?.();
+    step(batch.length);
   }
 }
