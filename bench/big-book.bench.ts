@@ -13,6 +13,8 @@ import { median } from './util';
 // 2,000, and each size costs a minute or more of the bench's few minutes.
 const SIZES = process.env.SIZES ? process.env.SIZES.split(',').map(Number) : [2_000, 50_000];
 const RUNS = Number(process.env.RUNS ?? 3);
+// BOOT_ONLY=1 times start-up alone, for work on it.
+const BOOT_ONLY = !!process.env.BOOT_ONLY;
 const STAGES = ['New', 'Contacted', 'Qualified', 'Proposal', 'Negotiation', 'Won'];
 const TEAM = Array.from({ length: 12 }, (_, i) => ({ id: `sp_${i}`, name: `Member ${String.fromCharCode(65 + i)} Person`, updatedAt: 1 }));
 const NOTES = ['Called, left a voicemail about the "spring" promo.', 'Stage: New → Contacted', 'Wants a quote for 3 units; follow up Tuesday.', 'Sent pricing sheet & brochure.'];
@@ -166,6 +168,11 @@ export default async function bigBookBench(): Promise<void> {
     for (const n of SIZES) {
       const t = performance.now();
       const { page, boot } = await open(browser, server.base, n);
+      if (BOOT_ONLY) {
+        console.log(`${n.toLocaleString('en-US')} leads: start-up longest long task ${boot.longest.toFixed(0)} ms vs the document's JSON.parse ${boot.parse.toFixed(0)} ms`);
+        await page.context().close();
+        continue;
+      }
       const { figures, idleBytes, idleWrites } = await measure(page, server.base);
       all.set(n, figures);
       console.log(`${n.toLocaleString('en-US')} leads (${((docs.get(String(n))?.length ?? 0) / 1e6).toFixed(1)} MB), measured in ${((performance.now() - t) / 1000).toFixed(0)} s:`);
@@ -175,6 +182,7 @@ export default async function bigBookBench(): Promise<void> {
       console.log(`  an idle pass wrote ${idleWrites} times, ${idleBytes} bytes (target 0${idleBytes === 0 ? ', met' : ', NOT met'})`);
       await page.context().close();
     }
+    if (BOOT_ONLY) return;
     const floor = all.get(SIZES[0]!)!;
     const n0 = SIZES[0]!.toLocaleString('en-US');
     for (const [a, ms] of Object.entries(floor)) console.log(`${n0} leads, ${a}: ${ms.toFixed(1)} ms (target <= 50${ms <= 50 ? ', met' : ', NOT met'})`);

@@ -3,6 +3,8 @@
 // bytes: for the write, JSON.parse of the file's bytes, JSON.stringify, write, flush and rename;
 // for the read, read and JSON.parse. The store's own figure includes everything a request
 // does: reading the file afresh, opening the envelope, sealing, and flushing the folder.
+// `storage:set` is timed both ways: with the whole document text, and as the page sends a save
+// (`storage:patch`: the one run of 256 leads that changed, the rest named by id).
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync, writevSync } from 'node:fs';
 import { sealParts } from '../app/main/store/envelope';
 import { tmpdir } from 'node:os';
@@ -50,6 +52,16 @@ function makeDb(n: number): unknown {
   return { leads, team: [], activities: [], settings: { companyName: 'Tessaly AI CRM', email: { pass: 'secret' } }, sync: {} };
 }
 
+type Piece = number | [number, string] | string;
+
+/** The document's text in runs of 256 leads, as the page's kept text has it. */
+function runsOf(db: { leads: unknown[] } & Record<string, unknown>): { head: string; runs: string[]; tail: string } {
+  const runs: string[] = [];
+  for (let i = 0; i < db.leads.length; i += 256) runs.push(db.leads.slice(i, i + 256).map((l) => JSON.stringify(l)).join(','));
+  const { leads: _leads, ...rest } = db;
+  return { head: '{"leads":[', runs, tail: '],' + JSON.stringify(rest).slice(1) };
+}
+
 /** Alternates the two jobs so drift on a shared machine hits both alike. */
 function paired(runs: number, a: () => unknown, b: () => unknown): [number, number] {
   a();
@@ -68,12 +80,18 @@ function paired(runs: number, a: () => unknown, b: () => unknown): [number, numb
 }
 
 export default async function storeBench(): Promise<void> {
-  for (const [n, runs] of [[10_000, 9], [50_000, 7]] as const) {
+  const sizes = process.env.STORE_BENCH_N ? [[Number(process.env.STORE_BENCH_N), 7] as const] : ([[10_000, 9], [50_000, 7]] as const);
+  for (const [n, runs] of sizes) {
     const dir = mkdtempSync(join(tmpdir(), 'qora-bench-store-'));
     try {
       const key = Buffer.alloc(32, 9);
       const store = openDataStore({ dir, keyProvider: memoryKeyProvider(key) });
-      const doc = JSON.stringify(makeDb(n));
+      // Only texts are kept: the document's objects live in the page, not in the shell's heap,
+      // where they would make every garbage collection of the run cost several times more.
+      const { doc, head, runs: runTexts, tail } = (() => {
+        const db = makeDb(n) as { leads: unknown[] } & Record<string, unknown>;
+        return { doc: JSON.stringify(db), ...runsOf(db) };
+      })();
       store.handlers['storage:set']({ key: DB_KEY, value: doc }, {});
       // The file's bytes as an unprotected store would hold them.
       const clearBytes = Buffer.from(JSON.stringify({ [DB_KEY]: doc }), 'utf8');
@@ -90,6 +108,31 @@ export default async function storeBench(): Promise<void> {
         renameSync(clearTmp, clearPath);
       };
       const set = () => store.handlers['storage:set']({ key: DB_KEY, value: doc }, {});
+      // A save of one changed lead: its run comes as text under a new id, every other run by id.
+      let version = 0;
+      let nextId = runTexts.length;
+      const ids = runTexts.map((_, i) => i);
+      const piecesOf = (send: (i: number) => Piece): Piece[] => {
+        const out: Piece[] = [head];
+        runTexts.forEach((_, i) => {
+          if (i) out.push(',');
+          out.push(send(i));
+        });
+        out.push(tail);
+        return out;
+      };
+      const whole = () => store.handlers['storage:patch']({ key: DB_KEY, base: null, version: ++version, pieces: piecesOf((i) => [ids[i]!, runTexts[i]!]) }, {});
+      let edits = 0;
+      const patch = () => {
+        const r = (edits++ * 37) % runTexts.length;
+        // One lead's text changes (a space in and out of its first member), the run is new.
+        const t = runTexts[r]!;
+        runTexts[r] = t.startsWith('{ ') ? '{' + t.slice(2) : '{ ' + t.slice(1);
+        ids[r] = nextId++;
+        const base = version;
+        const reply = store.handlers['storage:patch']({ key: DB_KEY, base, version: ++version, pieces: piecesOf((i) => (i === r ? [ids[i]!, runTexts[i]!] : ids[i]!)) }, {});
+        if (reply !== true) throw new Error(`storage:patch answered ${JSON.stringify(reply)}`);
+      };
       // The least any sealed store must do with the same bytes: seal, write, flush, rename.
       const sealedPath = join(dir, 'sealed.json');
       const floorSealed = () => {
@@ -108,6 +151,9 @@ export default async function storeBench(): Promise<void> {
       report(`  storage:set`, wSet, wFloor, 1.3);
       const [sFloor, sSet] = paired(runs, floorSealed, set);
       report(`  storage:set vs sealing, writing, flushing and renaming the same bytes`, sSet, sFloor, 1.2);
+      whole();
+      const [pFloor, pSet] = paired(runs, floorSealed, patch);
+      report(`  storage:set sending only the changed run (storage:patch) vs the same`, pSet, pFloor, 1.2);
       const [rFloor, rGet] = paired(runs, floorRead, get);
       report(`  start-up read (storage:get)`, rGet, rFloor, 1.3);
     } finally {

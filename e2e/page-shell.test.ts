@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDataStore, type KeyProvider } from '../app/main/store/index';
+import { OUT_OF_STEP, type DocPatch } from '../app/shared/channels';
 import { appPage, startTestShell, type TestShell } from './fixtures/shell';
 import { buildShippedPage, cspViolations, markupTraces, recordCspViolations, recordToasts, signIn, toastsSeen } from './page-harness';
 
@@ -118,6 +119,14 @@ describe('crm.html under the shell', () => {
           if (refuse) throw new Error('EROFS: read-only file system');
           const { key, value } = req as { key: string; value: string };
           written.set(key, value);
+          return true;
+        },
+        // Holds no pieces between writes, so each save after the first is answered out of step and sent again whole.
+        'storage:patch': (req: unknown) => {
+          if (refuse) throw new Error('EROFS: read-only file system');
+          const { key, base, pieces } = req as DocPatch;
+          if (base !== null) return { ok: false, error: OUT_OF_STEP };
+          written.set(key, pieces.map((p) => (Array.isArray(p) ? p[1] : String(p))).join(''));
           return true;
         },
       },

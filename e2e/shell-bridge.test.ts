@@ -97,8 +97,9 @@ describe('the bridge', () => {
       ['crm:gcalList', {}],
       ['crm:openMail', { to: 'a@b.example', subject: 'Hi', body: 'Body' }],
     ]);
-    const methods = Object.values(CHANNELS).filter((c) => c.on === 'crm').map((c) => c.method);
-    expect(shape).toEqual({ isDesktop: true, storage: ['get', 'set'], crm: [...methods, 'onUpdateReady', 'isDesktop'] });
+    const methods = (on: string) => Object.values(CHANNELS).filter((c) => c.on === on).map((c) => c.method);
+    expect(methods('storage')).toEqual(['get', 'set', 'patch']);
+    expect(shape).toEqual({ isDesktop: true, storage: methods('storage'), crm: [...methods('crm'), 'onUpdateReady', 'isDesktop'] });
   });
 
   it('delivers update notices to every subscriber, past one that throws', async () => {

@@ -6,7 +6,7 @@
  */
 import { NOT_AVAILABLE, isChannel, type Channel } from '../shared/channels';
 import type { CallContext, HandlerTable } from './channels';
-import { FAILURE } from './handlers';
+import { FAILURE, isWriteChannel } from './handlers';
 import { log as shellLog } from './log';
 import { NOTICE_FUNCTION } from './platform/bindings';
 import type { Caller, DesktopWindow } from './platform/desktop';
@@ -85,7 +85,7 @@ export function createBridge(opts: BridgeOptions): Bridge {
       return await opts.handlers[channel](request, ctx);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      if (channel === 'storage:set') throw new Error(message || 'write failed');
+      if (isWriteChannel(channel)) throw new Error(message || 'write failed');
       log('bridge', `${channel} failed:`, err);
       return FAILURE[channel](message || NOT_AVAILABLE);
     }

@@ -3,7 +3,7 @@
  * registers them all when it loads and the page's first request always finds one. Channels
  * whose feature is not on this install answer their failure shape ("not available").
  *
- * Bridge channels never fail with an exception, except `storage:set`, whose failure must reject
+ * Bridge channels never fail with an exception, except `storage:set` and `storage:patch`, whose failure must reject
  * the page's request so the page knows its document was not saved. Every other handler is
  * wrapped: a throw (a bug, an unexpected platform error) is logged with the channel name, never
  * the request (it may hold a mail password), and answered in that channel's failure shape.
@@ -26,8 +26,14 @@ export interface HandlerDeps {
   extra?: Partial<HandlerTable>;
 }
 
+/** The channels whose failed write rejects the page's request instead of answering as data. */
+export type WriteChannel = 'storage:set' | 'storage:patch';
+export function isWriteChannel(c: Channel): c is WriteChannel {
+  return c === 'storage:set' || c === 'storage:patch';
+}
+
 /** Each channel's answer when its handler fails or its feature is missing. */
-export const FAILURE: { [C in Exclude<Channel, 'storage:set'>]: (error: string) => ChannelFailure<C> } = {
+export const FAILURE: { [C in Exclude<Channel, WriteChannel>]: (error: string) => ChannelFailure<C> } = {
   'storage:get': (error) => ({ ok: false, error }),
   'crm:backupNow': (error) => ({ ok: false, backup: '', error }),
   'crm:dataPath': (error) => ({ data: '', backup: '', error }),
@@ -76,7 +82,7 @@ function unbuilt(): Pick<HandlerTable, Exclude<Channel, StoreOrService>> {
 type StoreOrService = keyof DataStore['handlers'] | keyof ReturnType<typeof serviceHandlers> | 'crm:scrapeMaps' | 'crm:fetchPage';
 
 function guard(channel: Channel, h: Handler): Handler {
-  if (channel === 'storage:set') return h;
+  if (isWriteChannel(channel)) return h;
   const fail: (error: string) => unknown = FAILURE[channel];
   return async (request, ctx) => {
     try {

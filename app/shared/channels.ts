@@ -3,7 +3,8 @@
  * The shell registers a handler for every entry (a missing or extra one fails the type check),
  * and the bridge script builds the page's `storage` and `crm` methods from the same entries.
  * `ChannelTypes` says, per channel, what the page sends and what comes back: the answer on
- * success and the failure shape the shell answers as data (only `storage:set` rejects instead).
+ * success and the failure shape the shell answers as data (only `storage:set` and `storage:patch`
+ * reject instead).
  */
 
 import type { GcalEventRequest, GcalItem, GcalListRange } from './gcal';
@@ -21,6 +22,33 @@ export interface UnreadableReply extends Failed {
   message: string;
   /** Full path of the data file. */
   path: string;
+}
+
+/**
+ * One piece of a document sent piece by piece: the id of a piece the shell holds from the base
+ * version, a new piece `[id, text]` the shell holds under `id` for the next version to name, or
+ * text for this version only (brackets and commas between pieces, small members).
+ */
+export type DocPiece = number | [id: number, text: string] | string;
+
+/**
+ * A value written as the pieces of its text. The value stored under `key` is the string that
+ * the pieces' texts make in order, exactly as `storage:set` with that string would store it.
+ * `base` names the version whose pieces the shell is to keep using (null: every piece has its
+ * text); `version` names the one this write makes.
+ */
+export interface DocPatch {
+  key: string;
+  base: number | null;
+  version: number;
+  pieces: DocPiece[];
+}
+
+/** What `storage:patch` answers when it does not hold the base version: send every piece's text. */
+export const OUT_OF_STEP = 'out-of-step';
+
+export interface OutOfStepReply extends Failed {
+  error: typeof OUT_OF_STEP;
 }
 
 export interface MailRequest {
@@ -75,6 +103,7 @@ export interface AiStatusAnswer {
 export interface ChannelTypes {
   'storage:get': { args: [key: string]; request: string; answer: { value: unknown } | null; failure: Failed | UnreadableReply };
   'storage:set': { args: [key: string, value: string]; request: { key: string; value: string }; answer: true; failure: never };
+  'storage:patch': { args: [patch: DocPatch]; request: DocPatch; answer: true; failure: OutOfStepReply };
   'crm:backupNow': { args: []; request: undefined; answer: { ok: boolean; backup: string }; failure: { ok: false; backup: string; error: string } };
   'crm:dataPath': { args: []; request: undefined; answer: { data: string; backup: string }; failure: { data: string; backup: string; error: string } };
   'crm:scrapeMaps': { args: [request: unknown]; request: unknown; answer: Record<string, unknown>; failure: { error: string } };
@@ -130,6 +159,7 @@ export type Pack =
 export const CHANNELS = {
   'storage:get': { on: 'storage', method: 'get', pack: { kind: 'first' } },
   'storage:set': { on: 'storage', method: 'set', pack: { kind: 'object', names: ['key', 'value'] } },
+  'storage:patch': { on: 'storage', method: 'patch', pack: { kind: 'first' } },
   'crm:backupNow': { on: 'crm', method: 'backupNow', pack: { kind: 'none' } },
   'crm:dataPath': { on: 'crm', method: 'dataPath', pack: { kind: 'none' } },
   'crm:scrapeMaps': { on: 'crm', method: 'scrapeMaps', pack: { kind: 'first' } },

@@ -40,11 +40,28 @@ interface CollText {
   texts: (string | undefined)[];
   /** The text of each run of CHUNK records, commas between them, no brackets. */
   runs: (string | undefined)[];
+  /** Each run's id: a new one whenever its text is made again (see `TextPiece`). */
+  ids: number[];
+}
+
+/**
+ * A piece of the document's text: a run of records under an id that stays while its text does
+ * (so the shell, told once, can keep it), or text made afresh for each save.
+ */
+export type TextPiece = string | { id: number; text: string };
+
+let lastId = 0;
+
+/** Appends text to `out`, joined to the last piece when that is plain text too. */
+function lit(out: TextPiece[], text: string): void {
+  const n = out.length;
+  if (n && typeof out[n - 1] === 'string') out[n - 1] += text;
+  else out.push(text);
 }
 
 let forDoc: object | null = null;
 let colls = new Map<string, CollText>();
-/** Records marked since the last `docText`: the runs holding them are the only ones to remake. */
+/** Records marked since the last `docPieces`: the runs holding them are the only ones to remake. */
 let dirty = new Set<object>();
 /** Other followers of the marks (counts kept up to date), each with the records marked since it last looked. */
 const followers = new Set<{ marked: Set<object>; all: boolean }>();
@@ -114,7 +131,7 @@ function dirtyRuns(c: CollText, arr: unknown[], found: Set<object>): Set<number>
   return out;
 }
 
-function fastCollText(c: CollText, arr: unknown[], runs: Set<number>): string {
+function fastCollText(c: CollText, arr: unknown[], runs: Set<number>, out: TextPiece[]): void {
   for (const r of runs) {
     const from = r * CHUNK;
     const to = Math.min(arr.length, from + CHUNK);
@@ -125,25 +142,31 @@ function fastCollText(c: CollText, arr: unknown[], runs: Set<number>): string {
       run += (i > from ? ',' : '') + t;
     }
     c.runs[r] = run;
+    c.ids[r] = ++lastId;
   }
-  // Joined by concatenation, which links the runs rather than copying them: a save then costs
-  // the runs it remade, not the length of the book.
-  let out = '[';
-  for (let r = 0; r < c.runs.length; r++) out += (r ? ',' : '') + c.runs[r];
-  return out + ']';
+  runPieces(c, out);
 }
 
-function collText(name: string, arr: unknown[], runs: Set<number> | null): string {
+/** The collection's text as pieces: its brackets and commas around each run. */
+function runPieces(c: CollText, out: TextPiece[]): void {
+  lit(out, '[');
+  for (let r = 0; r < c.runs.length; r++) {
+    if (r) lit(out, ',');
+    out.push({ id: c.ids[r]!, text: c.runs[r]! });
+  }
+  lit(out, ']');
+}
+
+function collText(name: string, arr: unknown[], runs: Set<number> | null, pieces: TextPiece[]): void {
   let c = colls.get(name);
   if (!c) {
-    c = { refs: [], texts: [], runs: [] };
+    c = { refs: [], texts: [], runs: [], ids: [] };
     colls.set(name, c);
   }
-  if (runs) return fastCollText(c, arr, runs);
+  if (runs) return fastCollText(c, arr, runs, pieces);
   const n = arr.length;
   const nRuns = Math.ceil(n / CHUNK);
   const texts: (string | undefined)[] = new Array(n);
-  let out = '';
   for (let r = 0; r < nRuns; r++) {
     const from = r * CHUNK;
     const to = Math.min(n, from + CHUNK);
@@ -155,20 +178,19 @@ function collText(name: string, arr: unknown[], runs: Set<number> | null): strin
       texts[i] = t;
       if (ok && (c.refs[i] !== e || t !== c.texts[i])) ok = false;
     }
-    let run: string;
-    if (ok) run = c.runs[r]!;
-    else {
-      run = '';
+    if (!ok) {
+      let run = '';
       for (let i = from; i < to; i++) {
         const t = elemText(arr[i]);
         if (arr[i] && typeof arr[i] === 'object') texts[i] = t;
         run += (i > from ? ',' : '') + t;
       }
       c.runs[r] = run;
+      c.ids[r] = ++lastId;
     }
-    out += (r ? ',' : '') + run;
   }
   c.runs.length = nRuns;
+  c.ids.length = nRuns;
   c.refs = arr.slice();
   c.texts = texts;
   c.arr = arr;
@@ -176,11 +198,14 @@ function collText(name: string, arr: unknown[], runs: Set<number> | null): strin
   const pos = new Map<unknown, number>();
   for (let i = 0; i < n; i++) if (arr[i] && typeof arr[i] === 'object') pos.set(arr[i], i);
   c.pos = pos;
-  return '[' + out + ']';
+  runPieces(c, pieces);
 }
 
-/** The JSON text of `doc`, equal to `JSON.stringify(doc)`, made from the kept texts where they hold. */
-export function docText(doc: Record<string, unknown>): string {
+/**
+ * The JSON text of `doc` as pieces that make `JSON.stringify(doc)` in order, made from the kept
+ * texts where they hold. A run whose text did not change keeps the id it had in the last call.
+ */
+export function docPieces(doc: Record<string, unknown>): TextPiece[] {
   if (doc !== forDoc) {
     forDoc = doc;
     colls = new Map();
@@ -198,21 +223,39 @@ export function docText(doc: Record<string, unknown>): string {
   }
   if (found.size < dirty.size) for (const key of plan.keys()) plan.set(key, null);
   dirty = new Set();
-  let out = '{';
+  const out: TextPiece[] = ['{'];
   let first = true;
   for (const key of Object.keys(doc)) {
     const v = doc[key];
-    const t = cached(key, v) ? collText(key, v, plan.get(key) ?? null) : JSON.stringify(v);
-    if (t === undefined) continue;
-    out += (first ? '' : ',') + JSON.stringify(key) + ':' + t;
+    if (cached(key, v)) {
+      lit(out, (first ? '' : ',') + JSON.stringify(key) + ':');
+      collText(key, v, plan.get(key) ?? null, out);
+    } else {
+      const t = JSON.stringify(v);
+      if (t === undefined) continue;
+      lit(out, (first ? '' : ',') + JSON.stringify(key) + ':' + t);
+    }
     first = false;
   }
-  out += '}';
+  lit(out, '}');
   if (checking) {
     const full = JSON.stringify(doc);
-    if (full !== out) mismatches.push(staleRecords(doc) || firstDifference(full, out));
+    const text = joinPieces(out);
+    if (full !== text) mismatches.push(staleRecords(doc) || firstDifference(full, text));
   }
   return out;
+}
+
+/** The text the pieces make. Joined by concatenation, which links the runs rather than copying them. */
+export function joinPieces(pieces: readonly TextPiece[]): string {
+  let out = '';
+  for (const p of pieces) out += typeof p === 'string' ? p : p.text;
+  return out;
+}
+
+/** The JSON text of `doc`, equal to `JSON.stringify(doc)`, made from the kept texts where they hold. */
+export function docText(doc: Record<string, unknown>): string {
+  return joinPieces(docPieces(doc));
 }
 
 /** The records whose kept text is not their text now, as "member:id". */

@@ -4,6 +4,11 @@ import { emptyDb, setDb, db } from './db';
 import { manualClock, useClock, realClock } from './clock';
 import { DB_KEY, Store, flushSave, nid, resetStore, save, saveFailing } from './store';
 import { markChanged } from './doctext';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { memoryKeyProvider, openDataStore, type DataStore } from '../../main/store/index';
+import type { DocPatch } from '../../shared/channels';
 
 type G = { storage?: unknown };
 const g = globalThis as unknown as G;
@@ -256,6 +261,118 @@ describe('save', () => {
     await flushSave();
     window.dispatchEvent(new Event('pagehide'));
     expect(shell.set).not.toHaveBeenCalled();
+  });
+});
+
+describe('save to a shell that takes the document piece by piece', () => {
+  let dir: string;
+  let failRename = false;
+  let shellStore: DataStore;
+  /** The real shell store behind a bridge stand-in; `hold` keeps answers until `release`, in order. */
+  function startShell(): { patches: DocPatch[]; hold: boolean; release: () => void } {
+    shellStore = openDataStore({
+      dir,
+      keyProvider: memoryKeyProvider(Buffer.alloc(32, 5)),
+      fs: { renameSync: (a, b) => { if (failRename) throw new Error('EPERM: rename'); renameSync(a, b); } },
+    });
+    const h = shellStore.handlers;
+    const queue: Array<() => void> = [];
+    const bridge = {
+      patches: [] as DocPatch[],
+      hold: false,
+      release: () => queue.splice(0).forEach((run) => run()),
+    };
+    // Cloned as the bridge's JSON carriage would: the shell never shares the page's objects.
+    const run = (fn: () => unknown) =>
+      new Promise((resolve, reject) => {
+        const go = () => { try { resolve(fn()); } catch (e) { reject(e); } };
+        if (bridge.hold) queue.push(go);
+        else go();
+      });
+    g.storage = {
+      get: async (k: string) => h['storage:get'](k, {}),
+      set: (k: string, v: string) => run(() => h['storage:set']({ key: k, value: v }, {})),
+      patch: (p: DocPatch) => {
+        const copy = structuredClone(p);
+        bridge.patches.push(copy);
+        return run(() => h['storage:patch'](copy, {}));
+      },
+    };
+    return bridge;
+  }
+  const stored = () => openDataStore({ dir, keyProvider: memoryKeyProvider(Buffer.alloc(32, 5)) }).readStore()[DB_KEY];
+  const texts = (p: DocPatch) => p.pieces.filter((x): x is [number, string] => Array.isArray(x)).map((x) => x[1]);
+  async function saveNow(): Promise<void> {
+    save();
+    clock.advance(120);
+    await flushMicrotasks();
+  }
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qora-page-store-'));
+    failRename = false;
+    setDb({ ...emptyDb(), leads: Array.from({ length: 1_000 }, (_, i) => ({ id: `l_${i}`, name: `Lead ${i} "quoted" \u00e9` })) });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('sends the whole text once, then only the run that changed, and the file holds exactly the document', async () => {
+    const shell = startShell();
+    await saveNow();
+    expect(shell.patches[0]!.base).toBeNull();
+    expect(shell.patches[0]!.pieces.some((x) => typeof x === 'number')).toBe(false);
+    expect(stored()).toBe(JSON.stringify(db));
+
+    db.leads[700]!.name = 'Renamed';
+    markChanged(db.leads[700]);
+    await saveNow();
+    const second = shell.patches[1]!;
+    expect(second.base).toBe(shell.patches[0]!.version);
+    expect(texts(second)).toHaveLength(1);
+    expect(texts(second)[0]).toContain('"Renamed"');
+    expect(stored()).toBe(JSON.stringify(db));
+
+    // A lead added at the end changes the last run only.
+    const added = { id: 'l_new', name: 'Added' };
+    db.leads.push(added);
+    markChanged(added);
+    await saveNow();
+    expect(texts(shell.patches[2]!)).toEqual([expect.stringContaining('"l_new"')]);
+    expect(stored()).toBe(JSON.stringify(db));
+    expect(toasts()).toEqual([]);
+  });
+
+  it('sends everything again within the same save when the shell started afresh', async () => {
+    startShell();
+    await saveNow();
+    const shell = startShell(); // a new shell process on the same folder holds no pieces
+    db.leads[3]!.name = 'After restart';
+    markChanged(db.leads[3]);
+    await saveNow();
+    expect(shell.patches.map((p) => p.base === null)).toEqual([false, true]);
+    expect(stored()).toBe(JSON.stringify(db));
+    expect(toasts()).toEqual([]);
+  });
+
+  it('after a failed write, builds on nothing the shell may have lost, even with the next write already sent', async () => {
+    const shell = startShell();
+    await saveNow();
+    shell.hold = true;
+    db.leads[1]!.name = 'first edit';
+    markChanged(db.leads[1]);
+    save();
+    void flushSave(); // sent, answer held
+    db.leads[999]!.name = 'second edit';
+    markChanged(db.leads[999]);
+    save();
+    void flushSave(); // sent on top of the first, before it failed
+    shell.hold = false;
+    failRename = true;
+    shell.release(); // the first write fails...
+    failRename = false;
+    await flushMicrotasks();
+    // ...so the second, which named the first's pieces, is sent again whole.
+    expect(shell.patches.map((p) => p.base === null)).toEqual([true, false, false, true]);
+    expect(stored()).toBe(JSON.stringify(db));
   });
 });
 

@@ -10,7 +10,8 @@ import { db } from './db';
 import { cancel, later, now, yieldTask } from './clock';
 import { toast } from './dialogs';
 import { hasShell, providePageFunction, shell } from './shell';
-import { docText, warm } from './doctext';
+import { docPieces, joinPieces, warm, type TextPiece } from './doctext';
+import { OUT_OF_STEP, type DocPiece } from '../../shared/channels';
 
 import { DB_KEY } from '../../shared/dockey';
 export { DB_KEY };
@@ -47,6 +48,45 @@ function browserStorage(): Storage | null {
 // Kept as JSON text, so a read gives a copy, as from the other two places.
 const mem = new Map<string, string>();
 let _readFailed = false;
+
+/**
+ * What the shell holds of the value last sent piece by piece: the key, the version and the ids
+ * of its pieces, which the next write names instead of sending their text. Null when the shell
+ * may hold nothing (none sent yet, or a write failed): the next write sends every piece.
+ */
+let _held: { key: string; version: number; ids: Set<number> } | null = null;
+let _version = 0;
+
+/** Sends `pieces` as the value of `key`, naming the pieces the shell holds; every piece's text when `whole`. */
+function sendPieces(key: string, pieces: readonly TextPiece[], whole: boolean): Promise<SetResult> {
+  const held = !whole && _held?.key === key ? _held : null;
+  const version = ++_version;
+  const ids = new Set<number>();
+  const wire: DocPiece[] = pieces.map((p) => {
+    if (typeof p === 'string') return p;
+    ids.add(p.id);
+    return held?.ids.has(p.id) ? p.id : [p.id, p.text];
+  });
+  // The next write builds on this one: the shell takes requests in order, and one that finds
+  // this version missing answers out of step, so nothing is ever built on a write that failed.
+  _held = { key, version, ids };
+  const forget = (): void => {
+    if (_held?.version === version) _held = null;
+  };
+  return shell.call('storage:patch', { key, base: held?.version ?? null, version, pieces: wire }).then(
+    (reply) => {
+      if (reply === true) return 'stored';
+      // Out of step (the shell started afresh, or lost a write): send it all once more.
+      if (held && reply && typeof reply === 'object' && reply.error === OUT_OF_STEP) return sendPieces(key, pieces, true);
+      forget();
+      return 'failed';
+    },
+    () => {
+      forget();
+      return 'failed' as const;
+    },
+  );
+}
 
 /** A resolved false or `{ok:false}` is as much a refusal as a rejection. */
 function refused(reply: unknown): boolean {
@@ -126,6 +166,16 @@ export const Store = {
     }
   },
 
+  /**
+   * `set` of a value written as pieces of JSON text (the document's kept text). With a shell
+   * that takes pieces, only those it does not hold yet travel; otherwise as `setText`.
+   */
+  setPieces(key: string, pieces: readonly TextPiece[]): Promise<SetResult> {
+    if (!bridge() || !hasShell('storage:patch')) return Store.setText(key, joinPieces(pieces));
+    mem.set(key, joinPieces(pieces));
+    return sendPieces(key, pieces, false);
+  },
+
   /** True when the last `get` found the shell present but could not read its answer. */
   get readFailed(): boolean {
     return _readFailed;
@@ -163,11 +213,11 @@ export function holdSavesFor(fn: () => Promise<unknown> | null): void {
 }
 
 /** The document's text now: its kept texts when warm; a cold big document is warmed a slice per task first. */
-function docTextSoon(): Promise<string> | string {
+function docTextSoon(): Promise<TextPiece[]> | TextPiece[] {
   const doc = db as unknown as Record<string, unknown>;
   const w = warm(doc);
-  if (!w) return docText(doc);
-  return w.then(() => docText(db as unknown as Record<string, unknown>));
+  if (!w) return docPieces(doc);
+  return w.then(() => docPieces(db as unknown as Record<string, unknown>));
 }
 
 function write(now = false): Promise<void> {
@@ -176,15 +226,15 @@ function write(now = false): Promise<void> {
   _retryTimer = undefined;
   const seq = ++_writeSeq;
   _dirty = false;
-  let text: Promise<string> | string;
+  let text: Promise<TextPiece[]> | TextPiece[];
   try {
     // A flush (the window going away) cannot wait for a warm-up spread over tasks.
-    text = now ? docText(db as unknown as Record<string, unknown>) : docTextSoon();
+    text = now ? docPieces(db as unknown as Record<string, unknown>) : docTextSoon();
   } catch {
     text = Promise.reject(new Error('the document could not be written as JSON'));
   }
   // Reached within this call when the text is ready, so a flush from `pagehide` leaves in time.
-  const p = (typeof text === 'string' ? Store.setText(DB_KEY, text) : text.then((t) => Store.setText(DB_KEY, t), () => 'failed' as const))
+  const p = (Array.isArray(text) ? Store.setPieces(DB_KEY, text) : text.then((t) => Store.setPieces(DB_KEY, t), () => 'failed' as const))
     .then((res) => settle(seq, res));
   _inflight = p;
   return p;
@@ -319,5 +369,6 @@ export function resetStore(): void {
   _inflight = Promise.resolve();
   _dirty = false;
   _holding = false;
+  _held = null;
   mem.clear();
 }

@@ -110,6 +110,13 @@ describe('a writer killed at random moments', () => {
     expect(r.midWrite).toBeGreaterThan(20);
   }, 60_000);
 
+  it('the same when the writer sends only what changed (storage:patch)', async () => {
+    const r = await harness('patch', 50, false);
+    expect(r.runs).toBe(50);
+    expect(r.faults).toEqual([]);
+    expect(r.midWrite).toBeGreaterThan(20);
+  }, 60_000);
+
   it('catches a writer that rewrites the file in place (the harness can fail)', async () => {
     const r = await harness('naive', 200, true);
     expect(r.faults.length).toBeGreaterThan(0);

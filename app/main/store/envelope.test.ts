@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { EnvelopeError, open, readHeader, seal } from './envelope';
+import { EnvelopeError, open, readHeader, seal, sealParts } from './envelope';
 
 const KEY = Buffer.alloc(32, 3);
 const CHUNK = 64;
@@ -22,6 +22,23 @@ describe('envelope', () => {
     const file = sealed(plain);
     expect(open(file, KEY).equals(plain)).toBe(true);
     expect(readHeader(file)).toMatchObject({ source: 'memory', chunk: CHUNK });
+  });
+
+  it('seals a list of buffers as their concatenation, whatever the cut points', () => {
+    const plain = randomBytes(5 * CHUNK + 9);
+    const cuts: number[][] = [[], [0, 0, 1], [CHUNK - 1, CHUNK + 1], [3, 3, 3 * CHUNK], [5 * CHUNK + 9]];
+    for (const at of cuts) {
+      const parts: Buffer[] = [];
+      let from = 0;
+      for (const c of at) {
+        parts.push(plain.subarray(from, c));
+        from = c;
+      }
+      parts.push(plain.subarray(from));
+      const file = Buffer.concat([...sealParts(parts, KEY, 'memory', CHUNK)]);
+      expect(file.length).toBe(sealed(plain).length);
+      expect(open(file, KEY).equals(plain)).toBe(true);
+    }
   });
 
   it('uses a fresh nonce for every write of the same text', () => {

@@ -102,19 +102,38 @@ export function readHeader(bytes: Buffer): Header {
 
 /**
  * Seals `plain` piece by piece: the header, then each chunk and its tag. A writer that writes
- * each piece as it comes never holds a second copy of the whole file in memory.
+ * each piece as it comes never holds a second copy of the whole file in memory. `plain` may be
+ * a list of buffers sealed as their concatenation, so text kept in pieces is never joined.
  */
-export function* sealParts(plain: Buffer, key: Buffer, source: string, chunk = DEFAULT_CHUNK): Generator<Buffer> {
+export function* sealParts(plain: Buffer | readonly Buffer[], key: Buffer, source: string, chunk = DEFAULT_CHUNK): Generator<Buffer> {
+  const parts = Buffer.isBuffer(plain) ? [plain] : plain;
+  let total = 0;
+  for (const p of parts) total += p.length;
   const header = makeHeader(source, key, chunk);
   const { nonce } = readHeader(header);
   yield header;
-  const n = Math.max(1, Math.ceil(plain.length / chunk));
+  const n = Math.max(1, Math.ceil(total / chunk));
+  let pi = 0;
+  let po = 0;
   for (let i = 0; i < n; i++) {
     const c = createCipheriv('aes-256-gcm', key, chunkNonce(nonce, i));
     c.setAAD(chunkAad(header, i, i === n - 1));
-    const body = c.update(plain.subarray(i * chunk, (i + 1) * chunk));
+    let left = Math.min(chunk, total - i * chunk);
+    while (left > 0) {
+      const p = parts[pi]!;
+      const take = Math.min(left, p.length - po);
+      if (take > 0) {
+        const body = c.update(take === p.length ? p : p.subarray(po, po + take));
+        if (body.length) yield body;
+      }
+      po += take;
+      left -= take;
+      if (po >= p.length) {
+        pi++;
+        po = 0;
+      }
+    }
     c.final();
-    yield body;
     yield c.getAuthTag();
   }
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, type LogCapture } from '../log';
-import { MAGIC, seal } from './envelope';
+import { MAGIC, open, seal } from './envelope';
 import { memoryKeyProvider, type KeyProvider } from './keys';
 import {
   BACKUP_FILE, DATA_FILE, DATA_FILE_UNREADABLE, TMP_FILE, msUntilNextMidnight, openDataStore,
@@ -156,6 +156,105 @@ describe('writes after its own', () => {
     failRename = false;
     call(s, 'storage:set', { key: DB_KEY, value: '{"leads":[1,2,3]}' });
     expect(store().readStore()).toEqual({ other: 'kept "as is"', [DB_KEY]: '{"leads":[1,2,3]}' });
+  });
+});
+
+describe('storage:patch', () => {
+  type Piece = number | [number, string] | string;
+  const patch = (s: DataStore, base: number | null, version: number, pieces: Piece[], key = DB_KEY) =>
+    call(s, 'storage:patch', { key, base, version, pieces });
+  /** The opened bytes of the data file. */
+  const plainOf = () => open(bytes(dataPath()), KEY).toString('utf8');
+  const OUT = { ok: false, error: 'out-of-step' };
+
+  it('stores exactly what storage:set would store for the joined text, keeping unchanged pieces', () => {
+    const s = store();
+    call(s, 'storage:set', { key: 'first', value: 'before "it"' });
+    // Quotes, backslashes, control and non-ASCII characters: each piece is escaped on its own.
+    const run0 = '{"id":"l_1","name":"Acme \\"Roofing\\"","n":"a\u0001\\\\b"}';
+    const run1 = '{"id":"l_2","name":"M\u00fcller \u2192 \u{1F600}\\n"}';
+    expect(patch(s, null, 1, ['{"leads":[', [1, run0], ',', [2, run1], ']}'])).toBe(true);
+    call(s, 'storage:set', { key: 'last', value: 42 });
+    const run1b = '{"id":"l_2","name":"changed"}';
+    expect(patch(s, 1, 2, ['{"leads":[', 1, ',', [3, run1b], '],"settings":{}}'])).toBe(true);
+    const want = { first: 'before "it"', [DB_KEY]: `{"leads":[${run0},${run1b}],"settings":{}}`, last: 42 };
+    expect(plainOf()).toBe(JSON.stringify(want));
+    expect(call(store(), 'storage:get', DB_KEY)).toEqual({ value: want[DB_KEY] });
+    // And the pieces of the version just written serve the next one.
+    expect(patch(s, 2, 3, ['{"leads":[', 1, ']}'])).toBe(true);
+    expect(store().readStore()).toEqual({ ...want, [DB_KEY]: `{"leads":[${run0}]}` });
+  });
+
+  it('needs no read of the file once it holds the base version', () => {
+    let reads = 0;
+    const s = store({ fs: { readSync: (fd, b, o, l, p) => (reads++, nodeReadSync(fd, b, o, l, p)) } });
+    call(s, 'storage:set', { key: DB_KEY, value: 'old' });
+    patch(s, null, 1, [[1, 'a'], [2, 'b']]);
+    reads = 0;
+    patch(s, 1, 2, [1, [3, 'c']]);
+    expect(reads).toBe(0);
+    expect(store().readStore()).toEqual({ [DB_KEY]: 'ac' });
+  });
+
+  const outOfStep: Array<[string, (s: DataStore) => void, Piece[], number]> = [
+    ['a base it never held', () => {}, [1], 7],
+    ['a base older than the one it holds', (s) => patch(s, 1, 2, [1, [2, 'b']]), [1], 1],
+    ['a piece the base did not have', () => {}, [1, 9], 1],
+    ['after the shell started afresh', () => {}, [1], -1],
+    ['after the file was written by someone else', () => call(store(), 'storage:set', { key: 'k', value: 'v' }), [1], 1],
+    ['after storage:set replaced the value', (s) => call(s, 'storage:set', { key: DB_KEY, value: 'whole' }), [1], 1],
+  ];
+  it.each(outOfStep)('answers out of step for %s, and writes nothing', (_label, between, pieces, base) => {
+    let s = store();
+    patch(s, null, 1, [[1, 'a']]);
+    between(s);
+    if (base === -1) {
+      s = store();
+      base = 1;
+    }
+    const before = bytes(dataPath());
+    expect(patch(s, base, 5, pieces)).toEqual(OUT);
+    expect(bytes(dataPath()).equals(before)).toBe(true);
+    // Every piece's text always does.
+    expect(patch(s, null, 6, [[1, 'x'], 'y'])).toBe(true);
+    expect(call(store(), 'storage:get', DB_KEY)).toEqual({ value: 'xy' });
+  });
+
+  it('fails a write it could not finish, and holds nothing of it afterwards', () => {
+    let failRename = false;
+    const s = store({
+      fs: { renameSync: (a, b) => { if (failRename) throw Object.assign(new Error('EPERM: rename'), { code: 'EPERM' }); renameFile(a, b); } },
+    });
+    patch(s, null, 1, [[1, 'a']]);
+    const before = bytes(dataPath());
+    failRename = true;
+    expect(() => patch(s, 1, 2, [1, [2, 'b']])).toThrow(/EPERM/);
+    failRename = false;
+    expect(bytes(dataPath()).equals(before)).toBe(true);
+    // Neither the version that failed nor the one before is taken on trust.
+    expect(patch(s, 2, 3, [2])).toEqual(OUT);
+    expect(patch(s, 1, 3, [1])).toEqual(OUT);
+  });
+
+  it.each([
+    ['no key', { base: null, version: 1, pieces: ['a'] }],
+    ['no version', { key: DB_KEY, base: null, pieces: ['a'] }],
+    ['a base that is not a number', { key: DB_KEY, base: '1', version: 2, pieces: ['a'] }],
+    ['no pieces', { key: DB_KEY, base: null, version: 1 }],
+    ['a named piece without a base', { key: DB_KEY, base: null, version: 1, pieces: [1] }],
+    ['a piece of another shape', { key: DB_KEY, base: null, version: 1, pieces: [{ id: 1, text: 'a' }] }],
+  ])('refuses %s and leaves the file alone', (_label, req) => {
+    const s = store();
+    call(s, 'storage:set', { key: DB_KEY, value: 'kept' });
+    const before = bytes(dataPath());
+    expect(() => call(s, 'storage:patch', req)).toThrow(/storage:patch/);
+    expect(bytes(dataPath()).equals(before)).toBe(true);
+  });
+
+  it('is refused over a data file that cannot be read', () => {
+    writeFileSync(dataPath(), '{"cut');
+    expect(() => patch(store(), null, 1, [[1, 'a']])).toThrow(/could not be read/);
+    expect(bytes(dataPath()).toString()).toBe('{"cut');
   });
 });
 

@@ -3,9 +3,11 @@
  *
  * All working data lives in DATA_FILE, one JSON object from key to the value last stored
  * under it (in practice the single key "qoracrm:db:v1" holding the page's whole document as
- * JSON text). The shell never reads the values. Every request reads the file afresh and every
- * write replaces it whole through a temporary file that is flushed to disk and then renamed
- * over it, so a crash leaves the old file or the new one, never a mix. All file work is
+ * JSON text). The shell never reads the values. Every write replaces the file whole through a
+ * temporary file that is flushed to disk and then renamed over it, so a crash leaves the old
+ * file or the new one, never a mix. The page's document may come piece by piece
+ * (`storage:patch`): the shell keeps each piece's bytes as the file holds them and the page
+ * sends only the pieces that changed, naming the rest; the file is the same either way. All file work is
  * synchronous, so requests run one at a time and a backup never copies a half-written file.
  *
  * At rest the file is an AES-256-GCM envelope (./envelope.ts) under a key from the OS keyring
@@ -31,7 +33,7 @@
  */
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
-import { DATA_FILE_UNREADABLE, type UnreadableReply } from '../../shared/channels';
+import { DATA_FILE_UNREADABLE, OUT_OF_STEP, type DocPatch, type OutOfStepReply, type UnreadableReply } from '../../shared/channels';
 import type { HandlerTable } from '../channels';
 import { log } from '../log';
 import { EnvelopeError, isProtected, open, readHeader, sealParts } from './envelope';
@@ -50,7 +52,7 @@ export { DATA_FILE_UNREADABLE, type UnreadableReply } from '../../shared/channel
 
 const WRITE_BATCH = 1 << 20;
 
-export type StoreChannel = 'storage:get' | 'storage:set' | 'crm:dataPath' | 'crm:backupNow';
+export type StoreChannel = 'storage:get' | 'storage:set' | 'storage:patch' | 'crm:dataPath' | 'crm:backupNow';
 
 /** The file calls the store makes; tests replace some of them to make a step fail. */
 export interface FsOps {
@@ -397,7 +399,7 @@ export function openDataStore(opts: OpenOptions): DataStore {
     }
   }
 
-  function sealWith(plain: Buffer, source: string | null): Iterable<Buffer> {
+  function sealWith(plain: Buffer | Buffer[], source: string | null): Iterable<Buffer> {
     if (source !== null) return sealParts(plain, keyFor(source), source);
     const k = sealingKey();
     return sealParts(plain, k.key, k.source);
@@ -415,10 +417,25 @@ export function openDataStore(opts: OpenOptions): DataStore {
     obj: Record<string, unknown>;
     /** Each key's value as JSON text. */
     texts: Map<string, string>;
+    /** Values written piece by piece (`storage:patch`): their pieces, in place of a value in `obj`. */
+    docs: Map<string, HeldDoc>;
     source: string;
     stamp: string;
   }
   let known: Known | null = null;
+
+  /**
+   * A string value held as the pieces the page sent, each already in the file's form: escaped
+   * as inside a JSON string and encoded as UTF-8. A write then seals these bytes as they are;
+   * only new pieces are escaped and encoded.
+   */
+  interface HeldDoc {
+    version: number;
+    /** The pieces a later version may name, by id. */
+    byId: Map<number, Buffer>;
+    /** Every piece in order, literal ones included. */
+    order: Buffer[];
+  }
 
   function fileStamp(): string | null {
     try {
@@ -429,9 +446,9 @@ export function openDataStore(opts: OpenOptions): DataStore {
     }
   }
 
-  function remember(obj: Record<string, unknown>, source: string, texts?: Map<string, string>): void {
+  function remember(obj: Record<string, unknown>, source: string, texts?: Map<string, string>, docs?: Map<string, HeldDoc>): void {
     const stamp = fileStamp();
-    known = stamp === null ? null : { obj, texts: texts ?? new Map(), source, stamp };
+    known = stamp === null ? null : { obj, texts: texts ?? new Map(), docs: docs ?? new Map(), source, stamp };
   }
 
   /** The store as this shell left it, when the file on disk is still that one. */
@@ -441,21 +458,60 @@ export function openDataStore(opts: OpenOptions): DataStore {
     return known;
   }
 
+  /** The JSON text of key `key`'s value, kept for the next write. */
+  function keyText(k: Known, key: string): string | undefined {
+    let t = k.texts.get(key);
+    if (t === undefined) {
+      t = JSON.stringify(k.obj[key]);
+      if (t !== undefined) k.texts.set(key, t);
+    }
+    return t;
+  }
+
   /** The file's text from each key's kept JSON text (made for keys that have none), as `JSON.stringify(obj)` gives it. */
   function textOf(k: Known): string {
     let out = '{';
     let first = true;
     for (const key of Object.keys(k.obj)) {
-      let t = k.texts.get(key);
-      if (t === undefined) {
-        t = JSON.stringify(k.obj[key]);
-        if (t === undefined) continue;
-        k.texts.set(key, t);
-      }
+      const t = keyText(k, key);
+      if (t === undefined) continue;
       out += (first ? '' : ',') + JSON.stringify(key) + ':' + t;
       first = false;
     }
     return out + '}';
+  }
+
+  /**
+   * The file's bytes as a list, the held pieces of values written piece by piece taken as they
+   * are; `own` gets the buffers made here, to be wiped after the write.
+   */
+  function partsOf(k: Known, own: Buffer[]): Buffer[] {
+    const out: Buffer[] = [];
+    let text = '{';
+    let first = true;
+    const flush = (): void => {
+      const b = Buffer.from(text, 'utf8');
+      own.push(b);
+      out.push(b);
+      text = '';
+    };
+    for (const key of Object.keys(k.obj)) {
+      const held = k.docs.get(key);
+      if (held) {
+        text += (first ? '' : ',') + JSON.stringify(key) + ':"';
+        flush();
+        for (const b of held.order) out.push(b);
+        text = '"';
+      } else {
+        const t = keyText(k, key);
+        if (t === undefined) continue;
+        text += (first ? '' : ',') + JSON.stringify(key) + ':' + t;
+      }
+      first = false;
+    }
+    text += '}';
+    flush();
+    return out;
   }
 
   // The text to seal is encoded into one buffer kept between writes and wiped after each: a
@@ -474,17 +530,56 @@ export function openDataStore(opts: OpenOptions): DataStore {
     return encodeBuf.subarray(0, n);
   }
 
-  function write(obj: Record<string, unknown>, source: string | null, texts?: Map<string, string>): void {
+  function write(obj: Record<string, unknown>, source: string | null, texts?: Map<string, string>, docs?: Map<string, HeldDoc>): void {
     const src = sourceFor(source);
-    const k: Known = { obj, texts: texts ?? new Map(), source: src, stamp: '' };
+    const k: Known = { obj, texts: texts ?? new Map(), docs: docs ?? new Map(), source: src, stamp: '' };
     known = null;
-    const plain = encode(textOf(k));
+    const own: Buffer[] = [];
+    const plain = k.docs.size ? partsOf(k, own) : [encode(textOf(k))];
+    if (!k.docs.size) own.push(plain[0]!);
     try {
       atomicWrite(paths.data, paths.tmp, sealWith(plain, src));
     } finally {
-      plain.fill(0);
+      for (const b of own) b.fill(0);
     }
-    remember(obj, src, k.texts);
+    remember(obj, src, k.texts, k.docs);
+  }
+
+  /** A piece's text as it stands inside the file's JSON string. */
+  function escapedPiece(text: string): Buffer {
+    const b = Buffer.from(JSON.stringify(text), 'utf8');
+    return b.subarray(1, b.length - 1);
+  }
+
+  /** The same start as storage:set's: the held store when the file is still the one left, else the file read afresh. */
+  function startFrom(held: Known | null): { obj: Record<string, unknown>; source: string | null; texts: Map<string, string>; docs: Map<string, HeldDoc> } {
+    if (held) {
+      // Copies, so a write that fails leaves nothing of the value behind.
+      return { obj: { ...held.obj }, source: held.source, texts: new Map(held.texts), docs: new Map(held.docs) };
+    }
+    const cur = readLogged();
+    return { obj: cur?.obj ?? {}, source: cur?.source ?? null, texts: new Map(), docs: new Map() };
+  }
+
+  function setEntry(obj: Record<string, unknown>, key: string, value: unknown): void {
+    // defineProperty, not assignment: a key such as "__proto__" must become an entry, not a prototype.
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+
+  function checkPatch(request: unknown): DocPatch {
+    const r = request as Partial<DocPatch> | null;
+    if (!r || typeof r !== 'object' || typeof r.key !== 'string') throw new Error('storage:patch needs a text key');
+    if (!Number.isSafeInteger(r.version)) throw new Error('storage:patch needs a version');
+    if (r.base !== null && !Number.isSafeInteger(r.base)) throw new Error('storage:patch needs a base version or null');
+    if (!Array.isArray(r.pieces)) throw new Error('storage:patch needs its pieces');
+    for (const p of r.pieces) {
+      const ok =
+        typeof p === 'string' ||
+        (typeof p === 'number' && r.base !== null && Number.isSafeInteger(p)) ||
+        (Array.isArray(p) && p.length === 2 && Number.isSafeInteger(p[0]) && typeof p[1] === 'string');
+      if (!ok) throw new Error('storage:patch got a piece it cannot use');
+    }
+    return r as DocPatch;
   }
 
   function readStore(): Record<string, unknown> {
@@ -564,25 +659,41 @@ export function openDataStore(opts: OpenOptions): DataStore {
       const r = request as { key?: unknown; value?: unknown } | null;
       if (!r || typeof r !== 'object' || typeof r.key !== 'string') throw new Error('storage:set needs a text key');
       if (!('value' in r) || r.value === undefined) throw new Error('storage:set needs a value');
-      const held = stillKnown();
-      let obj: Record<string, unknown>;
-      let source: string | null;
-      let texts: Map<string, string>;
-      if (held) {
-        // A copy, so a write that fails leaves nothing of the value behind.
-        obj = { ...held.obj };
-        source = held.source;
-        texts = new Map(held.texts);
-      } else {
-        const cur = readLogged();
-        obj = cur?.obj ?? {};
-        source = cur?.source ?? null;
-        texts = new Map();
-      }
-      // defineProperty, not assignment: a key such as "__proto__" must become an entry, not a prototype.
-      Object.defineProperty(obj, r.key, { value: r.value, enumerable: true, writable: true, configurable: true });
+      const { obj, source, texts, docs } = startFrom(stillKnown());
+      setEntry(obj, r.key, r.value);
       texts.delete(r.key);
-      write(obj, source, texts);
+      docs.delete(r.key);
+      write(obj, source, texts, docs);
+      return true;
+    },
+    'storage:patch'(request) {
+      const p = checkPatch(request);
+      const held = stillKnown();
+      const prev = held?.docs.get(p.key);
+      const outOfStep: OutOfStepReply = { ok: false, error: OUT_OF_STEP };
+      if (p.base !== null && prev?.version !== p.base) return outOfStep;
+      const byId = new Map<number, Buffer>();
+      const order: Buffer[] = [];
+      for (const piece of p.pieces) {
+        if (typeof piece === 'number') {
+          const b = prev!.byId.get(piece);
+          if (!b) return outOfStep;
+          byId.set(piece, b);
+          order.push(b);
+        } else if (typeof piece === 'string') {
+          order.push(escapedPiece(piece));
+        } else {
+          const b = escapedPiece(piece[1]);
+          byId.set(piece[0], b);
+          order.push(b);
+        }
+      }
+      const { obj, source, texts, docs } = startFrom(held);
+      // The value itself lives in the pieces; the entry keeps the key's place in the file.
+      setEntry(obj, p.key, null);
+      texts.delete(p.key);
+      docs.set(p.key, { version: p.version, byId, order });
+      write(obj, source, texts, docs);
       return true;
     },
     'crm:dataPath'() {
