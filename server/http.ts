@@ -30,7 +30,7 @@ export function originPolicy(allowed: string[] | undefined): (origin: string) =>
   };
 }
 
-export function sendJson(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
+export function sendJson(res: ServerResponse, status: number, body: string | Buffer, headers: Record<string, string> = {}): void {
   if (res.headersSent) {
     res.destroy();
     return;

@@ -44,9 +44,9 @@ export interface Ctx {
   text: string;
 }
 
-/** A reply already serialised (the sync pull builds large replies as text); it must hold `"ok":true`. */
+/** A reply already serialised (the sync pull builds large replies as encoded text); it must hold `"ok":true`. */
 export class RawReply {
-  constructor(readonly json: string) {}
+  constructor(readonly json: string | Buffer) {}
 }
 
 /** What an action answers: its reply fields from the shared table, or the same already as text. */
