@@ -91,19 +91,19 @@ function extend(span: Span, rows: PulledRow[], below: boolean): void {
   span.rows = below ? kept.concat(span.rows) : span.rows.concat(kept);
 }
 
-function trim(spans: Map<string, Span>, current: Span): void {
+function trim(spans: Map<string, Span>, current: Span, budget: number): void {
   let total = 0;
   for (const s of spans.values()) total += s.bytes;
   for (const [ws, s] of spans) {
-    if (total <= PULLED_BUDGET) break;
+    if (total <= budget) break;
     if (s === current) continue;
     total -= s.bytes;
     spans.delete(ws);
   }
-  if (total <= PULLED_BUDGET && current.moved * 2 <= current.rows.length) return;
+  if (total <= budget && current.moved * 2 <= current.rows.length) return;
   // Drop moved copies, and the lowest counters while over budget.
   let drop = 0;
-  while (total > PULLED_BUDGET && drop < current.rows.length) total -= current.rows[drop++]!.bytes.length;
+  while (total > budget && drop < current.rows.length) total -= current.rows[drop++]!.bytes.length;
   const rest: PulledRow[] = [];
   for (let i = 0; i < current.rows.length; i++) {
     const r = current.rows[i]!;
@@ -122,7 +122,7 @@ function trim(spans: Map<string, Span>, current: Span): void {
  * The stored rows of `ws` with counters after `lo` up to `hi`, each at its newest counter read
  * so far. Only for committed state: call outside any transaction.
  */
-export function pulledRows(st: Store, ws: string, key: (kind: string, id: string) => string, lo: number, hi: number): PulledRow[] {
+export function pulledRows(st: Store, ws: string, key: (kind: string, id: string) => string, lo: number, hi: number, budget = PULLED_BUDGET): PulledRow[] {
   let spans = spansOf.get(st);
   if (!spans) spansOf.set(st, (spans = new Map()));
   let span = spans.get(ws);
@@ -143,7 +143,7 @@ export function pulledRows(st: Store, ws: string, key: (kind: string, id: string
   }
   const { rows } = span;
   const out = rows.slice(firstAbove(rows, lo), firstAbove(rows, hi)).filter((r) => !r.moved);
-  trim(spans, span);
+  trim(spans, span, budget);
   return out;
 }
 
