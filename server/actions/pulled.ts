@@ -20,6 +20,13 @@ export interface PulledRow {
   key: string;
   /** The row as a reply entry, encoded once for every reply that carries it. */
   bytes: Buffer;
+  /**
+   * The rows of one read, encoded into one buffer with commas between them: a reply sends a run
+   * of neighbouring rows as one slice of it instead of copying them together again.
+   */
+  chunk: Buffer;
+  start: number;
+  end: number;
   /** A higher copy of the same record has been read since. */
   moved?: boolean;
 }
@@ -56,10 +63,49 @@ export function recText(row: Row): string {
 }
 
 function read(st: Store, ws: string, key: (kind: string, id: string) => string, lo: number, hi: number): PulledRow[] {
-  const out: PulledRow[] = [];
+  const found: { seq: number; key: string; text: Buffer }[] = [];
   for (const row of st.stmt('SELECT kind, id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND seq > ? AND seq <= ? ORDER BY seq').iterate(ws, lo, hi) as IterableIterator<Row>) {
-    out.push({ seq: row.seq, key: key(row.kind, row.id), bytes: Buffer.from(recText(row)) });
+    found.push({ seq: row.seq, key: key(row.kind, row.id), text: Buffer.from(recText(row)) });
   }
+  const parts: Buffer[] = [];
+  for (const f of found) {
+    if (parts.length) parts.push(COMMA);
+    parts.push(f.text);
+  }
+  const chunk = Buffer.concat(parts);
+  let at = 0;
+  return found.map((f) => {
+    const start = at;
+    at += f.text.length + 1;
+    return { seq: f.seq, key: f.key, chunk, start, end: start + f.text.length, bytes: chunk.subarray(start, start + f.text.length) };
+  });
+}
+
+const COMMA = Buffer.from(',');
+
+/**
+ * `rows` as the parts of a list's inside, commas between them: each run of rows that lie side
+ * by side in one read's buffer goes as one slice of it.
+ */
+export function listParts(rows: PulledRow[]): Buffer[] {
+  const out: Buffer[] = [];
+  let run: PulledRow | null = null;
+  let runEnd = 0;
+  const flush = () => {
+    if (!run) return;
+    if (out.length) out.push(COMMA);
+    out.push(run.chunk.subarray(run.start, runEnd));
+  };
+  for (const r of rows) {
+    if (run && r.chunk === run.chunk && r.start === runEnd + 1) {
+      runEnd = r.end;
+      continue;
+    }
+    flush();
+    run = r;
+    runEnd = r.end;
+  }
+  flush();
   return out;
 }
 

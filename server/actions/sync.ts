@@ -6,7 +6,7 @@ import { recordDataTexts } from '../rawjson.js';
 import { checkHash, hasControl, isObj, isStamp, normEmail, type Json, type Obj } from '../validate.js';
 import type { Store } from '../store/db.js';
 import { authOf, defineAction, RawReply, type Ctx } from './registry.js';
-import { forgetPulled, pulledRows, recText } from './pulled.js';
+import { forgetPulled, listParts, pulledRows, recText, type PulledRow } from './pulled.js';
 
 const MAX_ID = 256;
 
@@ -614,36 +614,32 @@ function pullPlan(p: Pass, r: SyncRequest, settings: SettingsState, cred: { admi
   return { ws, since, before, echo: p.echo, resend: p.resend, refusedNew: p.refusedNew, tail };
 }
 
-const COMMA_BYTES = Buffer.from(',');
-
 /**
  * The reply of a committed request: every record change after the caller's cursor up to the
  * counter before its own writes, less its own unchanged echoes, plus the stored winners of the
  * entries it lost. A row a later request of the same group changed again has a counter beyond
- * this caller's new cursor, so its next pull brings it.
+ * this caller's new cursor, so its next pull brings it. Given as parts, sent one after another.
  */
-function pullReply(st: Store, pull: Pull): Buffer {
-  const parts: Buffer[] = [Buffer.from('{"ok":true,"records":[')];
-  const add = (b: Buffer) => {
-    if (parts.length > 1) parts.push(COMMA_BYTES);
-    parts.push(b);
-  };
+function pullReply(st: Store, pull: Pull): Buffer[] {
+  const rows: PulledRow[] = [];
   const sent = new Set<string>();
   for (const row of pulledRows(st, pull.ws, recKey, pull.since, pull.before)) {
     if (pull.echo.has(row.key)) continue;
     sent.add(row.key);
-    add(row.bytes);
+    rows.push(row);
   }
+  const extra: string[] = [];
   const getRec = st.stmt('SELECT kind, id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND kind = ? AND id = ?');
   for (const key of pull.resend) {
     if (sent.has(key)) continue;
     const [kind, id] = splitKey(key);
     const row = getRec.get(pull.ws, kind, id) as Row | undefined;
-    if (row) add(Buffer.from(recText(row)));
+    if (row) extra.push(recText(row));
   }
-  for (const e of pull.refusedNew) add(Buffer.from(JSON.stringify({ kind: e.kind, id: e.id, data: {}, updatedAt: e.updatedAt, deleted: true })));
-  parts.push(Buffer.from(pull.tail));
-  return Buffer.concat(parts);
+  for (const e of pull.refusedNew) extra.push(JSON.stringify({ kind: e.kind, id: e.id, data: {}, updatedAt: e.updatedAt, deleted: true }));
+  const list = listParts(rows);
+  const rest = (list.length && extra.length ? ',' : '') + extra.join(',') + pull.tail;
+  return [Buffer.from('{"ok":true,"records":['), ...list, Buffer.from(rest)];
 }
 
 /** One sync request, step by step, inside its transaction. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pulledRows, recText } from '../actions/pulled';
+import { listParts, pulledRows, recText } from '../actions/pulled';
 import { openStore, type Store } from '../store/db';
 import { cleanup, tempDir } from './helpers';
 
@@ -42,9 +42,12 @@ describe('rows kept for pulls', () => {
       } else {
         const hi = counters[ws]!;
         const lo = Math.floor(rnd() * (hi + 1));
-        const got = pulledRows(store, ws, key, lo, hi, 1500).map((r) => r.bytes.toString());
+        const rows = pulledRows(store, ws, key, lo, hi, 1500);
         const want = (inTable.all(ws, lo, hi) as Parameters<typeof recText>[0][]).map(recText);
-        expect(got, `step ${step}: ${ws} (${lo}, ${hi}]`).toEqual(want);
+        expect(rows.map((r) => r.bytes.toString()), `step ${step}: ${ws} (${lo}, ${hi}]`).toEqual(want);
+        // A reply leaves some rows out (the caller's own echoes): the rest still make one valid list.
+        const kept = rows.filter(() => rnd() < 0.8);
+        expect(JSON.parse(`[${Buffer.concat(listParts(kept)).toString()}]`)).toEqual(kept.map((r) => JSON.parse(r.bytes.toString())));
       }
     }
   });
