@@ -41,7 +41,10 @@ interface Span {
   moved: number;
 }
 
-/** Bytes of rows kept per server; beyond it the lowest counters go first, then other workspaces. */
+/**
+ * Bytes of rows kept per server; beyond it the lowest counters go first, then other workspaces.
+ * Counted by row: a read's buffer stays in memory while any row of it is kept.
+ */
 export const PULLED_BUDGET = 32 * 1024 * 1024;
 
 const spansOf = new WeakMap<Store, Map<string, Span>>();
