@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hashPw, randHex } from '../app/shared/pwhash';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { DB_FILE, migrate } from '../server/store/db';
 import { median, percentile, report } from './util';
 
@@ -140,6 +141,49 @@ export default async function run(): Promise<void> {
   await concurrent();
 }
 
+// One computer of the concurrent run, in a thread of its own: twenty computers each parse their
+// own replies on their own processor, so the clients' JSON work must not queue behind each other's
+// and show up as the server's latency. Node's own http client, the leanest, so that what is timed
+// is the server. Plain CommonJS run with `eval`, as the checkpoint thread is.
+const CLIENT_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, token, batches } = workerData;
+const http = require('node:http');
+// One connection kept open, as a computer's sync keeps its own.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const target = new URL(url);
+function post(body) {
+  return new Promise((resolve, reject) => {
+    const headers = { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) };
+    const req = http.request({ host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const json = JSON.parse(Buffer.concat(chunks).toString());
+        if (json.ok) resolve(json);
+        else reject(new Error('request failed: ' + JSON.stringify(json).slice(0, 200)));
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+(async () => {
+  // Up to date before it starts pushing, as a running install is.
+  let since = (await post(JSON.stringify({ action: 'sync', token, since: 0, records: [], users: [] }))).time;
+  parentPort.postMessage({ ready: true });
+  await new Promise((resolve) => parentPort.once('message', resolve));
+  const times = [];
+  for (const records of batches) {
+    const t = performance.now();
+    const reply = await post('{"action":"sync","token":' + JSON.stringify(token) + ',"since":' + since + ',"records":' + records + ',"users":[]}');
+    times.push(performance.now() - t);
+    since = reply.time;
+  }
+  parentPort.postMessage({ times });
+})().catch((err) => parentPort.postMessage({ error: String(err && err.stack || err) }));
+`;
+
 /** 20 computers pushing small batches at the same time. */
 async function concurrent(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qora-bench-conc-'));
@@ -154,25 +198,35 @@ async function concurrent(): Promise<void> {
         const data = lead(c * 100_000 + r * PER + j, 1_700_000_000_000 + r);
         return { kind: 'lead', id: data.id, data, updatedAt: data.updatedAt };
       });
-    const alone: number[] = [];
-    for (let r = 0; r < 20; r++) {
-      const t = performance.now();
-      await post(srv.url, { action: 'sync', token: ws.adminToken, since: 0, records: batch(99, r), users: [] });
-      alone.push(performance.now() - t);
-    }
-    const times: number[] = [];
-    await Promise.all(
-      Array.from({ length: CLIENTS }, async (_, c) => {
-        // Each computer is up to date before it starts pushing, as a running install is.
-        let since = (await post(srv.url, { action: 'sync', token: ws.adminToken, since: 0, records: [], users: [] })).time;
-        for (let r = 0; r < REQS; r++) {
-          const t = performance.now();
-          const reply = await post(srv.url, { action: 'sync', token: ws.adminToken, since, records: batch(c, r), users: [] });
-          times.push(performance.now() - t);
-          since = reply.time;
-        }
-      }),
-    );
+    const start = (c: number, reqs: number) => {
+      const batches = Array.from({ length: reqs }, (_, r) => JSON.stringify(batch(c, r)));
+      const w = new Worker(CLIENT_SOURCE, { eval: true, workerData: { url: srv.url, token: ws.adminToken, batches } });
+      const message = (want: string) =>
+        new Promise<any>((resolve, reject) => {
+          const on = (m: any) => {
+            if (m.error) reject(new Error(m.error));
+            else if (want in m) {
+              w.off('message', on);
+              resolve(m);
+            }
+          };
+          w.on('message', on);
+          w.once('error', reject);
+        });
+      return { w, ready: message('ready'), done: message('times') };
+    };
+    // A lone computer first, through the same client, for the floor.
+    const lone = start(99, 20);
+    await lone.ready;
+    lone.w.postMessage('go');
+    const alone: number[] = (await lone.done).times;
+    await lone.w.terminate();
+    const clients = Array.from({ length: CLIENTS }, (_, c) => start(c, REQS));
+    // All start pushing together, once every thread is up and in step.
+    await Promise.all(clients.map((c) => c.ready));
+    for (const c of clients) c.w.postMessage('go');
+    const times: number[] = (await Promise.all(clients.map((c) => c.done))).flatMap((m) => m.times);
+    await Promise.all(clients.map((c) => c.w.terminate()));
     const all = await post(srv.url, { action: 'sync', token: ws.adminToken, since: 0, records: [], users: [] });
     const expected = CLIENTS * REQS * PER + 20 * PER;
     const floorReq = median(alone);

@@ -30,19 +30,25 @@ export function originPolicy(allowed: string[] | undefined): (origin: string) =>
   };
 }
 
-export function sendJson(res: ServerResponse, status: number, body: string, headers: Record<string, string> = {}): void {
+export function sendJson(res: ServerResponse, status: number, body: string | Buffer | Buffer[], headers: Record<string, string> = {}): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
+  const parts = Array.isArray(body) ? body : [body];
+  let length = 0;
+  for (const p of parts) length += Buffer.byteLength(p);
   res.writeHead(status, {
     ...headers,
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(body)),
+    'Content-Length': String(length),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   });
-  res.end(body);
+  // Corked, the parts leave in one write of the socket.
+  res.cork();
+  for (let i = 0; i < parts.length - 1; i++) res.write(parts[i]!);
+  res.end(parts[parts.length - 1]);
 }
 
 /** A failed reply; without a code of its own it takes the one its HTTP status stands for. */

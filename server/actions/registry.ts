@@ -44,9 +44,12 @@ export interface Ctx {
   text: string;
 }
 
-/** A reply already serialised (the sync pull builds large replies as text); it must hold `"ok":true`. */
+/**
+ * A reply already serialised (the sync pull builds large replies as encoded text, in parts sent
+ * one after another); it must hold `"ok":true`.
+ */
 export class RawReply {
-  constructor(readonly json: string) {}
+  constructor(readonly json: string | Buffer | Buffer[]) {}
 }
 
 /** What an action answers: its reply fields from the shared table, or the same already as text. */

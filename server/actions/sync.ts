@@ -6,6 +6,7 @@ import { recordDataTexts } from '../rawjson.js';
 import { checkHash, hasControl, isObj, isStamp, normEmail, type Json, type Obj } from '../validate.js';
 import type { Store } from '../store/db.js';
 import { authOf, defineAction, RawReply, type Ctx } from './registry.js';
+import { forgetPulled, listParts, pulledRows, recText, type PulledRow } from './pulled.js';
 
 const MAX_ID = 256;
 
@@ -341,7 +342,10 @@ function applyTombstone(p: Pass, e: RecEntry, key: string): void {
   const cur = sql.getRec.get(ws, e.kind, e.id) as Row | undefined;
   if (!cur) sql.insRec.run(ws, e.kind, e.id, '{}', e.updatedAt, 1, ++p.seq);
   else if (cur.deleted) {
-    if (e.updatedAt > cur.updated_at) sql.updRec.run('{}', e.updatedAt, 1, cur.seq, ws, e.kind, e.id);
+    if (e.updatedAt > cur.updated_at) {
+      sql.updRec.run('{}', e.updatedAt, 1, cur.seq, ws, e.kind, e.id);
+      forgetPulled(p.st, ws);
+    }
   } else if (e.updatedAt >= cur.updated_at) sql.updRec.run('{}', e.updatedAt, 1, ++p.seq, ws, e.kind, e.id);
   else {
     // Edited after this deletion was made: the edit stands and goes back to the deleter.
@@ -550,38 +554,33 @@ function applyAdmin(p: Pass, r: SyncRequest): { admin: AdminCred | undefined; ad
 }
 
 /**
- * The pull: every change after the caller's cursor, less its own unchanged echoes, plus the
- * stored winners of the entries it lost; then the settings and the admin credential when the
- * caller lacks them, and the new cursor.
+ * What a request's pull owes its caller, fixed inside its transaction: the range of counters
+ * it reads (after its cursor, up to the counter before its own writes), the keys it leaves out
+ * or adds, and the rest of the reply already as text. The records themselves are read once the
+ * group has committed (`pullReply`), so the write holds no request's pull.
  */
-function buildReply(p: Pass, r: SyncRequest, settings: SettingsState, cred: { admin: AdminCred | undefined; adminEcho: boolean }): string {
+interface Pull {
+  ws: string;
+  since: number;
+  before: number;
+  echo: Set<string>;
+  resend: Set<string>;
+  refusedNew: { kind: string; id: string; updatedAt: number }[];
+  /** `],"users":[…]` and everything after it, up to the closing brace. */
+  tail: string;
+}
+
+/**
+ * The parts of the pull that are not records: the logins after the cursor, the settings and the
+ * admin credential when the caller lacks them, and the new cursor. Runs inside the transaction,
+ * because it records which settings this connection now holds.
+ */
+function pullPlan(p: Pass, r: SyncRequest, settings: SettingsState, cred: { admin: AdminCred | undefined; adminEcho: boolean }): Pull {
   const { ws, st, sql, before } = p;
   // A cursor beyond this workspace's counter cannot come from it (a server restored from an
   // older backup, say): start that computer over rather than hide every change until the
   // counter catches up.
   const since = r.since > before ? 0 : r.since;
-  const out: string[] = [];
-  const sent = new Set<string>();
-  const recText = (row: Row) =>
-    row.deleted
-      ? `{"kind":${JSON.stringify(row.kind)},"id":${JSON.stringify(row.id)},"data":{},"updatedAt":${row.updated_at},"deleted":true}`
-      : `{"kind":${JSON.stringify(row.kind)},"id":${JSON.stringify(row.id)},"data":${row.data},"updatedAt":${row.updated_at}}`;
-  // Rows this request wrote all have counters above `before`: each is an echo or in `resend`,
-  // so the scan stops at `before` and skips reading back what was just pushed.
-  for (const row of st.stmt('SELECT kind, id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND seq > ? AND seq <= ? ORDER BY seq').iterate(ws, since, before) as IterableIterator<Row>) {
-    const key = recKey(row.kind, row.id);
-    if (p.echo.has(key)) continue;
-    sent.add(key);
-    out.push(recText(row));
-  }
-  for (const key of p.resend) {
-    if (sent.has(key)) continue;
-    const [kind, id] = splitKey(key);
-    const row = sql.getRec.get(ws, kind, id) as Row | undefined;
-    if (row) out.push(recText(row));
-  }
-  for (const e of p.refusedNew) out.push(JSON.stringify({ kind: e.kind, id: e.id, data: {}, updatedAt: e.updatedAt, deleted: true }));
-
   const usersOut: string[] = [];
   const loginText = (row: LoginRow) =>
     row.deleted ? `{"id":${JSON.stringify(row.id)},"updatedAt":${row.updated_at},"deleted":true}` : row.data;
@@ -594,10 +593,10 @@ function buildReply(p: Pass, r: SyncRequest, settings: SettingsState, cred: { ad
   for (const id of p.loginResend) if (!sentLogins.has(id)) usersOut.push(loginText(sql.getLogin.get(ws, id) as LoginRow));
   for (const u of p.loginUnknown) usersOut.push(JSON.stringify({ id: u.id, updatedAt: u.updatedAt, deleted: true }));
 
-  let reply = `{"ok":true,"records":[${out.join(',')}],"users":[${usersOut.join(',')}]`;
+  let tail = `],"users":[${usersOut.join(',')}]`;
   const { snapshot, seen } = settings;
   if ((settings.metaSeq > since || settings.metaRefused) && !settings.metaEcho && Object.keys(snapshot).length) {
-    reply += `,"meta":${JSON.stringify(snapshot)}`;
+    tail += `,"meta":${JSON.stringify(snapshot)}`;
     for (const k of Object.keys(snapshot)) {
       const text = JSON.stringify(snapshot[k]);
       if (seen[k] !== text) {
@@ -609,20 +608,49 @@ function buildReply(p: Pass, r: SyncRequest, settings: SettingsState, cred: { ad
   if (settings.seenChanged) st.stmt('INSERT OR REPLACE INTO token_settings (token_hash, seen) VALUES (?, ?)').run(p.tokenHash, JSON.stringify(seen));
   const { admin } = cred;
   if (admin && admin.seq > since && !cred.adminEcho) {
-    reply += `,"admin":${JSON.stringify({ user: admin.user, hash: admin.hash, salt: admin.salt, recoveryEmail: admin.recovery_email })}`;
+    tail += `,"admin":${JSON.stringify({ user: admin.user, hash: admin.hash, salt: admin.salt, recoveryEmail: admin.recovery_email })}`;
   }
-  return reply + `,"time":${p.seq}}`;
+  tail += `,"time":${p.seq}}`;
+  return { ws, since, before, echo: p.echo, resend: p.resend, refusedNew: p.refusedNew, tail };
+}
+
+/**
+ * The reply of a committed request: every record change after the caller's cursor up to the
+ * counter before its own writes, less its own unchanged echoes, plus the stored winners of the
+ * entries it lost. A row a later request of the same group changed again has a counter beyond
+ * this caller's new cursor, so its next pull brings it. Given as parts, sent one after another.
+ */
+function pullReply(st: Store, pull: Pull): Buffer[] {
+  const rows: PulledRow[] = [];
+  const sent = new Set<string>();
+  for (const row of pulledRows(st, pull.ws, recKey, pull.since, pull.before)) {
+    if (pull.echo.has(row.key)) continue;
+    sent.add(row.key);
+    rows.push(row);
+  }
+  const extra: string[] = [];
+  const getRec = st.stmt('SELECT kind, id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND kind = ? AND id = ?');
+  for (const key of pull.resend) {
+    if (sent.has(key)) continue;
+    const [kind, id] = splitKey(key);
+    const row = getRec.get(pull.ws, kind, id) as Row | undefined;
+    if (row) extra.push(recText(row));
+  }
+  for (const e of pull.refusedNew) extra.push(JSON.stringify({ kind: e.kind, id: e.id, data: {}, updatedAt: e.updatedAt, deleted: true }));
+  const list = listParts(rows);
+  const rest = (list.length && extra.length ? ',' : '') + extra.join(',') + pull.tail;
+  return [Buffer.from('{"ok":true,"records":['), ...list, Buffer.from(rest)];
 }
 
 /** One sync request, step by step, inside its transaction. */
-function applySync(ctx: Ctx, r: SyncRequest): { reply: RawReply; watch: RecordWatch | null } {
+function applySync(ctx: Ctx, r: SyncRequest): { pull: Pull; watch: RecordWatch | null } {
   const p = openPass(ctx);
   applyRecords(p, r.records);
   applyLogins(p, r.users);
   const settings = mergeSettings(p, r);
   const cred = applyAdmin(p, r);
   if (p.seq !== p.before) p.st.stmt('UPDATE workspaces SET seq = ? WHERE id = ?').run(p.seq, p.ws);
-  return { reply: new RawReply(buildReply(p, r, settings, cred)), watch: p.watch };
+  return { pull: pullPlan(p, r, settings, cred), watch: p.watch };
 }
 
 defineAction({
@@ -636,8 +664,8 @@ defineAction({
     return parsed;
   },
   run: (parsed, ctx) => applySync(ctx, parsed),
-  after(out) {
+  after(out, ctx) {
     out.watch?.committed();
-    return out.reply;
+    return new RawReply(pullReply(ctx.store, out.pull));
   },
 });

@@ -49,6 +49,9 @@ const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('synchronous = FULL');
 db.pragma('wal_autocheckpoint = 0');
 const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+// Waits for a commit under way at most this long; a busy answer just means try again later.
+db.pragma('busy_timeout = 1000');
+const restart = db.prepare('PRAGMA wal_checkpoint(RESTART)');
 parentPort.on('message', (m) => {
   if (m === 'stop') {
     db.close();
@@ -56,7 +59,14 @@ parentPort.on('message', (m) => {
     return;
   }
   try {
-    parentPort.postMessage({ result: checkpoint.get() });
+    // The bulk is copied beside the commits. The counts describe the log as that pass found it,
+    // and commits land while it copies, so under a steady stream of them the log would never be
+    // wholly copied at the start of a commit, never start over from its top, and grow for as
+    // long as the stream lasts. The second pass copies the little that came in meanwhile and
+    // waits for the commit under way, so the next one writes the log from its top again.
+    let result = checkpoint.get();
+    if (!result.busy) result = restart.get();
+    parentPort.postMessage({ result });
   } catch (err) {
     parentPort.postMessage({ error: String(err && err.message || err) });
   }

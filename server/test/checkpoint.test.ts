@@ -88,6 +88,28 @@ describe('checkpoints off the request connection', () => {
     }
   });
 
+  it('a stream of commits a few milliseconds apart still lets the log start over, so it stays a few commits long', async () => {
+    const { dir, store } = fresh();
+    const wal = join(dir, DB_FILE + '-wal');
+    const cp = await startCheckpointer(store, { minGapMs: 20 });
+    store.onCommit(() => cp.wake());
+    const ins = store.stmt('INSERT INTO records (workspace_id, kind, id, data, updated_at, deleted, seq) VALUES (?, ?, ?, ?, ?, 0, ?)');
+    let peak = 0;
+    let seq = 0;
+    // About 30 MB in commits of 60 KB a few milliseconds apart, as twenty computers pushing at
+    // once give: at no moment is there a pause as long as a checkpoint.
+    for (let c = 0; c < 500; c++) {
+      store.tx(() => {
+        for (let i = 0; i < 60; i++) ins.run('ws', 'lead', `s${seq}`, 'x'.repeat(1000), 1, ++seq);
+      });
+      peak = Math.max(peak, size(wal));
+      await new Promise((res) => setTimeout(res, 2));
+    }
+    await cp.stop();
+    store.close();
+    expect(peak).toBeLessThan(8 * MB);
+  });
+
   it('when the thread cannot open the database, automatic checkpoints stay on the request connection', async () => {
     const dir = tempDir();
     dirs.push(dir);

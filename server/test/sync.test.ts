@@ -118,6 +118,17 @@ describe('tombstones', () => {
     expect(r.body.records).toEqual([{ kind: 'ticket', id: 't1', data: { id: 't1', updatedAt: 300, status: 'open' }, updatedAt: 300 }]);
   });
 
+  it('a later deletion of a deleted record raises its stamp for every computer pulling afterwards', async () => {
+    const a = admin();
+    await a.sync({ records: [rec('lead', 'l1', 100, { name: 'x' }), rec('lead', 'l2', 100)] });
+    await a.sync({ records: [del('lead', 'l1', 200)] });
+    // Another computer pulls the tombstone first, so the server has read and sent it once.
+    await new Client(srv, userToken).sync();
+    await a.sync({ records: [del('lead', 'l1', 300)] });
+    const r = await new Client(srv, ws.adminToken).sync();
+    expect(r.body.records.filter((e: any) => e.id === 'l1')).toEqual([{ kind: 'lead', id: 'l1', data: {}, updatedAt: 300, deleted: true }]);
+  });
+
   it('a deletion of a record the server never had is kept, so the record cannot arrive later', async () => {
     await admin().sync({ records: [del('event', 'e9', 500)] });
     const b = new Client(srv, userToken);
