@@ -49,7 +49,8 @@ export const PULLED_BUDGET = 32 * 1024 * 1024;
 
 const spansOf = new WeakMap<Store, Map<string, Span>>();
 
-interface Row {
+/** A stored record's row as the records table holds it. */
+export interface Row {
   kind: string;
   id: string;
   data: string;

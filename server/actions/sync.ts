@@ -6,7 +6,7 @@ import { recordDataTexts } from '../rawjson.js';
 import { checkHash, hasControl, isObj, isStamp, normEmail, type Json, type Obj } from '../validate.js';
 import type { Store } from '../store/db.js';
 import { authOf, defineAction, RawReply, type Ctx } from './registry.js';
-import { forgetPulled, listParts, pulledRows, recText, type PulledRow } from './pulled.js';
+import { forgetPulled, listParts, pulledRows, recText, type PulledRow, type Row } from './pulled.js';
 
 const MAX_ID = 256;
 
@@ -173,15 +173,6 @@ function parseSync(req: Obj, body: string): SyncRequest {
     };
   }
   return { since: req.since, records, users: logins, meta, admin };
-}
-
-interface Row {
-  kind: string;
-  id: string;
-  data: string;
-  updated_at: number;
-  deleted: number;
-  seq: number;
 }
 
 /** The stored record keeps the entry's id and stamp, whatever its data said. */
