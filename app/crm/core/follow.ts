@@ -19,6 +19,13 @@ import { followMarks } from './doctext';
  */
 const MAX_LOOKUPS = 64;
 
+/**
+ * Marks (less the records added) beyond this share of the array give up at once: sorting out that many costs more than
+ * looking at the array whole (a big import marks tens of thousands of leads, which a count of
+ * a few calls would otherwise sift one by one).
+ */
+const MAX_MARK_SHARE = 0.5;
+
 export interface ArrayDiff<T> {
   /** Records held before and marked since (changed in place). */
   changed: T[];
@@ -61,6 +68,9 @@ export class ArrayFollower<T extends object> {
     if (feed.all || arr !== this.arr || feed.marked.has(arr)) return null;
     const grown = arr.length - src.length;
     if (grown < 0) return null;
+    // The records added are marked too; what the marks say beyond them is what is sorted out.
+    const beyond = feed.marked.size - grown;
+    if (beyond > MAX_LOOKUPS && beyond > src.length * MAX_MARK_SHARE) return null;
     const changed: T[] = [];
     const unknown: T[] = [];
     for (const r of feed.marked) {
