@@ -102,10 +102,14 @@ export class ArrayFollower<T extends object> {
     }
     let where = (r: unknown) => arr.indexOf(r);
     if (rest.length > MAX_LOOKUPS) {
-      // Many marks of records new here, most often of other collections (a bulk change of a
-      // thousand leads, seen by a count of calls): one index of the array tells them apart.
+      // Many marks of records new here, most often of other collections (the companies of an
+      // import, seen by the counts of leads). A record not held before can only sit where the
+      // array now differs from what it held, and comparing the two is far cheaper than an
+      // index of the whole array.
       const at = new Map<unknown, number>();
-      for (let i = 0; i < arr.length; i++) at.set(arr[i], i);
+      const off = front ? grown : 0;
+      for (let i = 0; i < src.length; i++) if (arr[i + off] !== src[i]) at.set(arr[i + off], i + off);
+      for (let i = front ? 0 : src.length; i < (front ? grown : arr.length); i++) at.set(arr[i], i);
       where = (r) => at.get(r) ?? -1;
       rest = rest.filter((r) => at.has(r));
       if (rest.length > MAX_LOOKUPS) return null;

@@ -114,7 +114,9 @@ describe('sorted leads kept across edits', () => {
     for (let step = 0; step < 40; step++) {
       const L = db.leads;
       const some = () => L.filter(() => r(3) === 0);
-      switch (r(5)) {
+      switch (r(6)) {
+        // A pass bringing a hundred records of other collections and a few leads in others' places.
+        case 5: for (let k = 0; k < 100; k++) markChanged({ id: `o${k}` }); for (let k = r(6); k > 0; k--) { const i = r(L.length); const l = L[i]!; L[i] = { ...l, followup: DAYS[r(4)] }; markChanged(L[i]); replaced(L, l, L[i]!); } break;
         case 0: { const batch = Array.from({ length: 80 + r(80) }, () => newLead(r)); L.unshift(...batch); batch.forEach((l) => markChanged(l)); break; }
         case 1: for (const l of some()) { l.followup = DAYS[r(4)]; l.lastCallTs = r(3) * 100; markChanged(l); } break;
         case 2: for (const l of some()) { const i = L.indexOf(l); L[i] = { ...l, followup: DAYS[r(4)], disqualified: r(4) === 0 }; markChanged(L[i]); replaced(L, l, L[i]!); } break;
