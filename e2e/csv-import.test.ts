@@ -60,7 +60,8 @@ describe('importing a CSV file', () => {
     expect(await page.textContent('#impSum')).toMatch(/3 new\s+1 update\s+0 skipped/);
     await page.click('#impGo');
 
-    await page.waitForSelector('#toasts .toast');
+    // The sign-up's own toast may still be showing: wait for the import's.
+    await page.waitForFunction(() => Array.from(document.querySelectorAll('#toasts .toast')).some((t) => t.textContent?.includes(' new · ')));
     expect(await page.evaluate(() => Array.from(document.querySelectorAll('#toasts .toast')).pop()?.textContent)).toBe('2 new · 2 updated · 0 skipped');
     await page.waitForFunction((k) => (localStorage.getItem(k) ?? '').includes('Maren Okafor'), DB_KEY);
     const { leads } = await storedDoc(page);

@@ -19,6 +19,13 @@ import { followMarks } from './doctext';
  */
 const MAX_LOOKUPS = 64;
 
+/**
+ * Marks (less the records added) beyond this share of the array give up at once: sorting out that many costs more than
+ * looking at the array whole (a big import marks tens of thousands of leads, which a count of
+ * a few calls would otherwise sift one by one).
+ */
+const MAX_MARK_SHARE = 0.5;
+
 export interface ArrayDiff<T> {
   /** Records held before and marked since (changed in place). */
   changed: T[];
@@ -61,6 +68,9 @@ export class ArrayFollower<T extends object> {
     if (feed.all || arr !== this.arr || feed.marked.has(arr)) return null;
     const grown = arr.length - src.length;
     if (grown < 0) return null;
+    // The records added are marked too; what the marks say beyond them is what is sorted out.
+    const beyond = feed.marked.size - grown;
+    if (beyond > MAX_LOOKUPS && beyond > src.length * MAX_MARK_SHARE) return null;
     const changed: T[] = [];
     const unknown: T[] = [];
     for (const r of feed.marked) {
@@ -92,10 +102,14 @@ export class ArrayFollower<T extends object> {
     }
     let where = (r: unknown) => arr.indexOf(r);
     if (rest.length > MAX_LOOKUPS) {
-      // Many marks of records new here, most often of other collections (a bulk change of a
-      // thousand leads, seen by a count of calls): one index of the array tells them apart.
+      // Many marks of records new here, most often of other collections (the companies of an
+      // import, seen by the counts of leads). A record not held before can only sit where the
+      // array now differs from what it held, and comparing the two is far cheaper than an
+      // index of the whole array.
       const at = new Map<unknown, number>();
-      for (let i = 0; i < arr.length; i++) at.set(arr[i], i);
+      const off = front ? grown : 0;
+      for (let i = 0; i < src.length; i++) if (arr[i + off] !== src[i]) at.set(arr[i + off], i + off);
+      for (let i = front ? 0 : src.length; i < (front ? grown : arr.length); i++) at.set(arr[i], i);
       where = (r) => at.get(r) ?? -1;
       rest = rest.filter((r) => at.has(r));
       if (rest.length > MAX_LOOKUPS) return null;

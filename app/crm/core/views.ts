@@ -29,6 +29,12 @@ export interface ViewDef {
   id: string;
   render: () => Markup;
   after?: () => void;
+  /**
+   * Brings what the view keeps for its drawing (a sorted order, counts) up to date with the book
+   * without drawing: work that records in many batches calls it after each, so the drawing at
+   * its end takes in one batch, not all of them at once.
+   */
+  prepare?: () => void;
   /** The view's place in the menu; a view without one is reached only by `go`. */
   menu?: MenuEntry;
   /** Heading (renamable through the menu labels) and subtitle (fixed). */
@@ -67,6 +73,11 @@ export function registerView(def: ViewDef): void {
 export function getView(id: string): ViewDef | undefined {
   return views.get(id);
 }
+/** Runs the view's `prepare`, when it has one. */
+export function prepareView(id: string): void {
+  views.get(id)?.prepare?.();
+}
+
 export function viewIds(): string[] {
   return [...views.keys()];
 }

@@ -8,7 +8,7 @@ import { hook } from '../core/hooks';
 import { on } from '../core/handlers';
 import { html, join, type Markup } from '../core/html';
 import { closeModal, modal, toast } from '../core/dialogs';
-import { registerView } from '../core/views';
+import { prepareView, registerView } from '../core/views';
 import { go, renderNav } from '../core/nav';
 import { csvReader } from '../core/csv';
 import { holdSync } from '../core/sync';
@@ -569,7 +569,15 @@ export async function impCommit(): Promise<void> {
     showProgress('Importing');
     // The menu's counts take in each batch as it is recorded: left to the end they would
     // take in the whole import in one task.
-    const res = await impCommitRows(st, progress, renderNav);
+    // So does the leads view's order and its counts, which its drawing at the end would
+    // otherwise sort and count afresh in one task; the first look, when the view has not
+    // been drawn yet, takes a task of its own.
+    await yieldTask();
+    prepareView('leads');
+    const res = await impCommitRows(st, progress, () => {
+      renderNav();
+      prepareView('leads');
+    });
     _imp = null;
     // Closing the dialog lays out the view behind it; the leads view is drawn in a task of its own.
     closeModal();

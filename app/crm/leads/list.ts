@@ -678,11 +678,22 @@ function opt(value: string, label: string, current: string): Markup {
   return html`<option value="${value}"${value === current ? raw(' selected') : ''}>${label}</option>`;
 }
 
+/** Leads flagged as possible duplicates, shown on the bar's "Find duplicates" to the administrator. */
+function dupCount(): number {
+  return tally('leads:dupFlag', db.leads, (l) => !!l.dupFlag);
+}
+
+/** What the view's drawing reads from the whole book, brought up to date without drawing. */
+function prepareLeads(): void {
+  _sorted[leadsState.leadSortDir].of(db.leads || []);
+  if (isAdmin()) dupCount();
+}
+
 function bar(): Markup {
   const st = leadsState;
   const hasBiz = hook('bizAll')().length > 0;
   const admin = isAdmin();
-  const dups = admin ? tally('leads:dupFlag', db.leads, (l) => !!l.dupFlag) : 0;
+  const dups = admin ? dupCount() : 0;
   return html`<div class="lv-bar row wrap">
 <select class="input" data-change="setLeadAssignee" title="Show only leads assigned to…">${opt('all', 'All assignees', st.leadAssigneeFilter)}${(db.team || []).map((m) => opt(m.id, text(m.name), st.leadAssigneeFilter))}${opt('__un', '— Unassigned —', st.leadAssigneeFilter)}</select>
 ${hasBiz ? html`<select class="input" data-change="setLeadBiz" title="Show only one business or sub-group">${opt('all', 'All businesses', st.leadBizFilter)}${hook('bizFilterOptions')(st.leadBizFilter)}${opt('__none', '— No business —', st.leadBizFilter)}</select>` : ''}
@@ -754,7 +765,7 @@ setHook('setLeadBizFilter', setLeadBizFilter);
 setHook('leadBizFilter', () => leadsState.leadBizFilter);
 
 registerView({
-  id: 'leads', render: viewLeads, after: bindLeadTables,
+  id: 'leads', render: viewLeads, after: bindLeadTables, prepare: prepareLeads,
   menu: {
     grp: 'Work', label: 'Leads', icon: 'leads', order: 30,
     // While the list is filtered to one business, that business's entry is the current one.

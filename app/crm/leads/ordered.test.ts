@@ -106,6 +106,28 @@ describe('sorted leads kept across edits', () => {
     }
   });
 
+  // Far more moves than are put in one by one: an import's batches on top, a bulk change of
+  // follow-up dates or calls, a sync pass replacing many records, a list with many taken out.
+  it.each([8, 9, 10])('many moves at once are merged into the same order a fresh sort gives (seed %i)', (seed) => {
+    const r = rng(seed);
+    db.leads = Array.from({ length: 300 }, () => newLead(r));
+    for (let step = 0; step < 40; step++) {
+      const L = db.leads;
+      const some = () => L.filter(() => r(3) === 0);
+      switch (r(6)) {
+        // A pass bringing a hundred records of other collections and a few leads in others' places.
+        case 5: for (let k = 0; k < 100; k++) markChanged({ id: `o${k}` }); for (let k = r(6); k > 0; k--) { const i = r(L.length); const l = L[i]!; L[i] = { ...l, followup: DAYS[r(4)] }; markChanged(L[i]); replaced(L, l, L[i]!); } break;
+        case 0: { const batch = Array.from({ length: 80 + r(80) }, () => newLead(r)); L.unshift(...batch); batch.forEach((l) => markChanged(l)); break; }
+        case 1: for (const l of some()) { l.followup = DAYS[r(4)]; l.lastCallTs = r(3) * 100; markChanged(l); } break;
+        case 2: for (const l of some()) { const i = L.indexOf(l); L[i] = { ...l, followup: DAYS[r(4)], disqualified: r(4) === 0 }; markChanged(L[i]); replaced(L, l, L[i]!); } break;
+        case 3: db.leads = L.filter(() => r(4) > 0).concat(Array.from({ length: 70 }, () => newLead(r))); break;
+        default: { const batch = Array.from({ length: 90 }, () => newLead(r)); L.push(...batch); batch.forEach((l) => markChanged(l)); for (const l of some()) { l.stage = STAGES[r(5)]; l.followup = DAYS[r(4)]; markChanged(l); } }
+      }
+      if (r(6) === 0) leadsState.leadSortDir = leadsState.leadSortDir === 'asc' ? 'desc' : 'asc';
+      expect(ids(sortedFilteredLeads()), `step ${step}`).toEqual(ids(sortLeads(filteredLeads())));
+    }
+  });
+
   it('follows many new records put in front one at a time (the places between run out)', () => {
     db.leads = [{ id: 'z', followup: '' }];
     for (let i = 0; i < 120; i++) {

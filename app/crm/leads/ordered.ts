@@ -9,12 +9,16 @@
  * finds it. Either way the result is exactly what a full sort would give: the order is total,
  * ties falling back to the records' order in the collection.
  *
- * Many moved records at once (a sync pass bringing a thousand, another document) sort afresh.
+ * Many moved records at once (a sync pass bringing a thousand, a big import) are sorted among
+ * themselves and merged into the kept order, which costs a pass over the list rather than a sort
+ * of it; only a changed sort (another token) or a list that cannot be followed sorts afresh.
  */
 import type { Rec } from '../core/db';
 import { ArrayFollower, type ArrayDiff } from '../core/follow';
 
-/** Moves above this many sort afresh: each move costs a scan of the sorted list. */
+/** Moves up to this many are put in one by one (each costs a search and a shift of the list); more are merged. */
+const SPLICE_MOVES = 64;
+/** Moves above this many in `follow` sort afresh: its walk found them one by one, out of step with the list. */
 const MAX_MOVES = 200;
 
 export interface OrderSpec<K> {
@@ -149,10 +153,11 @@ export class Ordered<K> {
     return lo;
   }
 
-  /** Takes `gone` out of the sorted records and puts `come` in; false (a fresh sort) when they are many. */
+  /** Takes `gone` out of the sorted records and puts `come` in. */
   private move(gone: Entry<K>[], come: Entry<K>[]): boolean {
-    if (gone.length + come.length > MAX_MOVES) return false;
     if (!gone.length && !come.length) return true;
+    this.out = null;
+    if (gone.length + come.length > SPLICE_MOVES) return this.merge(gone, come), true;
     const sorted = this.sorted;
     // Found where its old key and place put it: every entry's key and place are unique together.
     for (const g of gone) {
@@ -161,8 +166,29 @@ export class Ordered<K> {
       if (at >= 0) sorted.splice(at, 1);
     }
     for (const e of come) sorted.splice(this.lowerBound(e), 0, e);
-    this.out = null;
     return true;
+  }
+
+  /**
+   * Many moves at once: the kept entries stay in their order, the coming ones are sorted among
+   * themselves and the two runs merged. Places are unique among the entries held, so the gone
+   * ones are told by their place.
+   */
+  private merge(gone: Entry<K>[], come: Entry<K>[]): void {
+    const old = this.sorted;
+    const out: Entry<K>[] = [];
+    const cmp = (a: Entry<K>, b: Entry<K>) => this.cmpEntry(a, b);
+    come.sort(cmp);
+    const left = gone.length ? new Set(gone.map((g) => g.seq)) : null;
+    let j = 0;
+    for (let i = 0; i < old.length; i++) {
+      const e = old[i]!;
+      if (left && left.has(e.seq)) continue;
+      while (j < come.length && cmp(come[j]!, e) < 0) out.push(come[j++]!);
+      out.push(e);
+    }
+    while (j < come.length) out.push(come[j++]!);
+    this.sorted = out;
   }
 
   /** Brings the sorted records up to `list` by moving what changed; false when a fresh sort is the better way. */
