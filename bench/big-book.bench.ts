@@ -1,8 +1,10 @@
 // A big book stays instant: the longest main-thread task of each everyday action in headless
 // Chromium through the real page, with 2,000, 10,000 and 50,000 leads carrying notes, contacts
 // and calls. The 2,000-lead figures are the floor of the others, measured in the same run. The
-// storage bridge is a stand-in that counts what the page writes; the workspace is a stand-in
-// endpoint answering a pass with one incoming change, or with nothing.
+// storage bridge is a stand-in that counts what the page writes and hands the page the stored
+// text through a browser binding, as the shell's bridge does (a stand-in that fetched it would
+// time the browser decoding 49 MB of response body in one task, which no shell start has); the
+// workspace is a stand-in endpoint answering a pass with one incoming change, or with nothing.
 import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -51,15 +53,16 @@ interface Figures {
   [action: string]: number;
 }
 
-async function open(browser: Browser, base: string, n: number): Promise<{ page: Page; boot: { longest: number; parse: number } }> {
+async function open(browser: Browser, base: string, n: number, doc: string): Promise<{ page: Page; boot: { longest: number; parse: number; tasks: number[] } }> {
   const ctx = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  await ctx.exposeBinding('__benchStored', () => ({ value: doc }));
   await ctx.addInitScript(`(() => {
     const g = globalThis;
     g.__writes = { n: 0, bytes: 0 };
     g.__long = [];
     new PerformanceObserver((l) => { for (const e of l.getEntries()) g.__long.push(e.duration); }).observe({ type: 'longtask', buffered: true });
     g.storage = {
-      get: async () => ({ value: await (await fetch('/db.json' + location.search)).text() }),
+      get: () => g.__benchStored(),
       set: (k, v) => { g.__writes.n++; g.__writes.bytes += v.length; return { ok: true }; },
     };
   })();`);
@@ -71,10 +74,11 @@ async function open(browser: Browser, base: string, n: number): Promise<{ page: 
   const boot = await page.evaluate(async () => {
     const g = globalThis as unknown as { __long: number[] };
     const longest = Math.max(0, ...g.__long);
+    const tasks = g.__long.filter((d) => d >= 50).map(Math.round);
     const text = await (await fetch('/db.json' + location.search)).text();
     const t = performance.now();
     JSON.parse(text);
-    return { longest, parse: performance.now() - t };
+    return { longest, parse: performance.now() - t, tasks };
   });
   await page.fill('#suEmail', 'owner@bench.example');
   await page.fill('#suPass', 'Bench-2024');
@@ -167,9 +171,10 @@ export default async function bigBookBench(): Promise<void> {
   try {
     for (const n of SIZES) {
       const t = performance.now();
-      const { page, boot } = await open(browser, server.base, n);
+      if (!docs.has(String(n))) docs.set(String(n), makeDb(n));
+      const { page, boot } = await open(browser, server.base, n, docs.get(String(n))!);
       if (BOOT_ONLY) {
-        console.log(`${n.toLocaleString('en-US')} leads: start-up longest long task ${boot.longest.toFixed(0)} ms vs the document's JSON.parse ${boot.parse.toFixed(0)} ms`);
+        console.log(`${n.toLocaleString('en-US')} leads: start-up longest long task ${boot.longest.toFixed(0)} ms vs the document's JSON.parse ${boot.parse.toFixed(0)} ms (tasks over 50 ms: ${boot.tasks.join(', ') || 'none'})`);
         await page.context().close();
         continue;
       }

@@ -101,6 +101,8 @@ describe('Store order of shell, browser storage and memory', () => {
   it.each([
     ['a rejected read', { get: async () => Promise.reject(new Error('EIO')) }],
     ['unreadable text', { get: async () => ({ value: '{not json' }) }],
+    // Read a slice per task; the comma left at its end must fail the read all the same.
+    ['a big unreadable text', { get: async () => ({ value: `{"leads":[${'{"id":"l"},'.repeat(120_000)} ]}` }) }],
     ['an answer of the wrong shape', { get: async () => ({ error: 'locked' }) }],
   ])('after %s it falls back to browser storage and says the read failed', async (_k, bridge) => {
     localStorage.setItem('k', JSON.stringify({ from: 'browser' }));
@@ -109,6 +111,16 @@ describe('Store order of shell, browser storage and memory', () => {
     expect(Store.readFailed).toBe(true);
     delete g.storage;
     await Store.get('k');
+    expect(Store.readFailed).toBe(false);
+  });
+
+  it('a big book read from the shell is the document as stored', async () => {
+    const doc = { leads: Array.from({ length: 20_000 }, (_, i) => ({ id: `l_${i}`, notes: 'a "quote", a \\ and ]},{' })), settings: { x: 1 } };
+    const shell = shellFile();
+    shell.file.set('k', JSON.stringify(doc));
+    g.storage = shell;
+    expect(shell.file.get('k')!.length).toBeGreaterThan(1 << 20);
+    expect(await Store.get('k')).toStrictEqual(doc);
     expect(Store.readFailed).toBe(false);
   });
 

@@ -11,13 +11,14 @@ import { cancel, later, now, yieldTask } from './clock';
 import { toast } from './dialogs';
 import { hasShell, providePageFunction, shell } from './shell';
 import { docPieces, joinPieces, warm, type TextPiece } from './doctext';
+import { parseInSlices } from './docparse';
 import { OUT_OF_STEP, type DocPiece } from '../../shared/channels';
 
 import { DB_KEY } from '../../shared/dockey';
 export { DB_KEY };
 export { DEFAULT_WORKSPACE_CODE } from './build-settings';
 const PROBE_KEY = '__qora_test__';
-/** A stored text this long is parsed in a task of its own. */
+/** A stored text this long is parsed from a task of its own on, a slice per task. */
 const BIG_TEXT = 1 << 20;
 
 /** The version text the build writes as a literal at the top of the page script. */
@@ -108,10 +109,11 @@ export const Store = {
         const v = (reply as { value: unknown }).value;
         if (v === null || v === undefined) return undefined;
         if (typeof v !== 'string') return v as T;
-        // The reading of a big book is a task of its own: the bridge's delivery of the text
-        // (decoding tens of megabytes) does not lengthen it.
-        if (v.length > BIG_TEXT) await yieldTask();
-        return JSON.parse(v) as T;
+        if (v.length <= BIG_TEXT) return JSON.parse(v) as T;
+        // The reading of a big book starts in a task of its own, so the bridge's delivery of
+        // the text does not lengthen it, and goes on a slice per task (core/docparse).
+        await yieldTask();
+        return (await parseInSlices(v)) as T;
       } catch {
         // Boot must not seed over a data file it could not read: it asks `readFailed`.
         _readFailed = true;
