@@ -182,8 +182,10 @@ export default async function bigBookBench(): Promise<void> {
       all.set(n, figures);
       console.log(`${n.toLocaleString('en-US')} leads (${((docs.get(String(n))?.length ?? 0) / 1e6).toFixed(1)} MB), measured in ${((performance.now() - t) / 1000).toFixed(0)} s:`);
       for (const [a, ms] of Object.entries(figures)) console.log(`  ${a}: longest task ${ms.toFixed(1)} ms`);
+      // The target is the big book's: a small one parses in a few milliseconds, less than the page script's first run.
       const bootOk = boot.longest <= boot.parse;
-      console.log(`  start-up to the sign-in card: longest long task ${boot.longest.toFixed(0)} ms vs the document's JSON.parse ${boot.parse.toFixed(0)} ms (target <= it${bootOk ? ', met' : ', NOT met'})`);
+      const bootTarget = n >= 50_000 ? ` (target <= it${bootOk ? ', met' : ', NOT met'})` : '';
+      console.log(`  start-up to the sign-in card: longest long task ${boot.longest.toFixed(0)} ms vs the document's JSON.parse ${boot.parse.toFixed(0)} ms${bootTarget}`);
       console.log(`  an idle pass wrote ${idleWrites} times, ${idleBytes} bytes (target 0${idleBytes === 0 ? ', met' : ', NOT met'})`);
       await page.context().close();
     }
