@@ -3,23 +3,12 @@
 // store it; the body was already parsed (and checked) in full, so it is valid JSON here and the
 // cut text stands for exactly the value the parser produced.
 
-const QUOTE = 34;
-const BACKSLASH = 92;
-const OPEN_OBJ = 123;
-const CLOSE_OBJ = 125;
-const OPEN_ARR = 91;
-const CLOSE_ARR = 93;
-const COLON = 58;
-const COMMA = 44;
+import { CLOSE_ARR, CLOSE_OBJ, COLON, COMMA, OPEN_ARR, OPEN_OBJ, QUOTE, isJsonSpace, stringEnd } from '../app/shared/jsonscan.js';
 
 class Unexpected extends Error {}
 
-function isSpace(c: number): boolean {
-  return c === 32 || c === 10 || c === 13 || c === 9;
-}
-
 function skipSpace(t: string, i: number): number {
-  while (i < t.length && isSpace(t.charCodeAt(i))) i++;
+  while (i < t.length && isJsonSpace(t.charCodeAt(i))) i++;
   return i;
 }
 
@@ -29,15 +18,9 @@ function expect(t: string, i: number, c: number): void {
 
 /** `i` is at an opening quote; returns the index just past its closing quote. */
 function endOfString(t: string, i: number): number {
-  let from = i + 1;
-  for (;;) {
-    const q = t.indexOf('"', from);
-    if (q < 0) throw new Unexpected();
-    let slashes = 0;
-    for (let b = q - 1; t.charCodeAt(b) === BACKSLASH; b--) slashes++;
-    if (slashes % 2 === 0) return q + 1;
-    from = q + 1;
-  }
+  const q = stringEnd(t, i);
+  if (q < 0) throw new Unexpected();
+  return q + 1;
 }
 
 /** `i` is at the start of a value; returns the index just past it. */
@@ -48,7 +31,7 @@ function endOfValue(t: string, i: number): number {
     let j = i;
     for (; j < t.length; j++) {
       const d = t.charCodeAt(j);
-      if (d === COMMA || d === CLOSE_OBJ || d === CLOSE_ARR || isSpace(d)) break;
+      if (d === COMMA || d === CLOSE_OBJ || d === CLOSE_ARR || isJsonSpace(d)) break;
     }
     if (j === i) throw new Unexpected();
     return j;

@@ -10,6 +10,7 @@
  * `JSON.parse` fails.
  */
 import { yieldTask } from './clock';
+import { CLOSE_ARR, CLOSE_OBJ, COLON, COMMA, OPEN_ARR, OPEN_OBJ, QUOTE, isJsonSpace, stringEnd as jsonStringEnd } from '../../shared/jsonscan';
 
 export interface SliceSizes {
   /** A text shorter than this is parsed whole. */
@@ -22,18 +23,6 @@ export interface SliceSizes {
 
 export const SLICE_SIZES: SliceSizes = { whole: 1 << 20, scan: 4 << 20, run: 1 << 20 };
 
-const QUOTE = 0x22;
-const BSLASH = 0x5c;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const OPEN_OBJ = 0x7b;
-const CLOSE_OBJ = 0x7d;
-const OPEN_ARR = 0x5b;
-const CLOSE_ARR = 0x5d;
-
-function ws(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
-}
 
 /** The scan met something it does not follow: the text is parsed whole instead. */
 class NotFollowed extends Error {}
@@ -74,15 +63,9 @@ interface Scan {
 
 /** The index of the quote closing the string whose opening quote is at `open`. */
 function stringEnd(text: string, open: number): number {
-  let q = open;
-  for (;;) {
-    q = text.indexOf('"', q + 1);
-    if (q < 0) throw new NotFollowed();
-    // Escaped when an odd number of backslashes stands before it; the opening quote stops the count.
-    let b = q - 1;
-    while (text.charCodeAt(b) === BSLASH) b--;
-    if ((q - 1 - b) % 2 === 0) return q;
-  }
+  const q = jsonStringEnd(text, open);
+  if (q < 0) throw new NotFollowed();
+  return q;
 }
 
 /** Scans on for about `budget` characters; true when the whole text has been scanned. */
@@ -101,7 +84,7 @@ function scanSome(text: string, s: Scan, budget: number): boolean {
       case At.After:
       case At.End: {
         const c = text.charCodeAt(i);
-        if (ws(c)) {
+        if (isJsonSpace(c)) {
           i++;
           continue;
         }
@@ -155,7 +138,7 @@ function scanSome(text: string, s: Scan, budget: number): boolean {
       }
       case At.InPrimitive: {
         const c = text.charCodeAt(i);
-        if (ws(c) || c === COMMA || c === CLOSE_OBJ) endValue(s, i);
+        if (isJsonSpace(c) || c === COMMA || c === CLOSE_OBJ) endValue(s, i);
         else i++;
         continue;
       }
@@ -191,7 +174,7 @@ function scanSome(text: string, s: Scan, budget: number): boolean {
               if (!began) throw new NotFollowed();
               cuts!.push(i);
               began = false;
-            } else if (!ws(c)) began = true;
+            } else if (!isJsonSpace(c)) began = true;
           }
           i++;
         }
