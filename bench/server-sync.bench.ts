@@ -48,7 +48,8 @@ async function workspace(url: string): Promise<{ code: string; adminToken: strin
 }
 
 async function startServer(o: { dataDir: string; provisionKey: string; log: () => void }): Promise<{ url: string; close(): Promise<void> }> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts', '--port', '0', '--data', o.dataDir], {
+  // SERVER_FLAGS: Node flags for the server's process (say --cpu-prof), for work on it.
+  const child: ChildProcess = spawn(process.execPath, [...(process.env.SERVER_FLAGS ? process.env.SERVER_FLAGS.split(' ') : []), '--import', 'tsx', 'server/index.ts', '--port', '0', '--data', o.dataDir], {
     cwd: join(import.meta.dirname, '..'),
     env: { ...process.env, QORA_PROVISION_KEY: o.provisionKey },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -96,6 +97,8 @@ function floorRun(rows: { kind: string; id: string; data: string; updatedAt: num
 }
 
 export default async function run(): Promise<void> {
+  // CONCURRENT_ONLY=1 runs the twenty computers alone, for work on them.
+  if (process.env.CONCURRENT_ONLY) return concurrent();
   const records = Array.from({ length: N }, (_, i) => {
     const data = lead(i, 1_700_000_000_000 + i);
     return { kind: 'lead', id: data.id, data, updatedAt: data.updatedAt };
@@ -171,26 +174,39 @@ function post(body) {
 (async () => {
   // Up to date before it starts pushing, as a running install is.
   let since = (await post(JSON.stringify({ action: 'sync', token, since: 0, records: [], users: [] }))).time;
+  let next = 0;
+  // Each message asks for the next n pushes, one after another, and is answered with their times.
+  parentPort.on('message', async (n) => {
+    try {
+      const times = [];
+      for (const end = next + n; next < end; next++) {
+        const t = performance.now();
+        const reply = await post('{"action":"sync","token":' + JSON.stringify(token) + ',"since":' + since + ',"records":' + batches[next] + ',"users":[]}');
+        times.push(performance.now() - t);
+        since = reply.time;
+      }
+      parentPort.postMessage({ times });
+    } catch (err) {
+      parentPort.postMessage({ error: String(err && err.stack || err) });
+    }
+  });
   parentPort.postMessage({ ready: true });
-  await new Promise((resolve) => parentPort.once('message', resolve));
-  const times = [];
-  for (const records of batches) {
-    const t = performance.now();
-    const reply = await post('{"action":"sync","token":' + JSON.stringify(token) + ',"since":' + since + ',"records":' + records + ',"users":[]}');
-    times.push(performance.now() - t);
-    since = reply.time;
-  }
-  parentPort.postMessage({ times });
 })().catch((err) => parentPort.postMessage({ error: String(err && err.stack || err) }));
 `;
 
-/** 20 computers pushing small batches at the same time. */
+/**
+ * 20 computers pushing small batches at the same time, against the same requests one at a time.
+ * Each request pushes 20 leads and pulls what the other nineteen pushed since its last one, in
+ * both runs: the floor takes the computers in turn, each request alone on the server, so the
+ * ratio is what pushing at once costs over the same work done without overlap.
+ */
 async function concurrent(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qora-bench-conc-'));
   const srv = await startServer({ dataDir: dir, provisionKey: KEY, log: () => {} });
   try {
     const ws = await workspace(srv.url);
     const CLIENTS = 20;
+    const ALONE = 6;
     const REQS = 25;
     const PER = 20;
     const batch = (c: number, r: number) =>
@@ -198,8 +214,8 @@ async function concurrent(): Promise<void> {
         const data = lead(c * 100_000 + r * PER + j, 1_700_000_000_000 + r);
         return { kind: 'lead', id: data.id, data, updatedAt: data.updatedAt };
       });
-    const start = (c: number, reqs: number) => {
-      const batches = Array.from({ length: reqs }, (_, r) => JSON.stringify(batch(c, r)));
+    const clients = Array.from({ length: CLIENTS }, (_, c) => {
+      const batches = Array.from({ length: ALONE + REQS }, (_, r) => JSON.stringify(batch(c, r)));
       const w = new Worker(CLIENT_SOURCE, { eval: true, workerData: { url: srv.url, token: ws.adminToken, batches } });
       const message = (want: string) =>
         new Promise<any>((resolve, reject) => {
@@ -207,31 +223,39 @@ async function concurrent(): Promise<void> {
             if (m.error) reject(new Error(m.error));
             else if (want in m) {
               w.off('message', on);
+              w.off('error', reject);
               resolve(m);
             }
           };
           w.on('message', on);
           w.once('error', reject);
         });
-      return { w, ready: message('ready'), done: message('times') };
-    };
-    // A lone computer first, through the same client, for the floor.
-    const lone = start(99, 20);
-    await lone.ready;
-    lone.w.postMessage('go');
-    const alone: number[] = (await lone.done).times;
-    await lone.w.terminate();
-    const clients = Array.from({ length: CLIENTS }, (_, c) => start(c, REQS));
-    // All start pushing together, once every thread is up and in step.
+      const ready = message('ready');
+      const push = async (n: number): Promise<number[]> => {
+        const done = message('times');
+        w.postMessage(n);
+        return (await done).times;
+      };
+      return { w, ready, push };
+    });
     await Promise.all(clients.map((c) => c.ready));
-    for (const c of clients) c.w.postMessage('go');
-    const times: number[] = (await Promise.all(clients.map((c) => c.done))).flatMap((m) => m.times);
+    // The floor: the computers in turn, one request on the server at a time. The first round
+    // only brings each computer's cursor to where the others' pushes keep it.
+    const alone: number[] = [];
+    for (let r = 0; r < ALONE; r++) {
+      for (const c of clients) {
+        const t = await c.push(1);
+        if (r > 0) alone.push(...t);
+      }
+    }
+    // Then all of them at once, every thread up and in step.
+    const times: number[] = (await Promise.all(clients.map((c) => c.push(REQS)))).flat();
     await Promise.all(clients.map((c) => c.w.terminate()));
     const all = await post(srv.url, { action: 'sync', token: ws.adminToken, since: 0, records: [], users: [] });
-    const expected = CLIENTS * REQS * PER + 20 * PER;
+    const expected = CLIENTS * (ALONE + REQS) * PER;
     const floorReq = median(alone);
-    report(`${CLIENTS} clients pushing ${PER} leads: p50 per request`, percentile(times, 50), floorReq);
-    report(`${CLIENTS} clients pushing ${PER} leads: p99 per request vs a lone request`, percentile(times, 99), floorReq, 5);
+    report(`${CLIENTS} clients pushing ${PER} leads and pulling the others': p50 per request vs the same request alone`, percentile(times, 50), floorReq);
+    report(`${CLIENTS} clients pushing ${PER} leads and pulling the others': p99 per request vs the same request alone`, percentile(times, 99), floorReq, 5);
     console.log(`records stored: ${all.records.length} of ${expected} -> ${all.records.length === expected ? 'none lost' : 'LOST RECORDS'}`);
     // The log's file keeps its largest size; far beyond a few pushes' worth would mean checkpoints fall behind.
     const wal = join(dir, DB_FILE + '-wal');

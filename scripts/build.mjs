@@ -54,6 +54,8 @@ async function buildShell() {
 
 async function buildServer() {
   await build({ ...nodeCommon, entryPoints: [join(root, 'server/index.ts')], outfile: join(out, 'server/index.js') });
+  // The sync thread's entry, started by the server beside itself (server/syncthread.ts).
+  await build({ ...nodeCommon, entryPoints: [join(root, 'server/syncworker.ts')], outfile: join(out, 'server/syncworker.js') });
 }
 
 function pageSheets() {

@@ -116,8 +116,8 @@ import { createMailer } from './mail.js';
 import { startCheckpointer } from './store/checkpointer.js';
 import { openStore } from './store/db.js';
 import { Throttle } from './throttle.js';
-import { lookupToken } from './tokens.js';
-import { checkShape, isObj } from './validate.js';
+import { actionNamed, readRequest, tokenAuth } from './request.js';
+import { startSyncThread, type SyncThread } from './syncthread.js';
 import { getAction, RawReply, runAction, type Ctx } from './actions/registry.js';
 import './actions/connect.js';
 import './actions/sync.js';
@@ -125,6 +125,8 @@ import './actions/invite.js';
 import './actions/tfa.js';
 import './actions/apikeys.js';
 import './actions/webhooks.js';
+import { forgetPulled } from './actions/pulled.js';
+import type { SyncRequest } from './actions/sync.js';
 import { answerRest, REST_ENDPOINT } from './rest.js';
 import { DEFAULT_WEBHOOK_TIMEOUT_MS, startDeliverer } from './webhooks.js';
 import './actions/publish.js';
@@ -165,7 +167,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw err;
   }
   const log = opts.log ?? ((line: string) => console.log(line));
-  const checkpointer = await startCheckpointer(store, { log });
+  let syncThread: SyncThread | null = null;
+  let checkpointsInline = false;
+  const checkpointer = await startCheckpointer(store, {
+    log,
+    onFallBack: () => {
+      checkpointsInline = true;
+      syncThread?.autoCheckpoint();
+    },
+  });
   store.onCommit(() => checkpointer.wake());
   const now = opts.now ?? Date.now;
   const qbWorker = startQbWorker(store, opts, now, log);
@@ -183,6 +193,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     timeoutMs: opts.webhookTimeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS,
   });
   const outbox = startOutbox(store, opts, { now, schedule, log });
+  syncThread = await startSyncThread(opts.dataDir, checkpointsInline, {
+    log,
+    committed: () => store.committedElsewhere(),
+    forget: (ws) => forgetPulled(store, ws),
+  });
   // Codes are checked by the two-factor module unless a server is given a check of its own.
   const options: ServerOptions = { ...opts, secondFactor: opts.secondFactor ?? tfaSecondFactor(throttle) };
   const mailer = opts.smtp ? createMailer(opts.smtp) : null;
@@ -325,28 +340,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   async function dispatch(text: string, address: string) {
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new ApiError(MSG.notJson);
-    }
-    checkShape(body);
-    if (!isObj(body)) throw new ApiError(MSG.notObject);
-    const name = body.action;
-    if (typeof name !== 'string' || !name) throw new ApiError(MSG.noAction);
-    const def = getAction(name);
-    if (!def) throw new ApiError(`Unknown action "${name.slice(0, 60)}".`);
-    const ctx: Ctx = { store, auth: null, address, now, options, throttle, mailer, log, text };
-    if (def.role !== 'open') {
-      const token = body.token;
-      if (typeof token !== 'string' || !token) throw new ApiError(MSG.noToken, 401);
-      ctx.auth = lookupToken(store, token);
-      if (!ctx.auth) throw new ApiError(MSG.badToken, 401);
-      if (def.role === 'admin' && ctx.auth.role !== 'admin') throw new ApiError(MSG.adminOnly, 403);
-      if (def.role === 'campaigns') checkCampaignsRole(store, ctx.auth);
-    }
-    return runAction(def, body, ctx);
+    const { body, name } = readRequest(text);
+    const def = actionNamed(name);
+    const ctx: Ctx = { store, auth: tokenAuth(store, def, body), address, now, options, throttle, mailer, log, text };
+    if (def.role === 'campaigns') checkCampaignsRole(store, ctx.auth!);
+    // A push is stored on the sync thread while this one reads and answers the others.
+    const thread = name === 'sync' && syncThread?.alive ? syncThread : null;
+    return runAction(def, body, ctx, thread ? (input) => thread.run(input as SyncRequest, ctx.auth!) : undefined);
   }
 
   try {
@@ -359,6 +359,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   } catch (err) {
     mailer?.close();
+    await syncThread?.stop();
     await outbox.stop();
     await deliverer.stop();
     await checkpointer.stop();
@@ -386,6 +387,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         }
         server.closeAllConnections();
         await stopped;
+        await syncThread?.stop();
         await qbWorker.stop();
         await outbox.stop();
         mailer?.close();

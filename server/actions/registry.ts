@@ -114,12 +114,13 @@ export function listActions(): ActionDef[] {
 /**
  * Runs a checked request through the action's phases. `run` goes into a transaction of its
  * own (a savepoint of the group committed with it); `after` only sees a committed result.
+ * `commit` stands for that step when another thread runs it (the sync thread).
  */
-export async function runAction(def: ActionDef, req: Obj, ctx: Ctx): Promise<Reply> {
+export async function runAction(def: ActionDef, req: Obj, ctx: Ctx, commit?: (input: unknown) => Promise<unknown>): Promise<Reply> {
   const parsed = def.parse(req, ctx);
   const input = def.prepare ? await def.prepare(parsed, ctx) : parsed;
   // Committed together with the requests waiting beside it; answered once that commit is on disk.
-  const out = await ctx.store.txGrouped(() => def.run(input, ctx));
+  const out = await (commit ? commit(input) : ctx.store.txGrouped(() => def.run(input, ctx)));
   return def.after ? def.after(out, ctx) : (out as Reply);
 }
 

@@ -6,26 +6,17 @@ import { recordDataTexts } from '../rawjson.js';
 import { checkHash, hasControl, isObj, isStamp, normEmail, type Json, type Obj } from '../validate.js';
 import type { Store } from '../store/db.js';
 import { authOf, defineAction, RawReply, type Ctx } from './registry.js';
+import { hookWatch, type RaisedEvent } from '../hookevents.js';
 import { forgetPulled, listParts, pulledRows, recText, type PulledRow, type Row } from './pulled.js';
 
 const MAX_ID = 256;
 
-/**
- * Told of each live record a push stored, inside the pass's transaction, and once the pass has
- * committed (outbound webhooks). `before` is the stored data text the push replaced, or null
- * for a record new to the workspace or brought back after its deletion.
- */
-export interface RecordWatch {
-  stored(kind: string, id: string, before: string | null, after: string): void;
-  committed(): void;
-}
+let deliver: ((ctx: Ctx, workspaceId: string, raised: RaisedEvent[]) => void) | null = null;
 
-let watcher: ((ctx: Ctx, workspaceId: string) => RecordWatch | null) | null = null;
-
-/** Sets the one watcher of stored records; it answers null for a pass it has no interest in. */
-export function watchStoredRecords(fn: (ctx: Ctx, workspaceId: string) => RecordWatch | null): void {
-  if (watcher) throw new Error('stored records already have a watcher');
-  watcher = fn;
+/** Sets who delivers the webhook events of a committed push (the server's webhooks). */
+export function deliverPushEvents(fn: (ctx: Ctx, workspaceId: string, raised: RaisedEvent[]) => void): void {
+  if (deliver) throw new Error('push events already have a deliverer');
+  deliver = fn;
 }
 
 /** What a team member's own computer may change in its own login: the password hash (a rehash at sign-in). */
@@ -61,16 +52,26 @@ export function readSnapshot(store: Store, workspaceId: string): Obj {
   return row ? (JSON.parse(row.snapshot) as Obj) : {};
 }
 
-interface RecEntry {
+/** A `records` entry as checked: plain data, so the step that stores it may run on another thread. */
+export interface RecEntry {
   kind: string;
-  /** The schema's entry for the kind (a synced record kind, or the logins' for a deletion). */
-  entry: KindEntry;
   id: string;
-  data: Obj;
   updatedAt: number;
   deleted: boolean;
-  /** The entry's data exactly as sent, when it already carries the entry's id and stamp. */
-  text?: string;
+  /**
+   * The data to store, as text: exactly as sent when it already carries the entry's id and
+   * stamp, else written out with them. Empty for a deletion.
+   */
+  text: string;
+}
+
+/** The entry's data as an object, read from its text when a merge or a check needs it. */
+function dataOf(e: RecEntry): Obj {
+  return JSON.parse(e.text) as Obj;
+}
+
+function kindOf(e: RecEntry): KindEntry {
+  return kindEntry(e.kind)!;
 }
 
 interface LoginEntry {
@@ -80,7 +81,7 @@ interface LoginEntry {
   deleted: boolean;
 }
 
-interface SyncRequest {
+export interface SyncRequest {
   since: number;
   records: RecEntry[];
   users: LoginEntry[];
@@ -137,11 +138,11 @@ function parseSync(req: Obj, body: string): SyncRequest {
     }
     const id = entryId(e.id, where);
     const updatedAt = entryStamp(e.updatedAt, where);
-    if (deleted) return { kind: e.kind, entry, id, data: {}, updatedAt, deleted };
+    if (deleted) return { kind: e.kind, id, updatedAt, deleted, text: '' };
     if (!isObj(e.data)) bad(`${where}: data must be an object.`);
     const data = e.data;
-    const text = data.id === id && data.updatedAt === updatedAt ? texts?.[i] : undefined;
-    return { kind: e.kind, entry, id, data, updatedAt, deleted, text };
+    const sent = data.id === id && data.updatedAt === updatedAt ? texts?.[i] : undefined;
+    return { kind: e.kind, id, updatedAt, deleted, text: sent ?? JSON.stringify(withKey(data, id, updatedAt)) };
   });
   const logins: LoginEntry[] = users.map((u, i) => {
     const where = `users[${i}]`;
@@ -250,7 +251,10 @@ interface Pass {
   loginResend: Set<string>;
   /** Logins a member's computer pushed that the server never had: answered with their removal. */
   loginUnknown: { id: string; updatedAt: number }[];
-  watch: RecordWatch | null;
+  /** What the push raises for the workspace's webhooks; null when it has none switched on. */
+  watch: ReturnType<typeof hookWatch>;
+  /** A stored row changed in place, keeping its counter: what was read for pulls is stale. */
+  inPlace: boolean;
 }
 
 function openPass(ctx: Ctx): Pass {
@@ -271,7 +275,8 @@ function openPass(ctx: Ctx): Pass {
     },
     echo: new Set(), resend: new Set(), refusedNew: [],
     loginEcho: new Set(), loginResend: new Set(), loginUnknown: [],
-    watch: watcher?.(ctx, ws) ?? null,
+    watch: hookWatch(st, ws),
+    inPlace: false,
   };
 }
 
@@ -336,6 +341,7 @@ function applyTombstone(p: Pass, e: RecEntry, key: string): void {
     if (e.updatedAt > cur.updated_at) {
       sql.updRec.run('{}', e.updatedAt, 1, cur.seq, ws, e.kind, e.id);
       forgetPulled(p.st, ws);
+      p.inPlace = true;
     }
   } else if (e.updatedAt >= cur.updated_at) sql.updRec.run('{}', e.updatedAt, 1, ++p.seq, ws, e.kind, e.id);
   else {
@@ -349,7 +355,7 @@ function applyTombstone(p: Pass, e: RecEntry, key: string): void {
 function applyRecord(p: Pass, e: RecEntry, key: string): void {
   const { ws, sql } = p;
   // Most pushed records are new: try the insert first and look for a stored copy only when it clashes.
-  const pushedText = e.text ?? JSON.stringify(withKey(e.data, e.id, e.updatedAt));
+  const pushedText = e.text;
   if (sql.insNew.run(ws, e.kind, e.id, pushedText, e.updatedAt, p.seq + 1).changes === 1) {
     p.seq++;
     p.watch?.stored(e.kind, e.id, null, pushedText);
@@ -360,7 +366,6 @@ function applyRecord(p: Pass, e: RecEntry, key: string): void {
     p.watch?.stored(e.kind, e.id, cur!.deleted ? null : cur!.data, text);
     sql.updRec.run(text, stamp, 0, ++p.seq, ws, e.kind, e.id);
   };
-  const incoming = e.data;
   if (!cur) throw new Error('record vanished inside its own transaction');
   if (cur.deleted) {
     // A tombstone holds against every copy not newer than the deletion.
@@ -369,8 +374,9 @@ function applyRecord(p: Pass, e: RecEntry, key: string): void {
     return markRec(p, p.echo, key);
   }
   const incomingWins = e.updatedAt >= cur.updated_at;
-  const nf = e.entry.notesField;
+  const nf = kindOf(e).notesField;
   if (nf) {
+    const incoming = dataOf(e);
     const stored = JSON.parse(cur.data) as Obj;
     const { rec, changed } = incomingWins ? mergeNotes(incoming, stored, nf) : mergeNotes(stored, incoming, nf);
     const stamp = incomingWins ? e.updatedAt : cur.updated_at;
@@ -399,7 +405,7 @@ function refuseRecord(p: Pass, e: RecEntry, key: string): void {
  * deletion or any other field changed is not: the administrator decides those.
  */
 function ownChange(p: Pass, e: RecEntry): boolean {
-  const own = e.entry.own;
+  const own = kindOf(e).own;
   if (!own || e.deleted || !p.userId) return false;
   const login = p.sql.getLogin.get(p.ws, p.userId) as LoginRow | undefined;
   if (!login || login.deleted) return false;
@@ -408,7 +414,7 @@ function ownChange(p: Pass, e: RecEntry): boolean {
   const cur = p.sql.getRec.get(p.ws, e.kind, e.id) as Row | undefined;
   if (!cur || cur.deleted) return false;
   const stored = JSON.parse(cur.data) as Obj;
-  const next = withKey({ ...e.data }, e.id, e.updatedAt);
+  const next = dataOf(e);
   const free = new Set<string>([...own.fields, 'id', 'updatedAt']);
   for (const k of new Set([...Object.keys(stored), ...Object.keys(next)])) {
     if (!free.has(k) && !sameJson(stored[k], next[k])) return false;
@@ -419,12 +425,13 @@ function ownChange(p: Pass, e: RecEntry): boolean {
 /** The `records` list, in the order it came: records, their deletions and login deletions. */
 function applyRecords(p: Pass, records: RecEntry[]): void {
   for (const e of records) {
-    if (e.entry.travel === 'login') {
+    const entry = kindOf(e);
+    if (entry.travel === 'login') {
       writeLogin(p, { id: e.id, data: {}, updatedAt: e.updatedAt, deleted: true });
       continue;
     }
     const key = recKey(e.kind, e.id);
-    if (p.member && e.entry.writer === 'admin' && !ownChange(p, e)) refuseRecord(p, e, key);
+    if (p.member && entry.writer === 'admin' && !ownChange(p, e)) refuseRecord(p, e, key);
     else if (e.deleted) applyTombstone(p, e, key);
     else applyRecord(p, e, key);
   }
@@ -550,7 +557,7 @@ function applyAdmin(p: Pass, r: SyncRequest): { admin: AdminCred | undefined; ad
  * or adds, and the rest of the reply already as text. The records themselves are read once the
  * group has committed (`pullReply`), so the write holds no request's pull.
  */
-interface Pull {
+export interface Pull {
   ws: string;
   since: number;
   before: number;
@@ -559,6 +566,11 @@ interface Pull {
   refusedNew: { kind: string; id: string; updatedAt: number }[];
   /** `],"users":[…]` and everything after it, up to the closing brace. */
   tail: string;
+  /**
+   * The request changed a stored row in place: a server thread that keeps rows read for pulls
+   * and did not run the request forgets them before it answers any request of the same commit.
+   */
+  inPlace: boolean;
 }
 
 /**
@@ -602,7 +614,7 @@ function pullPlan(p: Pass, r: SyncRequest, settings: SettingsState, cred: { admi
     tail += `,"admin":${JSON.stringify({ user: admin.user, hash: admin.hash, salt: admin.salt, recoveryEmail: admin.recovery_email })}`;
   }
   tail += `,"time":${p.seq}}`;
-  return { ws, since, before, echo: p.echo, resend: p.resend, refusedNew: p.refusedNew, tail };
+  return { ws, since, before, echo: p.echo, resend: p.resend, refusedNew: p.refusedNew, tail, inPlace: p.inPlace };
 }
 
 /**
@@ -633,15 +645,21 @@ function pullReply(st: Store, pull: Pull): Buffer[] {
   return [Buffer.from('{"ok":true,"records":['), ...list, Buffer.from(rest)];
 }
 
+/** What a sync request's transaction gives its reply: plain data, whichever thread ran it. */
+export interface SyncOutcome {
+  pull: Pull;
+  raised: RaisedEvent[];
+}
+
 /** One sync request, step by step, inside its transaction. */
-function applySync(ctx: Ctx, r: SyncRequest): { pull: Pull; watch: RecordWatch | null } {
+function applySync(ctx: Ctx, r: SyncRequest): SyncOutcome {
   const p = openPass(ctx);
   applyRecords(p, r.records);
   applyLogins(p, r.users);
   const settings = mergeSettings(p, r);
   const cred = applyAdmin(p, r);
   if (p.seq !== p.before) p.st.stmt('UPDATE workspaces SET seq = ? WHERE id = ?').run(p.seq, p.ws);
-  return { pull: pullPlan(p, r, settings, cred), watch: p.watch };
+  return { pull: pullPlan(p, r, settings, cred), raised: p.watch?.raised() ?? [] };
 }
 
 defineAction({
@@ -656,7 +674,7 @@ defineAction({
   },
   run: (parsed, ctx) => applySync(ctx, parsed),
   after(out, ctx) {
-    out.watch?.committed();
+    if (out.raised.length) deliver?.(ctx, out.pull.ws, out.raised);
     return new RawReply(pullReply(ctx.store, out.pull));
   },
 });

@@ -1,17 +1,16 @@
 /**
- * `webhook_list`, `webhook_create`, `webhook_set` (admin tokens) and the events a sync push
- * raises for them. Events come from what a push stored: a lead new to the workspace is
- * "lead.created", a stored lead whose stage changed "lead.stage_changed", any other change of
- * it "lead.updated"; a new invoice "invoice.created", and an invoice whose status became
- * "Paid" (a new one included) "invoice.paid". They are delivered once the push has committed.
+ * `webhook_list`, `webhook_create`, `webhook_set` (admin tokens) and the delivery of the events a
+ * sync push raises for them (hookevents.ts), once the push has committed.
  */
 import { randomBytes } from 'node:crypto';
-import { WEBHOOK_EVENTS, type WebhookEntry, type WebhookEvent } from '../../app/shared/actions.js';
+import { WEBHOOK_EVENTS, type WebhookEntry } from '../../app/shared/actions.js';
 import { ApiError, bad } from '../errors.js';
 import { optText, reqText } from '../validate.js';
 import { delivererOf, isWebhookEvent, newEventId, sealWebhookSecret, webhookUrlProblem, type Delivery } from '../webhooks.js';
 import { authOf, defineAction, type Ctx } from './registry.js';
-import { watchStoredRecords } from './sync.js';
+import { deliverPushEvents } from './sync.js';
+import type { RaisedEvent } from '../hookevents.js';
+import type { Store } from '../store/db.js';
 
 export const WEBHOOK_MSG = {
   noEvents: 'Pick at least one event.',
@@ -103,54 +102,15 @@ defineAction({
 
 // ---- events from sync pushes ----
 
-interface Hook {
-  id: string;
-  events: Set<string>;
-}
-
-function stageOf(rec: Record<string, unknown>): string {
-  return String(rec.stage ?? '').trim().toLowerCase();
-}
-
-function isPaid(rec: Record<string, unknown>): boolean {
-  return String(rec.status ?? '').trim().toLowerCase() === 'paid';
-}
-
-function eventsOf(kind: string, before: string | null, after: string): { events: WebhookEvent[]; data: Record<string, unknown> } | null {
-  if (kind !== 'lead' && kind !== 'invoice') return null;
-  const next = JSON.parse(after) as Record<string, unknown>;
-  if (before === after) return null;
-  const prev = before === null ? null : (JSON.parse(before) as Record<string, unknown>);
-  if (kind === 'lead') {
-    if (!prev) return { events: ['lead.created'], data: next };
-    return { events: [stageOf(prev) !== stageOf(next) ? 'lead.stage_changed' : 'lead.updated'], data: next };
+/** Starts the deliveries of what one committed push raised, each to the webhooks that take its event. */
+export function deliverRaised(store: Store, workspaceId: string, raised: RaisedEvent[], now: () => number): void {
+  const deliverer = delivererOf(store);
+  if (!deliverer || !raised.length) return;
+  const created = now();
+  for (const r of raised) {
+    const d: Delivery = { id: newEventId(), event: r.event, created, data: r.data };
+    for (const id of r.hooks) deliverer.enqueue(workspaceId, id, d);
   }
-  const out: WebhookEvent[] = [];
-  if (!prev) out.push('invoice.created');
-  if (isPaid(next) && (!prev || !isPaid(prev))) out.push('invoice.paid');
-  return out.length ? { events: out, data: next } : null;
 }
 
-function watchPass(ctx: Ctx, workspaceId: string) {
-  const deliverer = delivererOf(ctx.store);
-  if (!deliverer) return null;
-  const rows = ctx.store.stmt('SELECT id, events FROM webhooks WHERE workspace_id = ? AND enabled = 1').all(workspaceId) as { id: string; events: string }[];
-  if (!rows.length) return null;
-  const hooks: Hook[] = rows.map((r) => ({ id: r.id, events: new Set(r.events.split(',')) }));
-  const raised: { event: WebhookEvent; data: unknown }[] = [];
-  return {
-    stored(kind: string, _id: string, before: string | null, after: string) {
-      const found = eventsOf(kind, before, after);
-      if (found) for (const event of found.events) raised.push({ event, data: found.data });
-    },
-    committed() {
-      const created = ctx.now();
-      for (const r of raised) {
-        const d: Delivery = { id: newEventId(), event: r.event, created, data: r.data };
-        for (const h of hooks) if (h.events.has(r.event)) deliverer.enqueue(workspaceId, h.id, d);
-      }
-    },
-  };
-}
-
-watchStoredRecords(watchPass);
+deliverPushEvents((ctx, ws, raised) => deliverRaised(ctx.store, ws, raised, ctx.now));

@@ -31,6 +31,8 @@ export interface CheckpointerOptions {
   /** Least time between the end of one checkpoint and the start of the next, so a stream of small commits costs a database sync now and then, not one each. */
   minGapMs?: number;
   log?: (line: string) => void;
+  /** Told when the thread stops and checkpoints come back on the request connections. */
+  onFallBack?: () => void;
 }
 
 export const DEFAULT_CHECKPOINT_GAP_MS = 200;
@@ -106,6 +108,8 @@ export async function startCheckpointer(store: Store, opts: CheckpointerOptions 
     timer = null;
     log(`[server] checkpoint thread stopped (${why}); checkpoints run on the request connection again`);
     if (store.db.open) store.db.pragma('wal_autocheckpoint = 1000');
+    opts.onFallBack?.();
+    opts.onFallBack?.();
     const empty = { busy: 0, log: 0, checkpointed: 0 };
     for (const w of [...pending, ...waiters]) w(empty);
     pending = [];

@@ -23,6 +23,8 @@ export interface Store {
   stmt(sql: string): Database.Statement;
   /** `fn` runs after each transaction that changed something has committed. */
   onCommit(fn: () => void): void;
+  /** Runs the `onCommit` hooks for a commit made on another connection to the same database. */
+  committedElsewhere(): void;
   close(): void;
 }
 
@@ -116,6 +118,9 @@ export function openStore(dataDir: string): Store {
     },
     onCommit(fn) {
       committed.push(fn);
+    },
+    committedElsewhere() {
+      for (const f of committed) f();
     },
     stmt(sql: string) {
       let s = cache.get(sql);

@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineKind } from '../../app/shared/schema';
+import { Client, cleanup, createWorkspace, del, note, rec, serve, type TestServer } from './helpers';
+
+// Each server of this file starts the sync thread or, as when it cannot, runs syncs on its own thread.
+const mode = vi.hoisted(() => ({ thread: true }));
+vi.mock('../syncthread.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../syncthread.js')>();
+  return { ...real, startSyncThread: (...a: Parameters<typeof real.startSyncThread>) => (mode.thread ? real.startSyncThread(...a) : Promise.resolve(null)) };
+});
+
+let srv: TestServer | null = null;
+afterEach(async () => {
+  if (srv) {
+    await srv.stop();
+    cleanup(srv.dir);
+    srv = null;
+  }
+});
+
+describe.each([
+  ['on the sync thread', true],
+  ["on the server's own thread", false],
+])('syncs %s', (_name, thread) => {
+  it('computers pushing at once all end with every record, each lead keeping both notes', async () => {
+    mode.thread = thread;
+    srv = await serve();
+    const ws = await createWorkspace(srv);
+    const computers = Array.from({ length: 6 }, () => new Client(srv!, ws.adminToken));
+    // Every computer pushes leads of its own and a note to the one lead they share, all at once, twice.
+    for (let round = 0; round < 2; round++) {
+      await Promise.all(computers.map((c, i) => c.sync({
+        records: [
+          rec('lead', `l_${i}_${round}`, 1000 + round, { name: `Lead ${i}/${round}` }),
+          rec('lead', 'shared', 2000 + i + round * 10, { name: 'Shared', noteLog: [note(`n_${i}_${round}`, 10 + i, `from ${i}`)] }),
+        ],
+      })));
+    }
+    for (const c of computers) await c.sync();
+    const want = [...computers[0]!.records.keys()].sort();
+    expect(want).toHaveLength(6 * 2 + 1);
+    for (const c of computers) expect([...c.records.keys()].sort()).toEqual(want);
+    const shared = computers[0]!.records.get('lead/shared');
+    expect(shared.noteLog.map((n: { id: string }) => n.id).sort()).toEqual(computers.flatMap((_, i) => [`n_${i}_0`, `n_${i}_1`]).sort());
+    expect(srv.logs.filter((l) => l.includes('sync thread'))).toEqual([]);
+  });
+
+  it('a deletion whose stamp rises after a pull reaches the next puller with the new stamp', async () => {
+    mode.thread = thread;
+    srv = await serve();
+    const ws = await createWorkspace(srv);
+    const a = new Client(srv, ws.adminToken);
+    await a.sync({ records: [rec('lead', 'l1', 100), del('lead', 'l2', 200)] });
+    // Read once, so the server's thread holds the tombstone as read.
+    await new Client(srv, ws.adminToken).sync();
+    await a.sync({ records: [del('lead', 'l2', 300)] });
+    const r = await new Client(srv, ws.adminToken).sync();
+    expect(r.body.records.filter((e: { id: string }) => e.id === 'l2')).toEqual([{ kind: 'lead', id: 'l2', data: {}, updatedAt: 300, deleted: true }]);
+  });
+
+  it('a bad entry is refused with its field named and stores nothing of its request', async () => {
+    mode.thread = thread;
+    srv = await serve();
+    const ws = await createWorkspace(srv);
+    const a = new Client(srv, ws.adminToken);
+    const r = await a.sync({ records: [rec('lead', 'ok', 100), { kind: 'lead', id: 'bad', data: {}, updatedAt: 'soon' }] });
+    expect(r.status).toBe(400);
+    expect(r.body.error).toBe('records[1]: updatedAt must be a number of milliseconds.');
+    const other = new Client(srv, ws.adminToken);
+    await other.sync();
+    expect(other.records.size).toBe(0);
+    // A token that is not the workspace's is refused wherever the push would run.
+    expect((await new Client(srv, 'nope').sync()).status).toBe(401);
+  });
+});
+
+describe('the sync thread', () => {
+  it('learns a record kind a feature adds after the server started', async () => {
+    mode.thread = true;
+    srv = await serve();
+    const ws = await createWorkspace(srv);
+    defineKind({ kind: 'late_gizmo', coll: 'lateGizmos', travel: 'record', writer: 'any' });
+    const a = new Client(srv, ws.adminToken);
+    expect((await a.sync({ records: [rec('late_gizmo', 'g1', 100, { name: 'Gizmo' })] })).status).toBe(200);
+    const b = new Client(srv, ws.adminToken);
+    await b.sync();
+    expect(b.records.get('late_gizmo/g1')).toEqual({ id: 'g1', updatedAt: 100, name: 'Gizmo' });
+  });
+});
