@@ -35,7 +35,9 @@ export interface CheckpointerOptions {
   onFallBack?: () => void;
 }
 
-export const DEFAULT_CHECKPOINT_GAP_MS = 200;
+// Short: each checkpoint then copies and flushes little. The disk takes one flush at a time, so
+// a checkpoint that flushes megabytes of copied pages holds up the commits' own flushes behind it.
+export const DEFAULT_CHECKPOINT_GAP_MS = 25;
 const STOP_TIMEOUT_MS = 30_000;
 /** 64 MB of 4 KB pages. */
 const HARD_LIMIT_FRAMES = 16_384;
@@ -54,6 +56,10 @@ const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 // Waits for a commit under way at most this long; a busy answer just means try again later.
 db.pragma('busy_timeout = 1000');
 const restart = db.prepare('PRAGMA wal_checkpoint(RESTART)');
+const noWait = db.prepare('PRAGMA busy_timeout = 0');
+const longWait = db.prepare('PRAGMA busy_timeout = 1000');
+const pause = new Int32Array(new SharedArrayBuffer(4));
+const RESTART_TRIES = 40;
 parentPort.on('message', (m) => {
   if (m === 'stop') {
     db.close();
@@ -67,7 +73,21 @@ parentPort.on('message', (m) => {
     // long as the stream lasts. The second pass copies the little that came in meanwhile and
     // waits for the commit under way, so the next one writes the log from its top again.
     let result = checkpoint.get();
-    if (!result.busy) result = restart.get();
+    if (!result.busy) {
+      // The pass that restarts the log first waits for the commit under way, and holds up every
+      // commit behind it while it waits: it tries in steps of a quarter millisecond, not in the
+      // driver's sleeps that grow to tens of milliseconds, and gives up after a few.
+      noWait.run();
+      try {
+        for (let i = 0; i < RESTART_TRIES; i++) {
+          result = restart.get();
+          if (!result.busy) break;
+          Atomics.wait(pause, 0, 0, 0.25);
+        }
+      } finally {
+        longWait.run();
+      }
+    }
     parentPort.postMessage({ result });
   } catch (err) {
     parentPort.postMessage({ error: String(err && err.message || err) });
