@@ -32,7 +32,7 @@ function makeDb(n: number): string {
     const name = `Business ${i}`;
     leads.push({
       id, name, stage: STAGES[r(STAGES.length)], sp: TEAM[r(TEAM.length)]!.id, type: 'seller', disqualified: false,
-      phone: `(${200 + r(700)}) ${100 + r(900)}-${1000 + r(9000)}`, phones: [{ label: 'Mobile', number: '555-0100' }],
+      phone: `(${200 + r(700)}) ${100 + r(900)}-${1000 + r(9000)}`, phones: ['555-0100'],
       email: `owner${i}@example.test`, source: ['Referral', 'Web form', 'Map link'][r(3)],
       followup: i % 3 === 0 ? today : `2026-${String(1 + r(12)).padStart(2, '0')}-${String(1 + r(28)).padStart(2, '0')}`, lastCallTs: r(1e9),
       amount: r(4) ? String(r(50_000)) : '', address: `${1 + r(9999)} Main St, Springfield`, website: `https://example${i}.test/`,
@@ -91,7 +91,15 @@ async function open(browser: Browser, base: string, n: number, doc: string): Pro
   return { page, boot };
 }
 
-type B = { __bench: { time(a: string, settle?: number): Promise<number>; go(v: string): void; addPending(): void; connect(u: string): void } };
+type B = {
+  __bench: {
+    time(a: string, settle?: number): Promise<number>; go(v: string): void; addPending(): void; connect(u: string): void;
+    watchKeys(): void; runPasses(): Promise<void>; stopPasses(): void; keys(): { slowest: number; inPass: number };
+  };
+};
+
+/** The figure of typing beside sync passes: keystroke to frame, not a task's length. */
+const TYPING = 'typing in the lead form while sync passes run';
 
 async function timeAction(page: Page, action: string, before?: () => Promise<void>): Promise<number> {
   const out: number[] = [];
@@ -136,6 +144,24 @@ async function measure(page: Page, base: string): Promise<{ figures: Figures; id
   const before = await page.evaluate(() => ({ ...(globalThis as unknown as { __writes: { n: number; bytes: number } }).__writes }));
   figures['an idle pass'] = await timeAction(page, 'pass');
   const after = await page.evaluate(() => ({ ...(globalThis as unknown as { __writes: { n: number; bytes: number } }).__writes }));
+  // Typing a name into the lead form while passes that each apply an incoming change run back to
+  // back: the slowest keystroke from its event to the next frame.
+  await page.evaluate((u) => (globalThis as unknown as B).__bench.connect(u), `${base}/sync/api.php?one=1`);
+  const typed: number[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    await page.evaluate(() => (globalThis as unknown as B).__bench.time('openForm', 100));
+    await page.focus('#ldName');
+    await page.evaluate(() => (globalThis as unknown as B).__bench.watchKeys());
+    const passes = page.evaluate(() => (globalThis as unknown as B).__bench.runPasses());
+    await page.keyboard.type(' typed while passes run', { delay: 10 });
+    await page.evaluate(() => (globalThis as unknown as B).__bench.stopPasses());
+    await passes;
+    const k = await page.evaluate(() => (globalThis as unknown as B).__bench.keys());
+    if (!k.inPass) throw new Error('no keystroke fell inside a sync pass');
+    if (i > 0) typed.push(k.slowest);
+    await page.evaluate(() => (globalThis as unknown as B).__bench.time('save'));
+  }
+  figures[TYPING] = median(typed);
   return { figures, idleBytes: after.bytes - before.bytes, idleWrites: after.n - before.n };
 }
 
@@ -181,7 +207,7 @@ export default async function bigBookBench(): Promise<void> {
       const { figures, idleBytes, idleWrites } = await measure(page, server.base);
       all.set(n, figures);
       console.log(`${n.toLocaleString('en-US')} leads (${((docs.get(String(n))?.length ?? 0) / 1e6).toFixed(1)} MB), measured in ${((performance.now() - t) / 1000).toFixed(0)} s:`);
-      for (const [a, ms] of Object.entries(figures)) console.log(`  ${a}: longest task ${ms.toFixed(1)} ms`);
+      for (const [a, ms] of Object.entries(figures)) console.log(`  ${a}: ${a === TYPING ? 'slowest keystroke to the next frame' : 'longest task'} ${ms.toFixed(1)} ms`);
       // The target is the big book's: a small one parses in a few milliseconds, less than the page script's first run.
       const bootOk = boot.longest <= boot.parse;
       const bootTarget = n >= 50_000 ? ` (target <= it${bootOk ? ', met' : ', NOT met'})` : '';

@@ -65,6 +65,13 @@ const ACTIONS: Record<string, () => unknown> = {
   pass: () => cloudSync(false),
 };
 
+// Keystrokes, each from its event to the frame after it, and how many fell while a pass ran.
+let keyLags: number[] = [];
+let keysInPass = 0;
+let passing = false;
+let watching = false;
+let passesOn = false;
+
 const g = globalThis as unknown as Record<string, unknown>;
 g.__bench = {
   go,
@@ -82,6 +89,40 @@ g.__bench = {
   addPending(): void {
     const l = db.leads[3]!;
     db.pending.push({ id: `p_b${++n}`, leadId: l.id, owner: db.settings.currentUser, by: 'sp_1', ts: 1, approved: false, changes: [{ field: 'Name', key: 'name', from: 'a', to: 'b', raw: 'a' }] });
+  },
+  /** Starts watching keystrokes afresh. */
+  watchKeys(): void {
+    keyLags = [];
+    keysInPass = 0;
+    if (watching) return;
+    watching = true;
+    window.addEventListener('keydown', (e) => {
+      const t0 = e.timeStamp;
+      const during = passing;
+      requestAnimationFrame(() => {
+        keyLags.push(performance.now() - t0);
+        if (during) keysInPass++;
+      });
+    }, true);
+  },
+  /** Runs passes one after another until `stopPasses`, so that typing meets one whichever moment it comes. */
+  async runPasses(): Promise<void> {
+    passesOn = true;
+    while (passesOn) {
+      passing = true;
+      try {
+        await cloudSync(false);
+      } finally {
+        passing = false;
+      }
+      await wait(0);
+    }
+  },
+  stopPasses(): void {
+    passesOn = false;
+  },
+  keys(): { slowest: number; inPass: number } {
+    return { slowest: Math.max(0, ...keyLags), inPass: keysInPass };
   },
   connect(url: string): void {
     db.sync = { url, token: 'tok', role: 'admin', since: 1, pushHigh: 2, auto: false };
