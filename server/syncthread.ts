@@ -120,13 +120,20 @@ export async function startSyncThread(dataDir: string, autoCheckpoint: boolean, 
   }
 
   const started = await new Promise<boolean>((resolve) => {
-    const onError = (err: Error) => {
-      hooks.log(`[server] sync thread did not start (${err.message}); syncs run on the server's thread`);
+    let told = false;
+    const refused = (why: string) => {
+      if (told) return;
+      told = true;
+      hooks.log(`[server] sync thread did not start (${why}); syncs run on the server's thread`);
       resolve(false);
     };
+    const onError = (err: Error) => refused(err.message);
+    const onExit = () => refused('it exited');
     worker.once('error', onError);
+    worker.once('exit', onExit);
     worker.once('message', (m: ThreadMessage) => {
       worker.off('error', onError);
+      worker.off('exit', onExit);
       resolve('ready' in m);
     });
   });

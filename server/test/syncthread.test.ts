@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineKind } from '../../app/shared/schema';
-import { Client, cleanup, createWorkspace, del, note, rec, serve, type TestServer } from './helpers';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startSyncThread } from '../syncthread.js';
+import { Client, cleanup, createWorkspace, del, note, rec, serve, tempDir, type TestServer } from './helpers';
 
 // Each server of this file starts the sync thread or, as when it cannot, runs syncs on its own thread.
 const mode = vi.hoisted(() => ({ thread: true }));
@@ -75,6 +78,22 @@ describe.each([
 });
 
 describe('the sync thread', () => {
+  it('that cannot open the database says so in the log and is not started', async () => {
+    mode.thread = true;
+    const dir = tempDir();
+    try {
+      // A file where the data folder should be.
+      const notAFolder = join(dir, 'file');
+      writeFileSync(notAFolder, 'x');
+      const logs: string[] = [];
+      const thread = await startSyncThread(notAFolder, false, { log: (l) => logs.push(l), committed: () => {}, forget: () => {} });
+      expect(thread).toBeNull();
+      expect(logs).toEqual([expect.stringMatching(/^\[server\] sync thread did not start \(.+\); syncs run on the server's thread$/)]);
+    } finally {
+      cleanup(dir);
+    }
+  });
+
   it('learns a record kind a feature adds after the server started', async () => {
     mode.thread = true;
     srv = await serve();
