@@ -37,8 +37,40 @@ export interface ArrayDiff<T> {
   atFront: boolean;
 }
 
+/** Marks as a follower reads them: the records marked since its last look, or `all`. */
+export interface MarkFeed {
+  marked: Set<object>;
+  all: boolean;
+}
+
+/**
+ * One feed of marks read by several followers at the same moment (one per collection of a sync
+ * pass): each mark goes into one set instead of one set per follower. `take` hands every member
+ * what was marked since the last take; each member must look (`diff` or `reset`) after every take.
+ */
+export class SharedMarks {
+  private readonly source = followMarks();
+  /** What the members read: the marks of the last take. */
+  readonly feed: MarkFeed = { marked: new Set(), all: true };
+
+  take(): void {
+    this.feed.marked = this.source.marked;
+    this.feed.all = this.source.all;
+    this.source.marked = new Set();
+    this.source.all = false;
+  }
+}
+
 export class ArrayFollower<T extends object> {
-  private readonly feed = followMarks();
+  private readonly feed: MarkFeed;
+  /** Whether the feed is this follower's alone, to empty once it has looked. */
+  private readonly own: boolean;
+
+  /** Follows the marks itself, or reads those of a shared feed (see `SharedMarks`). */
+  constructor(shared?: SharedMarks) {
+    this.feed = shared ? shared.feed : followMarks();
+    this.own = !shared;
+  }
   private arr: unknown[] | null = null;
   private src: unknown[] = [];
   /** Where each record sat, less `shift` (records put in front move every place by one). */
@@ -52,8 +84,10 @@ export class ArrayFollower<T extends object> {
     this.pos = new Map();
     this.shift = 0;
     for (let i = 0; i < arr.length; i++) this.pos.set(arr[i], i);
-    this.feed.marked.clear();
-    this.feed.all = false;
+    if (this.own) {
+      this.feed.marked.clear();
+      this.feed.all = false;
+    }
   }
 
   /** The place in the array of a record it holds, as of the last look. */
@@ -137,7 +171,7 @@ export class ArrayFollower<T extends object> {
     const from = front ? 0 : src.length;
     for (let i = 0; i < out.added.length; i++) held.set(out.added[i], from + i - this.shift);
     this.src = arr.slice();
-    feed.marked.clear();
+    if (this.own) feed.marked.clear();
     return out;
   }
 }

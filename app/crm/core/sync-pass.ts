@@ -18,7 +18,7 @@ import { registerPoller, startPoller, stopPoller } from './slots';
 import { save } from './store';
 import { markChanged } from './doctext';
 import { joined, left, replaced } from './members';
-import { ArrayFollower } from './follow';
+import { ArrayFollower, SharedMarks } from './follow';
 import { quietly, errText } from './report';
 import { apiCall } from './api';
 import type { ActionRequest } from '../../shared/actions';
@@ -135,12 +135,14 @@ interface Sending {
   due: Set<Rec>;
 }
 const sending = new Map<string, Sending>();
+/** The marks every collection's follower reads, taken once per collect. */
+const sendMarks = new SharedMarks();
 
 /** The records of `arr` that may be due above cursor `c`, in array order; all of them when that cannot be told. */
 function toLookAt(coll: string, arr: Rec[], c: number): { look: readonly Rec[]; due: Set<Rec> } {
   let st = sending.get(coll);
   if (!st) {
-    st = { follower: new ArrayFollower<Rec>(), cursor: 0, due: new Set() };
+    st = { follower: new ArrayFollower<Rec>(sendMarks), cursor: 0, due: new Set() };
     sending.set(coll, st);
   }
   const d = c !== 0 && c >= st.cursor ? st.follower.diff(arr) : null;
@@ -164,6 +166,8 @@ function toLookAt(coll: string, arr: Rec[], c: number): { look: readonly Rec[]; 
 
 function collect(c: number, held: Held | null): SyncRecord[] {
   const out: SyncRecord[] = [];
+  // Every collection below looks at these marks, each its own way.
+  sendMarks.take();
   for (const [kind, coll] of SYNC_COLL) {
     const { look, due } = toLookAt(coll, list(coll), c);
     for (const r of look) {
