@@ -3,6 +3,8 @@ import { defineKind } from '../../app/shared/schema';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSyncThread } from '../syncthread.js';
+import { openStore } from '../store/db.js';
+import type { SyncRequest } from '../actions/sync.js';
 import { Client, cleanup, createWorkspace, del, note, rec, serve, tempDir, type TestServer } from './helpers';
 
 // Each server of this file starts the sync thread or, as when it cannot, runs syncs on its own thread.
@@ -90,6 +92,36 @@ describe('the sync thread', () => {
       expect(thread).toBeNull();
       expect(logs).toEqual([expect.stringMatching(/^\[server\] sync thread did not start \(.+\); syncs run on the server's thread$/)]);
     } finally {
+      cleanup(dir);
+    }
+  });
+
+  it('answers the requests of one commit only after the stale rows a request changed in place are forgotten', async () => {
+    mode.thread = true;
+    const dir = tempDir();
+    const store = openStore(dir);
+    try {
+      store.db.exec(`INSERT INTO workspaces (id, code, name, created, seq) VALUES ('ws', 'AAAA-AAAA', 'T', 0, 1);
+        INSERT INTO records (workspace_id, kind, id, data, updated_at, deleted, seq) VALUES ('ws', 'lead', 'l1', '{}', 200, 1, 1);`);
+      const events: string[] = [];
+      const thread = (await startSyncThread(dir, true, {
+        log: (l) => events.push(l),
+        committed: () => events.push('committed'),
+        forget: (ws) => events.push(`forget ${ws}`),
+      }))!;
+      const auth = { workspaceId: 'ws', role: 'admin' as const, userId: null, tokenHash: 'h' };
+      const ask = (records: SyncRequest['records']): SyncRequest => ({ since: 0, records, users: [], meta: null, admin: null });
+      // Sent together, so they share one commit: the pull first, then the deletion stamped again.
+      const pull = thread.run(ask([]), auth).then(() => events.push('pull answered'));
+      const raise = thread.run(ask([{ kind: 'lead', id: 'l1', updatedAt: 300, deleted: true, text: '' }]), auth).then((out) => {
+        events.push('raise answered');
+        expect(out.pull.inPlace).toBe(true);
+      });
+      await Promise.all([pull, raise]);
+      expect(events).toEqual(['committed', 'forget ws', 'pull answered', 'raise answered']);
+      await thread.stop();
+    } finally {
+      store.close();
       cleanup(dir);
     }
   });
