@@ -116,7 +116,8 @@ import { createMailer } from './mail.js';
 import { startCheckpointer } from './store/checkpointer.js';
 import { openStore } from './store/db.js';
 import { Throttle } from './throttle.js';
-import { actionNamed, readRequest, tokenAuth } from './request.js';
+import { lookupToken } from './tokens.js';
+import { checkShape, isObj } from './validate.js';
 import { startSyncThread, type SyncThread } from './syncthread.js';
 import { getAction, RawReply, runAction, type Ctx } from './actions/registry.js';
 import './actions/connect.js';
@@ -340,10 +341,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   async function dispatch(text: string, address: string) {
-    const { body, name } = readRequest(text);
-    const def = actionNamed(name);
-    const ctx: Ctx = { store, auth: tokenAuth(store, def, body), address, now, options, throttle, mailer, log, text };
-    if (def.role === 'campaigns') checkCampaignsRole(store, ctx.auth!);
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new ApiError(MSG.notJson);
+    }
+    checkShape(body);
+    if (!isObj(body)) throw new ApiError(MSG.notObject);
+    const name = body.action;
+    if (typeof name !== 'string' || !name) throw new ApiError(MSG.noAction);
+    const def = getAction(name);
+    if (!def) throw new ApiError(`Unknown action "${name.slice(0, 60)}".`);
+    const ctx: Ctx = { store, auth: null, address, now, options, throttle, mailer, log, text };
+    if (def.role !== 'open') {
+      const token = body.token;
+      if (typeof token !== 'string' || !token) throw new ApiError(MSG.noToken, 401);
+      ctx.auth = lookupToken(store, token);
+      if (!ctx.auth) throw new ApiError(MSG.badToken, 401);
+      if (def.role === 'admin' && ctx.auth.role !== 'admin') throw new ApiError(MSG.adminOnly, 403);
+      if (def.role === 'campaigns') checkCampaignsRole(store, ctx.auth);
+    }
     // A push is stored on the sync thread while this one reads and answers the others.
     const thread = name === 'sync' && syncThread?.alive ? syncThread : null;
     return runAction(def, body, ctx, thread ? (input) => thread.run(input as SyncRequest, ctx.auth!) : undefined);

@@ -54,10 +54,10 @@ db.pragma('synchronous = FULL');
 db.pragma('wal_autocheckpoint = 0');
 const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 // Waits for a commit under way at most this long; a busy answer just means try again later.
-db.pragma('busy_timeout = 1000');
+const longWait = db.prepare('PRAGMA busy_timeout = 1000');
+longWait.run();
 const restart = db.prepare('PRAGMA wal_checkpoint(RESTART)');
 const noWait = db.prepare('PRAGMA busy_timeout = 0');
-const longWait = db.prepare('PRAGMA busy_timeout = 1000');
 const pause = new Int32Array(new SharedArrayBuffer(4));
 const RESTART_TRIES = 40;
 parentPort.on('message', (m) => {
