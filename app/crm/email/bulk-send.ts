@@ -20,7 +20,7 @@ import { canEmailLeads } from './send';
 import { richEditor, rtCleanHtml } from './editor';
 import { cleanHtml } from './sanitize';
 import { DEFAULT_LOG_LABEL, applyMerge, bodyHtmlOf, sendTemplateHtml, templateById, templateList, tplAttachLabel, type Template } from './tplcore';
-import { flow, flowBusy, flowEnd, flowStart, flowStep, plural, sentToast } from './sendflow';
+import { flow, flowBusy, flowEnd, flowStart, flowStep, plural, sendOne, sentToast } from './sendflow';
 
 export interface Person {
   name: string;
@@ -279,25 +279,9 @@ export async function doSendSingle(): Promise<void> {
   }
   const address = val('st_addr').trim();
   if (!address || !validEmail(address)) return toast('Add a recipient email', 'bad');
-  if (b) {
-    b.disabled = true;
-    b.textContent = 'Sending…';
-  }
-  flowStart(1);
-  let ok = false;
-  try {
-    ok = await sendTemplateHtml(address, val('st_subject').trim(), rtCleanHtml('st_body'), t, lead, files);
-  } finally {
-    flowEnd();
-  }
-  if (!ok) {
-    const again = sendButton();
-    if (again) {
-      again.disabled = false;
-      again.innerHTML = html`${svg(I.mail)} Send email`.text;
-    }
-    return;
-  }
+  const ok = await sendOne(sendButton, html`${svg(I.mail)} Send email`.text, () =>
+    sendTemplateHtml(address, val('st_subject').trim(), rtCleanHtml('st_body'), t, lead, files));
+  if (!ok) return;
   logTemplateSend(lead, t);
   closeModal();
   redraw();

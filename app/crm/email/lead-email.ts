@@ -20,7 +20,7 @@ import { canEmailLeads, withSignature } from './send';
 import { richEditor, rtCleanHtml } from './editor';
 import { recipHTML, recipInit } from './recipients';
 import { recipCc, recipTo } from './index';
-import { flowBusy, flowEnd, flowStart } from './sendflow';
+import { flowBusy, sendOne } from './sendflow';
 
 /** The open window's files, in list order. */
 export let _leAtts: StoredAttachment[] = [];
@@ -143,26 +143,9 @@ export async function leSend(leadId: string): Promise<void> {
     const m = attToMailer(f);
     if (m) atts.push(m);
   }
-  const b = button();
-  if (b) {
-    b.disabled = true;
-    b.textContent = 'Sending…';
-  }
-  flowStart(1);
-  let ok = false;
-  try {
-    ok = await hook('sendMailNow')(to.join(', '), subject, text, prepared.html, atts, cc.join(', '), lead);
-  } finally {
-    flowEnd();
-  }
-  if (!ok) {
-    const again = button();
-    if (again) {
-      again.disabled = false;
-      again.innerHTML = html`${svg(I.mail)} Send`.text;
-    }
-    return;
-  }
+  const ok = await sendOne(button, html`${svg(I.mail)} Send`.text, () =>
+    hook('sendMailNow')(to.join(', '), subject, text, prepared.html, atts, cc.join(', '), lead));
+  if (!ok) return;
   const names = files.map((f) => str(f.name) || 'attachment');
   noteOn(lead, `Emailed — ${subject} → ${all}${names.length ? ` (📎 ${names.join(', ')})` : ''}`);
   closeModal();

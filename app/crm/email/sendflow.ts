@@ -27,6 +27,32 @@ export function flowEnd(): void {
   flow.running = false;
 }
 
+/**
+ * One mail sent from a dialog's button: the button says "Sending…" meanwhile and, when the send
+ * fails, takes `label` (markup) back; on success the caller closes the dialog. `button` finds it
+ * afresh each time, as a redraw may have replaced it.
+ */
+export async function sendOne(button: () => HTMLButtonElement | null, label: string, send: () => Promise<boolean>): Promise<boolean> {
+  const b = button();
+  if (b) {
+    b.disabled = true;
+    b.textContent = 'Sending…';
+  }
+  flowStart(1);
+  let ok = false;
+  try {
+    ok = await send();
+  } finally {
+    flowEnd();
+  }
+  const again = ok ? null : button();
+  if (again) {
+    again.disabled = false;
+    again.innerHTML = label;
+  }
+  return ok;
+}
+
 export function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
