@@ -380,6 +380,8 @@ class Company {
     try {
       next = await tokenCall(this.cfg, { grant_type: 'refresh_token', refresh_token: this.tokens.refresh }, this.now());
     } catch (e) {
+      // Refused because the disconnect revoked the grant meanwhile: that is no failure of the push.
+      if (!this.linked()) throw new QbGone();
       if (e instanceof QbError && e.fatal) {
         // The grant is gone for good: forget it, so the card offers to connect again.
         this.store.tx(() => void this.store.stmt('UPDATE qb_links SET tokens = NULL WHERE workspace_id = ? AND tokens = ?').run(this.ws, this.sealed));
