@@ -273,8 +273,10 @@ describe('a disconnect wins over a push under way', () => {
     expect(await call('qb_status')).toMatchObject({ connected: false, lastError: '' });
     // Nothing failed: connected again, the same invoices go.
     await connect();
-    expect(await call('qb_push_now')).toMatchObject({ ok: true, processed: 4 });
-    expect(qb.invoices.size).toBe(4);
+    // (The background push may be the one to send them.)
+    expect(await call('qb_push_now')).toMatchObject({ ok: true });
+    await waitFor(() => qb.invoices.size === 4);
+    expect((await statusWhen((x) => x.queue.sent === 4)).queue).toEqual({ pending: 0, sent: 4, failed: 0 });
   });
 });
 
@@ -323,7 +325,7 @@ describe('the service\'s limits', () => {
   });
 
   it('a 429 pauses the whole run for as long as QuickBooks asks, and counts no attempt', async () => {
-    qb.throttle(1);
+    qb.throttle(2);
     await admin.sync({ records: ['1', '2', '3'].map((id) => invoice(id, 1000, { billTo: `Client ${id}` })) });
     await waitFor(() => qb.throttled.length === 1);
     expect(await statusWhen((x) => !!x.lastError)).toMatchObject({ lastError: expect.stringContaining('too many requests'), queue: { pending: 3, failed: 0 } });
