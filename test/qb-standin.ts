@@ -46,6 +46,8 @@ export interface QbStandin {
   throttle(secs: number): void;
   /** Holds the next refresh grant: before it is issued, or issued and its answer held. */
   holdRefresh(phase: HoldPhase): Hold;
+  /** Holds the next invoice create or update before it is stored. */
+  holdInvoice(): Hold;
   /** Refresh tokens that would still work. */
   liveGrants(): number;
   /** Makes every refresh token invalid (as when the administrator revokes the app at Intuit). */
@@ -76,6 +78,14 @@ export async function startQbStandin(): Promise<QbStandin> {
   let n = 0;
   let throttledUntil = 0;
   let hold: { phase: HoldPhase; arrived(): void; gate: Promise<void> } | null = null;
+  let invoiceHold: { arrived(): void; gate: Promise<void> } | null = null;
+  const gated = () => {
+    let arrived!: () => void;
+    let release!: () => void;
+    const reached = new Promise<void>((ok) => (arrived = ok));
+    const gate = new Promise<void>((ok) => (release = ok));
+    return { reached, release, arrived, gate };
+  };
   const cents = (x: number) => Math.round(Number((x * 100).toPrecision(12)));
   const s: QbStandin = {
     base: '',
@@ -96,12 +106,14 @@ export async function startQbStandin(): Promise<QbStandin> {
       throttledUntil = Date.now() + secs * 1000;
     },
     holdRefresh: (phase) => {
-      let arrived!: () => void;
-      let release!: () => void;
-      const reached = new Promise<void>((ok) => (arrived = ok));
-      const gate = new Promise<void>((ok) => (release = ok));
-      hold = { phase, arrived, gate };
-      return { reached, release };
+      const g = gated();
+      hold = { phase, ...g };
+      return g;
+    },
+    holdInvoice: () => {
+      const g = gated();
+      invoiceHold = g;
+      return g;
     },
     liveGrants: () => refresh.size,
     dropGrants: () => refresh.clear(),
@@ -211,6 +223,12 @@ export async function startQbStandin(): Promise<QbStandin> {
       return inv ? json(res, 200, { Invoice: inv }) : fault(res, 400, 'Object Not Found');
     }
     if (what === 'invoice') {
+      const h = invoiceHold;
+      invoiceHold = null;
+      if (h) {
+        h.arrived();
+        await h.gate;
+      }
       const f = s.failInvoices.shift();
       if (f) return fault(res, f.status, f.message);
       const b = JSON.parse(body);

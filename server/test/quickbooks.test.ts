@@ -278,6 +278,27 @@ describe('a disconnect wins over a push under way', () => {
     await waitFor(() => qb.invoices.size === 4);
     expect((await statusWhen((x) => x.queue.sent === 4)).queue).toEqual({ pending: 0, sent: 4, failed: 0 });
   });
+
+  it('an invoice call in flight is answered before the disconnect is, and nothing goes after it', async () => {
+    await connect();
+    const hold = qb.holdInvoice();
+    await admin.sync({ records: ['1', '2', '3', '4'].map((id) => invoice(id, 1000)) });
+    await hold.reached;
+    let answered = false;
+    const disconnecting = call('qb_disconnect').then((r) => {
+      answered = true;
+      return r;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    hold.release();
+    expect(answered).toBe(false);
+    expect(await disconnecting).toEqual({ ok: true });
+    const callsAtAnswer = qb.apiCalls.length;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(qb.apiCalls.length).toBe(callsAtAnswer);
+    expect(qb.invoices.size).toBe(1);
+    expect(await call('qb_status')).toMatchObject({ connected: false, queue: { sent: 1, pending: 3, failed: 0 } });
+  });
 });
 
 describe('the pushed invoice is the CRM\'s', () => {
