@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startQbStandin, type QbStandin } from '../../test/qb-standin';
 import { invTotals } from '../../app/shared/invtotals';
+import { retryAfterMs } from '../actions/quickbooks';
 import { DB_FILE } from '../store/db';
 import { Client, cleanup, createWorkspace, login, rec, serve, type TestServer, type Workspace } from './helpers';
 
@@ -356,6 +357,17 @@ describe('the service\'s limits', () => {
     expect(qb.throttled).toHaveLength(1);
     expect(qb.apiCalls.every((c) => c.at >= qb.throttled[0]! + 1000)).toBe(true);
     expect(await call('qb_status')).toMatchObject({ lastError: '', queue: { pending: 0, sent: 3, failed: 0 } });
+  });
+
+  it.each([
+    ['seconds', '7', 7_000],
+    ['a date', new Date(Date.UTC(2026, 0, 1, 0, 0, 30)).toUTCString(), 30_000],
+    ['a date already past', new Date(Date.UTC(2025, 0, 1)).toUTCString(), 0],
+    ['nothing', null, 60_000],
+    ['nonsense', 'soon', 60_000],
+    ['more than an hour', '86400', 3_600_000],
+  ])('the wait a 429 asks for, given as %s', (_label, header, ms) => {
+    expect(retryAfterMs(header, Date.UTC(2026, 0, 1))).toBe(ms);
   });
 
   it.each([
