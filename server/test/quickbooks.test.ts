@@ -378,12 +378,12 @@ describe('the service\'s limits', () => {
     arrange();
     await admin.sync({ records: [invoice('1', 1000, { billTo }), invoice('2', 1000, { billTo })] });
     await waitFor(() => qb.invoices.size === 2);
+    expect((await statusWhen((x) => x.queue.sent === 2)).queue).toMatchObject({ sent: 2, failed: 0 });
     const used = [...qb.customers.values()].filter((c) => c.DisplayName === customer);
     expect(used).toHaveLength(1);
     expect([...qb.invoices.values()].map((i) => i.CustomerRef.value)).toEqual([used[0].Id, used[0].Id]);
     const notes = queueNotes();
     expect(notes['1']).toMatch(note);
     expect(notes['2']).toMatch(note);
-    expect((await call('qb_status')).queue).toMatchObject({ sent: 2, failed: 0 });
   });
 });
