@@ -201,7 +201,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   // Codes are checked by the two-factor module unless a server is given a check of its own.
   const options: ServerOptions = { ...opts, secondFactor: opts.secondFactor ?? tfaSecondFactor(throttle) };
-  const mailer = opts.smtp ? createMailer(opts.smtp) : null;
+  const mailer = createMailer(opts);
   const timeoutMs = opts.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const allowOrigin = originPolicy(opts.allowedOrigins);

@@ -5,6 +5,7 @@
  * any spelling, embedded pictures as cid parts. A recipient of a business is sent as that
  * business: its signature, its and its sub-group's files, its mailbox when it has one.
  */
+import { addressFieldProblem } from '../app/shared/mailheaders.js';
 import { DEFAULT_PRESS_REGION } from '../app/shared/schema.js';
 import { applyMerge, htmlToText, prepareHtmlForSend, type MergePerson } from '../app/shared/merge.js';
 import { bizSigHtml, bizSigText } from '../app/shared/bizsig.js';
@@ -37,6 +38,9 @@ export interface Route {
  */
 export function routeOf(store: Store, opts: ServerOptions, workspaceId: string, bizId: string, fromName: string, replyTo: string): Route | string {
   const biz = bizId ? businessRecord(store, workspaceId, bizId) : undefined;
+  // A business's Reply-To comes from a synced record: one holding a line break stops the send with a reason.
+  const replyProblem = [replyTo, biz?.replyTo ?? '', biz?.email ?? ''].map((v) => addressFieldProblem('The Reply-To address', v)).find(Boolean);
+  if (replyProblem) return replyProblem;
   if (biz) {
     const name = biz.fromName || biz.name || 'Business';
     const row = mailboxRowOf(store, workspaceId, bizId);

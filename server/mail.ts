@@ -1,6 +1,8 @@
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport/index.js';
-import type { SmtpConfig } from './config.js';
+import { addressFieldProblem, fileNameText, hasControl, headerText } from '../app/shared/mailheaders.js';
+import type { ServerOptions } from './config.js';
+import { serverBox } from './mailparts.js';
 
 export interface OutgoingMail {
   to: string;
@@ -13,21 +15,19 @@ export interface Mailer {
   close(): void;
 }
 
-export function createMailer(smtp: SmtpConfig): Mailer {
-  const transport = nodemailer.createTransport({
-    host: smtp.host,
-    port: smtp.port,
-    secure: smtp.secure ?? smtp.port === 465,
-    auth: smtp.user ? { user: smtp.user, pass: smtp.pass ?? '' } : undefined,
-    tls: smtp.tls,
-    connectionTimeout: 15_000,
-    greetingTimeout: 15_000,
-    socketTimeout: 30_000,
-  });
-  const from = smtp.from || 'Tessaly AI CRM <no-reply@localhost>';
+/**
+ * The server's own mailbox (`QORA_SMTP_*`) for its own mails (invitations), or null when none is
+ * set up. It connects exactly as every other mail of the server's mailbox does: the same
+ * transport settings, the extra authorities of `QORA_SMTP_CA_FILE` included.
+ */
+export function createMailer(opts: ServerOptions): Mailer | null {
+  const box = serverBox(opts);
+  if (!box || !opts.smtp) return null;
+  const transport = nodemailer.createTransport(transportOptions(box, box.host));
+  const from = opts.smtp.from || 'Tessaly AI CRM <no-reply@localhost>';
   return {
     async send(mail) {
-      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+      await transport.sendMail({ from, to: mail.to, subject: headerText(mail.subject), text: mail.text });
     },
     close() {
       transport.close();
@@ -101,16 +101,28 @@ function transportOptions(box: Mailbox, host: string): SMTPTransport.Options {
   };
 }
 
+/** A message whose address field cannot be sent as it is; refused, never sent without it. */
+export class HeaderError extends Error {
+  // Refused as a mail server refuses a message it will never take: a failure of this message, not to be retried.
+  readonly responseCode = 550;
+}
+
 function mailOf(msg: Message): SendMailOptions {
+  const fields: [string, string[]][] = [['To', msg.to], ['Cc', msg.cc ?? []], ['Reply-To', msg.replyTo ? [msg.replyTo] : []], ['From', [typeof msg.from === 'string' ? msg.from : msg.from.address]]];
+  for (const [label, list] of fields) {
+    const problem = list.map((a) => addressFieldProblem(label, a)).find(Boolean);
+    if (problem) throw new HeaderError(problem);
+  }
+  for (const [k, v] of Object.entries(msg.headers ?? {})) if (hasControl(k) || hasControl(v)) throw new HeaderError(`The header ${headerText(k)} is not one line.`);
   return {
-    from: msg.from,
+    from: typeof msg.from === 'string' ? msg.from : { name: headerText(msg.from.name), address: msg.from.address },
     to: msg.to,
     cc: msg.cc && msg.cc.length ? msg.cc : undefined,
     replyTo: msg.replyTo || undefined,
-    subject: msg.subject,
+    subject: headerText(msg.subject),
     text: msg.text,
     html: msg.html || undefined,
-    attachments: (msg.attachments ?? []).map((a) => ({ filename: a.filename, content: a.content, contentType: a.contentType, cid: a.cid })),
+    attachments: (msg.attachments ?? []).map((a) => ({ filename: fileNameText(a.filename), content: a.content, contentType: a.contentType, cid: a.cid })),
     headers: msg.headers,
   };
 }

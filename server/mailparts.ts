@@ -3,17 +3,18 @@
  * (`biz_send`), campaign mails and drip steps. Addresses, header lines and files are checked here
  * once, so that a header injection refused in one place is refused in all of them.
  */
+import { fileNameText } from '../app/shared/mailheaders.js';
 import type { ServerOptions, SmtpConfig } from './config.js';
 import { bad } from './errors.js';
 import type { Mailbox, MessagePart } from './mail.js';
 import type { Obj } from './validate.js';
 
 /** One bare address: no display name, no list, nothing a header could be bent with. */
-export const ADDRESS = /^[^\s@<>,;"()[\]\\]+@[^\s@<>,;"()[\]\\]+\.[^\s@<>,;"()[\]\\]+$/;
+export const ADDRESS = /^[^\s@<>,;"()[\]\\\u0000-\u001f\u007f-\u009f]+@[^\s@<>,;"()[\]\\\u0000-\u001f\u007f-\u009f]+\.[^\s@<>,;"()[\]\\\u0000-\u001f\u007f-\u009f]+$/;
 
 export const MAILPART_MSG = {
   attachment: 'An attachment is not a base64 data address.',
-  attachmentName: 'An attachment’s name must be one line.',
+  attachmentName: 'An attachment’s name is too long (at most 255 characters).',
   cid: 'An inline picture has a bad content id.',
 } as const;
 
@@ -51,8 +52,8 @@ export function checkFiles(v: unknown): CheckedFile[] {
     if (!a || typeof a !== 'object') bad(MAILPART_MSG.attachment);
     const { name, dataUri, cid } = a as Obj;
     if (typeof dataUri !== 'string' || !DATA_URI.test(dataUri)) bad(MAILPART_MSG.attachment);
-    const filename = typeof name === 'string' && name.trim() ? name.trim() : 'attachment';
-    if (!oneLine(filename) || filename.length > 255) bad(MAILPART_MSG.attachmentName);
+    const filename = fileNameText(typeof name === 'string' ? name : '');
+    if (filename.length > 255) bad(MAILPART_MSG.attachmentName);
     if (cid !== undefined && (typeof cid !== 'string' || !/^[A-Za-z0-9._@-]{1,200}$/.test(cid))) bad(MAILPART_MSG.cid);
     const out: CheckedFile = { name: filename, dataUri };
     if (cid) out.cid = cid as string;
@@ -81,8 +82,7 @@ export function storedParts(list: unknown): MessagePart[] {
     if (!a || typeof a !== 'object') continue;
     const { name, dataUri } = a as Record<string, unknown>;
     if (typeof dataUri !== 'string' || !DATA_URI.test(dataUri)) continue;
-    const n = typeof name === 'string' && name.trim() && oneLine(name.trim()) ? name.trim() : 'attachment';
-    out.push(partOf({ name: n, dataUri }));
+    out.push(partOf({ name: fileNameText(typeof name === 'string' ? name : '').slice(0, 255), dataUri }));
   }
   return out;
 }

@@ -1,3 +1,4 @@
+import { headerText } from '../../app/shared/mailheaders.js';
 import { ApiError, bad } from '../errors.js';
 import { normEmail, reqText } from '../validate.js';
 import { authOf, defineAction } from './registry.js';
@@ -9,19 +10,14 @@ export const INVITE_MSG = {
   failed: 'The mail server did not accept the invitation. Check the server\'s mail settings.',
 } as const;
 
-/** Names put into a header line lose any line break, so they cannot add headers of their own. */
-function oneLine(s: string): string {
-  return s.replace(/[\r\n\u2028\u2029]+/g, ' ').trim();
-}
-
 export function inviteText(o: { name: string; workspace: string; code: string; email: string }): { subject: string; text: string } {
-  const hello = o.name ? `Hello ${oneLine(o.name)},` : 'Hello,';
+  const hello = o.name ? `Hello ${headerText(o.name)},` : 'Hello,';
   return {
-    subject: oneLine(`You're invited to ${o.workspace} on Tessaly AI CRM`),
+    subject: headerText(`You're invited to ${o.workspace} on Tessaly AI CRM`),
     text: [
       hello,
       '',
-      `You have been invited to the ${oneLine(o.workspace)} workspace of Tessaly AI CRM.`,
+      `You have been invited to the ${headerText(o.workspace)} workspace of Tessaly AI CRM.`,
       '',
       '1. Install Tessaly AI CRM on your computer and open it.',
       '2. On the sign-in screen, choose "Connect to a workspace".',

@@ -17,19 +17,27 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { QbSettings, QbStatus } from '../../app/shared/actions.js';
+import { invItems, invTotals, type InvLine, type InvTotals } from '../../app/shared/invtotals.js';
 import type { QuickBooksConfig, ServerOptions } from '../config.js';
 import { ApiError, bad } from '../errors.js';
 import type { Store } from '../store/db.js';
 import { keyFromFolder, openSecret, parseTfaKey, sealSecret } from '../tfakey.js';
 import type { Obj } from '../validate.js';
 import { authOf, defineAction, type Ctx } from './registry.js';
+import { readSnapshot } from './sync.js';
 
 export const QB_CONNECT_PATH = '/sync/qbconnect.php';
 export const QB_KEY_FILE = 'qb.key';
 const STATE_TTL_MS = 15 * 60_000;
 const SCOPE = 'com.intuit.quickbooks.accounting';
-const MINOR = '65';
+/** The API's minor version every call names; the service retires old ones, so there is one place to raise it. */
+export const QB_MINOR_VERSION = '75';
 const MAX_ATTEMPTS = 5;
+/** A throttled call without a Retry-After waits this long; a longer wait than the cap is not taken at its word. */
+const THROTTLE_WAIT_MS = 60_000;
+const THROTTLE_CAP_MS = 60 * 60_000;
+/** QuickBooks' fault code for a display name already used by a customer, vendor or employee. */
+const DUPLICATE_NAME = '6240';
 
 export const QB_MSG = {
   notConfigured: 'QuickBooks is not set up on this server yet (see the steps on the card).',
@@ -259,9 +267,35 @@ function status(opts: ServerOptions, store: Store, ws: string): QbStatus {
 
 /** A failure from QuickBooks, with a text fit for the card (never a token). */
 class QbError extends Error {
-  constructor(message: string, readonly status = 0, readonly fatal = false) {
+  constructor(message: string, readonly status = 0, readonly fatal = false, readonly code = '') {
     super(message);
   }
+}
+
+/** The connection this run started with is gone (disconnected, or connected again afresh): stop, send nothing more. */
+class QbGone extends Error {}
+
+/** QuickBooks asked for a pause (429): the whole run stops until then; nothing counts as an attempt. */
+class QbThrottled extends Error {
+  constructor(readonly waitMs: number) {
+    super('throttled');
+  }
+}
+
+/** An invoice QuickBooks stored, but not as the CRM has it: it is known there, and the push has failed. */
+class QbMismatch extends QbError {
+  constructor(message: string, readonly qbId: string) {
+    super(message);
+  }
+}
+
+/** The wait a 429 asks for: Retry-After in seconds or as a date, else a minute; never more than an hour. */
+export function retryAfterMs(header: string | null, nowMs: number): number {
+  const v = (header ?? '').trim();
+  let ms = THROTTLE_WAIT_MS;
+  if (/^\d+$/.test(v)) ms = Number(v) * 1000;
+  else if (v && Number.isFinite(Date.parse(v))) ms = Date.parse(v) - nowMs;
+  return Math.min(THROTTLE_CAP_MS, Math.max(0, ms));
 }
 
 function basic(cfg: QuickBooksConfig): string {
@@ -289,53 +323,109 @@ async function tokenCall(cfg: QuickBooksConfig, form: Record<string, string>, no
   return { access: body.access_token, refresh: body.refresh_token, accessUntil: now + (Number.isFinite(secs) && secs > 0 ? secs : 3600) * 1000 };
 }
 
+function faultOf(body: unknown): { Message?: string; Detail?: string; code?: string } | undefined {
+  return (body as { Fault?: { Error?: { Message?: string; Detail?: string; code?: string }[] } } | null)?.Fault?.Error?.[0];
+}
+
 function faultText(body: unknown, status: number): string {
-  const e = (body as { Fault?: { Error?: { Message?: string; Detail?: string }[] } } | null)?.Fault?.Error?.[0];
+  const e = faultOf(body);
   const text = [e?.Message, e?.Detail].filter((x) => typeof x === 'string' && x).join(': ');
   return (text || `HTTP ${status}`).slice(0, 300);
 }
 
-/** One company's API, its access token refreshed when it runs out (and once more on a 401). */
+/** Revokes a grant at Intuit; the connection here is gone whatever Intuit answers. */
+async function revokeAt(cfg: QuickBooksConfig, refresh: string, log: (l: string) => void): Promise<void> {
+  try {
+    await fetch(addresses(cfg).revokeUrl, {
+      method: 'POST',
+      headers: { Authorization: basic(cfg), Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: refresh }),
+      signal: AbortSignal.timeout(15_000),
+    });
+  } catch {
+    log('[quickbooks] could not reach Intuit to revoke the connection');
+  }
+}
+
+/**
+ * One company's API, its access token refreshed when it runs out (and once more on a 401).
+ *
+ * The run holds the sealed tokens it started with, and every step checks they are still the
+ * stored ones: a disconnect (or a new connection) made meanwhile wins. A refresh that comes back
+ * after that stores nothing and revokes the grant it was just given, and no call goes out after.
+ */
 class Company {
-  constructor(private store: Store, private ws: string, private cfg: QuickBooksConfig, private realm: string, private tokens: Tokens, private now: () => number) {}
+  private inflight: Promise<unknown> | null = null;
+
+  constructor(private store: Store, private ws: string, private cfg: QuickBooksConfig, private realm: string, private tokens: Tokens, private sealed: string, private now: () => number, private log: (l: string) => void) {}
+
+  private linked(): boolean {
+    const row = this.store.stmt('SELECT tokens FROM qb_links WHERE workspace_id = ?').get(this.ws) as { tokens: string | null } | undefined;
+    return !!row && row.tokens === this.sealed;
+  }
+
+  /** Throws when the connection this run started with is no longer the stored one. */
+  check(): void {
+    if (!this.linked()) throw new QbGone();
+  }
+
+  /** Resolves once the API call under way (if any) has its answer. */
+  async settled(): Promise<void> {
+    await this.inflight?.catch(() => {});
+  }
 
   private async refresh(): Promise<void> {
+    this.check();
     let next: Tokens;
     try {
       next = await tokenCall(this.cfg, { grant_type: 'refresh_token', refresh_token: this.tokens.refresh }, this.now());
     } catch (e) {
+      // Refused because the disconnect revoked the grant meanwhile: that is no failure of the push.
+      if (!this.linked()) throw new QbGone();
       if (e instanceof QbError && e.fatal) {
         // The grant is gone for good: forget it, so the card offers to connect again.
-        this.store.tx(() => void this.store.stmt('UPDATE qb_links SET tokens = NULL WHERE workspace_id = ?').run(this.ws));
+        this.store.tx(() => void this.store.stmt('UPDATE qb_links SET tokens = NULL WHERE workspace_id = ? AND tokens = ?').run(this.ws, this.sealed));
       }
       throw e;
     }
-    this.tokens = next;
     const sealed = seal(this.store, this.ws, next);
-    this.store.tx(() => void this.store.stmt('UPDATE qb_links SET tokens = ? WHERE workspace_id = ?').run(sealed, this.ws));
+    const stored = this.store.tx(() => this.store.stmt('UPDATE qb_links SET tokens = ? WHERE workspace_id = ? AND tokens = ?').run(sealed, this.ws, this.sealed).changes);
+    if (!stored) {
+      // Disconnected while Intuit was answering: the grant it just rotated must not outlive the disconnect.
+      await revokeAt(this.cfg, next.refresh, this.log);
+      throw new QbGone();
+    }
+    this.tokens = next;
+    this.sealed = sealed;
   }
 
   async call(method: 'GET' | 'POST', path: string, query: Record<string, string>, body?: unknown): Promise<Record<string, unknown>> {
     if (this.tokens.accessUntil - 60_000 <= this.now()) await this.refresh();
     for (let attempt = 0; ; attempt++) {
-      const url = `${addresses(this.cfg).apiBase}/v3/company/${encodeURIComponent(this.realm)}/${path}?${new URLSearchParams({ ...query, minorversion: MINOR })}`;
+      this.check();
+      const url = `${addresses(this.cfg).apiBase}/v3/company/${encodeURIComponent(this.realm)}/${path}?${new URLSearchParams({ ...query, minorversion: QB_MINOR_VERSION })}`;
       let res: Response;
+      const sent = fetch(url, {
+        method,
+        headers: { Authorization: `Bearer ${this.tokens.access}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
+        body: body ? JSON.stringify(body) : undefined,
+        signal: AbortSignal.timeout(30_000),
+      }).then(async (r) => ({ r, out: (await r.json().catch(() => null)) as Record<string, unknown> | null }));
+      this.inflight = sent;
+      let out: Record<string, unknown> | null;
       try {
-        res = await fetch(url, {
-          method,
-          headers: { Authorization: `Bearer ${this.tokens.access}`, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
-          body: body ? JSON.stringify(body) : undefined,
-          signal: AbortSignal.timeout(30_000),
-        });
+        ({ r: res, out } = await sent);
       } catch {
         throw new QbError('Could not reach QuickBooks. The push is retried later.');
+      } finally {
+        if (this.inflight === sent) this.inflight = null;
       }
-      const out = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+      if (res.status === 429) throw new QbThrottled(retryAfterMs(res.headers.get('retry-after'), Date.now()));
       if (res.status === 401 && attempt === 0) {
         await this.refresh();
         continue;
       }
-      if (!res.ok || !out) throw new QbError(faultText(out, res.status), res.status);
+      if (!res.ok || !out) throw new QbError(faultText(out, res.status), res.status, false, String(faultOf(out)?.code ?? ''));
       return out;
     }
   }
@@ -350,10 +440,6 @@ export function qbLiteral(text: string): string {
   return "'" + text.replace(/\\/g, '\\\\').replace(/'/g, "\\'") + "'";
 }
 
-function round2(n: number): number {
-  return Math.round((n + Number.EPSILON) * 100) / 100;
-}
-
 function num(v: unknown, dflt = 0): number {
   const n = typeof v === 'number' ? v : Number(v);
   return Number.isFinite(n) ? n : dflt;
@@ -363,47 +449,95 @@ function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
 
-/** The invoice's lines as QuickBooks lines; an invoice without lines is one line of its amount. */
-export function qbLines(inv: Invoice, itemRef: string): Record<string, unknown>[] {
-  const items = Array.isArray(inv.items) && inv.items.length ? (inv.items as Record<string, unknown>[]) : [{ name: str(inv.description) || 'Services', qty: 1, price: num(inv.amount) }];
+/**
+ * Whole cents of an amount as QuickBooks rounds it (decimal halves up): it refuses a line whose
+ * Amount is not its quantity times its unit price, so lines are sent rounded this way.
+ */
+export function qbCents(n: number): number {
+  return Math.round(Number((n * 100).toPrecision(12)));
+}
+
+/**
+ * The invoice's lines as QuickBooks lines. Each line's Amount is its quantity times its unit
+ * price in cents; the CRM rounds only the sum, so when the rounded lines, the discount and the
+ * tax do not come to the CRM's grand total, one line of the difference makes them do.
+ */
+export function qbLines(items: InvLine[], t: InvTotals, itemRef: string): Record<string, unknown>[] {
+  const detail = (qty: number, price: number) => ({ ...(itemRef ? { ItemRef: { value: itemRef } } : {}), Qty: qty, UnitPrice: price });
+  let lineCents = 0;
   const lines: Record<string, unknown>[] = items.map((it) => {
-    const qty = it.qty === undefined || it.qty === '' ? 1 : num(it.qty);
-    const price = num(it.price);
-    const desc = [str(it.name), str(it.desc)].filter(Boolean).join(' — ');
-    return {
-      Amount: round2(qty * price),
-      DetailType: 'SalesItemLineDetail',
-      Description: desc.slice(0, 4000),
-      SalesItemLineDetail: { ...(itemRef ? { ItemRef: { value: itemRef } } : {}), Qty: qty, UnitPrice: price },
-    };
+    const c = qbCents(it.qty * it.price);
+    lineCents += c;
+    const desc = [it.name, it.desc].filter(Boolean).join(' — ');
+    return { Amount: c / 100, DetailType: 'SalesItemLineDetail', Description: desc.slice(0, 4000), SalesItemLineDetail: detail(it.qty, it.price) };
   });
-  const discount = Math.max(0, num(inv.discount));
-  if (discount > 0) lines.push({ Amount: round2(discount), DetailType: 'DiscountLineDetail', DiscountLineDetail: { PercentBased: false } });
+  const discCents = qbCents(t.disc);
+  const rest = qbCents(t.total) - (lineCents - discCents + qbCents(t.tax));
+  if (rest) lines.push({ Amount: rest / 100, DetailType: 'SalesItemLineDetail', Description: 'Rounding (as the CRM totals this invoice)', SalesItemLineDetail: detail(1, rest / 100) });
+  if (discCents > 0) lines.push({ Amount: discCents / 100, DetailType: 'DiscountLineDetail', DiscountLineDetail: { PercentBased: false } });
   return lines;
 }
 
-async function customerId(co: Company, ws: string, inv: Invoice): Promise<string> {
-  const name = (str(inv.billTo).trim() || 'CRM customer').replace(/:/g, ' ').slice(0, 100);
-  const found = await co.call('GET', 'query', { query: `select Id from Customer where DisplayName = ${qbLiteral(name)}` });
-  const list = (found.QueryResponse as { Customer?: { Id?: string }[] } | undefined)?.Customer;
-  if (list?.[0]?.Id) return String(list[0].Id);
+interface CustomerRef {
+  id: string;
+  /** Said in the queue's note when the invoice went to another customer than its own name. */
+  note: string;
+}
+
+async function findCustomer(co: Company, name: string): Promise<{ Id?: string; Active?: boolean } | undefined> {
+  // QuickBooks answers active customers only unless asked for both.
+  const found = await co.call('GET', 'query', { query: `select Id, DisplayName, Active from Customer where Active in (true, false) and DisplayName = ${qbLiteral(name)}` });
+  const list = (found.QueryResponse as { Customer?: { Id?: string; Active?: boolean }[] } | undefined)?.Customer;
+  return list?.find((c) => c.Id);
+}
+
+/**
+ * The QuickBooks customer of the invoice's bill-to name: the existing one (made inactive there
+ * or not), or a new one. A name that a vendor or employee already holds cannot be a customer's
+ * too, so the customer is made under the name with a number after it.
+ */
+async function customerId(co: Company, ws: string, inv: Invoice): Promise<CustomerRef> {
+  const name = (str(inv.billTo).trim() || 'CRM customer').replace(/:/g, ' ').slice(0, 95);
   const email = str(inv.email).trim();
-  const made = await co.call('POST', 'customer', { requestid: rid(ws, 'customer', name.toLowerCase()) }, { DisplayName: name, ...(email ? { PrimaryEmailAddr: { Address: email } } : {}) });
-  const id = (made.Customer as { Id?: string } | undefined)?.Id;
-  if (!id) throw new QbError('QuickBooks did not return the new customer.');
-  return String(id);
+  for (let n = 1; n <= 9; n++) {
+    const candidate = n === 1 ? name : `${name} (${n})`;
+    const noteFor = (c: { Active?: boolean }) =>
+      (n > 1 ? `“${name}” is taken by a vendor or employee in QuickBooks; booked to the customer “${candidate}”.` : '') +
+      (c.Active === false ? `${n > 1 ? ' ' : ''}Booked to the inactive QuickBooks customer “${candidate}”.` : '');
+    let c = await findCustomer(co, candidate);
+    if (c?.Id) return { id: String(c.Id), note: noteFor(c) };
+    try {
+      const made = await co.call('POST', 'customer', { requestid: rid(ws, 'customer', candidate.toLowerCase()) }, { DisplayName: candidate, ...(email ? { PrimaryEmailAddr: { Address: email } } : {}) });
+      const id = (made.Customer as { Id?: string } | undefined)?.Id;
+      if (!id) throw new QbError('QuickBooks did not return the new customer.');
+      return { id: String(id), note: n > 1 ? `“${name}” is taken by a vendor or employee in QuickBooks; made the customer “${candidate}”.` : '' };
+    } catch (e) {
+      if (!(e instanceof QbError) || e.code !== DUPLICATE_NAME) throw e;
+      // Made meanwhile by someone else, or held by another kind of name: look once more, then move on.
+      c = await findCustomer(co, candidate);
+      if (c?.Id) return { id: String(c.Id), note: noteFor(c) };
+    }
+  }
+  throw new QbError(`No free customer name for “${name}” in QuickBooks.`);
 }
 
 interface Pushed {
   qbId: string;
   paid: boolean;
+  note: string;
 }
 
-async function pushOne(co: Company, ws: string, inv: Invoice, rev: number, q: QueueRow | undefined, settings: QbSettings): Promise<Pushed> {
+async function pushOne(co: Company, ws: string, inv: Invoice, rev: number, q: QueueRow | undefined, settings: QbSettings, taxRate: unknown): Promise<Pushed> {
   const number = inv.numPending ? '' : str(inv.number).slice(0, 21);
+  const items = invItems(inv);
+  const t = invTotals(inv, taxRate, items);
+  const customer = await customerId(co, ws, inv);
   const body: Record<string, unknown> = {
-    CustomerRef: { value: await customerId(co, ws, inv) },
-    Line: qbLines(inv, settings.item_ref),
+    CustomerRef: { value: customer.id },
+    Line: qbLines(items, t, settings.item_ref),
+    // The CRM's own tax, as an amount: QuickBooks is not to work it out again.
+    TxnTaxDetail: { TotalTax: t.tax },
+    ApplyTaxAfterDiscount: true,
     PrivateNote: `From Tessaly AI CRM (${str(inv.id)})`,
     ...(number ? { DocNumber: number } : {}),
     ...(/^\d{4}-\d{2}-\d{2}$/.test(str(inv.date)) ? { TxnDate: inv.date } : {}),
@@ -420,22 +554,30 @@ async function pushOne(co: Company, ws: string, inv: Invoice, rev: number, q: Qu
   }
   const made = saved.Invoice as { Id?: string; TotalAmt?: number; CustomerRef?: unknown } | undefined;
   if (!made?.Id) throw new QbError('QuickBooks did not return the invoice.');
+  if (qbCents(num(made.TotalAmt, NaN)) !== qbCents(t.total)) {
+    throw new QbMismatch(`QuickBooks totals it at ${num(made.TotalAmt, NaN).toFixed(2)}, the CRM at ${t.total.toFixed(2)}; check the company's sales tax settings in QuickBooks.`, String(made.Id));
+  }
   let paid = !!q?.paid_sent;
   if (inv.status === 'Paid' && !paid) {
-    const total = num(made.TotalAmt, num(inv.amount));
     await co.call('POST', 'payment', { requestid: rid(ws, 'payment', str(inv.id)) }, {
       CustomerRef: body.CustomerRef,
-      TotalAmt: total,
-      Line: [{ Amount: total, LinkedTxn: [{ TxnId: made.Id, TxnType: 'Invoice' }] }],
+      TotalAmt: t.total,
+      Line: [{ Amount: t.total, LinkedTxn: [{ TxnId: made.Id, TxnType: 'Invoice' }] }],
     });
     paid = true;
   }
-  return { qbId: String(made.Id), paid };
+  return { qbId: String(made.Id), paid, note: customer.note };
 }
 
 // ---- running the queue, one run per workspace at a time ----
 
 const running = new Map<string, Promise<number>>();
+/** The company of each workspace's run under way, so that a disconnect can wait for its call in flight. */
+const companies = new Map<string, Company>();
+/** Until when (ms, on the server's clock) QuickBooks asked a workspace's pushes to wait. */
+const pauses = new Map<string, number>();
+/** How each server's worker is asked to run a workspace again once its pause is over. */
+const resumers = new WeakMap<Store, (ms: number) => void>();
 
 /** Pushes the pending invoices (and failed ones whose wait is over); resolves with how many it tried. */
 export function processQueue(store: Store, opts: ServerOptions, ws: string, now: () => number, log: (l: string) => void, retryFailed = false): Promise<number> {
@@ -448,44 +590,69 @@ export function processQueue(store: Store, opts: ServerOptions, ws: string, now:
   return next;
 }
 
+function pausedText(ms: number): string {
+  return `QuickBooks asked to slow down (too many requests); pushing goes on in ${Math.max(1, Math.ceil(ms / 1000))} s.`;
+}
+
 async function runQueue(store: Store, opts: ServerOptions, ws: string, now: () => number, log: (l: string) => void, retryFailed: boolean): Promise<number> {
   const cfg = configured(opts);
   const l = peekLink(store, ws);
-  if (!cfg || !l) return 0;
+  if (!cfg || !l || !l.tokens) return 0;
   const tokens = unseal(store, ws, l.tokens);
   if (!tokens) return 0;
+  const until = pauses.get(ws) ?? 0;
+  if (until > now()) return 0;
+  pauses.delete(ws);
   const settings = settingsOf(l);
-  const co = new Company(store, ws, cfg, l.realm, tokens, now);
+  const taxRate = (readSnapshot(store, ws).invoiceCfg as { taxRate?: unknown } | undefined)?.taxRate;
+  const co = new Company(store, ws, cfg, l.realm, tokens, l.tokens, now, log);
+  companies.set(ws, co);
   const due = store.stmt(`SELECT invoice_id, state, rev, qb_id, paid_sent, attempts, next_at FROM qb_queue WHERE workspace_id = ?
     AND (state = 'pending' OR (? AND state = 'failed' AND attempts < ? AND next_at <= ?)) ORDER BY rowid`).all(ws, retryFailed ? 1 : 0, MAX_ATTEMPTS, now()) as QueueRow[];
   let tried = 0;
   let lastError = '';
-  for (const q of due) {
-    const r = store.stmt("SELECT id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND kind = 'invoice' AND id = ?").get(ws, q.invoice_id) as InvoiceRow | undefined;
-    const inv = r && !r.deleted ? parseInv(r.data) : null;
-    if (!r || !inv || !isInvoice(inv)) {
-      store.tx(() => void store.stmt("UPDATE qb_queue SET state = 'idle' WHERE workspace_id = ? AND invoice_id = ?").run(ws, q.invoice_id));
-      continue;
+  try {
+    for (const q of due) {
+      const r = store.stmt("SELECT id, data, updated_at, deleted, seq FROM records WHERE workspace_id = ? AND kind = 'invoice' AND id = ?").get(ws, q.invoice_id) as InvoiceRow | undefined;
+      const inv = r && !r.deleted ? parseInv(r.data) : null;
+      if (!r || !inv || !isInvoice(inv)) {
+        store.tx(() => void store.stmt("UPDATE qb_queue SET state = 'idle' WHERE workspace_id = ? AND invoice_id = ?").run(ws, q.invoice_id));
+        continue;
+      }
+      tried++;
+      try {
+        const out = await pushOne(co, ws, inv, r.updated_at, q, settings, taxRate);
+        store.tx(() => {
+          store.stmt("UPDATE qb_queue SET state = 'sent', rev = ?, qb_id = ?, paid_sent = ?, attempts = 0, next_at = 0, note = ? WHERE workspace_id = ? AND invoice_id = ?").run(r.updated_at, out.qbId, out.paid ? 1 : 0, out.note, ws, q.invoice_id);
+          store.stmt('UPDATE qb_links SET last_push_at = ? WHERE workspace_id = ?').run(now(), ws);
+        });
+      } catch (e) {
+        // Disconnected meanwhile: nothing more goes out, and nothing here counts as a failure.
+        if (e instanceof QbGone) break;
+        if (e instanceof QbThrottled) {
+          // The whole run waits as QuickBooks asks; the invoices keep their place and their attempts.
+          pauses.set(ws, now() + e.waitMs);
+          lastError = pausedText(e.waitMs);
+          store.tx(() => setError(store, ws, lastError));
+          resumers.get(store)?.(e.waitMs);
+          break;
+        }
+        const text = e instanceof QbError ? e.message : 'Unexpected failure while pushing.';
+        if (!(e instanceof QbError)) log(`[quickbooks] push failed: ${(e as Error)?.name ?? 'error'}`);
+        lastError = `Invoice ${str(inv.number) || q.invoice_id}: ${text}`;
+        const attempts = q.attempts + 1;
+        store.tx(() => {
+          store.stmt("UPDATE qb_queue SET state = 'failed', attempts = ?, next_at = ? WHERE workspace_id = ? AND invoice_id = ?").run(attempts, now() + 60_000 * 2 ** attempts, ws, q.invoice_id);
+          // Stored there all the same: the next try updates it instead of making another.
+          if (e instanceof QbMismatch) store.stmt('UPDATE qb_queue SET qb_id = ? WHERE workspace_id = ? AND invoice_id = ?').run(e.qbId, ws, q.invoice_id);
+          setError(store, ws, lastError);
+        });
+        // Without a connection there is no point trying the rest.
+        if (e instanceof QbError && e.fatal) break;
+      }
     }
-    tried++;
-    try {
-      const out = await pushOne(co, ws, inv, r.updated_at, q, settings);
-      store.tx(() => {
-        store.stmt("UPDATE qb_queue SET state = 'sent', rev = ?, qb_id = ?, paid_sent = ?, attempts = 0, next_at = 0 WHERE workspace_id = ? AND invoice_id = ?").run(r.updated_at, out.qbId, out.paid ? 1 : 0, ws, q.invoice_id);
-        store.stmt('UPDATE qb_links SET last_push_at = ? WHERE workspace_id = ?').run(now(), ws);
-      });
-    } catch (e) {
-      const text = e instanceof QbError ? e.message : 'Unexpected failure while pushing.';
-      if (!(e instanceof QbError)) log(`[quickbooks] push failed: ${(e as Error)?.name ?? 'error'}`);
-      lastError = `Invoice ${str(inv.number) || q.invoice_id}: ${text}`;
-      const attempts = q.attempts + 1;
-      store.tx(() => {
-        store.stmt("UPDATE qb_queue SET state = 'failed', attempts = ?, next_at = ? WHERE workspace_id = ? AND invoice_id = ?").run(attempts, now() + 60_000 * 2 ** attempts, ws, q.invoice_id);
-        setError(store, ws, lastError);
-      });
-      // Without a connection there is no point trying the rest.
-      if (e instanceof QbError && e.fatal) break;
-    }
+  } finally {
+    if (companies.get(ws) === co) companies.delete(ws);
   }
   if (tried && !lastError) store.tx(() => setError(store, ws, ''));
   return tried;
@@ -518,6 +685,17 @@ export function startQbWorker(store: Store, opts: ServerOptions, now: () => numb
   };
   const minute = setInterval(() => tick(true), 60_000);
   minute.unref();
+  // A run QuickBooks paused goes on as soon as the wait it asked for is over.
+  const resumes = new Set<NodeJS.Timeout>();
+  resumers.set(store, (ms) => {
+    if (stopped) return;
+    const t = setTimeout(() => {
+      resumes.delete(t);
+      tick(true);
+    }, ms + 20);
+    t.unref();
+    resumes.add(t);
+  });
   return {
     wake() {
       if (stopped || timer) return;
@@ -531,6 +709,8 @@ export function startQbWorker(store: Store, opts: ServerOptions, now: () => numb
       stopped = true;
       if (timer) clearTimeout(timer);
       clearInterval(minute);
+      for (const t of resumes) clearTimeout(t);
+      resumers.delete(store);
       await busy.catch(() => {});
       await Promise.all([...running.values()].map((p) => p.catch(() => 0)));
     },
@@ -594,6 +774,7 @@ export async function handleQbConnect(req: IncomingMessage, res: ServerResponse,
     return page(res, 502, 'Not connected', text + ' Try again from the Admin console.');
   }
   const sealed = seal(store, ws, tokens);
+  pauses.delete(ws);
   store.tx(() => {
     const before = link(store, ws);
     // Another company: what was sent went to the old one, so this one starts afresh.
@@ -680,23 +861,15 @@ defineAction({
     const l = peekLink(ctx.store, ws);
     const tokens = l ? unseal(ctx.store, ws, l.tokens) : null;
     if (l) ctx.store.stmt("UPDATE qb_links SET tokens = NULL, last_error = '' WHERE workspace_id = ?").run(ws);
-    return tokens?.refresh ?? '';
+    pauses.delete(ws);
+    return { ws, refresh: tokens?.refresh ?? '' };
   },
-  after: async (refresh, ctx) => {
+  after: async ({ ws, refresh }, ctx) => {
+    // A push under way sends nothing after this point; the call it has in flight is waited for,
+    // so that once this answers nothing more reaches QuickBooks.
+    await companies.get(ws)?.settled();
     const cfg = configured(ctx.options);
-    // Revoked at Intuit too; the connection here is gone whatever Intuit answers.
-    if (refresh && cfg) {
-      try {
-        await fetch(addresses(cfg).revokeUrl, {
-          method: 'POST',
-          headers: { Authorization: basic(cfg), Accept: 'application/json', 'Content-Type': 'application/json' },
-          body: JSON.stringify({ token: refresh }),
-          signal: AbortSignal.timeout(15_000),
-        });
-      } catch {
-        ctx.log('[quickbooks] could not reach Intuit to revoke the connection');
-      }
-    }
+    if (refresh && cfg) await revokeAt(cfg, refresh, ctx.log);
     return {};
   },
 });

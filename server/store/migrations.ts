@@ -321,4 +321,9 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // What the QuickBooks push did differently from the invoice as the CRM has it (another
+    // customer name, an inactive customer), said beside the invoice's place in the queue.
+    db.exec(`ALTER TABLE qb_queue ADD COLUMN note TEXT NOT NULL DEFAULT ''`);
+  },
 ];

@@ -4,6 +4,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startQbStandin, type QbStandin } from '../../test/qb-standin';
+import { invTotals } from '../../app/shared/invtotals';
+import { retryAfterMs } from '../actions/quickbooks';
 import { DB_FILE } from '../store/db';
 import { Client, cleanup, createWorkspace, login, rec, serve, type TestServer, type Workspace } from './helpers';
 
@@ -38,6 +40,9 @@ beforeEach(async () => {
   qb.customers.clear();
   qb.payments.length = 0;
   qb.failInvoices.length = 0;
+  qb.otherNames.length = 0;
+  qb.throttled.length = 0;
+  qb.apiCalls.length = 0;
   qb.accessSecs = 3600;
 });
 afterEach(async () => {
@@ -239,5 +244,146 @@ describe('pushing', () => {
     expect(qb.revoked).toEqual([expect.stringMatching(/^rt-/)]);
     expect((await call('qb_status')).connected).toBe(false);
     expect(await call('qb_push_now')).toMatchObject({ ok: false, code: 'conflict' });
+  });
+});
+
+function queueNotes(): Record<string, string> {
+  const db = new Database(join(srv.dir, DB_FILE), { readonly: true });
+  const rows = db.prepare('SELECT invoice_id, note FROM qb_queue').all() as { invoice_id: string; note: string }[];
+  db.close();
+  return Object.fromEntries(rows.map((r) => [r.invoice_id, r.note]));
+}
+
+describe('a disconnect wins over a push under way', () => {
+  it.each(['before', 'after'] as const)('with the refresh held %s the token service issues it', async (phase) => {
+    qb.accessSecs = 30; // every run starts with a refresh
+    const grantsBefore = qb.liveGrants();
+    await connect();
+    const hold = qb.holdRefresh(phase);
+    await admin.sync({ records: ['1', '2', '3', '4'].map((id) => invoice(id, 1000)) });
+    await hold.reached;
+    expect(await call('qb_disconnect')).toEqual({ ok: true });
+    const revokedAtDisconnect = qb.revoked.length;
+    hold.release();
+    // The grant Intuit rotated meanwhile is revoked too, so nothing of the connection survives.
+    await waitFor(() => qb.liveGrants() === grantsBefore);
+    if (phase === 'after') await waitFor(() => qb.revoked.length === revokedAtDisconnect + 1);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(qb.apiCalls).toEqual([]);
+    expect(qb.invoices.size).toBe(0);
+    expect(await call('qb_status')).toMatchObject({ connected: false, lastError: '' });
+    // Nothing failed: connected again, the same invoices go.
+    await connect();
+    // (The background push may be the one to send them.)
+    expect(await call('qb_push_now')).toMatchObject({ ok: true });
+    await waitFor(() => qb.invoices.size === 4);
+    expect((await statusWhen((x) => x.queue.sent === 4)).queue).toEqual({ pending: 0, sent: 4, failed: 0 });
+  });
+
+  it('an invoice call in flight is answered before the disconnect is, and nothing goes after it', async () => {
+    await connect();
+    const hold = qb.holdInvoice();
+    await admin.sync({ records: ['1', '2', '3', '4'].map((id) => invoice(id, 1000)) });
+    await hold.reached;
+    let answered = false;
+    const disconnecting = call('qb_disconnect').then((r) => {
+      answered = true;
+      return r;
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    hold.release();
+    expect(answered).toBe(false);
+    expect(await disconnecting).toEqual({ ok: true });
+    const callsAtAnswer = qb.apiCalls.length;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(qb.apiCalls.length).toBe(callsAtAnswer);
+    expect(qb.invoices.size).toBe(1);
+    expect(await call('qb_status')).toMatchObject({ connected: false, queue: { sent: 1, pending: 3, failed: 0 } });
+  });
+});
+
+describe('the pushed invoice is the CRM\'s', () => {
+  beforeEach(async () => {
+    await connect();
+    await admin.sync({ meta: { invoiceCfg: { taxRate: 8.25 } } });
+  });
+
+  it.each([
+    ['taxed after a discount', { items: [{ name: 'Service', qty: 1, price: 100 }], discount: 10 }, 97.43],
+    ['lines whose amounts round up one by one', { items: [1, 2, 3].map((i) => ({ name: `Part ${i}`, qty: 1, price: 33.335 })), discount: 0, taxOn: false }, 100.01],
+    ['fractional quantity, discount and tax', { items: [{ name: 'Labour', qty: 2.5, unit: 'hour', price: 41.99 }, { name: 'Parts', qty: 3, price: 0.335 }], discount: 5.5 }, null],
+  ])('%s', async (_label, fields, want) => {
+    const doc = { ...invoice('1', 1000).data, ...fields, status: 'Paid' };
+    const t = invTotals(doc, 8.25);
+    if (want !== null) expect(t.total).toBe(want);
+    await admin.sync({ records: [rec('invoice', '1', 1000, { ...doc, amount: t.total })] });
+    await waitFor(() => qb.payments.length === 1);
+    const [pushed] = [...qb.invoices.values()];
+    expect(pushed.TotalAmt).toBe(t.total);
+    expect(pushed.TxnTaxDetail).toEqual({ TotalTax: t.tax });
+    const sales = pushed.Line.filter((l: any) => l.DetailType === 'SalesItemLineDetail');
+    // Every CRM line arrives with its own quantity and unit price, in order.
+    expect(sales.slice(0, doc.items.length).map((l: any) => [l.SalesItemLineDetail.Qty, l.SalesItemLineDetail.UnitPrice])).toEqual(doc.items.map((i: any) => [i.qty, i.price]));
+    const salesCents = sales.reduce((n: number, l: any) => n + Math.round(l.Amount * 100), 0);
+    const disc = pushed.Line.find((l: any) => l.DetailType === 'DiscountLineDetail');
+    expect(Math.round((disc?.Amount ?? 0) * 100)).toBe(Math.round(t.disc * 100));
+    expect(salesCents - Math.round(t.disc * 100) + Math.round(t.tax * 100)).toBe(Math.round(t.total * 100));
+    expect(qb.payments[0]).toMatchObject({ TotalAmt: t.total, Line: [{ Amount: t.total }] });
+    expect((await call('qb_status')).queue).toEqual({ pending: 0, sent: 1, failed: 0 });
+  });
+
+  it('the three lines at 33.335 keep their amounts and one line brings them to 100.01', async () => {
+    await admin.sync({ records: [invoice('1', 1000, { items: [1, 2, 3].map(() => ({ name: 'Part', qty: 1, price: 33.335 })), discount: 0, taxOn: false, amount: 100.01 })] });
+    await waitFor(() => qb.invoices.size === 1);
+    const [pushed] = [...qb.invoices.values()];
+    expect(pushed.Line.map((l: any) => l.Amount)).toEqual([33.34, 33.34, 33.34, -0.01]);
+    expect(pushed.TotalAmt).toBe(100.01);
+  });
+});
+
+describe('the service\'s limits', () => {
+  beforeEach(async () => {
+    await connect();
+  });
+
+  it('a 429 pauses the whole run for as long as QuickBooks asks, and counts no attempt', async () => {
+    qb.throttle(2);
+    await admin.sync({ records: ['1', '2', '3'].map((id) => invoice(id, 1000, { billTo: `Client ${id}` })) });
+    await waitFor(() => qb.throttled.length === 1);
+    expect(await statusWhen((x) => !!x.lastError)).toMatchObject({ lastError: expect.stringContaining('too many requests'), queue: { pending: 3, failed: 0 } });
+    // Asked during the pause, push now sends nothing and waits for nothing.
+    expect(await call('qb_push_now')).toMatchObject({ ok: true, queued: 3, processed: 0 });
+    await waitFor(() => qb.invoices.size === 3, 5000);
+    expect(qb.throttled).toHaveLength(1);
+    expect(qb.apiCalls.every((c) => c.at >= qb.throttled[0]! + 1000)).toBe(true);
+    expect(await call('qb_status')).toMatchObject({ lastError: '', queue: { pending: 0, sent: 3, failed: 0 } });
+  });
+
+  it.each([
+    ['seconds', '7', 7_000],
+    ['a date', new Date(Date.UTC(2026, 0, 1, 0, 0, 30)).toUTCString(), 30_000],
+    ['a date already past', new Date(Date.UTC(2025, 0, 1)).toUTCString(), 0],
+    ['nothing', null, 60_000],
+    ['nonsense', 'soon', 60_000],
+    ['more than an hour', '86400', 3_600_000],
+  ])('the wait a 429 asks for, given as %s', (_label, header, ms) => {
+    expect(retryAfterMs(header, Date.UTC(2026, 0, 1))).toBe(ms);
+  });
+
+  it.each([
+    ['a vendor holds the name', () => qb.otherNames.push('Acme Supplies'), 'Acme Supplies', 'Acme Supplies (2)', /taken by a vendor or employee.*“Acme Supplies \(2\)”/],
+    ['an employee holds it in other letter case', () => qb.otherNames.push('PAT LEE'), 'Pat Lee', 'Pat Lee (2)', /taken by a vendor or employee/],
+    ['an inactive customer has it', () => qb.customers.set('77', { Id: '77', DisplayName: 'Old Co', Active: false }), 'Old Co', 'Old Co', /inactive QuickBooks customer “Old Co”/],
+  ])('%s', async (_label, arrange, billTo, customer, note) => {
+    arrange();
+    await admin.sync({ records: [invoice('1', 1000, { billTo }), invoice('2', 1000, { billTo })] });
+    await waitFor(() => qb.invoices.size === 2);
+    expect((await statusWhen((x) => x.queue.sent === 2)).queue).toMatchObject({ sent: 2, failed: 0 });
+    const used = [...qb.customers.values()].filter((c) => c.DisplayName === customer);
+    expect(used).toHaveLength(1);
+    expect([...qb.invoices.values()].map((i) => i.CustomerRef.value)).toEqual([used[0].Id, used[0].Id]);
+    const notes = queueNotes();
+    expect(notes['1']).toMatch(note);
+    expect(notes['2']).toMatch(note);
   });
 });

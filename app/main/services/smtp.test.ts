@@ -6,6 +6,7 @@ import path from 'node:path';
 import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceHandlers } from './index';
+import { HEADER_CONTROL, HOSTILE, parseMail, stripControls } from '../../../test/mimehead';
 import { MAILER_MISSING, NO_HOST, transportOptions, type SmtpOptions } from './smtp';
 
 interface Received {
@@ -229,6 +230,32 @@ describe('sending mail over SMTP', () => {
     expect(h.find((l) => l.startsWith('Subject:'))).toContain('spy2@evil.test');
     expect(m.raw.split('\r\n\r\n')[1]).not.toContain('fake body');
   });
+
+  it.each(HOSTILE)('a sender name, subject and file name with %s arrive as one clean line each', async (_label, h) => {
+    const reply = await send(
+      { ...ann, port: implicitPort, secure: 'ssl', fromName: `Ann ${h}` },
+      { to: 'bob@example.com', subject: `Hi ${h}`, body: 'b', attachments: [{ filename: `inv${h}.pdf`, content: Buffer.from('%PDF').toString('base64'), encoding: 'base64', contentType: 'application/pdf' }] },
+    );
+    expect(reply).toMatchObject({ ok: true });
+    const m = lastMail();
+    expect(m.to).toEqual(['bob@example.com']);
+    const mail = parseMail(m.raw);
+    expect(mail.headers.filter((x) => /^(bcc|cc)$/i.test(x.name))).toEqual([]);
+    for (const v of [...mail.get('From'), ...mail.get('Subject'), ...mail.fileNames]) expect(v).not.toMatch(HEADER_CONTROL);
+    expect(mail.get('Subject')[0]).toMatch(/^Hi x/);
+    // The name keeps what it said and its extension, never "attachment".
+    expect(mail.fileNames).toEqual([`inv${stripControls(h)}.pdf`]);
+  });
+
+  it.each(HOSTILE.flatMap(([label, h]) => [[`To with ${label}`, { to: `bob@example.com${h}` }], [`Cc with ${label}`, { cc: `carl@example.com${h}` }]] as const))(
+    'refuses %s with a reason, sending nothing',
+    async (_label, fields) => {
+      const before = inbox.length;
+      const reply = await send({ ...ann, port: implicitPort, secure: 'ssl' }, { to: 'bob@example.com', subject: 's', body: 'b', ...fields });
+      expect(reply).toEqual({ ok: false, error: expect.stringMatching(/^(To|Cc) holds a line break or another control character/) });
+      expect(inbox.length).toBe(before);
+    },
+  );
 
   it('keeps a quote in the sender name inside the name', async () => {
     await send({ ...ann, port: implicitPort, secure: 'ssl', fromName: 'Ann "The Closer" Agent' }, { to: 'bob@example.com', subject: 's', body: 'b' });

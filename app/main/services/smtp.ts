@@ -3,6 +3,7 @@
 import type { SendMailOptions, Transporter } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 import { MAIL_COMPONENT } from '../../shared/channels';
+import { addressFieldProblem, fileNameText, headerText } from '../../shared/mailheaders';
 import { errorText } from './support';
 
 export interface SmtpConfig {
@@ -85,7 +86,7 @@ function attachmentsOf(list: unknown): SendMailOptions['attachments'] | undefine
   return list.map((a) => {
     const r = (a && typeof a === 'object' ? a : {}) as Record<string, unknown>;
     const out: NonNullable<SendMailOptions['attachments']>[number] = { content: text(r.content) };
-    if (r.filename !== undefined) out.filename = text(r.filename);
+    if (r.filename !== undefined) out.filename = fileNameText(text(r.filename));
     if (r.encoding !== undefined) out.encoding = text(r.encoding);
     if (r.contentType !== undefined) out.contentType = text(r.contentType);
     if (r.cid !== undefined) out.cid = text(r.cid);
@@ -93,16 +94,24 @@ function attachmentsOf(list: unknown): SendMailOptions['attachments'] | undefine
   });
 }
 
-/** The message as the mail component takes it; the sender goes as an address object. */
+/**
+ * The message as the mail component takes it; the sender goes as an address object. Throws when
+ * an address field holds a line break or other control character: the component would drop such
+ * an address and still send.
+ */
 export function mailOptions(config: SmtpConfig, message: SmtpMessage): SendMailOptions {
   const address = text(config.from) || text(config.user);
-  const name = text(config.fromName);
+  const name = headerText(text(config.fromName));
+  for (const [label, v] of [['From', address], ['To', text(message.to)], ['Cc', text(message.cc)]] as const) {
+    const problem = addressFieldProblem(label, v);
+    if (problem) throw new Error(problem);
+  }
   const m: SendMailOptions = {
     // An address object lets the component quote or encode the display name itself, so a
-    // quote or line break in it can neither break the From header nor start a new one.
+    // quote in it can neither break the From header nor start a new one.
     from: name ? { name, address } : address,
     to: text(message.to),
-    subject: text(message.subject),
+    subject: headerText(text(message.subject)),
     disableFileAccess: true,
     disableUrlAccess: true,
   };
