@@ -13,6 +13,7 @@ import { readSnapshot } from './actions/sync.js';
 import type { ServerOptions } from './config.js';
 import type { Mailbox, Message, MessagePart } from './mail.js';
 import { serverAddress, serverBox, storedParts } from './mailparts.js';
+import { textOf } from './safetext.js';
 import type { Store } from './store/db.js';
 import { beforeBodyEnd, openPixel, openUrl, trackLinks, unsubFooter, unsubUrl } from './track.js';
 
@@ -79,13 +80,13 @@ function contacts(lead: Record<string, unknown> | undefined): Record<string, unk
 
 /** A campaign mail is for the contact whose address it goes to (the lead's own address: the lead). */
 export function campaignPerson(lead: Record<string, unknown> | undefined, email: string, name: string): MergePerson {
-  const c = contacts(lead).find((x) => Array.isArray(x.emails) && x.emails.some((e) => String(e ?? '').trim().toLowerCase() === email));
+  const c = contacts(lead).find((x) => Array.isArray(x.emails) && x.emails.some((e) => textOf(e).trim().toLowerCase() === email));
   return c ? { name: c.name, title: c.title } : { name };
 }
 
 /** A drip step is for the lead's first named contact, as the page chose it at enrolment. */
 export function seqPerson(lead: Record<string, unknown> | undefined, contactName: string): MergePerson {
-  const c = contacts(lead).find((x) => String(x.name ?? '').trim());
+  const c = contacts(lead).find((x) => textOf(x.name).trim());
   return { name: contactName, title: c ? c.title : '' };
 }
 
