@@ -89,7 +89,10 @@
  *   `seqId`, `seqName`, `track`, `trackBase`, `fromName`, `replyTo`, `steps` [{`waitDays` 0..3650,
  *   `subject`, `body`, `isHtml`, `attachments`}] (at least one), `recipients` [{`leadId`, `email`,
  *   `name`, `contactName`, `bizId`, `subId`}], `reenroll` (accepted, no effect: a lead or an address
- *   is in a sequence once) out: `enrolled`, `skipped` (already in it, or opted out). `seq_list` out:
+ *   is in a sequence once) out: `enrolled`, `skipped` (already in it, or opted out). The sequence
+ *   must be in the workspace's `sequences` setting (else 404); a step goes only to an address of
+ *   its lead as synced (waiting up to a day for the lead to arrive); `trackBase` is ignored: the
+ *   links point at `QORA_PUBLIC_URL` or the server's own address. `seq_list` out:
  *   `sequences` [{`seqId`, `sent`, `pending`, `opened`, `clicked`, `note`?}].
  *   Both families are sent by the outbox (outbox.ts); the GETs of their tracking and unsubscribe
  *   links, and the unsubscribe POST, are on this endpoint's path with `?t=` (track.ts).
@@ -386,6 +389,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  // Drip mails link back here when no public address is set; a wildcard host names no address.
+  options.listenUrl = host === '0.0.0.0' || host === '::' ? '' : `${opts.tls ? 'https' : 'http'}://${shownHost}:${port}${ENDPOINT}`;
 
   let closed: Promise<void> | null = null;
   return {

@@ -73,6 +73,28 @@ export function leadOf(store: Store, workspaceId: string, leadId: string): Recor
   }
 }
 
+export const SEQ_WAITING = 'Waiting for the lead’s record to arrive with this address.';
+export const SEQ_LAPSED = 'Not sent: the address is not one of the lead’s in the workspace’s records.';
+
+/** The lead's addresses the way the page picks them: its contacts' and its own, trimmed and lower-cased. */
+export function leadAddresses(lead: Record<string, unknown> | undefined): Set<string> {
+  const out = new Set<string>();
+  if (!lead) return out;
+  const contacts = Array.isArray(lead.contacts) ? lead.contacts : [];
+  for (const c of contacts) {
+    const emails = c && typeof c === 'object' ? (c as { emails?: unknown }).emails : undefined;
+    if (Array.isArray(emails)) for (const e of emails) out.add(textOf(e).trim().toLowerCase());
+  }
+  out.add(textOf(lead.email).trim().toLowerCase());
+  out.delete('');
+  return out;
+}
+
+/** Whether an enrolled address may be sent to now: one of its lead's addresses in the workspace's records. */
+export function seqAddressOk(store: Store, workspaceId: string, leadId: string, email: string): boolean {
+  return leadAddresses(leadOf(store, workspaceId, leadId)).has(email);
+}
+
 function contacts(lead: Record<string, unknown> | undefined): Record<string, unknown>[] {
   const list = lead?.contacts;
   return Array.isArray(list) ? (list.filter((c) => c && typeof c === 'object') as Record<string, unknown>[]) : [];
