@@ -96,6 +96,15 @@ interface CampFull {
   delay_max: number;
 }
 
+/**
+ * How long a drip step whose lead has not arrived yet waits before it looks again: a minute at
+ * first (the lead's sync is usually right behind the enrolment), then as long as it has waited,
+ * at most the mailbox hold, so a day of waiting costs a few hundred looks, not a thousand.
+ */
+function waitFor(waited: number): number {
+  return Math.min(HOLD_MS, Math.max(RETRY_MS, waited));
+}
+
 interface DueRow {
   enrol_id: number;
   step: number;
@@ -410,7 +419,7 @@ export class Outbox {
       if (!seqAddressOk(st, r.workspace_id, r.lead_id, r.email)) {
         if (r.enrolled_at + DAY_MS > t) {
           st.tx(() => st.stmt("UPDATE seq_sends SET retry_at = ?, note = ? WHERE enrol_id = ? AND step = ? AND status = 'queued'")
-            .run(Math.min(t + HOLD_MS, r.enrolled_at + DAY_MS), SEQ_WAITING, r.enrol_id, r.step));
+            .run(Math.min(t + waitFor(t - r.enrolled_at), r.enrolled_at + DAY_MS), SEQ_WAITING, r.enrol_id, r.step));
         } else {
           st.tx(() => st.stmt("UPDATE seq_sends SET status = 'skipped', error = ?, note = '' WHERE enrol_id = ? AND status = 'queued'").run(SEQ_LAPSED, r.enrol_id));
         }
