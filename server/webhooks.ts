@@ -21,10 +21,10 @@ import { createHmac, randomBytes } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { BlockList, isIP } from 'node:net';
 import { WEBHOOK_EVENTS, WEBHOOK_SIGNATURE_HEADER, type WebhookEvent } from '../app/shared/actions.js';
 import type { Store } from './store/db.js';
 import { openSecret, sealSecret, tfaKey } from './tfakey.js';
+import { isPrivateHost, isPublicAddress } from '../app/shared/netaddr.js';
 
 export const RETRY_DELAYS_MS = [60_000, 5 * 60_000, 30 * 60_000, 2 * 3_600_000, 6 * 3_600_000] as const;
 export const DEFAULT_WEBHOOK_TIMEOUT_MS = 10_000;
@@ -39,25 +39,8 @@ export function signBody(secret: string, body: string): string {
   return 'sha256=' + createHmac('sha256', secret).update(body, 'utf8').digest('hex');
 }
 
-const PRIVATE = new BlockList();
-for (const [net, bits] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24],
-  ['203.0.113.0', 24], ['224.0.0.0', 3],
-] as const) PRIVATE.addSubnet(net, bits, 'ipv4');
-for (const [net, bits] of [['::', 127], ['64:ff9b::', 96], ['64:ff9b:1::', 48], ['100::', 64], ['2001::', 23], ['2001:db8::', 32], ['2002::', 16], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8]] as const) {
-  PRIVATE.addSubnet(net, bits, 'ipv6');
-}
-
 /** Whether an IP address is on the public internet (not loopback, private, link-local, reserved or multicast). */
-export function isPublicAddress(ip: string): boolean {
-  const v = isIP(ip);
-  if (v === 4) return !PRIVATE.check(ip, 'ipv4');
-  if (v !== 6) return false;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return isPublicAddress(mapped[1]!);
-  return !PRIVATE.check(ip, 'ipv6');
-}
+export { isPublicAddress } from '../app/shared/netaddr.js';
 
 /** The reason a payload address is refused, or null when it may be used. */
 export function webhookUrlProblem(raw: string, allowPrivate: boolean): string | null {
@@ -72,9 +55,7 @@ export function webhookUrlProblem(raw: string, allowPrivate: boolean): string | 
   if (u.username || u.password) return 'The payload URL must not carry a user name or password.';
   if (!allowPrivate) {
     if (u.protocol !== 'https:') return 'The payload URL must use https.';
-    const host = u.hostname.replace(/^\[|\]$/g, '');
-    if (isIP(host) && !isPublicAddress(host)) return 'The payload URL must be on a public host.';
-    if (host === 'localhost' || host.endsWith('.localhost')) return 'The payload URL must be on a public host.';
+    if (isPrivateHost(u.hostname)) return 'The payload URL must be on a public host.';
   }
   return null;
 }
@@ -121,9 +102,8 @@ export function postOnce(url: string, body: string, headers: Record<string, stri
     const problem = webhookUrlProblem(url, opts.allowPrivate);
     if (problem) return resolve({ status: null, error: problem });
     const u = new URL(url);
-    const host = u.hostname.replace(/^\[|\]$/g, '');
     // A literal address is not looked up, so it is checked here.
-    if (isIP(host) && !opts.allowPrivate && !isPublicAddress(host)) return resolve({ status: null, error: 'the address is private' });
+    if (!opts.allowPrivate && isPrivateHost(u.hostname)) return resolve({ status: null, error: 'the address is private' });
     const send = u.protocol === 'https:' ? httpsRequest : httpRequest;
     let done = false;
     const finish = (r: AttemptResult) => {
