@@ -58,7 +58,8 @@
  *
  * - `tfa_status`, `tfa_trust_check`, `tfa_verify`, `tfa_enroll_start`, `tfa_enroll_confirm`,
  *   `tfa_backup_new`, `tfa_forget_devices` (any token of the workspace, naming one of its people)
- *   and `tfa_reset`, `tfa_list` (admin): two-factor sign-in, see actions/tfa.ts. While the
+ *   and `tfa_reset`, `tfa_list` (admin): two-factor sign-in, see actions/tfa.ts; `tfa_enroll_start`
+ *   (which checks a password) only for the token's own login, "admin" for an admin token. While the
  *   setting `tfa` requires it, `admin_login` and `user_login` of a person with an authenticator
  *   answer "TFA_REQUIRED: …" until the retry carries `tfaCode` or `tfaBackup`.
  *
