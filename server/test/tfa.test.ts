@@ -176,6 +176,21 @@ describe('codes', () => {
     expect((await call({ action: 'tfa_verify', principal: 'u_pat', code: code(secret), backup: '', trust: false }, kimToken)).body.ok).toBe(true);
   });
 
+  it('a member guessing the administrator’s codes from many connections leaves the administrator’s code and backup code working', async () => {
+    const { secret, backupCodes } = await enrol('admin', 'admin-pass');
+    await setPolicy({ required: true });
+    for (let i = 0; i < 3; i++) {
+      const t = (await srv.call({ action: 'user_login', code: ws.code, email: 'kim@acme.test', password: 'kim-pass' })).body.token;
+      for (let j = 0; j < 6; j++) await call({ action: 'tfa_verify', principal: 'admin', code: '000000', backup: '', trust: false }, t);
+    }
+    expect((await call({ action: 'tfa_verify', principal: 'admin', code: code(secret), backup: '', trust: false }, kimToken)).body.code).toBe('throttled');
+    expect((await call({ action: 'tfa_verify', principal: 'admin', code: code(secret), backup: '', trust: false }, ws.adminToken)).body.ok).toBe(true);
+    expect((await call({ action: 'tfa_verify', principal: 'admin', code: '', backup: backupCodes[3], trust: false }, ws.adminToken)).body.ok).toBe(true);
+    clock += STEP;
+    expect((await srv.call({ action: 'admin_login', code: ws.code, user: 'admin', password: 'admin-pass', tfaCode: code(secret) })).body.ok).toBe(true);
+    expect((await srv.call({ action: 'admin_login', code: ws.code, user: 'admin', password: 'admin-pass', tfaBackup: backupCodes[4] })).body.ok).toBe(true);
+  });
+
   it('bounds guessing across every computer of other logins, and the person’s own wrong codes too', async () => {
     const { secret } = await enrol('u_pat', 'pat-pass');
     // Kim makes a new connection whenever one is held up: each gets its five tries, until the
