@@ -421,7 +421,16 @@ export class Outbox {
           st.tx(() => st.stmt("UPDATE seq_sends SET retry_at = ?, note = ? WHERE enrol_id = ? AND step = ? AND status = 'queued'")
             .run(Math.min(t + waitFor(t - r.enrolled_at), r.enrolled_at + DAY_MS), SEQ_WAITING, r.enrol_id, r.step));
         } else {
-          st.tx(() => st.stmt("UPDATE seq_sends SET status = 'skipped', error = ?, note = '' WHERE enrol_id = ? AND status = 'queued'").run(SEQ_LAPSED, r.enrol_id));
+          st.tx(() => {
+            // Never sent at all: the enrolment goes, so that it holds no place of that lead or
+            // address in the sequence. Once a step went out, the rest is skipped and the history kept.
+            if (st.stmt("SELECT 1 FROM seq_sends WHERE enrol_id = ? AND status != 'queued'").get(r.enrol_id)) {
+              st.stmt("UPDATE seq_sends SET status = 'skipped', error = ?, note = '' WHERE enrol_id = ? AND status = 'queued'").run(SEQ_LAPSED, r.enrol_id);
+            } else {
+              st.stmt('DELETE FROM seq_sends WHERE enrol_id = ?').run(r.enrol_id);
+              st.stmt('DELETE FROM seq_enrolments WHERE id = ?').run(r.enrol_id);
+            }
+          });
         }
         continue;
       }

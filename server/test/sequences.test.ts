@@ -147,6 +147,11 @@ describe('what a login may reach', () => {
     await step(t0 + DAY_MS - clock.now() + HOLD_MS);
     expect(peer.inbox.map((m) => m.to)).toEqual(['late@x.test']);
     expect(await progress('seq_l')).toMatchObject({ sent: 1, pending: 0 });
+    // A lapsed enrolment holds no place: the lead, once it has that address, can be enrolled.
+    await admin.sync({ records: [rec('lead', 'l_never', 3000, { name: 'Never', email: 'never@x.test' })] });
+    expect((await call(enroll('seq_l', [recip('l_never', 'never@x.test')], { steps: [{ waitDays: 0, subject: 'One', body: '<p>1</p>', isHtml: true, attachments: [] }] }))).body).toMatchObject({ enrolled: 1 });
+    await step(5_000);
+    expect(peer.inbox.map((m) => m.to)).toEqual(['late@x.test', 'never@x.test']);
   });
 
   it('links to the server’s own address, whatever tracking address the request names', async () => {
