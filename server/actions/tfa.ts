@@ -135,7 +135,10 @@ export interface CodeCaller {
   trusted: boolean;
 }
 
-/** Per caller and person: the throttle's own rule, 5 wrong codes per 15 minutes. */
+/**
+ * Per caller and person the throttle's own rule holds (5 wrong codes per 15 minutes); above it,
+ * these ceilings per person and hour, one for each group of callers.
+ */
 export const OTHERS_CEILING: ThrottleRule = { limit: 10, windowMs: 3_600_000 };
 export const TRUSTED_CEILING: ThrottleRule = { limit: 20, windowMs: 3_600_000 };
 const OTHERS = '*others';
