@@ -58,7 +58,8 @@
  *
  * - `tfa_status`, `tfa_trust_check`, `tfa_verify`, `tfa_enroll_start`, `tfa_enroll_confirm`,
  *   `tfa_backup_new`, `tfa_forget_devices` (any token of the workspace, naming one of its people)
- *   and `tfa_reset`, `tfa_list` (admin): two-factor sign-in, see actions/tfa.ts. While the
+ *   and `tfa_reset`, `tfa_list` (admin): two-factor sign-in, see actions/tfa.ts; `tfa_enroll_start`
+ *   (which checks a password) only for the token's own login, "admin" for an admin token. While the
  *   setting `tfa` requires it, `admin_login` and `user_login` of a person with an authenticator
  *   answer "TFA_REQUIRED: …" until the retry carries `tfaCode` or `tfaBackup`.
  *
@@ -89,7 +90,10 @@
  *   `seqId`, `seqName`, `track`, `trackBase`, `fromName`, `replyTo`, `steps` [{`waitDays` 0..3650,
  *   `subject`, `body`, `isHtml`, `attachments`}] (at least one), `recipients` [{`leadId`, `email`,
  *   `name`, `contactName`, `bizId`, `subId`}], `reenroll` (accepted, no effect: a lead or an address
- *   is in a sequence once) out: `enrolled`, `skipped` (already in it, or opted out). `seq_list` out:
+ *   is in a sequence once) out: `enrolled`, `skipped` (already in it, or opted out). The sequence
+ *   must be in the workspace's `sequences` setting (else 404); a step goes only to an address of
+ *   its lead as synced (waiting up to a day for the lead to arrive); `trackBase` is ignored: the
+ *   links point at `QORA_PUBLIC_URL` or the server's own address. `seq_list` out:
  *   `sequences` [{`seqId`, `sent`, `pending`, `opened`, `clicked`, `note`?}].
  *   Both families are sent by the outbox (outbox.ts); the GETs of their tracking and unsubscribe
  *   links, and the unsubscribe POST, are on this endpoint's path with `?t=` (track.ts).
@@ -386,6 +390,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
+  // Drip mails link back here when no public address is set; a wildcard host names no address.
+  options.listenUrl = host === '0.0.0.0' || host === '::' ? '' : `${opts.tls ? 'https' : 'http'}://${shownHost}:${port}${ENDPOINT}`;
 
   let closed: Promise<void> | null = null;
   return {

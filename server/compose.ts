@@ -14,6 +14,7 @@ import { readSnapshot } from './actions/sync.js';
 import type { ServerOptions } from './config.js';
 import type { Mailbox, Message, MessagePart } from './mail.js';
 import { serverAddress, serverBox, storedParts } from './mailparts.js';
+import { textOf } from './safetext.js';
 import type { Store } from './store/db.js';
 import { beforeBodyEnd, openPixel, openUrl, trackLinks, unsubFooter, unsubUrl } from './track.js';
 
@@ -76,6 +77,28 @@ export function leadOf(store: Store, workspaceId: string, leadId: string): Recor
   }
 }
 
+export const SEQ_WAITING = 'Waiting for the lead’s record to arrive with this address.';
+export const SEQ_LAPSED = 'Not sent: the address is not one of the lead’s in the workspace’s records.';
+
+/** The lead's addresses the way the page picks them: its contacts' and its own, trimmed and lower-cased. */
+export function leadAddresses(lead: Record<string, unknown> | undefined): Set<string> {
+  const out = new Set<string>();
+  if (!lead) return out;
+  const contacts = Array.isArray(lead.contacts) ? lead.contacts : [];
+  for (const c of contacts) {
+    const emails = c && typeof c === 'object' ? (c as { emails?: unknown }).emails : undefined;
+    if (Array.isArray(emails)) for (const e of emails) out.add(textOf(e).trim().toLowerCase());
+  }
+  out.add(textOf(lead.email).trim().toLowerCase());
+  out.delete('');
+  return out;
+}
+
+/** Whether an enrolled address may be sent to now: one of its lead's addresses in the workspace's records. */
+export function seqAddressOk(store: Store, workspaceId: string, leadId: string, email: string): boolean {
+  return leadAddresses(leadOf(store, workspaceId, leadId)).has(email);
+}
+
 function contacts(lead: Record<string, unknown> | undefined): Record<string, unknown>[] {
   const list = lead?.contacts;
   return Array.isArray(list) ? (list.filter((c) => c && typeof c === 'object') as Record<string, unknown>[]) : [];
@@ -83,13 +106,13 @@ function contacts(lead: Record<string, unknown> | undefined): Record<string, unk
 
 /** A campaign mail is for the contact whose address it goes to (the lead's own address: the lead). */
 export function campaignPerson(lead: Record<string, unknown> | undefined, email: string, name: string): MergePerson {
-  const c = contacts(lead).find((x) => Array.isArray(x.emails) && x.emails.some((e) => String(e ?? '').trim().toLowerCase() === email));
+  const c = contacts(lead).find((x) => Array.isArray(x.emails) && x.emails.some((e) => textOf(e).trim().toLowerCase() === email));
   return c ? { name: c.name, title: c.title } : { name };
 }
 
 /** A drip step is for the lead's first named contact, as the page chose it at enrolment. */
 export function seqPerson(lead: Record<string, unknown> | undefined, contactName: string): MergePerson {
-  const c = contacts(lead).find((x) => String(x.name ?? '').trim());
+  const c = contacts(lead).find((x) => textOf(x.name).trim());
   return { name: contactName, title: c ? c.title : '' };
 }
 

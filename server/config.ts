@@ -81,6 +81,11 @@ export interface ServerOptions {
    * workspace address the sending computer gave (`trackBase`) serves.
    */
   publicUrl?: string;
+  /**
+   * Set by the server once it listens: its own endpoint address, or empty on a wildcard host.
+   * Drip mails link to it when `publicUrl` is unset.
+   */
+  listenUrl?: string;
   /** Wait between two drip-sequence mails of one mailbox (`QORA_MAIL_GAP_MS`, default 2,000 ms). */
   mailGapMs?: number;
   /** Where one-line server logs go (default console.error). */

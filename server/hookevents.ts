@@ -6,6 +6,7 @@
  * runs the push; the deliveries start on the server's own thread once the push has committed.
  */
 import type { WebhookEvent } from '../app/shared/actions.js';
+import { textOf } from './safetext.js';
 import type { Store } from './store/db.js';
 
 /** One event and the webhooks of the workspace that take it. */
@@ -16,11 +17,11 @@ export interface RaisedEvent {
 }
 
 function stageOf(rec: Record<string, unknown>): string {
-  return String(rec.stage ?? '').trim().toLowerCase();
+  return textOf(rec.stage).trim().toLowerCase();
 }
 
 function isPaid(rec: Record<string, unknown>): boolean {
-  return String(rec.status ?? '').trim().toLowerCase() === 'paid';
+  return textOf(rec.status).trim().toLowerCase() === 'paid';
 }
 
 function eventsOf(kind: string, before: string | null, after: string): { events: WebhookEvent[]; data: Record<string, unknown> } | null {

@@ -22,7 +22,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerOptions } from './config.js';
 import { DEFAULT_MAIL_GAP_MS } from './config.js';
-import { campaignPerson, compose, leadOf, regionOf, routeOf, seqPerson, type Route } from './compose.js';
+import { campaignPerson, compose, leadOf, regionOf, routeOf, SEQ_LAPSED, SEQ_WAITING, seqAddressOk, seqPerson, type Route } from './compose.js';
 import { openPool, type MailPool, type Message, type MessagePart } from './mail.js';
 import { checkFiles, partOf, peerText, type CheckedFile } from './mailparts.js';
 import { isOptedOut, OPTED_OUT } from './optouts.js';
@@ -96,6 +96,15 @@ interface CampFull {
   delay_max: number;
 }
 
+/**
+ * How long a drip step whose lead has not arrived yet waits before it looks again: a minute at
+ * first (the lead's sync is usually right behind the enrolment), then as long as it has waited,
+ * at most the mailbox hold, so a day of waiting costs a few hundred looks, not a thousand.
+ */
+function waitFor(waited: number): number {
+  return Math.min(HOLD_MS, Math.max(RETRY_MS, waited));
+}
+
 interface DueRow {
   enrol_id: number;
   step: number;
@@ -108,6 +117,7 @@ interface DueRow {
   biz_id: string;
   sub_id: string;
   batch_id: number;
+  enrolled_at: number;
 }
 
 interface Batch {
@@ -395,7 +405,7 @@ export class Outbox {
     const soon = (at: number) => {
       if (at > t && (next === undefined || at < next)) next = at;
     };
-    const rows = st.stmt(`SELECT s.enrol_id, s.step, s.attempts, e.workspace_id, e.email, e.name, e.contact_name, e.lead_id, e.biz_id, e.sub_id, e.batch_id
+    const rows = st.stmt(`SELECT s.enrol_id, s.step, s.attempts, e.workspace_id, e.email, e.name, e.contact_name, e.lead_id, e.biz_id, e.sub_id, e.batch_id, e.enrolled_at
       FROM seq_sends s JOIN seq_enrolments e ON e.id = s.enrol_id
       WHERE s.status = 'queued' AND s.due_at <= ? AND s.retry_at <= ?
         AND NOT EXISTS (SELECT 1 FROM seq_sends p WHERE p.enrol_id = s.enrol_id AND p.step < s.step AND p.status IN ('queued', 'sending'))
@@ -403,6 +413,25 @@ export class Outbox {
     for (const r of rows) {
       if (isOptedOut(st, r.workspace_id, r.email)) {
         st.tx(() => st.stmt("UPDATE seq_sends SET status = 'skipped', error = ?, note = '' WHERE enrol_id = ? AND status = 'queued'").run(OPTED_OUT, r.enrol_id));
+        continue;
+      }
+      // Only to an address of the lead in the workspace's records; its record may still be on its way.
+      if (!seqAddressOk(st, r.workspace_id, r.lead_id, r.email)) {
+        if (r.enrolled_at + DAY_MS > t) {
+          st.tx(() => st.stmt("UPDATE seq_sends SET retry_at = ?, note = ? WHERE enrol_id = ? AND step = ? AND status = 'queued'")
+            .run(Math.min(t + waitFor(t - r.enrolled_at), r.enrolled_at + DAY_MS), SEQ_WAITING, r.enrol_id, r.step));
+        } else {
+          st.tx(() => {
+            // Never sent at all: the enrolment goes, so that it holds no place of that lead or
+            // address in the sequence. Once a step went out, the rest is skipped and the history kept.
+            if (st.stmt("SELECT 1 FROM seq_sends WHERE enrol_id = ? AND status != 'queued'").get(r.enrol_id)) {
+              st.stmt("UPDATE seq_sends SET status = 'skipped', error = ?, note = '' WHERE enrol_id = ? AND status = 'queued'").run(SEQ_LAPSED, r.enrol_id);
+            } else {
+              st.stmt('DELETE FROM seq_sends WHERE enrol_id = ?').run(r.enrol_id);
+              st.stmt('DELETE FROM seq_enrolments WHERE id = ?').run(r.enrol_id);
+            }
+          });
+        }
         continue;
       }
       const batch = this.batchOf(r.batch_id);

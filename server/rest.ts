@@ -12,6 +12,7 @@
  * a minute per key, so a busy reader does not turn every read into a disk write.
  */
 import { hasControl } from './validate.js';
+import { textOf } from './safetext.js';
 import { failBody } from './http.js';
 import type { Store } from './store/db.js';
 import type { Throttle } from './throttle.js';
@@ -135,11 +136,11 @@ function report(store: Store, ws: string): unknown {
     .stmt("SELECT coalesce(json_extract(data, '$.status'), '') AS status, count(*) AS n, total(CAST(json_extract(data, '$.amount') AS REAL)) AS amount FROM records WHERE workspace_id = ? AND kind = 'invoice' AND deleted = 0 GROUP BY 1 ORDER BY 1")
     .all(ws) as { status: string; n: number; amount: number }[];
   return {
-    leads: { total: stages.reduce((a, s) => a + s.n, 0), byStage: stages.map((s) => ({ stage: String(s.stage), count: s.n })) },
+    leads: { total: stages.reduce((a, s) => a + s.n, 0), byStage: stages.map((s) => ({ stage: textOf(s.stage), count: s.n })) },
     invoices: {
       total: inv.reduce((a, s) => a + s.n, 0),
       amount: inv.reduce((a, s) => a + s.amount, 0),
-      byStatus: inv.map((s) => ({ status: String(s.status), count: s.n, amount: s.amount })),
+      byStatus: inv.map((s) => ({ status: textOf(s.status), count: s.n, amount: s.amount })),
     },
   };
 }

@@ -1,4 +1,5 @@
 import { ApiError, MSG, bad } from './errors.js';
+import { wellFormed } from './safetext.js';
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 export type Obj = { [k: string]: Json };
@@ -36,13 +37,13 @@ function walk(v: unknown, depth: number): void {
   }
 }
 
-/** A required text field; `label` names it in the error the person sees. */
+/** A required text field; `label` names it in the error the person sees. Lone surrogates come back as U+FFFD. */
 export function reqText(o: Obj, key: string, label: string, max = 1000): string {
   const v = o[key];
   if (v === undefined || v === null) bad(`${label} is required.`);
   if (typeof v !== 'string') bad(`${label} must be text.`);
   if (v.length > max) bad(`${label} is too long (at most ${max} characters).`);
-  return v;
+  return wellFormed(v);
 }
 
 /** An optional text field: absent or null gives ''. */
@@ -51,7 +52,7 @@ export function optText(o: Obj, key: string, label: string, max = 1000): string 
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') bad(`${label} must be text.`);
   if (v.length > max) bad(`${label} is too long (at most ${max} characters).`);
-  return v;
+  return wellFormed(v);
 }
 
 export function optObj(o: Obj, key: string, label: string): Obj | undefined {

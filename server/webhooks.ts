@@ -15,16 +15,18 @@
  * connection time (a name that later resolves to 127.0.0.1 is refused too) and without following
  * redirects, unless the server's `webhooksAllowPrivate` setting allows plain http and private
  * networks (tests, a receiver on the same private network).
- * The retry queue lives in memory: deliveries due when the server stops are not made.
+ * Deliveries wait in the database (`webhook_queue`), so a restart loses none and keeps each
+ * one's count: every delivery gets at most six attempts. An attempt is marked before it goes out;
+ * one under way when the server stopped may have reached the receiver, so it counts as made.
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { BlockList, isIP } from 'node:net';
 import { WEBHOOK_EVENTS, WEBHOOK_SIGNATURE_HEADER, type WebhookEvent } from '../app/shared/actions.js';
 import type { Store } from './store/db.js';
 import { openSecret, sealSecret, tfaKey } from './tfakey.js';
+import { isPrivateHost, isPublicAddress } from '../app/shared/netaddr.js';
 
 export const RETRY_DELAYS_MS = [60_000, 5 * 60_000, 30 * 60_000, 2 * 3_600_000, 6 * 3_600_000] as const;
 export const DEFAULT_WEBHOOK_TIMEOUT_MS = 10_000;
@@ -39,25 +41,8 @@ export function signBody(secret: string, body: string): string {
   return 'sha256=' + createHmac('sha256', secret).update(body, 'utf8').digest('hex');
 }
 
-const PRIVATE = new BlockList();
-for (const [net, bits] of [
-  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
-  ['192.0.0.0', 24], ['192.0.2.0', 24], ['192.88.99.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['198.51.100.0', 24],
-  ['203.0.113.0', 24], ['224.0.0.0', 3],
-] as const) PRIVATE.addSubnet(net, bits, 'ipv4');
-for (const [net, bits] of [['::', 127], ['64:ff9b::', 96], ['64:ff9b:1::', 48], ['100::', 64], ['2001::', 23], ['2001:db8::', 32], ['2002::', 16], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8]] as const) {
-  PRIVATE.addSubnet(net, bits, 'ipv6');
-}
-
 /** Whether an IP address is on the public internet (not loopback, private, link-local, reserved or multicast). */
-export function isPublicAddress(ip: string): boolean {
-  const v = isIP(ip);
-  if (v === 4) return !PRIVATE.check(ip, 'ipv4');
-  if (v !== 6) return false;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return isPublicAddress(mapped[1]!);
-  return !PRIVATE.check(ip, 'ipv6');
-}
+export { isPublicAddress } from '../app/shared/netaddr.js';
 
 /** The reason a payload address is refused, or null when it may be used. */
 export function webhookUrlProblem(raw: string, allowPrivate: boolean): string | null {
@@ -72,9 +57,7 @@ export function webhookUrlProblem(raw: string, allowPrivate: boolean): string | 
   if (u.username || u.password) return 'The payload URL must not carry a user name or password.';
   if (!allowPrivate) {
     if (u.protocol !== 'https:') return 'The payload URL must use https.';
-    const host = u.hostname.replace(/^\[|\]$/g, '');
-    if (isIP(host) && !isPublicAddress(host)) return 'The payload URL must be on a public host.';
-    if (host === 'localhost' || host.endsWith('.localhost')) return 'The payload URL must be on a public host.';
+    if (isPrivateHost(u.hostname)) return 'The payload URL must be on a public host.';
   }
   return null;
 }
@@ -121,9 +104,8 @@ export function postOnce(url: string, body: string, headers: Record<string, stri
     const problem = webhookUrlProblem(url, opts.allowPrivate);
     if (problem) return resolve({ status: null, error: problem });
     const u = new URL(url);
-    const host = u.hostname.replace(/^\[|\]$/g, '');
     // A literal address is not looked up, so it is checked here.
-    if (isIP(host) && !opts.allowPrivate && !isPublicAddress(host)) return resolve({ status: null, error: 'the address is private' });
+    if (!opts.allowPrivate && isPrivateHost(u.hostname)) return resolve({ status: null, error: 'the address is private' });
     const send = u.protocol === 'https:' ? httpsRequest : httpRequest;
     let done = false;
     const finish = (r: AttemptResult) => {
@@ -179,10 +161,30 @@ export function newEventId(): string {
   return 'evt_' + randomBytes(12).toString('hex');
 }
 
+/** Every delivery gets the first attempt and one more after each pause. */
+export const MAX_ATTEMPTS = RETRY_DELAYS_MS.length + 1;
+
+interface QueueRow {
+  id: number;
+  workspace_id: string;
+  hook_id: string;
+  event_id: string;
+  event: Delivery['event'];
+  created: number;
+  data: string;
+  attempt: number;
+}
+
+/**
+ * Posts the deliveries of the queue, each when it falls due. `start` picks up what a previous
+ * run left (attempts it was making count as made), `stop` cancels the waits and lets the
+ * attempts under way finish; all waits go through the server's clock.
+ */
 export class Deliverer {
-  private readonly timers = new Set<() => void>();
+  private readonly timers = new Map<number, () => void>();
   private readonly running = new Set<Promise<unknown>>();
   private stopped = false;
+  private started = false;
 
   constructor(private readonly store: Store, private readonly opts: DelivererOptions) {}
 
@@ -220,9 +222,30 @@ export class Deliverer {
     return r;
   }
 
-  /** Starts a delivery with its retries and returns at once: the caller never waits for a receiver. */
+  /**
+   * Takes up the queue a previous run left: an attempt it was making counts as made (it may have
+   * reached the receiver), the rest wait out what is left of their pause.
+   */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const st = this.store;
+    const t = this.opts.now();
+    const interrupted = st.stmt("SELECT id, attempt FROM webhook_queue WHERE state = 'sending'").all() as { id: number; attempt: number }[];
+    st.tx(() => {
+      for (const r of interrupted) this.settle(r.id, r.attempt, t);
+    });
+    const waiting = st.stmt("SELECT id, due_at FROM webhook_queue WHERE state = 'queued' ORDER BY due_at, id").all() as { id: number; due_at: number }[];
+    for (const r of waiting) this.wait(r.id, r.due_at - t);
+  }
+
+  /** Queues a delivery and starts its first attempt; the caller never waits for a receiver. */
   enqueue(workspaceId: string, hookId: string, d: Delivery): void {
-    this.track(this.run(workspaceId, hookId, d, 1));
+    if (this.stopped) return;
+    const id = this.store.tx(() => Number(this.store
+      .stmt('INSERT INTO webhook_queue (workspace_id, hook_id, event_id, event, created, data, attempt, due_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?)')
+      .run(workspaceId, hookId, d.id, d.event, d.created, JSON.stringify(d.data ?? null), this.opts.now()).lastInsertRowid));
+    this.track(this.fire(id));
   }
 
   private track(p: Promise<unknown>): void {
@@ -230,30 +253,63 @@ export class Deliverer {
     void p.finally(() => this.running.delete(p));
   }
 
-  private async run(workspaceId: string, hookId: string, d: Delivery, attempt: number): Promise<void> {
-    if (this.stopped) return;
-    let r: AttemptResult & { gone?: boolean };
-    try {
-      r = await this.attempt(workspaceId, hookId, d, attempt);
-    } catch (err) {
-      this.opts.log(`[webhook] ${hookId}: ${(err as Error).message}`);
-      return;
-    }
-    if (r.gone || (r.status !== null && r.status >= 200 && r.status < 300)) return;
-    const wait = RETRY_DELAYS_MS[attempt - 1];
-    if (wait === undefined) {
-      this.opts.log(`[webhook] ${hookId}: ${d.event} ${d.id} given up after ${attempt} attempts (last: ${r.status ?? r.error})`);
-      return;
-    }
+  private wait(id: number, ms: number): void {
     if (this.stopped) return;
     const cancel = this.opts.schedule(() => {
-      this.timers.delete(cancel);
-      this.track(this.run(workspaceId, hookId, d, attempt + 1));
-    }, wait);
-    this.timers.add(cancel);
+      this.timers.delete(id);
+      this.track(this.fire(id));
+    }, Math.max(0, ms));
+    this.timers.set(id, cancel);
   }
 
-  /** Number of retries waiting for their time (for tests and the log). */
+  /**
+   * After attempt number `attempt` failed: the row waits for the next one, or leaves the queue
+   * when none is left. Inside a transaction. Answers the pause, or null when it left.
+   */
+  private settle(id: number, attempt: number, t: number): number | null {
+    const pause = RETRY_DELAYS_MS[attempt - 1];
+    if (pause === undefined || attempt >= MAX_ATTEMPTS) {
+      this.store.stmt('DELETE FROM webhook_queue WHERE id = ?').run(id);
+      return null;
+    }
+    this.store.stmt("UPDATE webhook_queue SET attempt = ?, due_at = ?, state = 'queued' WHERE id = ?").run(attempt + 1, t + pause, id);
+    return pause;
+  }
+
+  private async fire(id: number): Promise<void> {
+    if (this.stopped || !this.store.db.open) return;
+    const st = this.store;
+    // Claimed before it goes out, so that it is counted even if this run ends during it.
+    const row = st.tx(() => {
+      const r = st.stmt("SELECT id, workspace_id, hook_id, event_id, event, created, data, attempt FROM webhook_queue WHERE id = ? AND state = 'queued'").get(id) as QueueRow | undefined;
+      if (r) st.stmt("UPDATE webhook_queue SET state = 'sending' WHERE id = ?").run(id);
+      return r;
+    });
+    if (!row) return;
+    const d: Delivery = { id: row.event_id, event: row.event, created: row.created, data: JSON.parse(row.data) as unknown };
+    let r: AttemptResult & { gone?: boolean };
+    try {
+      r = await this.attempt(row.workspace_id, row.hook_id, d, row.attempt);
+    } catch (err) {
+      this.opts.log(`[webhook] ${row.hook_id}: ${(err as Error).message}`);
+      r = { status: null, error: (err as Error).message };
+    }
+    // Settled even when this run is stopping (stop waits for it), so that a delivery that got
+    // through is not made again; only a run that ends without this step leaves it 'sending'.
+    if (!st.db.open) return;
+    if (r.gone || (r.status !== null && r.status >= 200 && r.status < 300)) {
+      st.tx(() => st.stmt('DELETE FROM webhook_queue WHERE id = ?').run(id));
+      return;
+    }
+    const pause = st.tx(() => this.settle(id, row.attempt, this.opts.now()));
+    if (pause === null) {
+      this.opts.log(`[webhook] ${row.hook_id}: ${d.event} ${d.id} given up after ${row.attempt} attempts (last: ${r.status ?? r.error})`);
+      return;
+    }
+    this.wait(id, pause);
+  }
+
+  /** Number of deliveries waiting for their next attempt (for tests and the log). */
   get waiting(): number {
     return this.timers.size;
   }
@@ -263,10 +319,10 @@ export class Deliverer {
     while (this.running.size) await Promise.allSettled([...this.running]);
   }
 
-  /** Cancels every waiting retry and lets the attempts under way finish. */
+  /** Cancels every wait and lets the attempts under way finish; what is queued stays for the next start. */
   async stop(): Promise<void> {
     this.stopped = true;
-    for (const cancel of this.timers) cancel();
+    for (const cancel of this.timers.values()) cancel();
     this.timers.clear();
     await Promise.allSettled([...this.running]);
   }
@@ -274,9 +330,11 @@ export class Deliverer {
 
 const DELIVERERS = new WeakMap<Store, Deliverer>();
 
+/** Makes the store's deliverer and starts it on what is queued. */
 export function startDeliverer(store: Store, opts: DelivererOptions): Deliverer {
   const d = new Deliverer(store, opts);
   DELIVERERS.set(store, d);
+  d.start();
   return d;
 }
 

@@ -4,7 +4,14 @@
  */
 
 function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return '';
+  // A record synced from elsewhere may hold an object whose toString is not a function.
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
 }
 
 function escHtml(s: string): string {

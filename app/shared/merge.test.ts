@@ -28,6 +28,11 @@ describe('applyMerge', () => {
     expect(applyMerge(undefined, lead, true)).toBe('');
     expect(applyMerge('{{region}}', lead, true)).toBe('4-state region');
   });
+
+  it('fills empty text for a synced value that cannot be made text, and goes on with the rest', () => {
+    const odd = { name: { toString: [] }, category: 'Farm' } as unknown as Record<string, unknown>;
+    expect(applyMerge('[{{name}}][{{category}}][{{contact_name}}]', odd, true, { name: { toString: [] } })).toBe('[][Farm][]');
+  });
 });
 
 describe('htmlToText', () => {

@@ -12,7 +12,13 @@ export type MergeLead = Record<string, unknown> | null | undefined;
 export type MergePerson = { name?: unknown; title?: unknown } | null | undefined;
 
 function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
+  if (v === null || v === undefined) return '';
+  // A record synced from elsewhere may hold an object whose toString is not a function.
+  try {
+    return String(v);
+  } catch {
+    return '';
+  }
 }
 
 /** What fills each merge key (keys in lower case). */

@@ -16,6 +16,7 @@ import type { Store } from '../store/db.js';
 import { keyFromFolder, openSecret, parseTfaKey, sealSecret } from '../tfakey.js';
 import { optText, reqText, type Obj } from '../validate.js';
 import { isPublicAddress } from '../webhooks.js';
+import { textOf } from '../safetext.js';
 import { authOf, defineAction, type Ctx } from './registry.js';
 
 export const MAIL_KEY_FILE = 'mail.key';
@@ -74,8 +75,12 @@ export function businessRecord(store: Store, workspaceId: string, bizId: string)
     .get(workspaceId, bizId) as { data: string } | undefined;
   if (!row) return undefined;
   try {
-    const b = JSON.parse(row.data) as BizRecord;
-    return b && typeof b === 'object' ? b : { id: bizId };
+    const b = JSON.parse(row.data) as Record<string, unknown>;
+    if (!b || typeof b !== 'object') return { id: bizId };
+    // Stored by any computer, perhaps before pushes were checked: its texts are made text here.
+    const out: BizRecord = { ...b, id: bizId };
+    for (const k of ['name', 'fromName', 'email', 'replyTo', 'signature'] as const) if (b[k] !== undefined) out[k] = textOf(b[k]);
+    return out;
   } catch {
     return { id: bizId };
   }

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CampaignLogEntry, CampaignStatus, CampaignSummary } from '../../app/shared/actions.js';
 import { ApiError, bad } from '../errors.js';
+import { textOf } from '../safetext.js';
 import { needsServerBox, NO_SERVER_MAILBOX } from '../compose.js';
 import { checkFiles, isAddress, oneLine, type CheckedFile } from '../mailparts.js';
 import { optOutSet, recordOptOut } from '../optouts.js';
@@ -79,7 +80,7 @@ export interface Recipient {
 export function recipientOf(v: unknown, i: number, extra: string[] = []): Recipient & Record<string, string> {
   if (!isObj(v)) bad(`Recipient ${i + 1} must be an object.`);
   const email = typeof v.email === 'string' ? v.email.trim().toLowerCase() : '';
-  if (!isAddress(email) || email.length > 320) bad(`Recipient ${i + 1}: “${String(v.email ?? '').slice(0, 80)}” is not an email address.`);
+  if (!isAddress(email) || email.length > 320) bad(`Recipient ${i + 1}: “${textOf(v.email).slice(0, 80)}” is not an email address.`);
   const out: Record<string, string> = { email };
   for (const k of ['name', 'leadId', 'bizId', 'subId', ...extra]) {
     const x = v[k];
@@ -344,7 +345,7 @@ defineAction({
     if (list.length > MAX_OPTOUTS_PER_REQUEST) bad(`At most ${MAX_OPTOUTS_PER_REQUEST} addresses at a time.`);
     return list.map((e, i) => {
       const a = typeof e === 'string' ? e.trim().toLowerCase() : '';
-      if (!isAddress(a) || a.length > 320) bad(`Address ${i + 1}: “${String(e ?? '').slice(0, 80)}” is not an email address.`);
+      if (!isAddress(a) || a.length > 320) bad(`Address ${i + 1}: “${textOf(e).slice(0, 80)}” is not an email address.`);
       return a;
     });
   },

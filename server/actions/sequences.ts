@@ -4,17 +4,27 @@
  * and address, and one send per step, due at the enrolment time + the step's days. A lead or an
  * address already in the sequence is skipped, also when two computers enrol it at the same time:
  * the unique indexes decide inside the transaction.
+ *
+ * Any login may enrol, so what a request may reach is bounded by the workspace's own records:
+ * the sequence must be one of the workspace's (the `sequences` setting), each recipient is a
+ * lead and an address of that lead, and the tracking links point at the server's own address
+ * (`QORA_PUBLIC_URL`, else the address it listens at), never one from the request. The address
+ * is checked before each step goes out (compose.ts, `seqAddressOk`): a lead saved together with
+ * its enrolment may reach the server by sync a little later, so a step waits for it up to a day
+ * after the enrolment and is then skipped.
  */
 import { createHash } from 'node:crypto';
 import type { SeqProgress } from '../../app/shared/actions.js';
-import { bad } from '../errors.js';
+import { ApiError, bad } from '../errors.js';
 import { checkFiles, oneLine } from '../mailparts.js';
 import { optOutSet } from '../optouts.js';
 import { DAY_MS, wakeOutbox } from '../outbox.js';
 import { isObj, optText, reqText } from '../validate.js';
-import { CAMP_MSG, recipientOf, replyToOf, trackBaseParam, type Recipient } from './campaigns.js';
+import { recipientOf, replyToOf, type Recipient } from './campaigns.js';
 import { trackBaseOf } from '../track.js';
 import { authOf, defineAction } from './registry.js';
+import { readSnapshot } from './sync.js';
+import type { Store } from '../store/db.js';
 
 export const MAX_SEQ_STEPS = 100;
 export const MAX_SEQ_RECIPIENTS = 100_000;
@@ -28,7 +38,15 @@ export const SEQ_MSG = {
   fromName: 'The sender name must be one line.',
   noRecipients: 'Add at least one recipient.',
   tooMany: `At most ${MAX_SEQ_RECIPIENTS.toLocaleString('en-US')} recipients at a time.`,
+  noSeq: 'No such sequence in this workspace. Save the sequence, let this computer sync, then enroll again.',
+  noLead: 'Each recipient must name its lead.',
+  noTrackBase: 'Tracking needs the address mail programs reach this server at: set QORA_PUBLIC_URL on the server, or turn tracking off in the sequence.',
 } as const;
+
+function sequenceExists(store: Store, workspaceId: string, seqId: string): boolean {
+  const list = readSnapshot(store, workspaceId).sequences;
+  return Array.isArray(list) && list.some((s) => isObj(s) && s.id === seqId);
+}
 
 interface Step {
   waitDays: number;
@@ -89,10 +107,10 @@ defineAction({
       seqId, seqName, fromName,
       replyTo: replyToOf(req),
       track: req.track === 1 || req.track === true,
-      trackBase: trackBaseParam(req),
       steps: steps.map(stepOf),
       recipients: list.map((r, i): Recipient & { contactName: string } => {
         const x = recipientOf(r, i, ['contactName']);
+        if (!x.leadId) bad(`Recipient ${i + 1}: ${SEQ_MSG.noLead}`);
         return { ...x, contactName: x.contactName ?? '' };
       }),
     };
@@ -101,10 +119,12 @@ defineAction({
     const st = ctx.store;
     const ws = authOf(ctx).workspaceId;
     const now = ctx.now();
-    if (p.track && !trackBaseOf(ctx.options.publicUrl, p.trackBase)) bad(CAMP_MSG.noTrackBase);
+    if (!sequenceExists(st, ws, p.seqId)) throw new ApiError(SEQ_MSG.noSeq, 404);
+    const trackBase = p.track ? trackBaseOf(ctx.options.publicUrl, ctx.options.listenUrl ?? '') : '';
+    if (p.track && !trackBase) bad(SEQ_MSG.noTrackBase);
     const stepsJson = JSON.stringify(p.steps.map(({ subject, body, isHtml, attachments }) => ({ subject, body, isHtml, attachments })));
     // Automatic enrolment sends the same steps lead by lead: their content (files included) is stored once.
-    const hash = createHash('sha256').update(JSON.stringify([p.seqId, p.seqName, p.fromName, p.replyTo, p.track, p.trackBase, stepsJson])).digest('hex');
+    const hash = createHash('sha256').update(JSON.stringify([p.seqId, p.seqName, p.fromName, p.replyTo, p.track, trackBase, stepsJson])).digest('hex');
     const optouts = optOutSet(st, ws);
     let batch = (st.stmt('SELECT id FROM seq_batches WHERE workspace_id = ? AND seq_id = ? AND hash = ?').get(ws, p.seqId, hash) as { id: number } | undefined)?.id;
     let enrolled = 0;
@@ -118,7 +138,7 @@ defineAction({
         continue;
       }
       batch ??= Number(st.stmt(`INSERT INTO seq_batches (workspace_id, seq_id, seq_name, steps, hash, from_name, reply_to, track, track_base, created)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(ws, p.seqId, p.seqName, stepsJson, hash, p.fromName, p.replyTo, p.track ? 1 : 0, p.trackBase, now).lastInsertRowid);
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(ws, p.seqId, p.seqName, stepsJson, hash, p.fromName, p.replyTo, p.track ? 1 : 0, trackBase, now).lastInsertRowid);
       const res = enrol.run(ws, p.seqId, batch, r.leadId, r.email, r.name, r.contactName, r.bizId, r.subId, now);
       if (!res.changes) {
         skipped++;

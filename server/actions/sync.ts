@@ -7,6 +7,7 @@ import { checkHash, hasControl, isObj, isStamp, normEmail, type Json, type Obj }
 import type { Store } from '../store/db.js';
 import { authOf, defineAction, RawReply, type Ctx } from './registry.js';
 import { hookWatch, type RaisedEvent } from '../hookevents.js';
+import { checkRecordFields } from '../recordcheck.js';
 import { forgetPulled, listParts, pulledRows, recText, type PulledRow, type Row } from './pulled.js';
 
 const MAX_ID = 256;
@@ -141,6 +142,7 @@ function parseSync(req: Obj, body: string): SyncRequest {
     if (deleted) return { kind: e.kind, id, updatedAt, deleted, text: '' };
     if (!isObj(e.data)) bad(`${where}: data must be an object.`);
     const data = e.data;
+    checkRecordFields(e.kind, data, where);
     const sent = data.id === id && data.updatedAt === updatedAt ? texts?.[i] : undefined;
     return { kind: e.kind, id, updatedAt, deleted, text: sent ?? JSON.stringify(withKey(data, id, updatedAt)) };
   });

@@ -3,10 +3,11 @@
  * phone is set up), one-time backup codes, device trust tokens, and the check the login actions
  * run after a correct password.
  *
- * Any token of the workspace may name any of its people ("admin" or a login id): one computer's
- * connection serves everyone who signs in on it. What protects a person is what must be shown:
- * the password to start a set-up, a current code for everything that changes an active set-up.
- * Wrong codes are throttled per person, whichever computer sends them. No code, secret or token
+ * Any token of the workspace may name any of its people ("admin" or a login id) to ask for a
+ * code: one computer's connection serves everyone who signs in on it. What protects a person is
+ * what must be shown: the password to start a set-up (checked only for the token's own login),
+ * a current code for everything that changes an active set-up. Wrong codes are throttled per
+ * computer and person, under ceilings per person (see `CodeCaller`). No code, secret or token
  * is ever written to a log or put in an error text.
  */
 import { createHash, randomBytes } from 'node:crypto';
@@ -16,7 +17,7 @@ import type { TfaTrust } from '../../app/shared/actions.js';
 import { ApiError, bad } from '../errors.js';
 import type { SecondFactorCheck } from '../secondfactor.js';
 import type { Store } from '../store/db.js';
-import type { Throttle } from '../throttle.js';
+import type { Throttle, ThrottleRule } from '../throttle.js';
 import { codeDigest, openSecret, sealSecret, tfaKey } from '../tfakey.js';
 import { base32Encode, matchStep } from '../totp.js';
 import { optObj, optText, reqText, type Obj } from '../validate.js';
@@ -34,6 +35,7 @@ export const TFA_MSG = {
   wrongPassword: 'Wrong password.',
   unknown: 'No such person in this workspace.',
   required: 'Enter the 6-digit code from your authenticator app.',
+  notOwn: 'Two-factor sign-in can be set up only on a computer connected with that person’s own login.',
 } as const;
 
 export const BACKUP_COUNT = 10;
@@ -119,12 +121,49 @@ function scope(ws: string, principal: string): string {
   return 'tfa\u0000' + ws + '\u0000' + principal;
 }
 
-/** Per person, whichever computer asks: a wrong-code guesser gains nothing from more machines. */
-const ANYWHERE = '*';
+/**
+ * Who sends a code. Wrong codes are counted per caller and person (`key`: a computer's token,
+ * or the address of a sign-in that showed the person's password), so one computer's guessing
+ * holds up only that computer. `trusted` callers are the person's own computers, the
+ * administrator's and a sign-in with the right password; the others are computers of other
+ * logins. Each of the two groups also shares a ceiling per person, so that guessing stays
+ * bounded however many tokens or addresses one login brings; the other logins' ceiling never
+ * holds up a trusted caller, so their wrong codes cannot keep the person from signing in.
+ */
+export interface CodeCaller {
+  key: string;
+  trusted: boolean;
+}
 
-function checkThrottle(throttle: Throttle, ws: string, principal: string): void {
-  const wait = throttle.waitMs(scope(ws, principal), ANYWHERE);
+/**
+ * Per caller and person the throttle's own rule holds (5 wrong codes per 15 minutes); above it,
+ * these ceilings per person and hour, one for each group of callers.
+ */
+export const OTHERS_CEILING: ThrottleRule = { limit: 10, windowMs: 3_600_000 };
+export const TRUSTED_CEILING: ThrottleRule = { limit: 20, windowMs: 3_600_000 };
+const OTHERS = '*others';
+const TRUSTED = '*trusted';
+
+function ceilingOf(caller: CodeCaller): [string, ThrottleRule] {
+  return caller.trusted ? [TRUSTED, TRUSTED_CEILING] : [OTHERS, OTHERS_CEILING];
+}
+
+/** The caller of a token action that names `principal`. */
+function callerOf(ctx: Ctx, principal: string): CodeCaller {
+  const a = authOf(ctx);
+  return { key: 'tok\u0000' + a.tokenHash, trusted: a.role === 'admin' || a.userId === principal };
+}
+
+function checkThrottle(throttle: Throttle, caller: CodeCaller, ws: string, principal: string): void {
+  const [group, rule] = ceilingOf(caller);
+  const wait = Math.max(throttle.waitMs(scope(ws, principal), caller.key), throttle.waitMs(scope(ws, principal), group, rule));
   if (wait > 0) throw new ApiError(tooManyCodes(wait), 429);
+}
+
+function failed(throttle: Throttle, caller: CodeCaller, ws: string, principal: string): void {
+  const [group, rule] = ceilingOf(caller);
+  throttle.fail(scope(ws, principal), caller.key);
+  throttle.fail(scope(ws, principal), group, rule);
 }
 
 function sixDigits(code: string): string {
@@ -137,28 +176,28 @@ function sixDigits(code: string): string {
  * Checks a current code against the person's secret (the active one, or the pending one) and
  * uses it up. Synchronous: it runs inside the caller's transaction.
  */
-function useCode(store: Store, throttle: Throttle, ws: string, principal: string, code: string, now: number, which: 'active' | 'pending' = 'active'): void {
-  checkThrottle(throttle, ws, principal);
+function useCode(store: Store, throttle: Throttle, caller: CodeCaller, ws: string, principal: string, code: string, now: number, which: 'active' | 'pending' = 'active'): void {
+  checkThrottle(throttle, caller, ws, principal);
   const row = secretRow(store, ws, principal);
   const sealed = row?.[which];
   if (!row || !sealed) throw new ApiError(which === 'active' ? TFA_MSG.notEnrolled : TFA_MSG.noPending, 409, 'conflict');
   // A pending secret is new: no code of it has been used yet.
   const step = matchStep(openKey(store, ws, principal, sealed), code, now, which === 'active' ? row.last_step : 0);
   if (step === null) {
-    throttle.fail(scope(ws, principal), ANYWHERE);
+    failed(throttle, caller, ws, principal);
     throw new ApiError(TFA_MSG.wrongCode, 401);
   }
-  throttle.succeed(scope(ws, principal), ANYWHERE);
+  throttle.succeed(scope(ws, principal), caller.key);
   store.stmt('UPDATE tfa_secrets SET last_step = ? WHERE workspace_id = ? AND principal = ?').run(step, ws, principal);
 }
 
-function useBackup(store: Store, throttle: Throttle, ws: string, principal: string, code: string): void {
-  checkThrottle(throttle, ws, principal);
+function useBackup(store: Store, throttle: Throttle, caller: CodeCaller, ws: string, principal: string, code: string): void {
+  checkThrottle(throttle, caller, ws, principal);
   if (!enrolled(store, ws, principal)) throw new ApiError(TFA_MSG.notEnrolled, 409, 'conflict');
   const digest = codeDigest(tfaKey(store), bound(ws, principal), normBackup(code));
   const r = store.stmt('DELETE FROM tfa_backup_codes WHERE workspace_id = ? AND principal = ? AND digest = ?').run(ws, principal, digest);
   if (r.changes !== 1) {
-    throttle.fail(scope(ws, principal), ANYWHERE);
+    failed(throttle, caller, ws, principal);
     throw new ApiError(TFA_MSG.wrongBackup, 401);
   }
 }
@@ -178,6 +217,21 @@ function person(req: Obj, ctx: Ctx): { ws: string; principal: string } {
   const ws = authOf(ctx).workspaceId;
   if (!principalExists(ctx.store, ws, principal)) throw new ApiError(TFA_MSG.unknown, 404);
   return { ws, principal };
+}
+
+const OWN = '*own';
+
+/**
+ * The named person when it is the token's own login ("admin" for an administrator's token):
+ * a person's password is checked only for that person's own computers, so that nobody tries
+ * another's password or locks their set-up.
+ */
+function ownPerson(req: Obj, ctx: Ctx): { ws: string; principal: string } {
+  const p = person(req, ctx);
+  const a = authOf(ctx);
+  const own = a.role === 'admin' ? 'admin' : a.userId;
+  if (p.principal !== own) throw new ApiError(TFA_MSG.notOwn, 403);
+  return p;
 }
 
 /** The stored password hash and salt of a person. */
@@ -244,8 +298,9 @@ defineAction({
     return { ...p, code: code ? sixDigits(code) : '', backup, trust: req.trust === true, personal: personalOf(req), device: deviceOf(req) };
   },
   run(p, ctx) {
-    if (p.code) useCode(ctx.store, ctx.throttle, p.ws, p.principal, p.code, ctx.now());
-    else useBackup(ctx.store, ctx.throttle, p.ws, p.principal, p.backup);
+    const caller = callerOf(ctx, p.principal);
+    if (p.code) useCode(ctx.store, ctx.throttle, caller, p.ws, p.principal, p.code, ctx.now());
+    else useBackup(ctx.store, ctx.throttle, caller, p.ws, p.principal, p.backup);
     const trust = p.trust ? grantTrust(ctx, p.ws, p.principal, p.personal, p.device) : undefined;
     const left = backupsLeft(ctx.store, p.ws, p.principal);
     return trust ? { trust, backupsLeft: left } : { backupsLeft: left };
@@ -256,7 +311,7 @@ defineAction({
   name: 'tfa_enroll_start',
   role: 'any',
   parse(req, ctx) {
-    const p = person(req, ctx);
+    const p = ownPerson(req, ctx);
     const password = reqText(req, 'password', 'Password', 1000);
     const issuer = optText(req, 'issuer', 'Issuer', 200).trim() || 'Tessaly AI CRM';
     const label = optText(req, 'label', 'Label', 320).trim() || p.principal;
@@ -265,14 +320,15 @@ defineAction({
     return { ...p, password, issuer, label, replace, code: replace ? sixDigits(code) : '' };
   },
   async prepare(p, ctx) {
+    // Only the person's own computers get here, so one count per person locks out nobody else.
     const pwScope = 'tfapw\u0000' + p.ws + '\u0000' + p.principal;
-    const wait = ctx.throttle.waitMs(pwScope, ANYWHERE);
+    const wait = ctx.throttle.waitMs(pwScope, OWN);
     if (wait > 0) throw new ApiError(tooManyCodes(wait), 429);
     // Counted from the start, so that attempts sent side by side cannot all slip in.
-    ctx.throttle.fail(pwScope, ANYWHERE);
+    ctx.throttle.fail(pwScope, OWN);
     const stored = passwordOf(ctx.store, p.ws, p.principal);
     if (!stored || !stored.hash || !(await verifyPw(p.password, stored.hash, stored.salt))) throw new ApiError(TFA_MSG.wrongPassword, 401);
-    ctx.throttle.refund(pwScope, ANYWHERE);
+    ctx.throttle.refund(pwScope, OWN);
     return p;
   },
   run(p, ctx) {
@@ -280,7 +336,7 @@ defineAction({
     const isOn = enrolled(store, p.ws, p.principal);
     // Whoever knows only the password must not be able to swap the authenticator out.
     if (isOn && !p.replace) throw new ApiError(TFA_MSG.enrolled, 409, 'conflict');
-    if (isOn) useCode(store, ctx.throttle, p.ws, p.principal, p.code, ctx.now());
+    if (isOn) useCode(store, ctx.throttle, callerOf(ctx, p.principal), p.ws, p.principal, p.code, ctx.now());
     const secret = randomBytes(SECRET_BYTES);
     const sealed = sealSecret(tfaKey(store), secret, bound(p.ws, p.principal));
     store
@@ -299,7 +355,7 @@ defineAction({
   },
   run(p, ctx) {
     const { store } = ctx;
-    useCode(store, ctx.throttle, p.ws, p.principal, p.code, ctx.now(), 'pending');
+    useCode(store, ctx.throttle, callerOf(ctx, p.principal), p.ws, p.principal, p.code, ctx.now(), 'pending');
     // The confirmed code's step is the new secret's last used one (useCode stored it).
     store.stmt('UPDATE tfa_secrets SET active = pending, pending = NULL WHERE workspace_id = ? AND principal = ?').run(p.ws, p.principal);
     // A new phone: the devices trusted under the old one are asked again.
@@ -318,7 +374,7 @@ defineAction({
     return { ...person(req, ctx), code: sixDigits(reqText(req, 'code', 'Code', 100)) };
   },
   run(p, ctx) {
-    useCode(ctx.store, ctx.throttle, p.ws, p.principal, p.code, ctx.now());
+    useCode(ctx.store, ctx.throttle, callerOf(ctx, p.principal), p.ws, p.principal, p.code, ctx.now());
     return { backupCodes: newBackupCodes(ctx.store, p.ws, p.principal) };
   },
 });
@@ -330,7 +386,7 @@ defineAction({
     return { ...person(req, ctx), code: sixDigits(reqText(req, 'code', 'Code', 100)) };
   },
   run(p, ctx) {
-    useCode(ctx.store, ctx.throttle, p.ws, p.principal, p.code, ctx.now());
+    useCode(ctx.store, ctx.throttle, callerOf(ctx, p.principal), p.ws, p.principal, p.code, ctx.now());
     ctx.store.stmt('DELETE FROM tfa_trust WHERE workspace_id = ? AND principal = ?').run(p.ws, p.principal);
     return {};
   },
@@ -349,7 +405,8 @@ defineAction({
     for (const t of ['tfa_secrets', 'tfa_backup_codes', 'tfa_trust']) {
       ctx.store.stmt(`DELETE FROM ${t} WHERE workspace_id = ? AND principal = ?`).run(ws, principal);
     }
-    ctx.throttle.succeed(scope(ws, principal), ANYWHERE);
+    ctx.throttle.succeed(scope(ws, principal), OTHERS);
+    ctx.throttle.succeed(scope(ws, principal), TRUSTED);
     ctx.log(`[tfa] two-factor reset for ${principal} in ${ws}`);
     return {};
   },
@@ -381,12 +438,15 @@ export function tfaSecondFactor(throttle: Throttle): SecondFactorCheck {
     const code = req.tfaCode?.replace(/\s+/g, '') ?? '';
     const backup = req.tfaBackup?.trim() ?? '';
     if (!code && !backup) return { required: TFA_MSG.required };
+    // The person's password was just shown: counted per address, and never held up by the
+    // ceiling that other logins' computers fill.
+    const caller: CodeCaller = { key: 'ip\u0000' + req.address, trusted: true };
     try {
       store.tx(() => {
         if (code) {
           if (!/^\d{6}$/.test(code)) throw new ApiError(TFA_MSG.codeShape);
-          useCode(store, throttle, ws, principal, code, req.now);
-        } else useBackup(store, throttle, ws, principal, backup);
+          useCode(store, throttle, caller, ws, principal, code, req.now);
+        } else useBackup(store, throttle, caller, ws, principal, backup);
       });
     } catch (err) {
       if (err instanceof ApiError) return { error: err.message };

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { WEBHOOK_EVENTS, type WebhookEntry } from '../../app/shared/actions.js';
 import { ApiError, bad } from '../errors.js';
 import { optText, reqText } from '../validate.js';
+import { textOf } from '../safetext.js';
 import { delivererOf, isWebhookEvent, newEventId, sealWebhookSecret, webhookUrlProblem, type Delivery } from '../webhooks.js';
 import { authOf, defineAction, type Ctx } from './registry.js';
 import { deliverPushEvents } from './sync.js';
@@ -49,7 +50,7 @@ defineAction({
     const ev = req.events;
     if (!Array.isArray(ev) || !ev.length) bad(WEBHOOK_MSG.noEvents);
     if (ev.length > WEBHOOK_EVENTS.length * 2) bad('Too many events.');
-    for (const e of ev) if (!isWebhookEvent(e)) bad(`Unknown event "${String(e).slice(0, 40)}".`);
+    for (const e of ev) if (!isWebhookEvent(e)) bad(`Unknown event "${textOf(e).slice(0, 40)}".`);
     // Kept in table order, each once, whatever order they were ticked in.
     const events = WEBHOOK_EVENTS.filter((e) => ev.includes(e));
     let secret = optText(req, 'secret', 'Secret', 200).trim();

@@ -326,4 +326,24 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
     // customer name, an inactive customer), said beside the invoice's place in the queue.
     db.exec(`ALTER TABLE qb_queue ADD COLUMN note TEXT NOT NULL DEFAULT ''`);
   },
+  (db) => {
+    // Webhook deliveries waiting for their next attempt, so that a restart loses none. `attempt`
+    // is the number of the next attempt; a row is 'sending' while an attempt is under way, and
+    // one found so at start-up counts as made (it may have reached the receiver).
+    db.exec(`
+      CREATE TABLE webhook_queue (
+        id INTEGER PRIMARY KEY,
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        hook_id TEXT NOT NULL,
+        event_id TEXT NOT NULL,
+        event TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        data TEXT NOT NULL,
+        attempt INTEGER NOT NULL DEFAULT 1,
+        due_at INTEGER NOT NULL,
+        state TEXT NOT NULL DEFAULT 'queued' CHECK (state IN ('queued', 'sending'))
+      );
+      CREATE INDEX webhook_queue_hook ON webhook_queue(workspace_id, hook_id);
+    `);
+  },
 ];

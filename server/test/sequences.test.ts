@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { applyMerge } from '../../app/shared/merge.js';
 import { SEQ_MSG } from '../actions/sequences.js';
 import { DAY_MS, HOLD_MS } from '../outbox.js';
+import { SEQ_WAITING } from '../compose.js';
 import { cleanup, Client, createWorkspace, login, rec, serve, type TestServer, type Workspace } from './helpers';
 import { header, part, SteppedClock, startPlainPeer, type PlainPeer } from './mailkit';
 
@@ -51,8 +52,12 @@ beforeAll(async () => {
   admin = new Client(srv, ws.adminToken);
   await admin.sync({
     users: [await login('u_team', 'team@acme.test', 'pw')],
-    records: [rec('lead', 'l_a', 2000, { name: 'Alder Farm', contacts: [{ name: '', emails: [] }, { name: 'Ann Alder', title: 'Owner', emails: ['ann@alder.test'] }] })],
-    meta: { pressRegion: 'Valley' },
+    records: [
+      rec('lead', 'l_a', 2000, { name: 'Alder Farm', contacts: [{ name: '', emails: [] }, { name: 'Ann Alder', title: 'Owner', emails: ['ann@alder.test'] }] }),
+      ...[['l_n', 'no@x.test'], ['l_y', 'Yes@x.test'], ['l_u', 'u@x.test'], ['d1', 'd1@x.test'], ['d2', 'd2@x.test'], ['d3', 'd3@x.test'], ['l_h', 'h@x.test']]
+        .map(([id, email]) => rec('lead', id!, 2000, { name: 'Lead ' + id, email })),
+    ],
+    meta: { pressRegion: 'Valley', sequences: ['seq_bad', 'seq_w', 'seq_o', 'seq_u', 'seq_d', 'seq_h', 'seq_t', 'seq_l'].map((id) => ({ id, name: id, steps: [{ templateId: 't', waitDays: 0 }] })) },
   });
   member = (await call({ action: 'user_login', code: ws.code, email: 'team@acme.test', password: 'pw' })).body.token;
 });
@@ -77,6 +82,7 @@ describe('enrolling', () => {
     ['an invalid address', { recipients: [recip('l_x', 'nobody')] }, /Recipient 1: .*not an email address/],
     ['a contact name with a line break', { recipients: [{ ...recip('l_x', 'x@x.test'), contactName: 'X\nBcc: all@x.test' }] }, 'Recipient 1: contactName must be one line.'],
     ['two Reply-To addresses', { replyTo: 'a@acme.test b@acme.test' }, 'Reply-To must be one email address.'],
+    ['a recipient without its lead', { recipients: [{ ...recip('', 'x@x.test') }] }, `Recipient 1: ${SEQ_MSG.noLead}`],
   ])('refuses %s and stores nothing', async (_what, extra, msg) => {
     const r = await call(enroll('seq_bad', [recip('l_x', 'x@x.test')], extra));
     expect(r.status).toBe(400);
@@ -115,6 +121,45 @@ describe('enrolling', () => {
     expect((await call(enroll('seq_o', [recip('l_n', 'no@x.test'), recip('l_y', 'yes@x.test')]))).body).toMatchObject({ enrolled: 1, skipped: 1 });
     await step(10_000);
     expect(peer.inbox.map((m) => m.to)).toEqual(['yes@x.test']);
+  });
+});
+
+describe('what a login may reach', () => {
+  it('refuses a sequence the workspace does not have, and stores nothing', async () => {
+    const r = await call(enroll('seq_madeup', [recip('l_a', 'ann@alder.test')]));
+    expect([r.status, r.body.error]).toEqual([404, SEQ_MSG.noSeq]);
+    expect(await progress('seq_madeup')).toBeUndefined();
+  });
+
+  it('sends only to an address of the lead: one whose record arrives within the day goes out, the others lapse unsent', async () => {
+    const t0 = clock.now();
+    const r = await call(enroll('seq_l', [recip('l_late', 'late@x.test'), recip('l_a', 'stranger@outside.test'), recip('l_never', 'never@x.test')],
+      { steps: [{ waitDays: 0, subject: 'One', body: '<p>1</p>', isHtml: true, attachments: [] }] }));
+    expect(r.body).toMatchObject({ enrolled: 3, skipped: 0 });
+    await step(60_000);
+    expect(peer.inbox).toEqual([]);
+    expect(await progress('seq_l')).toMatchObject({ sent: 0, pending: 3, note: SEQ_WAITING });
+    // The lead saved with its enrolment reaches the server by sync a few hours later.
+    await step(5 * 3_600_000);
+    await admin.sync({ records: [rec('lead', 'l_late', 3000, { name: 'Late', contacts: [{ name: 'L', emails: [' LATE@x.test'] }] })] });
+    await step(HOLD_MS);
+    expect(peer.inbox.map((m) => m.to)).toEqual(['late@x.test']);
+    await step(t0 + DAY_MS - clock.now() + HOLD_MS);
+    expect(peer.inbox.map((m) => m.to)).toEqual(['late@x.test']);
+    expect(await progress('seq_l')).toMatchObject({ sent: 1, pending: 0 });
+    // A lapsed enrolment holds no place: the lead, once it has that address, can be enrolled.
+    await admin.sync({ records: [rec('lead', 'l_never', 3000, { name: 'Never', email: 'never@x.test' })] });
+    expect((await call(enroll('seq_l', [recip('l_never', 'never@x.test')], { steps: [{ waitDays: 0, subject: 'One', body: '<p>1</p>', isHtml: true, attachments: [] }] }))).body).toMatchObject({ enrolled: 1 });
+    await step(5_000);
+    expect(peer.inbox.map((m) => m.to)).toEqual(['late@x.test', 'never@x.test']);
+  });
+
+  it('links to the server’s own address, whatever tracking address the request names', async () => {
+    await call(enroll('seq_t', [recip('l_a', 'ann@alder.test')], { trackBase: 'https://collector.example/steal' }));
+    await step(5_000);
+    const unsub = header(mailsTo('ann@alder.test')[0]!.raw, 'List-Unsubscribe')!;
+    expect(unsub.startsWith('<' + srv.url + '?t=unsub&k=')).toBe(true);
+    expect(peer.inbox.some((m) => m.raw.includes('collector.example'))).toBe(false);
   });
 });
 

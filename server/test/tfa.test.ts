@@ -5,13 +5,14 @@ import { join } from 'node:path';
 import { DB_FILE } from '../store/db';
 import { KEY_FILE } from '../tfakey';
 import { base32Decode, totp } from '../totp';
-import { TFA_MSG } from '../actions/tfa';
+import { OTHERS_CEILING, TFA_MSG, TRUSTED_CEILING } from '../actions/tfa';
 import { cleanup, Client, createWorkspace, login, serve, type TestServer, type Workspace } from './helpers';
 
 let srv: TestServer;
 let ws: Workspace;
 let other: Workspace;
 let userToken = '';
+let kimToken = '';
 let otherToken = '';
 let clock = Date.UTC(2025, 4, 5, 12, 0, 0);
 const STEP = 30_000;
@@ -25,6 +26,7 @@ beforeAll(async () => {
   await new Client(srv, ws.adminToken).sync({ users: [await login('u_pat', 'pat@acme.test', 'pat-pass'), await login('u_kim', 'kim@acme.test', 'kim-pass')] });
   await new Client(srv, other.adminToken).sync({ users: [await login('u_zed', 'zed@other.test', 'zed-pass')] });
   userToken = (await srv.call({ action: 'user_login', code: ws.code, email: 'pat@acme.test', password: 'pat-pass' })).body.token;
+  kimToken = (await srv.call({ action: 'user_login', code: ws.code, email: 'kim@acme.test', password: 'kim-pass' })).body.token;
   otherToken = other.adminToken;
 });
 
@@ -64,7 +66,7 @@ function code(secret: string, offsetSteps = 0): string {
 }
 
 /** Sets up an authenticator for `principal` and returns its secret and first backup codes. */
-async function enrol(principal: string, password: string, token = userToken): Promise<{ secret: string; backupCodes: string[] }> {
+async function enrol(principal: string, password: string, token = principal === 'u_kim' ? kimToken : principal === 'admin' ? ws.adminToken : userToken): Promise<{ secret: string; backupCodes: string[] }> {
   const start = await call({ action: 'tfa_enroll_start', principal, password, issuer: 'Acme', label: principal, replace: 0, code: '' }, token);
   expect(start.body.ok, start.text).toBe(true);
   handedOut.push(start.body.secret);
@@ -85,11 +87,11 @@ async function setPolicy(tfa: Record<string, unknown>): Promise<void> {
 describe('setting up an authenticator', () => {
   it('checks the password, keeps the new secret pending until a code from it is confirmed, and stores it sealed', async () => {
     const before = tfaState();
-    const wrong = await call({ action: 'tfa_enroll_start', principal: 'u_kim', password: 'nope', issuer: 'Acme', label: 'kim@acme.test', replace: 0, code: '' });
+    const wrong = await call({ action: 'tfa_enroll_start', principal: 'u_kim', password: 'nope', issuer: 'Acme', label: 'kim@acme.test', replace: 0, code: '' }, kimToken);
     expect(wrong.body).toEqual({ ok: false, error: TFA_MSG.wrongPassword, code: 'unauthorized' });
     expect(tfaState()).toEqual(before);
 
-    const start = await call({ action: 'tfa_enroll_start', principal: 'u_kim', password: 'kim-pass', issuer: 'Acme & Co', label: 'kim@acme.test', replace: 0, code: '' });
+    const start = await call({ action: 'tfa_enroll_start', principal: 'u_kim', password: 'kim-pass', issuer: 'Acme & Co', label: 'kim@acme.test', replace: 0, code: '' }, kimToken);
     const { secret, uri } = start.body;
     handedOut.push(secret);
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
@@ -156,19 +158,62 @@ describe('codes', () => {
     expect((await verify(code(secret, 0))).body.ok).toBe(false);
   });
 
-  it('locks the person out after five wrong codes, from any computer, until the window has passed', async () => {
-    const { secret } = await enrol('u_pat', 'pat-pass');
-    const adminPc = ws.adminToken;
-    for (let i = 0; i < 5; i++) {
-      const r = await call({ action: 'tfa_verify', principal: 'u_pat', code: String(100000 + i), backup: '', trust: false }, i % 2 ? adminPc : userToken);
-      expect(r.body.error).toMatch(/not right|Too many/);
-    }
-    const right = await call({ action: 'tfa_verify', principal: 'u_pat', code: code(secret), backup: '', trust: false }, adminPc);
-    expect(right.body).toEqual({ ok: false, error: 'Too many wrong codes. Try again in 15 minutes.', code: 'throttled' });
-    // Someone else of the workspace is not held up by it.
-    expect((await call({ action: 'tfa_status', principal: 'u_kim' })).body.ok).toBe(true);
-    clock += 15 * 60_000 + 1;
+  it('holds up only the computer that sent five wrong codes; another login’s computers cannot lock the person out', async () => {
+    const { secret, backupCodes } = await enrol('u_pat', 'pat-pass');
+    const wrong = (token: string) => call({ action: 'tfa_verify', principal: 'u_pat', code: '000000', backup: '', trust: false }, token);
+    for (let i = 0; i < 5; i++) expect((await wrong(kimToken)).body.error).toBe(TFA_MSG.wrongCode);
+    expect((await wrong(kimToken)).body).toEqual({ ok: false, error: 'Too many wrong codes. Try again in 15 minutes.', code: 'throttled' });
+    // Kim's guessing reaches none of Pat's own ways in: the code and a backup code on Pat's
+    // computer, a code on the administrator's, and the sign-in with Pat's password.
     expect((await call({ action: 'tfa_verify', principal: 'u_pat', code: code(secret), backup: '', trust: false })).body.ok).toBe(true);
+    expect((await call({ action: 'tfa_verify', principal: 'u_pat', code: '', backup: backupCodes[0], trust: false })).body.ok).toBe(true);
+    clock += STEP;
+    expect((await call({ action: 'tfa_verify', principal: 'u_pat', code: code(secret), backup: '', trust: false }, ws.adminToken)).body.ok).toBe(true);
+    await setPolicy({ required: true });
+    clock += STEP;
+    expect((await srv.call({ action: 'user_login', code: ws.code, email: 'pat@acme.test', password: 'pat-pass', tfaCode: code(secret) })).body.ok).toBe(true);
+    clock += 15 * 60_000 + 1;
+    expect((await call({ action: 'tfa_verify', principal: 'u_pat', code: code(secret), backup: '', trust: false }, kimToken)).body.ok).toBe(true);
+  });
+
+  it('a member guessing the administrator’s codes from many connections leaves the administrator’s code and backup code working', async () => {
+    const { secret, backupCodes } = await enrol('admin', 'admin-pass');
+    await setPolicy({ required: true });
+    for (let i = 0; i < 3; i++) {
+      const t = (await srv.call({ action: 'user_login', code: ws.code, email: 'kim@acme.test', password: 'kim-pass' })).body.token;
+      for (let j = 0; j < 6; j++) await call({ action: 'tfa_verify', principal: 'admin', code: '000000', backup: '', trust: false }, t);
+    }
+    expect((await call({ action: 'tfa_verify', principal: 'admin', code: code(secret), backup: '', trust: false }, kimToken)).body.code).toBe('throttled');
+    expect((await call({ action: 'tfa_verify', principal: 'admin', code: code(secret), backup: '', trust: false }, ws.adminToken)).body.ok).toBe(true);
+    expect((await call({ action: 'tfa_verify', principal: 'admin', code: '', backup: backupCodes[3], trust: false }, ws.adminToken)).body.ok).toBe(true);
+    clock += STEP;
+    expect((await srv.call({ action: 'admin_login', code: ws.code, user: 'admin', password: 'admin-pass', tfaCode: code(secret) })).body.ok).toBe(true);
+    expect((await srv.call({ action: 'admin_login', code: ws.code, user: 'admin', password: 'admin-pass', tfaBackup: backupCodes[4] })).body.ok).toBe(true);
+  });
+
+  it('bounds guessing across every computer of other logins, and the person’s own wrong codes too', async () => {
+    const { secret } = await enrol('u_pat', 'pat-pass');
+    // Kim makes a new connection whenever one is held up: each gets its five tries, until the
+    // ceiling for all of them is reached.
+    const tokens: string[] = [];
+    const outcomes: string[] = [];
+    for (let i = 0; i < 16; i++) {
+      if (i % 5 === 0) tokens.push((await srv.call({ action: 'user_login', code: ws.code, email: 'kim@acme.test', password: 'kim-pass' })).body.token);
+      const r = await call({ action: 'tfa_verify', principal: 'u_pat', code: '000000', backup: '', trust: false }, tokens.at(-1));
+      outcomes.push(r.body.code);
+    }
+    expect(outcomes).toEqual([...Array(OTHERS_CEILING.limit).fill('unauthorized'), ...Array(16 - OTHERS_CEILING.limit).fill('throttled')]);
+    // Even a right code from another login's computer now waits, but Pat's own goes through.
+    expect((await call({ action: 'tfa_verify', principal: 'u_pat', code: code(secret), backup: '', trust: false }, tokens.at(-1))).body.code).toBe('throttled');
+    expect((await call({ action: 'tfa_verify', principal: 'u_pat', code: code(secret), backup: '', trust: false })).body.ok).toBe(true);
+
+    // Pat's own computers share a ceiling of their own: many of them still stop.
+    const own: string[] = [];
+    for (let i = 0; i <= TRUSTED_CEILING.limit; i++) {
+      if (i % 4 === 0) tokens.push((await srv.call({ action: 'user_login', code: ws.code, email: 'pat@acme.test', password: 'pat-pass' })).body.token);
+      own.push((await call({ action: 'tfa_verify', principal: 'u_pat', code: '000000', backup: '', trust: false }, tokens.at(-1))).body.code);
+    }
+    expect(own).toEqual([...Array(TRUSTED_CEILING.limit).fill('unauthorized'), 'throttled']);
   });
 
   it('takes each backup code once, in any case and spacing, and counts what is left', async () => {
@@ -249,6 +294,8 @@ describe('refusals', () => {
     ['a code that is a number', { action: 'tfa_forget_devices', principal: 'u_pat', code: 123456 }, 'Code must be text.'],
     ['a person of no workspace', { action: 'tfa_status', principal: 'u_nobody' }, TFA_MSG.unknown],
     ['another workspace’s person', { action: 'tfa_enroll_start', principal: 'u_zed', password: 'zed-pass', issuer: 'x', label: 'x', replace: 0, code: '' }, TFA_MSG.unknown],
+    ['another login’s password, right', { action: 'tfa_enroll_start', principal: 'u_kim', password: 'kim-pass', issuer: 'x', label: 'x', replace: 0, code: '' }, TFA_MSG.notOwn],
+    ['the administrator’s password from a member', { action: 'tfa_enroll_start', principal: 'admin', password: 'admin-pass', issuer: 'x', label: 'x', replace: 0, code: '' }, TFA_MSG.notOwn],
   ])('%s: a clear error, nothing stored', async (_label, body, error) => {
     await enrol('u_pat', 'pat-pass');
     const before = tfaState();
@@ -256,6 +303,16 @@ describe('refusals', () => {
     expect(r.body.ok).toBe(false);
     expect(r.body.error).toBe(error);
     expect(tfaState()).toEqual(before);
+  });
+
+  it('a member’s wrong passwords for someone else never lock that person’s own set-up', async () => {
+    for (let i = 0; i < 8; i++) {
+      const r = await call({ action: 'tfa_enroll_start', principal: 'u_kim', password: 'guess' + i, issuer: 'x', label: 'x', replace: 0, code: '' });
+      expect(r.body.error).toBe(TFA_MSG.notOwn);
+    }
+    const own = await call({ action: 'tfa_enroll_start', principal: 'u_kim', password: 'kim-pass', issuer: 'x', label: 'x', replace: 0, code: '' }, kimToken);
+    expect(own.body.ok).toBe(true);
+    handedOut.push(own.body.secret);
   });
 
   it('another workspace’s token reaches none of this workspace’s people, not even through the admin actions', async () => {

@@ -4,8 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { isPublicAddress, RETRY_DELAYS_MS, webhookUrlProblem } from '../webhooks';
-import { cleanup, Client, createWorkspace, rec, serve, type TestServer, type Workspace } from './helpers';
+import Database from 'better-sqlite3';
+import { DB_FILE } from '../store/db';
+import { isPublicAddress, MAX_ATTEMPTS, RETRY_DELAYS_MS, webhookUrlProblem } from '../webhooks';
+import { SteppedClock } from './mailkit';
+import { cleanup, Client, createWorkspace, rec, serve, tempDir, type TestServer, type Workspace } from './helpers';
 
 interface Hit {
   path: string;
@@ -225,6 +228,83 @@ describe('webhook deliveries', () => {
     ];
     for (const b of bad) expect((await srv.call({ action: 'webhook_create', token: ws.adminToken, secret: '', ...b })).body.ok, b.url).toBe(false);
     expect((await srv.call({ action: 'webhook_create', token: ws.adminToken, url: 'HTTP://127.0.0.1:1/x', events: ['lead.created'], secret: '' })).body.ok).toBe(true);
+  });
+});
+
+describe('deliveries kept across restarts', () => {
+  const clock = new SteppedClock();
+  let dir = '';
+  const open = () => serve({ webhooksAllowPrivate: true, now: clock.now, schedule: clock.schedule }, dir);
+  const queue = () => {
+    const db = new Database(join(dir, DB_FILE));
+    try {
+      return db.prepare('SELECT attempt, state, due_at FROM webhook_queue').all() as { attempt: number; state: string; due_at: number }[];
+    } finally {
+      db.close();
+    }
+  };
+
+  it('a retry due while the server was down goes out after its restart, as the same event, and no delivery gets more than six attempts', async () => {
+    dir = tempDir();
+    let s = await open();
+    const w = await createWorkspace(s);
+    expect((await s.call({ action: 'webhook_create', token: w.adminToken, url: base + '/restart', events: ['lead.created'], secret: '' })).body.ok).toBe(true);
+    answers = Array(MAX_ATTEMPTS + 2).fill(500);
+    await new Client(s, w.adminToken).sync({ records: [rec('lead', 'rs1', 5, { name: 'Kept' })] });
+    await until(() => hits.length === 1, 'the first attempt');
+    for (const pause of RETRY_DELAYS_MS) {
+      await s.stop();
+      // Down for longer than the pause: the attempt is made at once on the next start, not before.
+      clock.t += pause - 1;
+      const before = hits.length;
+      s = await open();
+      await new Promise((r) => setTimeout(r, 30));
+      expect(hits.length).toBe(before);
+      await s.stop();
+      clock.t += 2;
+      s = await open();
+      await until(() => hits.length === before + 1, 'the next attempt after the restart');
+    }
+    await s.stop();
+    clock.t += 7 * 86_400_000;
+    s = await open();
+    await new Promise((r) => setTimeout(r, 50));
+    await s.stop();
+    const bodies = hits.map((h) => JSON.parse(h.raw.toString()));
+    expect(bodies.map((b) => b.attempt)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(new Set(bodies.map((b) => b.id)).size).toBe(1);
+    expect(bodies[5].data).toMatchObject({ id: 'rs1', name: 'Kept' });
+    expect(queue()).toEqual([]);
+    cleanup(dir);
+  });
+
+  it('an attempt under way when the server died counts as made', async () => {
+    dir = tempDir();
+    let s = await open();
+    const w = await createWorkspace(s);
+    await s.call({ action: 'webhook_create', token: w.adminToken, url: base + '/died', events: ['lead.created'], secret: '' });
+    answers = [500, 500];
+    await new Client(s, w.adminToken).sync({ records: [rec('lead', 'died1', 5, {})] });
+    await until(() => hits.length === 1, 'the first attempt');
+    await s.stop();
+    const mark = (attempt: number) => {
+      const db = new Database(join(dir, DB_FILE));
+      db.prepare("UPDATE webhook_queue SET state = 'sending', attempt = ?").run(attempt);
+      db.close();
+    };
+    // Cut off during its third attempt: the fourth waits the third pause from the restart.
+    mark(3);
+    s = await open();
+    await s.stop();
+    expect(queue()).toEqual([{ attempt: 4, state: 'queued', due_at: clock.t + RETRY_DELAYS_MS[2] }]);
+    // Cut off during the last one: nothing is left to make.
+    mark(MAX_ATTEMPTS);
+    s = await open();
+    await new Promise((r) => setTimeout(r, 30));
+    await s.stop();
+    expect(queue()).toEqual([]);
+    expect(hits).toHaveLength(1);
+    cleanup(dir);
   });
 });
 

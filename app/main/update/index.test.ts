@@ -8,7 +8,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { parseHtmlVersion, sha256Hex, signModel, signPage, verGE, validHtml } from '../../shared/updates';
 import {
   MODEL_MIN_BYTES, checkForUpdate, checkVoiceModelUpdate, createUpdates, initAutoUpdate, resolveIndex, updateHandlers,
-  updatePaths, voiceModelPath, type UpdateOptions, type Updates, type UpdateTarget,
+  updatePaths, voiceModelPath, MANIFEST_MSG, type UpdateOptions, type Updates, type UpdateTarget,
 } from './index';
 import type { AppDownload, AppUpdater } from './appupdater';
 
@@ -180,6 +180,32 @@ describe('checkForUpdate', () => {
     arrange();
     expect(await checkForUpdate(updates())).toEqual({ ok: false, updated: false, error });
     expect(logs).toEqual([`[update] check failed: ${error}`]);
+  });
+
+  it('follows a manifest to this computer or a private network only when the update folder is there itself', async () => {
+    const local = new URL(base);
+    // The update folder on a public host (answered here by the stand-in), its manifest naming a local address.
+    const relay: typeof fetch = (input, init) => fetch(String(input).replace('https://updates.example', local.origin), init);
+    const cases: [string, string, string | null][] = [
+      ['https://updates.example/app', `http://127.1:${local.port}/app/crm.html`, MANIFEST_MSG.privateUrl],
+      ['https://updates.example/app', `http://[::ffff:7f00:1]:${local.port}/app/crm.html`, MANIFEST_MSG.privateUrl],
+      ['https://updates.example/app', `http://localhost.:${local.port}/app/crm.html`, MANIFEST_MSG.privateUrl],
+      ['https://updates.example/app', 'file:///etc/passwd', MANIFEST_MSG.badUrl],
+      ['https://updates.example/app', 'https://updates.example/app/crm.html', null],
+      [base, `http://127.1:${local.port}/app/crm.html`, null],
+    ];
+    const got: [string, string, string | null][] = [];
+    for (const [folder, url] of cases) {
+      fs.rmSync(path.join(work, 'data'), { recursive: true, force: true });
+      publish('4.4');
+      const m = JSON.parse(String(files.get('/app/version.json')!.body));
+      files.set('/app/version.json', { body: JSON.stringify({ ...m, url }) });
+      asked.length = 0;
+      const r = await checkForUpdate(updates({ base: folder, fetch: relay }));
+      got.push([folder, url, r.ok ? null : (r as { error: string }).error]);
+      if (!r.ok) expect(asked).toEqual(['/app/version.json?ts']);
+    }
+    expect(got).toEqual(cases);
   });
 
   it('is off without a publisher key: nothing is fetched', async () => {

@@ -23,6 +23,7 @@ import type { HandlerTable } from '../channels';
 import { log as shellLog } from '../log';
 import type { Scheduler } from '../window';
 import { FULL_NOTES_FALLBACK, noAppUpdater, type AppUpdater } from './appupdater';
+import { isPrivateHost } from '../../shared/netaddr';
 
 export { parseHtmlVersion, validHtml, verGE } from '../../shared/updates';
 
@@ -63,6 +64,29 @@ export function shellVersion(root: string = appRoot()): string {
 export function updateBase(url: string): string {
   const u = url.trim();
   return u.endsWith('/') ? u : `${u}/`;
+}
+
+export const MANIFEST_MSG = {
+  badUrl: 'the manifest names a download address that is not http(s)',
+  privateUrl: 'the manifest names a download address on this computer or a private network',
+} as const;
+
+/**
+ * The download address a manifest names, or the file beside it in the update folder. The
+ * manifest comes over the network: it may not send this shell to this computer or a private
+ * network unless the update folder is there itself (a server on this machine or the office's).
+ */
+export function manifestUrl(base: string, given: unknown, file: string): string {
+  if (typeof given !== 'string' || !given) return base + file;
+  let u: URL;
+  try {
+    u = new URL(given);
+  } catch {
+    throw new Error(MANIFEST_MSG.badUrl);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new Error(MANIFEST_MSG.badUrl);
+  if (isPrivateHost(u.hostname) && !isPrivateHost(new URL(base).hostname)) throw new Error(MANIFEST_MSG.privateUrl);
+  return u.href;
 }
 
 export const PAGE_CHECK_LIMIT_MS = 12_000;
@@ -278,7 +302,7 @@ export async function checkForUpdate(u: Updates, win?: UpdateTarget | null): Pro
     if ((typeof raw !== 'string' && typeof raw !== 'number') || String(raw) === '') throw new Error(UPDATE_MSG.noVersion);
     const server = String(raw);
     if (verGE(have, server)) return { ok: true, updated: false, version: have };
-    const url = typeof manifest!.url === 'string' && manifest!.url ? manifest!.url : u.base + 'crm.html';
+    const url = manifestUrl(u.base, manifest!.url, 'crm.html');
     const bytes = await fetchBody(u, url, PAGE_DOWNLOAD_LIMIT_MS);
     const text = bytes.toString('utf8');
     const embedded = parseHtmlVersion(text);
@@ -380,7 +404,7 @@ export async function checkVoiceModelUpdate(u: Updates): Promise<void> {
     if ((typeof raw !== 'string' && typeof raw !== 'number') || String(raw) === '') return;
     const version = String(raw);
     if (verGE(have, version)) return;
-    const url = typeof m!.url === 'string' && m!.url ? m!.url : u.base + 'voice-model.tar.gz';
+    const url = manifestUrl(u.base, m!.url, 'voice-model.tar.gz');
     let bytes: Buffer;
     try {
       bytes = await fetchBody(u, url, MODEL_DOWNLOAD_LIMIT_MS);
