@@ -16,7 +16,7 @@ import type { Store } from '../store/db.js';
 import { keyFromFolder, openSecret, parseTfaKey, sealSecret } from '../tfakey.js';
 import { optText, reqText, type Obj } from '../validate.js';
 import { isPublicAddress } from '../webhooks.js';
-import { textOf } from '../safetext.js';
+import { textOf, wellFormed } from '../safetext.js';
 import { authOf, defineAction, type Ctx } from './registry.js';
 
 export const MAIL_KEY_FILE = 'mail.key';
@@ -79,7 +79,10 @@ export function businessRecord(store: Store, workspaceId: string, bizId: string)
     if (!b || typeof b !== 'object') return { id: bizId };
     // Stored by any computer, perhaps before pushes were checked: its texts are made text here.
     const out: BizRecord = { ...b, id: bizId };
-    for (const k of ['name', 'fromName', 'email', 'replyTo', 'signature'] as const) if (b[k] !== undefined) out[k] = textOf(b[k]);
+    for (const k of ['name', 'fromName', 'signature'] as const) if (b[k] !== undefined) out[k] = textOf(b[k]);
+    // Addresses keep a NUL so the header rule refuses them with its reason: quietly dropping it
+    // would send to an address nobody typed.
+    for (const k of ['email', 'replyTo'] as const) if (b[k] !== undefined) out[k] = typeof b[k] === 'string' ? wellFormed(b[k]) : '';
     return out;
   } catch {
     return { id: bizId };

@@ -47,7 +47,10 @@ beforeAll(async () => {
       rec('business', `biz_${i}`, 2000, { name: `North ${h}`, fromName: `North ${h}`, email: 'hello@north.test', replyTo: 'replies@north.test' }),
       rec('business', `biz_r${i}`, 2000, { name: 'South', email: 'hello@south.test', replyTo: `replies@south.test${h}` }),
       rec('lead', `l_${i}`, 2000, { name: `Harbor ${h}`, email: `lead${i}@x.test` }),
+      rec('lead', `ls_${i}`, 2000, { name: 'S', email: `s${i}@x.test` }),
     ]),
+    // Drip steps go only to saved sequences of the workspace.
+    meta: { sequences: HOSTILE.flatMap((_, i) => [`seq_${i}`, `seq_r${i}`]).map((id) => ({ id, name: 'Welcome', steps: [{ templateId: 't', waitDays: 0 }] })) },
   });
   expect(r.body.ok).toBe(true);
 });
@@ -136,7 +139,7 @@ describe.each(HOSTILE.map(([label, h], i) => ({ label, h, i })))('hostile text: 
     await srv.call({
       action: 'seq_enroll', token: ws.adminToken, seqId: `seq_r${i}`, seqName: 'Welcome', track: 0, trackBase: srv.url, fromName: 'Acme Sales', replyTo: '', reenroll: 0,
       steps: [{ waitDays: 0, subject: 'Welcome', body: '<p>Hello</p>', isHtml: true, attachments: [] }],
-      recipients: [{ leadId: '', email: `s${i}@x.test`, name: 'S', contactName: 'S', bizId: `biz_r${i}`, subId: '' }],
+      recipients: [{ leadId: `ls_${i}`, email: `s${i}@x.test`, name: 'S', contactName: 'S', bizId: `biz_r${i}`, subId: '' }],
     });
     await srv.mailIdle();
     const seqs = (await srv.call({ action: 'seq_list', token: ws.adminToken })).body.sequences as { seqId: string; note?: string; sent: number }[];
