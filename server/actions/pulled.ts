@@ -7,10 +7,12 @@
  * Why it stays true to the table: a record's row only ever moves up the workspace counter (each
  * write gives it the next value), and only committed state is read. So rows up to a counter
  * once read do not change below it, except that a row may move higher; when the higher copy is
- * read, the lower one is dropped. A copy served before its move is what a pull inside the
- * writing transaction would have sent too, and its new counter lies beyond that caller's cursor,
- * so the caller's next pull brings it. The one write that changes a row in place (a deletion's
- * stamp raised, counter kept) calls `forgetPulled`.
+ * read, the lower one is dropped. Each call first reads everything committed beyond what it
+ * holds, not only up to the range it was asked for: a row that moved above that range since it
+ * was read would otherwise still be served in its old copy, older than what the table holds,
+ * and a reply would hand a computer an older copy of the very record its push just stored.
+ * The one write that changes a row in place (a deletion's stamp raised, counter kept) calls
+ * `forgetPulled`.
  */
 import type { Store } from '../store/db.js';
 
@@ -183,10 +185,12 @@ export function pulledRows(st: Store, ws: string, key: (kind: string, id: string
   // Most recently used last, so the budget drops other workspaces oldest first.
   spans.delete(ws);
   spans.set(ws, span);
-  if (hi > span.hi) {
-    extend(span, read(st, ws, key, span.hi, hi), false);
-    span.hi = hi;
-  }
+  // Up to the newest commit: every row moved since it was read is seen moving, whatever `hi` is.
+  // A commit that lands later takes counters above every committed one, so reading up to `hi`
+  // alone may leave `span.hi` at `hi`.
+  const above = read(st, ws, key, span.hi, Number.MAX_SAFE_INTEGER);
+  if (above.length) extend(span, above, false);
+  span.hi = Math.max(span.hi, hi, above.at(-1)?.seq ?? 0);
   if (lo < span.lo) {
     extend(span, read(st, ws, key, lo, span.lo), true);
     span.lo = lo;
