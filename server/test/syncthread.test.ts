@@ -105,7 +105,7 @@ describe.each([
           const sent = pushes[i]!.records.find((p) => p.id === e.id);
           if (!sent) continue;
           expect(e.updatedAt, `round ${round}, computer ${i}, ${e.id}`).toBeGreaterThanOrEqual(sent.updatedAt);
-          expect(e.data.noteLog.map((x: { id: string }) => x.id)).toEqual(expect.arrayContaining(((sent.data as { noteLog: { id: string }[] }).noteLog).map((x) => x.id)));
+          expect(e.data.noteLog.map((x: { id: string }) => x.id)).toEqual(expect.arrayContaining(((sent.data as unknown as { noteLog: { id: string }[] }).noteLog).map((x) => x.id)));
         }
       });
     }
