@@ -1,6 +1,6 @@
 import { ApiError, MSG, bad } from '../errors.js';
 import { notesGoneUnion, unionNotes, withoutGone } from '../../app/shared/notes.js';
-import { SNAPSHOT_KEYS, isAdminSetting, kindEntry, type KindEntry } from '../../app/shared/schema.js';
+import { SNAPSHOT_KEYS, kindEntry, settingWriter, type KindEntry, type Writer } from '../../app/shared/schema.js';
 import { revokeLoginTokens } from '../tokens.js';
 import { recordDataTexts } from '../rawjson.js';
 import { checkHash, hasControl, isObj, isStamp, normEmail, type Json, type Obj } from '../validate.js';
@@ -255,6 +255,8 @@ interface Pass {
   watch: ReturnType<typeof hookWatch>;
   /** A stored row changed in place, keeping its counter: what was read for pulls is stale. */
   inPlace: boolean;
+  /** Whether the member's login has the supervisor role; read once, when a push first asks. */
+  supervisor?: boolean;
 }
 
 function openPass(ctx: Ctx): Pass {
@@ -278,6 +280,23 @@ function openPass(ctx: Ctx): Pass {
     watch: hookWatch(st, ws),
     inPlace: false,
   };
+}
+
+/** Whether this request's token may write what the schema gives to `writer`. */
+function mayWrite(p: Pass, writer: Writer): boolean {
+  if (writer === 'any' || !p.member) return true;
+  if (writer === 'admin') return false;
+  if (p.supervisor === undefined) {
+    const login = p.userId ? (p.sql.getLogin.get(p.ws, p.userId) as LoginRow | undefined) : undefined;
+    let role: unknown;
+    try {
+      role = login && !login.deleted ? (JSON.parse(login.data) as Obj).role : undefined;
+    } catch {
+      role = undefined;
+    }
+    p.supervisor = role === 'supervisor';
+  }
+  return p.supervisor;
 }
 
 function markRec(p: Pass, set: Set<string>, key: string): void {
@@ -390,7 +409,7 @@ function applyRecord(p: Pass, e: RecEntry, key: string): void {
 }
 
 /**
- * A member's push of a kind only administrators write: nothing is stored; the stored copy goes
+ * A push of a kind this token may not write (a member's of an administrator's kind): nothing is stored; the stored copy goes
  * back so that computer drops its change, and a record the server never had comes back deleted.
  */
 function refuseRecord(p: Pass, e: RecEntry, key: string): void {
@@ -431,7 +450,7 @@ function applyRecords(p: Pass, records: RecEntry[]): void {
       continue;
     }
     const key = recKey(e.kind, e.id);
-    if (p.member && entry.writer === 'admin' && !ownChange(p, e)) refuseRecord(p, e, key);
+    if (!mayWrite(p, entry.writer) && !ownChange(p, e)) refuseRecord(p, e, key);
     else if (e.deleted) applyTombstone(p, e, key);
     else applyRecord(p, e, key);
   }
@@ -494,7 +513,7 @@ function mergeSettings(p: Pass, r: SyncRequest): SettingsState {
   let changed = false;
   for (const k of SNAPSHOT_KEYS) {
     if (meta[k] === undefined) continue;
-    if (p.member && isAdminSetting(k)) {
+    if (!mayWrite(p, settingWriter(k))) {
       // Refused: the stored settings go back, so that computer drops its change.
       if (!sameJson(s.snapshot[k], meta[k])) s.metaRefused = true;
       continue;
