@@ -78,7 +78,8 @@ const RACING: Play = { skews: [0, 10 * 60_000, -10 * 60_000], race: true };
 const KINDS: [string, string][] = [['lead', 'leads'], ['lead', 'leads'], ['agent', 'team'], ['event', 'events'], ['invoice', 'invoices'], ['project', 'projects']];
 // Racing computers work mostly on the same few leads, so their pushes meet on them.
 const RACE_KINDS: [string, string][] = [['lead', 'leads'], ['lead', 'leads'], ['lead', 'leads'], ['lead', 'leads'], ['event', 'events'], ['agent', 'team']];
-const SETTING_KEYS = ['pipeline', 'terms', 'theme', 'branding', 'workflows'];
+// The administrator's keys (refused from C, the member's computer) and keys every login writes.
+const SETTING_KEYS = ['pipeline', 'terms', 'theme', 'branding', 'workflows', 'dashboards', 'assignMode'];
 
 describe('three computers converge through the workspace server', () => {
   let server: RunningServer;

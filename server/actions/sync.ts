@@ -467,6 +467,11 @@ interface SettingsState {
   metaEcho: boolean;
   /** Some key the caller sent was not taken: the stored settings go back to it. */
   metaRefused: boolean;
+  /**
+   * Keys this caller may not write that it sent and the workspace has no value for: they go back
+   * as null, so that computer drops its value instead of keeping one the workspace never had.
+   */
+  refusedAbsent: string[];
   /** The settings values this connection holds, as JSON text per key. */
   seen: Record<string, string>;
   seenChanged: boolean;
@@ -504,6 +509,7 @@ function mergeSettings(p: Pass, r: SyncRequest): SettingsState {
     metaSeq: metaRow?.seq ?? 0,
     metaEcho: false,
     metaRefused: false,
+    refusedAbsent: [],
     seen: seenRow ? (JSON.parse(seenRow.seen) as Record<string, string>) : {},
     seenChanged: false,
   };
@@ -516,6 +522,7 @@ function mergeSettings(p: Pass, r: SyncRequest): SettingsState {
     if (!mayWrite(p, settingWriter(k))) {
       // Refused: the stored settings go back, so that computer drops its change.
       if (!sameJson(s.snapshot[k], meta[k])) s.metaRefused = true;
+      if (s.snapshot[k] === undefined && meta[k] !== null) s.refusedAbsent.push(k);
       continue;
     }
     const text = JSON.stringify(meta[k]);
@@ -541,7 +548,7 @@ function mergeSettings(p: Pass, r: SyncRequest): SettingsState {
     if (metaRow) st.stmt('UPDATE settings SET snapshot = ?, seq = ? WHERE workspace_id = ?').run(JSON.stringify(s.snapshot), s.metaSeq, ws);
     else st.stmt('INSERT INTO settings (workspace_id, snapshot, seq) VALUES (?, ?, ?)').run(ws, JSON.stringify(s.snapshot), s.metaSeq);
   }
-  s.metaEcho = Object.keys(s.snapshot).every((k) => meta[k] !== undefined && sameJson(s.snapshot[k], meta[k]));
+  s.metaEcho = !s.refusedAbsent.length && Object.keys(s.snapshot).every((k) => meta[k] !== undefined && sameJson(s.snapshot[k], meta[k]));
   return s;
 }
 
@@ -617,8 +624,10 @@ function pullPlan(p: Pass, r: SyncRequest, settings: SettingsState, cred: { admi
 
   let tail = `],"users":[${usersOut.join(',')}]`;
   const { snapshot, seen } = settings;
-  if ((settings.metaSeq > since || settings.metaRefused) && !settings.metaEcho && Object.keys(snapshot).length) {
-    tail += `,"meta":${JSON.stringify(snapshot)}`;
+  if ((settings.metaSeq > since || settings.metaRefused) && !settings.metaEcho && (Object.keys(snapshot).length || settings.refusedAbsent.length)) {
+    const dropped: Obj = {};
+    for (const k of settings.refusedAbsent) dropped[k] = null;
+    tail += `,"meta":${JSON.stringify({ ...snapshot, ...dropped })}`;
     for (const k of Object.keys(snapshot)) {
       const text = JSON.stringify(snapshot[k]);
       if (seen[k] !== text) {

@@ -377,6 +377,18 @@ describe('what only the administrator (or a supervisor) writes, pushed by a memb
     expect(storedState(srv.dir).seq).toEqual(state.seq);
   });
 
+  it('a setting the workspace never had comes back as null, so that computer drops its value', async () => {
+    const fresh = await createWorkspace(srv);
+    await new Client(srv, fresh.adminToken).sync({ users: [await login('u_kim', 'kim@acme.test', 'kim-pass')] });
+    const kim = new Client(srv, (await srv.call({ action: 'user_login', code: fresh.code, email: 'kim@acme.test', password: 'kim-pass' })).body.token);
+    await kim.sync();
+    const refused = await kim.sync({ meta: { navLabels: { leads: 'Deals' }, dashboards: { ag_1: ['calls'] } } });
+    expect(refused.body.meta).toEqual({ dashboards: { ag_1: ['calls'] }, navLabels: null });
+    const a = new Client(srv, fresh.adminToken);
+    await a.sync();
+    expect(a.meta).toEqual({ dashboards: { ag_1: ['calls'] } });
+  });
+
   it('a business deleted or re-addressed by a member keeps its mailbox login', async () => {
     const box = { action: 'biz_mailbox_set', token: ws.adminToken, bizId: 'business_1', host: 'mail.acme.test', port: '587', secure: 'tls', user: 'sales', pass: 'secret', from: 'sales@acme.test' };
     expect((await srv.call(box)).body.ok).toBe(true);
