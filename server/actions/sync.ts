@@ -409,8 +409,9 @@ function applyRecord(p: Pass, e: RecEntry, key: string): void {
 }
 
 /**
- * A push of a kind this token may not write (a member's of an administrator's kind): nothing is stored; the stored copy goes
- * back so that computer drops its change, and a record the server never had comes back deleted.
+ * A push of a kind this token may not write (a member's, of an administrator's kind): nothing is
+ * stored; the stored copy goes back so that computer drops its change, and a record the server
+ * never had comes back deleted.
  */
 function refuseRecord(p: Pass, e: RecEntry, key: string): void {
   const cur = p.sql.getRec.get(p.ws, e.kind, e.id) as Row | undefined;
