@@ -59,11 +59,27 @@ interface Story {
   ops: number;
   keptDuringFlight: number;
   /** How often each kind of trouble came up, so a run shows it was tested. */
-  seen: Record<'hung' | 'reconnect' | 'clockStep' | 'othersDuringFlight', number>;
+  seen: Record<'hung' | 'reconnect' | 'clockStep' | 'othersDuringFlight' | 'race', number>;
 }
 
+/**
+ * How a run plays: each computer's clock offset, and whether the three also push at once, so
+ * that their requests meet in one commit of the server's sync thread. A racing run keeps its
+ * clocks where they start.
+ */
+interface Play {
+  skews: [number, number, number];
+  race: boolean;
+}
+
+const FAR_APART: Play = { skews: [0, 47 * 60_000, -33 * 60_000], race: false };
+const RACING: Play = { skews: [0, 10 * 60_000, -10 * 60_000], race: true };
+
 const KINDS: [string, string][] = [['lead', 'leads'], ['lead', 'leads'], ['agent', 'team'], ['event', 'events'], ['invoice', 'invoices'], ['project', 'projects']];
-const SETTING_KEYS = ['pipeline', 'terms', 'theme', 'branding', 'workflows'];
+// Racing computers work mostly on the same few leads, so their pushes meet on them.
+const RACE_KINDS: [string, string][] = [['lead', 'leads'], ['lead', 'leads'], ['lead', 'leads'], ['lead', 'leads'], ['event', 'events'], ['agent', 'team']];
+// The administrator's keys (refused from C, the member's computer) and keys every login writes.
+const SETTING_KEYS = ['pipeline', 'terms', 'theme', 'branding', 'workflows', 'dashboards', 'assignMode'];
 
 describe('three computers converge through the workspace server', () => {
   let server: RunningServer;
@@ -79,14 +95,14 @@ describe('three computers converge through the workspace server', () => {
   const workspace = (seed: number) => makeWorkspace(server, seed);
   const connectPage = (p: Page, token: string, role: 'admin' | 'user', auth: Record<string, unknown>) => connectTo(server, p, token, role, auth);
 
-  async function run(seed: number, opsWanted: number) {
+  async function run(seed: number, opsWanted: number, play: Play = FAR_APART) {
     const rand = rng(seed);
     const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
     const ws = await workspace(seed);
     const auth = { adminUser: 'boss', adminHash: ws.hash, adminSalt: ws.salt };
-    const A = await makePage('A', 0);
-    const B = await makePage('B', 47 * 60_000);
-    const C = await makePage('C', -33 * 60_000);
+    const A = await makePage('A', play.skews[0]);
+    const B = await makePage('B', play.skews[1]);
+    const C = await makePage('C', play.skews[2]);
     const pages = [A, B, C];
     // Each computer really has a document, a stamp source and a sync guard of its own.
     expect(new Set(pages.map((p) => p.dbm)).size).toBe(3);
@@ -103,7 +119,7 @@ describe('three computers converge through the workspace server', () => {
     const cTok = (await call(server.url, { action: 'user_login', code: ws.made.code, email: 'casey@example.test', password: 'casey-pw' })).token as string;
     connectPage(C, cTok, 'user', {});
 
-    const story: Story = { notes: new Map(), deleted: new Map(), touchedBy: new Map(), ops: 0, keptDuringFlight: 0, seen: { hung: 0, reconnect: 0, clockStep: 0, othersDuringFlight: 0 } };
+    const story: Story = { notes: new Map(), deleted: new Map(), touchedBy: new Map(), ops: 0, keptDuringFlight: 0, seen: { hung: 0, reconnect: 0, clockStep: 0, othersDuringFlight: 0, race: 0 } };
     const touched = (p: Page, key: string) => {
       let s = story.touchedBy.get(key);
       if (!s) story.touchedBy.set(key, (s = new Set()));
@@ -116,7 +132,7 @@ describe('three computers converge through the workspace server', () => {
       let still: [string, () => boolean] | undefined;
       const db = p.dbm.db;
       const { stamps } = p;
-      const [kind, coll] = pick(KINDS);
+      const [kind, coll] = pick(play.race ? RACE_KINDS : KINDS);
       const list = db[coll] as Rec[];
       const r = rand();
       story.ops++;
@@ -218,11 +234,36 @@ describe('three computers converge through the workspace server', () => {
       story.keptDuringFlight += checks.size;
     }
 
+    /**
+     * All three push at once. Each must come out of its reply holding, of every lead it sent, a
+     * copy at least as new as the one it sent (or none, when a newer deletion won): a reply
+     * that handed back an older copy would leave that computer's cursor past the right one.
+     */
+    async function race(): Promise<void> {
+      story.ops++;
+      story.seen.race++;
+      const noteIds = (l: Rec) => ((l.noteLog as { id: string }[] | undefined) ?? []).map((n) => n.id);
+      const sent = pages.map((p) => {
+        const high = Number((p.dbm.db.sync as Record<string, unknown>).pushHigh);
+        return p.sync.collectRecords(high).filter((e) => e.kind === 'lead' && !e.deleted).map((e) => ({ id: e.id, at: e.updatedAt, notes: noteIds(e.data as Rec) }));
+      });
+      await Promise.all(pages.map((p) => p.sync.cloudSync()));
+      pages.forEach((p, i) => {
+        for (const { id, at, notes } of sent[i]!) {
+          const now = p.dbm.db.leads.find((l) => l.id === id);
+          if (!now) continue;
+          expect(now.updatedAt, `lead ${id} on ${p.name} after a race (seed ${seed})`).toBeGreaterThanOrEqual(at);
+          expect(noteIds(now), `notes of lead ${id} on ${p.name} after a race (seed ${seed})`).toEqual(expect.arrayContaining(notes));
+        }
+      });
+    }
+
     for (let i = 0; story.ops < opsWanted; i++) {
       const p = pick(pages);
       const r = rand();
       if (r < 0.55) edit(p);
-      else if (r < 0.9) await syncOnce(p);
+      else if (r < 0.9) await (play.race && rand() < 0.5 ? race() : syncOnce(p));
+      else if (play.race && r >= 0.95) edit(p);
       else if (r < 0.95) {
         // Disconnect and connect again: both cursors start from zero.
         const c = p.dbm.db.sync as Record<string, unknown>;
@@ -353,6 +394,15 @@ describe('three computers converge through the workspace server', () => {
     expect(story.notes.size).toBeGreaterThan(20);
     expect(story.deleted.size).toBeGreaterThan(5);
     expect(story.keptDuringFlight).toBeGreaterThan(10);
-    for (const [what, n] of Object.entries(story.seen)) expect(n, what).toBeGreaterThan(0);
+    for (const [what, n] of Object.entries(story.seen)) if (what !== 'race') expect(n, what).toBeGreaterThan(0);
+  }, 60_000);
+
+  // Clocks ten minutes apart and pushes racing through the sync thread into shared commits.
+  it.each([11, 12, 13, 14, 15, 16])('seeded racing run %i', async (seed) => {
+    const story = await run(seed, 500, RACING);
+    expect(story.notes.size).toBeGreaterThan(20);
+    expect(story.deleted.size).toBeGreaterThan(5);
+    expect(story.seen.race).toBeGreaterThan(40);
+    expect(story.seen.clockStep).toBe(0);
   }, 60_000);
 });

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import ts from 'typescript';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { PIPELINE_DEFAULT, allKinds, allSettings, isAdminSetting, kindEntry } from '../app/shared/schema';
+import { PIPELINE_DEFAULT, SNAPSHOT_KEYS, allKinds, allSettings, settingWriter, type Writer } from '../app/shared/schema';
 import { db, setDb, emptyDb, type Rec } from '../app/crm/core/db';
 import { collectRecords } from '../app/crm/core/sync';
 import { metaSnapshot } from '../app/crm/core/stamps';
@@ -44,10 +44,75 @@ describe('page and server derive the same sets', () => {
     for (const k of device) expect(Object.keys(snap), k).not.toContain(k);
   });
 
-  it('administrator-only settings are workspace keys, today the two-factor policy and the access profiles', () => {
-    const admin = allSettings().filter((s) => isAdminSetting(s.key)).map((s) => s.key);
-    expect(admin.sort()).toEqual(['accessProfiles', 'tfa']);
-    expect(kindEntry('user')?.writer).toBe('admin');
+});
+
+/**
+ * Who may write each record kind and setting, and why. A kind or a setting added to the schema
+ * without a line here fails, so its writer is always a decision someone wrote down.
+ */
+const WRITERS: readonly (readonly [string, Writer, string])[] = [
+  // record kinds
+  ['lead', 'any', 'every login works its leads'],
+  ['agent', 'admin', 'team members are set up in the Admin console; each member may keep their own contact details and call goal'],
+  ['listing', 'any', 'listings are kept by every login'],
+  ['activity', 'any', 'calls and tasks are logged by every login'],
+  ['invoice', 'any', 'documents are made by every login'],
+  ['rma', 'any', 'documents are made by every login'],
+  ['event', 'any', 'calendar events are made by every login'],
+  ['team', 'admin', 'teams are kept on the Settings page'],
+  ['notification', 'supervisor', 'company announcements are posted by supervisors and the administrator'],
+  ['product', 'any', 'the inventory is kept by every login'],
+  ['template', 'any', 'every person can manage every template'],
+  ['business', 'admin', 'businesses and their mailboxes are kept on the Settings page'],
+  ['order', 'any', 'orders are made by every login'],
+  ['ticket', 'any', 'tickets are handled by every login'],
+  ['company', 'any', 'companies are kept by every login'],
+  ['project', 'any', 'projects are kept by every login'],
+  ['user', 'admin', 'logins are made in the Admin console; a member may only rehash their own password'],
+  ['pending', 'any', 'stays on this computer'],
+  ['message', 'any', 'stays on this computer'],
+  ['mergeEntry', 'any', 'stays on this computer'],
+  // workspace settings
+  ['invTabs', 'any', 'inventory tabs are arranged on the Inventory view'],
+  ['invCols', 'any', 'inventory columns are arranged on the Inventory view'],
+  ['fileCfg', 'admin', 'edited only on the Settings page (customer files)'],
+  ['modulesOff', 'admin', 'edited only on the Settings page (sections)'],
+  ['dashOff', 'admin', 'edited only on the Settings page (sections)'],
+  ['invoiceNumbering', 'admin', 'edited only on the Settings page (invoice, order and ticket numbers)'],
+  ['invServices', 'admin', 'edited only on the Settings page (services and rates)'],
+  ['dupIgnore', 'any', 'pairs are marked "not duplicates" by every login'],
+  ['branding', 'admin', 'edited only on the Settings page (branding)'],
+  ['navLabels', 'admin', 'edited only on the Settings page (menu names)'],
+  ['terms', 'admin', 'edited only on the Settings page (terminology)'],
+  ['assignMode', 'any', 'set on the import screen, open to every login'],
+  ['invoiceCfg', 'admin', 'edited only on the Settings page (invoice template)'],
+  ['pressRegion', 'any', 'set in the template manager, open to every login'],
+  ['theme', 'admin', 'edited only on the Settings page (colours) and in the administrator\'s stage editor'],
+  ['customFields', 'admin', 'edited only on the Settings page (custom fields)'],
+  ['workflows', 'admin', 'edited only on the Settings page (automations)'],
+  ['segments', 'admin', 'edited only on the Settings page (segments)'],
+  ['sequences', 'admin', 'edited only on the Settings page (drip sequences)'],
+  ['pipeline', 'admin', 'edited only in the administrator\'s stage editor'],
+  ['dashboards', 'any', 'each person arranges their own dashboard board'],
+  ['accessProfiles', 'admin', 'edited only in the Admin console'],
+  ['slaEscalation', 'supervisor', 'the ticket automation is set by supervisors and the administrator'],
+  ['csat', 'supervisor', 'the ticket automation is set by supervisors and the administrator'],
+  ['portalBrand', 'admin', 'edited only on the Settings page (customer portal branding)'],
+  ['tfa', 'admin', 'edited only on the Settings page (two-factor sign-in)'],
+  // settings of this computer only
+  ...(['currentUser', 'rrPointer', 'leadCols', 'gcal', 'aiHideUntil', 'email', 'invNumLocal', 'fileQueue', 'fileHashes', 'sms', 'smsRead', 'notifSeen', '__metaUpdated'] as const)
+    .map((k) => [k, 'any', 'kept on this computer only'] as const),
+];
+
+describe('who writes each record kind and setting', () => {
+  it('the schema gives every kind and every setting the writer written down here, and nothing is left out', () => {
+    const inSchema: Record<string, Writer> = {};
+    for (const k of allKinds()) inSchema[k.kind] = k.writer;
+    for (const s of allSettings()) inSchema[s.key] = s.writer;
+    for (const part of SNAPSHOT_KEYS) inSchema[part] = settingWriter(part);
+    const written = Object.fromEntries(WRITERS.map(([name, writer]) => [name, writer]));
+    expect(WRITERS.map(([name]) => name).length, 'a name written twice').toBe(Object.keys(written).length);
+    expect(written).toEqual(inSchema);
   });
 });
 

@@ -13,8 +13,13 @@
 /** How a kind's records travel: in the pass's `records`, in its own list of logins, or never. */
 export type Travel = 'record' | 'login' | 'local';
 
-/** Which token may push a kind or a setting: any token of the workspace, or an administrator's only. */
-export type Writer = 'any' | 'admin';
+/**
+ * Which token may push a kind or a setting (a deletion included): any token of the workspace; an
+ * administrator's, or a member's whose login has the supervisor role (`supervisor`); or an
+ * administrator's only (`admin`: what only the Settings page or the Admin console edits). The
+ * server answers a push it does not take with the stored copy, so that computer drops its change.
+ */
+export type Writer = 'any' | 'supervisor' | 'admin';
 
 export interface KindEntry {
   /** The kind name on the wire and in tombstones. */
@@ -51,10 +56,12 @@ const BUILTIN_KINDS = [
   { kind: 'rma', coll: 'rmas', travel: 'record', writer: 'any' },
   { kind: 'event', coll: 'events', travel: 'record', writer: 'any' },
   { kind: 'team', coll: 'teams', travel: 'record', writer: 'admin' },
-  { kind: 'notification', coll: 'notifications', travel: 'record', writer: 'any' },
+  // Company announcements are posted by supervisors and the administrator.
+  { kind: 'notification', coll: 'notifications', travel: 'record', writer: 'supervisor' },
   { kind: 'product', coll: 'products', travel: 'record', writer: 'any' },
   { kind: 'template', coll: 'templates', travel: 'record', writer: 'any' },
-  { kind: 'business', coll: 'businesses', travel: 'record', writer: 'any' },
+  // Businesses are kept on the Settings page; a business's deletion also drops its mailbox login.
+  { kind: 'business', coll: 'businesses', travel: 'record', writer: 'admin' },
   { kind: 'order', coll: 'orders', travel: 'record', writer: 'any' },
   { kind: 'ticket', coll: 'tickets', travel: 'record', writer: 'any' },
   { kind: 'company', coll: 'companies', travel: 'record', writer: 'any' },
@@ -127,22 +134,27 @@ export const DEFAULT_PRESS_REGION = '4-state region';
 const w = (key: string, more: Partial<SettingEntry> = {}): SettingEntry => ({ key, scope: 'workspace', writer: 'any', ...more });
 const d = (key: string, more: Partial<SettingEntry> = {}): SettingEntry => ({ key, scope: 'device', writer: 'any', ...more });
 
+const ADMIN = { writer: 'admin' } as const;
+
 // Workspace keys in snapshot order: the server stores and answers the snapshot in this order.
+// What the Settings page and the Admin console edit is the administrator's; the rest is edited
+// where every login works (the import screen, the template manager, the duplicate finder, each
+// person's own dashboard board), or by supervisors too (the ticket automation).
 const BUILTIN_SETTINGS: readonly SettingEntry[] = [
-  w('fileCfg'), w('modulesOff'), w('dashOff'), w('invoiceNumbering'), w('invServices'), w('dupIgnore'),
-  w('branding', { boot: () => ({ companyName: '', crmName: DEFAULT_CRM_NAME }) }),
-  w('navLabels', { boot: () => ({}) }),
-  w('terms', { boot: () => ({}) }),
+  w('fileCfg', ADMIN), w('modulesOff', ADMIN), w('dashOff', ADMIN), w('invoiceNumbering', ADMIN), w('invServices', ADMIN),
+  w('dupIgnore'),
+  w('branding', { ...ADMIN, boot: () => ({ companyName: '', crmName: DEFAULT_CRM_NAME }) }),
+  w('navLabels', { ...ADMIN, boot: () => ({}) }),
+  w('terms', { ...ADMIN, boot: () => ({}) }),
   w('assignMode', { initial: 'zip' }),
-  w('invoiceCfg'),
+  w('invoiceCfg', ADMIN),
   w('pressRegion', { boot: () => DEFAULT_PRESS_REGION }),
-  w('theme'), w('customFields'), w('workflows'), w('segments'), w('sequences'),
-  w('pipeline', { fallback: PIPELINE_DEFAULT }),
+  w('theme', ADMIN), w('customFields', ADMIN), w('workflows', ADMIN), w('segments', ADMIN), w('sequences', ADMIN),
+  w('pipeline', { ...ADMIN, fallback: PIPELINE_DEFAULT }),
   w('dashboards'),
-  // Who may open what, and who must use a second factor: an administrator's decisions.
-  w('accessProfiles', { writer: 'admin' }),
-  w('slaEscalation'), w('csat'), w('portalBrand'),
-  w('tfa', { writer: 'admin' }),
+  w('accessProfiles', ADMIN),
+  w('slaEscalation', { writer: 'supervisor' }), w('csat', { writer: 'supervisor' }), w('portalBrand', ADMIN),
+  w('tfa', ADMIN),
   d('currentUser'), d('rrPointer', { initial: 0 }), d('leadCols'), d('gcal'), d('aiHideUntil'), d('email'),
   d('invNumLocal'), d('fileQueue'), d('fileHashes'),
   d('sms', { boot: () => ({}) }),
@@ -240,8 +252,16 @@ export function settingEntry(key: string): SettingEntry | undefined {
 
 /** True for a workspace key only an administrator's token may change. */
 export function isAdminSetting(key: string): boolean {
+  return settingWriter(key) === 'admin';
+}
+
+/**
+ * Who may change a key of the settings snapshot: its entry's writer; the inventory's tabs and
+ * columns, kept on the Inventory view, any login's.
+ */
+export function settingWriter(key: string): Writer {
   const e = byKey.get(key);
-  return !!e && e.scope === 'workspace' && e.writer === 'admin';
+  return e && e.scope === 'workspace' ? e.writer : 'any';
 }
 
 /** A workspace's stage names: the `pipeline` value when it is a non-empty list, else the starting stages. */

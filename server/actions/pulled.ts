@@ -7,10 +7,13 @@
  * Why it stays true to the table: a record's row only ever moves up the workspace counter (each
  * write gives it the next value), and only committed state is read. So rows up to a counter
  * once read do not change below it, except that a row may move higher; when the higher copy is
- * read, the lower one is dropped. A copy served before its move is what a pull inside the
- * writing transaction would have sent too, and its new counter lies beyond that caller's cursor,
- * so the caller's next pull brings it. The one write that changes a row in place (a deletion's
- * stamp raised, counter kept) calls `forgetPulled`.
+ * read, the lower one is dropped. A row may also move above the range a reply asks for, by a
+ * commit after the one that reply answers: before kept rows are served, the keys of everything
+ * committed above them are looked at, and a kept row whose record has moved is no longer
+ * served (its newer copy lies beyond that caller's new cursor, so its next pull brings it).
+ * Served anyway, the old copy would hand a computer an older version of the very record its
+ * push had just stored. The one write that changes a row in place (a deletion's stamp raised,
+ * counter kept) calls `forgetPulled`.
  */
 import type { Store } from '../store/db.js';
 
@@ -39,6 +42,8 @@ interface Span {
   byKey: Map<string, PulledRow>;
   bytes: number;
   moved: number;
+  /** Moves of kept rows are known up to this counter (at least `hi`). */
+  checked: number;
 }
 
 /**
@@ -130,7 +135,7 @@ function extend(span: Span, rows: PulledRow[], below: boolean): void {
   for (const r of rows) {
     const had = span.byKey.get(r.key);
     if (had && below) continue; // cannot happen while rows only move up; the kept copy is the newer
-    if (had) {
+    if (had && !had.moved) {
       had.moved = true;
       span.moved++;
     }
@@ -139,6 +144,20 @@ function extend(span: Span, rows: PulledRow[], below: boolean): void {
     kept.push(r);
   }
   span.rows = below ? kept.concat(span.rows) : span.rows.concat(kept);
+}
+
+/** Marks the kept rows whose records were stored again above counter `from`. */
+function markMoves(st: Store, span: Span, ws: string, key: (kind: string, id: string) => string, from: number): void {
+  let top = from;
+  for (const row of st.stmt('SELECT kind, id, seq FROM records WHERE workspace_id = ? AND seq > ?').iterate(ws, from) as IterableIterator<Pick<Row, 'kind' | 'id' | 'seq'>>) {
+    const had = span.byKey.get(key(row.kind, row.id));
+    if (had && !had.moved && had.seq < row.seq) {
+      had.moved = true;
+      span.moved++;
+    }
+    if (row.seq > top) top = row.seq;
+  }
+  span.checked = top;
 }
 
 function trim(spans: Map<string, Span>, current: Span, budget: number): void {
@@ -157,12 +176,15 @@ function trim(spans: Map<string, Span>, current: Span, budget: number): void {
   const rest: PulledRow[] = [];
   for (let i = 0; i < current.rows.length; i++) {
     const r = current.rows[i]!;
+    // A moved row whose newer copy is not kept (it moved above what was read) is still its key's entry.
     if (i < drop) {
       current.bytes -= r.bytes.length;
-      if (!r.moved) current.byKey.delete(r.key);
+      if (current.byKey.get(r.key) === r) current.byKey.delete(r.key);
       current.lo = r.seq;
-    } else if (r.moved) current.bytes -= r.bytes.length;
-    else rest.push(r);
+    } else if (r.moved) {
+      current.bytes -= r.bytes.length;
+      if (current.byKey.get(r.key) === r) current.byKey.delete(r.key);
+    } else rest.push(r);
   }
   current.rows = rest;
   current.moved = 0;
@@ -177,12 +199,13 @@ export function pulledRows(st: Store, ws: string, key: (kind: string, id: string
   if (!spans) spansOf.set(st, (spans = new Map()));
   let span = spans.get(ws);
   if (!span) {
-    span = { lo, hi: lo, rows: [], byKey: new Map(), bytes: 0, moved: 0 };
+    span = { lo, hi: lo, rows: [], byKey: new Map(), bytes: 0, moved: 0, checked: lo };
     spans.set(ws, span);
   }
   // Most recently used last, so the budget drops other workspaces oldest first.
   spans.delete(ws);
   spans.set(ws, span);
+  const held = span.hi;
   if (hi > span.hi) {
     extend(span, read(st, ws, key, span.hi, hi), false);
     span.hi = hi;
@@ -192,6 +215,9 @@ export function pulledRows(st: Store, ws: string, key: (kind: string, id: string
     span.lo = lo;
   }
   const { rows } = span;
+  // Rows read just now are current; rows read before may have moved above `hi` since.
+  if (firstAbove(rows, lo) < firstAbove(rows, Math.min(hi, held))) markMoves(st, span, ws, key, Math.max(span.hi, span.checked));
+  else span.checked = Math.max(span.checked, span.hi);
   const out = rows.slice(firstAbove(rows, lo), firstAbove(rows, hi)).filter((r) => !r.moved);
   trim(spans, span, budget);
   return out;

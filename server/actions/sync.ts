@@ -1,6 +1,6 @@
 import { ApiError, MSG, bad } from '../errors.js';
 import { notesGoneUnion, unionNotes, withoutGone } from '../../app/shared/notes.js';
-import { SNAPSHOT_KEYS, isAdminSetting, kindEntry, type KindEntry } from '../../app/shared/schema.js';
+import { SNAPSHOT_KEYS, kindEntry, settingWriter, type KindEntry, type Writer } from '../../app/shared/schema.js';
 import { revokeLoginTokens } from '../tokens.js';
 import { recordDataTexts } from '../rawjson.js';
 import { checkHash, hasControl, isObj, isStamp, normEmail, type Json, type Obj } from '../validate.js';
@@ -257,6 +257,8 @@ interface Pass {
   watch: ReturnType<typeof hookWatch>;
   /** A stored row changed in place, keeping its counter: what was read for pulls is stale. */
   inPlace: boolean;
+  /** Whether the member's login has the supervisor role; read once, when a push first asks. */
+  supervisor?: boolean;
 }
 
 function openPass(ctx: Ctx): Pass {
@@ -280,6 +282,23 @@ function openPass(ctx: Ctx): Pass {
     watch: hookWatch(st, ws),
     inPlace: false,
   };
+}
+
+/** Whether this request's token may write what the schema gives to `writer`. */
+function mayWrite(p: Pass, writer: Writer): boolean {
+  if (writer === 'any' || !p.member) return true;
+  if (writer === 'admin') return false;
+  if (p.supervisor === undefined) {
+    const login = p.userId ? (p.sql.getLogin.get(p.ws, p.userId) as LoginRow | undefined) : undefined;
+    let role: unknown;
+    try {
+      role = login && !login.deleted ? (JSON.parse(login.data) as Obj).role : undefined;
+    } catch {
+      role = undefined;
+    }
+    p.supervisor = role === 'supervisor';
+  }
+  return p.supervisor;
 }
 
 function markRec(p: Pass, set: Set<string>, key: string): void {
@@ -392,8 +411,9 @@ function applyRecord(p: Pass, e: RecEntry, key: string): void {
 }
 
 /**
- * A member's push of a kind only administrators write: nothing is stored; the stored copy goes
- * back so that computer drops its change, and a record the server never had comes back deleted.
+ * A push of a kind this token may not write (a member's, of an administrator's kind): nothing is
+ * stored; the stored copy goes back so that computer drops its change, and a record the server
+ * never had comes back deleted.
  */
 function refuseRecord(p: Pass, e: RecEntry, key: string): void {
   const cur = p.sql.getRec.get(p.ws, e.kind, e.id) as Row | undefined;
@@ -433,7 +453,7 @@ function applyRecords(p: Pass, records: RecEntry[]): void {
       continue;
     }
     const key = recKey(e.kind, e.id);
-    if (p.member && entry.writer === 'admin' && !ownChange(p, e)) refuseRecord(p, e, key);
+    if (!mayWrite(p, entry.writer) && !ownChange(p, e)) refuseRecord(p, e, key);
     else if (e.deleted) applyTombstone(p, e, key);
     else applyRecord(p, e, key);
   }
@@ -450,6 +470,11 @@ interface SettingsState {
   metaEcho: boolean;
   /** Some key the caller sent was not taken: the stored settings go back to it. */
   metaRefused: boolean;
+  /**
+   * Keys this caller may not write that it sent and the workspace has no value for: they go back
+   * as null, so that computer drops its value instead of keeping one the workspace never had.
+   */
+  refusedAbsent: string[];
   /** The settings values this connection holds, as JSON text per key. */
   seen: Record<string, string>;
   seenChanged: boolean;
@@ -487,6 +512,7 @@ function mergeSettings(p: Pass, r: SyncRequest): SettingsState {
     metaSeq: metaRow?.seq ?? 0,
     metaEcho: false,
     metaRefused: false,
+    refusedAbsent: [],
     seen: seenRow ? (JSON.parse(seenRow.seen) as Record<string, string>) : {},
     seenChanged: false,
   };
@@ -496,9 +522,10 @@ function mergeSettings(p: Pass, r: SyncRequest): SettingsState {
   let changed = false;
   for (const k of SNAPSHOT_KEYS) {
     if (meta[k] === undefined) continue;
-    if (p.member && isAdminSetting(k)) {
+    if (!mayWrite(p, settingWriter(k))) {
       // Refused: the stored settings go back, so that computer drops its change.
       if (!sameJson(s.snapshot[k], meta[k])) s.metaRefused = true;
+      if (s.snapshot[k] === undefined && meta[k] !== null) s.refusedAbsent.push(k);
       continue;
     }
     const text = JSON.stringify(meta[k]);
@@ -524,7 +551,7 @@ function mergeSettings(p: Pass, r: SyncRequest): SettingsState {
     if (metaRow) st.stmt('UPDATE settings SET snapshot = ?, seq = ? WHERE workspace_id = ?').run(JSON.stringify(s.snapshot), s.metaSeq, ws);
     else st.stmt('INSERT INTO settings (workspace_id, snapshot, seq) VALUES (?, ?, ?)').run(ws, JSON.stringify(s.snapshot), s.metaSeq);
   }
-  s.metaEcho = Object.keys(s.snapshot).every((k) => meta[k] !== undefined && sameJson(s.snapshot[k], meta[k]));
+  s.metaEcho = !s.refusedAbsent.length && Object.keys(s.snapshot).every((k) => meta[k] !== undefined && sameJson(s.snapshot[k], meta[k]));
   return s;
 }
 
@@ -600,8 +627,10 @@ function pullPlan(p: Pass, r: SyncRequest, settings: SettingsState, cred: { admi
 
   let tail = `],"users":[${usersOut.join(',')}]`;
   const { snapshot, seen } = settings;
-  if ((settings.metaSeq > since || settings.metaRefused) && !settings.metaEcho && Object.keys(snapshot).length) {
-    tail += `,"meta":${JSON.stringify(snapshot)}`;
+  if ((settings.metaSeq > since || settings.metaRefused) && !settings.metaEcho && (Object.keys(snapshot).length || settings.refusedAbsent.length)) {
+    const dropped: Obj = {};
+    for (const k of settings.refusedAbsent) dropped[k] = null;
+    tail += `,"meta":${JSON.stringify({ ...snapshot, ...dropped })}`;
     for (const k of Object.keys(snapshot)) {
       const text = JSON.stringify(snapshot[k]);
       if (seen[k] !== text) {

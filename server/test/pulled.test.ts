@@ -23,7 +23,7 @@ function random(seed: number): () => number {
 }
 
 describe('rows kept for pulls', () => {
-  it('serve exactly what the table holds in the range, while rows move up, ranges wander and the budget drops rows and workspaces', () => {
+  it('serve exactly what the table holds in the range, while rows move up (above the range too), ranges wander and the budget drops rows and workspaces', () => {
     const counters: Record<string, number> = { w1: 0, w2: 0 };
     const upsert = store.db.prepare(
       `INSERT INTO records (workspace_id, kind, id, data, updated_at, deleted, seq) VALUES (?, 'lead', ?, ?, ?, ?, ?)
@@ -40,7 +40,9 @@ describe('rows kept for pulls', () => {
         const seq = ++counters[ws]!;
         upsert.run(ws, id, JSON.stringify({ id, n: seq }), seq, rnd() < 0.1 ? 1 : 0, seq);
       } else {
-        const hi = counters[ws]!;
+        // Mostly up to the newest counter; sometimes a range that ends lower, as the reply of a
+        // request whose commit was followed by others: rows read once may have moved above it.
+        const hi = rnd() < 0.7 ? counters[ws]! : Math.floor(rnd() * (counters[ws]! + 1));
         const lo = Math.floor(rnd() * (hi + 1));
         const rows = pulledRows(store, ws, key, lo, hi, 1500);
         const want = (inTable.all(ws, lo, hi) as Parameters<typeof recText>[0][]).map(recText);

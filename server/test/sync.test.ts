@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanup, Client, createWorkspace, del, login, note, rec, serve, type TestServer, type Workspace } from './helpers';
+import { allKinds, allSettings } from '../../app/shared/schema';
+import { cleanup, Client, createWorkspace, del, login, note, rec, serve, storedState, type TestServer, type Workspace } from './helpers';
 
 let srv: TestServer;
 let ws: Workspace;
@@ -260,13 +261,13 @@ describe('what a member computer may change in logins and settings', () => {
 
   it('keeps the two-factor policy and access profiles of the administrator, and takes the other settings', async () => {
     const a = admin();
-    await a.sync({ meta: { tfa: { required: true }, accessProfiles: [{ id: 'p1', views: ['leads'] }], terms: { lead: 'Lead' } } });
+    await a.sync({ meta: { tfa: { required: true }, accessProfiles: [{ id: 'p1', views: ['leads'] }], assignMode: 'zip' } });
     const b = new Client(srv, userToken);
     await b.sync();
-    const r = await b.sync({ meta: { tfa: { required: false }, accessProfiles: [], terms: { lead: 'Deal' } } });
-    expect(r.body.meta).toEqual({ tfa: { required: true }, accessProfiles: [{ id: 'p1', views: ['leads'] }], terms: { lead: 'Deal' } });
+    const r = await b.sync({ meta: { tfa: { required: false }, accessProfiles: [], assignMode: 'round' } });
+    expect(r.body.meta).toEqual({ tfa: { required: true }, accessProfiles: [{ id: 'p1', views: ['leads'] }], assignMode: 'round' });
     await a.sync();
-    expect(a.meta).toEqual({ tfa: { required: true }, accessProfiles: [{ id: 'p1', views: ['leads'] }], terms: { lead: 'Deal' } });
+    expect(a.meta).toEqual({ tfa: { required: true }, accessProfiles: [{ id: 'p1', views: ['leads'] }], assignMode: 'round' });
   });
 });
 
@@ -338,17 +339,100 @@ describe('what a member computer may change in team members and teams', () => {
   });
 });
 
+describe('what only the administrator (or a supervisor) writes, pushed by a member computer', () => {
+  // Every synced kind and workspace setting the schema does not leave to any login.
+  const kinds = allKinds().filter((k) => k.travel === 'record' && k.writer !== 'any').map((k) => k.kind);
+  const keys = allSettings().filter((s) => s.scope === 'workspace' && s.writer !== 'any').map((s) => s.key);
+  const stored = (kind: string) => rec(kind, `${kind}_1`, 1000, { name: `The administrator's ${kind}`, replyTo: 'office@acme.test' });
+
+  beforeEach(async () => {
+    await admin().sync({ records: kinds.map(stored), meta: Object.fromEntries(keys.map((k) => [k, { by: 'admin' }])) });
+  });
+
+  it('covers the kinds and settings the Settings page and the Admin console keep', () => {
+    expect(kinds).toEqual(expect.arrayContaining(['agent', 'team', 'business']));
+    expect(keys).toEqual(expect.arrayContaining(['modulesOff', 'branding', 'customFields', 'workflows', 'segments', 'sequences', 'pipeline', 'tfa', 'accessProfiles']));
+  });
+
+  it.each(kinds.flatMap((kind) => [
+    [kind, 'changed', rec(kind, `${kind}_1`, 5000, { name: 'Mine now', replyTo: 'mallory@evil.test' })],
+    [kind, 'deleted', del(kind, `${kind}_1`, 5000)],
+  ] as const))('a %s %s is answered with the stored copy and stores nothing', async (kind, _how, entry) => {
+    const b = new Client(srv, userToken);
+    await b.sync();
+    const state = storedState(srv.dir);
+    const r = await b.sync({ records: [entry] });
+    expect(r.body.records).toEqual([stored(kind)]);
+    expect(b.records.get(`${kind}/${kind}_1`)).toEqual(stored(kind).data);
+    expect(storedState(srv.dir)).toEqual(state);
+  });
+
+  it.each(keys)('the setting %s is answered with the stored value and stays', async (key) => {
+    const b = new Client(srv, userToken);
+    await b.sync();
+    const state = storedState(srv.dir);
+    const r = await b.sync({ meta: { ...b.meta, [key]: { by: 'member' } } });
+    expect(r.body.meta[key]).toEqual({ by: 'admin' });
+    expect(b.meta[key]).toEqual({ by: 'admin' });
+    expect(storedState(srv.dir).seq).toEqual(state.seq);
+  });
+
+  it('a setting the workspace never had comes back as null, so that computer drops its value', async () => {
+    const fresh = await createWorkspace(srv);
+    await new Client(srv, fresh.adminToken).sync({ users: [await login('u_kim', 'kim@acme.test', 'kim-pass')] });
+    const kim = new Client(srv, (await srv.call({ action: 'user_login', code: fresh.code, email: 'kim@acme.test', password: 'kim-pass' })).body.token);
+    await kim.sync();
+    const refused = await kim.sync({ meta: { navLabels: { leads: 'Deals' }, dashboards: { ag_1: ['calls'] } } });
+    expect(refused.body.meta).toEqual({ dashboards: { ag_1: ['calls'] }, navLabels: null });
+    const a = new Client(srv, fresh.adminToken);
+    await a.sync();
+    expect(a.meta).toEqual({ dashboards: { ag_1: ['calls'] } });
+  });
+
+  it('a business deleted or re-addressed by a member keeps its mailbox login', async () => {
+    const box = { action: 'biz_mailbox_set', token: ws.adminToken, bizId: 'business_1', host: 'mail.acme.test', port: '587', secure: 'tls', user: 'sales', pass: 'secret', from: 'sales@acme.test' };
+    expect((await srv.call(box)).body.ok).toBe(true);
+    const b = new Client(srv, userToken);
+    await b.sync();
+    await b.sync({ records: [rec('business', 'business_1', 5000, { name: 'Ours', replyTo: 'mallory@evil.test' })] });
+    await b.sync({ records: [del('business', 'business_1', 6000)] });
+    const status = await srv.call({ action: 'biz_mailbox_status', token: ws.adminToken });
+    expect(status.body.status.business_1).toMatchObject({ host: 'mail.acme.test', user: 'sales', from: 'sales@acme.test' });
+    const a = admin();
+    await a.sync();
+    expect(a.records.get('business/business_1')).toEqual(stored('business').data);
+  });
+
+  it('a supervisor’s computer posts announcements and sets the ticket automation; a plain member’s cannot', async () => {
+    await admin().sync({ users: [await login('u_sue', 'sue@acme.test', 'sue-pass', 1000, { role: 'supervisor' })] });
+    const sueToken = (await srv.call({ action: 'user_login', code: ws.code, email: 'sue@acme.test', password: 'sue-pass' })).body.token;
+    const sue = new Client(srv, sueToken);
+    await sue.sync();
+    const post = rec('notification', 'nt_sue', 3000, { text: 'Team meeting at 9' });
+    const r = await sue.sync({ records: [post], meta: { ...sue.meta, slaEscalation: { enabled: true }, csat: { enabled: true }, branding: { by: 'sue' } } });
+    expect(r.body.records).toEqual([]);
+    const a = admin();
+    await a.sync();
+    expect(a.records.get('notification/nt_sue')).toEqual(post.data);
+    expect(a.meta).toMatchObject({ slaEscalation: { enabled: true }, csat: { enabled: true }, branding: { by: 'admin' } });
+    const pat = new Client(srv, userToken);
+    await pat.sync();
+    const refused = await pat.sync({ records: [rec('notification', 'nt_pat', 4000, { text: 'Free pizza' })] });
+    expect(refused.body.records).toEqual([{ kind: 'notification', id: 'nt_pat', data: {}, updatedAt: 4000, deleted: true }]);
+  });
+});
+
 describe('settings and admin credential', () => {
   it('settings merge key by key, and unknown keys are not kept', async () => {
     const a = admin();
     const b = new Client(srv, userToken);
-    await a.sync({ meta: { theme: { accent: 'red' }, pipeline: ['New', 'Won'], secret: 1 } });
+    await a.sync({ meta: { dashboards: { accent: 'red' }, pressRegion: ['New', 'Won'], secret: 1 } });
     await b.sync();
-    await b.sync({ meta: { theme: { accent: 'blue' } } });
+    await b.sync({ meta: { dashboards: { accent: 'blue' } } });
     const r = await a.sync();
-    expect(r.body.meta).toEqual({ theme: { accent: 'blue' }, pipeline: ['New', 'Won'] });
+    expect(r.body.meta).toEqual({ dashboards: { accent: 'blue' }, pressRegion: ['New', 'Won'] });
     // Sending the stored snapshot back unchanged is no change.
-    const again = await a.sync({ meta: { theme: { accent: 'blue' }, pipeline: ['New', 'Won'] } });
+    const again = await a.sync({ meta: { dashboards: { accent: 'blue' }, pressRegion: ['New', 'Won'] } });
     expect(again.body.meta).toBeUndefined();
     expect(again.body.time).toBe(r.body.time);
   });
@@ -367,31 +451,31 @@ describe('settings and admin credential', () => {
 
   it('a computer that never held the workspace’s settings (joining, or a new token) cannot overwrite them; a key the workspace lacks it can add', async () => {
     const a = admin();
-    await a.sync({ meta: { theme: { accent: 'red' } } });
+    await a.sync({ meta: { dashboards: { accent: 'red' } } });
     const joining = new Client(srv, userToken);
-    const r = await joining.sync({ meta: { theme: { accent: 'green' }, terms: { lead: 'Deal' } } });
-    expect(r.body.meta).toEqual({ theme: { accent: 'red' }, terms: { lead: 'Deal' } });
+    const r = await joining.sync({ meta: { dashboards: { accent: 'green' }, assignMode: { lead: 'Deal' } } });
+    expect(r.body.meta).toEqual({ dashboards: { accent: 'red' }, assignMode: { lead: 'Deal' } });
     // In step now, its next change is taken.
-    await joining.sync({ meta: { theme: { accent: 'green' }, terms: { lead: 'Deal' } } });
+    await joining.sync({ meta: { dashboards: { accent: 'green' }, assignMode: { lead: 'Deal' } } });
     await a.sync();
-    expect(a.meta).toEqual({ theme: { accent: 'green' }, terms: { lead: 'Deal' } });
+    expect(a.meta).toEqual({ dashboards: { accent: 'green' }, assignMode: { lead: 'Deal' } });
   });
 
   it('a setting a computer did not touch does not overwrite a newer value from another computer', async () => {
     const a = admin();
     const b = new Client(srv, userToken);
-    await a.sync({ meta: { theme: { accent: 'red' }, pipeline: ['New'], terms: { lead: 'Lead' } } });
+    await a.sync({ meta: { dashboards: { accent: 'red' }, pressRegion: ['New'], assignMode: { lead: 'Lead' } } });
     await b.sync();
-    await a.sync({ meta: { theme: { accent: 'blue' }, pipeline: ['New'], terms: { lead: 'Lead' } } });
-    // B has not pulled the blue theme yet; it changes the pipeline and sends its whole snapshot,
-    // and also changes the terms to a value the server has never held.
-    const r = await b.sync({ meta: { theme: { accent: 'red' }, pipeline: ['New', 'Won'], terms: { lead: 'Deal' } } });
-    expect(r.body.meta).toEqual({ theme: { accent: 'blue' }, pipeline: ['New', 'Won'], terms: { lead: 'Deal' } });
+    await a.sync({ meta: { dashboards: { accent: 'blue' }, pressRegion: ['New'], assignMode: { lead: 'Lead' } } });
+    // B has not pulled the blue board yet; it changes the region and sends its whole snapshot,
+    // and also changes the assignment mode to a value the server has never held.
+    const r = await b.sync({ meta: { dashboards: { accent: 'red' }, pressRegion: ['New', 'Won'], assignMode: { lead: 'Deal' } } });
+    expect(r.body.meta).toEqual({ dashboards: { accent: 'blue' }, pressRegion: ['New', 'Won'], assignMode: { lead: 'Deal' } });
     // Setting a key back to a value it held before is still a change.
-    await b.sync({ meta: { theme: { accent: 'red' }, pipeline: ['New', 'Won'], terms: { lead: 'Deal' } } });
+    await b.sync({ meta: { dashboards: { accent: 'red' }, pressRegion: ['New', 'Won'], assignMode: { lead: 'Deal' } } });
     const c = new Client(srv, ws.adminToken);
     await c.sync();
-    expect(c.meta).toEqual({ theme: { accent: 'red' }, pipeline: ['New', 'Won'], terms: { lead: 'Deal' } });
+    expect(c.meta).toEqual({ dashboards: { accent: 'red' }, pressRegion: ['New', 'Won'], assignMode: { lead: 'Deal' } });
   });
 
   it('only an admin token may change the admin login; every computer receives it', async () => {

@@ -63,6 +63,58 @@ describe.each([
     expect(r.body.records.filter((e: { id: string }) => e.id === 'l2')).toEqual([{ kind: 'lead', id: 'l2', data: {}, updatedAt: 300, deleted: true }]);
   });
 
+  it('a reply never carries an older copy of a record than its request stored', async () => {
+    mode.thread = thread;
+    srv = await serve();
+    const ws = await createWorkspace(srv);
+    const a = new Client(srv, ws.adminToken);
+    await a.sync({ records: [rec('lead', 'x', 1000, { name: 'From A', noteLog: [note('na', 1, 'a')] })] });
+    // Another computer's pull has read the lead as it stood.
+    await new Client(srv, ws.adminToken).sync();
+    // B's clock is behind: its fields lose, its note is added, and the server stores the merge.
+    const b = new Client(srv, ws.adminToken);
+    const r = await b.sync({ records: [rec('lead', 'x', 500, { name: 'From B', noteLog: [note('nb', 2, 'b')] })] });
+    const back = r.body.records.filter((e: { id: string }) => e.id === 'x');
+    expect(back).toHaveLength(1);
+    expect(back[0].data.noteLog.map((n: { id: string }) => n.id)).toEqual(['na', 'nb']);
+    expect(b.records.get('lead/x').name).toBe('From A');
+  });
+
+  it('replies to pushes racing into one commit carry no copy older than their own push or the stored one', async () => {
+    mode.thread = thread;
+    srv = await serve();
+    const ws = await createWorkspace(srv);
+    const skews = [-600_000, 0, 600_000];
+    const computers = skews.map(() => new Client(srv!, ws.adminToken));
+    const ids = ['l0', 'l1', 'l2', 'l3'];
+    let n = 0;
+    let rnd = 7;
+    const next = () => ((rnd = (rnd * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (let round = 0; round < 25; round++) {
+      const pushes = computers.map((c, i) => {
+        const records = ids.filter(() => next() < 0.6).map((id) => {
+          const held = c.records.get(`lead/${id}`);
+          const notes = [...(held?.noteLog ?? []), note(`n${n++}`, n, `${i}`)];
+          return rec('lead', id, 1_000_000 + round * 1000 + skews[i]! + Math.floor(next() * 900), { name: `c${i} r${round}`, noteLog: notes });
+        });
+        return { c, records };
+      });
+      const replies = await Promise.all(pushes.map(({ c, records }) => c.sync({ records })));
+      replies.forEach((r, i) => {
+        for (const e of r.body.records) {
+          const sent = pushes[i]!.records.find((p) => p.id === e.id);
+          if (!sent) continue;
+          expect(e.updatedAt, `round ${round}, computer ${i}, ${e.id}`).toBeGreaterThanOrEqual(sent.updatedAt);
+          expect(e.data.noteLog.map((x: { id: string }) => x.id)).toEqual(expect.arrayContaining(((sent.data as unknown as { noteLog: { id: string }[] }).noteLog).map((x) => x.id)));
+        }
+      });
+    }
+    for (const c of computers) await c.sync();
+    const fresh = new Client(srv, ws.adminToken);
+    await fresh.sync();
+    for (const c of computers) expect(Object.fromEntries(c.records)).toEqual(Object.fromEntries(fresh.records));
+  });
+
   it('a bad entry is refused with its field named and stores nothing of its request', async () => {
     mode.thread = thread;
     srv = await serve();

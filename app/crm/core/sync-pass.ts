@@ -441,7 +441,13 @@ export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
       }
       return true;
     };
-    for (const k of SYNC_SETTINGS_KEYS) if (take(k)) (db.settings as Record<string, unknown>)[k] = meta[k];
+    for (const k of SYNC_SETTINGS_KEYS) {
+      // Null: the workspace has no value for a key this computer may not set, so this one's goes.
+      if (meta[k] === null) {
+        if (ctx && ctx.metaBefore.get(k) !== metaJson(k)) keptLocal = true;
+        else delete (db.settings as Record<string, unknown>)[k];
+      } else if (take(k)) (db.settings as Record<string, unknown>)[k] = meta[k];
+    }
     const tabs = take('invTabs');
     const cols = take('invCols');
     if (tabs || cols) {
