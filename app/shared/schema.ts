@@ -6,9 +6,14 @@
  * settings merge, administrator-only keys) both read this table, so the two can never disagree
  * about what a workspace holds.
  *
- * Readers ask at call time: a later module (or a test fixture) may add a record kind or a setting
- * with `defineKind` / `defineSetting`, and every pass, merge and default after that includes it.
+ * A subsystem declares its kinds and settings in its shared part, `app/shared/<subsystem>/schema.ts`,
+ * which this module imports and joins: the server loads only `app/shared/`, so a kind declared
+ * anywhere else would reach the page but never the server, which would refuse every push holding
+ * one. There is no other way in (test/shared-parts.test.ts walks the sources for one). Readers ask
+ * at call time, so a part joined later (a test's fixture subsystem) is in every pass, merge and
+ * default after that.
  */
+import { LEADS_PART } from './leads/schema';
 
 /** How a kind's records travel: in the pass's `records`, in its own list of logins, or never. */
 export type Travel = 'record' | 'login' | 'local';
@@ -170,10 +175,10 @@ export const SYNC_SETTINGS_KEYS: readonly string[] = [];
 export const SNAPSHOT_KEYS: readonly string[] = INVENTORY_SNAPSHOT.map((p) => p[0]);
 
 /**
- * Adds a record kind. Refuses a kind or a collection that is already taken (by a kind or by
+ * Adds a record kind (of a part being joined). Refuses a kind or a collection that is already taken (by a kind or by
  * another member of the document), so two features can never share one list by accident.
  */
-export function defineKind(entry: KindEntry): KindEntry {
+function defineKind(entry: KindEntry): KindEntry {
   if (!entry.kind || !entry.coll) throw new Error('A record kind needs a kind and a collection.');
   if (byKind.has(entry.kind)) throw new Error(`Record kind "${entry.kind}" is already defined.`);
   if (byColl.has(entry.coll) || MEMBERS.some((m) => m.name === entry.coll)) {
@@ -190,8 +195,8 @@ export function defineKind(entry: KindEntry): KindEntry {
   return e;
 }
 
-/** Adds a settings key; refuses one that is already defined. */
-export function defineSetting(entry: SettingEntry): SettingEntry {
+/** Adds a settings key (of a part being joined); refuses one that is already defined. */
+function defineSetting(entry: SettingEntry): SettingEntry {
   if (!entry.key) throw new Error('A setting needs a key.');
   if (byKey.has(entry.key) || SNAPSHOT_KEYS.includes(entry.key)) throw new Error(`Setting "${entry.key}" is already defined.`);
   const e = Object.freeze({ ...entry });
@@ -206,6 +211,51 @@ export function defineSetting(entry: SettingEntry): SettingEntry {
 
 for (const k of BUILTIN_KINDS) defineKind(k);
 for (const s of BUILTIN_SETTINGS) defineSetting(s);
+
+// ---- the subsystems' shared parts ----
+
+/** What a subsystem's shared part adds to the document and the workspace: its record kinds and settings. */
+export interface SharedPart {
+  /** The part's folder under app/shared/ (or the fixture's name); unique. */
+  readonly name: string;
+  readonly kinds?: readonly KindEntry[];
+  readonly settings?: readonly SettingEntry[];
+}
+
+const joined: string[] = [];
+
+/**
+ * Joins a shared part: all of its kinds and settings, or, when one of them clashes with what is
+ * there (see `defineKind`, `defineSetting`) or the part was joined before, none of them.
+ */
+export function joinPart(part: SharedPart): void {
+  if (joined.includes(part.name)) throw new Error(`Shared part "${part.name}" is already joined.`);
+  const kindsIn = part.kinds ?? [];
+  const keysIn = part.settings ?? [];
+  const names = new Set<string>();
+  for (const k of kindsIn) {
+    if (names.has(`k:${k.kind}`) || names.has(`c:${k.coll}`)) throw new Error(`Record kind "${k.kind}" is declared twice in part "${part.name}".`);
+    names.add(`k:${k.kind}`).add(`c:${k.coll}`);
+    if (byKind.has(k.kind)) throw new Error(`Record kind "${k.kind}" is already defined.`);
+    if (byColl.has(k.coll) || MEMBERS.some((m) => m.name === k.coll)) throw new Error(`Collection "${k.coll}" already belongs to the document.`);
+  }
+  for (const st of keysIn) {
+    if (names.has(`s:${st.key}`)) throw new Error(`Setting "${st.key}" is declared twice in part "${part.name}".`);
+    names.add(`s:${st.key}`);
+    if (byKey.has(st.key) || SNAPSHOT_KEYS.includes(st.key)) throw new Error(`Setting "${st.key}" is already defined.`);
+  }
+  joined.push(part.name);
+  for (const k of kindsIn) defineKind(k);
+  for (const st of keysIn) defineSetting(st);
+}
+
+/** The names of the parts joined so far, in order. */
+export function joinedParts(): readonly string[] {
+  return joined;
+}
+
+// Every subsystem's shared part, in a fixed order (kinds then walk in it on both sides).
+for (const part of [LEADS_PART]) joinPart(part);
 
 // ---- reading ----
 
