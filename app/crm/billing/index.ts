@@ -58,9 +58,10 @@ defineHook('invoiceCfg', () => {
 });
 setHook('scanModeCheck', scanModeCheck);
 
-registerSettingsCard({ id: 'invTemplate', order: 110, title: 'Invoice template', render: () => notAvailableCard('Invoice template') });
-registerSettingsCard({ id: 'invServices', order: 120, title: 'Services & rates', render: () => notAvailableCard('Services & rates') });
-registerSettingsCard({ id: 'invNumbers', order: 130, title: 'Invoice, order & ticket numbers', render: () => notAvailableCard('Invoice, order & ticket numbers') });
+// Stand-ins until the module is built: its own cards of the same ids take their places.
+registerSettingsCard({ id: 'invTemplate', standIn: true, order: 110, title: 'Invoice template', render: () => notAvailableCard('Invoice template') });
+registerSettingsCard({ id: 'invServices', standIn: true, order: 120, title: 'Services & rates', render: () => notAvailableCard('Services & rates') });
+registerSettingsCard({ id: 'invNumbers', standIn: true, order: 130, title: 'Invoice, order & ticket numbers', render: () => notAvailableCard('Invoice, order & ticket numbers') });
 
 const STANDINS: { id: string; label: string; icon: string; grp: 'Work' | 'Money' | 'Support'; order: number; sub: string; badge?: () => number }[] = [
   { id: 'inventory', label: 'Inventory', icon: 'data', grp: 'Work', order: 50, sub: 'Products, SKUs, and order building' },

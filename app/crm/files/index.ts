@@ -36,13 +36,13 @@ defineHook('dashBind', () => {});
 
 // The insights board, for the administrator and supervisors.
 registerDashTile({
-  id: 'insights', place: 'insights',
+  id: 'insights', standIn: true, place: 'insights',
   render: () => (isAdmin() || canReassign() ? hook('dashBoard')() : html``),
   after: () => hook('dashBind')(),
 });
 
 registerSettingsCard({
-  id: 'files', order: 100, title: 'Customer files', render: () => notAvailableCard('Customer files'),
+  id: 'files', standIn: true, order: 100, title: 'Customer files', render: () => notAvailableCard('Customer files'),
   drawn: () => {
     later(() => {
       try {
