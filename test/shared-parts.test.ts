@@ -40,7 +40,7 @@ describe('shared parts', () => {
     for (const dir of partDirs) {
       if (existsSync(join(root, 'app/shared', dir, 'schema.ts'))) {
         const mod = (await import(`../app/shared/${dir}/schema.ts`)) as Record<string, unknown>;
-        const parts = Object.values(mod).filter((v): v is { name: string } => !!v && typeof v === 'object' && 'name' in v && ('kinds' in v || 'settings' in v));
+        const parts = Object.values(mod).filter((v): v is { name: string } => !!v && typeof v === 'object' && 'name' in v && ('kinds' in v || 'settings' in v || 'members' in v));
         if (!parts.length) unjoined.push(`${dir}/schema.ts exports no part`);
         for (const p of parts) if (!joinedParts().includes(p.name)) unjoined.push(`${dir}/schema.ts: ${p.name}`);
       }

@@ -13,6 +13,8 @@
  * at call time, so a part joined later (a test's fixture subsystem) is in every pass, merge and
  * default after that.
  */
+import { BILLING_PART } from './billing/schema';
+import { COMMS_PART } from './comms/schema';
 import { LEADS_PART } from './leads/schema';
 
 /** How a kind's records travel: in the pass's `records`, in its own list of logins, or never. */
@@ -86,19 +88,21 @@ export interface MemberEntry {
   readonly fillParts?: boolean;
   /** In a brand-new empty document. */
   readonly inEmpty: boolean;
+  /**
+   * Fields of this (object) member that the workspace shares: each rides the settings snapshot
+   * under its snapshot key, ahead of the workspace settings keys.
+   */
+  readonly snapshot?: readonly (readonly [snapshotKey: string, field: string])[];
 }
 
 /** Today's shape of the document; migrate.ts knows how older ones become it. */
 export const DOC_VERSION = 1;
 
-const MEMBERS: readonly MemberEntry[] = [
+// Subsystems add theirs in their shared parts.
+const MEMBERS: MemberEntry[] = [
   { name: 'version', make: () => DOC_VERSION, bootFill: false, inEmpty: true },
   { name: 'tombstones', make: () => [], bootFill: true, inEmpty: true },
   { name: 'settings', make: () => ({}), bootFill: false, inEmpty: true },
-  // The texting poll's server-time cursor (this computer only).
-  { name: 'sms', make: () => ({ since: 0 }), bootFill: true, inEmpty: false },
-  // Its tabs and columns ride the settings snapshot as invTabs / invCols.
-  { name: 'inventory', make: () => ({ tabs: [], cols: {} }), bootFill: true, fillParts: true, inEmpty: false },
   // The workspace connection: absent means not connected.
   { name: 'sync', bootFill: false, inEmpty: false },
   // The administrator credential, made by the sign-in module on first start.
@@ -154,8 +158,6 @@ const BUILTIN_SETTINGS: readonly SettingEntry[] = [
   d('smsRead'), d('notifSeen'), d('__metaUpdated'),
 ];
 
-/** The inventory's parts that ride the snapshot ahead of the workspace keys: snapshot key, inventory field. */
-export const INVENTORY_SNAPSHOT = [['invTabs', 'tabs'], ['invCols', 'cols']] as const;
 
 // ---- the live tables ----
 
@@ -171,8 +173,18 @@ export const SYNC_COLL: readonly (readonly [string, string])[] = [];
 export const KIND_COLL: ReadonlyMap<string, string> = new Map();
 /** Workspace settings keys, in snapshot order. */
 export const SYNC_SETTINGS_KEYS: readonly string[] = [];
-/** The keys of the settings snapshot: the inventory's parts, then every workspace key. */
-export const SNAPSHOT_KEYS: readonly string[] = INVENTORY_SNAPSHOT.map((p) => p[0]);
+/** The keys of the settings snapshot: the shared fields of document members, then every workspace key. */
+export const SNAPSHOT_KEYS: readonly string[] = [];
+
+/** A member's field that rides the settings snapshot. */
+export interface SnapshotPart {
+  readonly key: string;
+  readonly member: string;
+  readonly field: string;
+  /** The field's value in a fresh member (what the snapshot carries while the member lacks it). */
+  readonly fresh: () => unknown;
+}
+const snapshotParts: SnapshotPart[] = [];
 
 /**
  * Adds a record kind (of a part being joined). Refuses a kind or a collection that is already taken (by a kind or by
@@ -220,6 +232,8 @@ export interface SharedPart {
   readonly name: string;
   readonly kinds?: readonly KindEntry[];
   readonly settings?: readonly SettingEntry[];
+  /** Members of the document that are not record collections (a cursor, an object of its own). */
+  readonly members?: readonly MemberEntry[];
 }
 
 const joined: string[] = [];
@@ -232,7 +246,16 @@ export function joinPart(part: SharedPart): void {
   if (joined.includes(part.name)) throw new Error(`Shared part "${part.name}" is already joined.`);
   const kindsIn = part.kinds ?? [];
   const keysIn = part.settings ?? [];
+  const membersIn = part.members ?? [];
   const names = new Set<string>();
+  for (const m of membersIn) {
+    if (names.has(`c:${m.name}`) || byColl.has(m.name) || MEMBERS.some((x) => x.name === m.name)) throw new Error(`Member "${m.name}" already belongs to the document.`);
+    names.add(`c:${m.name}`);
+    for (const [key] of m.snapshot ?? []) {
+      if (names.has(`s:${key}`) || byKey.has(key) || SNAPSHOT_KEYS.includes(key)) throw new Error(`Setting "${key}" is already defined.`);
+      names.add(`s:${key}`);
+    }
+  }
   for (const k of kindsIn) {
     if (names.has(`k:${k.kind}`) || names.has(`c:${k.coll}`)) throw new Error(`Record kind "${k.kind}" is declared twice in part "${part.name}".`);
     names.add(`k:${k.kind}`).add(`c:${k.coll}`);
@@ -245,8 +268,21 @@ export function joinPart(part: SharedPart): void {
     if (byKey.has(st.key) || SNAPSHOT_KEYS.includes(st.key)) throw new Error(`Setting "${st.key}" is already defined.`);
   }
   joined.push(part.name);
+  for (const m of membersIn) {
+    MEMBERS.push(Object.freeze({ ...m }));
+    for (const [key, field] of m.snapshot ?? []) {
+      // Member fields ride ahead of the settings keys, in the order their parts were joined.
+      (SNAPSHOT_KEYS as string[]).splice(snapshotParts.length, 0, key);
+      snapshotParts.push(Object.freeze({ key, member: m.name, field, fresh: () => (m.make?.() as Record<string, unknown> | undefined)?.[field] }));
+    }
+  }
   for (const k of kindsIn) defineKind(k);
   for (const st of keysIn) defineSetting(st);
+}
+
+/** The member fields that ride the settings snapshot, in snapshot order. */
+export function snapshotMembers(): readonly SnapshotPart[] {
+  return snapshotParts;
 }
 
 /** The names of the parts joined so far, in order. */
@@ -255,7 +291,7 @@ export function joinedParts(): readonly string[] {
 }
 
 // Every subsystem's shared part, in a fixed order (kinds then walk in it on both sides).
-for (const part of [LEADS_PART]) joinPart(part);
+for (const part of [LEADS_PART, BILLING_PART, COMMS_PART]) joinPart(part);
 
 // ---- reading ----
 

@@ -10,6 +10,7 @@ import { registerView } from '../core/views';
 import { registerSettingsCard } from '../core/slots';
 import { notAvailableCard, notAvailableView } from '../core/frame';
 import './hooks';
+import './inventory';
 
 export function invDocType(rec: Rec | null | undefined): string {
   if (!rec) return 'invoice';

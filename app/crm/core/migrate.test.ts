@@ -207,6 +207,13 @@ describe('document version', () => {
       expect(d.version).toBe(after);
     });
 
+    it('a step that is not loaded stops the upgrade before it: no later step stamps past it', () => {
+      ran.length = 0;
+      const d = { ...emptyDb(), version: 0 } as Db;
+      upgradeDoc(d, [steps[1]!, steps[2]!]);
+      expect([ran, d.version]).toEqual([[], 0]);
+    });
+
     it('a step that throws leaves the document at the last version it reached', () => {
       const d = { ...emptyDb(), version: 0 } as Db;
       const failing: Migration[] = [steps[0]!, { to: 2, run: () => { throw new Error('disk'); } }, steps[2]!];
