@@ -27,7 +27,7 @@ import { SWEEP } from './server/index';
 import { db, emptyDb, setDb } from '../../app/crm/core/db';
 import { getView, menuViews } from '../../app/crm/core/views';
 import {
-  dashTiles, drawCards, leadMenuHTML, leadMenuItems, pollerRunning, pollers, settingsCards, setupCards, startPollers, stopPollers, viewShown,
+  dashTiles, drawCards, leadFormPartsHTML, leadMenuHTML, leadMenuItems, pollerRunning, pollers, settingsCards, setupCards, startPollers, stopPollers, viewShown,
 } from '../../app/crm/core/slots';
 import { allKinds } from '../../app/shared/schema';
 
@@ -136,6 +136,7 @@ describe('a subsystem added as its folders, its shared entries and its registrat
     document.body.innerHTML = `<div id="menu">${leadMenuHTML({ id: 'l1', name: 'Ann' }).text}</div>`;
     const add = document.querySelector<HTMLElement>('#menu [data-act="widgetAdd"]')!;
     expect([add.textContent, add.previousElementSibling?.textContent]).toEqual(['Add a widget', 'Widgets']);
+    expect([leadFormPartsHTML('head', { id: 'l1', name: 'Ann' }, false).text, leadFormPartsHTML('head', { id: '' }, true).text]).toEqual(['<div id="widgetBar">Widgets of Ann</div>', '']);
     leadMenuItems.get('widgetAdd')!.run('l1', {});
     expect((db.widgets as { leadId: string }[]).map((w) => w.leadId)).toEqual(['l1']);
     document.body.innerHTML = `<div id="dash">${getView('dashboard')!.render().text}</div>`;

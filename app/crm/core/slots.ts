@@ -220,6 +220,27 @@ export function leadMenuHTML(lead: Rec): Markup {
   return html`${join(top)}${join([...sections].map(([sec, items]) => html`<div class="dd-sec">${sec}</div>${join(items)}`))}`;
 }
 
+/** Where in the lead form a part goes: `head` above the duplicate warning (a saved lead's files bar, say). */
+export type LeadFormPlace = 'head';
+
+/** A part a module adds to the lead form; drawn for saved leads only unless `onNew`. */
+export interface LeadFormPart extends SlotEntry {
+  place: LeadFormPlace;
+  onNew?: boolean;
+  render: (lead: Rec) => Markup;
+}
+
+export const leadFormParts = createSlot<LeadFormPart>('lead-form part');
+
+export function registerLeadFormPart(p: LeadFormPart): void {
+  leadFormParts.add(p);
+}
+
+/** The parts of one place of the lead form, in order; one that fails leaves the form standing. */
+export function leadFormPartsHTML(place: LeadFormPlace, lead: Rec, isNew: boolean): Markup {
+  return join(leadFormParts.list().filter((p) => p.place === place && (!isNew || p.onNew)).map((p) => drawSafely(`lead form ${p.id}`, () => p.render(lead))));
+}
+
 /** A button of the lead lists' bulk bar, acting on the ticked leads. */
 export interface BulkAction extends SlotEntry {
   /** The button's label; the count of ticked leads follows it when `counted`. */

@@ -11,7 +11,7 @@ import { canonStage, pipelineStages } from './stages';
 import { ldTagsCollect, ldTagsHTML, tagCandidate, tagState } from './tags';
 import { tlFilterChips, tlHTML } from './timeline';
 import './defaults';
-import { leadMenuHTML } from '../core/slots';
+import { leadFormPartsHTML, leadMenuHTML } from '../core/slots';
 
 /** The open form's working state, one set for the whole page. */
 export const formState: {
@@ -260,7 +260,7 @@ function formBody(lead: Lead, isNew: boolean): Markup {
   const dis = (on: boolean) => (on ? raw('disabled') : '');
   return html`<div id="ldForm" data-lead="${isNew ? '' : lead.id}">
 ${!isNew && !adminIn ? lockNotice() : ''}
-${!isNew ? asMarkup(hook('ldFilesBar')(lead.id)) : ''}
+${leadFormPartsHTML('head', lead, isNew)}
 <div id="ldDupWarn"></div>
 ${webOk ? html`<div class="notice">Have this customer’s staff, board or contact page? Add their people, titles, emails and phones — nothing on the lead is overwritten. <button type="button" class="btn sm" data-click="ldWebUpdate" data-id="${lead.id}">Update from web page</button></div>` : ''}
 ${asMarkup(hook('ldBizHTML')(lead))}

@@ -6,7 +6,7 @@
 import { html, join } from '../../../app/crm/core/html';
 import { registerView } from '../../../app/crm/core/views';
 import {
-  registerDashPart, registerDashTile, registerLeadMenuItem, registerPoller, registerSettingsCard, registerSetupCard,
+  registerDashPart, registerDashTile, registerLeadFormPart, registerLeadMenuItem, registerPoller, registerSettingsCard, registerSetupCard,
 } from '../../../app/crm/core/slots';
 import { addWidget, widgets } from './widgets';
 
@@ -19,6 +19,7 @@ registerView({
   title: { heading: 'Widgets', sub: 'The fixture subsystem' },
 });
 registerLeadMenuItem({ id: 'widgetAdd', order: 80, section: 'Widgets', label: 'Add a widget', run: (leadId) => void addWidget(`for ${leadId}`, leadId) });
+registerLeadFormPart({ id: 'widgetBar', place: 'head', render: (lead) => html`<div id="widgetBar">Widgets of ${String(lead.name ?? '')}</div>` });
 registerDashPart({ id: 'widgets', order: 65, label: 'Widgets on the dashboard' });
 registerDashTile({ id: 'widgetTile', place: 'widgets', render: () => html`<div class="card" id="widgetTile">${widgets().length} widgets</div>` });
 registerPoller({ id: 'widgetPoll', view: 'widgets', everyMs: 5_000, runAtStart: true, run: () => void POLL.rounds++ });
