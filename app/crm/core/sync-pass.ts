@@ -585,10 +585,12 @@ export async function cloudSync(manual = false): Promise<void> {
   if (again) later(() => void cloudSync(false), 0);
 }
 
-// Automatic passes are one of the page's pollers, started at sign-in and stopped at sign-out.
+// Automatic passes are one of the page's pollers, started at sign-in and stopped at sign-out;
+// a computer back on the network sends what it kept meanwhile at once, not up to a minute later.
 registerPoller({
   id: 'sync',
   everyMs: AUTO_SYNC_MS,
+  online: true,
   when: () => isConnected() && conn().auto !== false,
   run: () => {
     if (!syncing) return cloudSync(false);
