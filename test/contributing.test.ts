@@ -17,7 +17,7 @@ describe('CONTRIBUTING.md', () => {
 
   it('names registry functions the code exports', () => {
     const calls = [...new Set(quoted.map((q) => /^(register\w+|define\w+|joinPart|setHook|changeSetting|apiCall)\b/.exec(q)?.[1]).filter((n): n is string => !!n))];
-    const sources = ['app/crm/core/slots.ts', 'app/crm/core/views.ts', 'app/crm/core/hooks.ts', 'app/crm/core/write.ts', 'app/crm/core/api.ts', 'server/jobs.ts', 'server/actions/registry.ts', 'app/shared/schema.ts']
+    const sources = ['app/crm/core/slots.ts', 'app/crm/core/views.ts', 'app/crm/core/hooks.ts', 'app/crm/core/write.ts', 'app/crm/core/api.ts', 'server/jobs.ts', 'server/actions/registry.ts', 'app/shared/schema.ts', 'app/crm/core/migrate.ts']
       .map((f) => readFileSync(join(root, f), 'utf8')).join('\n');
     expect(calls.filter((n) => !new RegExp(`export (async )?function ${n}\\b`).test(sources))).toEqual([]);
   });
