@@ -116,7 +116,7 @@ import type { AddressInfo } from 'node:net';
 import { DEFAULT_MAX_BODY, DEFAULT_TIMEOUT_MS, type ServerOptions } from './config.js';
 import { ApiError, MSG } from './errors.js';
 import { ENDPOINT, failBody, originPolicy, readBody, sendJson } from './http.js';
-import { createMailer } from './mail.js';
+import { createMailer, type Mailer } from './mail.js';
 import { startCheckpointer } from './store/checkpointer.js';
 import { openStore } from './store/db.js';
 import { Throttle } from './throttle.js';
@@ -144,7 +144,8 @@ import { loadTfaKey } from './tfakey.js';
 import { checkCampaignsRole } from './actions/access.js';
 import './actions/campaigns.js';
 import './actions/sequences.js';
-import { startOutbox } from './outbox.js';
+import { startOutbox, type Outbox } from './outbox.js';
+import { Jobs } from './jobs.js';
 import { handleTrack, trackKindOf } from './track.js';
 
 export type { ServerOptions, SmtpConfig } from './config.js';
@@ -172,40 +173,64 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     throw err;
   }
   const log = opts.log ?? ((line: string) => console.log(line));
-  let syncThread: SyncThread | null = null;
-  let checkpointsInline = false;
-  const checkpointer = await startCheckpointer(store, {
-    log,
-    onFallBack: () => {
-      checkpointsInline = true;
-      syncThread?.autoCheckpoint();
-    },
-  });
-  store.onCommit(() => checkpointer.wake());
   const now = opts.now ?? Date.now;
-  const qbWorker = startQbWorker(store, opts, now, log);
-  store.onCommit(() => qbWorker.wake());
-  const throttle = new Throttle(now);
-  const restThrottle = new Throttle(now, 20);
   const schedule = opts.schedule ?? ((fn: () => void, ms: number) => {
     const t = setTimeout(fn, ms);
     t.unref();
     return () => clearTimeout(t);
   });
-  const deliverer = startDeliverer(store, {
-    now, schedule, log,
-    allowPrivate: !!opts.webhooksAllowPrivate,
-    timeoutMs: opts.webhookTimeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS,
-  });
-  const outbox = startOutbox(store, opts, { now, schedule, log });
-  syncThread = await startSyncThread(opts.dataDir, checkpointsInline, {
-    log,
-    committed: () => store.committedElsewhere(),
-    forget: (ws) => forgetPulled(store, ws),
-  });
+  const throttle = new Throttle(now);
+  const restThrottle = new Throttle(now, 20);
+  // Every background job starts here and stops in `shutDown`, whichever way the server ends.
+  const jobs = new Jobs({ store, options: opts, now, schedule, log });
+  store.onCommit(() => jobs.committed());
+  let syncThread: SyncThread | null = null;
+  let mailer: Mailer | null = null;
+  let shut: Promise<void> | null = null;
+  const shutDown = () => (shut ??= (async () => {
+    await syncThread?.stop();
+    mailer?.close();
+    // The checkpointer goes last: closing its connection copies the log in and removes it.
+    await jobs.stop();
+    store.close();
+  })());
+  let outbox: Outbox;
+  try {
+    let checkpointsInline = false;
+    await jobs.start({
+      name: 'checkpoints',
+      wakeOnCommit: true,
+      start: (c) => startCheckpointer(c.store, {
+        log: c.log,
+        onFallBack: () => {
+          checkpointsInline = true;
+          syncThread?.autoCheckpoint();
+        },
+      }),
+    });
+    await jobs.start({ name: 'quickbooks', wakeOnCommit: true, start: (c) => startQbWorker(c.store, c.options, c.now, c.log) });
+    await jobs.start({
+      name: 'webhooks',
+      start: (c) => startDeliverer(c.store, {
+        now: c.now, schedule: c.schedule, log: c.log,
+        allowPrivate: !!c.options.webhooksAllowPrivate,
+        timeoutMs: c.options.webhookTimeoutMs ?? DEFAULT_WEBHOOK_TIMEOUT_MS,
+      }),
+    });
+    outbox = await jobs.start({ name: 'outbox', start: (c) => startOutbox(c.store, c.options, c) });
+    await jobs.startRegistered();
+    syncThread = await startSyncThread(opts.dataDir, checkpointsInline, {
+      log,
+      committed: () => store.committedElsewhere(),
+      forget: (ws) => forgetPulled(store, ws),
+    });
+  } catch (err) {
+    await shutDown();
+    throw err;
+  }
   // Codes are checked by the two-factor module unless a server is given a check of its own.
   const options: ServerOptions = { ...opts, secondFactor: opts.secondFactor ?? tfaSecondFactor(throttle) };
-  const mailer = createMailer(opts);
+  mailer = createMailer(opts);
   const timeoutMs = opts.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const allowOrigin = originPolicy(opts.allowedOrigins);
@@ -380,12 +405,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       });
     });
   } catch (err) {
-    mailer?.close();
-    await syncThread?.stop();
-    await outbox.stop();
-    await deliverer.stop();
-    await checkpointer.stop();
-    store.close();
+    await shutDown();
     throw err;
   }
   const port = (server.address() as AddressInfo).port;
@@ -411,14 +431,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         }
         server.closeAllConnections();
         await stopped;
-        await syncThread?.stop();
-        await qbWorker.stop();
-        await outbox.stop();
-        mailer?.close();
-        await deliverer.stop();
-        // The worker's connection goes first, so closing the last one copies the log in and removes it.
-        await checkpointer.stop();
-        store.close();
+        await shutDown();
       })();
       return closed;
     },

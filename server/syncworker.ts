@@ -12,16 +12,18 @@ import { getAction, type Ctx } from './actions/registry.js';
 import './actions/sync.js';
 import type { ServerOptions } from './config.js';
 import type { Throttle } from './throttle.js';
-import { defineKind, defineSetting, kindEntry, settingEntry } from '../app/shared/schema.js';
+import { joinPart, kindEntry, settingEntry } from '../app/shared/schema.js';
 import type { ThreadAnswer, ThreadAsk, ThreadData, ThreadMessage, ThreadSchema } from './syncthread.js';
 
 const port = parentPort!;
 const data = workerData as ThreadData;
 
 /** Takes on the kinds and settings the server's thread knows and this one does not yet. */
+let lessons = 0;
 function learn(schema: ThreadSchema): void {
-  for (const k of schema.kinds) if (!kindEntry(k.kind)) defineKind(k);
-  for (const st of schema.settings) if (!settingEntry(st.key)) defineSetting(st);
+  const kinds = schema.kinds.filter((k) => !kindEntry(k.kind));
+  const settings = schema.settings.filter((st) => !settingEntry(st.key));
+  if (kinds.length || settings.length) joinPart({ name: `taught by the server ${++lessons}`, kinds, settings });
 }
 learn(data.schema);
 const store = openStore(data.dataDir);

@@ -55,4 +55,10 @@ describe('core names no later feature', () => {
     expect(quotedIn('const grp = "campaign list";', 'campaigns')).toBe(false);
     expect(quotedIn('<input type="search">', 'search')).toBe(false);
   });
+
+  it('keeps no state of a later subsystem: its members and steps live in its folders', () => {
+    const all = readdirSync(coreDir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'testkit.ts');
+    const found = all.filter((f) => /\binventory\b|\binv(Tabs|Cols)\b|\bdb\.sms\b|\bsms\?:/.test(readFileSync(join(coreDir, f), 'utf8')));
+    expect(found).toEqual([]);
+  });
 });

@@ -9,6 +9,7 @@ import { current, go } from '../app/crm/core/nav';
 import { closeModal, modalOpen } from '../app/crm/core/dialogs';
 import { db, type Rec } from '../app/crm/core/db';
 import { session } from '../app/crm/core/session';
+import { leadMenuItems } from '../app/crm/core/slots';
 
 /** Where each name was seen: "view leads", "dialog lead form", "sign-in card". */
 const seen = new Map<string, Set<string>>();
@@ -17,7 +18,15 @@ const refusedViews: string[] = [];
 const unopened: string[] = [];
 let signedInAs: string | undefined;
 
+// The lead form's menu entries name their action in data-act: a misspelt one is as silent.
+const acts = new Map<string, Set<string>>();
+
 function collect(where: string): void {
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-click="ldMenu"]'))) {
+    const act = el.dataset.act ?? '';
+    if (!acts.has(act)) acts.set(act, new Set());
+    acts.get(act)!.add(where);
+  }
   for (const type of EVENT_TYPES) {
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(`[data-${type}]`))) {
       const name = el.getAttribute(`data-${type}`) ?? '';
@@ -147,6 +156,12 @@ describe('handler names in the drawn page', () => {
       .filter(([key]) => !hasHandler(/="(.*)"$/.exec(key)![1]!))
       .map(([key, where]) => `${key} in ${[...where].join(', ')}`)
       .sort();
+    expect(unknown).toEqual([]);
+  });
+
+  it('every lead-form menu act is registered', () => {
+    expect([...acts.keys()]).toEqual(expect.arrayContaining(['email', 'call', 'dupFind']));
+    const unknown = [...acts].filter(([act]) => !leadMenuItems.get(act)).map(([act, where]) => `${act} in ${[...where].join(', ')}`);
     expect(unknown).toEqual([]);
   });
 });

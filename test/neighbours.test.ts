@@ -28,6 +28,7 @@ import { stat } from '../app/crm/core/stat';
 import { prepareDb } from '../app/crm/core/migrate';
 import { session, setSession } from '../app/crm/core/session';
 import { getView } from '../app/crm/core/views';
+import { setupCards } from '../app/crm/core/slots';
 import * as form from '../app/crm/leads/form';
 import * as shape from '../app/crm/leads/shape';
 import * as saving from '../app/crm/leads/save';
@@ -144,7 +145,7 @@ describe('leads and pipeline', () => {
 
 describe('people and sign-in', () => {
   it('offers the session, the start and stop of the app, the address test, recovery codes and the two-factor card', () => {
-    expect(missing({ initApp: overlay.initApp, logout: overlay.logout, validEmail, genRecoveryCode, tfaMyCard: hook('tfaMyCard'), initAppHook: hook('initApp'),
+    expect(missing({ initApp: overlay.initApp, logout: overlay.logout, validEmail, genRecoveryCode, tfaMyCard: setupCards.get('tfa')?.render, initAppHook: hook('initApp'),
       // What sign-in starts and sign-out stops: the chat button and pending notices by hook; the texting and chat polls are pollers.
       chatShowFab: hook('chatShowFab'), showPendingNotifs: hook('showPendingNotifs') })).toEqual([]);
     setSession({ kind: 'user', userId: 'u_1' });
@@ -156,10 +157,9 @@ describe('people and sign-in', () => {
     });
     const codes = Array.from({ length: 50 }, () => genRecoveryCode());
     expect(codes.filter((c) => !/^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/.test(c))).toEqual([]);
-    // Not connected and nobody signed in: the two-factor card is empty, and so is the texting card while it is not built.
+    // Not connected and nobody signed in: the two-factor card is empty.
     setDb(emptyDb());
-    expect(hook('tfaMyCard')().text).toBe('');
-    expect(hook('textingCard')().text).toBe('');
+    expect(setupCards.get('tfa')!.render().text).toBe('');
     expect(db.users).toEqual([]);
   });
 });

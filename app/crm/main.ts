@@ -1,44 +1,6 @@
-// Page entry: every module registers its views, cards, handlers and services on import; then
-// the page-wide listeners are wired and boot starts the page.
-import './core/settings';
-import './email/index';
-import './email/templates';
-import './email/recipients';
-import './email/lead-email';
-import './email/bulk-send';
-import './email/segments';
-import './email/seqedit';
-import './email/businesses';
-import './email/biz-nav';
-import './email/campaigns';
-import './email/campbuild';
-import './billing/index';
-import './files/index';
-import './intake/index';
-import './intake/data';
-import './intake/duplicates';
-import './intake/web';
-import './comms/index';
-import './basics/index';
-import './workspace/index';
-import './leads/index';
-import './leads/list';
-import './leads/maps';
-import './leads/board';
-import './leads/stage-editor';
-import './leads/customfields';
-import './leads/workflows';
-import './leads/today';
-import './leads/calendar';
-import './people/index';
-import './leads/pending';
-import './leads/dashboard';
-import './leads/calls';
-import './leads/disqualified';
-import './leads/ai';
-import './leads/briefing';
-import './email/mysetup';
-import './leads/voice';
+// Page entry: the modules register their parts on import; then the page-wide listeners are
+// wired and boot starts the page.
+import './modules';
 import { boot, wirePageListeners } from './core/boot';
 
 wirePageListeners();

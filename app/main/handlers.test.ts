@@ -59,11 +59,11 @@ describe('the channel table', () => {
     expect(await t['crm:dataPath'](undefined, {})).toEqual({ data: store.paths.data, backup: store.paths.backup });
   });
 
-  it('turns a throwing handler into its failure shape and logs the channel, never the request', async () => {
+  it('turns a throwing handler into its failure shape with a plain text and logs the channel and the error, never the request', async () => {
     const boom = () => { throw new Error('socket hang up'); };
     const t = buildHandlers({ store, extra: { 'crm:sendMail': boom, 'crm:dial': boom, 'crm:gcalStatus': boom } });
     const secret = { config: { pass: 'hunter2' }, message: { to: 'a@b.c' } };
-    expect(await t['crm:sendMail'](secret, {})).toEqual({ ok: false, error: 'socket hang up' });
+    expect(await t['crm:sendMail'](secret, {})).toEqual({ ok: false, error: 'Something went wrong' });
     expect(await t['crm:dial']('555', {})).toBe(false);
     expect(await t['crm:gcalStatus'](undefined, {})).toMatchObject({ connected: false });
     expect(cap.lines[0]).toBe('[bridge] crm:sendMail failed: socket hang up');

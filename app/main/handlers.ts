@@ -33,6 +33,9 @@ export function isWriteChannel(c: Channel): c is WriteChannel {
 }
 
 /** Each channel's answer when its handler fails or its feature is missing. */
+/** What the page is told when a channel's handler fails unexpectedly (the page's own reporter says the same). */
+export const UNEXPECTED_FAILURE = 'Something went wrong';
+
 export const FAILURE: { [C in Exclude<Channel, WriteChannel>]: (error: string) => ChannelFailure<C> } = {
   'storage:get': (error) => ({ ok: false, error }),
   'crm:backupNow': (error) => ({ ok: false, backup: '', error }),
@@ -88,8 +91,10 @@ function guard(channel: Channel, h: Handler): Handler {
     try {
       return await h(request, ctx);
     } catch (e) {
+      // A handler answers its expected failures itself; a throw is a bug, whose text (a path, a
+      // library's internals) is for the log, not the person at the screen.
       log('bridge', `${channel} failed:`, e);
-      return fail(e instanceof Error && e.message ? e.message : 'unexpected error') as Awaited<ReturnType<Handler>>;
+      return fail(UNEXPECTED_FAILURE) as Awaited<ReturnType<Handler>>;
     }
   };
 }

@@ -8,7 +8,7 @@
  */
 import { CHANNELS, CHANNEL_NAMES, UPDATE_READY, packRequest, type BridgeCrm, type BridgeStorage, type Channel } from '../shared/channels';
 import { installContextMenu } from './menu';
-import { BRIDGE_BINDING, NOTICE_FUNCTION, VOICE_MODEL_PATH, WINDOW_BINDING } from './platform/bindings';
+import { BRIDGE_BINDING, NOTICE_FUNCTION, VOICE_MODEL_PATH, WINDOW_BINDING, WINDOW_CALLS, type WindowCall, type WindowCalls } from './platform/bindings';
 
 declare const __QORA_APP_ORIGIN__: string;
 
@@ -20,12 +20,12 @@ function binding(name: string): Binding {
   return fn as Binding;
 }
 
-function windowCall(action: string, arg?: unknown): Promise<unknown> {
-  return binding(WINDOW_BINDING)(action, arg);
+function windowCall<K extends WindowCall>(action: K, ...arg: WindowCalls[K] extends undefined ? [] : [WindowCalls[K]]): Promise<unknown> {
+  return binding(WINDOW_BINDING)(action, ...arg);
 }
 
 installContextMenu(window, (command) => {
-  windowCall('edit', command).catch(() => {
+  windowCall(WINDOW_CALLS.edit, command).catch(() => {
     // Outside the app page the shell does not edit for the page; the document's own command
     // still covers what a page may do by itself (copy, select all, undo).
     try {
@@ -43,7 +43,7 @@ if (isTop) {
   let pending: ReturnType<typeof setTimeout> | undefined;
   window.addEventListener('resize', () => {
     clearTimeout(pending);
-    pending = setTimeout(() => void windowCall('resized').catch(() => {}), 80);
+    pending = setTimeout(() => void windowCall(WINDOW_CALLS.resized).catch(() => {}), 80);
   });
 }
 

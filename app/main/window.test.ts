@@ -165,8 +165,13 @@ describe('createWindow', () => {
     const armed: Array<[number, () => void]> = [];
     const scheduler: Scheduler = { after: (ms, fn) => (armed.push([ms, fn]), { cancel: () => order.push(`cancel ${ms}`) }) };
     let closeFn = () => {};
+    // What the shell knows when the page starts loading: the page's first bridge call must find
+    // its window adopted as the main window, and the file to show already chosen.
+    let adopted: unknown = null;
+    let chosen = false;
+    const atLoad: unknown[] = [];
     const win = fake({
-      load: async (url: string) => void order.push(`load ${url}`),
+      load: async (url: string) => void atLoad.push({ url, adopted: adopted === win, chosen }),
       onClosed: (fn: () => void) => void (closeFn = fn),
     });
     const spec: unknown[] = [];
@@ -175,16 +180,16 @@ describe('createWindow', () => {
       desktop: { createWindow: async (s) => (spec.push(s), win) },
       appOrigin: APP_ORIGIN,
       scheduler,
-      chooseIndex: () => order.push('choose'),
+      chooseIndex: () => void (chosen = true),
       checkForUpdate: checks.page,
       initAutoUpdate: checks.full,
-      adopt: () => order.push('adopt'),
+      adopt: (w) => void (adopted = w),
       log: () => {},
     });
     expect(got).toBe(win);
     expect(spec).toEqual([{ width: 1280, height: 840, minWidth: 900, minHeight: 600, background: '#f5f6f8', title: 'Tessaly AI CRM' }]);
     expect(spec[0]).toBe(MAIN_WINDOW);
-    expect(order).toEqual(['adopt', 'choose', `load ${APP_ORIGIN}/crm.html`]);
+    expect(atLoad).toEqual([{ url: `${APP_ORIGIN}/crm.html`, adopted: true, chosen: true }]);
     expect(armed.map(([ms]) => ms)).toEqual([6000, 8000]);
     expect(checks.page).not.toHaveBeenCalled();
     armed.forEach(([, fn]) => fn());

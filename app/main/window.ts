@@ -7,7 +7,7 @@ import path from 'node:path';
 import { isAppUrl, type Bridge } from './bridge';
 import { CLIPBOARD_READS, isMenuCommand } from './menu';
 import { contentType, resolveAsset } from './platform/assets';
-import { VOICE_MODEL_PATH } from './platform/bindings';
+import { VOICE_MODEL_PATH, WINDOW_CALLS, isWindowCall } from './platform/bindings';
 import type { Caller, Desktop, DesktopWindow, ServeRequest, ServeResponse, WindowSpec } from './platform/desktop';
 
 export const MAIN_WINDOW: WindowSpec = {
@@ -132,12 +132,12 @@ export interface WindowChromeOptions {
 export function windowChrome(opts: WindowChromeOptions): (caller: Caller, action: unknown, arg?: unknown) => Promise<void> {
   return async (caller, action, arg) => {
     const win = caller.window;
-    if (!win || win !== opts.mainWindow() || win.closed) throw new Error('refused');
-    if (action === 'resized') {
+    if (!win || win !== opts.mainWindow() || win.closed || !isWindowCall(action)) throw new Error('refused');
+    if (action === WINDOW_CALLS.resized) {
       await win.enforceMinSize().catch(() => false);
       return;
     }
-    if (action !== 'edit' || !isMenuCommand(arg)) throw new Error('refused');
+    if (!isMenuCommand(arg)) throw new Error('refused');
     if (CLIPBOARD_READS.includes(arg) && !(caller.topFrame && isAppUrl(caller.url, opts.appOrigin))) {
       opts.log('menu', `refused ${arg} outside the app page`);
       throw new Error('refused');

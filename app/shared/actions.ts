@@ -3,9 +3,22 @@
  * what the page sends and what comes back. The server registers one handler per entry and checks
  * its declared role against this table; the page's `apiCall` is typed by it.
  *
+ * The workspace's own actions (connection, sync, two-factor sign-in, keys and webhooks) are
+ * declared here; each subsystem declares its own in its shared part (`app/shared/<subsystem>/
+ * actions.ts`: a role table and the request and reply types), and this module joins them, so
+ * the page and the server, which both load this module, always know the same actions.
+ *
  * A failed reply is `{ok: false, error, code}`: `error` is the text for the person at the screen,
  * `code` the machine-readable reason from `ERROR_CODES`, so no caller matches on message text.
  */
+import { BILLING_ACTIONS, type BillingActionTypes } from './billing/actions';
+import { EMAIL_ACTIONS, type EmailActionTypes } from './email/actions';
+
+// The subsystems' wire types, where their importers have always found them.
+export type { QbSettings, QbStatus } from './billing/actions';
+export type {
+  BizMailboxStatus, CampaignLogEntry, CampaignOp, CampaignRecipient, CampaignStatus, CampaignSummary, MailFile, SeqProgress, SeqRecipient, SeqStepPayload,
+} from './email/actions';
 
 /**
  * Who may call an action: anyone (the ones that obtain a token), any valid token, an admin token,
@@ -14,7 +27,7 @@
  */
 export type Role = 'open' | 'any' | 'admin' | 'campaigns';
 
-export const ACTIONS = {
+const WORKSPACE_ACTIONS = {
   workspace_create: { role: 'open' },
   admin_login: { role: 'open' },
   user_login: { role: 'open' },
@@ -37,33 +50,49 @@ export const ACTIONS = {
   webhook_create: { role: 'admin' },
   webhook_set: { role: 'admin' },
   publish_update: { role: 'open' },
-  qb_status: { role: 'admin' },
-  qb_connect_url: { role: 'admin' },
-  qb_settings_set: { role: 'admin' },
-  qb_push_now: { role: 'admin' },
-  qb_disconnect: { role: 'admin' },
-  biz_mailbox_status: { role: 'any' },
-  biz_mailbox_set: { role: 'admin' },
-  biz_mailbox_test: { role: 'admin' },
-  biz_mailbox_clear: { role: 'admin' },
-  biz_send: { role: 'any' },
-  campaign_list: { role: 'campaigns' },
-  campaign_get: { role: 'campaigns' },
-  campaign_set: { role: 'campaigns' },
-  campaign_create: { role: 'campaigns' },
-  optout_list: { role: 'campaigns' },
-  optout_add: { role: 'campaigns' },
-  optout_remove: { role: 'campaigns' },
-  seq_list: { role: 'any' },
-  seq_enroll: { role: 'any' },
 } as const satisfies Record<string, { role: Role }>;
 
+// Two subsystems claiming one action name would silently lose one role in the spread below.
+function distinct(...tables: Record<string, unknown>[]): void {
+  const seen = new Set<string>();
+  for (const t of tables) {
+    for (const name of Object.keys(t)) {
+      if (seen.has(name)) throw new Error(`server action declared twice: ${name}`);
+      seen.add(name);
+    }
+  }
+}
+distinct(WORKSPACE_ACTIONS, EMAIL_ACTIONS, BILLING_ACTIONS);
+
+/** Every action of every subsystem with its role. */
+export const ACTIONS = { ...WORKSPACE_ACTIONS, ...EMAIL_ACTIONS, ...BILLING_ACTIONS } as const;
+
 export type ActionName = keyof typeof ACTIONS;
+// Every typed action has a role: a subsystem that declares its types without its table fails here.
+const ROLES_OF_TYPED: { readonly [A in keyof ActionTypes]: { readonly role: Role } } = ACTIONS;
+void ROLES_OF_TYPED;
 export type RoleOf<A extends ActionName> = (typeof ACTIONS)[A]['role'];
 export const ACTION_NAMES = Object.keys(ACTIONS) as ActionName[];
 
 export function isActionName(name: unknown): name is ActionName {
   return typeof name === 'string' && Object.prototype.hasOwnProperty.call(ACTIONS, name);
+}
+
+const JOINED = new Map<string, Role>();
+
+/**
+ * Joins the action table of a shared part that this module does not import itself, one loaded
+ * at run time beside it (a test's fixture subsystem, loaded by its page and its server alike).
+ * A name already taken is refused.
+ */
+export function joinActions(table: Readonly<Record<string, { readonly role: Role }>>): void {
+  for (const name of Object.keys(table)) if (roleOf(name)) throw new Error(`server action declared twice: ${name}`);
+  for (const [name, { role }] of Object.entries(table)) JOINED.set(name, role);
+}
+
+/** The role of an action of the joined table, if there is one. */
+export function roleOf(name: string): Role | undefined {
+  return isActionName(name) ? ACTIONS[name].role : JOINED.get(name);
 }
 
 /** The closed set of reasons a reply can fail with. */
@@ -165,27 +194,9 @@ export interface WebhookEntry {
   enabled: number;
 }
 
-/** When invoices go to QuickBooks Online and which QuickBooks item their lines are booked against. */
-export interface QbSettings {
-  auto_push_on_create: boolean;
-  auto_push_on_paid: boolean;
-  item_ref: string;
-}
-
-/** The QuickBooks push as the Admin console shows it; no token or secret is ever part of it. */
-export interface QbStatus {
-  configured: boolean;
-  connected: boolean;
-  env: string;
-  realm: string;
-  lastPushAt: number;
-  lastError: string;
-  queue: { pending: number; sent: number; failed: number };
-  settings: QbSettings;
-}
 
 /** Request and reply fields of each action (without `action`, `ok`). */
-export interface ActionTypes {
+export interface ActionTypes extends EmailActionTypes, BillingActionTypes {
   workspace_create: {
     request: {
       provisioning_key: string;
@@ -252,157 +263,6 @@ export interface ActionTypes {
     request: { provisioning_key: string; version: string; notes: string; html_b64: string };
     reply: { version: string; bytes: number };
   };
-  qb_status: { request: { token: string }; reply: QbStatus };
-  qb_connect_url: { request: { token: string }; reply: { url: string } };
-  qb_settings_set: { request: { token: string } & Partial<QbSettings>; reply: { settings: QbSettings } };
-  qb_push_now: { request: { token: string }; reply: { queued: number; processed: number } };
-  qb_disconnect: { request: { token: string }; reply: Record<never, never> };
-  biz_mailbox_status: { request: { token: string }; reply: { status?: Record<string, BizMailboxStatus> } };
-  biz_mailbox_set: {
-    request: { token: string; bizId: string; host: string; port: string; secure: string; user: string; pass: string; from: string };
-    reply: { status?: Record<string, BizMailboxStatus> };
-  };
-  biz_mailbox_test: { request: { token: string; bizId: string; to: string }; reply: { status?: Record<string, BizMailboxStatus> } };
-  biz_mailbox_clear: { request: { token: string; bizId: string }; reply: { status?: Record<string, BizMailboxStatus> } };
-  biz_send: {
-    request: {
-      token: string; bizId: string; subId: string; to: string; cc: string; subject: string; text: string; html: string;
-      attachments: { name: string; dataUri: string; cid?: string }[];
-    };
-    reply: Record<never, never>;
-  };
-  campaign_list: { request: { token: string }; reply: { campaigns?: CampaignSummary[] } };
-  campaign_get: { request: { token: string; id: string }; reply: { campaign: CampaignSummary; log: CampaignLogEntry[] } };
-  campaign_set: { request: { token: string; id: string; op: CampaignOp }; reply: Record<never, never> };
-  campaign_create: {
-    request: {
-      token: string;
-      name: string;
-      subject: string;
-      body: string;
-      isHtml: boolean;
-      fromName: string;
-      replyTo: string;
-      delayMin: number;
-      delayMax: number;
-      attachments: MailFile[];
-      recipients: CampaignRecipient[];
-      status: 'draft' | 'running';
-      createdBy: string;
-      track: 0 | 1;
-      trackBase: string;
-      /** One per opening of the builder: a retried request answers with the campaign it already made. */
-      clientKey?: string;
-    };
-    reply: { accepted: number; skippedDup: number; skippedOptOut: number; id?: string };
-  };
-  optout_list: { request: { token: string }; reply: { optouts: { email: string }[] } };
-  optout_add: { request: { token: string; emails: string[] }; reply: Record<never, never> };
-  optout_remove: { request: { token: string; email: string }; reply: Record<never, never> };
-  seq_list: { request: { token: string }; reply: { sequences: SeqProgress[] } };
-  seq_enroll: {
-    request: {
-      token: string;
-      seqId: string;
-      seqName: string;
-      track: 0 | 1;
-      trackBase: string;
-      fromName: string;
-      replyTo: string;
-      steps: SeqStepPayload[];
-      recipients: SeqRecipient[];
-      reenroll: 0 | 1;
-    };
-    reply: { enrolled: number; skipped: number };
-  };
-}
-
-/** A file sent with a mail, as templates store it; `cid` marks a picture shown inside the body. */
-export interface MailFile {
-  name: string;
-  dataUri: string;
-  cid?: string;
-}
-
-export type CampaignStatus = 'running' | 'paused' | 'draft' | 'done' | 'canceled';
-export type CampaignOp = 'pause' | 'resume' | 'cancel' | 'delete';
-
-/** A campaign as the Mass Email view lists it. */
-export interface CampaignSummary {
-  id: string;
-  name: string;
-  status: CampaignStatus;
-  subject: string;
-  sent: number;
-  failed: number;
-  skipped: number;
-  pending: number;
-  total: number;
-  hasAttachments: boolean;
-  delayMin: number;
-  delayMax: number;
-  track: boolean;
-  opens?: number;
-  clicks?: number;
-  /** Why a campaign stopped by itself (its mailbox failed), for the person to act on; absent otherwise. */
-  note?: string;
-}
-
-/** One recipient's line of a campaign's send log. */
-export interface CampaignLogEntry {
-  email: string;
-  status: string;
-  opens: number;
-  clicks: number;
-  error: string;
-}
-
-export interface CampaignRecipient {
-  email: string;
-  name: string;
-  leadId: string;
-  bizId: string;
-  subId: string;
-}
-
-/** One drip sequence's progress on the server. */
-export interface SeqProgress {
-  seqId: string;
-  sent: number;
-  pending: number;
-  opened: number;
-  clicked: number;
-  /** Why steps are held (their mailbox failed); absent otherwise. */
-  note?: string;
-}
-
-/** One step of a sequence, filled from its template at enrolment. */
-export interface SeqStepPayload {
-  waitDays: number;
-  subject: string;
-  body: string;
-  isHtml: true;
-  attachments: MailFile[];
-}
-
-export interface SeqRecipient {
-  leadId: string;
-  email: string;
-  name: string;
-  contactName: string;
-  bizId: string;
-  subId: string;
-}
-
-/** A business mailbox as the server reports it; never its password. */
-export interface BizMailboxStatus {
-  from: string;
-  host: string;
-  user: string;
-  port: number;
-  secure: 'ssl' | 'tls';
-  testOk?: 0 | 1;
-  testErr?: string;
 }
 
 /** What the page sends for action `A`. */

@@ -9,6 +9,23 @@
 
 import type { GcalEventRequest, GcalItem, GcalListRange } from './gcal';
 
+/** One place listing of a map link, as `crm:scrapeMaps` reads it: every field text, empty when not found. */
+export interface MapsListing {
+  name: string;
+  address: string;
+  phone: string;
+  website: string;
+  category: string;
+  rating: string;
+  reviews: string;
+  hours: string;
+  plus: string;
+  lat: string;
+  lng: string;
+  placeId: string;
+  url: string;
+}
+
 /** A channel's answer when its feature failed or is not on this install. */
 export interface Failed {
   ok: false;
@@ -106,7 +123,7 @@ export interface ChannelTypes {
   'storage:patch': { args: [patch: DocPatch]; request: DocPatch; answer: true; failure: OutOfStepReply };
   'crm:backupNow': { args: []; request: undefined; answer: { ok: boolean; backup: string }; failure: { ok: false; backup: string; error: string } };
   'crm:dataPath': { args: []; request: undefined; answer: { data: string; backup: string }; failure: { data: string; backup: string; error: string } };
-  'crm:scrapeMaps': { args: [request: unknown]; request: unknown; answer: Record<string, unknown>; failure: { error: string } };
+  'crm:scrapeMaps': { args: [request: unknown]; request: unknown; answer: MapsListing; failure: { error: string } };
   'crm:dial': { args: [number: string]; request: string; answer: boolean; failure: false };
   'crm:openSms': { args: [number: string, body?: string]; request: { number: string; body?: string }; answer: boolean; failure: false };
   'crm:aiGenerate': {
@@ -115,7 +132,7 @@ export interface ChannelTypes {
     answer: { ok: true; text: string; model: string };
     failure: Failed & { hint?: string };
   };
-  'crm:fetchPage': { args: [url: string]; request: string; answer: Record<string, unknown>; failure: { error: string } };
+  'crm:fetchPage': { args: [url: string]; request: string; answer: { ok: true; html: string; url: string; title: string }; failure: { error: string } };
   'crm:aiStatus': { args: []; request: undefined; answer: AiStatusAnswer; failure: AiStatusAnswer & { ok: false; error: string } };
   'crm:openMail': { args: [to?: string, subject?: string, body?: string, cc?: string]; request: MailRequest; answer: boolean; failure: false };
   'crm:sendMail': {

@@ -1,35 +1,43 @@
 import { describe, expect, it } from 'vitest';
 import {
-  KIND_COLL, SNAPSHOT_KEYS, SYNC_COLL, SYNC_SETTINGS_KEYS, defineKind, defineSetting, emptyDocument, kindEntry, lacks, pipelineFrom,
+  KIND_COLL, SNAPSHOT_KEYS, SYNC_COLL, SYNC_SETTINGS_KEYS, emptyDocument, joinPart, joinedParts, kindEntry, settingEntry, type KindEntry, type SettingEntry, lacks, pipelineFrom,
 } from './schema';
 
-describe('defining kinds and settings', () => {
+const kind = (k: KindEntry) => () => joinPart({ name: `part of ${k.kind}`, kinds: [k] });
+const setting = (st: SettingEntry) => () => joinPart({ name: `part of ${st.key}`, settings: [st] });
+
+describe('joining a shared part', () => {
   it.each<[string, () => unknown, string]>([
-    ['a kind already defined', () => defineKind({ kind: 'lead', coll: 'moreLeads', travel: 'record', writer: 'any' }), 'Record kind "lead"'],
-    ['a collection already taken by a kind', () => defineKind({ kind: 'deal', coll: 'leads', travel: 'record', writer: 'any' }), 'Collection "leads"'],
-    ['a collection that is another member of the document', () => defineKind({ kind: 'conf', coll: 'settings', travel: 'local', writer: 'any' }), 'Collection "settings"'],
-    ['a setting already defined', () => defineSetting({ key: 'pipeline', scope: 'device', writer: 'any' }), 'Setting "pipeline"'],
-    ['a setting named like a snapshot part', () => defineSetting({ key: 'invTabs', scope: 'workspace', writer: 'any' }), 'Setting "invTabs"'],
+    ['a kind already defined', kind({ kind: 'lead', coll: 'moreLeads', travel: 'record', writer: 'any' }), 'Record kind "lead"'],
+    ['a collection already taken by a kind', kind({ kind: 'deal', coll: 'leads', travel: 'record', writer: 'any' }), 'Collection "leads"'],
+    ['a collection that is another member of the document', kind({ kind: 'conf', coll: 'settings', travel: 'local', writer: 'any' }), 'Collection "settings"'],
+    ['a setting already defined', setting({ key: 'pipeline', scope: 'device', writer: 'any' }), 'Setting "pipeline"'],
+    ['a setting named like a snapshot part', setting({ key: 'invTabs', scope: 'workspace', writer: 'any' }), 'Setting "invTabs"'],
+    ['a part joined twice', () => joinPart({ name: 'leads' }), 'Shared part "leads"'],
+    ['one kind twice in a part', () => joinPart({ name: 'twice', kinds: [{ kind: 'dup', coll: 'dups', travel: 'local', writer: 'any' }, { kind: 'dup', coll: 'dups2', travel: 'local', writer: 'any' }] }), 'declared twice'],
   ])('refuses %s', (_l, define, msg) => {
     expect(define).toThrow(msg);
   });
 
-  it('a refused definition leaves the tables as they were', () => {
+  it('a refused part adds nothing of itself, not even its entries before the clash', () => {
     const kinds = SYNC_COLL.length;
-    expect(() => defineKind({ kind: 'lead', coll: 'x', travel: 'record', writer: 'any' })).toThrow();
+    const bad = { name: 'half', kinds: [{ kind: 'fresh', coll: 'freshes', travel: 'record', writer: 'any' }, { kind: 'lead', coll: 'x', travel: 'record', writer: 'any' }], settings: [{ key: 'freshCfg', scope: 'workspace', writer: 'any' }] } as const;
+    expect(() => joinPart(bad)).toThrow('Record kind "lead"');
     expect(SYNC_COLL.length).toBe(kinds);
+    expect([kindEntry('fresh'), settingEntry('freshCfg'), joinedParts().includes('half')]).toEqual([undefined, undefined, false]);
     expect(kindEntry('lead')?.coll).toBe('leads');
   });
 
   it('a synced kind joins the pass tables and the empty document; a local one only the document', () => {
-    defineKind({ kind: 'gizmo', coll: 'gizmos', travel: 'record', writer: 'admin' });
-    defineKind({ kind: 'draft', coll: 'drafts', travel: 'local', writer: 'any' });
+    joinPart({
+      name: 'gizmos',
+      kinds: [{ kind: 'gizmo', coll: 'gizmos', travel: 'record', writer: 'admin' }, { kind: 'draft', coll: 'drafts', travel: 'local', writer: 'any' }],
+      settings: [{ key: 'gizmoCfg', scope: 'workspace', writer: 'any' }, { key: 'gizmoLocal', scope: 'device', writer: 'any' }],
+    });
     expect(SYNC_COLL.at(-1)).toEqual(['gizmo', 'gizmos']);
     expect(KIND_COLL.get('gizmo')).toBe('gizmos');
     expect(KIND_COLL.has('draft')).toBe(false);
     expect(emptyDocument()).toMatchObject({ gizmos: [], drafts: [] });
-    defineSetting({ key: 'gizmoCfg', scope: 'workspace', writer: 'any' });
-    defineSetting({ key: 'gizmoLocal', scope: 'device', writer: 'any' });
     expect(SYNC_SETTINGS_KEYS.at(-1)).toBe('gizmoCfg');
     expect(SNAPSHOT_KEYS.at(-1)).toBe('gizmoCfg');
     expect(SNAPSHOT_KEYS).not.toContain('gizmoLocal');

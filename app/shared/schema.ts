@@ -6,9 +6,16 @@
  * settings merge, administrator-only keys) both read this table, so the two can never disagree
  * about what a workspace holds.
  *
- * Readers ask at call time: a later module (or a test fixture) may add a record kind or a setting
- * with `defineKind` / `defineSetting`, and every pass, merge and default after that includes it.
+ * A subsystem declares its kinds and settings in its shared part, `app/shared/<subsystem>/schema.ts`,
+ * which this module imports and joins: the server loads only `app/shared/`, so a kind declared
+ * anywhere else would reach the page but never the server, which would refuse every push holding
+ * one. There is no other way in (test/shared-parts.test.ts walks the sources for one). Readers ask
+ * at call time, so a part joined later (a test's fixture subsystem) is in every pass, merge and
+ * default after that.
  */
+import { BILLING_PART } from './billing/schema';
+import { COMMS_PART } from './comms/schema';
+import { LEADS_PART } from './leads/schema';
 
 /** How a kind's records travel: in the pass's `records`, in its own list of logins, or never. */
 export type Travel = 'record' | 'login' | 'local';
@@ -88,19 +95,21 @@ export interface MemberEntry {
   readonly fillParts?: boolean;
   /** In a brand-new empty document. */
   readonly inEmpty: boolean;
+  /**
+   * Fields of this (object) member that the workspace shares: each rides the settings snapshot
+   * under its snapshot key, ahead of the workspace settings keys.
+   */
+  readonly snapshot?: readonly (readonly [snapshotKey: string, field: string])[];
 }
 
 /** Today's shape of the document; migrate.ts knows how older ones become it. */
 export const DOC_VERSION = 1;
 
-const MEMBERS: readonly MemberEntry[] = [
+// Subsystems add theirs in their shared parts.
+const MEMBERS: MemberEntry[] = [
   { name: 'version', make: () => DOC_VERSION, bootFill: false, inEmpty: true },
   { name: 'tombstones', make: () => [], bootFill: true, inEmpty: true },
   { name: 'settings', make: () => ({}), bootFill: false, inEmpty: true },
-  // The texting poll's server-time cursor (this computer only).
-  { name: 'sms', make: () => ({ since: 0 }), bootFill: true, inEmpty: false },
-  // Its tabs and columns ride the settings snapshot as invTabs / invCols.
-  { name: 'inventory', make: () => ({ tabs: [], cols: {} }), bootFill: true, fillParts: true, inEmpty: false },
   // The workspace connection: absent means not connected.
   { name: 'sync', bootFill: false, inEmpty: false },
   // The administrator credential, made by the sign-in module on first start.
@@ -161,8 +170,6 @@ const BUILTIN_SETTINGS: readonly SettingEntry[] = [
   d('smsRead'), d('notifSeen'), d('__metaUpdated'),
 ];
 
-/** The inventory's parts that ride the snapshot ahead of the workspace keys: snapshot key, inventory field. */
-export const INVENTORY_SNAPSHOT = [['invTabs', 'tabs'], ['invCols', 'cols']] as const;
 
 // ---- the live tables ----
 
@@ -178,14 +185,24 @@ export const SYNC_COLL: readonly (readonly [string, string])[] = [];
 export const KIND_COLL: ReadonlyMap<string, string> = new Map();
 /** Workspace settings keys, in snapshot order. */
 export const SYNC_SETTINGS_KEYS: readonly string[] = [];
-/** The keys of the settings snapshot: the inventory's parts, then every workspace key. */
-export const SNAPSHOT_KEYS: readonly string[] = INVENTORY_SNAPSHOT.map((p) => p[0]);
+/** The keys of the settings snapshot: the shared fields of document members, then every workspace key. */
+export const SNAPSHOT_KEYS: readonly string[] = [];
+
+/** A member's field that rides the settings snapshot. */
+export interface SnapshotPart {
+  readonly key: string;
+  readonly member: string;
+  readonly field: string;
+  /** The field's value in a fresh member (what the snapshot carries while the member lacks it). */
+  readonly fresh: () => unknown;
+}
+const snapshotParts: SnapshotPart[] = [];
 
 /**
- * Adds a record kind. Refuses a kind or a collection that is already taken (by a kind or by
+ * Adds a record kind (of a part being joined). Refuses a kind or a collection that is already taken (by a kind or by
  * another member of the document), so two features can never share one list by accident.
  */
-export function defineKind(entry: KindEntry): KindEntry {
+function defineKind(entry: KindEntry): KindEntry {
   if (!entry.kind || !entry.coll) throw new Error('A record kind needs a kind and a collection.');
   if (byKind.has(entry.kind)) throw new Error(`Record kind "${entry.kind}" is already defined.`);
   if (byColl.has(entry.coll) || MEMBERS.some((m) => m.name === entry.coll)) {
@@ -202,8 +219,8 @@ export function defineKind(entry: KindEntry): KindEntry {
   return e;
 }
 
-/** Adds a settings key; refuses one that is already defined. */
-export function defineSetting(entry: SettingEntry): SettingEntry {
+/** Adds a settings key (of a part being joined); refuses one that is already defined. */
+function defineSetting(entry: SettingEntry): SettingEntry {
   if (!entry.key) throw new Error('A setting needs a key.');
   if (byKey.has(entry.key) || SNAPSHOT_KEYS.includes(entry.key)) throw new Error(`Setting "${entry.key}" is already defined.`);
   const e = Object.freeze({ ...entry });
@@ -218,6 +235,75 @@ export function defineSetting(entry: SettingEntry): SettingEntry {
 
 for (const k of BUILTIN_KINDS) defineKind(k);
 for (const s of BUILTIN_SETTINGS) defineSetting(s);
+
+// ---- the subsystems' shared parts ----
+
+/** What a subsystem's shared part adds to the document and the workspace: its record kinds and settings. */
+export interface SharedPart {
+  /** The part's folder under app/shared/ (or the fixture's name); unique. */
+  readonly name: string;
+  readonly kinds?: readonly KindEntry[];
+  readonly settings?: readonly SettingEntry[];
+  /** Members of the document that are not record collections (a cursor, an object of its own). */
+  readonly members?: readonly MemberEntry[];
+}
+
+const joined: string[] = [];
+
+/**
+ * Joins a shared part: all of its kinds and settings, or, when one of them clashes with what is
+ * there (see `defineKind`, `defineSetting`) or the part was joined before, none of them.
+ */
+export function joinPart(part: SharedPart): void {
+  if (joined.includes(part.name)) throw new Error(`Shared part "${part.name}" is already joined.`);
+  const kindsIn = part.kinds ?? [];
+  const keysIn = part.settings ?? [];
+  const membersIn = part.members ?? [];
+  const names = new Set<string>();
+  for (const m of membersIn) {
+    if (names.has(`c:${m.name}`) || byColl.has(m.name) || MEMBERS.some((x) => x.name === m.name)) throw new Error(`Member "${m.name}" already belongs to the document.`);
+    names.add(`c:${m.name}`);
+    for (const [key] of m.snapshot ?? []) {
+      if (names.has(`s:${key}`) || byKey.has(key) || SNAPSHOT_KEYS.includes(key)) throw new Error(`Setting "${key}" is already defined.`);
+      names.add(`s:${key}`);
+    }
+  }
+  for (const k of kindsIn) {
+    if (names.has(`k:${k.kind}`) || names.has(`c:${k.coll}`)) throw new Error(`Record kind "${k.kind}" is declared twice in part "${part.name}".`);
+    names.add(`k:${k.kind}`).add(`c:${k.coll}`);
+    if (byKind.has(k.kind)) throw new Error(`Record kind "${k.kind}" is already defined.`);
+    if (byColl.has(k.coll) || MEMBERS.some((m) => m.name === k.coll)) throw new Error(`Collection "${k.coll}" already belongs to the document.`);
+  }
+  for (const st of keysIn) {
+    if (names.has(`s:${st.key}`)) throw new Error(`Setting "${st.key}" is declared twice in part "${part.name}".`);
+    names.add(`s:${st.key}`);
+    if (byKey.has(st.key) || SNAPSHOT_KEYS.includes(st.key)) throw new Error(`Setting "${st.key}" is already defined.`);
+  }
+  joined.push(part.name);
+  for (const m of membersIn) {
+    MEMBERS.push(Object.freeze({ ...m }));
+    for (const [key, field] of m.snapshot ?? []) {
+      // Member fields ride ahead of the settings keys, in the order their parts were joined.
+      (SNAPSHOT_KEYS as string[]).splice(snapshotParts.length, 0, key);
+      snapshotParts.push(Object.freeze({ key, member: m.name, field, fresh: () => (m.make?.() as Record<string, unknown> | undefined)?.[field] }));
+    }
+  }
+  for (const k of kindsIn) defineKind(k);
+  for (const st of keysIn) defineSetting(st);
+}
+
+/** The member fields that ride the settings snapshot, in snapshot order. */
+export function snapshotMembers(): readonly SnapshotPart[] {
+  return snapshotParts;
+}
+
+/** The names of the parts joined so far, in order. */
+export function joinedParts(): readonly string[] {
+  return joined;
+}
+
+// Every subsystem's shared part, in a fixed order (kinds then walk in it on both sides).
+for (const part of [LEADS_PART, BILLING_PART, COMMS_PART]) joinPart(part);
 
 // ---- reading ----
 

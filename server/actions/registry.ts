@@ -11,7 +11,7 @@
  *      committed stays committed.
  * The role each action declares must be the one the shared table gives it.
  */
-import { ACTIONS, isActionName, type ActionName, type ActionReplyFields, type Role, type RoleOf } from '../../app/shared/actions.js';
+import { roleOf, type ActionName, type ActionReplyFields, type Role, type RoleOf } from '../../app/shared/actions.js';
 import type { Store } from '../store/db.js';
 import type { ServerOptions } from '../config.js';
 import type { Throttle } from '../throttle.js';
@@ -96,8 +96,8 @@ const REGISTRY = new Map<string, ActionDef>();
 export function defineAction<A extends ActionName, P, Q = P>(def: TxAction<A, P, Q>): void;
 export function defineAction<A extends ActionName, P, O, Q = P>(def: AfterAction<A, P, Q, O>): void;
 export function defineAction(def: ActionDef): void {
-  if (!isActionName(def.name)) throw new Error(`action not in the shared table: ${String(def.name)}`);
-  const role: Role = ACTIONS[def.name].role;
+  const role = roleOf(def.name);
+  if (!role) throw new Error(`action not in the shared table: ${String(def.name)}`);
   if (def.role !== role) throw new Error(`action ${def.name} declares role ${def.role}, the shared table says ${role}`);
   if (REGISTRY.has(def.name)) throw new Error(`action registered twice: ${def.name}`);
   REGISTRY.set(def.name, def);

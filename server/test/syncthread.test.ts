@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineKind } from '../../app/shared/schema';
+import { joinPart } from '../../app/shared/schema';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSyncThread } from '../syncthread.js';
@@ -182,7 +182,7 @@ describe('the sync thread', () => {
     mode.thread = true;
     srv = await serve();
     const ws = await createWorkspace(srv);
-    defineKind({ kind: 'late_gizmo', coll: 'lateGizmos', travel: 'record', writer: 'any' });
+    joinPart({ name: 'late', kinds: [{ kind: 'late_gizmo', coll: 'lateGizmos', travel: 'record', writer: 'any' }] });
     const a = new Client(srv, ws.adminToken);
     expect((await a.sync({ records: [rec('late_gizmo', 'g1', 100, { name: 'Gizmo' })] })).status).toBe(200);
     const b = new Client(srv, ws.adminToken);

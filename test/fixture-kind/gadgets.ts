@@ -3,15 +3,20 @@
  * entry and a module of its own that creates, edits and removes its records. `gadget` may be
  * written by any computer of the workspace; `vault` only by an administrator's.
  */
-import { defineKind, kindEntry } from '../../app/shared/schema';
+import { joinPart, kindEntry } from '../../app/shared/schema';
 import { db, type Rec } from '../../app/crm/core/db';
 import { nid, save } from '../../app/crm/core/store';
 import { tombstone, touchRec } from '../../app/crm/core/stamps';
 
 // Loaded once per module graph: the test process's own (the server's) and each page's.
 if (!kindEntry('gadget')) {
-  defineKind({ kind: 'gadget', coll: 'gadgets', travel: 'record', writer: 'any' });
-  defineKind({ kind: 'vault', coll: 'vaults', travel: 'record', writer: 'admin' });
+  joinPart({
+    name: 'gadgets',
+    kinds: [
+      { kind: 'gadget', coll: 'gadgets', travel: 'record', writer: 'any' },
+      { kind: 'vault', coll: 'vaults', travel: 'record', writer: 'admin' },
+    ],
+  });
 }
 
 type Coll = 'gadgets' | 'vaults';

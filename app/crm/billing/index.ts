@@ -10,6 +10,7 @@ import { registerView } from '../core/views';
 import { registerSettingsCard } from '../core/slots';
 import { notAvailableCard, notAvailableView } from '../core/frame';
 import './hooks';
+import './inventory';
 
 export function invDocType(rec: Rec | null | undefined): string {
   if (!rec) return 'invoice';
@@ -58,9 +59,10 @@ defineHook('invoiceCfg', () => {
 });
 setHook('scanModeCheck', scanModeCheck);
 
-registerSettingsCard({ id: 'invTemplate', order: 110, title: 'Invoice template', render: () => notAvailableCard('Invoice template') });
-registerSettingsCard({ id: 'invServices', order: 120, title: 'Services & rates', render: () => notAvailableCard('Services & rates') });
-registerSettingsCard({ id: 'invNumbers', order: 130, title: 'Invoice, order & ticket numbers', render: () => notAvailableCard('Invoice, order & ticket numbers') });
+// Stand-ins until the module is built: its own cards of the same ids take their places.
+registerSettingsCard({ id: 'invTemplate', standIn: true, order: 110, title: 'Invoice template', render: () => notAvailableCard('Invoice template') });
+registerSettingsCard({ id: 'invServices', standIn: true, order: 120, title: 'Services & rates', render: () => notAvailableCard('Services & rates') });
+registerSettingsCard({ id: 'invNumbers', standIn: true, order: 130, title: 'Invoice, order & ticket numbers', render: () => notAvailableCard('Invoice, order & ticket numbers') });
 
 const STANDINS: { id: string; label: string; icon: string; grp: 'Work' | 'Money' | 'Support'; order: number; sub: string; badge?: () => number }[] = [
   { id: 'inventory', label: 'Inventory', icon: 'data', grp: 'Work', order: 50, sub: 'Products, SKUs, and order building' },

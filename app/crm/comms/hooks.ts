@@ -31,7 +31,5 @@ declare module '../core/hooks' {
     chatState: () => { people: ChatPerson[]; me: string };
     /** Unread notifications of the signed-in login on the workspace (0 until the first poll). */
     notifUnread: () => number;
-    /** The "Texting" card of My Setup. */
-    textingCard: () => Markup;
   }
 }

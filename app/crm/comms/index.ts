@@ -41,7 +41,6 @@ export function chatConnected(): boolean {
 defineHook('chatState', () => CHAT);
 defineHook('notifUnread', () => Number(NOTIF.unread) || 0);
 defineHook('notifPing', () => {});
-defineHook('textingCard', () => html``);
 defineHook('userIdForAgent', userIdForAgent);
 defineHook('chatConnected', chatConnected);
 defineHook('chatShowFab', () => {});
@@ -55,13 +54,13 @@ defineHook('dialNumberLead', () => notYet('Calling'));
 defineHook('textViaPhone', () => notYet('Texting through your phone'));
 defineHook('ringPhone', () => notYet('Ringing your phone'));
 
-registerLeadMenuItem({ id: 'call', run: (id) => hook('dialNumberLead')(id) });
-registerLeadMenuItem({ id: 'text', run: (id) => hook('textViaPhone')(id) });
-registerLeadMenuItem({ id: 'ring', run: (id) => hook('ringPhone')(id) });
+// Stand-ins until the module is built: its own entries of the same ids take their places.
+registerLeadMenuItem({ id: 'call', standIn: true, order: 20, label: 'Call', run: (id) => hook('dialNumberLead')(id) });
+registerLeadMenuItem({ id: 'text', standIn: true, order: 30, label: 'Text via phone', run: (id) => hook('textViaPhone')(id) });
+registerLeadMenuItem({ id: 'ring', standIn: true, order: 40, label: 'Ring my phone', shown: () => !!hook('chatConnected')(), run: (id) => hook('ringPhone')(id) });
 
-registerDashTile({ id: 'notifications', place: 'notif', render: () => html`${hook('notifDashCard')()}${hook('notifFeedHTML')()}` });
+registerDashTile({ id: 'notifications', standIn: true, place: 'notif', render: () => html`${hook('notifDashCard')()}${hook('notifFeedHTML')()}` });
 
-// Chat and the texting inbox poll the workspace while someone is signed in and connected;
-// their rounds are stand-ins until the module is built.
-registerPoller({ id: 'chat', everyMs: CHAT_POLL_MS, when: chatConnected, run: () => {} });
-registerPoller({ id: 'sms', everyMs: SMS_POLL_MS, when: chatConnected, runAtStart: true, run: () => {} });
+// Chat and the texting inbox poll the workspace while someone is signed in and connected.
+registerPoller({ id: 'chat', standIn: true, everyMs: CHAT_POLL_MS, when: chatConnected, online: true, run: () => {} });
+registerPoller({ id: 'sms', standIn: true, everyMs: SMS_POLL_MS, when: chatConnected, runAtStart: true, online: true, run: () => {} });

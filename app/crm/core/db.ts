@@ -40,8 +40,6 @@ export type Db = Collections & {
   settings: Settings;
   sync?: Record<string, unknown> | null;
   auth?: Record<string, unknown>;
-  sms?: { since: number; [k: string]: unknown };
-  inventory?: { tabs: unknown[]; cols: Record<string, unknown> };
   [member: string]: unknown;
 };
 

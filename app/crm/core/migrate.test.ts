@@ -3,7 +3,7 @@ import { emptyDb, setDb, db, type Db, type Rec } from './db';
 import { manualClock, useClock } from './clock';
 import { resetHooks, stubHook } from './hooks';
 import { prepareDb, upgradeDoc, OWNER_FALLBACK_ID, type Migration } from './migrate';
-import { DOC_VERSION, defineKind, defineSetting } from '../../shared/schema';
+import { DOC_VERSION, joinPart } from '../../shared/schema';
 
 const NOW = new Date(2026, 2, 5, 10, 0, 0).getTime();
 
@@ -207,6 +207,13 @@ describe('document version', () => {
       expect(d.version).toBe(after);
     });
 
+    it('a step that is not loaded stops the upgrade before it: no later step stamps past it', () => {
+      ran.length = 0;
+      const d = { ...emptyDb(), version: 0 } as Db;
+      upgradeDoc(d, [steps[1]!, steps[2]!]);
+      expect([ran, d.version]).toEqual([[], 0]);
+    });
+
     it('a step that throws leaves the document at the last version it reached', () => {
       const d = { ...emptyDb(), version: 0 } as Db;
       const failing: Migration[] = [steps[0]!, { to: 2, run: () => { throw new Error('disk'); } }, steps[2]!];
@@ -218,8 +225,11 @@ describe('document version', () => {
 
 describe('defaults follow the schema', () => {
   it('a record kind and a setting defined later are filled like the built-in ones', () => {
-    defineKind({ kind: 'migrateProbe', coll: 'migrateProbes', travel: 'record', writer: 'any' });
-    defineSetting({ key: 'migrateProbeCfg', scope: 'workspace', writer: 'any', boot: () => ({ on: true }) });
+    joinPart({
+      name: 'probe',
+      kinds: [{ kind: 'migrateProbe', coll: 'migrateProbes', travel: 'record', writer: 'any' }],
+      settings: [{ key: 'migrateProbeCfg', scope: 'workspace', writer: 'any', boot: () => ({ on: true }) }],
+    });
     expect(emptyDb().migrateProbes).toEqual([]);
     const { doc } = upgradeTwice(oldDoc({ settings: { currentUser: 'ag_1', migrateProbeCfg: 'damaged' } }));
     expect(doc.migrateProbes).toEqual([]);

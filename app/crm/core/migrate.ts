@@ -8,7 +8,7 @@ import { db, type Db, type Rec } from './db';
 import { defineHook, hook } from './hooks';
 import { now } from './clock';
 import './services';
-import { allKinds, allSettings, lacks, otherMembers } from '../../shared/schema';
+import { DOC_VERSION, allKinds, allSettings, lacks, otherMembers } from '../../shared/schema';
 
 declare module './hooks' {
   interface HookMap {
@@ -63,26 +63,6 @@ export function fillDefaults(d: Db): void {
   if (!d.templates.length) hook('ensureSeedTemplate')();
 }
 
-/** Products kept inside `inventory` by older versions move to the `products` collection. */
-function migrateInventoryProducts(d: Db): void {
-  const inv = d.inventory as Record<string, unknown> | undefined;
-  if (!inv || !('products' in inv)) return;
-  const old = inv.products;
-  if (Array.isArray(old)) {
-    if (!Array.isArray(d.products)) d.products = [];
-    const have = new Set(d.products.map((p) => p?.id));
-    for (const p of old as Rec[]) {
-      if (!isObj(p)) continue;
-      // A product synced in since is already there; a second copy would fork it.
-      if (p.id !== undefined && have.has(p.id)) continue;
-      if (p.updatedAt === undefined || p.updatedAt === null) p.updatedAt = now();
-      d.products.push(p);
-      have.add(p.id);
-    }
-  }
-  delete inv.products;
-}
-
 /** Brings one lead's plain fields and note log to today's shape; true when it was migrated now. */
 function migrateLead(l: Rec): boolean {
   if (l.disqualified === undefined || l.disqualified === null) l.disqualified = false;
@@ -115,15 +95,26 @@ export interface Migration {
   run: (d: Db) => void;
 }
 
+const STEPS = new Map<number, Migration>();
+
+/**
+ * Adds the document's step to version `to`, from the subsystem whose part of the document it
+ * reshapes. One step per version; a second throws.
+ */
+export function registerMigration(step: Migration): void {
+  if (!Number.isInteger(step.to) || step.to < 1 || step.to > DOC_VERSION) throw new Error(`no document version ${step.to} to step to`);
+  if (STEPS.has(step.to)) throw new Error(`document step to version ${step.to} registered twice`);
+  STEPS.set(step.to, step);
+}
+
 /**
  * The document's numbered upgrades, in order. A document stored before versions were counted
  * is version 0. Record shapes are repaired on every start besides (migrateRecords), because a
  * record written by an older computer can still arrive through sync at any version.
  */
-export const MIGRATIONS: readonly Migration[] = [
-  // Products moved out of the inventory object into a synced collection of their own.
-  { to: 1, run: migrateInventoryProducts },
-];
+export function migrations(): Migration[] {
+  return [...STEPS.values()].sort((a, b) => a.to - b.to);
+}
 
 /** The version a stored document says it has (0 for one stored before versions were counted). */
 export function docVersion(d: Db): number {
@@ -136,10 +127,11 @@ export function docVersion(d: Db): number {
  * step that throws leaves the document at the last version it reached. A document from a newer
  * version of the app is left as it is: no step knows how to go back.
  */
-export function upgradeDoc(d: Db, steps: readonly Migration[] = MIGRATIONS): void {
+export function upgradeDoc(d: Db, steps: readonly Migration[] = migrations()): void {
   let v = docVersion(d);
-  for (const step of steps) {
-    if (step.to <= v) continue;
+  // One version at a time: a step that is not loaded stops the upgrade there, so a later step
+  // never stamps a version whose own step has not run.
+  for (let step = steps.find((s) => s.to === v + 1); step; step = steps.find((s) => s.to === v + 1)) {
     step.run(d);
     d.version = v = step.to;
   }

@@ -156,13 +156,14 @@ describe('drawing the view', () => {
 
   it('shows the renamed heading with the fixed subtitle, the view, then its after-hook', () => {
     page({ session: { kind: 'admin' }, settings: { navLabels: { team: 'Crew' } } });
-    const order: string[] = [];
-    registerView({ id: 'team', render: () => (order.push('render'), html`<p id="teamView">${'<b>x</b>'}</p>`), after: () => void order.push('after') });
-    stubHook('renderCounter', () => void order.push('counter'));
+    // The after-hook and the call counter each find the view drawn on the page.
+    const seen: Record<string, boolean> = {};
+    registerView({ id: 'team', render: () => html`<p id="teamView">${'<b>x</b>'}</p>`, after: () => void (seen.after = !!document.getElementById('teamView')) });
+    stubHook('renderCounter', () => void (seen.counter = !!document.getElementById('teamView')));
     go('team');
     expect(document.getElementById('viewTitle')!.innerHTML).toBe('<span class="vhead" title="Crew">Crew</span><small class="vsub">Agents, goals, and supervisors</small>');
     expect(document.getElementById('teamView')!.textContent).toBe('<b>x</b>');
-    expect(order).toEqual(['render', 'after', 'counter']);
+    expect(seen).toEqual({ after: true, counter: true });
   });
 
   it('a view with no module yet, or a stand-in, says the feature is not available', () => {

@@ -13,6 +13,7 @@ import { $, canReassign, isAdmin, navLabel } from './helpers';
 import { session } from './session';
 import { modOff } from './sections';
 import { notAvailableView } from './frame';
+import { viewShown } from './slots';
 
 /** An access profile: the view ids its holders may open. */
 export interface AccessProfile {
@@ -197,6 +198,7 @@ export function render(): void {
     /* a broken colour setting must not keep the view from drawing */
   }
   if (!canSee(current)) current = HOME_VIEW;
+  viewShown(current);
   const t = getView(current)?.title ?? { heading: current, sub: '' };
   const heading = navLabel(current, t.heading);
   const title = $('#viewTitle');

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualClock, useClock } from './clock';
 import { html } from './html';
 import {
-  createSlot, drawCards, leadDecorations, leadDecorationsHTML, pollerRunning, pollers, registerLeadDecoration, registerPoller,
-  startPoller, startPollers, stopPollers, type CardDef,
+  createSlot, dashParts, dashPartsHTML, dashTiles, drawCards, leadDecorations, leadDecorationsHTML, leadMenuHTML, leadMenuItems, pollerRunning,
+  pollers, registerDashPart, registerDashTile, registerLeadDecoration, registerLeadMenuItem, registerPoller, runLeadMenuItem, startPoller,
+  startPollers, stopPollers, viewShown, type CardDef,
 } from './slots';
 
 describe('pollers', () => {
@@ -61,6 +62,113 @@ describe('pollers', () => {
     clock.advance(3000);
     err.mockRestore();
     expect([pollerRunning('t-off'), pollerRunning('t-bad'), rounds]).toEqual([false, true, 3]);
+  });
+
+  it('one scoped to a view runs only while that view is on screen and someone is signed in', () => {
+    const clock = manualClock(0);
+    useClock(clock);
+    const log = poller('t-view', { view: 'campaigns' });
+    viewShown('campaigns');
+    expect(pollerRunning('t-view')).toBe(false);
+    startPollers();
+    viewShown('campaigns');
+    clock.advance(1000);
+    viewShown('leads');
+    clock.advance(5000);
+    viewShown('campaigns');
+    stopPollers();
+    viewShown('leads');
+    viewShown('campaigns');
+    expect(log).toEqual(['start', 'run', 'stop', 'start', 'stop']);
+  });
+
+  it('runs a round of those that ask for it when the network comes back', () => {
+    useClock(manualClock(0));
+    const back = poller('t-online', { online: true });
+    const not = poller('t-offline');
+    const idle = poller('t-idle', { online: true, when: () => false });
+    startPollers();
+    window.dispatchEvent(new Event('online'));
+    expect([back, not, idle]).toEqual([['start', 'run'], ['start'], []]);
+  });
+});
+
+describe('stand-ins', () => {
+  // Every kind of slot takes its entries through the same registry.
+  const slot = createSlot<{ id: string; order?: number; standIn?: boolean; v: string }>('test entry');
+  afterEach(() => ['a', 'x', 'z'].forEach((id) => slot.remove(id)));
+
+  it.each([
+    ['stand-in first', [{ id: 'x', standIn: true, v: 'stand-in' }, { id: 'x', v: 'real' }]],
+    ['real first', [{ id: 'x', v: 'real' }, { id: 'x', standIn: true, v: 'stand-in' }]],
+  ])('are replaced by the real entry of their id without error, %s', (_, entries) => {
+    slot.add({ id: 'a', order: 1, v: 'a' });
+    for (const e of entries) slot.add({ ...e, order: 5 });
+    slot.add({ id: 'z', order: 9, v: 'z' });
+    expect(slot.list().map((e) => e.v)).toEqual(['a', 'real', 'z']);
+  });
+
+  it.each([
+    ['two real entries', false],
+    ['two stand-ins', true],
+  ])('%s of one id are still refused', (_, standIn) => {
+    slot.add({ id: 'x', standIn, v: '1' });
+    expect(() => slot.add({ id: 'x', standIn, v: '2' })).toThrow('test entry registered twice: x');
+  });
+});
+
+/** Sets a slot's page entries aside for one test, so it sees only the test's own. */
+function isolate<T extends { id: string }>(slot: { list(): T[]; add(e: T): void; remove(id: string): void }): void {
+  let kept: T[] = [];
+  beforeEach(() => {
+    kept = slot.list();
+    kept.forEach((e) => slot.remove(e.id));
+  });
+  afterEach(() => {
+    slot.list().forEach((e) => slot.remove(e.id));
+    kept.forEach((e) => slot.add(e));
+  });
+}
+
+describe("the lead form's Actions menu", () => {
+  isolate(leadMenuItems);
+
+  it('draws what registers: by order, sections in the order of their first item, shown-when and own entries', () => {
+    const ran: string[] = [];
+    registerLeadMenuItem({ id: 't-tpl', order: 40, section: 'Send <b>', entries: (l) => [{ label: `Spring for ${String(l.name)}`, args: { tpl: 'tp_1' } }, { label: 'Set up', act: 't-mail' }], run: (id, a) => void ran.push(`tpl ${id} ${a.tpl}`) });
+    registerLeadMenuItem({ id: 't-dup', order: 30, section: 'Duplicates', label: 'Find duplicates', run: () => {} });
+    registerLeadMenuItem({ id: 't-hidden', order: 35, section: 'Duplicates', label: 'Flag', shown: () => false, run: () => {} });
+    registerLeadMenuItem({ id: 't-call', order: 20, label: 'Call', run: () => {} });
+    registerLeadMenuItem({ id: 't-mail', order: 10, label: 'Email', run: (id) => void ran.push(`mail ${id}`) });
+    registerLeadMenuItem({ id: 't-ai', run: () => {} });
+    document.body.innerHTML = `<div id="m">${leadMenuHTML({ id: 'l1', name: 'Ann' }).text}</div>`;
+    const items = [...document.querySelectorAll<HTMLElement>('#m > *')].map((el) => (el.classList.contains('dd-sec') ? `# ${el.textContent}` : `${el.dataset.act}: ${el.textContent}`));
+    expect(items).toEqual(['t-mail: Email', 't-call: Call', '# Duplicates', 't-dup: Find duplicates', '# Send <b>', 't-tpl: Spring for Ann', 't-mail: Set up']);
+    const tpl = document.querySelector<HTMLElement>('[data-tpl]')!;
+    runLeadMenuItem(tpl.dataset.act!, tpl.dataset.id!, { tpl: tpl.dataset.tpl! });
+    expect(ran).toEqual(['tpl l1 tp_1']);
+  });
+
+  it('an act nobody registered is a fault, reported as an unknown handler is', () => {
+    expect(() => runLeadMenuItem('t-nope', 'l1', {})).toThrow('no lead-form menu item named t-nope');
+  });
+});
+
+describe('dashboard parts', () => {
+  isolate(dashParts);
+  isolate(dashTiles);
+
+  it('draw every part that is on with its tiles; a tile for a place no part has is reported', () => {
+    registerDashPart({ id: 't-empty', order: 2, label: 'Empty' });
+    registerDashPart({ id: 't-own', order: 1, label: 'Own', render: () => html`<b>own</b>` });
+    registerDashTile({ id: 't-tile', place: 't-empty', render: () => html`<i>tile</i>` });
+    registerDashTile({ id: 't-lost', place: 't-nowhere', render: () => html`<i>lost</i>` });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const on = (id: string) => id.startsWith('t-');
+    expect(dashPartsHTML(on).text).toBe('<b>own</b><i>tile</i>');
+    expect(dashPartsHTML((id) => id === 't-empty').text).toBe('<i>tile</i>');
+    expect(err.mock.calls.map((c) => String(c[0]))).toEqual(['[dashboard] tile t-lost is for place "t-nowhere", which no dashboard part has']);
+    err.mockRestore();
   });
 });
 

@@ -5,20 +5,24 @@
  *
  * Every slot refuses a second entry of the same id and says so loudly: two modules claiming
  * one place is a wiring fault, and the first sign of it should be the page refusing to load,
- * not one of them silently losing.
+ * not one of them silently losing. The one exception is a stand-in (`standIn: true`), which
+ * holds a place until the module that owns it is built: the real entry of the same id takes its
+ * place, whichever of the two registers first.
  */
 import type { Rec } from './db';
-import { html, join, type Markup } from './html';
+import { html, join, raw, type Markup } from './html';
 import { every, stopEvery } from './clock';
 
 export interface SlotEntry {
   id: string;
   /** Position among the slot's entries; ties keep registration order. */
   order?: number;
+  /** Holds the place until its module is built; the real entry of the same id replaces it. */
+  standIn?: boolean;
 }
 
 export interface Slot<T extends SlotEntry> {
-  /** Adds an entry; a second entry of the same id throws. */
+  /** Adds an entry; a second entry of the same id throws, unless one of the two is a stand-in. */
   add(entry: T): void;
   get(id: string): T | undefined;
   /** The entries by `order`, then registration order. */
@@ -33,8 +37,10 @@ export function createSlot<T extends SlotEntry>(kind: string): Slot<T> {
   return {
     add(entry: T): void {
       if (!entry.id) throw new Error(`${kind} registered without an id`);
-      if (entries.has(entry.id)) throw new Error(`${kind} registered twice: ${entry.id}`);
-      entries.set(entry.id, entry);
+      const had = entries.get(entry.id);
+      if (had && !!had.standIn === !!entry.standIn) throw new Error(`${kind} registered twice: ${entry.id}`);
+      // The real entry stands where its stand-in stood; a stand-in coming after the real one is not needed.
+      if (!had || had.standIn) entries.set(entry.id, entry);
     },
     get: (id) => entries.get(id),
     list: () => [...entries.values()].map((e, i) => ({ e, i })).sort((a, b) => (a.e.order ?? 0) - (b.e.order ?? 0) || a.i - b.i).map((x) => x.e),
@@ -153,8 +159,26 @@ export function leadDecorationsHTML(place: LeadRowPlace, lead: Rec, opts: { smal
   return join(leadDecorations.list().filter((d) => d.place === place).map((d) => drawSafely(`lead row ${d.id}`, () => d.render(lead, opts))));
 }
 
-/** An action of the lead form's menus, named by the `act` its menu entry carries. */
+/** One button of the lead form's Actions menu: its text, and the `data-*` values its act is given. */
+export interface LeadMenuEntry {
+  label: string;
+  /** Another item's act to run instead of this item's own (a "set it up first" entry). */
+  act?: string;
+  args?: Record<string, string>;
+}
+
+/**
+ * An action of the lead form's menus, named by the `act` its menu entry carries. With a `label`
+ * it is drawn on the form's Actions menu, by `order`, under its `section` heading (items without
+ * one come first); without one it is run only from an entry drawn elsewhere (the AI menu).
+ */
 export interface LeadMenuItem extends SlotEntry {
+  label?: string;
+  section?: string;
+  /** Whether it is on the menu for this lead now (a connection, a role); always when not given. */
+  shown?: (lead: Rec) => boolean;
+  /** Buttons of its own instead of one with `label` (one per template, say). */
+  entries?: (lead: Rec) => LeadMenuEntry[];
   run: (leadId: string, args: Record<string, string>) => void;
 }
 
@@ -164,9 +188,57 @@ export function registerLeadMenuItem(item: LeadMenuItem): void {
   leadMenuItems.add(item);
 }
 
-/** Runs the menu action `act` on a lead; an act nobody registered does nothing. */
+/** Runs the menu action `act` on a lead; an act nobody registered is a wiring fault and throws to the handler's reporter. */
 export function runLeadMenuItem(act: string, leadId: string, args: Record<string, string>): void {
-  leadMenuItems.get(act)?.run(leadId, args);
+  const item = leadMenuItems.get(act);
+  if (!item) throw new Error(`no lead-form menu item named ${act}`);
+  item.run(leadId, args);
+}
+
+/** The Actions menu's buttons for a lead: sections in the order of their first item, each under its heading. */
+export function leadMenuHTML(lead: Rec): Markup {
+  const id = String(lead.id ?? '');
+  const button = (act: string, label: string, args: Record<string, string> = {}) => {
+    const extra = join(Object.entries(args).filter(([k]) => /^[a-z][a-zA-Z0-9]*$/.test(k)).map(([k, v]) => html` data-${raw(k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`))}="${v}"`));
+    return html`<button type="button" class="dd-item" data-click="ldMenu" data-act="${act}" data-id="${id}"${extra}>${label}</button>`;
+  };
+  const sections = new Map<string, Markup[]>();
+  for (const item of leadMenuItems.list()) {
+    if (!item.label && !item.entries) continue;
+    const drawn = drawSafely(`lead menu ${item.id}`, () => {
+      if (item.shown && !item.shown(lead)) return html``;
+      if (!item.entries) return button(item.id, item.label!);
+      return join(item.entries(lead).map((e) => button(e.act ?? item.id, e.label, e.args)));
+    });
+    if (!drawn.text) continue;
+    const sec = item.section ?? '';
+    if (!sections.has(sec)) sections.set(sec, []);
+    sections.get(sec)!.push(drawn);
+  }
+  const top = sections.get('') ?? [];
+  sections.delete('');
+  return html`${join(top)}${join([...sections].map(([sec, items]) => html`<div class="dd-sec">${sec}</div>${join(items)}`))}`;
+}
+
+/** Where in the lead form a part goes: `head` above the duplicate warning (a saved lead's files bar, say). */
+export type LeadFormPlace = 'head';
+
+/** A part a module adds to the lead form; drawn for saved leads only unless `onNew`. */
+export interface LeadFormPart extends SlotEntry {
+  place: LeadFormPlace;
+  onNew?: boolean;
+  render: (lead: Rec) => Markup;
+}
+
+export const leadFormParts = createSlot<LeadFormPart>('lead-form part');
+
+export function registerLeadFormPart(p: LeadFormPart): void {
+  leadFormParts.add(p);
+}
+
+/** The parts of one place of the lead form, in order; one that fails leaves the form standing. */
+export function leadFormPartsHTML(place: LeadFormPlace, lead: Rec, isNew: boolean): Markup {
+  return join(leadFormParts.list().filter((p) => p.place === place && (!isNew || p.onNew)).map((p) => drawSafely(`lead form ${p.id}`, () => p.render(lead))));
 }
 
 /** A button of the lead lists' bulk bar, acting on the ticked leads. */
@@ -191,10 +263,14 @@ export function registerBulkAction(a: BulkAction): void {
 
 // ---------- dashboard tiles ----------
 
-/** A part of the dashboard that the company can switch off, as the dashboard lays them out. */
+/**
+ * A part of the dashboard that the company can switch off, as the dashboard lays them out: what
+ * it draws itself (if anything), then the tiles registered for its place (its id).
+ */
 export interface DashPart extends SlotEntry {
   /** What the switch is called on the Sections card. */
   label: string;
+  render?: () => Markup;
 }
 
 export const dashParts = createSlot<DashPart>('dashboard part');
@@ -222,6 +298,22 @@ export function dashTilesHTML(place: string): Markup {
   return join(dashTiles.list().filter((t) => t.place === place).map((t) => drawSafely(`dashboard ${t.id}`, t.render)));
 }
 
+const unplaced = new Set<string>();
+
+/**
+ * The dashboard's parts in order, those `isOn` lets through, each with its tiles. A tile whose
+ * place no part has would never show: it is reported once, as an unknown handler is.
+ */
+export function dashPartsHTML(isOn: (id: string) => boolean): Markup {
+  const parts = dashParts.list();
+  for (const t of dashTiles.list()) {
+    if (parts.some((p) => p.id === t.place) || unplaced.has(t.id)) continue;
+    unplaced.add(t.id);
+    console.error(`[dashboard] tile ${t.id} is for place "${t.place}", which no dashboard part has`);
+  }
+  return join(parts.filter((p) => isOn(p.id)).map((p) => html`${p.render ? drawSafely(`dashboard ${p.id}`, p.render) : ''}${dashTilesHTML(p.id)}`));
+}
+
 export function dashTilesAfter(): void {
   for (const t of dashTiles.list()) {
     try {
@@ -245,6 +337,10 @@ export interface Poller extends SlotEntry {
   stop?: () => unknown;
   /** Whether the poller may run now (a workspace connection, say); checked at start. */
   when?: () => boolean;
+  /** Runs only while this view is on screen (and someone is signed in); else from sign-in to sign-out. */
+  view?: string;
+  /** Runs a round at once when the network comes back (the browser's `online` event). */
+  online?: boolean;
 }
 
 export const pollers = createSlot<Poller>('poller');
@@ -268,6 +364,7 @@ export function startPoller(id: string): void {
   const p = pollers.get(id);
   if (!p) return;
   stopPoller(id);
+  if (p.view && p.view !== shownView) return;
   if (p.when && !p.when()) return;
   if (p.start) quietRun(id, p.start);
   if (p.runAtStart) quietRun(id, p.run);
@@ -282,14 +379,43 @@ export function stopPoller(id: string): void {
   if (p?.stop) quietRun(id, p.stop);
 }
 
-/** Starts every registered poller: after sign-in, and again after joining a workspace. */
+let signedIn = false;
+let shownView = '';
+let listening = false;
+
+function onlineAgain(): void {
+  for (const id of [...running.keys()]) {
+    const p = pollers.get(id);
+    if (p?.online) quietRun(id, p.run);
+  }
+}
+
+/** Starts every registered poller whose scope holds: after sign-in, and again after joining a workspace. */
 export function startPollers(): void {
+  signedIn = true;
+  if (!listening && typeof window !== 'undefined') {
+    listening = true;
+    window.addEventListener('online', onlineAgain);
+  }
   for (const p of pollers.list()) startPoller(p.id);
 }
 
 /** Stops every running poller: at sign-out. */
 export function stopPollers(): void {
+  signedIn = false;
   for (const id of [...running.keys()]) stopPoller(id);
+}
+
+/** The view on screen changed (or was drawn again): the pollers of a view start with it and stop when it is left. */
+export function viewShown(id: string): void {
+  if (id === shownView) return;
+  shownView = id;
+  if (!signedIn) return;
+  for (const p of pollers.list()) {
+    if (!p.view) continue;
+    if (p.view === id) startPoller(p.id);
+    else stopPoller(p.id);
+  }
 }
 
 export function pollerRunning(id: string): boolean {

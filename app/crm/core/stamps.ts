@@ -10,7 +10,7 @@
  * would lose to it on the server.
  */
 import { db, type Db, type Rec, type Tombstone } from './db';
-import { SYNC_SETTINGS_KEYS, allKinds } from '../../shared/schema';
+import { SYNC_SETTINGS_KEYS, allKinds, lacks, snapshotMembers, type SnapshotPart } from '../../shared/schema';
 import { now } from './clock';
 import { markChanged } from './doctext';
 
@@ -106,19 +106,20 @@ export function firstStamp(rec: Rec, isLogin = false): number {
 
 // ---- settings snapshot ----
 
-export interface MetaSnapshot {
-  invTabs: unknown[];
-  invCols: Record<string, unknown>;
-  [key: string]: unknown;
+export type MetaSnapshot = Record<string, unknown>;
+
+/** A member field the workspace shares, as the snapshot carries it: a fresh value while the member lacks it. */
+export function memberField(p: SnapshotPart): unknown {
+  const m = db[p.member];
+  const v = m && typeof m === 'object' ? (m as Record<string, unknown>)[p.field] : undefined;
+  const fresh = p.fresh();
+  return lacks(v, fresh) ? fresh : v;
 }
 
-/** The shared settings as one object: the inventory tabs and columns, then every shared key that is set. */
+/** The shared settings as one object: the shared fields of document members, then every shared key that is set. */
 export function metaSnapshot(): MetaSnapshot {
-  const inv = db.inventory;
-  const out: MetaSnapshot = {
-    invTabs: Array.isArray(inv?.tabs) ? inv!.tabs : [],
-    invCols: inv?.cols && typeof inv.cols === 'object' ? inv.cols : {},
-  };
+  const out: MetaSnapshot = {};
+  for (const p of snapshotMembers()) out[p.key] = memberField(p);
   const s = db.settings ?? {};
   for (const k of SYNC_SETTINGS_KEYS) if (s[k] !== undefined && s[k] !== null) out[k] = s[k];
   return out;

@@ -26,7 +26,7 @@ import {
   absorbStamp, firstStamp, isConnected, metaSnapshot, nextStamp, stampHigh, syncChanged, syncClean, syncMark,
   touchMeta,
 } from './stamps';
-import { SYNC_COLL, SYNC_SETTINGS_KEYS, kindEntry } from '../../shared/schema';
+import { SYNC_COLL, SYNC_SETTINGS_KEYS, kindEntry, otherMembers, snapshotMembers } from '../../shared/schema';
 import { notesGoneUnion, unionNotesCounted, withoutGone, type Note } from '../../shared/notes';
 import { adminSessionPendingRequest, passIdentity } from './sync-admin';
 import {
@@ -69,7 +69,7 @@ export interface SyncReply {
 export interface ApplyContext {
   /** The stamp high-water mark at build time: anything stamped above it changed during the request. */
   mark: number;
-  /** JSON text of each shared settings value (and `invTabs`, `invCols`) at build time. */
+  /** JSON text of each shared settings value (and of each shared member field) at build time. */
   metaBefore: Map<string, string>;
   /** Untouched sample records held out of this pass: an incoming copy replaces them outright. */
   samples?: Set<Rec>;
@@ -221,17 +221,18 @@ export function collectUsers(c: number): Rec[] {
 // ---- applying ----
 
 function metaJson(key: string): string {
+  const part = snapshotMembers().find((p) => p.key === key);
   let v: unknown;
-  if (key === 'invTabs') v = db.inventory?.tabs;
-  else if (key === 'invCols') v = db.inventory?.cols;
-  else v = db.settings?.[key];
+  if (part) {
+    const m = db[part.member];
+    v = m && typeof m === 'object' ? (m as Record<string, unknown>)[part.field] : undefined;
+  } else v = db.settings?.[key];
   return JSON.stringify(v) ?? '';
 }
 
 function captureMeta(): Map<string, string> {
   const m = new Map<string, string>();
-  m.set('invTabs', metaJson('invTabs'));
-  m.set('invCols', metaJson('invCols'));
+  for (const p of snapshotMembers()) m.set(p.key, metaJson(p.key));
   for (const k of SYNC_SETTINGS_KEYS) m.set(k, metaJson(k));
   return m;
 }
@@ -448,12 +449,11 @@ export function applyServerChanges(reply: SyncReply, ctx?: ApplyContext): void {
         else delete (db.settings as Record<string, unknown>)[k];
       } else if (take(k)) (db.settings as Record<string, unknown>)[k] = meta[k];
     }
-    const tabs = take('invTabs');
-    const cols = take('invCols');
-    if (tabs || cols) {
-      if (!db.inventory || typeof db.inventory !== 'object') db.inventory = { tabs: [], cols: {} };
-      if (tabs) db.inventory.tabs = meta.invTabs as unknown[];
-      if (cols) db.inventory.cols = meta.invCols as Record<string, unknown>;
+    for (const p of snapshotMembers()) {
+      if (meta[p.key] === null || !take(p.key)) continue;
+      const cur = db[p.member];
+      if (!cur || typeof cur !== 'object' || Array.isArray(cur)) db[p.member] = otherMembers().find((m) => m.name === p.member)?.make?.() ?? {};
+      (db[p.member] as Record<string, unknown>)[p.field] = meta[p.key];
     }
     // A setting kept over the reply must reach the server even if its writer forgot to stamp it.
     if (keptLocal && ctx && !(num(db.settings.__metaUpdated) > ctx.mark)) touchMeta();
@@ -591,10 +591,12 @@ export async function cloudSync(manual = false): Promise<void> {
   if (again) later(() => void cloudSync(false), 0);
 }
 
-// Automatic passes are one of the page's pollers, started at sign-in and stopped at sign-out.
+// Automatic passes are one of the page's pollers, started at sign-in and stopped at sign-out;
+// a computer back on the network sends what it kept meanwhile at once, not up to a minute later.
 registerPoller({
   id: 'sync',
   everyMs: AUTO_SYNC_MS,
+  online: true,
   when: () => isConnected() && conn().auto !== false,
   run: () => {
     if (!syncing) return cloudSync(false);

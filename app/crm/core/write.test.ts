@@ -11,7 +11,7 @@ import { emptyDb, setDb, db, type Rec } from './db';
 import { manualClock, useClock } from './clock';
 import { DB_KEY, SAVE_DELAY_MS, Store, flushSave, resetStore } from './store';
 import {
-  change, changeAdmin, changeDevice, changeMany, changeSetting, holdRedraws, passWaiting, redraw, remove, removeMany, resetWrite,
+  change, changeAdmin, changeDevice, changeMany, changeSetting, changeSettingAtRest, holdRedraws, passWaiting, redraw, remove, removeMany, resetWrite,
   setPassScheduler, stubPassScheduler,
 } from './write';
 import { settled, watchChanges } from './testkit';
@@ -162,6 +162,12 @@ describe('change', () => {
   it.each(['nonsense', 'tombstones', 'settings'])('refuses kind %s, which has no record collection', (kind) => {
     expect(() => change(kind, { id: 'x' })).toThrow(/no collection/);
     expect(passWaiting()).toBe(false);
+  });
+
+  it('refuses a settings key the schema lacks, which would never leave this computer', () => {
+    expect(() => changeSetting('gizmoOptions', { on: true })).toThrow('no settings key "gizmoOptions" in the schema');
+    expect(() => changeSettingAtRest('gizmoOptions', 500)).toThrow('no settings key "gizmoOptions"');
+    expect([db.settings.gizmoOptions, passWaiting()]).toEqual([undefined, false]);
   });
 
   it('changeMany stamps every record of a batch and announces them together', async () => {

@@ -44,6 +44,12 @@ function listOf(coll: string): Rec[] {
   return db[coll] as Rec[];
 }
 
+// A key the schema lacks would be kept as this computer's own and never reach the workspace,
+// with nobody told: it fails like a record of an unknown kind.
+function knownSetting(key: string): void {
+  if (!settingEntry(key)) throw new Error(`no settings key "${key}" in the schema`);
+}
+
 /** True for a settings key the whole workspace shares; every other key stays on this computer. */
 export function isWorkspaceSetting(key: string): boolean {
   return settingEntry(key)?.scope === 'workspace';
@@ -260,6 +266,7 @@ export function removeMany(kind: string, ids: readonly string[]): Rec[] {
  * pass soon; a key of this computer is only saved.
  */
 export function changeSetting(key: string, ...value: [] | [unknown]): void {
+  knownSetting(key);
   if (!db.settings) db.settings = {};
   if (value.length) {
     if (value[0] === undefined) delete db.settings[key];
@@ -278,6 +285,7 @@ const resting = new Map<string, unknown>();
  * over it; the save, the pass and the announcement follow once it has rested for `ms`.
  */
 export function changeSettingAtRest(key: string, ms: number): void {
+  knownSetting(key);
   if (isWorkspaceSetting(key)) touchMeta();
   cancel(resting.get(key));
   resting.set(

@@ -19,7 +19,7 @@ import { bizAttsFor } from './index';
 import { canEmailLeads } from './send';
 import { richEditor, rtCleanHtml } from './editor';
 import { cleanHtml } from './sanitize';
-import { DEFAULT_LOG_LABEL, applyMerge, bodyHtmlOf, sendTemplateHtml, templateById, templateList, tplAttachLabel, type Template } from './tplcore';
+import { DEFAULT_LOG_LABEL, applyMerge, bodyHtmlOf, sendTemplateHtml, templateById, templateList, tplAttachLabel, type Template } from './templatecore';
 import { flow, flowBusy, flowEnd, flowStart, flowStep, plural, sendOne, sentToast } from './sendflow';
 
 export interface Person {

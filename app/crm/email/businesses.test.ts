@@ -12,7 +12,7 @@ import {
   BIZ_COLORS, _bizEdit, bizChip, bizDashCard, bizDelete, bizLeadCount, bizSave, bizSubRemove, businessesCard, openBizForm, safeColor,
 } from './businesses';
 import { bizRowSelect, bulkBiz, bulkBizApply, navBizActive, navBizHTML, setLeadBizOne, setLeadBizRow } from './biz-nav';
-import { bizFromLine, bizMboxRender, bizMboxState, bizSendNow } from './bizmbox';
+import { bizFromLine, bizMboxRender, bizMboxState, bizSendNow } from './bizmailbox';
 
 function biz(): Business[] {
   return [

@@ -22,7 +22,7 @@ import { registerSettingsCard } from '../core/slots';
 import type { BizRef, Business, StoredAttachment, SubGroup } from './hooks';
 import { bizAll, bizById, bizSub } from './index';
 import { bizOfLead } from './send';
-import { bizMbox, bizMboxRefresh, bizMboxRender, bizMboxState, useChip } from './bizmbox';
+import { bizMbox, bizMboxRefresh, bizMboxRender, bizMboxState, useChip } from './bizmailbox';
 
 export const BIZ_COLORS = ['#2563eb', '#16a34a', '#dc2626', '#9333ea', '#ea580c', '#0891b2', '#ca8a04', '#db2777', '#475569', '#65a30d'];
 export const BIZ_GREY = '#64748b';

@@ -9,7 +9,7 @@ import { toasts, fakeWorkspace } from '../core/testkit';
 import { freshPage } from '../leads/testkit';
 import type { CampaignSummary } from '../../shared/actions';
 import { CAMP_POLL_MS, campRowHTML, campState, campStopPoll, optParse } from './campaigns';
-import './campbuild';
+import './campaignbuilder';
 
 attachDelegation(document);
 

@@ -10,7 +10,7 @@ import '../leads/defaults';
 import './index';
 import './businesses';
 import type { Business } from './hooks';
-import { bizFromLine, bizMboxRefresh, bizMboxState } from './bizmbox';
+import { bizFromLine, bizMboxRefresh, bizMboxState } from './bizmailbox';
 import { doSendSingle, openSendTemplate, sendBizAttRemove, sendPickTpl, sendState } from './bulk-send';
 import { openLeadEmailWindow } from './lead-email';
 

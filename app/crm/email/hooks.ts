@@ -111,8 +111,6 @@ declare module '../core/hooks' {
     /** The "Sending as this business" note of a compose window; empty for a lead without a business. */
     bizFromLine: (lead: Rec | null | undefined) => Markup;
     // Outreach: templates
-    /** The shared "Email Templates" card of My Setup. */
-    templatesCard: () => Markup;
     sendPressRelease: (leadId: string, templateId: string) => void;
     openLeadEmail: (leadId: string) => void;
     // Outreach: businesses

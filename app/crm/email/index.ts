@@ -90,7 +90,6 @@ defineHook('bizSendNow', async () => {
 });
 defineHook('bizMboxRefresh', async () => {});
 defineHook('bizFromLine', EMPTY);
-defineHook('templatesCard', () => notAvailableCard('Email Templates'));
 defineHook('withSignature', withSignature);
 defineHook('attToMailer', attToMailer);
 defineHook('bizAttsFor', bizAttsFor);
@@ -135,8 +134,15 @@ defineHook('seqManagerCard', () => notAvailableCard('Drip sequences'));
 defineHook('seqAutoEnroll', () => {});
 defineHook('seqRefresh', () => {});
 
-registerLeadMenuItem({ id: 'email', run: (id) => hook('openLeadEmail')(id) });
-registerLeadMenuItem({ id: 'press', run: (id, args) => hook('sendPressRelease')(id, args.tpl ?? '') });
+registerLeadMenuItem({ id: 'email', order: 10, label: 'Email', run: (id) => hook('openLeadEmail')(id) });
+registerLeadMenuItem({
+  id: 'press', order: 70, section: 'Send Press Release',
+  entries: () => {
+    const tpls = (db.templates ?? []).filter((t) => t && t.id);
+    return tpls.length ? tpls.map((t) => ({ label: String(t.name ?? ''), args: { tpl: String(t.id) } })) : [{ label: 'No templates yet — add in My Setup', act: 'mysetup' }];
+  },
+  run: (id, args) => hook('sendPressRelease')(id, args.tpl ?? ''),
+});
 
 // ---- lead rows and the dashboard ----
 

@@ -1,7 +1,7 @@
 /**
  * My Setup: each person's own set-up on this computer. Its e-mail card keeps the personal mail
- * settings (never synced) and sends a test to oneself; the two-factor, texting and templates
- * cards come from the modules that own them.
+ * settings (never synced) and sends a test to oneself; the other cards (two-factor sign-in,
+ * texting, templates) are the My Setup cards the modules that own them register.
  */
 import { validEmail } from '../../shared/pwhash';
 import { hook } from '../core/hooks';
@@ -33,9 +33,6 @@ export function viewMySetup(): Markup {
   return html`<div class="page stack mysetup">
   <div class="notice info">This is <em>your</em> setup on this computer — your email and your texting. Each person fills in their own; it isn’t shared with the team. (Email templates below <em>are</em> shared with the team.)</div>
   ${emailCard()}
-  ${hook('tfaMyCard')()}
-  ${hook('textingCard')()}
-  ${hook('templatesCard')()}
   ${drawCards(setupCards)}
 </div>`;
 }

@@ -12,7 +12,7 @@ import { pipelineStages } from '../leads/stages';
 import '../leads/defaults';
 import { evalSegment, segList } from './segments';
 import { seqAutoEnroll, seqCardInner, seqEnrollLeads, seqRefresh, seqState, seqStepPayload } from './sequences';
-import { seqDelete, seqEdit, seqEnrollGo, seqEnrollOpen, seqSave, seqSetName, seqStepAdd, seqStepDel, seqStepSet, seqTrigType } from './seqedit';
+import { seqDelete, seqEdit, seqEnrollGo, seqEnrollOpen, seqSave, seqSetName, seqStepAdd, seqStepDel, seqStepSet, seqTrigType } from './sequenceeditor';
 import type { Sequence } from './hooks';
 
 type Posted = Record<string, unknown> & { action: string };

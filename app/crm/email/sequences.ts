@@ -18,7 +18,7 @@ import { isConnected, workspaceToken } from '../core/stamps';
 import { companyName, crmName } from '../core/helpers';
 import { current, isEditing } from '../core/nav';
 import type { SeqProgress, SeqRecipient, SeqStepPayload, MailFile } from '../../shared/actions';
-import { bodyHtmlOf, pressRegion, templateById } from './tplcore';
+import { bodyHtmlOf, pressRegion, templateById } from './templatecore';
 import { myEmail } from './send';
 import { campLeadEmails, campValidEmail, type LeadAddress } from './campaddr';
 import type { Sequence } from './hooks';

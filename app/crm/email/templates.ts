@@ -16,7 +16,7 @@ import { DEFAULT_PRESS_REGION } from '../../shared/schema';
 import type { StoredAttachment } from './hooks';
 import { richEditor, rtCleanHtml } from './editor';
 import './builder';
-import { DEFAULT_LOG_LABEL, bodyHtmlOf, ensureSeedTemplate, normalizeTemplate, pressRegion, templateById, templateList, type Template } from './tplcore';
+import { DEFAULT_LOG_LABEL, bodyHtmlOf, ensureSeedTemplate, normalizeTemplate, pressRegion, templateById, templateList, type Template } from './templatecore';
 
 export const TPL_ATT_WARN_CHARS = 15 * 1024 * 1024;
 

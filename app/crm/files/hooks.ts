@@ -13,7 +13,6 @@ export interface StatOptions {
 declare module '../core/hooks' {
   interface HookMap {
     // Files, search and reports
-    ldFilesBar: (leadId: string) => Markup;
     filesStatsLoad: () => void;
     dstat: (label: string, value: Markup | number | string, sub?: string, opts?: StatOptions) => Markup;
     dashBoard: () => Markup;

@@ -1,7 +1,7 @@
 /**
  * The customer files, search and reports module as far as the rest of the page uses it: the
- * stat tile built for real; stand-ins of the Files bar, the insights
- * board, the Search and Reports views and the customer-files Settings card.
+ * stat tile built for real; stand-ins of the insights board (its lead-form Files bar is a
+ * lead-form part the module registers once built), the Search and Reports views and the customer-files Settings card.
  */
 import { defineHook, hook } from '../core/hooks';
 import { html, type Markup } from '../core/html';
@@ -28,7 +28,6 @@ export function dstat(label: string, value: Markup | number | string, sub = '', 
   return html`<div class="${cls}"${opts.click ? html` data-click="${opts.click}"` : ''}><div class="stat-l">${label}</div><div class="stat-v${opts.red ? ' red' : ''}">${v}</div>${sub ? html`<div class="stat-s">${sub}</div>` : ''}</div>`;
 }
 
-defineHook('ldFilesBar', EMPTY);
 defineHook('filesStatsLoad', () => {});
 defineHook('dstat', dstat);
 defineHook('dashBoard', EMPTY);
@@ -36,13 +35,13 @@ defineHook('dashBind', () => {});
 
 // The insights board, for the administrator and supervisors.
 registerDashTile({
-  id: 'insights', place: 'insights',
+  id: 'insights', standIn: true, place: 'insights',
   render: () => (isAdmin() || canReassign() ? hook('dashBoard')() : html``),
   after: () => hook('dashBind')(),
 });
 
 registerSettingsCard({
-  id: 'files', order: 100, title: 'Customer files', render: () => notAvailableCard('Customer files'),
+  id: 'files', standIn: true, order: 100, title: 'Customer files', render: () => notAvailableCard('Customer files'),
   drawn: () => {
     later(() => {
       try {

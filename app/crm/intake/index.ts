@@ -35,8 +35,8 @@ defineHook('webImportAvailable', () => false);
 defineHook('openWebImport', () => notYet('Import from a web page'));
 defineHook('leadWebOpen', () => notYet('Updating a lead from a web page'));
 
-registerLeadMenuItem({ id: 'dupFind', run: (id) => hook('openDupFinder')(id) });
-registerLeadMenuItem({ id: 'dupFlag', run: (id) => hook('flagDup')(id) });
+registerLeadMenuItem({ id: 'dupFind', order: 50, section: 'Duplicates', label: 'Find duplicates of this lead', shown: () => isAdmin(), run: (id) => hook('openDupFinder')(id) });
+registerLeadMenuItem({ id: 'dupFlag', order: 60, section: 'Duplicates', label: 'Flag as duplicate', shown: () => !isAdmin(), run: (id) => hook('flagDup')(id) });
 
 registerBulkAction({
   id: 'bulkMerge', order: 30, label: 'Merge selected', cls: 'btn',

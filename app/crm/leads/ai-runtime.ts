@@ -36,7 +36,7 @@ function messageOf(e: unknown): string {
 export async function aiCheck(): Promise<AiStatusAnswer | undefined> {
   if (!hasShell('crm:aiStatus')) return undefined;
   try {
-    const r = (await shell.call('crm:aiStatus')) as AiStatusAnswer | undefined;
+    const r: AiStatusAnswer | undefined = await shell.call('crm:aiStatus');
     if (!r || typeof r !== 'object') return undefined;
     aiPlace.local = r.local === true;
     return r;
@@ -60,9 +60,13 @@ export async function askAi(prompt: string, checked = false): Promise<AiAnswer> 
     if (st && st.ok !== false && st.running && !st.hasModel) return modelMissing(String(st.model ?? ''));
   }
   try {
-    const r = (await shell.call('crm:aiGenerate', prompt)) as { ok?: unknown; text?: unknown; error?: unknown; hint?: unknown } | undefined;
-    const text = r && r.ok === true && typeof r.text === 'string' ? r.text.trim() : '';
-    if (text) return { ok: true, text };
+    const r = await shell.call('crm:aiGenerate', prompt);
+    // An answer of the wrong shape (an older shell) counts as a failure without a reason.
+    if (r?.ok === true) {
+      const text = typeof r.text === 'string' ? r.text.trim() : '';
+      if (text) return { ok: true, text };
+      return { ok: false, error: undefined, hint: undefined };
+    }
     return {
       ok: false,
       error: r && typeof r.error === 'string' && r.error ? r.error : undefined,
@@ -111,7 +115,7 @@ export async function aiSetupCheck(): Promise<void> {
   body.textContent = 'Checking your PC…';
   let st: AiStatusAnswer | undefined;
   try {
-    st = (await shell.call('crm:aiStatus')) as AiStatusAnswer;
+    st = await shell.call('crm:aiStatus');
   } catch {
     st = undefined;
   }

@@ -8,7 +8,7 @@ import { html, join, Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { defineHook, hook } from '../core/hooks';
 import { registerView } from '../core/views';
-import { dashTilesAfter, dashTilesHTML, registerDashPart } from '../core/slots';
+import { dashPartsHTML, dashTilesAfter, registerDashPart } from '../core/slots';
 import { now } from '../core/clock';
 import {
   callsNextWeek, fmtMD, nextWeekRange, overdueCalls, parseDay, pendingForMe, scheduledToday,
@@ -106,27 +106,21 @@ function quiet(fn: () => Markup): Markup {
   }
 }
 
-// The six parts the company can switch off, in the order the dashboard draws them.
-const PARTS: readonly { id: string; label: string }[] = [
-  { id: 'ai', label: 'AI assistant panel' },
+// The six parts the company can switch off, in the order the dashboard draws them; each draws
+// what it has of its own, then the tiles the modules register for its place.
+const PARTS: readonly { id: string; label: string; render?: () => Markup }[] = [
+  { id: 'ai', label: 'AI assistant panel', render: () => (aiAvailable() ? quiet(() => hook('aiDashPanel')()) : html``) },
   { id: 'notif', label: 'Company announcements' },
-  { id: 'stats', label: 'Call tiles (today, overdue, next week, updates)' },
+  { id: 'stats', label: 'Call tiles (today, overdue, next week, updates)', render: () => tiles() },
   { id: 'biz', label: 'Customers by business' },
-  { id: 'calls', label: 'Today’s calls, overdue & updates lists' },
+  { id: 'calls', label: 'Today’s calls, overdue & updates lists', render: () => html`<div class="dash-lists">${todayCard()}${overdueCard()}${updatesCard()}</div>` },
   { id: 'insights', label: 'Insights board (charts & leaderboard)' },
 ];
 PARTS.forEach((p, i) => registerDashPart({ ...p, order: (i + 1) * 10 }));
 
-/** The markup of the dashboard: the six switchable parts in their fixed order. */
+/** The markup of the dashboard: every switchable part that is on, in order. */
 export function viewDashboard(): Markup {
-  const parts: Markup[] = [];
-  if (dashOn('ai') && aiAvailable()) parts.push(quiet(() => hook('aiDashPanel')()));
-  if (dashOn('notif')) parts.push(dashTilesHTML('notif'));
-  if (dashOn('stats')) parts.push(tiles());
-  if (dashOn('biz')) parts.push(dashTilesHTML('biz'));
-  if (dashOn('calls')) parts.push(html`<div class="dash-lists">${todayCard()}${overdueCard()}${updatesCard()}</div>`);
-  if (dashOn('insights')) parts.push(dashTilesHTML('insights'));
-  return html`<div class="page dash">${join(parts)}</div>`;
+  return html`<div class="page dash">${dashPartsHTML(dashOn)}</div>`;
 }
 
 /** The tiles' click: the calendar on this month, or on the month of next week's Sunday. */

@@ -11,6 +11,7 @@ import { canonStage, pipelineStages } from './stages';
 import { ldTagsCollect, ldTagsHTML, tagCandidate, tagState } from './tags';
 import { tlFilterChips, tlHTML } from './timeline';
 import './defaults';
+import { leadFormPartsHTML, leadMenuHTML } from '../core/slots';
 
 /** The open form's working state, one set for the whole page. */
 export const formState: {
@@ -222,20 +223,9 @@ function lockNotice(): Markup {
   return html`<div class="notice info">You can edit this lead’s <b>details</b>, set the <b>follow-up</b>, and <b>add notes</b>. Only an admin can change the <b>Source</b>, and only a supervisor or admin can change who it’s <b>Assigned to</b>.</div>`;
 }
 
+// Its entries are what the modules register (core/slots.ts, `registerLeadMenuItem`).
 function actionsMenu(lead: Lead): Markup {
-  const id = lead.id;
-  const connected = !!hook('chatConnected')();
-  const tpls = (db.templates ?? []).filter((t) => t && t.id);
-  const item = (act: string, label: string, extra: Markup = html``) =>
-    html`<button type="button" class="dd-item" data-click="ldMenu" data-act="${act}" data-id="${id}" ${asMarkup(extra)}>${label}</button>`;
-  return html`<div class="dd"><button type="button" class="btn" data-click="toggleDD">Actions<span class="dd-caret" aria-hidden="true"> ▾</span></button><div class="dd-menu">
-${item('email', 'Email')}${item('call', 'Call')}${item('text', 'Text via phone')}${connected ? item('ring', 'Ring my phone') : ''}
-<div class="dd-sec">Duplicates</div>${isAdmin() ? item('dupFind', 'Find duplicates of this lead') : item('dupFlag', 'Flag as duplicate')}
-<div class="dd-sec">Send Press Release</div>${
-    tpls.length
-      ? tpls.map((t) => html`<button type="button" class="dd-item" data-click="ldMenu" data-act="press" data-id="${id}" data-tpl="${String(t.id)}">${String(t.name ?? '')}</button>`)
-      : item('mysetup', 'No templates yet — add in My Setup')
-  }</div></div>`;
+  return html`<div class="dd"><button type="button" class="btn" data-click="toggleDD">Actions<span class="dd-caret" aria-hidden="true"> ▾</span></button><div class="dd-menu">${leadMenuHTML(lead)}</div></div>`;
 }
 
 /** The AI entries and the services behind them; an entry shows once its module provides the service. */
@@ -270,7 +260,7 @@ function formBody(lead: Lead, isNew: boolean): Markup {
   const dis = (on: boolean) => (on ? raw('disabled') : '');
   return html`<div id="ldForm" data-lead="${isNew ? '' : lead.id}">
 ${!isNew && !adminIn ? lockNotice() : ''}
-${!isNew ? asMarkup(hook('ldFilesBar')(lead.id)) : ''}
+${leadFormPartsHTML('head', lead, isNew)}
 <div id="ldDupWarn"></div>
 ${webOk ? html`<div class="notice">Have this customer’s staff, board or contact page? Add their people, titles, emails and phones — nothing on the lead is overwritten. <button type="button" class="btn sm" data-click="ldWebUpdate" data-id="${lead.id}">Update from web page</button></div>` : ''}
 ${asMarkup(hook('ldBizHTML')(lead))}

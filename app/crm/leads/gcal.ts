@@ -26,13 +26,12 @@ import { hasShell, shell } from '../core/shell';
 import { isConnected } from '../core/stamps';
 import { registerPoller } from '../core/slots';
 import { change, changeMany, changeSetting, redraw, remove } from '../core/write';
-import { defineKind } from '../../shared/schema';
+import { GCAL_PERSONAL_COLL, GCAL_PERSONAL_KIND } from '../../shared/leads/schema';
 import { GCAL_NOT_CONNECTED, isDay, type GcalEventRequest, type GcalItem } from '../../shared/gcal';
 
-/** Events first seen in Google, kept on this computer only. */
-export const PERSONAL_KIND = 'gcalEvent';
-export const PERSONAL_COLL = 'gcalEvents';
-defineKind({ kind: PERSONAL_KIND, coll: PERSONAL_COLL, travel: 'local', writer: 'any', bootFill: false });
+/** Events first seen in Google, kept on this computer only (a kind of the leads' shared part). */
+export const PERSONAL_KIND = GCAL_PERSONAL_KIND;
+export const PERSONAL_COLL = GCAL_PERSONAL_COLL;
 
 export const GCAL_EVERY_MS = 300_000;
 

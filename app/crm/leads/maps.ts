@@ -109,7 +109,7 @@ function emptyBox(): void {
 }
 
 async function readPlace(link: string): Promise<PlaceInfo | undefined> {
-  if (hasShell('crm:scrapeMaps')) return (await shell.call('crm:scrapeMaps', link)) as PlaceInfo | undefined;
+  if (hasShell('crm:scrapeMaps')) return await shell.call('crm:scrapeMaps', link);
   return parseMapsUrlClient(link);
 }
 

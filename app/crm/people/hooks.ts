@@ -7,8 +7,6 @@ declare module '../core/hooks' {
     initApp: () => void;
     /** Redraws the identity chip alone (after the administrator login changes). */
     renderIdentity: () => void;
-    /** The signed-in person's "Two-factor sign-in" card for My Setup; empty when not connected or nobody is signed in. */
-    tfaMyCard: () => Markup;
   }
 }
 export {};

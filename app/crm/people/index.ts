@@ -5,7 +5,7 @@
 import { on } from '../core/handlers';
 import { defineHook, hook, setHook } from '../core/hooks';
 import { closeModal } from '../core/dialogs';
-import { registerSettingsCard } from '../core/slots';
+import { registerSettingsCard, registerSetupCard } from '../core/slots';
 import { teamsCard } from './teams-card';
 import { ADMIN_HANDLERS } from './admin';
 import { PROFILE_HANDLERS } from './profiles';
@@ -30,7 +30,8 @@ import { QB_HANDLERS } from './quickbooks';
 import './hooks';
 
 // My Setup draws each person's two-factor card in its place after the e-mail card.
-defineHook('tfaMyCard', tfaMyCard);
+// Empty when not connected or nobody is signed in.
+registerSetupCard({ id: 'tfa', order: 20, title: 'Two-factor sign-in', render: tfaMyCard });
 
 /** Puts this module's hooks in place (again after a test dropped them). */
 export function setPeopleHooks(): void {

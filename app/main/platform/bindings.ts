@@ -7,6 +7,18 @@ export const BRIDGE_BINDING = '__qoraInvoke';
 /** Window chrome calls from the page: context-menu edits and resize notices. */
 export const WINDOW_BINDING = '__qoraWindow';
 
+/** The calls of the window binding, each with what it sends (a context-menu command's name; nothing). */
+export interface WindowCalls {
+  edit: string;
+  resized: undefined;
+}
+export type WindowCall = keyof WindowCalls;
+export const WINDOW_CALLS = { edit: 'edit', resized: 'resized' } as const satisfies { [K in WindowCall]: K };
+
+export function isWindowCall(x: unknown): x is WindowCall {
+  return typeof x === 'string' && Object.prototype.hasOwnProperty.call(WINDOW_CALLS, x);
+}
+
 /** The page-side function through which the shell delivers its notices. */
 export const NOTICE_FUNCTION = '__qoraNotice';
 

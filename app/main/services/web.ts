@@ -7,6 +7,7 @@
 // this computer or a private network are refused unless the shell setting allows them, and
 // that check runs for the pasted address, every redirect and every sub-request.
 import type { HandlerTable } from '../channels';
+import type { MapsListing } from '../../shared/channels';
 import { createHiddenWindows, type HiddenWindow, type HiddenWindows, type HiddenWindowSpec } from '../platform/hidden';
 import { admit, refusal, type Lookup } from './netguard';
 import { errorText } from './support';
@@ -16,22 +17,8 @@ export const FETCH_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) Apple
 
 export const NO_LISTING = 'No listing found — the link may be a search results page, a dropped pin with no place, or a removed listing.';
 
-/** The listing reply of `crm:scrapeMaps`: every field text, empty when not found. */
-export interface Listing {
-  name: string;
-  address: string;
-  phone: string;
-  website: string;
-  category: string;
-  rating: string;
-  reviews: string;
-  hours: string;
-  plus: string;
-  lat: string;
-  lng: string;
-  placeId: string;
-  url: string;
-}
+/** The listing reply of `crm:scrapeMaps` (its type is the channel table's). */
+export type Listing = MapsListing;
 
 export type FetchReply = { ok: true; html: string; url: string; title: string } | { error: string };
 
@@ -359,8 +346,8 @@ export function webHandlers(opts: WebHandlerOptions = {}): Pick<HandlerTable, 'c
   let windows = opts.windows;
   const deps = (): WebDeps => ({ ...opts, windows: (windows ??= createHiddenWindows()) });
   return {
-    'crm:scrapeMaps': (req) => scrapeMaps(req, deps()) as Promise<Record<string, unknown>>,
-    'crm:fetchPage': (req) => fetchPage(req, deps()) as Promise<Record<string, unknown>>,
+    'crm:scrapeMaps': (req) => scrapeMaps(req, deps()),
+    'crm:fetchPage': (req) => fetchPage(req, deps()),
     close: async () => {
       if (windows) await windows.close();
     },

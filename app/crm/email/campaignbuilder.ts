@@ -19,7 +19,7 @@ import type { StoredAttachment } from './hooks';
 import { bizById, bizSub } from './index';
 import { bizOfLead } from './send';
 import { segById, segList, evalSegment } from './segments';
-import { bodyHtmlOf, templateById, templateList } from './tplcore';
+import { bodyHtmlOf, templateById, templateList } from './templatecore';
 import { campLeadEmails, campValidEmail } from './campaddr';
 import { campRefresh, campState } from './campaigns';
 

@@ -6,7 +6,7 @@ import { attachDelegation } from '../core/handlers';
 import { toasts, fakeWorkspace } from '../core/testkit';
 import { freshPage } from '../leads/testkit';
 import type { Business } from './hooks';
-import { campBuildState, campMatch, campRecipients, campSelReset, openCampaignBuilder, campPickTpl } from './campbuild';
+import { campBuildState, campMatch, campRecipients, campSelReset, openCampaignBuilder, campPickTpl } from './campaignbuilder';
 import { campState } from './campaigns';
 
 attachDelegation(document);

@@ -12,7 +12,7 @@ import { activeLeads } from '../core/helpers';
 import { isConnected } from '../core/stamps';
 import { nid } from '../core/store';
 import { changeSetting, redraw } from '../core/write';
-import { templateList } from './tplcore';
+import { templateList } from './templatecore';
 import { NOT_CONNECTED, seqDefById, seqDefs, seqEnrollLeads, seqRefresh, seqState, wholeDays } from './sequences';
 import type { Sequence } from './hooks';
 

@@ -4,7 +4,7 @@ import { resetHooks, stubHook } from '../core/hooks';
 import { manualClock, useClock } from '../core/clock';
 import {
   buildSend, bodyHtmlOf, ensureSeedTemplate, normalizeTemplate, sendTemplateHtml, tplAttachLabel, tplAttachments, upgradeGreeting, type Template,
-} from './tplcore';
+} from './templatecore';
 
 beforeEach(() => {
   resetHooks();
