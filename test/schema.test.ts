@@ -59,6 +59,7 @@ const WRITERS: readonly (readonly [string, Writer, string])[] = [
   ['invoice', 'any', 'documents are made by every login'],
   ['rma', 'any', 'documents are made by every login'],
   ['event', 'any', 'calendar events are made by every login'],
+  ['gcalEvent', 'any', 'a person\'s own Google Calendar events, kept on their computer'],
   ['team', 'admin', 'teams are kept on the Settings page'],
   ['notification', 'supervisor', 'company announcements are posted by supervisors and the administrator'],
   ['product', 'any', 'the inventory is kept by every login'],
