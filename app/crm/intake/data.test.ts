@@ -31,14 +31,15 @@ describe('a CSV file from choice to commit', () => {
     expect(($('#impMap_name') as HTMLSelectElement).value).toBe('Name');
     await runImport();
     expect($('#mtitle')!.textContent).toBe('Review import');
-    expect($('#impSum')!.textContent).toBe('3 new 1 update 1 skipped');
+    // The counts are what the commit does: the repeat of row 1 brings nothing new and is skipped.
+    expect($('#impSum')!.textContent).toBe('2 new 1 update 2 skipped');
     const cells = Array.from(document.querySelectorAll('.imp-info')).map((c) => c.textContent!.replace(/\s+/g, ' ').trim());
     expect(cells[1]).toBe('same person as row 1 — merges into it');
     expect(cells[2]).toContain('matches Shop by name');
     expect(cells[2]).toContain('adds: phone');
     expect(cells[3]).toContain('nothing new');
     expect($('#impRow4 [data-f="name"]')!.textContent).toBe('<b>Bold</b>');
-    expect($('#impGo')!.textContent).toBe('Import 4 rows');
+    expect($('#impGo')!.textContent).toBe('Import 3 rows');
     await impCommit();
     expect(toasts()).toContain('2 new · 1 updated · 2 skipped');
     expect(db.leads.map((l) => l.name)).toEqual(['<b>Bold</b>', 'Smith, Ann', 'Shop', 'Known']);
@@ -115,11 +116,13 @@ describe('the review rows controls, drawn when reached for', () => {
     expect($('#impCell1 .imp-info')!.textContent).toContain('same person as row 1');
     ($('#impCell1 .imp-act') as HTMLElement).click();
     const sel = $('#impCell1 select.imp-act') as HTMLSelectElement;
-    expect(Array.from(sel.options).map((o) => [o.value, o.selected])).toEqual([['new', true], ['pick', false], ['skip', false]]);
-    sel.value = 'skip';
+    // A repeat that brings nothing new is skipped, as the commit would.
+    expect(Array.from(sel.options).map((o) => o.value)).toEqual(['new', 'pick', 'skip']);
+    expect(sel.value).toBe('skip');
+    sel.value = 'new';
     sel.dispatchEvent(new Event('change', { bubbles: true }));
     await impRefresh(false);
-    expect($('#impCell1 .imp-act')!.textContent).toContain('Skip');
-    expect($('#impSum')!.textContent).toBe('1 new 0 updates 1 skipped');
+    expect($('#impCell1 .imp-act')!.textContent).toContain('New lead');
+    expect($('#impSum')!.textContent).toBe('2 new 0 updates 0 skipped');
   });
 });

@@ -329,9 +329,12 @@ export function impActOpen(i: number): HTMLSelectElement | null {
   const btn = document.querySelector<HTMLElement>(`#impCell${i} .imp-act`);
   if (!row || !btn) return null;
   const wrap = document.createElement('div');
-  wrap.innerHTML = actSelect(row, i, row._inc && row._act === 'pick' ? 'pick' : impAct(row)).text;
+  const shown: RowAct = row._inc && row._act === 'pick' ? 'pick' : impAct(row);
+  wrap.innerHTML = actSelect(row, i, shown).text;
   const sel = wrap.firstElementChild as HTMLSelectElement;
   btn.replaceWith(sel);
+  // Set as well as marked, as the mapping dialog's selects are.
+  sel.value = shown;
   sel.focus();
   try {
     (sel as HTMLSelectElement & { showPicker?: () => void }).showPicker?.();
