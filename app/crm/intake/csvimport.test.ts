@@ -24,7 +24,26 @@ describe('rows to records', () => {
     ['1', ''],
     ['Mar 5', ''],
     ['', ''],
+    ['2026', ''],
+    ['Room 1234', ''],
+    ['Call 5 May 1234', ''],
+    ['2026/3/5', '2026-03-05'],
+    ['03/05/26', '2026-03-05'],
+    ['2/30/2026', ''],
+    ['12 March 2026', '2026-03-12'],
+    ['May 2026', ''],
   ])('follow-up %j reads %j', (text, want) => expect(followupDate(text)).toBe(want));
+
+  it.each(['America/Los_Angeles', 'UTC', 'Asia/Tokyo'])('reads a date as the local day it names in %s', (tz) => {
+    const was = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      expect(['2026-03-05', '3/5/2026', '2026/03/05', 'March 5, 2026', '2026'].map(followupDate)).toEqual(['2026-03-05', '2026-03-05', '2026-03-05', '2026-03-05', '']);
+    } finally {
+      if (was === undefined) delete process.env.TZ;
+      else process.env.TZ = was;
+    }
+  });
 
   it('files a person with a title as a contact, not an organisation named like its company', () => {
     const h = ['Name', 'Title', 'Company'];

@@ -55,17 +55,51 @@ export function autoMap(headers: readonly string[]): Mapping {
   return out;
 }
 
-// A year must be written: the platform's parser turns "1" into 2001-01-01 and "Mar 5" into a
-// day of 2001, a date nobody meant.
-const HAS_YEAR = /\b\d{4}\b|^\s*\d{1,2}[/.-]\d{1,2}[/.-]\d{2}\s*$/;
+// Years a follow-up call can mean; a number that only looks like one ("Room 1234") is no date.
+const YEAR_MIN = 1900;
+const YEAR_MAX = 2100;
+const YMD = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})$/;
+const MDY = /^(\d{1,2})[-/.](\d{1,2})[-/.](\d{2}|\d{4})$/;
+const MONTH_NAME = /\b(?:jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\.?(?=[\s,\d]|$)/i;
+const DAY_AND_YEAR = /(?:^|\D)\d{1,2}(?:st|nd|rd|th)?(?:\D|$)[\s\S]*\b\d{4}\b|\b\d{4}\b[\s\S]*(?:^|\D)\d{1,2}(?:st|nd|rd|th)?(?:\D|$)/i;
+const WITH_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{1,2}:\d{2}/;
 
-/** A follow-up cell as YYYY-MM-DD: written so already, or a readable date with a year; else empty. */
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+// A calendar day written as numbers, as it stands on the wall calendar: no time zone moves it.
+function dayOf(y: number, m: number, d: number): string {
+  if (y < YEAR_MIN || y > YEAR_MAX || m < 1 || m > 12 || d < 1) return '';
+  const last = new Date(y, m, 0).getDate();
+  return d > last ? '' : `${y}-${pad2(m)}-${pad2(d)}`;
+}
+
+/**
+ * A follow-up cell as YYYY-MM-DD: written so already, or a day, month and year written some
+ * other common way; else empty. A date alone is the local calendar day it names (the platform's
+ * parser reads "2026" as midnight UTC, which is the day before west of UTC); a text must name a
+ * day, a month and a plausible year, so "2026" alone or "Room 1234" is no date.
+ */
 export function followupDate(v: string): string {
   const s = v.trim();
   if (/^\d{4}-\d{2}-\d{2}$/.test(s)) return s;
-  if (!s || !HAS_YEAR.test(s)) return '';
-  const d = new Date(s);
-  return Number.isNaN(d.getTime()) ? '' : todayStr(d);
+  if (!s) return '';
+  let m = YMD.exec(s);
+  if (m) return dayOf(+m[1]!, +m[2]!, +m[3]!);
+  m = MDY.exec(s);
+  if (m) {
+    // Month first, as spreadsheets in the US write it; two-digit years as the platform reads them.
+    const y = m[3]!.length === 2 ? (+m[3]! < 50 ? 2000 : 1900) + +m[3]! : +m[3]!;
+    return dayOf(y, +m[1]!, +m[2]!);
+  }
+  if (WITH_TIME.test(s) || (MONTH_NAME.test(s) && DAY_AND_YEAR.test(s))) {
+    const d = new Date(s);
+    if (Number.isNaN(d.getTime())) return '';
+    const y = d.getFullYear();
+    return y < YEAR_MIN || y > YEAR_MAX ? '' : todayStr(d);
+  }
+  return '';
 }
 
 export function splitTags(v: string): string[] {
