@@ -130,10 +130,43 @@ export function rowReader(headers: string[], mapping: Mapping): RowReader {
   return { headers, mapping, cols, extra: extraColumns(headers) };
 }
 
+// Control characters other than tab and line ends: a NUL in a name shows as nothing and breaks
+// whatever reads the text later.
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+const CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
+
+/** The text without control characters (tabs and line ends stay). */
+export function dropControls(v: string): string {
+  return CONTROL.test(v) ? v.replace(CONTROLS, '') : v;
+}
+
 function cellAt(row: readonly string[], i: number | undefined): string {
   if (i === undefined || i < 0) return '';
   const v = row[i];
-  return v === undefined || v === null ? '' : typeof v === 'string' ? v.trim() : String(v).trim();
+  return v === undefined || v === null ? '' : dropControls(typeof v === 'string' ? v : String(v)).trim();
+}
+
+// The first bytes of files people pick by mistake: spreadsheets saved as workbooks (zip, the old
+// compound file), PDFs, pictures.
+const BINARY_MAGIC: readonly number[][] = [
+  [0x50, 0x4b, 0x03, 0x04], [0xd0, 0xcf, 0x11, 0xe0], [0x25, 0x50, 0x44, 0x46], [0x89, 0x50, 0x4e, 0x47],
+  [0xff, 0xd8, 0xff], [0x47, 0x49, 0x46, 0x38], [0x1f, 0x8b],
+];
+
+/**
+ * Whether a file's text is no CSV at all: a known binary format by its first bytes, or control
+ * characters making more than one in sixteen of its first 64 K characters (and at least 32 of
+ * them). A few stray NULs in a text file are only dropped.
+ */
+export function looksBinary(bytes: Uint8Array, text: string): boolean {
+  if (BINARY_MAGIC.some((m) => m.every((b, k) => bytes[k] === b))) return true;
+  const n = Math.min(text.length, 65_536);
+  let ctl = 0;
+  for (let k = 0; k < n; k++) {
+    const c = text.charCodeAt(k);
+    if ((c < 32 && c !== 9 && c !== 10 && c !== 13) || c === 0x7f) ctl++;
+  }
+  return ctl >= 32 && ctl * 16 > n;
 }
 
 /** One mapped data row as an import record, or nothing when its name reads empty. */

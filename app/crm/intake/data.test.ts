@@ -47,6 +47,26 @@ describe('a CSV file from choice to commit', () => {
     expect(db.leads[1]!.noteLog).toHaveLength(1);
   });
 
+  it('drops control characters from what it imports, headers included', async () => {
+    await handleCSV(new Blob(['Na\u0000me,Email\r\nZo\u0000\u0000e\u0007 Brown,z@x.test\r\n\u0000\u0000\u0000,n@x.test\r\n']));
+    expect(($('#impMap_name') as HTMLSelectElement).value).toBe('Name');
+    await runImport();
+    await impCommit();
+    expect(db.leads.map((l) => l.name)).toContain('Zoe Brown');
+    expect(db.leads.some((l) => /[\u0000-\u001f]/.test(String(l.name)))).toBe(false);
+  });
+
+  it.each([
+    ['a workbook saved as .xlsx', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0x14, 0, 6, 0, 8, 0, 0, 0, 33, 0]), 'That file is not a CSV file'],
+    ['a file of binary bytes', Uint8Array.from({ length: 4000 }, (_, k) => (k * 37) % 256), 'That file is not a CSV file'],
+    ['an unclosed quote', new TextEncoder().encode('Name,Notes\nAnn,ok\nBo,"never closed\nCy,x\n'), 'a quote opened in row 3 is never closed'],
+    ['an unclosed quote after a quoted line break', new TextEncoder().encode('Name,Notes\nAnn,"two\nlines"\nBo,"never closed\n'), 'a quote opened in row 3 (line 4 of the file) is never closed'],
+  ])('says what is wrong with %s and opens nothing', async (_what, bytes, says) => {
+    await handleCSV(new Blob([bytes]));
+    expect(toasts().join(' | ')).toContain(says);
+    expect($('#impMapGo')).toBeNull();
+  });
+
   it('says when the file separates with semicolons, and that an empty file is empty', async () => {
     await handleCSV(new Blob(['Name;Email\nAnn;a@x.test\n']));
     expect($('#impSepNote')!.textContent).toContain('semicolons');

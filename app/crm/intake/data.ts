@@ -17,7 +17,7 @@ import { report } from '../core/report';
 import { yieldTask } from '../core/clock';
 import { hasShell } from '../core/shell';
 import {
-  IMPORT_FIELDS, IMPORT_LABELS, SAMPLE_CSV, autoMap, decodeBytesSliced, pickSeparator, rowReader, rowToRecord, type Mapping,
+  IMPORT_FIELDS, IMPORT_LABELS, SAMPLE_CSV, autoMap, decodeBytesSliced, dropControls, looksBinary, pickSeparator, rowReader, rowToRecord, type Mapping,
 } from './csvimport';
 import { IMP_SHOW, SLICE_MS, reviewRow, impAct, impCommitRows, impCounts, impPlanSliced, inSlices, makeReview, prepareIndex, type Review, type ReviewOpts, type ReviewRow, type RowAct } from './plan';
 import { exportAll, exportInvoices, exportLeads, exportListings, exportPartners, partnerCount } from './exports';
@@ -103,6 +103,11 @@ export async function handleCSV(file: Blob | null | undefined): Promise<void> {
     progress('Reading the file', 0, 1);
     const bytes = new Uint8Array(await file.arrayBuffer());
     const { text } = await decodeBytesSliced(bytes, (d, t) => progress('Reading the file', d, t));
+    if (looksBinary(bytes, text)) {
+      closeModal();
+      toast('That file is not a CSV file: it holds binary data, not text. Save the sheet as CSV and choose that file.', 'bad');
+      return;
+    }
     const sep = pickSeparator(text);
     const reader = csvReader(text, sep);
     const total = text.length;
@@ -117,12 +122,19 @@ export async function handleCSV(file: Blob | null | undefined): Promise<void> {
       await yieldTask();
     }
     const rows = reader.rows;
+    const open = reader.openQuote;
+    if (open) {
+      closeModal();
+      const where = open.line === open.row ? `row ${open.row}` : `row ${open.row} (line ${open.line} of the file)`;
+      toast(`Could not read that CSV: a quote opened in ${where} is never closed`, 'bad');
+      return;
+    }
     if (rows.length < 2) {
       closeModal();
       toast('CSV looks empty', 'bad');
       return;
     }
-    const headers = rows[0]!.map((h, i) => (i === 0 ? h.replace(/^\uFEFF/, '') : h).trim());
+    const headers = rows[0]!.map((h, i) => dropControls(i === 0 ? h.replace(/^\uFEFF/, '') : h).trim());
     const data = rows.slice(1);
     showImportPreview(headers, data, autoMap(headers), sep);
   } catch (e) {
