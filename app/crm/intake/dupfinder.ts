@@ -40,6 +40,21 @@ function withKeep(g: { ids: string[]; why: Record<string, string> }, counts: Map
   return { ids: [...g.ids], why: { ...g.why }, keep: dupDefaultKeep(g.ids, counts, byId), off: new Set() };
 }
 
+/**
+ * The groups of the whole book with their default keeps: a big book is keyed in pieces first,
+ * and the grouping and the choice of keeps are tasks of their own (`pause` between them).
+ */
+export async function lookForGroups(pause: () => Promise<void> = yieldTask): Promise<FinderGroup[]> {
+  const big = db.leads.length >= WARM_FROM;
+  if (big) {
+    await warmDupKeys(db.leads, pause);
+    await pause();
+  }
+  const found = findDupGroups();
+  if (big) await pause();
+  return groupsWithKeep(found);
+}
+
 // Every group's default keep read from one map of the leads: a map per group costs groups × leads.
 function groupsWithKeep(found: { ids: string[]; why: Record<string, string> }[]): FinderGroup[] {
   const counts = activityCounts();
@@ -57,17 +72,20 @@ export async function openDupFinder(focusId?: string, ids?: string[]): Promise<v
     toast('Only the admin can merge leads — use “Flag as duplicate” on the lead instead', 'warn');
     return;
   }
-  if (!ids?.length && db.leads.length >= WARM_FROM) {
-    // A small book is looked at in one task; a big one is keyed in pieces first, and the
-    // grouping and the drawing each get a task of their own.
-    if (opening) return;
-    opening = true;
-    try {
-      await warmDupKeys(db.leads, yieldTask);
-      await yieldTask();
-    } finally {
-      opening = false;
-    }
+  // A small book is looked at in one task; a big one in pieces (see `lookForGroups`).
+  const big = db.leads.length >= WARM_FROM;
+  let whole: FinderGroup[] | undefined;
+  if (!ids?.length && !focusId) {
+    if (big) {
+      if (opening) return;
+      opening = true;
+      try {
+        whole = await lookForGroups();
+        await yieldTask();
+      } finally {
+        opening = false;
+      }
+    } else whole = groupsWithKeep(findDupGroups());
   }
   _dup.focusId = focusId ?? '';
   if (ids && ids.length) {
@@ -79,9 +97,7 @@ export async function openDupFinder(focusId?: string, ids?: string[]): Promise<v
     _dup.groups = groupsWithKeep([g]);
   } else {
     _dup.focus = 0;
-    const found = findDupGroups();
-    if (db.leads.length >= WARM_FROM) await yieldTask();
-    _dup.groups = groupsWithKeep(found);
+    _dup.groups = whole ?? [];
   }
   modal({
     title: _dup.focus ? 'Merge leads' : 'Find duplicates', wide: true, sticky: true,
@@ -262,13 +278,8 @@ export async function dupUndo(entryId: string): Promise<void> {
   if (big) await yieldTask();
   redraw();
   if (document.getElementById('dupBody')) {
-    if (big) {
-      await warmDupKeys(db.leads, yieldTask);
-      await yieldTask();
-    }
-    const found = _dup.focus ? [] : findDupGroups();
+    _dup.groups = _dup.focus ? [] : big ? await lookForGroups() : groupsWithKeep(findDupGroups());
     if (big) await yieldTask();
-    _dup.groups = groupsWithKeep(found);
     dupRender();
   }
   toast('Merge undone', 'ok');
