@@ -151,14 +151,6 @@ export function createWorkspace(): Promise<void> {
       toast('Provisioning key required', 'bad');
       return;
     }
-    // Asked once per workspace made, before anything goes out: the sample set stays on this
-    // computer unless the administrator brings it (Enter answers no).
-    let bring = false;
-    if (holdsSamples()) {
-      const asked = askYesNo('This computer holds the sample data (sample leads, team members, invoices and the press-release template). Bring the samples into the new workspace? Without them the workspace starts empty.', 'Bring the samples', 'Start without them');
-      document.getElementById('askNo')?.focus();
-      bring = await asked;
-    }
     const a = authRec();
     const req: ActionRequest<'workspace_create'> = {
       action: 'workspace_create',
@@ -176,6 +168,14 @@ export function createWorkspace(): Promise<void> {
       return;
     }
     const code = text(reply.code);
+    // Asked once the workspace exists and before anything goes out to it: the sample set stays
+    // on this computer unless the administrator brings it (Enter answers no).
+    let bring = false;
+    if (holdsSamples()) {
+      const asked = askYesNo('This computer holds the sample data (sample leads, team members, invoices and the press-release template). Bring the samples into the new workspace? Without them the workspace starts empty.', 'Bring the samples', 'Start without them');
+      document.getElementById('askNo')?.focus();
+      bring = await asked;
+    }
     keepSamples(bring);
     storeConnection(reply.workspace_id, code, reply.admin_token, 'admin');
     toast('Cloud workspace created — code ' + code, 'ok');
