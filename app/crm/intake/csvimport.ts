@@ -21,27 +21,64 @@ export const FIELD_GUESS = {
   title: ['title', 'job title', 'position', 'role'],
   organization: ['organization', 'organisation', 'company', 'employer', 'firm', 'agency', 'business'],
   tags: ['tags', 'tag', 'labels', 'group'],
+  // The rest of a lead's fields and the parts of an address, guessed only by a header that reads
+  // exactly so: "Real estate" holds "state" and "Business type" holds "type".
+  city: ['city', 'town'],
+  state: ['state', 'province', 'region'],
+  zip: ['zip', 'zip code', 'postal code', 'zipcode', 'postcode'],
+  type: ['type', 'lead type', 'buyer or seller'],
+  stage: ['stage', 'pipeline stage', 'status'],
+  amount: ['amount', 'deal amount', 'deal value', 'value'],
+  probability: ['probability', 'chance', 'win probability'],
+  closeDate: ['close date', 'expected close', 'closing date'],
+  rating: ['rating', 'reviews'],
+  hours: ['hours', 'opening hours', 'business hours'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type ImportField = keyof typeof FIELD_GUESS;
 export const IMPORT_FIELDS = Object.keys(FIELD_GUESS) as ImportField[];
 
+const EXACT_ONLY: ReadonlySet<ImportField> = new Set(['city', 'state', 'zip', 'type', 'stage', 'amount', 'probability', 'closeDate', 'rating', 'hours']);
+
 export const IMPORT_LABELS: Record<ImportField, string> = {
   name: 'Name', sellersAgent: 'Sellers Agent / Owner', email: 'Email', phone: 'Phone', address: 'Address',
   website: 'Website', category: 'Category', source: 'Source', mls: 'MLS Number', followup: 'Follow up call',
   notes: 'Notes', title: 'Job title', organization: 'Company / Organization', tags: 'Tags',
+  city: 'City', state: 'State', zip: 'ZIP code', type: 'Type (buyer or seller)', stage: 'Stage', amount: 'Deal amount',
+  probability: 'Probability (%)', closeDate: 'Close date', rating: 'Rating', hours: 'Hours',
 };
 
-export type Mapping = Partial<Record<ImportField, string>>;
+/** A custom lead field a column can be mapped to. */
+export interface CustomField { id: string; label: string }
 
-/** The guessed column of each field: exact header words first, then words inside a header. */
-export function autoMap(headers: readonly string[]): Mapping {
+// Definitions arrive from the workspace; an id that names an object's own machinery would turn a
+// value map write into a prototype change.
+const UNSAFE_IDS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** The workspace's custom lead fields, in their order. */
+export function customFieldsOf(defs: unknown): CustomField[] {
+  if (!Array.isArray(defs)) return [];
+  const out: CustomField[] = [];
+  for (const d of defs as unknown[]) {
+    const r = d && typeof d === 'object' ? (d as Record<string, unknown>) : null;
+    if (!r || typeof r.id !== 'string' || !r.id || UNSAFE_IDS.has(r.id)) continue;
+    out.push({ id: r.id, label: typeof r.label === 'string' && r.label.trim() ? r.label : r.id });
+  }
+  return out;
+}
+
+/** The mapping: a header per import field, and per custom field under `cf:<id>`. */
+export type Mapping = Partial<Record<ImportField, string>> & { [cf: `cf:${string}`]: string | undefined };
+
+/** The guessed column of each field: exact header words first, then words inside a header; a custom field by its label. */
+export function autoMap(headers: readonly string[], custom: readonly CustomField[] = []): Mapping {
   const norm = headers.map((h) => String(h ?? '').trim().toLowerCase());
   const taken = new Set<number>();
   const out: Mapping = {};
-  const pass = (fits: (h: string, w: string) => boolean) => {
+  const pass = (fits: (h: string, w: string) => boolean, exact: boolean) => {
     for (const f of IMPORT_FIELDS) {
       if (out[f] !== undefined) continue;
+      if (EXACT_ONLY.has(f) && !exact) continue;
       const words = FIELD_GUESS[f] as readonly string[];
       const i = norm.findIndex((h, j) => !taken.has(j) && words.some((w) => fits(h, w)));
       if (i >= 0) {
@@ -50,8 +87,15 @@ export function autoMap(headers: readonly string[]): Mapping {
       }
     }
   };
-  pass((h, w) => h === w);
-  pass((h, w) => h.includes(w));
+  pass((h, w) => h === w, true);
+  for (const cf of custom) {
+    const i = norm.findIndex((h, j) => !taken.has(j) && h === cf.label.trim().toLowerCase());
+    if (i >= 0) {
+      taken.add(i);
+      out[`cf:${cf.id}`] = headers[i]!;
+    }
+  }
+  pass((h, w) => h.includes(w), false);
   return out;
 }
 
@@ -118,16 +162,34 @@ export interface RowReader {
   mapping: Mapping;
   cols: Partial<Record<ImportField, number>>;
   extra: { city: number; state: number; zip: number };
+  /** Custom field id and its column. */
+  custom: [string, number][];
 }
 
 export function rowReader(headers: string[], mapping: Mapping): RowReader {
   const cols: Partial<Record<ImportField, number>> = {};
+  // The first of several columns with the same header is the one read.
+  const at = (h: string | undefined): number | undefined => (h ? headers.indexOf(h) : undefined);
   for (const f of IMPORT_FIELDS) {
-    const h = mapping[f];
-    // The first of several columns with the same header is the one read.
-    if (h) cols[f] = headers.indexOf(h);
+    const i = at(mapping[f]);
+    if (i !== undefined) cols[f] = i;
   }
-  return { headers, mapping, cols, extra: extraColumns(headers) };
+  // The address parts as mapped; a mapping that does not name them finds them by their headers.
+  const found = extraColumns(headers);
+  const part = (f: 'city' | 'state' | 'zip'): number => (f in mapping ? (cols[f] ?? -1) : found[f]);
+  const custom: [string, number][] = [];
+  for (const [k, h] of Object.entries(mapping)) {
+    if (!k.startsWith('cf:') || !h) continue;
+    custom.push([k.slice(3), headers.indexOf(h)]);
+  }
+  return { headers, mapping, cols, extra: { city: part('city'), state: part('state'), zip: part('zip') }, custom };
+}
+
+// "1,250", "$1,250.50", "40 %": the number written; nothing when there is none.
+function numberOf(v: string): number | undefined {
+  const t = v.replace(/[\s$€£%,]/g, '');
+  if (!t || !/^-?\d+(\.\d+)?$/.test(t)) return undefined;
+  return Number(t);
 }
 
 // Control characters other than tab and line ends: a NUL in a name shows as nothing and breaks
@@ -184,16 +246,40 @@ export function rowToRecord(r: RowReader, row: readonly string[]): ImpRec | null
   const contactName = agent || ((title || org) && name !== org ? name : '');
   const zip = cellAt(row, r.extra.zip);
   let address = cellAt(row, c.address);
-  if (!address) {
-    const sz = [cellAt(row, r.extra.state), zip].filter(Boolean).join(' ');
-    address = [cellAt(row, r.extra.city), sz].filter(Boolean).join(', ');
+  const city = cellAt(row, r.extra.city);
+  const sz = [cellAt(row, r.extra.state), zip].filter(Boolean).join(' ');
+  if (!address) address = [city, sz].filter(Boolean).join(', ');
+  else if ((city || sz) && !address.toLowerCase().includes((city || sz).toLowerCase())) {
+    // A street in one column and the town in others: one address, nothing dropped.
+    address = [address, city, sz].filter(Boolean).join(', ');
   }
   const tags = cellAt(row, c.tags);
-  return {
+  const rec: ImpRec = {
     name, contactName, title, organization: org, email: cellAt(row, c.email), phone: cellAt(row, c.phone), address, zip,
     website: cellAt(row, c.website), category: cellAt(row, c.category), source: cellAt(row, c.source), followup: followupDate(cellAt(row, c.followup)),
     notes, tags: tags ? splitTags(tags) : [],
   };
+  if (c.type !== undefined || c.stage !== undefined || c.amount !== undefined || c.probability !== undefined || c.closeDate !== undefined || c.rating !== undefined || c.hours !== undefined || r.custom.length) {
+    const type = cellAt(row, c.type).toLowerCase();
+    if (type === 'buyer' || type === 'seller') rec.type = type;
+    const stage = cellAt(row, c.stage);
+    if (stage) rec.stage = stage;
+    const amount = numberOf(cellAt(row, c.amount));
+    if (amount !== undefined) rec.amount = amount;
+    const probability = numberOf(cellAt(row, c.probability));
+    if (probability !== undefined) rec.probability = probability;
+    const close = followupDate(cellAt(row, c.closeDate));
+    if (close) rec.closeDate = close;
+    const rating = cellAt(row, c.rating);
+    if (rating) rec.rating = rating;
+    const hours = cellAt(row, c.hours);
+    if (hours) rec.hours = hours;
+    for (const [id, i] of r.custom) {
+      const v = cellAt(row, i);
+      if (v) (rec.cf ??= {})[id] = v;
+    }
+  }
+  return rec;
 }
 
 // ---- decoding ----

@@ -17,7 +17,7 @@ import { report } from '../core/report';
 import { yieldTask } from '../core/clock';
 import { hasShell } from '../core/shell';
 import {
-  IMPORT_FIELDS, IMPORT_LABELS, SAMPLE_CSV, autoMap, decodeBytesSliced, dropControls, looksBinary, pickSeparator, rowReader, rowToRecord, type Mapping,
+  IMPORT_FIELDS, IMPORT_LABELS, SAMPLE_CSV, autoMap, customFieldsOf, decodeBytesSliced, dropControls, type CustomField, looksBinary, pickSeparator, rowReader, rowToRecord, type Mapping,
 } from './csvimport';
 import { IMP_SHOW, SLICE_MS, reviewRow, impAct, impCommitRows, impCounts, impPlanSliced, inSlices, makeReview, prepareIndex, type Review, type ReviewOpts, type ReviewRow, type RowAct } from './plan';
 import { exportAll, exportInvoices, exportLeads, exportListings, exportPartners, partnerCount } from './exports';
@@ -136,7 +136,7 @@ export async function handleCSV(file: Blob | null | undefined): Promise<void> {
     }
     const headers = rows[0]!.map((h, i) => dropControls(i === 0 ? h.replace(/^\uFEFF/, '') : h).trim());
     const data = rows.slice(1);
-    showImportPreview(headers, data, autoMap(headers), sep);
+    showImportPreview(headers, data, autoMap(headers, customFieldsOf(db.settings?.customFields)), sep);
   } catch (e) {
     closeModal();
     report(e, 'reading a CSV');
@@ -152,16 +152,19 @@ export let _import: { headers: string[]; data: string[][] } | null = null;
 export function showImportPreview(headers: string[], data: string[][], mapping: Mapping, sep = ','): void {
   _import = { headers, data };
   const n = data.length;
-  const sel = (f: (typeof IMPORT_FIELDS)[number]) =>
-    html`<label class="field">${IMPORT_LABELS[f]}${f === 'name' ? ' (required)' : ''}<select id="impMap_${f}"><option value="">— skip —</option>${headers.map(
-      (h) => html`<option value="${h}"${mapping[f] === h ? html` selected` : ''}>${h}</option>`,
+  const custom = customFieldsOf(db.settings?.customFields);
+  const select = (id: string, label: string, chosen: string | undefined) =>
+    html`<label class="field">${label}<select id="${id}"><option value="">— skip —</option>${headers.map(
+      (h) => html`<option value="${h}"${chosen === h ? html` selected` : ''}>${h}</option>`,
     )}</select></label>`;
+  const sel = (f: (typeof IMPORT_FIELDS)[number]) => select(`impMap_${f}`, `${IMPORT_LABELS[f]}${f === 'name' ? ' (required)' : ''}`, mapping[f]);
+  const cfSel = (cf: CustomField, k: number) => select(`impMapCf_${k}`, cf.label, mapping[`cf:${cf.id}`]);
   const preview = data.slice(0, 5);
   modal({
     title: 'Confirm column mapping', wide: true,
     body: html`<p>${n.toLocaleString('en-US')} rows found. Match your columns to lead fields — we guessed from the headers. Next you'll see which rows are new and which match leads you already have (existing details are never overwritten).</p>
 ${sep !== ',' ? html`<p class="hint" id="impSepNote">This file separates its columns with ${SEP_NAMES[sep] ?? sep}, not commas; it is read that way.</p>` : ''}
-<div class="grid g3 imp-map">${IMPORT_FIELDS.map(sel)}</div>
+<div class="grid g3 imp-map">${IMPORT_FIELDS.map(sel)}${custom.map(cfSel)}</div>
 <h4>Preview</h4>
 <div class="tbl-wrap imp-prev"><table class="tbl"><thead><tr>${headers.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody>${preview.map(
       (r) => html`<tr>${headers.map((_h, i) => html`<td>${r[i] ?? ''}</td>`)}</tr>`,
@@ -173,6 +176,10 @@ ${sep !== ',' ? html`<p class="hint" id="impSepNote">This file separates its col
     const el = document.querySelector<HTMLSelectElement>(`#impMap_${f}`);
     if (el) el.value = mapping[f] ?? '';
   }
+  custom.forEach((cf, k) => {
+    const el = document.querySelector<HTMLSelectElement>(`#impMapCf_${k}`);
+    if (el) el.value = mapping[`cf:${cf.id}`] ?? '';
+  });
   // While the columns are looked over, the leads are read for matching, in pieces.
   prepareIndex();
 }
@@ -183,9 +190,16 @@ export async function runImport(): Promise<void> {
   if (!pend || busy) return;
   const mapping: Mapping = {};
   for (const f of IMPORT_FIELDS) {
-    const v = document.querySelector<HTMLSelectElement>(`#impMap_${f}`)?.value ?? '';
+    const el = document.querySelector<HTMLSelectElement>(`#impMap_${f}`);
+    const v = el?.value ?? '';
     if (v) mapping[f] = v;
+    // A part of the address left on skip stays skipped, whatever its header says.
+    else if (el && (f === 'city' || f === 'state' || f === 'zip')) mapping[f] = '';
   }
+  customFieldsOf(db.settings?.customFields).forEach((cf, k) => {
+    const v = document.querySelector<HTMLSelectElement>(`#impMapCf_${k}`)?.value ?? '';
+    if (v) mapping[`cf:${cf.id}`] = v;
+  });
   if (!mapping.name) {
     toast('Map the Name column first', 'bad');
     return;

@@ -31,6 +31,16 @@ export interface ImpRec {
   _page?: string;
   bizId?: string;
   subId?: string;
+  /** Set on a new lead only: an update never changes a lead's type or stage. */
+  type?: 'buyer' | 'seller';
+  stage?: string;
+  amount?: number;
+  probability?: number;
+  closeDate?: string;
+  rating?: string;
+  hours?: string;
+  /** Custom field id → value. */
+  cf?: Record<string, string>;
 }
 
 export interface Contact {
@@ -283,7 +293,27 @@ const FILLED = [
   ['address', 'address'],
   ['category', 'category'],
   ['followup', 'follow-up date'],
+  ['closeDate', 'close date'],
+  ['rating', 'rating'],
+  ['hours', 'hours'],
 ] as const;
+
+const FIGURES = [
+  ['amount', 'amount'],
+  ['probability', 'probability'],
+] as const;
+
+// A figure is missing when it reads as no number or as 0, as a merge reads it.
+const noFigure = (v: unknown): boolean => {
+  const n = Number(v);
+  return v === undefined || v === null || v === '' || !n || Number.isNaN(n);
+};
+
+function cfLacking(lead: Rec, cf: Record<string, string> | undefined): string[] {
+  if (!cf) return [];
+  const have = lead.cf && typeof lead.cf === 'object' ? (lead.cf as Record<string, unknown>) : {};
+  return Object.keys(cf).filter((k) => cf[k] && blank(have[k]) && typeof have[k] !== 'boolean');
+}
 
 /** The labels of what an update of the lead would add, in a fixed order; empty when nothing. */
 export function impDiff(lead: Rec, rec: ImpRec, link: boolean): string[] {
@@ -299,6 +329,8 @@ export function impDiff(lead: Rec, rec: ImpRec, link: boolean): string[] {
   const pk = phoneKey(rec.phone);
   if (pk && !holdsPhone(lead, pk, mirrors.phone)) out.push('phone');
   for (const [f, label] of FILLED) if (rec[f] && blank(lead[f])) out.push(label);
+  for (const [f, label] of FIGURES) if (rec[f] !== undefined && !noFigure(rec[f]) && noFigure(lead[f])) out.push(label);
+  if (cfLacking(lead, rec.cf).length) out.push('custom fields');
   if (link && rec.organization && !lead.companyId) out.push('company');
   if (rec.bizId && !lead.bizId) out.push('business');
   const nt = tagsLacking(lead, rec.tags).length;
@@ -385,6 +417,12 @@ export function impUpdate(lead: Rec, rec: ImpRec, ctx: CommitCtx): void {
     (lead.phones as string[]).push(rec.phone!);
   }
   for (const [f] of FILLED) if (rec[f] && blank(lead[f])) lead[f] = rec[f];
+  for (const [f] of FIGURES) if (rec[f] !== undefined && !noFigure(rec[f]) && noFigure(lead[f])) lead[f] = rec[f];
+  const cfAdd = cfLacking(lead, rec.cf);
+  if (cfAdd.length) {
+    const cf = lead.cf && typeof lead.cf === 'object' ? (lead.cf as Record<string, unknown>) : (lead.cf = {});
+    for (const k of cfAdd) cf[k] = rec.cf![k];
+  }
   if (ctx.link && rec.organization && !lead.companyId) {
     const co = impCompany(rec.organization, ctx);
     if (co) lead.companyId = co.id;
@@ -411,6 +449,11 @@ export function impCreate(rec: ImpRec, ctx: CommitCtx): Rec {
     source: rec.source || 'Import', mls: '', sp, notes: '', tags: [...(rec.tags ?? [])],
     noteLog: rec.notes ? [{ id: nid('n'), ts: t, by: sp, text: rec.notes }] : [],
   };
+  if (rec.type) lead.type = rec.type;
+  if (rec.stage) lead.stage = rec.stage;
+  for (const [f] of FIGURES) if (rec[f] !== undefined) lead[f] = rec[f];
+  for (const f of ['closeDate', 'rating', 'hours'] as const) if (rec[f]) lead[f] = rec[f];
+  if (rec.cf && Object.keys(rec.cf).length) lead.cf = { ...rec.cf };
   shape(lead);
   const first = contactsOf(lead)[0];
   if (rec.title && first) first.title = rec.title;

@@ -236,3 +236,17 @@ describe('the review counts what the commit does', () => {
     expect((db.companies as Rec[]).find((c) => c.id === two.companyId)?.name).toBe('Two Co');
   });
 });
+
+describe('the other lead fields on import', () => {
+  it('sets them on a new lead and only fills what a matched lead lacks', async () => {
+    lead('k', { name: 'Known', email: 'k@x.test', contacts: [{ name: '', title: '', cells: [], emails: ['k@x.test'] }], rating: '5.0', amount: 0, cf: { cf_roof: '' }, stage: 'won', type: 'seller' });
+    const rv = review([
+      { name: 'New Co', stage: 'Qualified', type: 'buyer', amount: 900, rating: '4.1', cf: { cf_roof: 'Slate' } },
+      { name: 'Known', email: 'k@x.test', stage: 'new', type: 'buyer', amount: 500, probability: 30, rating: '3.0', hours: '9–5', cf: { cf_roof: 'Tile' } },
+    ]);
+    expect(rv.recs[1]!._diff).toEqual(['hours', 'amount', 'probability', 'custom fields']);
+    await impCommitRows(rv);
+    expect(db.leads.find((l) => l.name === 'New Co')).toMatchObject({ stage: 'Qualified', type: 'buyer', amount: 900, rating: '4.1', cf: { cf_roof: 'Slate' } });
+    expect(db.leads.find((l) => l.id === 'k')).toMatchObject({ stage: 'won', type: 'seller', rating: '5.0', hours: '9–5', amount: 500, probability: 30, cf: { cf_roof: 'Tile' } });
+  });
+});

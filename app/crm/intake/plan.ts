@@ -53,6 +53,7 @@ export function reviewRow(r: ImpRec): ReviewRow {
     name: r.name, contactName: r.contactName, title: r.title, organization: r.organization, email: r.email, phone: r.phone,
     address: r.address, zip: r.zip, website: r.website, category: r.category, source: r.source, followup: r.followup,
     notes: r.notes, tags: r.tags, section: r.section, _page: r._page, bizId: r.bizId, subId: r.subId,
+    type: r.type, stage: r.stage, amount: r.amount, probability: r.probability, closeDate: r.closeDate, rating: r.rating, hours: r.hours, cf: r.cf,
     _inc: true, _act: null, _target: null, _match: null, _diff: [], _auto: 'new', _dupOf: null, _will: undefined,
   };
 }
@@ -106,6 +107,7 @@ function effOf(opts: ReviewOpts): (row: ImpRec) => ImpRec {
     section: row.section, _page: row._page,
     bizId,
     subId,
+    type: row.type, stage: row.stage, amount: row.amount, probability: row.probability, closeDate: row.closeDate, rating: row.rating, hours: row.hours, cf: row.cf,
   });
 }
 
