@@ -170,8 +170,9 @@ async function measure(page: Page, csv: string): Promise<Measured> {
     g.__probe = false;
     return { long: g.__long, gaps: g.__gaps, steps: g.__steps };
   });
-  for (const k of ['text', 'mapping', 'confirm', 'review']) if (steps[k] === undefined) throw new Error(`the import's "${k}" moment was not seen`);
-  const toReview = steps.mapping! - steps.text! + (steps.review! - steps.confirm!);
+  for (const k of ['mapping', 'confirm', 'review']) if (steps[k] === undefined) throw new Error(`the import's "${k}" moment was not seen`);
+  // A file read in one piece shows no reading step: its text is there when the mapping is.
+  const toReview = steps.mapping! - (steps.text ?? steps.mapping!) + (steps.review! - steps.confirm!);
   if (process.env.DEBUG) for (const f of await page.evaluate(() => (globalThis as unknown as { __loaf: Record<string, unknown>[] }).__loaf)) console.log('  frame', JSON.stringify(f));
   if (process.env.DEBUG) for (const [k, v] of Object.entries(steps).sort((x, y) => x[1] - y[1])) console.log(`  ${(v - steps.text!).toFixed(0).padStart(6)} ms  ${k}`);
   await page.evaluate(readFileSync(createRequire(import.meta.url).resolve('papaparse/papaparse.min.js'), 'utf8'));

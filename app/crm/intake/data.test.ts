@@ -67,6 +67,19 @@ describe('a CSV file from choice to commit', () => {
     expect($('#impMapGo')).toBeNull();
   });
 
+  it('gives a sheet of many columns its headers in a select only when the select is reached for', async () => {
+    const cols = ['Name', 'Email', ...Array.from({ length: 400 }, (_, i) => `col ${i}`)];
+    await handleCSV(new Blob([cols.join(',') + '\n' + cols.map((c, i) => (i === 0 ? 'Wide Shop' : i === 1 ? 'w@x.test' : 'v')).join(',') + '\n']));
+    const email = $('#impMap_email') as HTMLSelectElement;
+    expect([email.options.length, email.value, ($('#impMap_phone') as HTMLSelectElement).options.length]).toEqual([2, 'Email', 1]);
+    expect(document.querySelectorAll('.imp-prev th')).toHaveLength(40);
+    email.dispatchEvent(new Event('focus'));
+    expect([email.options.length, email.value]).toEqual([403, 'Email']);
+    await runImport();
+    await impCommit();
+    expect(db.leads.find((l) => l.name === 'Wide Shop')?.email).toBe('w@x.test');
+  });
+
   it('says when the file separates with semicolons, and that an empty file is empty', async () => {
     await handleCSV(new Blob(['Name;Email\nAnn;a@x.test\n']));
     expect($('#impSepNote')!.textContent).toContain('semicolons');

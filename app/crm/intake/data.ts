@@ -146,6 +146,12 @@ export async function handleCSV(file: Blob | null | undefined): Promise<void> {
   }
 }
 
+/** Headers from which the mapping's selects get their options when reached for. */
+export const MAP_OPTIONS_AT_ONCE = 200;
+/** Columns, and characters of a cell, the mapping's preview shows. */
+const PREVIEW_COLS = 40;
+const PREVIEW_CHARS = 200;
+
 /** The pending CSV while the mapping dialog is open. */
 export let _import: { headers: string[]; data: string[][] } | null = null;
 
@@ -153,22 +159,28 @@ export function showImportPreview(headers: string[], data: string[][], mapping: 
   _import = { headers, data };
   const n = data.length;
   const custom = customFieldsOf(db.settings?.customFields);
+  // A sheet of thousands of columns would put thousands of options into every select: a select
+  // then holds its choice until it is reached for, and gets every header when it is.
+  const lazy = headers.length > MAP_OPTIONS_AT_ONCE;
+  const options = (chosen: string | undefined) => html`<option value="">— skip —</option>${(lazy ? headers.filter((h) => h === chosen).slice(0, 1) : headers).map(
+    (h) => html`<option value="${h}"${chosen === h ? html` selected` : ''}>${h}</option>`,
+  )}`;
   const select = (id: string, label: string, chosen: string | undefined) =>
-    html`<label class="field">${label}<select id="${id}"><option value="">— skip —</option>${headers.map(
-      (h) => html`<option value="${h}"${chosen === h ? html` selected` : ''}>${h}</option>`,
-    )}</select></label>`;
+    html`<label class="field">${label}<select id="${id}"${lazy ? html` data-lazy="1"` : ''}>${options(chosen)}</select></label>`;
   const sel = (f: (typeof IMPORT_FIELDS)[number]) => select(`impMap_${f}`, `${IMPORT_LABELS[f]}${f === 'name' ? ' (required)' : ''}`, mapping[f]);
   const cfSel = (cf: CustomField, k: number) => select(`impMapCf_${k}`, cf.label, mapping[`cf:${cf.id}`]);
   const preview = data.slice(0, 5);
+  const shownCols = headers.slice(0, PREVIEW_COLS);
+  const cut = (v: string | undefined) => (v && v.length > PREVIEW_CHARS ? v.slice(0, PREVIEW_CHARS) + '…' : (v ?? ''));
   modal({
     title: 'Confirm column mapping', wide: true,
     body: html`<p>${n.toLocaleString('en-US')} rows found. Match your columns to lead fields — we guessed from the headers. Next you'll see which rows are new and which match leads you already have (existing details are never overwritten).</p>
 ${sep !== ',' ? html`<p class="hint" id="impSepNote">This file separates its columns with ${SEP_NAMES[sep] ?? sep}, not commas; it is read that way.</p>` : ''}
 <div class="grid g3 imp-map">${IMPORT_FIELDS.map(sel)}${custom.map(cfSel)}</div>
 <h4>Preview</h4>
-<div class="tbl-wrap imp-prev"><table class="tbl"><thead><tr>${headers.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody>${preview.map(
-      (r) => html`<tr>${headers.map((_h, i) => html`<td>${r[i] ?? ''}</td>`)}</tr>`,
-    )}</tbody></table></div>`,
+<div class="tbl-wrap imp-prev"><table class="tbl"><thead><tr>${shownCols.map((h) => html`<th>${cut(h)}</th>`)}</tr></thead><tbody>${preview.map(
+      (r) => html`<tr>${shownCols.map((_h, i) => html`<td>${cut(r[i])}</td>`)}</tr>`,
+    )}</tbody></table></div>${headers.length > shownCols.length ? html`<p class="hint">The preview shows the first ${shownCols.length} of ${headers.length.toLocaleString('en-US')} columns.</p>` : ''}`,
     footer: html`<button type="button" class="btn" data-click="impCancel">Cancel</button><button type="button" class="btn primary" id="impMapGo" data-click="runImport">Review ${n.toLocaleString('en-US')} rows</button>`,
   });
   // Set as well as marked: some engines pick the first option of a select drawn inside a larger fragment.
@@ -180,6 +192,19 @@ ${sep !== ',' ? html`<p class="hint" id="impSepNote">This file separates its col
     const el = document.querySelector<HTMLSelectElement>(`#impMapCf_${k}`);
     if (el) el.value = mapping[`cf:${cf.id}`] ?? '';
   });
+  if (lazy) {
+    for (const el of document.querySelectorAll<HTMLSelectElement>('.imp-map select[data-lazy]')) {
+      const fill = (): void => {
+        if (!el.dataset.lazy) return;
+        delete el.dataset.lazy;
+        const chosen = el.value;
+        el.innerHTML = html`<option value="">— skip —</option>${headers.map((h) => html`<option value="${h}">${h}</option>`)}`.text;
+        el.value = chosen;
+      };
+      el.addEventListener('focus', fill);
+      el.addEventListener('pointerdown', fill);
+    }
+  }
   // While the columns are looked over, the leads are read for matching, in pieces.
   prepareIndex();
 }
