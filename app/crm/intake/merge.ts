@@ -303,6 +303,44 @@ export function mergeNoteIds(keepId: string, dup: Rec): NoteIds {
   };
 }
 
+/** What a merge on any computer folded into a kept lead, by merged lead id (synced with the lead). */
+export interface MergeUndo { ts: number; adds: MergeAdd[]; notes: string[] }
+
+function mergeUndoOf(lead: Rec): Record<string, MergeUndo> {
+  const u = lead.mergeUndo;
+  return u && typeof u === 'object' && !Array.isArray(u) ? { ...(u as Record<string, MergeUndo>) } : {};
+}
+
+/**
+ * Takes back from `lead` what folding `id` into it brought, by the record the fold left on it;
+ * false when there is none. Used for a lead that became the keeper of the opposite merge on
+ * another computer.
+ */
+function takeBackFold(lead: Rec, id: string): boolean {
+  const undo = mergeUndoOf(lead);
+  const u = undo[id];
+  const from = arr<string>(lead.mergedFrom);
+  if (!u && !from.includes(id)) return false;
+  shape(lead);
+  if (u) {
+    takeBack(lead, arr<MergeAdd>(u.adds));
+    const drop = new Set(arr<string>(u.notes));
+    if (drop.size) {
+      lead.noteLog = arr<Note>(lead.noteLog).filter((n) => !(n && n.id && drop.has(n.id)));
+      lead.notesGone = [...new Set([...arr<string>(lead.notesGone), ...drop])];
+    }
+    delete undo[id];
+  }
+  if (Object.keys(undo).length) lead.mergeUndo = undo;
+  else delete lead.mergeUndo;
+  const left = from.filter((x) => x !== id);
+  if (left.length) lead.mergedFrom = left;
+  else delete lead.mergedFrom;
+  shape(lead);
+  lead.notes = notesText(lead);
+  return true;
+}
+
 /** Where each lead stands in the leads collection, made once for a merge run. */
 export function leadPlaces(): Map<string, number> {
   const out = new Map<string, number>();
@@ -325,6 +363,8 @@ interface MergeRun {
   moved: Map<string, Set<Rec>>;
   gone: Set<string>;
   from: Set<string>;
+  /** Per merged lead: where its additions and notes lie in the fold's lists. */
+  spans: Map<string, [number, number, number, number]>;
 }
 
 function startRun(keepId: string, ids: readonly string[], index: RefIndex, places: Map<string, number>): MergeRun | null {
@@ -334,7 +374,7 @@ function startRun(keepId: string, ids: readonly string[], index: RefIndex, place
   const entry: MergeEntry = { id: nid('mg'), ts: now(), by: curUser(), keep: copy(keep), dups: [], refs: [], adds: [], notes: [], at: [] };
   return {
     keepId, keep, ids, next: 0, index, places, entry, fold: new LeadFold(keep),
-    moved: new Map(), gone: new Set(), from: new Set(arr<string>(keep.mergedFrom)),
+    moved: new Map(), gone: new Set(), from: new Set(arr<string>(keep.mergedFrom)), spans: new Map(),
   };
 }
 
@@ -361,7 +401,9 @@ function stepRun(run: MergeRun): boolean {
   if (mine) for (const h of hits) mine.push(h);
   else index.set(keepId, hits.slice());
   index.delete(id);
+  const a0 = run.fold.adds.length, n0 = run.fold.notes.length;
   run.fold.add(dup, undefined, false, mergeNoteIds(keepId, dup));
+  run.spans.set(id, [a0, run.fold.adds.length, n0, run.fold.notes.length]);
   run.gone.add(id);
   run.from.add(id);
   return true;
@@ -378,6 +420,13 @@ function endRun(run: MergeRun, removeLater?: string[]): number {
     delete keep.dupFlag;
   }
   keep.mergedFrom = [...run.from];
+  // What each fold brought travels with the kept lead: a computer whose own merge of the pair
+  // went the other way can then take this one back too when it undoes its own.
+  const undo = mergeUndoOf(keep);
+  const cut = entry.ts - MERGE_KEEP_MS;
+  for (const [k, u] of Object.entries(undo)) if (!(Number(u?.ts) > cut)) delete undo[k];
+  for (const [id, [a0, a1, n0, n1]] of run.spans) undo[id] = { ts: entry.ts, adds: copy(r.adds.slice(a0, a1)), notes: r.notes.slice(n0, n1) };
+  keep.mergeUndo = undo;
   const moved = new Map<string, Rec[]>();
   for (const [coll, set] of run.moved) moved.set(coll, [...set]);
   recordMoved(moved);
@@ -495,6 +544,10 @@ export function undoMerge(entryId: string): boolean {
     const from = arr<string>(keep.mergedFrom).filter((id) => !wasMerged.has(id));
     if (from.length) keep.mergedFrom = from;
     else delete keep.mergedFrom;
+    const undo = mergeUndoOf(keep);
+    for (const id of mergedIds) delete undo[id];
+    if (Object.keys(undo).length) keep.mergeUndo = undo;
+    else delete keep.mergeUndo;
     keep.notes = notesText(keep);
   } else {
     withdrawTombstones(new Set([keepId]));
@@ -508,7 +561,13 @@ export function undoMerge(entryId: string): boolean {
   const put: { rec: Rec; at: number }[] = [];
   for (const { d, at } of order) {
     const id = txt(d.id);
-    if (present.has(id)) continue;
+    if (present.has(id)) {
+      // The same pair merged the other way on another computer: that lead kept ours; its fold of
+      // ours is taken back too, or the next pass would fold the lead just brought back again.
+      const other = db.leads.find((l) => l && txt(l.id) === id);
+      if (other && takeBackFold(other, keepId)) back.push(other);
+      continue;
+    }
     present.add(id);
     const rec = copy(d);
     put.push({ rec, at });
