@@ -409,9 +409,11 @@ function stepRun(run: MergeRun): boolean {
   return true;
 }
 
-function endRun(run: MergeRun, removeLater?: string[]): number {
+// The end of a run in three steps, each a task of its own in a sliced merge: the kept lead's
+// fold finished, the moved references recorded, the merged leads removed and the merge logged.
+function finishRun(run: MergeRun): boolean {
   const { keep, entry } = run;
-  if (!run.gone.size) return 0;
+  if (!run.gone.size) return false;
   const r = run.fold.finish();
   entry.adds.push(...r.adds);
   entry.notes.push(...r.notes);
@@ -425,16 +427,29 @@ function endRun(run: MergeRun, removeLater?: string[]): number {
   const undo = mergeUndoOf(keep);
   const cut = entry.ts - MERGE_KEEP_MS;
   for (const [k, u] of Object.entries(undo)) if (!(Number(u?.ts) > cut)) delete undo[k];
-  for (const [id, [a0, a1, n0, n1]] of run.spans) undo[id] = { ts: entry.ts, adds: copy(r.adds.slice(a0, a1)), notes: r.notes.slice(n0, n1) };
+  for (const [id, [a0, a1, n0, n1]] of run.spans) undo[id] = { ts: entry.ts, adds: r.adds.slice(a0, a1), notes: r.notes.slice(n0, n1) };
   keep.mergeUndo = undo;
+  return true;
+}
+
+function recordRun(run: MergeRun): void {
   const moved = new Map<string, Rec[]>();
   for (const [coll, set] of run.moved) moved.set(coll, [...set]);
   recordMoved(moved);
+}
+
+function closeRun(run: MergeRun, removeLater?: string[]): number {
   if (removeLater) removeLater.push(...run.gone);
   else removeMany('lead', [...run.gone]);
-  change('lead', keep);
-  change('mergeEntry', entry);
+  change('lead', run.keep);
+  change('mergeEntry', run.entry);
   return run.gone.size;
+}
+
+function endRun(run: MergeRun, removeLater?: string[]): number {
+  if (!finishRun(run)) return 0;
+  recordRun(run);
+  return closeRun(run, removeLater);
 }
 
 /**
@@ -465,7 +480,11 @@ export async function mergeLeadsSliced(keepId: string, ids: readonly string[], p
     if (!more) break;
     await pause();
   }
-  return endRun(run);
+  if (!finishRun(run)) return 0;
+  await pause();
+  recordRun(run);
+  await pause();
+  return closeRun(run);
 }
 
 /** The merge log, entries older than 30 days dropped (and the shortened log kept). */
