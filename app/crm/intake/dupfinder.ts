@@ -51,8 +51,19 @@ export async function lookForGroups(pause: () => Promise<void> = yieldTask): Pro
     await pause();
   }
   const found = findDupGroups();
-  if (big) await pause();
-  return groupsWithKeep(found);
+  if (!big) return groupsWithKeep(found);
+  await pause();
+  // Each part of choosing the keeps a task of its own: the calls counted, the leads mapped, the keeps chosen in pieces.
+  const counts = activityCounts();
+  await pause();
+  const byId = leadsById();
+  await pause();
+  const out: FinderGroup[] = [];
+  for (let i = 0; i < found.length; i += 500) {
+    for (const g of found.slice(i, i + 500)) out.push(withKeep(g, counts, byId));
+    if (i + 500 < found.length) await pause();
+  }
+  return out;
 }
 
 // Every group's default keep read from one map of the leads: a map per group costs groups × leads.

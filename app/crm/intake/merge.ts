@@ -60,11 +60,12 @@ export type RefIndex = Map<string, RefHit[]>;
 
 const NOT_REFS = new Set(['leads', 'tombstones', 'mergeLog']);
 
-export function indexRefs(): RefIndex {
+export function indexRefs(only?: ReadonlySet<string>): RefIndex {
   const out: RefIndex = new Map();
   const add = (id: unknown, hit: RefHit): void => {
     if (id === undefined || id === null || id === '') return;
     const k = txt(id);
+    if (only && !only.has(k)) return;
     const list = out.get(k);
     if (list) list.push(hit);
     else out.set(k, [hit]);
@@ -341,11 +342,13 @@ function takeBackFold(lead: Rec, id: string): boolean {
   return true;
 }
 
-/** Where each lead stands in the leads collection, made once for a merge run. */
-export function leadPlaces(): Map<string, number> {
+/** Where each lead stands in the leads collection (only the `only` ones when given), made once for a merge run. */
+export function leadPlaces(only?: ReadonlySet<string>): Map<string, number> {
   const out = new Map<string, number>();
   db.leads.forEach((l, i) => {
-    if (l && !out.has(txt(l.id))) out.set(txt(l.id), i);
+    if (!l) return;
+    const id = txt(l.id);
+    if ((!only || only.has(id)) && !out.has(id)) out.set(id, i);
   });
   return out;
 }
@@ -458,8 +461,10 @@ function endRun(run: MergeRun, removeLater?: string[]): number {
  * lead without a search. A run of merges sharing `places` passes `removeLater`, which gathers
  * the merged ids for the caller to remove in one go at the end, so the places stay true.
  */
-export function mergeLeads(keepId: string, ids: readonly string[], index: RefIndex = indexRefs(), places: Map<string, number> = leadPlaces(), removeLater?: string[]): number {
-  const run = startRun(keepId, ids, index, places);
+export function mergeLeads(keepId: string, ids: readonly string[], index?: RefIndex, places?: Map<string, number>, removeLater?: string[]): number {
+  // One merge on its own reads only the references and places of its own leads.
+  const mine = index && places ? undefined : new Set([keepId, ...ids]);
+  const run = startRun(keepId, ids, index ?? indexRefs(mine), places ?? leadPlaces(mine));
   if (!run) return 0;
   while (stepRun(run));
   return endRun(run, removeLater);
@@ -470,8 +475,11 @@ export function mergeLeads(keepId: string, ids: readonly string[], index: RefInd
  * `pause` waits between pieces. Nothing is recorded until the last piece, so a pass or a redraw
  * in between sees the leads as they were (the caller holds syncs while it runs).
  */
-export async function mergeLeadsSliced(keepId: string, ids: readonly string[], pause: () => Promise<void>, sliceMs = 10, index: RefIndex = indexRefs(), places: Map<string, number> = leadPlaces()): Promise<number> {
-  const run = startRun(keepId, ids, index, places);
+export async function mergeLeadsSliced(keepId: string, ids: readonly string[], pause: () => Promise<void>, sliceMs = 10): Promise<number> {
+  const mine = new Set([keepId, ...ids]);
+  const index = indexRefs(mine);
+  await pause();
+  const run = startRun(keepId, ids, index, leadPlaces(mine));
   if (!run) return 0;
   for (;;) {
     const t0 = performance.now();
