@@ -170,8 +170,9 @@ async function measure(page: Page, csv: string): Promise<Measured> {
     g.__probe = false;
     return { long: g.__long, gaps: g.__gaps, steps: g.__steps };
   });
-  for (const k of ['text', 'mapping', 'confirm', 'review']) if (steps[k] === undefined) throw new Error(`the import's "${k}" moment was not seen`);
-  const toReview = steps.mapping! - steps.text! + (steps.review! - steps.confirm!);
+  for (const k of ['mapping', 'confirm', 'review']) if (steps[k] === undefined) throw new Error(`the import's "${k}" moment was not seen`);
+  // A file read in one piece shows no reading step: its text is there when the mapping is.
+  const toReview = steps.mapping! - (steps.text ?? steps.mapping!) + (steps.review! - steps.confirm!);
   if (process.env.DEBUG) for (const f of await page.evaluate(() => (globalThis as unknown as { __loaf: Record<string, unknown>[] }).__loaf)) console.log('  frame', JSON.stringify(f));
   if (process.env.DEBUG) for (const [k, v] of Object.entries(steps).sort((x, y) => x[1] - y[1])) console.log(`  ${(v - steps.text!).toFixed(0).padStart(6)} ms  ${k}`);
   await page.evaluate(readFileSync(createRequire(import.meta.url).resolve('papaparse/papaparse.min.js'), 'utf8'));
@@ -179,13 +180,8 @@ async function measure(page: Page, csv: string): Promise<Measured> {
   return { phases, long, gaps, toReview, floor, result: text };
 }
 
-export default async function csvImportBench(): Promise<void> {
-  const t0 = performance.now();
-  const doc = makeDb(LEADS);
-  const dir = mkdtempSync(join(tmpdir(), 'csv-bench-'));
-  const csv = join(dir, 'big.csv');
-  writeFileSync(csv, makeCsv(ROWS));
-  const size = statSync(csv).size;
+/** The page signed in over `doc` (the storage bridge a stand-in), the import measured for `csv`. */
+async function importRun(doc: string, csv: string): Promise<Measured> {
   const server = await servePage((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/db.json') {
@@ -226,29 +222,77 @@ export default async function csvImportBench(): Promise<void> {
     await page.click('#rcDone');
     await page.waitForSelector('#authHost:not(.on)', { state: 'attached' });
     await page.waitForTimeout(3_000);
+    return await measure(page, csv);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
 
-    const { phases, long, gaps, toReview, floor, result } = await measure(page, csv);
+/** The longest task of each step of an import, against the target. */
+function printSteps(phases: Phase[], long: { start: number; dur: number }[], gaps: { at: number; dur: number }[], indent = '  '): number {
+  let worst = 0;
+  for (let p = 0; p < phases.length - 1; p++) {
+    const { name, at } = phases[p]!;
+    const to = phases[p + 1]!.at;
+    const inside = gaps.filter((g) => g.at >= at && g.at < to);
+    const longest = Math.max(0, ...inside.map((g) => g.dur));
+    worst = Math.max(worst, longest);
+    const over = long.filter((l) => l.start >= at && l.start < to && l.dur > TARGET_MS).length;
+    if (process.env.DEBUG) console.log(inside.map((g) => `${(g.at - at).toFixed(0)}+${g.dur.toFixed(0)}`).join(' '));
+    console.log(`${indent}${name}: ${((to - at) / 1000).toFixed(1)} s, longest task ${longest.toFixed(0)} ms, ${over} long tasks over ${TARGET_MS} ms (target <= ${TARGET_MS}${longest <= TARGET_MS ? ', met' : ', NOT met'})`);
+  }
+  return worst;
+}
+
+// Files people do pick: a sheet of 10,000 columns, one line of 10 MB (a cell of pasted text), and
+// a 50 MB file committed, each into a book of 1,000 leads.
+function hostileShapes(dir: string): { label: string; path: string }[] {
+  const wide = join(dir, 'wide.csv');
+  const cols = Array.from({ length: 10_000 }, (_, i) => (i === 0 ? 'name' : i === 1 ? 'email' : `col ${i}`));
+  const rows = [cols.join(',')];
+  for (let r = 0; r < 20; r++) rows.push(cols.map((_, i) => (i === 0 ? `Wide Shop ${r}` : i === 1 ? `wide${r}@mail.test` : String(i % 97))).join(','));
+  writeFileSync(wide, rows.join('\n') + '\n');
+  const long = join(dir, 'long-line.csv');
+  writeFileSync(long, 'name,email,notes\nLong Line Shop,long@mail.test,"' + 'pasted text, '.repeat(800_000) + '"\nNext Shop,next@mail.test,short\n');
+  const big = join(dir, 'big-50mb.csv');
+  writeFileSync(big, makeCsv(Number(process.env.BIG_ROWS ?? 250_000)));
+  return [
+    { label: 'a CSV of 10,000 columns', path: wide },
+    { label: 'one 10 MB line', path: long },
+    { label: 'a 50 MB file', path: big },
+  ];
+}
+
+export default async function csvImportBench(): Promise<void> {
+  const t0 = performance.now();
+  const doc = makeDb(LEADS);
+  const dir = mkdtempSync(join(tmpdir(), 'csv-bench-'));
+  const csv = join(dir, 'big.csv');
+  writeFileSync(csv, makeCsv(ROWS));
+  const size = statSync(csv).size;
+  try {
+    const { phases, long, gaps, toReview, floor, result } = await importRun(doc, csv);
     console.log(`${ROWS.toLocaleString('en-US')} rows (${(size / 1e6).toFixed(1)} MB) into ${LEADS.toLocaleString('en-US')} leads: ${result}`);
     const end = phases.at(-1)!.at;
-    for (let p = 0; p < phases.length - 1; p++) {
-      const { name, at } = phases[p]!;
-      const to = phases[p + 1]!.at;
-      const inside = gaps.filter((g) => g.at >= at && g.at < to);
-      const longest = Math.max(0, ...inside.map((g) => g.dur));
-      const over = long.filter((l) => l.start >= at && l.start < to && l.dur > TARGET_MS).length;
-      if (process.env.DEBUG) console.log(inside.map((g) => `${(g.at - at).toFixed(0)}+${g.dur.toFixed(0)}`).join(' '));
-      console.log(`  ${name}: ${((to - at) / 1000).toFixed(1)} s, longest task ${longest.toFixed(0)} ms, ${over} long tasks over ${TARGET_MS} ms (target <= ${TARGET_MS}${longest <= TARGET_MS ? ', met' : ', NOT met'})`);
-    }
+    printSteps(phases, long, gaps);
     const last = long.filter((l) => l.start >= phases[2]!.at && l.start <= end).sort((a, b) => b.start - a.start)[0];
     if (last) console.log(`  the commit's last task (closing the review, drawing the leads view): ${last.dur.toFixed(0)} ms`);
     const after = long.filter((l) => l.start > end).map((l) => l.dur);
     console.log(`  after the commit (the core's save of the whole document): longest ${Math.max(0, ...after).toFixed(0)} ms`);
     const ratio = toReview / floor;
     console.log(`  from the text to the review ready (all planned, ${Math.min(300, ROWS)} drawn): ${toReview.toFixed(0)} ms vs floor ${floor.toFixed(0)} ms (papaparse and a look-up per row in maps of the leads' e-mail, phone and name keys) -> ratio ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}${ratio <= TARGET_RATIO ? ', met' : ', NOT met'})`);
+    if (!process.env.NO_HOSTILE) {
+      const small = makeDb(1_000);
+      for (const shape of hostileShapes(dir)) {
+        const m = await importRun(small, shape.path);
+        const worst = Math.max(0, ...m.gaps.map((g) => g.dur));
+        console.log(`${shape.label} (${(statSync(shape.path).size / 1e6).toFixed(1)} MB) into 1,000 leads: ${m.result}; longest task ${worst.toFixed(0)} ms (target <= ${TARGET_MS}${worst <= TARGET_MS ? ', met' : ', NOT met'})`);
+        printSteps(m.phases, m.long, m.gaps, '    ');
+      }
+    }
     console.log(`  measured in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
   } finally {
-    await browser.close();
-    await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -3,12 +3,17 @@
 // one pass taking every lead's keys (e-mails, phones, name, company, first and last word). The
 // grouping compares only leads that share a key, so it should stay a small multiple of that pass.
 // Printed beside it: one new-lead check against the whole book, and a merge moving 1,000 references.
+// Then the longest task (the longest stretch of work between two yields to the event loop) of
+// merging 1,000 and 5,000 leads into one and of undoing it, and of the Find duplicates window's
+// work at 2,000 and 50,000 leads: looking for the groups, merging one pair, undoing that merge
+// and looking again. The window's drawing (at most 100 groups) is not in these figures.
 import { db, emptyDb, setDb, type Rec } from '../app/crm/core/db';
 import { stubHook } from '../app/crm/core/hooks';
 import { normalizeLeadShape, type Lead } from '../app/crm/leads/shape';
 import { impEmail, impKey, impPhone } from '../app/crm/intake/engine';
 import { dupWords, findDupGroups } from '../app/crm/intake/dupes';
-import { mergeLeads } from '../app/crm/intake/merge';
+import { dupLog, mergeLeads, mergeLeadsSliced, undoMerge } from '../app/crm/intake/merge';
+import { lookForGroups } from '../app/crm/intake/dupfinder';
 import { newLeadDupCheck } from '../app/crm/intake/dupwarn';
 import { change } from '../app/crm/core/write';
 import { median, report, timeRuns } from './util';
@@ -21,7 +26,7 @@ function rng(seed: number): () => number {
   return () => { s = (s * 1664525 + 1013904223) >>> 0; return s / 2 ** 32; };
 }
 
-function book(n: number): void {
+export function book(n: number): void {
   const r = rng(11);
   const pick = <T>(xs: T[]): T => xs[Math.floor(r() * xs.length)]!;
   const d = emptyDb();
@@ -60,8 +65,76 @@ function keysPass(): number {
   return n;
 }
 
+/** A pause that marks the end of a task, and the longest task of the work run with it. */
+function taskClock(): { pause: () => Promise<void>; end: () => number } {
+  let longest = 0;
+  let t0 = performance.now();
+  const lap = (): void => {
+    longest = Math.max(longest, performance.now() - t0);
+  };
+  return {
+    pause: async () => {
+      lap();
+      await new Promise<void>((r) => setImmediate(r));
+      t0 = performance.now();
+    },
+    end: () => {
+      lap();
+      return longest;
+    },
+  };
+}
+
+function line(what: string, ms: number, target: number): void {
+  console.log(`${what}: longest task ${ms.toFixed(1)} ms (target < ${target} ms, ${ms < target ? 'met' : 'NOT met'})`);
+}
+
+/** n look-alike leads, each with a note, a tag, a phone and a call, merged into one and the merge undone. */
+async function manyIntoOne(n: number): Promise<void> {
+  const d = emptyDb();
+  d.settings = { currentUser: 'sp_0' };
+  for (let i = 0; i < n + 5_000; i++) {
+    const same = i < n;
+    const l = {
+      id: `m_${i}`, name: same ? 'Harbor Light Dental' : `Other ${i}`, email: `m${i}@mail.test`, phone: `615${String(1_000_000 + i).padStart(7, '0')}`,
+      phones: [], contacts: [{ name: `Person ${i}`, title: '', cells: [], emails: [`m${i}@mail.test`] }], tags: [`t${i % 50}`],
+      noteLog: [{ id: `n_${i}`, ts: 1_700_000_000_000 + i, by: 'sp_0', text: `Called ${i}` }], created: i, updatedAt: 1, _mig: 1,
+    };
+    normalizeLeadShape(l as Lead);
+    d.leads.push(l);
+    d.activities.push({ id: `a_${i}`, ref: l.id, kind: 'call', ts: i });
+  }
+  setDb(d);
+  const ids = d.leads.slice(1, n).map((l) => String(l.id));
+  const merge = taskClock();
+  const merged = await mergeLeadsSliced('m_0', ids, merge.pause);
+  line(`merging ${(merged + 1).toLocaleString('en-US')} leads into one (book of ${db.leads.length + merged} leads)`, merge.end(), 50);
+  const t = performance.now();
+  undoMerge(dupLog().at(-1)!.id);
+  line(`undoing that merge (${db.leads.length.toLocaleString('en-US')} leads back)`, performance.now() - t, 50);
+}
+
+/** The Find duplicates window's work over a book of n leads: open, merge one pair, undo. */
+async function finder(n: number): Promise<void> {
+  book(n);
+  const open = taskClock();
+  const groups = await lookForGroups(open.pause);
+  line(`Find duplicates at ${n.toLocaleString('en-US')} leads: open (${groups.length} groups)`, open.end(), 100);
+  const g = groups.find((x) => x.ids.length === 2)!;
+  const t = performance.now();
+  mergeLeads(g.keep, g.ids.filter((id) => id !== g.keep));
+  line(`Find duplicates at ${n.toLocaleString('en-US')} leads: merge one pair`, performance.now() - t, 100);
+  const undo = taskClock();
+  undoMerge(dupLog().at(-1)!.id);
+  await undo.pause();
+  await lookForGroups(undo.pause);
+  line(`Find duplicates at ${n.toLocaleString('en-US')} leads: undo and look again`, undo.end(), 100);
+}
+
 export default async function run(): Promise<void> {
   stubHook('normalizeLeadShape', (l) => normalizeLeadShape(l as Lead));
+  for (const n of [1_000, 5_000]) await manyIntoOne(n);
+  for (const n of [2_000, 50_000]) await finder(n);
   book(50_000);
   const groups = findDupGroups();
   console.log(`${groups.length} groups over ${db.leads.length} leads`);

@@ -23,6 +23,8 @@ import { save } from './app/crm/core/store';
 import { change } from './app/crm/core/write';
 globalThis.__b = {
   connect(url, token) {
+    // The workspace is this install's own, made with its sample leads (the tests move them).
+    db.sampleKeep = true;
     db.sync = { url, workspaceId: 'w', code: 'X', token, role: 'admin', since: 0, pushHigh: 0, auto: false, lastSyncAt: 0, lastError: '' };
     save();
   },

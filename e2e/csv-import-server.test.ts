@@ -102,4 +102,40 @@ describe('an import shared through the workspace server', () => {
     expect(one.errors).toEqual([]);
     expect(two.errors).toEqual([]);
   });
+
+  // Files of namesakes: the review's pills must say what the commit's toast then says, and the
+  // second page must receive each person as the first page made them.
+  const NAMESAKES: [string, string, string, string][] = [
+    ['two namesakes at two companies new to the CRM',
+      'name,email,company\r\nJohn Smith,,North Roofing Ltd\r\nJohn Smith,,South Roofing Ltd\r\n',
+      '2 new 0 updates 0 skipped', '2 new · 0 updated · 0 skipped · 2 companies created'],
+    ['one name with two e-mails and phones',
+      'name,email,phone,address,source\r\nZoë Brown,zoe.one@mail.test,603-555-0201,1 First St,Fair\r\nZoë Brown,zoe.two@mail.test,603-555-0202,2 Second St,Referral\r\n',
+      '2 new 0 updates 0 skipped', '2 new · 0 updated · 0 skipped'],
+    ['a repeat in other case adding a phone, then one adding nothing',
+      'name,email,phone\r\nMara Quinn,mara@mail.test,\r\nMARA QUINN,Mara@Mail.test,603-555-0301\r\nmara quinn,,(603) 555-0301\r\n',
+      '1 new 1 update 1 skipped', '1 new · 1 updated · 1 skipped'],
+  ];
+
+  it.each(NAMESAKES)('%s: the review counts what the commit does, and the other page gets the same people', async (_what, csv, pills, result) => {
+    const one = await open(ws.tokens[0]!);
+    const two = await open(ws.tokens[1]!);
+    await one.page.evaluate(() => document.querySelector<HTMLElement>('[data-click="navGo"][data-view="data"]')!.click());
+    await one.page.setInputFiles('#dxFile', { name: 'people.csv', mimeType: 'text/csv', buffer: Buffer.from(csv, 'utf8') });
+    await one.page.waitForSelector('#impMapGo');
+    await one.page.click('#impMapGo');
+    await one.page.waitForSelector('#impGo:not([disabled])');
+    expect((await one.page.textContent('#impSum'))!.replace(/\s+/g, ' ').trim()).toBe(pills);
+    await one.page.click('#impGo');
+    await toastWith(one.page, result);
+    await one.page.evaluate(() => (globalThis as any).__x.sync());
+    await two.page.evaluate(() => (globalThis as any).__x.sync());
+    const names = new Set(csv.split('\r\n').slice(1).filter(Boolean).map((l) => l.split(',')[0]!.toLowerCase()));
+    const people = (st: State) => st.leads.filter((l) => names.has(String(l.name).toLowerCase())).map((l) => ({ id: l.id, email: l.email, phones: l.phones, address: l.address })).sort((a, b) => String(a.id).localeCompare(String(b.id)));
+    const mine = people(await state(one.page));
+    expect(mine).toHaveLength(Number(pills.split(' ')[0]));
+    expect(people(await state(two.page))).toEqual(mine);
+    expect(one.errors).toEqual([]);
+    expect(two.errors).toEqual([]);
+  });
 });

@@ -57,7 +57,9 @@ describe('importing a CSV file', () => {
     expect(await page.inputValue('#impRow3 input[data-f="name"]')).toBe('<img src=x onerror=window.__pwned=1>');
     await page.fill('#impRow3 input[data-f="name"]', '<img src=x onerror=window.__pwned=1> Ltd');
     await page.press('#impRow3 input[data-f="name"]', 'Tab');
-    expect(await page.textContent('#impSum')).toMatch(/3 new\s+1 update\s+0 skipped/);
+    // The repeat of row 2 adds its website to the lead row 2 makes: the review counts it as the
+    // commit does, an update.
+    expect(await page.textContent('#impSum')).toMatch(/2 new\s+2 updates\s+0 skipped/);
     await page.click('#impGo');
 
     // The sign-up's own toast may still be showing: wait for the import's.

@@ -105,8 +105,13 @@ describe('team members, teams and access profiles across two computers', () => {
     await admin.fill('#cs_name', 'Acme Roofing');
     await admin.fill('#cs_key', PROVISION_KEY);
     await admin.click('[data-click="createWorkspace"]');
+    // The sample set stays out of a real team's workspace: Enter answers the question with no.
+    await admin.waitForSelector('#askNo');
+    await admin.keyboard.press('Enter');
     await toastWith(admin, 'Synced with the cloud');
     code = (await admin.textContent('#cloudCode'))!.trim();
+    expect((await stored(admin)).team.map((m) => m.name)).toEqual([]);
+    expect(await admin.inputValue('#actingSel')).toBe('ag_owner');
 
     await admin.click('#teamsCard [data-click="addTeam"]');
     await admin.fill('#tnName', 'North');
@@ -146,6 +151,10 @@ describe('team members, teams and access profiles across two computers', () => {
     expect(before).toEqual(expect.arrayContaining(['dashboard', 'leads', 'team', 'mysetup']));
     // Its own member came down with the territory the administrator gave it.
     await expect.poll(async () => (await stored(member)).team?.find((m) => m.email === MEMBER.email)).toMatchObject({ zips: ['64108', '64111'], supervisor: false });
+    // The joining computer's own sample set stayed out and is gone: only the workspace's people, no sample lead.
+    const joined = (await stored(member)) as Stored & { leads: unknown[] };
+    expect(joined.team.map((m) => m.name).sort()).toEqual([MEMBER.name, SUPERVISOR.name].sort());
+    expect(joined.leads).toEqual([]);
 
     await admin.click('.nav-item[data-view="admin"]');
     await admin.click('#apCard [data-click="apEdit"]:not([data-id])');

@@ -189,6 +189,12 @@ describe('a workspace shared by two computers', () => {
 
     await admin.fill('#cs_key', PROVISION_KEY);
     await admin.click('[data-click="createWorkspace"]');
+    // This install holds the sample set: the new workspace takes it only when asked to; this
+    // team brings it (the file's later steps work on the sample leads).
+    await admin.waitForSelector('#askYes');
+    expect(await admin.textContent('#askMsg')).toContain('Bring the samples into the new workspace?');
+    expect(await admin.evaluate(() => document.activeElement?.id)).toBe('askNo');
+    await admin.click('#askYes');
     await toastWith(admin, 'Cloud workspace created — code ');
     await toastWith(admin, 'Synced with the cloud');
     code = (await admin.textContent('#cloudCode'))!.trim();

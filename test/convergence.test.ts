@@ -356,7 +356,8 @@ describe('three computers converge through the workspace server', () => {
     }
     const [A, B] = installs as [Page, Page];
 
-    // A creates the workspace: its sample set becomes the workspace's data.
+    // A creates the workspace and brings its samples: its sample set becomes the workspace's data.
+    A.dbm.db.sampleKeep = true;
     connectPage(A, ws.made.admin_token, 'admin', auth);
     await A.sync.cloudSync(true);
     await vi.waitFor(async () => {

@@ -32,6 +32,11 @@ export interface CsvReader {
   readonly pos: number;
   /** The rows read so far (blank rows dropped). */
   readonly rows: string[][];
+  /**
+   * Once the whole text is read, where a quote that was never closed opened: its row (from 1,
+   * the header's, blank rows counted) and its line of the text; nothing when every quote closed.
+   */
+  readonly openQuote: { row: number; line: number } | null;
 }
 
 export function csvReader(text: string, sep = ','): CsvReader {
@@ -43,11 +48,19 @@ export function csvReader(text: string, sep = ','): CsvReader {
   let quoted = false;
   let i = 0;
   let done = false;
+  // Line ends met outside quotes and inside them, so an open quote can say where it began.
+  let line = 1;
+  let rowNo = 1;
+  let quoteAt: { row: number; line: number } | null = null;
+  const countLines = (from: number, to: number): void => {
+    for (let k = s.indexOf('\n', from); k >= 0 && k < to; k = s.indexOf('\n', k + 1)) line++;
+  };
   // Outside quotes the loop jumps to the next quote, separator or line end and copies the run
   // before it in one slice; inside quotes, to the next quote or CR.
   const plain = new RegExp(`["\r\n${sep.replace(/[\]^-]/g, '\\$&')}]`, 'g');
   const inQuotes = /["\r]/g;
   function endRow(): void {
+    rowNo++;
     row.push(cur);
     cur = '';
     for (const c of row) {
@@ -64,11 +77,15 @@ export function csvReader(text: string, sep = ','): CsvReader {
         inQuotes.lastIndex = i;
         const m = inQuotes.exec(s);
         const at = m ? m.index : n;
-        if (at > i) cur += s.slice(i, at);
+        if (at > i) {
+          cur += s.slice(i, at);
+          countLines(i, at);
+        }
         i = at;
         if (!m) break;
         if (s[at] === '\r') {
           cur += '\n';
+          line++;
           i = s[at + 1] === '\n' ? at + 2 : at + 1;
         } else if (s[at + 1] === '"') {
           cur += '"';
@@ -87,12 +104,15 @@ export function csvReader(text: string, sep = ','): CsvReader {
         const c = s[at]!;
         if (c === '"') {
           quoted = true;
+          quoteAt = { row: rowNo, line };
           i = at + 1;
         } else if (c === '\n') {
           endRow();
+          line++;
           i = at + 1;
         } else if (c === '\r') {
           endRow();
+          line++;
           i = s[at + 1] === '\n' ? at + 2 : at + 1;
         } else {
           row.push(cur);
@@ -115,6 +135,9 @@ export function csvReader(text: string, sep = ','): CsvReader {
     },
     get pos() {
       return i;
+    },
+    get openQuote() {
+      return done && quoted ? quoteAt : null;
     },
     rows,
   };

@@ -134,6 +134,7 @@ describe('acting team member', () => {
     { name: 'a removed member becomes the first one', team: [{ id: 'ag_1' }, { id: 'ag_2' }], currentUser: 'ag_gone', want: 'ag_1' },
     { name: 'missing becomes the first one', team: [{ id: 'ag_1' }], want: 'ag_1' },
     { name: 'an empty team gives the owner stand-in', team: [], currentUser: 'ag_gone', want: OWNER_FALLBACK_ID },
+    { name: 'the owner stand-in (the administrator as themself) stays when there are members', team: [{ id: 'ag_1' }], currentUser: OWNER_FALLBACK_ID, want: OWNER_FALLBACK_ID },
   ];
   it.each(cases)('$name', ({ team, currentUser, want }) => {
     const { doc } = upgradeTwice(oldDoc({ team, settings: currentUser ? { currentUser } : { assignMode: 'zip' } }));

@@ -137,9 +137,13 @@ export function upgradeDoc(d: Db, steps: readonly Migration[] = migrations()): v
   }
 }
 
-/** Points the acting team member at an existing one (the first, or the owner stand-in). */
+/**
+ * Points the acting team member at an existing one (the first, or the owner stand-in). The
+ * stand-in is the administrator working as themself, and stays so when members are added.
+ */
 export function fixCurrentUser(d: Db): void {
   const id = d.settings.currentUser;
+  if (id === OWNER_FALLBACK_ID) return;
   if (!id || !d.team.some((m) => m && m.id === id)) d.settings.currentUser = firstMemberId(d);
 }
 

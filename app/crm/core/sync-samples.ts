@@ -7,9 +7,13 @@
 import { db, type Rec, type Tombstone } from './db';
 import { firstStamp, nextStamp, syncSig } from './stamps';
 import { SYNC_COLL } from '../../shared/schema';
+import { OWNER_FALLBACK_ID } from './migrate';
 
 /** Where the fingerprints of the untouched sample records are kept (this computer only). */
 const SAMPLE_KEY = 'sampleSigs';
+/** Set when the administrator chose to bring the sample set into the workspace being created. */
+const KEEP_KEY = 'sampleKeep';
+
 
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
@@ -29,6 +33,26 @@ export function sampleSigs(): Record<string, string> | null {
 /** Forgets the sample fingerprints: from now on the sample records are ordinary data. */
 export function forgetSamples(): void {
   delete db[SAMPLE_KEY];
+  delete db[KEEP_KEY];
+}
+
+/** Whether this computer still holds any record of the sample set as it was installed. */
+export function holdsSamples(): boolean {
+  const sigs = sampleSigs();
+  if (!sigs) return false;
+  for (const [kind, coll] of SYNC_COLL) {
+    for (const r of list(coll)) if (r && r.id && sigs[`${kind}:${r.id}`] === syncSig(r)) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether the first pass to a workspace keeps the sample set as the workspace's data: only when
+ * the administrator creating a new one chose so. Joining never does.
+ */
+export function keepSamples(yes: boolean): void {
+  if (yes) db[KEEP_KEY] = true;
+  else delete db[KEEP_KEY];
 }
 
 /**
@@ -83,9 +107,9 @@ export function holdTombstone(held: Held, t: Tombstone): boolean {
 export function settleSamples(held: Held, foreign: boolean): boolean {
   const heldTombs = new Set(held.tombs);
   if (heldTombs.size) db.tombstones = db.tombstones.filter((t) => !heldTombs.has(t));
-  if (foreign) {
-    // The workspace has data of its own: the sample set steps aside (records of the same ids
-    // arrived in this reply and already replaced it).
+  if (foreign || db[KEEP_KEY] !== true) {
+    // The workspace has data of its own, or is new and was made without the samples: the sample
+    // set steps aside (records of the same ids that arrived in this reply already replaced it).
     const drop = new Map<string, Set<Rec>>();
     for (const h of held.records) {
       let s = drop.get(h.coll);
@@ -95,9 +119,13 @@ export function settleSamples(held: Held, foreign: boolean): boolean {
     for (const [coll, s] of drop) db[coll] = list(coll).filter((r) => !s.has(r));
     // A sample pending change names a sample lead; approving it would write onto the workspace's lead.
     if (held.leadIds.size && Array.isArray(db.pending)) db.pending = db.pending.filter((p) => !(p && held.leadIds.has(String(p.leadId))));
+    // The administrator no longer works as a sample person who has gone.
+    const me = String(db.settings?.currentUser ?? '');
+    if (db.settings && held.records.some((h) => h.coll === 'team' && String(h.rec.id) === me)) db.settings.currentUser = OWNER_FALLBACK_ID;
+    return false;
   } else {
     // A new, empty workspace: the sample set becomes its data, sent in the next pass.
     for (const h of held.records) if (list(h.coll).includes(h.rec)) h.rec.updatedAt = nextStamp();
   }
-  return !foreign && held.records.length > 0;
+  return held.records.length > 0;
 }

@@ -3,6 +3,7 @@ import { db, emptyDb, setDb, type Db, type Rec } from './db';
 import { manualClock, useClock } from './clock';
 import { useTransport } from './api';
 import { DB_KEY, SAVE_HOLD_MAX_MS, Store, resetStore } from './store';
+import { keepSamples } from './sync-samples';
 import { change } from './write';
 import { stubHook } from './hooks';
 import { syncMark, syncSig, tombstone, touchMeta, touchRec, touchAdmin } from './stamps';
@@ -543,8 +544,25 @@ describe('sample data on joining', () => {
     expect(requests[1]!.records).toEqual([]);
   });
 
-  it('keeps the samples for a new empty workspace and sends them in a pass right after', async () => {
+  it('drops the samples of a new empty workspace made without them, sending none; the administrator works as themself', async () => {
+    db.team.push({ id: 'ag_s', name: 'Sample Person' });
+    db.settings.currentUser = 'ag_s';
     seeded();
+    connect();
+    await cloudSync(true);
+    expect(requests[0]!.records).toEqual([]);
+    expect(db.leads).toHaveLength(0);
+    expect(db.pending).toHaveLength(0);
+    expect(db.sampleSigs).toBeUndefined();
+    expect(db.team).toEqual([]);
+    expect(db.settings.currentUser).toBe('ag_owner');
+    await cloudSync();
+    expect(requests[1]!.records).toEqual([]);
+  });
+
+  it('keeps the samples for a new empty workspace made with them and sends them in a pass right after', async () => {
+    seeded();
+    keepSamples(true);
     connect();
     await cloudSync(true);
     expect(requests[0]!.records).toEqual([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DECODE_CHUNK, autoMap, decodeBytes, decodeBytesSliced, followupDate, pickSeparator, rowReader, rowToRecord, splitTags } from './csvimport';
+import { DECODE_CHUNK, autoMap, customFieldsOf, decodeBytes, decodeBytesSliced, followupDate, pickSeparator, rowReader, rowToRecord, splitTags } from './csvimport';
 
 describe('autoMap', () => {
   it.each([
@@ -24,7 +24,26 @@ describe('rows to records', () => {
     ['1', ''],
     ['Mar 5', ''],
     ['', ''],
+    ['2026', ''],
+    ['Room 1234', ''],
+    ['Call 5 May 1234', ''],
+    ['2026/3/5', '2026-03-05'],
+    ['03/05/26', '2026-03-05'],
+    ['2/30/2026', ''],
+    ['12 March 2026', '2026-03-12'],
+    ['May 2026', ''],
   ])('follow-up %j reads %j', (text, want) => expect(followupDate(text)).toBe(want));
+
+  it.each(['America/Los_Angeles', 'UTC', 'Asia/Tokyo'])('reads a date as the local day it names in %s', (tz) => {
+    const was = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      expect(['2026-03-05', '3/5/2026', '2026/03/05', 'March 5, 2026', '2026'].map(followupDate)).toEqual(['2026-03-05', '2026-03-05', '2026-03-05', '2026-03-05', '']);
+    } finally {
+      if (was === undefined) delete process.env.TZ;
+      else process.env.TZ = was;
+    }
+  });
 
   it('files a person with a title as a contact, not an organisation named like its company', () => {
     const h = ['Name', 'Title', 'Company'];
@@ -98,4 +117,30 @@ describe('decoding and separators', () => {
     ['"x;y"\n', ','],
     ['name\n1', ','],
   ])('%j separates at %j', (text, sep) => expect(pickSeparator(text)).toBe(sep));
+});
+
+describe('every lead field, the address parts and the custom fields can be mapped', () => {
+  const custom = customFieldsOf([{ id: 'cf_roof', label: 'Roof type' }, { id: '__proto__', label: 'Bad' }, { label: 'no id' }]);
+  const headers = ['Name', 'Street', 'City', 'State', 'Zip', 'Stage', 'Type', 'Amount', 'Probability', 'Close date', 'Rating', 'Hours', 'Roof type', 'Real estate'];
+  const row = ['Harbor Dental', '18 Quay St', 'Portsmouth', 'NH', '03801', 'Qualified', 'Buyer', '$1,250.50', '40 %', '4/1/2026', '4.6 (128 reviews)', 'Mon–Fri 9–5', 'Slate', 'yes'];
+
+  it('guesses each by its header, never a part of one ("Real estate" is no state)', () => {
+    const m = autoMap(headers, custom);
+    expect(m).toMatchObject({ address: 'Street', city: 'City', state: 'State', zip: 'Zip', stage: 'Stage', type: 'Type', amount: 'Amount', probability: 'Probability', closeDate: 'Close date', rating: 'Rating', hours: 'Hours', 'cf:cf_roof': 'Roof type' });
+    expect(Object.values(autoMap(['Name', 'Real estate', 'Business type'], custom))).not.toContain('Real estate');
+    expect(custom.map((c) => c.id)).toEqual(['cf_roof']);
+  });
+
+  it('reads them into the record, the street and the town as one address', () => {
+    const r = rowToRecord(rowReader(headers, autoMap(headers, custom)), row)!;
+    expect(r).toMatchObject({
+      address: '18 Quay St, Portsmouth, NH 03801', zip: '03801', stage: 'Qualified', type: 'buyer', amount: 1250.5, probability: 40,
+      closeDate: '2026-04-01', rating: '4.6 (128 reviews)', hours: 'Mon–Fri 9–5', cf: { cf_roof: 'Slate' },
+    });
+  });
+
+  it('leaves a part on skip out, whatever its header says', () => {
+    const r = rowToRecord(rowReader(headers, { ...autoMap(headers, custom), city: '' }), row)!;
+    expect(r.address).toBe('18 Quay St, NH 03801');
+  });
 });

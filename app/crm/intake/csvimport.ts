@@ -21,27 +21,64 @@ export const FIELD_GUESS = {
   title: ['title', 'job title', 'position', 'role'],
   organization: ['organization', 'organisation', 'company', 'employer', 'firm', 'agency', 'business'],
   tags: ['tags', 'tag', 'labels', 'group'],
+  // The rest of a lead's fields and the parts of an address, guessed only by a header that reads
+  // exactly so: "Real estate" holds "state" and "Business type" holds "type".
+  city: ['city', 'town'],
+  state: ['state', 'province', 'region'],
+  zip: ['zip', 'zip code', 'postal code', 'zipcode', 'postcode'],
+  type: ['type', 'lead type', 'buyer or seller'],
+  stage: ['stage', 'pipeline stage', 'status'],
+  amount: ['amount', 'deal amount', 'deal value', 'value'],
+  probability: ['probability', 'chance', 'win probability'],
+  closeDate: ['close date', 'expected close', 'closing date'],
+  rating: ['rating', 'reviews'],
+  hours: ['hours', 'opening hours', 'business hours'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type ImportField = keyof typeof FIELD_GUESS;
 export const IMPORT_FIELDS = Object.keys(FIELD_GUESS) as ImportField[];
 
+const EXACT_ONLY: ReadonlySet<ImportField> = new Set(['city', 'state', 'zip', 'type', 'stage', 'amount', 'probability', 'closeDate', 'rating', 'hours']);
+
 export const IMPORT_LABELS: Record<ImportField, string> = {
   name: 'Name', sellersAgent: 'Sellers Agent / Owner', email: 'Email', phone: 'Phone', address: 'Address',
   website: 'Website', category: 'Category', source: 'Source', mls: 'MLS Number', followup: 'Follow up call',
   notes: 'Notes', title: 'Job title', organization: 'Company / Organization', tags: 'Tags',
+  city: 'City', state: 'State', zip: 'ZIP code', type: 'Type (buyer or seller)', stage: 'Stage', amount: 'Deal amount',
+  probability: 'Probability (%)', closeDate: 'Close date', rating: 'Rating', hours: 'Hours',
 };
 
-export type Mapping = Partial<Record<ImportField, string>>;
+/** A custom lead field a column can be mapped to. */
+export interface CustomField { id: string; label: string }
 
-/** The guessed column of each field: exact header words first, then words inside a header. */
-export function autoMap(headers: readonly string[]): Mapping {
+// Definitions arrive from the workspace; an id that names an object's own machinery would turn a
+// value map write into a prototype change.
+const UNSAFE_IDS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** The workspace's custom lead fields, in their order. */
+export function customFieldsOf(defs: unknown): CustomField[] {
+  if (!Array.isArray(defs)) return [];
+  const out: CustomField[] = [];
+  for (const d of defs as unknown[]) {
+    const r = d && typeof d === 'object' ? (d as Record<string, unknown>) : null;
+    if (!r || typeof r.id !== 'string' || !r.id || UNSAFE_IDS.has(r.id)) continue;
+    out.push({ id: r.id, label: typeof r.label === 'string' && r.label.trim() ? r.label : r.id });
+  }
+  return out;
+}
+
+/** The mapping: a header per import field, and per custom field under `cf:<id>`. */
+export type Mapping = Partial<Record<ImportField, string>> & { [cf: `cf:${string}`]: string | undefined };
+
+/** The guessed column of each field: exact header words first, then words inside a header; a custom field by its label. */
+export function autoMap(headers: readonly string[], custom: readonly CustomField[] = []): Mapping {
   const norm = headers.map((h) => String(h ?? '').trim().toLowerCase());
   const taken = new Set<number>();
   const out: Mapping = {};
-  const pass = (fits: (h: string, w: string) => boolean) => {
+  const pass = (fits: (h: string, w: string) => boolean, exact: boolean) => {
     for (const f of IMPORT_FIELDS) {
       if (out[f] !== undefined) continue;
+      if (EXACT_ONLY.has(f) && !exact) continue;
       const words = FIELD_GUESS[f] as readonly string[];
       const i = norm.findIndex((h, j) => !taken.has(j) && words.some((w) => fits(h, w)));
       if (i >= 0) {
@@ -50,22 +87,63 @@ export function autoMap(headers: readonly string[]): Mapping {
       }
     }
   };
-  pass((h, w) => h === w);
-  pass((h, w) => h.includes(w));
+  pass((h, w) => h === w, true);
+  for (const cf of custom) {
+    const i = norm.findIndex((h, j) => !taken.has(j) && h === cf.label.trim().toLowerCase());
+    if (i >= 0) {
+      taken.add(i);
+      out[`cf:${cf.id}`] = headers[i]!;
+    }
+  }
+  pass((h, w) => h.includes(w), false);
   return out;
 }
 
-// A year must be written: the platform's parser turns "1" into 2001-01-01 and "Mar 5" into a
-// day of 2001, a date nobody meant.
-const HAS_YEAR = /\b\d{4}\b|^\s*\d{1,2}[/.-]\d{1,2}[/.-]\d{2}\s*$/;
+// Years a follow-up call can mean; a number that only looks like one ("Room 1234") is no date.
+const YEAR_MIN = 1900;
+const YEAR_MAX = 2100;
+const YMD = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})$/;
+const MDY = /^(\d{1,2})[-/.](\d{1,2})[-/.](\d{2}|\d{4})$/;
+const MONTH_NAME = /\b(?:jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\.?(?=[\s,\d]|$)/i;
+const DAY_AND_YEAR = /(?:^|\D)\d{1,2}(?:st|nd|rd|th)?(?:\D|$)[\s\S]*\b\d{4}\b|\b\d{4}\b[\s\S]*(?:^|\D)\d{1,2}(?:st|nd|rd|th)?(?:\D|$)/i;
+const WITH_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{1,2}:\d{2}/;
 
-/** A follow-up cell as YYYY-MM-DD: written so already, or a readable date with a year; else empty. */
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+// A calendar day written as numbers, as it stands on the wall calendar: no time zone moves it.
+function dayOf(y: number, m: number, d: number): string {
+  if (y < YEAR_MIN || y > YEAR_MAX || m < 1 || m > 12 || d < 1) return '';
+  const last = new Date(y, m, 0).getDate();
+  return d > last ? '' : `${y}-${pad2(m)}-${pad2(d)}`;
+}
+
+/**
+ * A follow-up cell as YYYY-MM-DD: written so already, or a day, month and year written some
+ * other common way; else empty. A date alone is the local calendar day it names (the platform's
+ * parser reads "2026" as midnight UTC, which is the day before west of UTC); a text must name a
+ * day, a month and a plausible year, so "2026" alone or "Room 1234" is no date.
+ */
 export function followupDate(v: string): string {
   const s = v.trim();
   if (/^\d{4}-\d{2}-\d{2}$/.test(s)) return s;
-  if (!s || !HAS_YEAR.test(s)) return '';
-  const d = new Date(s);
-  return Number.isNaN(d.getTime()) ? '' : todayStr(d);
+  if (!s) return '';
+  let m = YMD.exec(s);
+  if (m) return dayOf(+m[1]!, +m[2]!, +m[3]!);
+  m = MDY.exec(s);
+  if (m) {
+    // Month first, as spreadsheets in the US write it; two-digit years as the platform reads them.
+    const y = m[3]!.length === 2 ? (+m[3]! < 50 ? 2000 : 1900) + +m[3]! : +m[3]!;
+    return dayOf(y, +m[1]!, +m[2]!);
+  }
+  if (WITH_TIME.test(s) || (MONTH_NAME.test(s) && DAY_AND_YEAR.test(s))) {
+    const d = new Date(s);
+    if (Number.isNaN(d.getTime())) return '';
+    const y = d.getFullYear();
+    return y < YEAR_MIN || y > YEAR_MAX ? '' : todayStr(d);
+  }
+  return '';
 }
 
 export function splitTags(v: string): string[] {
@@ -84,22 +162,73 @@ export interface RowReader {
   mapping: Mapping;
   cols: Partial<Record<ImportField, number>>;
   extra: { city: number; state: number; zip: number };
+  /** Custom field id and its column. */
+  custom: [string, number][];
 }
 
 export function rowReader(headers: string[], mapping: Mapping): RowReader {
   const cols: Partial<Record<ImportField, number>> = {};
+  // The first of several columns with the same header is the one read.
+  const at = (h: string | undefined): number | undefined => (h ? headers.indexOf(h) : undefined);
   for (const f of IMPORT_FIELDS) {
-    const h = mapping[f];
-    // The first of several columns with the same header is the one read.
-    if (h) cols[f] = headers.indexOf(h);
+    const i = at(mapping[f]);
+    if (i !== undefined) cols[f] = i;
   }
-  return { headers, mapping, cols, extra: extraColumns(headers) };
+  // The address parts as mapped; a mapping that does not name them finds them by their headers.
+  const found = extraColumns(headers);
+  const part = (f: 'city' | 'state' | 'zip'): number => (f in mapping ? (cols[f] ?? -1) : found[f]);
+  const custom: [string, number][] = [];
+  for (const [k, h] of Object.entries(mapping)) {
+    if (!k.startsWith('cf:') || !h) continue;
+    custom.push([k.slice(3), headers.indexOf(h)]);
+  }
+  return { headers, mapping, cols, extra: { city: part('city'), state: part('state'), zip: part('zip') }, custom };
+}
+
+// "1,250", "$1,250.50", "40 %": the number written; nothing when there is none.
+function numberOf(v: string): number | undefined {
+  const t = v.replace(/[\s$€£%,]/g, '');
+  if (!t || !/^-?\d+(\.\d+)?$/.test(t)) return undefined;
+  return Number(t);
+}
+
+// Control characters other than tab and line ends: a NUL in a name shows as nothing and breaks
+// whatever reads the text later.
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+const CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
+
+/** The text without control characters (tabs and line ends stay). */
+export function dropControls(v: string): string {
+  return CONTROL.test(v) ? v.replace(CONTROLS, '') : v;
 }
 
 function cellAt(row: readonly string[], i: number | undefined): string {
   if (i === undefined || i < 0) return '';
   const v = row[i];
-  return v === undefined || v === null ? '' : typeof v === 'string' ? v.trim() : String(v).trim();
+  return v === undefined || v === null ? '' : dropControls(typeof v === 'string' ? v : String(v)).trim();
+}
+
+// The first bytes of files people pick by mistake: spreadsheets saved as workbooks (zip, the old
+// compound file), PDFs, pictures.
+const BINARY_MAGIC: readonly number[][] = [
+  [0x50, 0x4b, 0x03, 0x04], [0xd0, 0xcf, 0x11, 0xe0], [0x25, 0x50, 0x44, 0x46], [0x89, 0x50, 0x4e, 0x47],
+  [0xff, 0xd8, 0xff], [0x47, 0x49, 0x46, 0x38], [0x1f, 0x8b],
+];
+
+/**
+ * Whether a file's text is no CSV at all: a known binary format by its first bytes, or control
+ * characters making more than one in sixteen of its first 64 K characters (and at least 32 of
+ * them). A few stray NULs in a text file are only dropped.
+ */
+export function looksBinary(bytes: Uint8Array, text: string): boolean {
+  if (BINARY_MAGIC.some((m) => m.every((b, k) => bytes[k] === b))) return true;
+  const n = Math.min(text.length, 65_536);
+  let ctl = 0;
+  for (let k = 0; k < n; k++) {
+    const c = text.charCodeAt(k);
+    if ((c < 32 && c !== 9 && c !== 10 && c !== 13) || c === 0x7f) ctl++;
+  }
+  return ctl >= 32 && ctl * 16 > n;
 }
 
 /** One mapped data row as an import record, or nothing when its name reads empty. */
@@ -117,16 +246,40 @@ export function rowToRecord(r: RowReader, row: readonly string[]): ImpRec | null
   const contactName = agent || ((title || org) && name !== org ? name : '');
   const zip = cellAt(row, r.extra.zip);
   let address = cellAt(row, c.address);
-  if (!address) {
-    const sz = [cellAt(row, r.extra.state), zip].filter(Boolean).join(' ');
-    address = [cellAt(row, r.extra.city), sz].filter(Boolean).join(', ');
+  const city = cellAt(row, r.extra.city);
+  const sz = [cellAt(row, r.extra.state), zip].filter(Boolean).join(' ');
+  if (!address) address = [city, sz].filter(Boolean).join(', ');
+  else if ((city || sz) && !address.toLowerCase().includes((city || sz).toLowerCase())) {
+    // A street in one column and the town in others: one address, nothing dropped.
+    address = [address, city, sz].filter(Boolean).join(', ');
   }
   const tags = cellAt(row, c.tags);
-  return {
+  const rec: ImpRec = {
     name, contactName, title, organization: org, email: cellAt(row, c.email), phone: cellAt(row, c.phone), address, zip,
     website: cellAt(row, c.website), category: cellAt(row, c.category), source: cellAt(row, c.source), followup: followupDate(cellAt(row, c.followup)),
     notes, tags: tags ? splitTags(tags) : [],
   };
+  if (c.type !== undefined || c.stage !== undefined || c.amount !== undefined || c.probability !== undefined || c.closeDate !== undefined || c.rating !== undefined || c.hours !== undefined || r.custom.length) {
+    const type = cellAt(row, c.type).toLowerCase();
+    if (type === 'buyer' || type === 'seller') rec.type = type;
+    const stage = cellAt(row, c.stage);
+    if (stage) rec.stage = stage;
+    const amount = numberOf(cellAt(row, c.amount));
+    if (amount !== undefined) rec.amount = amount;
+    const probability = numberOf(cellAt(row, c.probability));
+    if (probability !== undefined) rec.probability = probability;
+    const close = followupDate(cellAt(row, c.closeDate));
+    if (close) rec.closeDate = close;
+    const rating = cellAt(row, c.rating);
+    if (rating) rec.rating = rating;
+    const hours = cellAt(row, c.hours);
+    if (hours) rec.hours = hours;
+    for (const [id, i] of r.custom) {
+      const v = cellAt(row, i);
+      if (v) (rec.cf ??= {})[id] = v;
+    }
+  }
+  return rec;
 }
 
 // ---- decoding ----

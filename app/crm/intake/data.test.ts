@@ -31,19 +31,53 @@ describe('a CSV file from choice to commit', () => {
     expect(($('#impMap_name') as HTMLSelectElement).value).toBe('Name');
     await runImport();
     expect($('#mtitle')!.textContent).toBe('Review import');
-    expect($('#impSum')!.textContent).toBe('3 new 1 update 1 skipped');
+    // The counts are what the commit does: the repeat of row 1 brings nothing new and is skipped.
+    expect($('#impSum')!.textContent).toBe('2 new 1 update 2 skipped');
     const cells = Array.from(document.querySelectorAll('.imp-info')).map((c) => c.textContent!.replace(/\s+/g, ' ').trim());
     expect(cells[1]).toBe('same person as row 1 — merges into it');
     expect(cells[2]).toContain('matches Shop by name');
     expect(cells[2]).toContain('adds: phone');
     expect(cells[3]).toContain('nothing new');
     expect($('#impRow4 [data-f="name"]')!.textContent).toBe('<b>Bold</b>');
-    expect($('#impGo')!.textContent).toBe('Import 4 rows');
+    expect($('#impGo')!.textContent).toBe('Import 3 rows');
     await impCommit();
     expect(toasts()).toContain('2 new · 1 updated · 2 skipped');
     expect(db.leads.map((l) => l.name)).toEqual(['<b>Bold</b>', 'Smith, Ann', 'Shop', 'Known']);
     expect(db.leads[2]!.phones).toEqual(['555-010-2233']);
     expect(db.leads[1]!.noteLog).toHaveLength(1);
+  });
+
+  it('drops control characters from what it imports, headers included', async () => {
+    await handleCSV(new Blob(['Na\u0000me,Email\r\nZo\u0000\u0000e\u0007 Brown,z@x.test\r\n\u0000\u0000\u0000,n@x.test\r\n']));
+    expect(($('#impMap_name') as HTMLSelectElement).value).toBe('Name');
+    await runImport();
+    await impCommit();
+    expect(db.leads.map((l) => l.name)).toContain('Zoe Brown');
+    expect(db.leads.some((l) => /[\u0000-\u001f]/.test(String(l.name)))).toBe(false);
+  });
+
+  it.each([
+    ['a workbook saved as .xlsx', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 0x14, 0, 6, 0, 8, 0, 0, 0, 33, 0]), 'That file is not a CSV file'],
+    ['a file of binary bytes', Uint8Array.from({ length: 4000 }, (_, k) => (k * 37) % 256), 'That file is not a CSV file'],
+    ['an unclosed quote', new TextEncoder().encode('Name,Notes\nAnn,ok\nBo,"never closed\nCy,x\n'), 'a quote opened in row 3 is never closed'],
+    ['an unclosed quote after a quoted line break', new TextEncoder().encode('Name,Notes\nAnn,"two\nlines"\nBo,"never closed\n'), 'a quote opened in row 3 (line 4 of the file) is never closed'],
+  ])('says what is wrong with %s and opens nothing', async (_what, bytes, says) => {
+    await handleCSV(new Blob([bytes]));
+    expect(toasts().join(' | ')).toContain(says);
+    expect($('#impMapGo')).toBeNull();
+  });
+
+  it('gives a sheet of many columns its headers in a select only when the select is reached for', async () => {
+    const cols = ['Name', 'Email', ...Array.from({ length: 400 }, (_, i) => `col ${i}`)];
+    await handleCSV(new Blob([cols.join(',') + '\n' + cols.map((c, i) => (i === 0 ? 'Wide Shop' : i === 1 ? 'w@x.test' : 'v')).join(',') + '\n']));
+    const email = $('#impMap_email') as HTMLSelectElement;
+    expect([email.options.length, email.value, ($('#impMap_phone') as HTMLSelectElement).options.length]).toEqual([2, 'Email', 1]);
+    expect(document.querySelectorAll('.imp-prev th')).toHaveLength(40);
+    email.dispatchEvent(new Event('focus'));
+    expect([email.options.length, email.value]).toEqual([403, 'Email']);
+    await runImport();
+    await impCommit();
+    expect(db.leads.find((l) => l.name === 'Wide Shop')?.email).toBe('w@x.test');
   });
 
   it('says when the file separates with semicolons, and that an empty file is empty', async () => {
@@ -115,11 +149,13 @@ describe('the review rows controls, drawn when reached for', () => {
     expect($('#impCell1 .imp-info')!.textContent).toContain('same person as row 1');
     ($('#impCell1 .imp-act') as HTMLElement).click();
     const sel = $('#impCell1 select.imp-act') as HTMLSelectElement;
-    expect(Array.from(sel.options).map((o) => [o.value, o.selected])).toEqual([['new', true], ['pick', false], ['skip', false]]);
-    sel.value = 'skip';
+    // A repeat that brings nothing new is skipped, as the commit would.
+    expect(Array.from(sel.options).map((o) => o.value)).toEqual(['new', 'pick', 'skip']);
+    expect(sel.value).toBe('skip');
+    sel.value = 'new';
     sel.dispatchEvent(new Event('change', { bubbles: true }));
     await impRefresh(false);
-    expect($('#impCell1 .imp-act')!.textContent).toContain('Skip');
-    expect($('#impSum')!.textContent).toBe('1 new 0 updates 1 skipped');
+    expect($('#impCell1 .imp-act')!.textContent).toContain('New lead');
+    expect($('#impSum')!.textContent).toBe('2 new 0 updates 0 skipped');
   });
 });

@@ -17,7 +17,7 @@ import { report } from '../core/report';
 import { yieldTask } from '../core/clock';
 import { hasShell } from '../core/shell';
 import {
-  IMPORT_FIELDS, IMPORT_LABELS, SAMPLE_CSV, autoMap, decodeBytesSliced, pickSeparator, rowReader, rowToRecord, type Mapping,
+  IMPORT_FIELDS, IMPORT_LABELS, SAMPLE_CSV, autoMap, customFieldsOf, decodeBytesSliced, dropControls, type CustomField, looksBinary, pickSeparator, rowReader, rowToRecord, type Mapping,
 } from './csvimport';
 import { IMP_SHOW, SLICE_MS, reviewRow, impAct, impCommitRows, impCounts, impPlanSliced, inSlices, makeReview, prepareIndex, type Review, type ReviewOpts, type ReviewRow, type RowAct } from './plan';
 import { exportAll, exportInvoices, exportLeads, exportListings, exportPartners, partnerCount } from './exports';
@@ -103,6 +103,11 @@ export async function handleCSV(file: Blob | null | undefined): Promise<void> {
     progress('Reading the file', 0, 1);
     const bytes = new Uint8Array(await file.arrayBuffer());
     const { text } = await decodeBytesSliced(bytes, (d, t) => progress('Reading the file', d, t));
+    if (looksBinary(bytes, text)) {
+      closeModal();
+      toast('That file is not a CSV file: it holds binary data, not text. Save the sheet as CSV and choose that file.', 'bad');
+      return;
+    }
     const sep = pickSeparator(text);
     const reader = csvReader(text, sep);
     const total = text.length;
@@ -117,14 +122,21 @@ export async function handleCSV(file: Blob | null | undefined): Promise<void> {
       await yieldTask();
     }
     const rows = reader.rows;
+    const open = reader.openQuote;
+    if (open) {
+      closeModal();
+      const where = open.line === open.row ? `row ${open.row}` : `row ${open.row} (line ${open.line} of the file)`;
+      toast(`Could not read that CSV: a quote opened in ${where} is never closed`, 'bad');
+      return;
+    }
     if (rows.length < 2) {
       closeModal();
       toast('CSV looks empty', 'bad');
       return;
     }
-    const headers = rows[0]!.map((h, i) => (i === 0 ? h.replace(/^\uFEFF/, '') : h).trim());
+    const headers = rows[0]!.map((h, i) => dropControls(i === 0 ? h.replace(/^\uFEFF/, '') : h).trim());
     const data = rows.slice(1);
-    showImportPreview(headers, data, autoMap(headers), sep);
+    showImportPreview(headers, data, autoMap(headers, customFieldsOf(db.settings?.customFields)), sep);
   } catch (e) {
     closeModal();
     report(e, 'reading a CSV');
@@ -134,32 +146,64 @@ export async function handleCSV(file: Blob | null | undefined): Promise<void> {
   }
 }
 
+/** Headers from which the mapping's selects get their options when reached for. */
+export const MAP_OPTIONS_AT_ONCE = 200;
+/** Columns, and characters of a cell, the mapping's preview shows. */
+const PREVIEW_COLS = 40;
+const PREVIEW_CHARS = 200;
+
 /** The pending CSV while the mapping dialog is open. */
 export let _import: { headers: string[]; data: string[][] } | null = null;
 
 export function showImportPreview(headers: string[], data: string[][], mapping: Mapping, sep = ','): void {
   _import = { headers, data };
   const n = data.length;
-  const sel = (f: (typeof IMPORT_FIELDS)[number]) =>
-    html`<label class="field">${IMPORT_LABELS[f]}${f === 'name' ? ' (required)' : ''}<select id="impMap_${f}"><option value="">— skip —</option>${headers.map(
-      (h) => html`<option value="${h}"${mapping[f] === h ? html` selected` : ''}>${h}</option>`,
-    )}</select></label>`;
+  const custom = customFieldsOf(db.settings?.customFields);
+  // A sheet of thousands of columns would put thousands of options into every select: a select
+  // then holds its choice until it is reached for, and gets every header when it is.
+  const lazy = headers.length > MAP_OPTIONS_AT_ONCE;
+  const options = (chosen: string | undefined) => html`<option value="">— skip —</option>${(lazy ? headers.filter((h) => h === chosen).slice(0, 1) : headers).map(
+    (h) => html`<option value="${h}"${chosen === h ? html` selected` : ''}>${h}</option>`,
+  )}`;
+  const select = (id: string, label: string, chosen: string | undefined) =>
+    html`<label class="field">${label}<select id="${id}"${lazy ? html` data-lazy="1"` : ''}>${options(chosen)}</select></label>`;
+  const sel = (f: (typeof IMPORT_FIELDS)[number]) => select(`impMap_${f}`, `${IMPORT_LABELS[f]}${f === 'name' ? ' (required)' : ''}`, mapping[f]);
+  const cfSel = (cf: CustomField, k: number) => select(`impMapCf_${k}`, cf.label, mapping[`cf:${cf.id}`]);
   const preview = data.slice(0, 5);
+  const shownCols = headers.slice(0, PREVIEW_COLS);
+  const cut = (v: string | undefined) => (v && v.length > PREVIEW_CHARS ? v.slice(0, PREVIEW_CHARS) + '…' : (v ?? ''));
   modal({
     title: 'Confirm column mapping', wide: true,
     body: html`<p>${n.toLocaleString('en-US')} rows found. Match your columns to lead fields — we guessed from the headers. Next you'll see which rows are new and which match leads you already have (existing details are never overwritten).</p>
 ${sep !== ',' ? html`<p class="hint" id="impSepNote">This file separates its columns with ${SEP_NAMES[sep] ?? sep}, not commas; it is read that way.</p>` : ''}
-<div class="grid g3 imp-map">${IMPORT_FIELDS.map(sel)}</div>
+<div class="grid g3 imp-map">${IMPORT_FIELDS.map(sel)}${custom.map(cfSel)}</div>
 <h4>Preview</h4>
-<div class="tbl-wrap imp-prev"><table class="tbl"><thead><tr>${headers.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody>${preview.map(
-      (r) => html`<tr>${headers.map((_h, i) => html`<td>${r[i] ?? ''}</td>`)}</tr>`,
-    )}</tbody></table></div>`,
+<div class="tbl-wrap imp-prev"><table class="tbl"><thead><tr>${shownCols.map((h) => html`<th>${cut(h)}</th>`)}</tr></thead><tbody>${preview.map(
+      (r) => html`<tr>${shownCols.map((_h, i) => html`<td>${cut(r[i])}</td>`)}</tr>`,
+    )}</tbody></table></div>${headers.length > shownCols.length ? html`<p class="hint">The preview shows the first ${shownCols.length} of ${headers.length.toLocaleString('en-US')} columns.</p>` : ''}`,
     footer: html`<button type="button" class="btn" data-click="impCancel">Cancel</button><button type="button" class="btn primary" id="impMapGo" data-click="runImport">Review ${n.toLocaleString('en-US')} rows</button>`,
   });
   // Set as well as marked: some engines pick the first option of a select drawn inside a larger fragment.
   for (const f of IMPORT_FIELDS) {
     const el = document.querySelector<HTMLSelectElement>(`#impMap_${f}`);
     if (el) el.value = mapping[f] ?? '';
+  }
+  custom.forEach((cf, k) => {
+    const el = document.querySelector<HTMLSelectElement>(`#impMapCf_${k}`);
+    if (el) el.value = mapping[`cf:${cf.id}`] ?? '';
+  });
+  if (lazy) {
+    for (const el of document.querySelectorAll<HTMLSelectElement>('.imp-map select[data-lazy]')) {
+      const fill = (): void => {
+        if (!el.dataset.lazy) return;
+        delete el.dataset.lazy;
+        const chosen = el.value;
+        el.innerHTML = html`<option value="">— skip —</option>${headers.map((h) => html`<option value="${h}">${h}</option>`)}`.text;
+        el.value = chosen;
+      };
+      el.addEventListener('focus', fill);
+      el.addEventListener('pointerdown', fill);
+    }
   }
   // While the columns are looked over, the leads are read for matching, in pieces.
   prepareIndex();
@@ -171,9 +215,16 @@ export async function runImport(): Promise<void> {
   if (!pend || busy) return;
   const mapping: Mapping = {};
   for (const f of IMPORT_FIELDS) {
-    const v = document.querySelector<HTMLSelectElement>(`#impMap_${f}`)?.value ?? '';
+    const el = document.querySelector<HTMLSelectElement>(`#impMap_${f}`);
+    const v = el?.value ?? '';
     if (v) mapping[f] = v;
+    // A part of the address left on skip stays skipped, whatever its header says.
+    else if (el && (f === 'city' || f === 'state' || f === 'zip')) mapping[f] = '';
   }
+  customFieldsOf(db.settings?.customFields).forEach((cf, k) => {
+    const v = document.querySelector<HTMLSelectElement>(`#impMapCf_${k}`)?.value ?? '';
+    if (v) mapping[`cf:${cf.id}`] = v;
+  });
   if (!mapping.name) {
     toast('Map the Name column first', 'bad');
     return;
@@ -329,9 +380,12 @@ export function impActOpen(i: number): HTMLSelectElement | null {
   const btn = document.querySelector<HTMLElement>(`#impCell${i} .imp-act`);
   if (!row || !btn) return null;
   const wrap = document.createElement('div');
-  wrap.innerHTML = actSelect(row, i, row._inc && row._act === 'pick' ? 'pick' : impAct(row)).text;
+  const shown: RowAct = row._inc && row._act === 'pick' ? 'pick' : impAct(row);
+  wrap.innerHTML = actSelect(row, i, shown).text;
   const sel = wrap.firstElementChild as HTMLSelectElement;
   btn.replaceWith(sel);
+  // Set as well as marked, as the mapping dialog's selects are.
+  sel.value = shown;
   sel.focus();
   try {
     (sel as HTMLSelectElement & { showPicker?: () => void }).showPicker?.();

@@ -218,6 +218,23 @@ function leadKeys(lead: Rec): LeadKeys {
   return k;
 }
 
+/**
+ * Makes the keys of the leads not looked at yet, in pieces of about `sliceMs` with `pause`
+ * between them: the first look at a big book (or one a sync brought anew) then costs the
+ * grouping alone, not keying every lead in the same task.
+ */
+export async function warmDupKeys(leads: readonly Rec[], pause: () => Promise<void>, sliceMs = 10): Promise<void> {
+  freshen();
+  let i = 0;
+  while (i < leads.length) {
+    const t0 = performance.now();
+    while (i < leads.length && performance.now() - t0 < sliceMs) {
+      for (const end = Math.min(leads.length, i + 256); i < end; i++) if (leads[i]) leadKeys(leads[i]!);
+    }
+    if (i < leads.length) await pause();
+  }
+}
+
 /** A lead's keys made afresh (nothing kept), its company looked up by `orgOf`. */
 export function dupKeys(lead: Rec, orgOf: (l: Rec) => string = impOrgOf): DupKeys {
   return { ...makeLeadKeys(lead), org: impKey(orgOf(lead)) };
@@ -535,8 +552,12 @@ export function dupScore(lead: Rec, counts?: Map<string, number>): number {
   return s;
 }
 
-export function dupDefaultKeep(ids: readonly string[], counts: Map<string, number> = activityCounts()): string {
-  const byId = new Map(db.leads.map((l) => [txt(l.id), l] as const));
+/** The leads by id, made once for a run over many groups. */
+export function leadsById(): Map<string, Rec> {
+  return new Map(db.leads.map((l) => [txt(l.id), l] as const));
+}
+
+export function dupDefaultKeep(ids: readonly string[], counts: Map<string, number> = activityCounts(), byId: Map<string, Rec> = leadsById()): string {
   const live = ids.map((id) => byId.get(id)).filter((l): l is Rec => !!l);
   const scored = live.map((l) => ({ l, s: dupScore(l, counts), c: Number(l.created) || 0 }));
   scored.sort((a, b) => b.s - a.s || a.c - b.c);

@@ -10,8 +10,11 @@ import { agentName, isAdmin } from '../core/helpers';
 import { redraw } from '../core/write';
 import { on } from '../core/handlers';
 import { impOrgOf } from './engine';
-import { activityCounts, dupDefaultKeep, dupEmails, dupIgnoreAll, dupPhones, findDupGroups } from './dupes';
-import { dupLog, indexRefs, mergeLeads, undoMerge } from './merge';
+import { activityCounts, dupDefaultKeep, dupEmails, dupIgnoreAll, dupPhones, findDupGroups, leadsById, warmDupKeys } from './dupes';
+import { dupLog, indexRefs, leadPlaces, mergeLeads, mergeLeadsSliced, undoMerge } from './merge';
+import { holdSync } from '../core/sync';
+import { holdRedraws, removeMany } from '../core/write';
+import { yieldTask } from '../core/clock';
 import { dupClearFlag } from './dupwarn';
 
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -33,27 +36,79 @@ function leadMap(): Map<string, Rec> {
   return new Map(db.leads.filter(Boolean).map((l) => [txt(l.id), l] as const));
 }
 
-function withKeep(g: { ids: string[]; why: Record<string, string> }, counts: Map<string, number>): FinderGroup {
-  return { ids: [...g.ids], why: { ...g.why }, keep: dupDefaultKeep(g.ids, counts), off: new Set() };
+function withKeep(g: { ids: string[]; why: Record<string, string> }, counts: Map<string, number>, byId: Map<string, Rec>): FinderGroup {
+  return { ids: [...g.ids], why: { ...g.why }, keep: dupDefaultKeep(g.ids, counts, byId), off: new Set() };
 }
 
-export function openDupFinder(focusId?: string, ids?: string[]): void {
+/**
+ * The groups of the whole book with their default keeps: a big book is keyed in pieces first,
+ * and the grouping and the choice of keeps are tasks of their own (`pause` between them).
+ */
+export async function lookForGroups(pause: () => Promise<void> = yieldTask): Promise<FinderGroup[]> {
+  const big = db.leads.length >= WARM_FROM;
+  if (big) {
+    await warmDupKeys(db.leads, pause);
+    await pause();
+  }
+  const found = findDupGroups();
+  if (!big) return groupsWithKeep(found);
+  await pause();
+  // Each part of choosing the keeps a task of its own: the calls counted, the leads mapped, the keeps chosen in pieces.
+  const counts = activityCounts();
+  await pause();
+  const byId = leadsById();
+  await pause();
+  const out: FinderGroup[] = [];
+  for (let i = 0; i < found.length; i += 500) {
+    for (const g of found.slice(i, i + 500)) out.push(withKeep(g, counts, byId));
+    if (i + 500 < found.length) await pause();
+  }
+  return out;
+}
+
+// Every group's default keep read from one map of the leads: a map per group costs groups × leads.
+function groupsWithKeep(found: { ids: string[]; why: Record<string, string> }[]): FinderGroup[] {
+  const counts = activityCounts();
+  const byId = leadsById();
+  return found.map((g) => withKeep(g, counts, byId));
+}
+
+/** Books from this size on are keyed in pieces before the window looks for groups. */
+export const WARM_FROM = 5_000;
+
+let opening = false;
+
+export async function openDupFinder(focusId?: string, ids?: string[]): Promise<void> {
   if (!isAdmin()) {
     toast('Only the admin can merge leads — use “Flag as duplicate” on the lead instead', 'warn');
     return;
   }
-  const counts = activityCounts();
+  // A small book is looked at in one task; a big one in pieces (see `lookForGroups`).
+  const big = db.leads.length >= WARM_FROM;
+  let whole: FinderGroup[] | undefined;
+  if (!ids?.length && !focusId) {
+    if (big) {
+      if (opening) return;
+      opening = true;
+      try {
+        whole = await lookForGroups();
+        await yieldTask();
+      } finally {
+        opening = false;
+      }
+    } else whole = groupsWithKeep(findDupGroups());
+  }
   _dup.focusId = focusId ?? '';
   if (ids && ids.length) {
     _dup.focus = 1;
-    _dup.groups = [withKeep({ ids, why: {} }, counts)];
+    _dup.groups = groupsWithKeep([{ ids, why: {} }]);
   } else if (focusId) {
     _dup.focus = 1;
     const g = findDupGroups().find((x) => x.ids.includes(focusId)) ?? { ids: [focusId], why: {} };
-    _dup.groups = [withKeep(g, counts)];
+    _dup.groups = groupsWithKeep([g]);
   } else {
     _dup.focus = 0;
-    _dup.groups = findDupGroups().map((g) => withKeep(g, counts));
+    _dup.groups = whole ?? [];
   }
   modal({
     title: _dup.focus ? 'Merge leads' : 'Find duplicates', wide: true, sticky: true,
@@ -74,7 +129,7 @@ function tidy(): void {
   let counts: Map<string, number> | undefined;
   for (const g of _dup.groups) {
     g.ids = g.ids.filter((id) => leads.has(id));
-    if (!leads.has(g.keep)) g.keep = dupDefaultKeep(g.ids, (counts ??= activityCounts()));
+    if (!leads.has(g.keep)) g.keep = dupDefaultKeep(g.ids, (counts ??= activityCounts()), leads);
   }
   const min = _dup.focus ? 1 : 2;
   _dup.groups = _dup.groups.filter((g) => g.ids.length >= min);
@@ -165,19 +220,45 @@ function toMerge(g: FinderGroup): string[] {
   return g.ids.filter((id) => id !== g.keep && !g.off.has(id));
 }
 
-function afterMerge(): void {
-  redraw();
-  dupRender();
+function afterMerge(): Promise<void> | void {
+  const draw = (): void => {
+    redraw();
+    dupRender();
+  };
+  // In a big book the view behind and the window are drawn in a task after the merge's own.
+  if (db.leads.length >= WARM_FROM) return yieldTask().then(draw);
+  draw();
 }
 
-export function dupMergeGroup(gi: number): void {
+/** Leads merged in one task at most; a bigger group is merged in pieces. */
+export const MERGE_AT_ONCE = 200;
+
+let merging = false;
+
+export async function dupMergeGroup(gi: number): Promise<void> {
   const g = _dup.groups[gi];
-  if (!g) return;
+  if (!g || merging) return;
   const ids = toMerge(g);
   if (!ids.length) return void toast('Tick at least one lead to merge', 'bad');
-  const n = mergeLeads(g.keep, ids);
-  _dup.groups.splice(gi, 1);
-  afterMerge();
+  let n: number;
+  if (ids.length <= MERGE_AT_ONCE) n = mergeLeads(g.keep, ids);
+  else {
+    // Nothing may change the leads between the pieces: no sync reply lands, no view redraws.
+    merging = true;
+    const release = await holdSync();
+    const draw = holdRedraws();
+    try {
+      n = await mergeLeadsSliced(g.keep, ids, yieldTask);
+    } finally {
+      merging = false;
+      draw();
+      release();
+    }
+  }
+  const at = _dup.groups.indexOf(g);
+  if (at >= 0) _dup.groups.splice(at, 1);
+  const drawn = afterMerge();
+  if (drawn) await drawn;
   toast(`Merged ${n} ${n === 1 ? 'lead' : 'leads'} — Undo is under Recent merges`, 'ok');
 }
 
@@ -188,10 +269,15 @@ export async function dupMergeAll(): Promise<void> {
   const yes = await askYesNo(`Merge all ${n} ${n === 1 ? 'group' : 'groups'}? In each group the lead marked “keep” stays and the ticked ones are merged into it. You can undo each merge for 30 days.`, 'Merge all');
   if (!yes) return;
   const index = indexRefs();
+  // One map of the leads' places for the whole run: the merged leads are removed once, at its end.
+  const places = leadPlaces();
+  const gone: string[] = [];
   let merged = 0;
-  for (const g of groups) merged += mergeLeads(g.keep, toMerge(g), index);
+  for (const g of groups) merged += mergeLeads(g.keep, toMerge(g), index, places, gone);
+  removeMany('lead', gone);
   _dup.groups = [];
-  afterMerge();
+  const drawn = afterMerge();
+  if (drawn) await drawn;
   toast(`Merged ${merged} duplicate ${merged === 1 ? 'lead' : 'leads'}`, 'ok');
 }
 
@@ -199,10 +285,12 @@ export async function dupUndo(entryId: string): Promise<void> {
   if (!dupLog().some((e) => e.id === entryId)) return;
   const yes = await askYesNo('Undo this merge? The merged leads come back, and the kept lead returns to how it was before the merge. Notes written on it since the merge stay on it.', 'Undo merge');
   if (!yes || !undoMerge(entryId)) return;
+  const big = db.leads.length >= WARM_FROM;
+  if (big) await yieldTask();
   redraw();
   if (document.getElementById('dupBody')) {
-    const counts = activityCounts();
-    _dup.groups = _dup.focus ? [] : findDupGroups().map((g) => withKeep(g, counts));
+    _dup.groups = _dup.focus ? [] : big ? await lookForGroups() : groupsWithKeep(findDupGroups());
+    if (big) await yieldTask();
     dupRender();
   }
   toast('Merge undone', 'ok');
@@ -210,7 +298,7 @@ export async function dupUndo(entryId: string): Promise<void> {
 
 on({
   dupClose: () => closeModal(),
-  dupOpenFor: (a, _el, ev) => { ev.preventDefault(); openDupFinder(a.id); },
+  dupOpenFor: (a, _el, ev) => { ev.preventDefault(); void openDupFinder(a.id); },
   dupKeep: (a) => {
     const g = group(a);
     if (!g || !a.id) return;
@@ -241,7 +329,7 @@ on({
     dupRender();
     toast('Marked as not duplicates — they won’t be suggested again', 'ok');
   },
-  dupMergeGroup: (a) => dupMergeGroup(Number(a.g)),
+  dupMergeGroup: (a) => void dupMergeGroup(Number(a.g)),
   dupMergeAll: () => dupMergeAll(),
   dupUndo: (a) => dupUndo(a.id ?? ''),
   dupClearFlag: (a) => { if (dupClearFlag(a.id ?? '') && modalOpen()) dupRender(); },

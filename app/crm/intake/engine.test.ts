@@ -213,3 +213,29 @@ describe('reading leads in shape without reshaping them', () => {
     expect(JSON.stringify(db.leads)).toBe(before);
   });
 });
+
+describe('a shared name matches only when nothing says the two are different people', () => {
+  const contact = (emails: string[]) => [{ name: '', title: '', cells: [], emails }];
+  // The lead: "John Smith", at Acme, with an e-mail and a phone, or without one of them.
+  it.each([
+    ['nothing else on the row', {}, {}, 'name'],
+    ['the same company, nothing else', { organization: 'ACME inc' }, {}, 'name + company'],
+    ['another company', { organization: 'Beta LLC' }, {}, null],
+    ['another e-mail', { email: 'js@other.test' }, {}, null],
+    ['another phone', { phone: '555-999-0000' }, {}, null],
+    ['an e-mail where the lead has none', { email: 'js@other.test' }, { contacts: [], email: '' }, 'name'],
+    ['a phone where the lead has none', { phone: '555-999-0000' }, { phones: [], phone: '' }, 'name'],
+    ['another e-mail and phone at the same company', { email: 'js@other.test', phone: '555-999-0000', organization: 'Acme' }, {}, null],
+  ])('%s', (_what, row: Partial<ImpRec>, over: Partial<Rec>, by) => {
+    const l = lead('js', { name: 'John Smith', companyId: 'co_a', email: 'john@acme.test', contacts: contact(['john@acme.test']), phone: '555-010-2233', phones: ['555-010-2233'], ...over });
+    const m = impMatch({ name: 'JOHN SMITH', ...row }, impBuildIndex());
+    expect(m ? m.by : null).toBe(by);
+    if (m) expect(m.lead).toBe(l);
+  });
+
+  it('passes over a namesake who differs to the one who may be the same person', () => {
+    lead('a', { name: 'Pat Lee', email: 'pat@one.test', contacts: contact(['pat@one.test']) });
+    const b = lead('b', { name: 'Pat Lee' });
+    expect(impMatch({ name: 'Pat Lee', email: 'pat@two.test' }, impBuildIndex())).toMatchObject({ lead: b, by: 'name' });
+  });
+});

@@ -31,6 +31,16 @@ export interface ImpRec {
   _page?: string;
   bizId?: string;
   subId?: string;
+  /** Set on a new lead only: an update never changes a lead's type or stage. */
+  type?: 'buyer' | 'seller';
+  stage?: string;
+  amount?: number;
+  probability?: number;
+  closeDate?: string;
+  rating?: string;
+  hours?: string;
+  /** Custom field id → value. */
+  cf?: Record<string, string>;
 }
 
 export interface Contact {
@@ -64,6 +74,19 @@ export interface CommitCtx {
   newCompanies: Rec[];
   /** Name key → company, the collection's first of each key plus those made here. */
   byKey?: Map<string, Rec>;
+  /** Company id → name key of the index the rows are matched in: a company made here counts for the rows after. */
+  orgKey?: Map<string, string>;
+  /** A review's trial run: no owner is dealt, so the round-robin turn stays where it is. */
+  trial?: boolean;
+}
+
+/**
+ * What a match reads besides the index: leads made by earlier rows of the same pass (`more`,
+ * listed after the index's) and the state an earlier row left a lead in (`view`).
+ */
+export interface MatchScope {
+  more?: LeadIndex;
+  view?: (lead: Rec) => Rec;
 }
 
 const txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -148,44 +171,64 @@ export function impBuildIndex(): LeadIndex {
   return ix;
 }
 
-function orgKeyIn(ix: LeadIndex, lead: Rec): string {
+function orgKeyIn(ix: LeadIndex, lead: Rec, more?: LeadIndex): string {
   const id = txt(lead.companyId);
-  return id ? (ix.orgKey.get(id) ?? '') : '';
+  return id ? (ix.orgKey.get(id) ?? more?.orgKey.get(id) ?? '') : '';
 }
 
-export function impMatch(rec: ImpRec, ix: LeadIndex): Match | null {
-  return impMatchKeys(ix, impEmail(rec.email), phoneKey(rec.phone), impKey(rec.name), impKey(rec.organization));
+export function impMatch(rec: ImpRec, ix: LeadIndex, scope?: MatchScope): Match | null {
+  return impMatchKeys(ix, impEmail(rec.email), phoneKey(rec.phone), impKey(rec.name), impKey(rec.organization), scope);
+}
+
+/**
+ * Whether a lead of the record's name may be the record's person: nothing on both sides says
+ * otherwise (another e-mail, another phone, another company). A shared name alone is weak; two
+ * John Smiths with their own addresses are two people.
+ */
+export function impSamePerson(lead: Rec, e: string, p: string, ok: string, leadOrg: string): boolean {
+  if (ok && leadOrg && ok !== leadOrg) return false;
+  if (e) {
+    const ks = emailKeys(lead);
+    if (ks.size && !ks.has(e)) return false;
+  }
+  if (p) {
+    const ks = phoneKeys(lead);
+    if (ks.size && !ks.has(p)) return false;
+  }
+  return true;
+}
+
+function nameCands(ix: LeadIndex, nk: string): readonly Rec[] {
+  const held = ix.name.get(nk);
+  return held === undefined ? [] : Array.isArray(held) ? held : [held];
 }
 
 /** `impMatch` by the record's keys made already: e-mail, phone, name and company name. */
-export function impMatchKeys(ix: LeadIndex, e: string, p: string, nk: string, ok: string): Match | null {
+export function impMatchKeys(ix: LeadIndex, e: string, p: string, nk: string, ok: string, scope?: MatchScope): Match | null {
+  const more = scope?.more;
   if (e) {
-    const hit = ix.email.get(e);
+    const hit = ix.email.get(e) ?? more?.email.get(e);
     if (hit) return { lead: hit, by: 'email' };
   }
   if (p) {
-    const hit = ix.phone.get(p);
+    const hit = ix.phone.get(p) ?? more?.phone.get(p);
     if (hit) return { lead: hit, by: 'phone' };
   }
-  const held = nk ? ix.name.get(nk) : undefined;
-  if (held === undefined) return null;
-  if (!Array.isArray(held)) {
-    // One lead of that name: it is the match unless both name a company and they differ.
-    if (ok) {
-      const its = orgKeyIn(ix, held);
-      if (its && its !== ok) return null;
-      return { lead: held, by: its ? 'name + company' : 'name' };
-    }
-    return { lead: held, by: 'name' };
-  }
-  const cands = held;
+  if (!nk) return null;
+  const base = nameCands(ix, nk);
+  const cands = more ? [...base, ...nameCands(more, nk)] : base;
+  if (!cands.length) return null;
+  const view = scope?.view;
+  const org = (l: Rec): string => orgKeyIn(ix, view ? view(l) : l, more);
+  const fits = cands.filter((l) => impSamePerson(view ? view(l) : l, e, p, ok, org(l)));
+  if (!fits.length) return null;
   if (ok) {
-    const same = cands.find((l) => orgKeyIn(ix, l) === ok);
+    const same = fits.find((l) => org(l) === ok);
     if (same) return { lead: same, by: 'name + company' };
-    const loose = cands.filter((l) => !orgKeyIn(ix, l));
+    const loose = fits.filter((l) => !org(l));
     return loose.length === 1 ? { lead: loose[0]!, by: 'name' } : null;
   }
-  return { lead: cands[0]!, by: cands.length > 1 ? 'name (several leads share it)' : 'name' };
+  return { lead: fits[0]!, by: fits.length > 1 ? 'name (several leads share it)' : 'name' };
 }
 
 export function emailKeys(lead: Rec): Set<string> {
@@ -250,7 +293,27 @@ const FILLED = [
   ['address', 'address'],
   ['category', 'category'],
   ['followup', 'follow-up date'],
+  ['closeDate', 'close date'],
+  ['rating', 'rating'],
+  ['hours', 'hours'],
 ] as const;
+
+const FIGURES = [
+  ['amount', 'amount'],
+  ['probability', 'probability'],
+] as const;
+
+// A figure is missing when it reads as no number or as 0, as a merge reads it.
+const noFigure = (v: unknown): boolean => {
+  const n = Number(v);
+  return v === undefined || v === null || v === '' || !n || Number.isNaN(n);
+};
+
+function cfLacking(lead: Rec, cf: Record<string, string> | undefined): string[] {
+  if (!cf) return [];
+  const have = lead.cf && typeof lead.cf === 'object' ? (lead.cf as Record<string, unknown>) : {};
+  return Object.keys(cf).filter((k) => cf[k] && blank(have[k]) && typeof have[k] !== 'boolean');
+}
 
 /** The labels of what an update of the lead would add, in a fixed order; empty when nothing. */
 export function impDiff(lead: Rec, rec: ImpRec, link: boolean): string[] {
@@ -266,6 +329,8 @@ export function impDiff(lead: Rec, rec: ImpRec, link: boolean): string[] {
   const pk = phoneKey(rec.phone);
   if (pk && !holdsPhone(lead, pk, mirrors.phone)) out.push('phone');
   for (const [f, label] of FILLED) if (rec[f] && blank(lead[f])) out.push(label);
+  for (const [f, label] of FIGURES) if (rec[f] !== undefined && !noFigure(rec[f]) && noFigure(lead[f])) out.push(label);
+  if (cfLacking(lead, rec.cf).length) out.push('custom fields');
   if (link && rec.organization && !lead.companyId) out.push('company');
   if (rec.bizId && !lead.bizId) out.push('business');
   const nt = tagsLacking(lead, rec.tags).length;
@@ -296,6 +361,7 @@ export function impCompany(name: string, ctx?: CommitCtx): Rec | undefined {
   const co: Rec = { id: nid('co'), created: t, updatedAt: t, name: name.trim(), industry: '', website: '', phone: '', email: '', address: '', notes: '' };
   if (ctx) {
     ctx.byKey!.set(k, co);
+    ctx.orgKey?.set(co.id as string, k);
     ctx.newCompanies.push(co);
     ctx.companies++;
   } else {
@@ -351,6 +417,12 @@ export function impUpdate(lead: Rec, rec: ImpRec, ctx: CommitCtx): void {
     (lead.phones as string[]).push(rec.phone!);
   }
   for (const [f] of FILLED) if (rec[f] && blank(lead[f])) lead[f] = rec[f];
+  for (const [f] of FIGURES) if (rec[f] !== undefined && !noFigure(rec[f]) && noFigure(lead[f])) lead[f] = rec[f];
+  const cfAdd = cfLacking(lead, rec.cf);
+  if (cfAdd.length) {
+    const cf = lead.cf && typeof lead.cf === 'object' ? (lead.cf as Record<string, unknown>) : (lead.cf = {});
+    for (const k of cfAdd) cf[k] = rec.cf![k];
+  }
   if (ctx.link && rec.organization && !lead.companyId) {
     const co = impCompany(rec.organization, ctx);
     if (co) lead.companyId = co.id;
@@ -368,7 +440,7 @@ export function impUpdate(lead: Rec, rec: ImpRec, ctx: CommitCtx): void {
 
 /** A new lead for the record, owner by the assignment rule; not yet in the collection. */
 export function impCreate(rec: ImpRec, ctx: CommitCtx): Rec {
-  const sp = hook('assignNext')(rec.zip ?? '');
+  const sp = ctx.trial ? '' : hook('assignNext')(rec.zip ?? '');
   const t = now();
   const lead: Rec = {
     id: nid('l'), created: t, updatedAt: t, stage: 'new', type: 'seller', disqualified: false, lastCallTs: 0,
@@ -377,6 +449,11 @@ export function impCreate(rec: ImpRec, ctx: CommitCtx): Rec {
     source: rec.source || 'Import', mls: '', sp, notes: '', tags: [...(rec.tags ?? [])],
     noteLog: rec.notes ? [{ id: nid('n'), ts: t, by: sp, text: rec.notes }] : [],
   };
+  if (rec.type) lead.type = rec.type;
+  if (rec.stage) lead.stage = rec.stage;
+  for (const [f] of FIGURES) if (rec[f] !== undefined) lead[f] = rec[f];
+  for (const f of ['closeDate', 'rating', 'hours'] as const) if (rec[f]) lead[f] = rec[f];
+  if (rec.cf && Object.keys(rec.cf).length) lead.cf = { ...rec.cf };
   shape(lead);
   const first = contactsOf(lead)[0];
   if (rec.title && first) first.title = rec.title;

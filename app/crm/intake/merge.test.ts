@@ -243,3 +243,39 @@ describe('a merged lead that comes back from another computer', () => {
   });
 });
 
+
+describe('the same pair merged on two computers', () => {
+  it('brings the same notes under the same ids, so a sync keeps one of each and an undo takes them all', async () => {
+    const { unionNotes, withoutGone } = await import('../../shared/notes');
+    const setUp = () => {
+      db.leads.length = 0;
+      lead('q1', { name: 'Ann', noteLog: [{ id: 'n1', ts: 10, by: 'a', text: 'kept note' }] });
+      lead('q2', { name: 'Ann B', noteLog: [{ id: 'n2', ts: 20, by: 'a', text: 'merged note' }, { ts: 30, by: 'a', text: 'old note without id' }] });
+    };
+    setUp();
+    mergeLeads('q1', ['q2']);
+    const one = structuredClone(db.leads.find((l) => l.id === 'q1')!);
+    const entry = dupLog().at(-1)!;
+    clock.advance(60_000);
+    setUp();
+    mergeLeads('q1', ['q2']);
+    const two = structuredClone(db.leads.find((l) => l.id === 'q1')!);
+    const both = unionNotes(one.noteLog, two.noteLog);
+    expect(both.map((n) => n.text)).toEqual(['kept note', 'merged note', 'old note without id', expect.stringContaining('Merged duplicate lead')]);
+    // The undo of either computer's merge names every note the other one brought.
+    expect(withoutGone(both, entry.notes).map((n) => n.text)).toEqual(['kept note']);
+  });
+
+  it('a merge after an undo brings its notes anew', () => {
+    lead('q1', { name: 'Ann' });
+    lead('q2', { name: 'Ann B', noteLog: [{ id: 'n2', ts: 20, by: 'a', text: 'merged note' }] });
+    mergeLeads('q1', ['q2']);
+    const first = dupLog().at(-1)!.notes;
+    undoMerge(dupLog().at(-1)!.id);
+    clock.advance(1_000);
+    mergeLeads('q1', ['q2']);
+    const again = dupLog().at(-1)!.notes;
+    expect(again.filter((id) => first.includes(id))).toEqual([]);
+    expect(db.leads.find((l) => l.id === 'q1')!.noteLog).toHaveLength(2);
+  });
+});

@@ -31,10 +31,11 @@ beforeEach(() => {
 });
 
 describe('planning', () => {
-  it('marks a repeated person as a repeat of the first row, both new until the commit, which makes one lead', async () => {
+  it('marks a repeated person as a repeat of the first row, counted as the commit does it: one lead, then an update', async () => {
     const rv = review([{ name: 'Ann', email: 'a@x.test' }, { name: 'Ann B', email: 'A@x.test ', phone: '555-010-2233' }]);
     expect(rv.recs.map((r) => r._dupOf)).toEqual([null, 0]);
-    expect(impCounts(rv.recs)).toEqual({ add: 2, update: 0, skip: 0 });
+    expect(rv.recs[1]!._diff).toEqual(['phone']);
+    expect(impCounts(rv.recs)).toEqual({ add: 1, update: 1, skip: 0 });
     const res = await impCommitRows(rv);
     expect(res).toMatchObject({ added: 1, updated: 1, skipped: 0 });
     expect(db.leads).toHaveLength(1);
@@ -182,5 +183,70 @@ describe('commit', () => {
     const rv = review(Array.from({ length: 450 }, (_, i) => ({ name: `Row ${i}` })));
     expect((await impCommitRows(rv)).added).toBe(450);
     expect(db.leads).toHaveLength(450);
+  });
+});
+
+describe('the review counts what the commit does', () => {
+  type File = { rows: ImpRec[]; leads?: Partial<Rec>[]; want: { added: number; updated: number; skipped: number; companies?: number } };
+  const files: [string, File][] = [
+    ['two namesakes at two companies new to the CRM', {
+      rows: [{ name: 'John Smith', organization: 'North Ltd' }, { name: 'John Smith', organization: 'South Ltd' }],
+      want: { added: 2, updated: 0, skipped: 0, companies: 2 },
+    }],
+    ['the same name with other e-mails and phones', {
+      rows: [
+        { name: 'Zoë Brown', email: 'zoe@one.test', phone: '555-010-0001', address: '1 First St' },
+        { name: 'Zoë Brown', email: 'zoe@two.test', phone: '555-010-0002', address: '2 Second St', organization: 'Two Co', source: 'Fair' },
+      ],
+      want: { added: 2, updated: 0, skipped: 0, companies: 1 },
+    }],
+    ['a repeat with its name in other case, adding a phone, then one adding nothing', {
+      rows: [{ name: 'Ann Lee', email: 'ann@x.test' }, { name: 'ANN LEE', email: 'Ann@X.test', phone: '555-010-2233' }, { name: 'ann lee', phone: '(555) 010-2233' }],
+      want: { added: 1, updated: 1, skipped: 1 },
+    }],
+    ['two rows adding the same phone to one lead of the CRM', {
+      leads: [{ id: 'k', name: 'Known', email: 'k@x.test', contacts: [{ name: '', title: '', cells: [], emails: ['k@x.test'] }] }],
+      rows: [{ name: 'Known', email: 'k@x.test', phone: '555-010-3344' }, { name: 'Known', email: 'k@x.test', phone: '555.010.3344' }],
+      want: { added: 0, updated: 1, skipped: 1 },
+    }],
+    ['a lead of the CRM and a namesake row with another e-mail', {
+      leads: [{ id: 'k', name: 'Sam Roe', email: 'sam@a.test', contacts: [{ name: '', title: '', cells: [], emails: ['sam@a.test'] }] }],
+      rows: [{ name: 'Sam Roe', email: 'sam@b.test' }, { name: 'Sam Roe', email: 'sam@b.test', website: 'roe.test' }],
+      want: { added: 1, updated: 1, skipped: 0 },
+    }],
+  ];
+
+  it.each(files)('%s', async (_what, f) => {
+    for (const l of f.leads ?? []) lead(String(l.id), l);
+    const rv = review(f.rows);
+    const c = impCounts(rv.recs);
+    const res = await impCommitRows(rv);
+    expect({ added: c.add, updated: c.update, skipped: c.skip }).toEqual({ added: res.added, updated: res.updated, skipped: res.skipped });
+    expect(res).toMatchObject(f.want);
+  });
+
+  it('keeps each namesake whole: the second person keeps their own address, company and source', async () => {
+    const rv = review([
+      { name: 'Zoë Brown', email: 'zoe@one.test', phone: '555-010-0001', address: '1 First St' },
+      { name: 'Zoë Brown', email: 'zoe@two.test', phone: '555-010-0002', address: '2 Second St', organization: 'Two Co', source: 'Fair' },
+    ]);
+    await impCommitRows(rv);
+    const two = db.leads.find((l) => l.email === 'zoe@two.test')!;
+    expect(two).toMatchObject({ address: '2 Second St', source: 'Fair' });
+    expect((db.companies as Rec[]).find((c) => c.id === two.companyId)?.name).toBe('Two Co');
+  });
+});
+
+describe('the other lead fields on import', () => {
+  it('sets them on a new lead and only fills what a matched lead lacks', async () => {
+    lead('k', { name: 'Known', email: 'k@x.test', contacts: [{ name: '', title: '', cells: [], emails: ['k@x.test'] }], rating: '5.0', amount: 0, cf: { cf_roof: '' }, stage: 'won', type: 'seller' });
+    const rv = review([
+      { name: 'New Co', stage: 'Qualified', type: 'buyer', amount: 900, rating: '4.1', cf: { cf_roof: 'Slate' } },
+      { name: 'Known', email: 'k@x.test', stage: 'new', type: 'buyer', amount: 500, probability: 30, rating: '3.0', hours: '9–5', cf: { cf_roof: 'Tile' } },
+    ]);
+    expect(rv.recs[1]!._diff).toEqual(['hours', 'amount', 'probability', 'custom fields']);
+    await impCommitRows(rv);
+    expect(db.leads.find((l) => l.name === 'New Co')).toMatchObject({ stage: 'Qualified', type: 'buyer', amount: 900, rating: '4.1', cf: { cf_roof: 'Slate' } });
+    expect(db.leads.find((l) => l.id === 'k')).toMatchObject({ stage: 'won', type: 'seller', rating: '5.0', hours: '9–5', amount: 500, probability: 30, cf: { cf_roof: 'Tile' } });
   });
 });

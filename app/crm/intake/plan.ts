@@ -7,10 +7,9 @@ import { db, type Rec } from '../core/db';
 import { onChange, changeMany } from '../core/write';
 import { yieldTask } from '../core/clock';
 import {
-  emptyIndex, impBuildIndex, impCreate, impDiff, impEmail, impIndexAdd, impKey, impMatch, impMatchKeys, impUpdate,
-  type CommitCtx, type ImpRec, type LeadIndex, type Match,
+  emptyIndex, impBuildIndex, impCreate, impDiff, impIndexAdd, impMatch, impUpdate,
+  type CommitCtx, type ImpRec, type LeadIndex, type Match, type MatchScope,
 } from './engine';
-import { phoneKey } from './keys';
 
 export type RowAct = 'new' | 'update' | 'pick' | 'skip';
 
@@ -22,6 +21,8 @@ export interface ReviewRow extends ImpRec {
   _diff: string[];
   _auto: 'new' | 'update' | 'none';
   _dupOf: number | null;
+  /** What the commit will do with the row, as the last planning played it. */
+  _will?: RowOutcome;
 }
 
 export interface ReviewOpts {
@@ -52,7 +53,8 @@ export function reviewRow(r: ImpRec): ReviewRow {
     name: r.name, contactName: r.contactName, title: r.title, organization: r.organization, email: r.email, phone: r.phone,
     address: r.address, zip: r.zip, website: r.website, category: r.category, source: r.source, followup: r.followup,
     notes: r.notes, tags: r.tags, section: r.section, _page: r._page, bizId: r.bizId, subId: r.subId,
-    _inc: true, _act: null, _target: null, _match: null, _diff: [], _auto: 'new', _dupOf: null,
+    type: r.type, stage: r.stage, amount: r.amount, probability: r.probability, closeDate: r.closeDate, rating: r.rating, hours: r.hours, cf: r.cf,
+    _inc: true, _act: null, _target: null, _match: null, _diff: [], _auto: 'new', _dupOf: null, _will: undefined,
   };
 }
 
@@ -105,6 +107,7 @@ function effOf(opts: ReviewOpts): (row: ImpRec) => ImpRec {
     section: row.section, _page: row._page,
     bizId,
     subId,
+    type: row.type, stage: row.stage, amount: row.amount, probability: row.probability, closeDate: row.closeDate, rating: row.rating, hours: row.hours, cf: row.cf,
   });
 }
 
@@ -115,10 +118,11 @@ export function impAct(row: ReviewRow): RowAct {
   return row._auto === 'none' ? 'skip' : row._auto;
 }
 
+/** The rows by what the commit will do with them (by their action until they are planned). */
 export function impCounts(recs: readonly ReviewRow[]): { add: number; update: number; skip: number } {
   const c = { add: 0, update: 0, skip: 0 };
   for (const r of recs) {
-    const a = impAct(r);
+    const a = r._will ?? impAct(r);
     if (a === 'new') c.add++;
     else if (a === 'skip') c.skip++;
     else c.update++;
@@ -246,42 +250,120 @@ async function takeIndex(progress?: Progress): Promise<LeadIndex> {
 
 // ---- planning ----
 
+/** What a row does to the leads; the review's counts and the commit both read it. */
+export type RowOutcome = 'new' | 'update' | 'skip';
+
+/**
+ * The leads as a pass over the rows changes them: the commit changes the real ones, the review
+ * plays the same pass on stand-ins (leads made by earlier rows, copies of leads earlier rows
+ * added to), so every row is planned against what the commit will find when it gets there.
+ */
+interface Pass {
+  ix: LeadIndex;
+  ctx: CommitCtx;
+  scope: MatchScope;
+  byId: () => Map<string, Rec>;
+  /** The lead as the rows before left it. */
+  view(lead: Rec): Rec;
+  update(lead: Rec, eff: ImpRec): void;
+  create(eff: ImpRec, row: number): Rec;
+}
+
+/**
+ * One row of a pass, the same for the review and the commit: what it does and to which lead.
+ * An explicit "new" always makes a lead; a pick adds to the picked lead; anything else is
+ * matched against the leads as the rows before it left them.
+ */
+function passRow(pass: Pass, row: ReviewRow, eff: ImpRec, act: RowAct, i: number, found?: Match | null): RowOutcome {
+  if (act === 'skip' || !String(row.name ?? '').trim()) return 'skip';
+  if (act === 'pick') {
+    const t = pass.byId().get(String(row._target));
+    if (t && impDiff(pass.view(t), eff, pass.ctx.link).length) {
+      pass.update(t, eff);
+      return 'update';
+    }
+    return 'skip';
+  }
+  if (row._act !== 'new') {
+    const m = found === undefined ? impMatch(eff, pass.ix, pass.scope) : found;
+    if (m) {
+      if (!impDiff(pass.view(m.lead), eff, pass.ctx.link).length) return 'skip';
+      pass.update(m.lead, eff);
+      return 'update';
+    }
+  }
+  pass.create(eff, i);
+  return 'new';
+}
+
+const cloneLead = (l: Rec): Rec => JSON.parse(JSON.stringify(l)) as Rec;
+
+function trialPass(rv: Review, ix: LeadIndex, byId: () => Map<string, Rec>): { pass: Pass; madeBy: Map<Rec, number> } {
+  const more: LeadIndex = { email: new Map(), phone: new Map(), name: new Map(), orgKey: new Map() };
+  const ctx: CommitCtx = { link: rv.opts.link, companies: 0, newCompanies: [], orgKey: more.orgKey, trial: true };
+  const madeBy = new Map<Rec, number>();
+  // A lead the rows added to is copied only when a later row reads it again: most are met once.
+  const owed = new Map<Rec, ImpRec[]>();
+  const copies = new Map<Rec, Rec>();
+  const view = (l: Rec): Rec => {
+    const c = copies.get(l);
+    if (c) return c;
+    const due = owed.get(l);
+    if (!due) return l;
+    const mine = cloneLead(l);
+    for (const eff of due) impUpdate(mine, eff, ctx);
+    owed.delete(l);
+    copies.set(l, mine);
+    return mine;
+  };
+  const pass: Pass = {
+    ix, ctx, byId, view,
+    scope: { more, view },
+    update(lead, eff) {
+      if (madeBy.has(lead)) impUpdate(lead, eff, ctx);
+      else if (copies.has(lead)) impUpdate(copies.get(lead)!, eff, ctx);
+      else {
+        const due = owed.get(lead);
+        if (due) due.push(eff);
+        else owed.set(lead, [eff]);
+      }
+    },
+    create(eff, i) {
+      const lead = impCreate(eff, ctx);
+      impIndexAdd(more, lead);
+      madeBy.set(lead, i);
+      return lead;
+    },
+  };
+  return { pass, madeBy };
+}
+
 function planner(rv: Review, ix: LeadIndex, byId: () => Map<string, Rec>): (i: number) => void {
-  // Rows already met, by the e-mail, phone and name-with-company keys: a row matching no lead
-  // but sharing a key with one above is a repeat of the first row that had it.
-  const seenEmail = new Map<string, number>();
-  const seenPhone = new Map<string, number>();
-  const seenName = new Map<string, number>();
+  const { pass, madeBy } = trialPass(rv, ix, byId);
   const effect = effOf(rv.opts);
   const link = rv.opts.link;
-  const defOrg = rv.opts.defOrg || '';
   return (i) => {
     const row = rv.recs[i]!;
-    // The keys read what the row imports: only its company can come from the options. The row
-    // as imported is made for the rows that match a lead, whose additions it tells.
-    const e = impEmail(row.email);
-    const p = phoneKey(row.phone);
-    const nk = impKey(row.name);
-    const ok = impKey(row.organization || defOrg);
-    let m = impMatchKeys(ix, e, p, nk, ok);
-    const n = nk ? nk + '|' + ok : '';
-    // One look-up per key both finds an earlier row and tells whether this one is the first.
-    const ae = e ? seenEmail.get(e) : undefined;
-    const ap = p ? seenPhone.get(p) : undefined;
-    const an = n ? seenName.get(n) : undefined;
-    const dup = m ? null : (ae ?? ap ?? an ?? null);
-    const first = dup ?? i;
-    if (e && ae === undefined) seenEmail.set(e, first);
-    if (p && ap === undefined) seenPhone.set(p, first);
-    if (n && an === undefined) seenName.set(n, first);
+    const eff = effect(row);
+    const auto = impMatch(eff, ix, pass.scope);
+    let m = auto;
+    let dup: number | null = null;
+    if (m && madeBy.has(m.lead)) {
+      // A person an earlier row of this file brings in: this row adds to that one.
+      dup = madeBy.get(m.lead)!;
+      row._diff = impDiff(m.lead, eff, link);
+      m = null;
+    }
     if (row._target) {
       const t = byId().get(row._target);
       if (t) m = { lead: t, by: 'your choice' };
     }
-    row._dupOf = dup;
+    row._dupOf = m ? null : dup;
     row._match = m;
-    row._diff = m ? impDiff(m.lead, effect(row), link) : [];
-    row._auto = !m ? 'new' : row._diff.length ? 'update' : 'none';
+    if (m) row._diff = impDiff(pass.view(m.lead), eff, link);
+    else if (dup === null) row._diff = [];
+    row._auto = !m && dup === null ? 'new' : row._diff.length ? 'update' : 'none';
+    row._will = passRow(pass, row, eff, impAct(row), i, auto);
   };
 }
 
@@ -327,45 +409,32 @@ export interface CommitResult {
  * a time rather than the whole import at the end).
  */
 export async function impCommitRows(rv: Review, progress?: Progress, onBatch?: () => void): Promise<CommitResult> {
-  const ctx: CommitCtx = { link: rv.opts.link, companies: 0, newCompanies: [] };
   const ix = await takeIndex(progress);
-  const byId = idMap();
+  const ctx: CommitCtx = { link: rv.opts.link, companies: 0, newCompanies: [], orgKey: ix.orgKey };
   const res: CommitResult = { added: 0, updated: 0, skipped: 0, companies: 0 };
   const touched = new Set<Rec>();
   const created: Rec[] = [];
   const effect = effOf(rv.opts);
+  const pass: Pass = {
+    ix, ctx, byId: idMap(), scope: {},
+    view: (l) => l,
+    update(lead, eff) {
+      impUpdate(lead, eff, ctx);
+      touched.add(lead);
+    },
+    create(eff) {
+      const lead = impCreate(eff, ctx);
+      impIndexAdd(ix, lead);
+      created.push(lead);
+      return lead;
+    },
+  };
   await inSlices(rv.recs.length, (i) => {
     const row = rv.recs[i]!;
-    const act = impAct(row);
-    if (act === 'skip' || !String(row.name ?? '').trim()) {
-      res.skipped++;
-      return;
-    }
-    const eff = effect(row);
-    if (act === 'pick') {
-      const t = byId().get(String(row._target));
-      if (t && impDiff(t, eff, ctx.link).length) {
-        impUpdate(t, eff, ctx);
-        touched.add(t);
-        res.updated++;
-      } else res.skipped++;
-      return;
-    }
-    if (row._act !== 'new') {
-      const m = impMatch(eff, ix);
-      if (m) {
-        if (impDiff(m.lead, eff, ctx.link).length) {
-          impUpdate(m.lead, eff, ctx);
-          touched.add(m.lead);
-          res.updated++;
-        } else res.skipped++;
-        return;
-      }
-    }
-    const lead = impCreate(eff, ctx);
-    impIndexAdd(ix, lead);
-    created.push(lead);
-    res.added++;
+    const out = passRow(pass, row, effect(row), impAct(row), i);
+    if (out === 'new') res.added++;
+    else if (out === 'update') res.updated++;
+    else res.skipped++;
   }, 'Importing', progress);
   res.companies = ctx.companies;
   // The new ones go in front through the write path, batch by batch, into the same arrays: what

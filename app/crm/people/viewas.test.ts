@@ -23,12 +23,19 @@ describe('the "View as" selector and the identity chip', () => {
     expect(el('#actingLbl').textContent).toBe('View as');
     const sel = el<HTMLSelectElement>('#actingSel');
     expect(Array.from(sel.options).map((o) => [o.value, o.textContent, o.selected])).toEqual([
+      ['ag_owner', 'boss (administrator)', false],
       ['ag_maya', 'Maya Collins', false],
       ['ag_dev', 'Devon Brooks', true],
     ]);
     sel.value = 'ag_maya';
     sel.dispatchEvent(new Event('change', { bubbles: true }));
     expect(f.db.settings.currentUser).toBe('ag_maya');
+    // Back to working as themself.
+    sel.value = 'ag_owner';
+    sel.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(f.db.settings.currentUser).toBe('ag_owner');
+    renderActing();
+    expect(el<HTMLSelectElement>('#actingSel').value).toBe('ag_owner');
     await flushSave();
     expect(chip()).toEqual({ hidden: false, avatar: 'B', name: 'boss', role: 'Administrator' });
   });
@@ -61,6 +68,6 @@ describe('the "View as" selector and the identity chip', () => {
     f.db.team.push({ id: 'ag_x', name: '</option><script>x()</script>' });
     renderActing();
     expect(el('#actingSel').querySelectorAll('script')).toHaveLength(0);
-    expect(el<HTMLSelectElement>('#actingSel').options[2]!.textContent).toBe('</option><script>x()</script>');
+    expect(el<HTMLSelectElement>('#actingSel').options[3]!.textContent).toBe('</option><script>x()</script>');
   });
 });

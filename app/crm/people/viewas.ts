@@ -7,6 +7,7 @@ import { changeSetting, redraw } from '../core/write';
 import { session } from '../core/session';
 import { curUser } from '../core/helpers';
 import { auth, memberById, roleLabel, teamList, userById } from './auth';
+import { OWNER_FALLBACK_ID } from '../core/migrate';
 
 /** Redraws the header selector and then the identity chip. */
 export function renderActing(): void {
@@ -17,7 +18,12 @@ export function renderActing(): void {
       const lbl = document.getElementById('actingLbl');
       if (lbl) lbl.textContent = 'View as';
       const me = curUser();
-      sel.innerHTML = join(teamList().filter((m) => m && m.id).map((m) => html`<option value="${m.id}"${m.id === me ? html` selected` : ''}>${String(m.name ?? '')}</option>`)).text;
+      const members = teamList().filter((m) => m && m.id);
+      // The administrator as themself first: chosen whenever they are not working as one of the team.
+      const asSelf = !members.some((m) => m.id === me);
+      const self = html`<option value="${OWNER_FALLBACK_ID}"${asSelf ? html` selected` : ''}>${String(auth().adminUser ?? '') || 'Administrator'} (administrator)</option>`;
+      sel.innerHTML = html`${self}${join(members.map((m) => html`<option value="${m.id}"${m.id === me ? html` selected` : ''}>${String(m.name ?? '')}</option>`))}`.text;
+      sel.value = asSelf ? OWNER_FALLBACK_ID : me;
       sel.dataset.change = 'actingPick';
       box.hidden = false;
     } else {
@@ -30,7 +36,7 @@ export function renderActing(): void {
 
 /** "View as": the administrator now works as that team member on this computer. */
 export function actingPick(id: string): void {
-  if (session()?.kind !== 'admin' || !memberById(id)) return;
+  if (session()?.kind !== 'admin' || (id !== OWNER_FALLBACK_ID && !memberById(id))) return;
   changeSetting('currentUser', id);
   redraw();
 }

@@ -13,7 +13,8 @@ import { hasHandler, on, runHandler } from '../core/handlers';
 import { defineHook, hook, setHook } from '../core/hooks';
 import { changeDevice, changeSetting, redraw } from '../core/write';
 import { quietly, errText } from '../core/report';
-import { closeModal, confirmModal, modal, toast } from '../core/dialogs';
+import { askYesNo, closeModal, confirmModal, modal, toast } from '../core/dialogs';
+import { holdsSamples, keepSamples } from '../core/sync-samples';
 import { companyName, oneAtATime } from '../core/helpers';
 import { render } from '../core/nav';
 import { apiCall, ApiError } from '../core/api';
@@ -167,6 +168,15 @@ export function createWorkspace(): Promise<void> {
       return;
     }
     const code = text(reply.code);
+    // Asked once the workspace exists and before anything goes out to it: the sample set stays
+    // on this computer unless the administrator brings it (Enter answers no).
+    let bring = false;
+    if (holdsSamples()) {
+      const asked = askYesNo('This computer holds the sample data (sample leads, team members, invoices and the press-release template). Bring the samples into the new workspace? Without them the workspace starts empty.', 'Bring the samples', 'Start without them');
+      document.getElementById('askNo')?.focus();
+      bring = await asked;
+    }
+    keepSamples(bring);
     storeConnection(reply.workspace_id, code, reply.admin_token, 'admin');
     toast('Cloud workspace created — code ' + code, 'ok');
     await cloudSync(true);
@@ -206,6 +216,8 @@ async function adminConnectRun(code: string, user: string, password: string, tfa
     return;
   }
   if (tfa) closeModal();
+  // Joining a workspace: this computer's own sample set steps aside at the first pass.
+  keepSamples(false);
   storeConnection(reply.workspace_id, normCode(code), reply.admin_token, 'admin');
   toast('Connected', 'ok');
   await cloudSync(true);
@@ -265,6 +277,7 @@ export async function connectUserRun(code: string, email: string, password: stri
     err('Connect failed: ' + errText(e));
     return;
   }
+  keepSamples(false);
   storeConnection(reply.workspace_id, normCode(code), reply.token, 'user');
   await cloudSync(false);
   startAutoSync();
