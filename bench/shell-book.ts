@@ -82,6 +82,15 @@ const OBSERVER = `(() => {
   if (window.top !== window) return;
   const g = globalThis;
   g.__long = [];
+  // When the sign-in card is first on screen: found in the page, at the frame after it appears,
+  // so a busy channel to the shell does not count.
+  const mo = new MutationObserver(() => {
+    if (g.__cardAt !== undefined || !document.querySelector('#authHost.on #suEmail')) return;
+    g.__cardAt = -1;
+    mo.disconnect();
+    requestAnimationFrame(() => { g.__cardAt = performance.now(); });
+  });
+  mo.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
   try {
     new PerformanceObserver((l) => { for (const e of l.getEntries()) g.__long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
   } catch {}
@@ -97,6 +106,7 @@ export interface ShellFigures {
   afterCard: number;
   afterCardTasks: number[];
   saveTask: number;
+  saveTasks: number[];
   saveShell: number;
   firstSaveShell: number;
   shellRss: number;
@@ -136,14 +146,18 @@ async function once(n: number, makeDoc: (n: number) => string, preloadFile: stri
   const loop = monitorEventLoopDelay({ resolution: 5 });
   try {
     const page = shell.mainWindow()!.page;
+    // PROFILE=1 prints where the page's long tasks from the card on spend their time.
+    const cdp = process.env.PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await page.waitForSelector('#authHost.on #suEmail', { timeout: 180_000 });
     loop.enable();
-    if (process.env.PROBE_GET) {
-      console.log('get again:', await page.evaluate(async () => { const t = performance.now(); const r = await (window as any).storage.get('qoracrm:db:v1'); const t1 = performance.now(); return [t1 - t, r.value.length, (globalThis as any).__long.map((x: number[]) => Math.round(x[0]) + ':' + Math.round(x[1])).join(',')]; }));
-      console.log('fetch:', await page.evaluate(async () => { const t = performance.now(); const r = await fetch('/__shell/stored?key=qoracrm%3Adb%3Av1'); const t1 = performance.now(); const b = await r.arrayBuffer(); return [t1 - t, performance.now() - t1, b.byteLength]; }));
-    }
     const fromShellStart = performance.now() - t0;
-    const card = await page.evaluate(() => performance.now());
+    await page.waitForFunction(() => ((globalThis as unknown as { __cardAt?: number }).__cardAt ?? -1) > 0);
+    const card = await page.evaluate(() => (globalThis as unknown as { __cardAt: number }).__cardAt);
     const shellAt = memOf('self');
     const pid = rendererPid();
     const rendererAt = pid ? memOf(pid) : { rss: 0, peak: 0 };
@@ -155,6 +169,25 @@ async function once(n: number, makeDoc: (n: number) => string, preloadFile: stri
       const long = (globalThis as unknown as { __long: [number, number][] }).__long;
       return { toCard: c, tasks: long.filter(([s, d]) => s + d >= c && s <= c + 10_000).map(([, d]) => Math.round(d)) };
     }, card);
+    if (cdp) {
+      const endAt = await page.evaluate(() => performance.now());
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[]; startTime: number; endTime: number } };
+      const long = await page.evaluate(() => (globalThis as unknown as { __long: [number, number][] }).__long.filter(([s0, d]) => d > 60 && s0 >= (globalThis as unknown as { __cardAt: number }).__cardAt - 5));
+      // The profile's clock against the page's: its end is about the moment asked for it.
+      const origin = profile.endTime / 1000 - endAt;
+      const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+      let t = profile.startTime / 1000 - origin;
+      const hits = new Map<string, number>();
+      profile.samples.forEach((id, i) => {
+        t += profile.timeDeltas[i]! / 1000;
+        if (!long.some(([s0, d]) => t >= s0 && t <= s0 + d)) return;
+        const f = byId.get(id)!;
+        const k = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+        hits.set(k, (hits.get(k) ?? 0) + 0.2);
+      });
+      console.log('long tasks after the card:', long.map(([s0, d]) => `${Math.round(s0 - card)}+${Math.round(d)}`).join(' '));
+      console.log([...hits].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => `  ${v.toFixed(0)} ms ${k}`).join('\n'));
+    }
     const firstSaveShell = loop.max / 1e6;
     loop.disable();
     const afterStart = { shell: memOf('self'), renderer: pid ? memOf(pid) : { rss: 0, peak: 0 } };
@@ -173,17 +206,18 @@ async function once(n: number, makeDoc: (n: number) => string, preloadFile: stri
     const mark = await page.evaluate(() => performance.now());
     await page.click('#view [data-click="logCallRow"]:not([disabled])');
     await page.waitForTimeout(1_500);
-    const saveTask = await page.evaluate((m) => {
+    const saveTasks = await page.evaluate((m) => {
       const long = (globalThis as unknown as { __long: [number, number][] }).__long;
-      return Math.max(0, ...long.filter(([s]) => s >= m).map(([, d]) => d));
+      return long.filter(([s]) => s >= m).map(([, d]) => Math.round(d));
     }, mark);
+    const saveTask = Math.max(0, ...saveTasks);
     const saveShell = loop.max / 1e6;
     loop.disable();
     const shellEnd = memOf('self');
     const rendererEnd = pid ? memOf(pid) : { rss: 0, peak: 0 };
     return {
       n, docBytes, readParse: median(reads), toCard, fromShellStart, afterCard: Math.max(0, ...tasks), afterCardTasks: tasks.filter((d) => d >= 50),
-      saveTask, saveShell, firstSaveShell,
+      saveTask, saveTasks, saveShell, firstSaveShell,
       shellRss: Math.max(afterStart.shell.rss, shellAt.rss) - before, shellPeak: Math.max(shellEnd.peak, afterStart.shell.peak) - before,
       rendererRss: Math.max(afterStart.renderer.rss, rendererAt.rss), rendererPeak: Math.max(rendererEnd.peak, afterStart.renderer.peak),
     };
@@ -219,7 +253,7 @@ export async function shellBookBench(sizes: number[], makeDoc: (n: number) => st
       const bootRatio = f.toCard / f.readParse;
       console.log(`  start-up to the sign-in card: ${ms(f.toCard)} from the page's start (${ms(f.fromShellStart)} from the shell's) vs reading the file and parsing the document ${ms(f.readParse)} -> ratio ${bootRatio.toFixed(2)}${big ? ` (target <= 2, ${target(bootRatio <= 2)})` : ''}`);
       console.log(`  longest task from the card to 10 s later, typing, first save included: ${ms(f.afterCard)} (target <= 100, ${target(f.afterCard <= 100)}; tasks over 50 ms: ${f.afterCardTasks.join(', ') || 'none'}; the shell's longest stretch ${ms(f.firstSaveShell)})`);
-      console.log(`  one save (a call logged): page's longest task ${ms(f.saveTask)} (target <= 100, ${target(f.saveTask <= 100)}), the shell's longest stretch ${ms(f.saveShell)}`);
+      console.log(`  one save (a call logged): page's longest task ${ms(f.saveTask)} (target <= 100, ${target(f.saveTask <= 100)}; tasks over 50 ms: ${f.saveTasks.filter((d) => d >= 50).join(', ') || 'none'}), the shell's longest stretch ${ms(f.saveShell)}`);
       const sr = f.shellRss / f.docBytes;
       const rr = f.rendererRss / f.docBytes;
       const rp = f.rendererPeak / f.docBytes;

@@ -51,6 +51,8 @@ export const BACKUP_TMP_FILE = 'qora-crm-data.backup.json.tmp';
 export { DATA_FILE_UNREADABLE, type UnreadableReply } from '../../shared/channels';
 
 const WRITE_BATCH = 1 << 20;
+/** Read buffers up to this size are kept between requests; bigger ones are made for each read. */
+const KEEP_BUF = 8 << 20;
 
 export type StoreChannel = 'storage:get' | 'storage:set' | 'storage:patch' | 'storage:part' | 'crm:dataPath' | 'crm:backupNow';
 
@@ -192,30 +194,43 @@ export function openDataStore(opts: OpenOptions): DataStore {
   // The opened text goes into one buffer too, wiped as soon as it has been parsed.
   let openBuf = Buffer.alloc(0);
   const intoOpenBuf = (size: number): Buffer => {
+    // A big book's buffers are not kept: reads are rare (start-up, backups), and a kept copy
+    // of the whole file would stay resident beside the pieces the shell holds to write.
+    if (size > KEEP_BUF) return Buffer.allocUnsafe(size);
     if (openBuf.length < size) openBuf = Buffer.allocUnsafe(size + (size >> 3));
     return openBuf;
   };
 
-  /** The whole file, in `readBuf` (valid until the next read). */
+  /** The whole file, in `readBuf` (valid until the next read) or, for a big file, a buffer of its own. */
   function readAll(path: string): Buffer {
     const fd = fs.openSync(path, 'r');
     try {
       // Room for the file as it is now, plus a little: it only grows by a save at a time.
       const size = nodeFs.fstatSync(fd).size;
-      if (readBuf.length <= size) readBuf = Buffer.allocUnsafe(size + (size >> 3) + 1024);
-      let len = 0;
-      for (;;) {
-        if (len === readBuf.length) {
-          const grown = Buffer.allocUnsafe(Math.ceil(readBuf.length * 1.5));
-          readBuf.copy(grown, 0, 0, len);
-          readBuf = grown;
-        }
-        const n = fs.readSync(fd, readBuf, len, readBuf.length - len, len);
-        if (n === 0) return readBuf.subarray(0, len);
-        len += n;
+      if (size > KEEP_BUF) {
+        readBuf = Buffer.alloc(0);
+        return readInto(fd, Buffer.allocUnsafe(size + 1024));
       }
+      if (readBuf.length <= size) readBuf = Buffer.allocUnsafe(size + (size >> 3) + 1024);
+      return readInto(fd, readBuf);
     } finally {
       fs.closeSync(fd);
+    }
+  }
+
+  function readInto(fd: number, into: Buffer): Buffer {
+    let buf = into;
+    let len = 0;
+    for (;;) {
+      if (len === buf.length) {
+        const grown = Buffer.allocUnsafe(Math.ceil(buf.length * 1.5));
+        buf.copy(grown, 0, 0, len);
+        if (buf === readBuf) readBuf = grown;
+        buf = grown;
+      }
+      const n = fs.readSync(fd, buf, len, buf.length - len, len);
+      if (n === 0) return buf.subarray(0, len);
+      len += n;
     }
   }
 
