@@ -5,6 +5,8 @@
 // text through a browser binding, as the shell's bridge does (a stand-in that fetched it would
 // time the browser decoding 49 MB of response body in one task, which no shell start has); the
 // workspace is a stand-in endpoint answering a pass with one incoming change, or with nothing.
+// First, the same books through the real shell and the built page (./shell-book.ts): start-up to
+// the sign-in card, the tasks after it with the first save, one save, and memory.
 import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../app/main/config';
 import { startShell } from '../app/main/index';
+import { captureLog } from '../app/main/log';
 import { memoryKeyProvider, openDataStore } from '../app/main/store/index';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Scheduler } from '../app/main/window';
@@ -241,12 +242,12 @@ const target = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 export async function shellBookBench(sizes: number[], makeDoc: (n: number) => string): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qora-shell-preload-'));
+  // The shell's own log lines (backup written, window opened) are not figures.
+  const quiet = captureLog();
   try {
     const file = await preload(dir);
-    const all: ShellFigures[] = [];
     for (const n of sizes) {
       const f = await once(n, makeDoc, file);
-      all.push(f);
       const big = n >= 50_000;
       const size = `${n.toLocaleString('en-US')} leads, real shell`;
       console.log(`${size} (${mb(f.docBytes)} document):`);
@@ -260,6 +261,7 @@ export async function shellBookBench(sizes: number[], makeDoc: (n: number) => st
       console.log(`  memory: shell ${mb(f.shellRss)} over its start (${sr.toFixed(1)}x the document${big ? `, target <= 3, ${target(sr <= 3)}` : ''}), peak ${mb(f.shellPeak)}; renderer ${mb(f.rendererRss)} after start-up (${rr.toFixed(1)}x${big ? `, target <= 8, ${target(rr <= 8)}` : ''}), peak ${mb(f.rendererPeak)} (${rp.toFixed(1)}x${big ? `, target <= 12, ${target(rp <= 12)}` : ''})`);
     }
   } finally {
+    quiet.restore();
     rmSync(dir, { recursive: true, force: true });
   }
 }
