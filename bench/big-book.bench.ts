@@ -5,18 +5,24 @@
 // text through a browser binding, as the shell's bridge does (a stand-in that fetched it would
 // time the browser decoding 49 MB of response body in one task, which no shell start has); the
 // workspace is a stand-in endpoint answering a pass with one incoming change, or with nothing.
+// First, the same books through the real shell and the built page (./shell-book.ts): start-up to
+// the sign-in card, the tasks after it with the first save, one save, and memory.
 import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchBrowser, servePage } from '../e2e/page-harness';
 import { median } from './util';
+import { shellBookBench } from './shell-book';
 
 // The 10,000-lead size is on request (SIZES=2000,10000,50000): the targets compare 50,000 with
 // 2,000, and each size costs a minute or more of the bench's few minutes.
 const SIZES = process.env.SIZES ? process.env.SIZES.split(',').map(Number) : [2_000, 50_000];
 const RUNS = Number(process.env.RUNS ?? 3);
-// BOOT_ONLY=1 times start-up alone, for work on it.
+// BOOT_ONLY=1 times start-up alone, for work on it; SHELL_ONLY=1 runs the real shell's part
+// alone, STANDIN_ONLY=1 the stand-in's.
 const BOOT_ONLY = !!process.env.BOOT_ONLY;
+const SHELL_ONLY = !!process.env.SHELL_ONLY;
+const STANDIN_ONLY = !!process.env.STANDIN_ONLY;
 const STAGES = ['New', 'Contacted', 'Qualified', 'Proposal', 'Negotiation', 'Won'];
 const TEAM = Array.from({ length: 12 }, (_, i) => ({ id: `sp_${i}`, name: `Member ${String.fromCharCode(65 + i)} Person`, updatedAt: 1 }));
 const NOTES = ['Called, left a voicemail about the "spring" promo.', 'Stage: New → Contacted', 'Wants a quote for 3 units; follow up Tuesday.', 'Sent pricing sheet & brochure.'];
@@ -166,6 +172,9 @@ async function measure(page: Page, base: string): Promise<{ figures: Figures; id
 }
 
 export default async function bigBookBench(): Promise<void> {
+  // The real shell first, before the stand-in's documents fill this process's memory.
+  if (!STANDIN_ONLY && !BOOT_ONLY) await shellBookBench(SIZES, makeDb);
+  if (SHELL_ONLY) return;
   const docs = new Map<string, string>();
   let stamp = 5e15;
   const entry = readFileSync(join(import.meta.dirname, 'book-page.ts'), 'utf8').replaceAll("'../app/", "'./app/");

@@ -5,6 +5,9 @@
 // 2. 1,000 campaign sends with no wait between them (the server's clock jumps over its waits),
 //    against the floor of nodemailer sending the same 1,000 mails over one pooled connection to
 //    the same local mail server.
+// 3. The cost of one send late in a campaign of 1,000 and of 50,000 recipients: all but the last
+//    200 already sent, the campaign resumed, the time per send of those 200. The claim of the next
+//    recipient must not walk the ones already sent, so the 50,000 figure stays at the 1,000 one.
 import Database from 'better-sqlite3';
 import nodemailer from 'nodemailer';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { startServer } from '../server/app';
-import { migrate } from '../server/store/db';
+import { DB_FILE, migrate } from '../server/store/db';
 import { hashPw, randHex } from '../app/shared/pwhash';
 import { startPlainPeer } from '../server/test/mailkit';
 import { median, report, timeRuns } from './util';
@@ -158,7 +161,59 @@ async function sendBench(): Promise<void> {
   }
 }
 
+/** Milliseconds per send for the last `tail` recipients of a campaign of `n`, the others already sent. */
+async function lateSends(n: number, tail: number): Promise<number> {
+  const peer = await startPlainPeer();
+  const dir = mkdtempSync(join(tmpdir(), 'qora-claim-bench-'));
+  const clock = virtualClock();
+  const srv = await startServer({
+    port: 0, dataDir: dir, provisionKey: KEY, log: () => {}, now: clock.now, schedule: clock.schedule,
+    smtp: { host: '127.0.0.1', port: peer.port, secure: false, from: 'Bench <bench@bench.test>' },
+  });
+  try {
+    const token = await workspace(srv.url);
+    const r = await post(srv.url, {
+      action: 'campaign_create', token, name: 'Bench', subject: 'Spring catalogue', body: 'Hello {{name}}', isHtml: false, fromName: 'Bench', replyTo: 'boss@bench.test',
+      delayMin: 1, delayMax: 1, attachments: [], recipients: recipients(n, 'r'), status: 'draft', createdBy: 'Boss', track: 0, trackBase: srv.url,
+    });
+    if (!r.ok) throw new Error(r.error);
+    // A campaign far along: every recipient but the last `tail` sent, then paused, so a resume starts it.
+    const db = new Database(join(dir, DB_FILE));
+    db.pragma('busy_timeout = 5000');
+    db.transaction(() => {
+      db.prepare("UPDATE camp_sends SET status = 'sent', sent_at = 1 WHERE n < ?").run(n - tail);
+      db.prepare("UPDATE campaigns SET status = 'paused'").run();
+    }).immediate();
+    db.close();
+    const t = performance.now();
+    const resumed = await post(srv.url, { action: 'campaign_set', token, id: r.id, op: 'resume' });
+    if (!resumed.ok) throw new Error(resumed.error);
+    while (peer.inbox.length < tail) await new Promise((res) => setTimeout(res, 1));
+    return (performance.now() - t) / tail;
+  } finally {
+    await srv.close();
+    await peer.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function claimBench(): Promise<void> {
+  const TAIL = 200;
+  const small: number[] = [];
+  const large: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    small.push(await lateSends(1_000, TAIL));
+    large.push(await lateSends(50_000, TAIL));
+  }
+  console.log(`campaign claim, one of the last ${TAIL} sends: ${median(small).toFixed(2)} ms at 1,000 recipients, ${median(large).toFixed(2)} ms at 50,000`);
+  report('campaign send late in a campaign, 50,000 recipients vs 1,000', median(large), median(small), 1.5);
+}
+
 export default async function run(): Promise<void> {
-  await createBench();
-  await sendBench();
+  // CLAIM_ONLY=1 runs the late-send figure alone, for work on it.
+  if (!process.env.CLAIM_ONLY) {
+    await createBench();
+    await sendBench();
+  }
+  await claimBench();
 }

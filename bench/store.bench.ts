@@ -150,10 +150,12 @@ export default async function storeBench(): Promise<void> {
       const [wFloor, wSet] = paired(runs, floorWrite, set);
       report(`  storage:set`, wSet, wFloor, 1.3);
       const [sFloor, sSet] = paired(runs, floorSealed, set);
-      report(`  storage:set vs sealing, writing, flushing and renaming the same bytes`, sSet, sFloor, 1.2);
+      // Information only: the page saves through storage:patch (the next line, the save's figure);
+      // a whole text must be escaped and encoded anew, which the sealed bytes of the floor are not.
+      report(`  whole-text storage:set vs sealing, writing, flushing and renaming the same bytes (information)`, sSet, sFloor);
       whole();
       const [pFloor, pSet] = paired(runs, floorSealed, patch);
-      report(`  storage:set sending only the changed run (storage:patch) vs the same`, pSet, pFloor, 1.2);
+      report(`  a save: storage:patch sending only the changed run vs sealing, writing, flushing and renaming the same bytes`, pSet, pFloor, 1.2);
       const [rFloor, rGet] = paired(runs, floorRead, get);
       report(`  start-up read (storage:get)`, rGet, rFloor, 1.3);
     } finally {

@@ -73,6 +73,22 @@ describe('the bridge', () => {
     expect(readFileSync(store.paths.data).includes('Acme')).toBe(false);
   });
 
+  it('reads a big text back exactly, characters of every width across the pieces it arrives in', async () => {
+    const replies = await page.evaluate(async () => {
+      const w = window as unknown as W;
+      const unit = 'Müller → 😀 "q" \\ é ';
+      const big = JSON.stringify({ notes: Array.from({ length: 120_000 }, (_, i) => unit + i) });
+      await w.storage.set('big', big);
+      await w.storage.set('odd', 'a\ud800b');
+      const back = (await w.storage.get('big')) as { value: string };
+      return [back.value === big, back.value.length, await w.storage.get('odd'), await w.storage.get('none')];
+    });
+    expect(replies[0]).toBe(true);
+    expect(replies[1]).toBeGreaterThan(3_000_000);
+    // A lone surrogate has no UTF-8 bytes; it still comes back as it was stored.
+    expect(replies.slice(2)).toEqual([{ value: 'a\ud800b' }, null]);
+  });
+
   it('answers overlapping requests each with its own reply', async () => {
     const replies = await page.evaluate(async () => {
       const w = window as unknown as W;
@@ -98,7 +114,7 @@ describe('the bridge', () => {
       ['crm:openMail', { to: 'a@b.example', subject: 'Hi', body: 'Body' }],
     ]);
     const methods = (on: string) => Object.values(CHANNELS).filter((c) => c.on === on).map((c) => c.method);
-    expect(methods('storage')).toEqual(['get', 'set', 'patch']);
+    expect(methods('storage')).toEqual(['get', 'set', 'patch', 'part']);
     expect(shape).toEqual({ isDesktop: true, storage: methods('storage'), crm: [...methods('crm'), 'onUpdateReady', 'isDesktop'] });
   });
 

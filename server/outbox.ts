@@ -238,7 +238,9 @@ export class Outbox {
   private nextOfCampaign(c: CampRow, t: number): number | undefined {
     const st = this.store;
     for (;;) {
-      const r = st.stmt(`SELECT n, email, name, lead_id, biz_id, sub_id, attempts FROM camp_sends
+      // Named, as the planner left alone takes the primary key (it too gives the order of n)
+      // and walks every recipient already sent to reach the first queued one.
+      const r = st.stmt(`SELECT n, email, name, lead_id, biz_id, sub_id, attempts FROM camp_sends INDEXED BY camp_sends_queue
         WHERE workspace_id = ? AND campaign_id = ? AND status = 'queued' AND retry_at <= ? ORDER BY n LIMIT 1`).get(c.workspace_id, c.id, t) as CampSendRow | undefined;
       if (!r) {
         const left = st.stmt(`SELECT count(*) AS n, min(CASE WHEN status = 'queued' THEN retry_at END) AS at FROM camp_sends
@@ -337,7 +339,8 @@ export class Outbox {
         }
         // The last one handled finishes the campaign now, not after one more wait of up to an
         // hour in which its card would still say it is sending.
-        const left = st.stmt("SELECT count(*) AS n FROM camp_sends WHERE workspace_id = ? AND campaign_id = ? AND status IN ('queued', 'sending')").get(c.workspace_id, c.id) as { n: number };
+        // Whether any is left, not how many: a count would walk every recipient still queued.
+        const left = st.stmt("SELECT EXISTS (SELECT 1 FROM camp_sends WHERE workspace_id = ? AND campaign_id = ? AND status IN ('queued', 'sending')) AS n").get(c.workspace_id, c.id) as { n: number };
         // Paused while its last mail was out, it has nothing left to resume either.
         if (!left.n && st.stmt("UPDATE campaigns SET status = 'done', note = '' WHERE workspace_id = ? AND id = ? AND status IN ('running', 'paused')").run(c.workspace_id, c.id).changes) {
           this.campFiles.delete(ck);

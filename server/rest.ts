@@ -4,9 +4,15 @@
  * Resources (and the access-profile section each needs): `leads` and `lead` (with `id`) need
  * "leads", `invoices` needs "invoices", `report` needs "reports"; a key without a profile reads
  * all four. `limit` (1 to 500, default 50) and `offset` (0 to 1,000,000, default 0) page the
- * lists, in id order. Any other parameter, a repeated one or a value out of range is refused.
- * Replies are JSON: `{"ok":true,"resource":…,"data":…}` (lists also carry `offset`, `limit`
- * and `count`), or `{"ok":false,"error":…,"code":…}` with 400, 401, 403, 404 or 429.
+ * lists, in id order. Every list reply also carries `next`: an opaque text, empty on the last
+ * page, that the caller sends back as `after` (in place of `offset`) for the following page.
+ * `after` finds its place by key through the records' (workspace, kind, id) index, so reading
+ * every page costs about one read of the rows; `offset` walks all earlier rows again for each
+ * page. Records added or deleted between two pages do not shift a page read with `after`.
+ * Any other parameter, a repeated one or a value out of range is refused.
+ * Replies are JSON: `{"ok":true,"resource":…,"data":…}` (lists also carry `offset` when paged
+ * by offset, `limit`, `count` and `next`), or `{"ok":false,"error":…,"code":…}` with 400, 401,
+ * 403, 404 or 429.
  * A key that is unknown, disabled, deleted or tied to an access profile that no longer exists
  * is refused; wrong keys are throttled per caller address. `last_used` is written at most once
  * a minute per key, so a busy reader does not turn every read into a disk write.
@@ -36,7 +42,27 @@ export const REST_MSG = {
 } as const;
 
 const SECTION: Record<string, string> = { leads: 'leads', lead: 'leads', invoices: 'invoices', report: 'reports' };
-const PARAMS = new Set(['resource', 'id', 'limit', 'offset']);
+const PARAMS = new Set(['resource', 'id', 'limit', 'offset', 'after']);
+/** The first letter of a `next` text names its list, so one list's place is never used in another. */
+const CURSOR_TAG: Record<string, string> = { leads: 'l', invoices: 'i' };
+const BAD_AFTER = 'after must be the next text of an earlier reply of the same resource.';
+// Record ids are short texts; a place longer than this was never made here.
+const MAX_AFTER = 1_400;
+
+/** The `next` text after the record `id` of `resource`'s list. */
+export function restCursor(resource: string, id: string): string {
+  return CURSOR_TAG[resource]! + Buffer.from(id, 'utf8').toString('base64url');
+}
+
+/** The record id a `next` text holds, or null when the text is not one this server made for `resource`. */
+function cursorId(resource: string, after: string): string | null {
+  const tag = CURSOR_TAG[resource];
+  if (!tag || after.length > MAX_AFTER || after[0] !== tag || !/^[A-Za-z0-9_-]+$/.test(after.slice(1))) return null;
+  const id = Buffer.from(after.slice(1), 'base64url').toString('utf8');
+  // Only the text this server would make for that id: bad UTF-8 or a padded variant is refused.
+  if (!id || hasControl(id) || restCursor(resource, id) !== after) return null;
+  return id;
+}
 
 export interface RestAnswer {
   status: number;
@@ -85,7 +111,7 @@ export function answerRest(ctx: RestContext, query: URLSearchParams, apiKey: str
   if (!row.enabled) return fail(403, REST_MSG.disabled);
 
   for (const k of new Set(query.keys())) {
-    if (!PARAMS.has(k)) return fail(400, `Unknown parameter "${k.slice(0, 40)}". Use resource, id, limit and offset.`);
+    if (!PARAMS.has(k)) return fail(400, `Unknown parameter "${k.slice(0, 40)}". Use resource, id, limit, offset and after.`);
     if (query.getAll(k).length > 1) return fail(400, `Give ${k} once.`);
   }
   const resource = query.get('resource') ?? '';
@@ -95,6 +121,14 @@ export function answerRest(ctx: RestContext, query: URLSearchParams, apiKey: str
   if (typeof limit === 'string') return fail(400, limit);
   const offset = intParam(query.get('offset'), 'offset', 0, REST_MAX_OFFSET, 0);
   if (typeof offset === 'string') return fail(400, offset);
+  const after = query.get('after');
+  let afterId: string | null = null;
+  if (after !== null) {
+    if (query.has('offset')) return fail(400, 'Give offset or after, not both.');
+    if (resource !== 'leads' && resource !== 'invoices') return fail(400, 'after belongs to resources leads and invoices only.');
+    afterId = cursorId(resource, after);
+    if (afterId === null) return fail(400, BAD_AFTER);
+  }
   const id = query.get('id');
   if (resource === 'lead') {
     if (!id) return fail(400, 'id is required for resource lead.');
@@ -119,12 +153,32 @@ export function answerRest(ctx: RestContext, query: URLSearchParams, apiKey: str
   }
   if (resource === 'report') return { status: 200, body: JSON.stringify({ ok: true, resource, data: report(store, ws) }) };
   const kind = resource === 'leads' ? 'lead' : 'invoice';
-  // The rows' stored JSON goes out as it is: no parse and re-serialise per record.
-  const rows = store
-    .stmt('SELECT data FROM records WHERE workspace_id = ? AND kind = ? AND deleted = 0 ORDER BY id LIMIT ? OFFSET ?')
-    .pluck()
-    .all(ws, kind, limit, offset) as string[];
-  return { status: 200, body: `{"ok":true,"resource":"${resource}","offset":${offset},"limit":${limit},"count":${rows.length},"data":[${rows.join(',')}]}` };
+  // The rows' stored JSON goes out as it is: no parse and re-serialise per record. One row
+  // more than the page tells whether another page follows, so the last page's `next` is empty.
+  let rows: string[];
+  let last: string | undefined;
+  if (afterId === null) {
+    const found = store
+      .stmt('SELECT id, data FROM records WHERE workspace_id = ? AND kind = ? AND deleted = 0 ORDER BY id LIMIT ? OFFSET ?')
+      .raw()
+      .all(ws, kind, limit + 1, offset) as [string, string][];
+    if (found.length > limit) last = found[limit - 1]![0];
+    rows = found.slice(0, limit).map((r) => r[1]);
+  } else {
+    // By key, the id the page ends at is read on its own: an id beside every row costs more than
+    // this second short walk of the index. Both reads are one read transaction, so a write
+    // committed in between cannot make `next` skip a record.
+    const cond = 'workspace_id = ? AND kind = ? AND id > ? AND deleted = 0 ORDER BY id';
+    [rows, last] = store.db.transaction((): [string[], string | undefined] => {
+      const found = store.stmt(`SELECT data FROM records WHERE ${cond} LIMIT ?`).pluck().all(ws, kind, afterId, limit + 1) as string[];
+      if (found.length <= limit) return [found, undefined];
+      found.pop();
+      return [found, store.stmt(`SELECT id FROM records WHERE ${cond} LIMIT 1 OFFSET ?`).pluck().get(ws, kind, afterId, limit - 1) as string];
+    })();
+  }
+  const next = last === undefined ? '' : restCursor(resource, last);
+  const place = afterId === null ? `"offset":${offset},` : '';
+  return { status: 200, body: `{"ok":true,"resource":"${resource}",${place}"limit":${limit},"count":${rows.length},"next":"${next}","data":[${rows.join(',')}]}` };
 }
 
 /** Lead counts by stage and invoice counts and amounts by status. */

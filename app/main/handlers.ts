@@ -27,9 +27,9 @@ export interface HandlerDeps {
 }
 
 /** The channels whose failed write rejects the page's request instead of answering as data. */
-export type WriteChannel = 'storage:set' | 'storage:patch';
+export type WriteChannel = 'storage:set' | 'storage:patch' | 'storage:part';
 export function isWriteChannel(c: Channel): c is WriteChannel {
-  return c === 'storage:set' || c === 'storage:patch';
+  return c === 'storage:set' || c === 'storage:patch' || c === 'storage:part';
 }
 
 /** Each channel's answer when its handler fails or its feature is missing. */

@@ -8,7 +8,7 @@
  */
 import { CHANNELS, CHANNEL_NAMES, UPDATE_READY, packRequest, type BridgeCrm, type BridgeStorage, type Channel } from '../shared/channels';
 import { installContextMenu } from './menu';
-import { BRIDGE_BINDING, NOTICE_FUNCTION, VOICE_MODEL_PATH, WINDOW_BINDING, WINDOW_CALLS, type WindowCall, type WindowCalls } from './platform/bindings';
+import { BRIDGE_BINDING, NOTICE_FUNCTION, STORED_HEADER, STORED_PATH, VOICE_MODEL_PATH, WINDOW_BINDING, WINDOW_CALLS, type WindowCall, type WindowCalls } from './platform/bindings';
 
 declare const __QORA_APP_ORIGIN__: string;
 
@@ -68,13 +68,41 @@ if (appPage) {
     }
   }
 
+  /**
+   * `storage:get` by the stored route: the bytes arrive as a response body and are decoded a
+   * piece at a time as they come, so no task holds the whole document. Any failure of the route
+   * asks the binding instead, which answers the same.
+   */
+  async function getStored(key: unknown): Promise<unknown> {
+    const viaBinding = () => invoke('storage:get', packRequest('storage:get', [key]));
+    let res: Response;
+    try {
+      res = await fetch(`${STORED_PATH}?key=${encodeURIComponent(String(key))}`, { cache: 'no-store' });
+    } catch {
+      return viaBinding();
+    }
+    const kind = res.headers.get(STORED_HEADER);
+    if (!res.ok || !res.body || (kind !== 'text' && kind !== 'json')) return viaBinding();
+    if (kind === 'json') return res.json();
+    const reader = res.body.getReader();
+    const decoder = new TextDecoder();
+    const parts: string[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      parts.push(decoder.decode(value, { stream: true }));
+    }
+    parts.push(decoder.decode());
+    return { value: parts.join('') };
+  }
+
   const storage: Record<string, unknown> = {};
   const crm: Record<string, unknown> = {};
   for (const name of CHANNEL_NAMES) {
     const entry = CHANNELS[name];
     const target = entry.on === 'storage' ? storage : crm;
     target[entry.method] =
-      name === 'crm:getVoiceModel' ? getVoiceModel : (...args: unknown[]) => invoke(name, packRequest(name, args));
+      name === 'crm:getVoiceModel' ? getVoiceModel : name === 'storage:get' ? getStored : (...args: unknown[]) => invoke(name, packRequest(name, args));
   }
   crm.onUpdateReady = (cb: unknown) => {
     if (typeof cb === 'function') subscribers.push(cb as (payload: unknown) => void);

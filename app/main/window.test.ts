@@ -118,6 +118,49 @@ describe('the app origin server', () => {
   });
 });
 
+describe('the stored-value route', () => {
+  const main = fake();
+  const reply = vi.fn(async (): Promise<unknown> => null);
+  const serve = appServer({
+    appOrigin: APP_ORIGIN, indexFile: () => path.join(pageDir, 'crm.html'), assetRoots: () => [pageDir],
+    mainWindow: () => main, bridge: { run: (c, r) => (calls.push([c, r]), reply()) }, log: () => {},
+  });
+  const calls: unknown[][] = [];
+  const req = (o: Partial<ServeRequest> = {}): ServeRequest => ({
+    window: main, topFrame: true, url: `${APP_ORIGIN}/crm.html`, method: 'GET', requestUrl: `${APP_ORIGIN}/__shell/stored?key=qoracrm%3Adb%3Av1`, worker: false, ...o,
+  });
+
+  it('answers storage:get of the key named: a text as its UTF-8 bytes, anything else as JSON', async () => {
+    const cases: Array<[unknown, string, string]> = [
+      [{ value: '{"name":"M\u00fcller \u2192 \"q\""}' }, 'text', '{"name":"M\u00fcller \u2192 \"q\""}'],
+      [null, 'json', 'null'],
+      [{ value: 42 }, 'json', '{"value":42}'],
+      [{ ok: false, error: 'data-file-unreadable', message: 'm', path: 'p' }, 'json', '{"ok":false,"error":"data-file-unreadable","message":"m","path":"p"}'],
+      // A lone surrogate has no UTF-8 form: it goes as JSON, which keeps it.
+      [{ value: 'a\ud800b' }, 'json', '{"value":"a\\ud800b"}'],
+    ];
+    const got = [];
+    for (const [r] of cases) {
+      reply.mockResolvedValueOnce(r);
+      const res = await serve(req());
+      got.push([res.headers?.['x-qora-stored'], Buffer.from(res.body ?? '').toString('utf8')]);
+    }
+    expect(got).toEqual(cases.map(([, kind, body]) => [kind, body]));
+    expect(calls.at(-1)).toEqual(['storage:get', 'qoracrm:db:v1']);
+  });
+
+  it.each<[string, Partial<ServeRequest>]>([
+    ['a frame inside the page', { topFrame: false, url: 'about:srcdoc' }],
+    ['another origin in the main window', { url: 'https://example.com/' }],
+    ['another window', { window: fake() }],
+    ['a HEAD', { method: 'HEAD' }],
+  ])('refuses %s without reading anything', async (_n, o) => {
+    calls.length = 0;
+    expect((await serve(req(o))).status).toBe(403);
+    expect(calls).toEqual([]);
+  });
+});
+
 describe('context-menu edits', () => {
   function setup() {
     const edits: string[] = [];

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { isAppUrl, type Bridge } from './bridge';
 import { CLIPBOARD_READS, isMenuCommand } from './menu';
 import { contentType, resolveAsset } from './platform/assets';
-import { VOICE_MODEL_PATH, WINDOW_CALLS, isWindowCall } from './platform/bindings';
+import { STORED_HEADER, STORED_PATH, VOICE_MODEL_PATH, WINDOW_CALLS, isWindowCall } from './platform/bindings';
 import type { Caller, Desktop, DesktopWindow, ServeRequest, ServeResponse, WindowSpec } from './platform/desktop';
 
 export const MAIN_WINDOW: WindowSpec = {
@@ -79,6 +79,13 @@ export function appServer(opts: AppServerOptions): (req: ServeRequest) => Promis
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return text(405, 'Method not allowed');
     const url = new URL(req.requestUrl);
+    if (url.pathname === STORED_PATH) {
+      if (!req.topFrame || !isAppUrl(req.url, opts.appOrigin) || req.method !== 'GET') {
+        opts.log('serve', `refused ${url.pathname}: not the app page`);
+        return text(403, 'Forbidden');
+      }
+      return storedValue(await opts.bridge.run('storage:get', url.searchParams.get('key') ?? '', main));
+    }
     if (url.pathname === VOICE_MODEL_PATH) {
       if (!req.topFrame || !isAppUrl(req.url, opts.appOrigin)) {
         opts.log('serve', `refused ${url.pathname}: not the app page`);
@@ -108,6 +115,16 @@ export function appServer(opts: AppServerOptions): (req: ServeRequest) => Promis
     }
     return { status: 200, headers: { ...NO_CACHE, 'content-type': contentType(file) }, body: req.method === 'HEAD' ? '' : body };
   };
+}
+
+/** `storage:get`'s reply as the stored route's body: a text as its UTF-8 bytes, anything else as JSON. */
+export function storedValue(reply: unknown): ServeResponse {
+  const v = reply && typeof reply === 'object' && 'value' in reply ? (reply as { value: unknown }).value : undefined;
+  // A lone surrogate has no UTF-8 form; JSON keeps it as an escape.
+  if (typeof v === 'string' && (v as unknown as { isWellFormed(): boolean }).isWellFormed()) {
+    return { status: 200, headers: { ...NO_CACHE, 'content-type': 'text/plain; charset=utf-8', [STORED_HEADER]: 'text' }, body: Buffer.from(v, 'utf8') };
+  }
+  return { status: 200, headers: { ...NO_CACHE, 'content-type': 'application/json', [STORED_HEADER]: 'json' }, body: JSON.stringify(reply ?? null) };
 }
 
 function safePath(url: string): string {

@@ -3,8 +3,8 @@
  * The shell registers a handler for every entry (a missing or extra one fails the type check),
  * and the bridge script builds the page's `storage` and `crm` methods from the same entries.
  * `ChannelTypes` says, per channel, what the page sends and what comes back: the answer on
- * success and the failure shape the shell answers as data (only `storage:set` and `storage:patch`
- * reject instead).
+ * success and the failure shape the shell answers as data (only `storage:set`, `storage:patch`
+ * and `storage:part` reject instead).
  */
 
 import type { GcalEventRequest, GcalItem, GcalListRange } from './gcal';
@@ -59,6 +59,13 @@ export interface DocPatch {
   base: number | null;
   version: number;
   pieces: DocPiece[];
+  /**
+   * A version too big for one call comes in parts, numbered from 0 in `part`; every part but
+   * the last carries `more`, and the shell writes nothing until the last. A part out of turn
+   * (another write came between, or the shell started afresh) is answered out of step.
+   */
+  part?: number;
+  more?: boolean;
 }
 
 /** What `storage:patch` answers when it does not hold the base version: send every piece's text. */
@@ -121,6 +128,8 @@ export interface ChannelTypes {
   'storage:get': { args: [key: string]; request: string; answer: { value: unknown } | null; failure: Failed | UnreadableReply };
   'storage:set': { args: [key: string, value: string]; request: { key: string; value: string }; answer: true; failure: never };
   'storage:patch': { args: [patch: DocPatch]; request: DocPatch; answer: true; failure: OutOfStepReply };
+  /** `storage:patch` that also takes a version in parts (`part`, `more`); a shell without it takes none. */
+  'storage:part': { args: [patch: DocPatch]; request: DocPatch; answer: true; failure: OutOfStepReply };
   'crm:backupNow': { args: []; request: undefined; answer: { ok: boolean; backup: string }; failure: { ok: false; backup: string; error: string } };
   'crm:dataPath': { args: []; request: undefined; answer: { data: string; backup: string }; failure: { data: string; backup: string; error: string } };
   'crm:scrapeMaps': { args: [request: unknown]; request: unknown; answer: MapsListing; failure: { error: string } };
@@ -177,6 +186,7 @@ export const CHANNELS = {
   'storage:get': { on: 'storage', method: 'get', pack: { kind: 'first' } },
   'storage:set': { on: 'storage', method: 'set', pack: { kind: 'object', names: ['key', 'value'] } },
   'storage:patch': { on: 'storage', method: 'patch', pack: { kind: 'first' } },
+  'storage:part': { on: 'storage', method: 'part', pack: { kind: 'first' } },
   'crm:backupNow': { on: 'crm', method: 'backupNow', pack: { kind: 'none' } },
   'crm:dataPath': { on: 'crm', method: 'dataPath', pack: { kind: 'none' } },
   'crm:scrapeMaps': { on: 'crm', method: 'scrapeMaps', pack: { kind: 'first' } },

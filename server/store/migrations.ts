@@ -346,4 +346,10 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       CREATE INDEX webhook_queue_hook ON webhook_queue(workspace_id, hook_id);
     `);
   },
+  (db) => {
+    // The outbox claims a campaign's next recipient as its lowest queued `n`. Without this index
+    // that look walked every recipient already sent, so each send cost more the bigger the
+    // campaign; with it, the claim and the "anything left?" check are a seek each.
+    db.exec('CREATE INDEX camp_sends_queue ON camp_sends(workspace_id, campaign_id, status, n, retry_at)');
+  },
 ];

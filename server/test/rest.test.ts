@@ -152,3 +152,80 @@ describe('REST reads with an API key', () => {
     expect((await rest('?resource=leads', key)).status).toBe(200);
   });
 });
+
+describe('REST paging by key with after', () => {
+  let key: string;
+  let second: Client;
+  const ids = (r: { body: any }) => r.body.data.map((l: any) => l.id);
+  // Ids with a quote and a non-ASCII letter: the place a page ends at is any record id.
+  const START = ['l_01', 'l_02', 'l_03', 'l_04', "l_05é'", 'l_06', 'l_07'];
+
+  beforeAll(async () => {
+    const other = await createWorkspace(srv);
+    second = new Client(srv, other.adminToken);
+    await second.sync({ records: [...START.map((id) => rec('lead', id, 10, { name: id })), rec('invoice', 'i1', 10, { number: 'INV-1' })] });
+    const r = await srv.call({ action: 'apikey_create', token: other.adminToken, label: 'Pager', profileId: '' });
+    key = r.body.key;
+  });
+
+  it('reads every record once through next, while records are added and deleted between pages', async () => {
+    const p1 = await rest('?resource=leads&limit=3', key);
+    expect(ids(p1)).toEqual(['l_01', 'l_02', 'l_03']);
+    expect(p1.body).toMatchObject({ offset: 0, limit: 3, count: 3 });
+    expect(p1.body.next).toMatch(/^[\w-]+$/);
+    // One added before the place (already read), one after it, and the next unread one deleted.
+    await second.sync({ records: [rec('lead', 'l_025', 11), rec('lead', 'l_035', 11), { kind: 'lead', id: 'l_04', data: {}, updatedAt: 20, deleted: true }] });
+    const p2 = await rest(`?resource=leads&limit=3&after=${encodeURIComponent(p1.body.next)}`, key);
+    expect(ids(p2)).toEqual(['l_035', "l_05é'", 'l_06']);
+    expect(p2.body.offset).toBeUndefined();
+    // The record a page ended at is deleted: the next page still starts right after its place.
+    await second.sync({ records: [{ kind: 'lead', id: 'l_06', data: {}, updatedAt: 20, deleted: true }] });
+    const p3 = await rest(`?resource=leads&limit=3&after=${encodeURIComponent(p2.body.next)}`, key);
+    expect(ids(p3)).toEqual(['l_07']);
+    expect(p3.body).toMatchObject({ count: 1, next: '' });
+  });
+
+  it('offset pages as before; its replies carry next too, and a full last page ends with an empty next', async () => {
+    const all = ids(await rest('?resource=leads&limit=500', key));
+    expect(all.length).toBeGreaterThan(4);
+    const byOffset = await rest('?resource=leads&limit=2&offset=2', key);
+    expect(byOffset.body).toMatchObject({ offset: 2, limit: 2, count: 2 });
+    expect(ids(byOffset)).toEqual(all.slice(2, 4));
+    const following = await rest(`?resource=leads&limit=2&after=${byOffset.body.next}`, key);
+    expect(ids(following)).toEqual(all.slice(4, 6));
+    const exact = await rest(`?resource=leads&limit=${all.length - 2}&offset=2`, key);
+    expect(exact.body).toMatchObject({ count: all.length - 2, next: '' });
+    expect((await rest(`?resource=leads&offset=${all.length}`, key)).body).toMatchObject({ count: 0, next: '', data: [] });
+  });
+
+  it('refuses an after it did not make, cleanly and without reading anything', async () => {
+    const page = await rest('?resource=leads&limit=1', key);
+    const next: string = page.body.next;
+    const b64 = (bytes: number[] | string) => Buffer.from(bytes as any).toString('base64url');
+    const bad = [
+      ['empty', ''],
+      ['no list letter', next.slice(1)],
+      ['another list', 'i' + next.slice(1)],
+      ['the letter alone', 'l'],
+      ['padded', 'l' + Buffer.from('l_01').toString('base64')],
+      ['not base64', "l' OR 1=1 --"],
+      ['bad UTF-8', 'l' + b64([0x6c, 0xff, 0xfe])],
+      ['a control character', 'l' + b64('l_01\u0000')],
+      ['very long', 'l' + 'A'.repeat(5_000)],
+      ['with offset', `${next}&offset=1`],
+      ['twice', `${next}&after=${next}`],
+    ];
+    const got = [];
+    for (const [name, v] of bad) {
+      const r = await rest(`?resource=leads&after=${v === '' || v.includes('&') ? v : encodeURIComponent(v)}`, key);
+      got.push([name, r.status, r.body.ok, typeof r.body.error]);
+    }
+    expect(got).toEqual(bad.map(([name]) => [name, 400, false, 'string']));
+    expect((await rest(`?resource=lead&id=l_01&after=${next}`, key)).status).toBe(400);
+    expect((await rest(`?resource=report&after=${next}`, key)).status).toBe(400);
+    // The invoices list takes its own next, and the server still answers after all of that.
+    const inv = await rest('?resource=invoices&limit=1', key);
+    expect(inv.body).toMatchObject({ count: 1, next: '' });
+    expect(ids(await rest(`?resource=leads&limit=1&after=${next}`, key))).toEqual(['l_02']);
+  });
+});

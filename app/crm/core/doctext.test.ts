@@ -90,6 +90,19 @@ describe('the kept document text', () => {
     expect(docText(big)).toBe(JSON.stringify(big));
   });
 
+  it('a second caller while a warm-up is under way (the first save) waits for it rather than finding nothing to do', async () => {
+    const big = book(WARM_SLICE * 3);
+    const first = warm(big)!;
+    const second = warm(big);
+    expect(second).not.toBeNull();
+    // Still one slice done: the second look made no texts of its own in this task.
+    expect(coldCount(big)).toBe(WARM_SLICE * 2);
+    await second;
+    expect(coldCount(big)).toBe(0);
+    await first;
+    expect(warm(big)).toBeNull();
+  });
+
   it('remakes the texts of many records marked at once a slice per task, the array itself aside', async () => {
     const big = book(WARM_SLICE * 2 + 5);
     await warm(big);

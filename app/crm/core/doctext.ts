@@ -92,6 +92,7 @@ export function markChanged(rec: unknown): void {
 export function markAllChanged(): void {
   forDoc = null;
   warmed = new WeakSet();
+  warming = null;
   colls = new Map();
   for (const f of followers) f.all = true;
 }
@@ -293,7 +294,13 @@ export function coldCount(doc: Record<string, unknown>): number {
  * Makes the texts of `doc`'s records that have none, `WARM_SLICE` records per task; resolves
  * when all have one. A small document is done within the call, which then answers null.
  */
+/** The warm-up under way: a second caller (the first save after loading) waits for it. */
+let warming: Promise<void> | null = null;
+
 export function warm(doc: Record<string, unknown>): Promise<void> | null {
+  // Its arrays already count as warmed, so looking again would find nothing left to do, and
+  // the caller would serialise every record the warm-up has not reached yet in one task.
+  if (warming) return warming.then(() => warm(doc) ?? undefined);
   const todo: object[] = [];
   for (const key of Object.keys(doc)) {
     const v = doc[key];
@@ -309,16 +316,21 @@ export function warm(doc: Record<string, unknown>): Promise<void> | null {
     for (const e of todo) elemText(e);
     return null;
   }
-  return new Promise((done) => {
+  const going = new Promise<void>((done) => {
     let at = 0;
     const step = () => {
       const end = Math.min(todo.length, at + WARM_SLICE);
       for (; at < end; at++) elemText(todo[at]);
       if (at < todo.length) void yieldTask().then(step);
-      else done();
+      else {
+        if (warming === going) warming = null;
+        done();
+      }
     };
     step();
   });
+  warming = going;
+  return going;
 }
 
 /**

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDb, setDb, db } from './db';
 import { manualClock, useClock, realClock } from './clock';
-import { DB_KEY, Store, flushSave, nid, resetStore, save, saveFailing } from './store';
+import { DB_KEY, PART_CHARS, Store, flushSave, nid, resetStore, save, saveFailing } from './store';
 import { markChanged } from './doctext';
 import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -281,7 +281,7 @@ describe('save to a shell that takes the document piece by piece', () => {
   let failRename = false;
   let shellStore: DataStore;
   /** The real shell store behind a bridge stand-in; `hold` keeps answers until `release`, in order. */
-  function startShell(): { patches: DocPatch[]; hold: boolean; release: () => void } {
+  function startShell(opts: { parts?: boolean } = {}): { patches: DocPatch[]; hold: boolean; release: () => void } {
     shellStore = openDataStore({
       dir,
       keyProvider: memoryKeyProvider(Buffer.alloc(32, 5)),
@@ -309,6 +309,15 @@ describe('save to a shell that takes the document piece by piece', () => {
         bridge.patches.push(copy);
         return run(() => h['storage:patch'](copy, {}));
       },
+      ...(opts.parts
+        ? {
+            part: (p: DocPatch) => {
+              const copy = structuredClone(p);
+              bridge.patches.push(copy);
+              return run(() => h['storage:part'](copy, {}));
+            },
+          }
+        : {}),
     };
     return bridge;
   }
@@ -385,6 +394,105 @@ describe('save to a shell that takes the document piece by piece', () => {
     // ...so the second, which named the first's pieces, is sent again whole.
     expect(shell.patches.map((p) => p.base === null)).toEqual([true, false, false, true]);
     expect(stored()).toBe(JSON.stringify(db));
+  });
+});
+
+describe('save of a big document to a shell that takes a version in parts', () => {
+  let dir: string;
+  const key = memoryKeyProvider(Buffer.alloc(32, 6));
+  let bridge: { patches: DocPatch[]; hold: boolean; queue: Array<() => void> };
+  const stored = () => openDataStore({ dir, keyProvider: key }).readStore()[DB_KEY];
+  const textOf = (p: DocPatch) => p.pieces.reduce((n: number, x) => n + (typeof x === 'number' ? 0 : typeof x === 'string' ? x.length : x[1].length), 0);
+  /** Lets the warm-up's tasks and every answered part run. */
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 0));
+  }
+  /** Answers the held calls in the order they were sent, as the shell does, calls made meanwhile included. */
+  const release = async () => {
+    while (bridge.queue.length) {
+      bridge.queue.shift()!();
+      await settle();
+    }
+    bridge.hold = false;
+  };
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qora-page-parts-'));
+    const h = openDataStore({ dir, keyProvider: key }).handlers;
+    bridge = { patches: [], hold: false, queue: [] };
+    const via = (c: 'storage:patch' | 'storage:part') => (p: DocPatch) => {
+      const copy = structuredClone(p);
+      bridge.patches.push(copy);
+      return new Promise((resolve, reject) => {
+        const go = () => { try { resolve(h[c](copy, {})); } catch (e) { reject(e); } };
+        if (bridge.hold) bridge.queue.push(go);
+        else go();
+      });
+    };
+    g.storage = { get: async (k: string) => h['storage:get'](k, {}), set: (k: string, v: string) => h['storage:set']({ key: k, value: v }, {}), patch: via('storage:patch'), part: via('storage:part') };
+    // About 1.6 MB of text: several parts.
+    setDb({ ...emptyDb(), leads: Array.from({ length: 3_000 }, (_, i) => ({ id: `l_${i}`, name: `Lead ${i} "q" \u00e9`, notes: 'x'.repeat(500) })) });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('sends the first save in numbered parts of at most a part each, and the file holds exactly the document', async () => {
+    save();
+    clock.advance(120);
+    await settle();
+    const first = bridge.patches.slice();
+    expect(first.length).toBeGreaterThanOrEqual(3);
+    expect(first.map((p) => p.part)).toEqual(first.map((_, i) => i));
+    expect(first.map((p) => !!p.more)).toEqual(first.map((_, i) => i < first.length - 1));
+    expect(new Set(first.map((p) => p.version)).size).toBe(1);
+    for (const p of first) expect(textOf(p)).toBeLessThanOrEqual(PART_CHARS);
+    expect(stored()).toBe(JSON.stringify(db));
+    // The next save names what the parts carried and goes in one call.
+    db.leads[2_500]!.name = 'Renamed';
+    markChanged(db.leads[2_500]);
+    save();
+    clock.advance(120);
+    await settle();
+    expect(bridge.patches.slice(first.length).map((p) => [p.base, p.part])).toEqual([[first[0]!.version, undefined]]);
+    expect(stored()).toBe(JSON.stringify(db));
+    expect(toasts()).toEqual([]);
+  });
+
+  it('a save asked while parts go out waits for them; a flush goes out whole at once and is what stays', async () => {
+    bridge.hold = true;
+    save();
+    clock.advance(120);
+    await settle();
+    expect(bridge.patches).toHaveLength(1);
+    db.leads[0]!.name = 'While parts go';
+    markChanged(db.leads[0]);
+    save();
+    clock.advance(120);
+    await settle();
+    // Waiting for the parts, not sent beside them.
+    expect(bridge.patches).toHaveLength(1);
+    await release();
+    const parts = bridge.patches.filter((p) => p.part !== undefined).length;
+    expect(bridge.patches.length).toBe(parts + 1);
+    expect(stored()).toBe(JSON.stringify(db));
+
+    // A big change again (every run new), then the window goes while its parts are out.
+    for (const l of db.leads) (l.notes = 'y'.repeat(500)), markChanged(l);
+    bridge.hold = true;
+    const from = bridge.patches.length;
+    save();
+    clock.advance(120);
+    await settle();
+    db.leads[1]!.name = 'Last words';
+    markChanged(db.leads[1]);
+    save();
+    void flushSave();
+    const flush = bridge.patches[bridge.patches.length - 1]!;
+    expect([flush.part, flush.base]).toEqual([undefined, null]);
+    await release();
+    // The parts after the flush were refused; nothing older was written over it.
+    expect(bridge.patches.length - from).toBe(3);
+    expect(stored()).toBe(JSON.stringify(db));
+    expect(toasts()).toEqual([]);
   });
 });
 

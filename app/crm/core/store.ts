@@ -57,10 +57,45 @@ let _readFailed = false;
  */
 let _held: { key: string; version: number; ids: Set<number> } | null = null;
 let _version = 0;
+/**
+ * Text handed to the shell per call, at most. The bridge carries a call's text in one task of
+ * the page, about a tenth of a second per megabyte, so the first save of a big book (every
+ * piece new) goes in parts, a task each.
+ */
+export const PART_CHARS = 512 * 1024;
+/** The write going out in parts, while it does: the next one waits for it, so parts never interleave. */
+let _parting: Promise<unknown> | null = null;
 
-/** Sends `pieces` as the value of `key`, naming the pieces the shell holds; every piece's text when `whole`. */
-function sendPieces(key: string, pieces: readonly TextPiece[], whole: boolean): Promise<SetResult> {
-  const held = !whole && _held?.key === key ? _held : null;
+/** `wire` cut into parts of at most `PART_CHARS` of text each (a longer piece makes a part alone). */
+function partsOf(wire: DocPiece[]): DocPiece[][] {
+  const out: DocPiece[][] = [];
+  let cur: DocPiece[] = [];
+  let size = 0;
+  for (const w of wire) {
+    const n = typeof w === 'number' ? 0 : typeof w === 'string' ? w.length : w[1].length;
+    if (size + n > PART_CHARS && cur.length) {
+      out.push(cur);
+      cur = [];
+      size = 0;
+    }
+    cur.push(w);
+    size += n;
+  }
+  out.push(cur);
+  return out;
+}
+
+/**
+ * Sends `pieces` as the value of `key`, naming the pieces the shell holds; every piece's text
+ * when `whole`. `now` (a flush as the window goes) sends in one call, within this one.
+ */
+function sendPieces(key: string, pieces: readonly TextPiece[], whole: boolean, now = false): Promise<SetResult> {
+  if (_parting && !now) {
+    const after = _parting.then(() => sendPieces(key, pieces, whole));
+    return after;
+  }
+  // A flush while parts are under way cannot build on a version the shell may not finish.
+  const held = !whole && !_parting && _held?.key === key ? _held : null;
   const version = ++_version;
   const ids = new Set<number>();
   const wire: DocPiece[] = pieces.map((p) => {
@@ -74,19 +109,45 @@ function sendPieces(key: string, pieces: readonly TextPiece[], whole: boolean): 
   const forget = (): void => {
     if (_held?.version === version) _held = null;
   };
-  return shell.call('storage:patch', { key, base: held?.version ?? null, version, pieces: wire }).then(
-    (reply) => {
-      if (reply === true) return 'stored';
-      // Out of step (the shell started afresh, or lost a write): send it all once more.
-      if (held && reply && typeof reply === 'object' && reply.error === OUT_OF_STEP) return sendPieces(key, pieces, true);
-      forget();
-      return 'failed';
-    },
-    () => {
-      forget();
-      return 'failed' as const;
-    },
-  );
+  const base = held?.version ?? null;
+  // Only a shell that knows parts gets them: another would write the first part as the whole.
+  const parts = now || !hasShell('storage:part') ? [wire] : partsOf(wire);
+  const answer = (reply: unknown): SetResult | Promise<SetResult> => {
+    if (reply === true) return 'stored';
+    const outOfStep = !!reply && typeof reply === 'object' && (reply as { error?: unknown }).error === OUT_OF_STEP;
+    // A newer write took this one's place at the shell (a flush): it holds everything this one did.
+    if (outOfStep && version !== _version) return 'stored';
+    // Out of step (the shell started afresh, or lost a write): send it all once more.
+    if (outOfStep && (held || parts.length > 1)) return sendPieces(key, pieces, true);
+    forget();
+    return 'failed';
+  };
+  const failed = (): SetResult => {
+    forget();
+    return 'failed';
+  };
+  if (parts.length === 1) return shell.call('storage:patch', { key, base, version, pieces: wire }).then(answer, failed);
+  const send = async (): Promise<SetResult> => {
+    for (let i = 0; i < parts.length; i++) {
+      const more = i < parts.length - 1;
+      let reply: unknown;
+      try {
+        reply = await shell.call('storage:part', { key, base, version, pieces: parts[i]!, part: i, ...(more ? { more } : {}) });
+      } catch {
+        return failed();
+      }
+      if (reply !== true || !more) {
+        if (_parting === going) _parting = null;
+        return answer(reply);
+      }
+    }
+    return 'stored';
+  };
+  const going: Promise<SetResult> = send().finally(() => {
+    if (_parting === going) _parting = null;
+  });
+  _parting = going;
+  return going;
 }
 
 /** A resolved false or `{ok:false}` is as much a refusal as a rejection. */
@@ -172,10 +233,10 @@ export const Store = {
    * `set` of a value written as pieces of JSON text (the document's kept text). With a shell
    * that takes pieces, only those it does not hold yet travel; otherwise as `setText`.
    */
-  setPieces(key: string, pieces: readonly TextPiece[]): Promise<SetResult> {
+  setPieces(key: string, pieces: readonly TextPiece[], now = false): Promise<SetResult> {
     if (!bridge() || !hasShell('storage:patch')) return Store.setText(key, joinPieces(pieces));
     mem.set(key, joinPieces(pieces));
-    return sendPieces(key, pieces, false);
+    return sendPieces(key, pieces, false, now);
   },
 
   /** True when the last `get` found the shell present but could not read its answer. */
@@ -236,7 +297,7 @@ function write(now = false): Promise<void> {
     text = Promise.reject(new Error('the document could not be written as JSON'));
   }
   // Reached within this call when the text is ready, so a flush from `pagehide` leaves in time.
-  const p = (Array.isArray(text) ? Store.setPieces(DB_KEY, text) : text.then((t) => Store.setPieces(DB_KEY, t), () => 'failed' as const))
+  const p = (Array.isArray(text) ? Store.setPieces(DB_KEY, text, now) : text.then((t) => Store.setPieces(DB_KEY, t), () => 'failed' as const))
     .then((res) => settle(seq, res));
   _inflight = p;
   return p;
@@ -372,5 +433,6 @@ export function resetStore(): void {
   _dirty = false;
   _holding = false;
   _held = null;
+  _parting = null;
   mem.clear();
 }

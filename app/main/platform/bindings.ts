@@ -24,3 +24,13 @@ export const NOTICE_FUNCTION = '__qoraNotice';
 
 /** The route the speech model's bytes come from: too large for the JSON binding. */
 export const VOICE_MODEL_PATH = '/__shell/voice-model';
+
+/**
+ * The route stored values come from: a whole document is too large for the JSON binding, whose
+ * delivery into the page is one long task. The header says what the body holds: "text", the
+ * stored text itself; "json", `storage:get`'s reply written as JSON (nothing stored, a value
+ * that is not a text, or the unreadable-file notice).
+ */
+export const STORED_PATH = '/__shell/stored';
+export const STORED_HEADER = 'x-qora-stored';
+

@@ -258,6 +258,57 @@ describe('storage:patch', () => {
   });
 });
 
+describe('storage:part: a version in several calls', () => {
+  type Piece = number | [number, string] | string;
+  const part = (s: DataStore, base: number | null, version: number, n: number, pieces: Piece[], more: boolean) =>
+    call(s, 'storage:part', { key: DB_KEY, base, version, part: n, pieces, ...(more ? { more } : {}) });
+  const OUT = { ok: false, error: 'out-of-step' };
+
+  it('writes nothing until the last part, then exactly what one call would, naming base pieces in any part', () => {
+    const s = store();
+    call(s, 'storage:patch', { key: DB_KEY, base: null, version: 1, pieces: ['[', [1, '"a \\"q\\""'], ',', [2, '"b"'], ']'] });
+    const before = bytes(dataPath());
+    expect(part(s, 1, 2, 0, ['[', 1, ','], true)).toBe(true);
+    expect(part(s, 1, 2, 1, [[3, '"c \u00e9"'], ','], true)).toBe(true);
+    expect(bytes(dataPath()).equals(before)).toBe(true);
+    expect(part(s, 1, 2, 2, [2, ']'], false)).toBe(true);
+    expect(call(store(), 'storage:get', DB_KEY)).toEqual({ value: '["a \\"q\\"","c \u00e9","b"]' });
+    // Pieces sent in any part serve the next version.
+    expect(call(s, 'storage:patch', { key: DB_KEY, base: 2, version: 3, pieces: [3] })).toBe(true);
+    expect(call(store(), 'storage:get', DB_KEY)).toEqual({ value: '"c \u00e9"' });
+  });
+
+  const outOfTurn: Array<[string, (s: DataStore) => void, [number, number]]> = [
+    ['a later part with no first', () => {}, [9, 1]],
+    ['a part skipped', (s) => part(s, null, 9, 0, ['x'], true), [9, 2]],
+    ['a part of another version', (s) => part(s, null, 8, 0, ['x'], true), [9, 1]],
+    ['storage:set between the parts', (s) => (part(s, null, 9, 0, ['x'], true), call(s, 'storage:set', { key: DB_KEY, value: 'set between' })), [9, 1]],
+    ['a whole write between the parts', (s) => (part(s, null, 9, 0, ['x'], true), call(s, 'storage:patch', { key: DB_KEY, base: null, version: 10, pieces: ['whole between'] })), [9, 1]],
+    ['a shell started afresh', (s) => part(s, null, 9, 0, ['x'], true), [-9, 1]],
+  ];
+  it.each(outOfTurn)('answers out of step for %s, and never writes a version missing a part', (_label, between, [version, n]) => {
+    let s = store();
+    call(s, 'storage:set', { key: DB_KEY, value: 'old' });
+    between(s);
+    if (version < 0) s = store();
+    const before = call(store(), 'storage:get', DB_KEY);
+    expect(part(s, null, Math.abs(version), n, ['y'], false)).toEqual(OUT);
+    expect(call(store(), 'storage:get', DB_KEY)).toEqual(before);
+    // Starting the version over from its first part works.
+    expect(part(s, null, 11, 0, ['x'], true)).toBe(true);
+    expect(part(s, null, 11, 1, ['y'], false)).toBe(true);
+    expect(call(store(), 'storage:get', DB_KEY)).toEqual({ value: 'xy' });
+  });
+
+  it('storage:patch refuses parts, so a caller that does not know them never writes one part as the whole', () => {
+    const s = store();
+    call(s, 'storage:set', { key: DB_KEY, value: 'kept' });
+    expect(() => call(s, 'storage:patch', { key: DB_KEY, base: null, version: 1, part: 0, more: true, pieces: ['x'] })).toThrow(/storage:part/);
+    expect(() => call(s, 'storage:part', { key: DB_KEY, base: null, version: 1, part: -1, pieces: ['x'] })).toThrow(/part number/);
+    expect(call(store(), 'storage:get', DB_KEY)).toEqual({ value: 'kept' });
+  });
+});
+
 describe('a data file that cannot be read survives', () => {
   const sealedWith = (key: Buffer, source = 'memory') =>
     Buffer.concat(seal(Buffer.from(JSON.stringify({ [DB_KEY]: '{"leads":["precious"]}' })), key, source));

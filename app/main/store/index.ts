@@ -51,8 +51,10 @@ export const BACKUP_TMP_FILE = 'qora-crm-data.backup.json.tmp';
 export { DATA_FILE_UNREADABLE, type UnreadableReply } from '../../shared/channels';
 
 const WRITE_BATCH = 1 << 20;
+/** Read buffers up to this size are kept between requests; bigger ones are made for each read. */
+const KEEP_BUF = 8 << 20;
 
-export type StoreChannel = 'storage:get' | 'storage:set' | 'storage:patch' | 'crm:dataPath' | 'crm:backupNow';
+export type StoreChannel = 'storage:get' | 'storage:set' | 'storage:patch' | 'storage:part' | 'crm:dataPath' | 'crm:backupNow';
 
 /** The file calls the store makes; tests replace some of them to make a step fail. */
 export interface FsOps {
@@ -192,30 +194,43 @@ export function openDataStore(opts: OpenOptions): DataStore {
   // The opened text goes into one buffer too, wiped as soon as it has been parsed.
   let openBuf = Buffer.alloc(0);
   const intoOpenBuf = (size: number): Buffer => {
+    // A big book's buffers are not kept: reads are rare (start-up, backups), and a kept copy
+    // of the whole file would stay resident beside the pieces the shell holds to write.
+    if (size > KEEP_BUF) return Buffer.allocUnsafe(size);
     if (openBuf.length < size) openBuf = Buffer.allocUnsafe(size + (size >> 3));
     return openBuf;
   };
 
-  /** The whole file, in `readBuf` (valid until the next read). */
+  /** The whole file, in `readBuf` (valid until the next read) or, for a big file, a buffer of its own. */
   function readAll(path: string): Buffer {
     const fd = fs.openSync(path, 'r');
     try {
       // Room for the file as it is now, plus a little: it only grows by a save at a time.
       const size = nodeFs.fstatSync(fd).size;
-      if (readBuf.length <= size) readBuf = Buffer.allocUnsafe(size + (size >> 3) + 1024);
-      let len = 0;
-      for (;;) {
-        if (len === readBuf.length) {
-          const grown = Buffer.allocUnsafe(Math.ceil(readBuf.length * 1.5));
-          readBuf.copy(grown, 0, 0, len);
-          readBuf = grown;
-        }
-        const n = fs.readSync(fd, readBuf, len, readBuf.length - len, len);
-        if (n === 0) return readBuf.subarray(0, len);
-        len += n;
+      if (size > KEEP_BUF) {
+        readBuf = Buffer.alloc(0);
+        return readInto(fd, Buffer.allocUnsafe(size + 1024));
       }
+      if (readBuf.length <= size) readBuf = Buffer.allocUnsafe(size + (size >> 3) + 1024);
+      return readInto(fd, readBuf);
     } finally {
       fs.closeSync(fd);
+    }
+  }
+
+  function readInto(fd: number, into: Buffer): Buffer {
+    let buf = into;
+    let len = 0;
+    for (;;) {
+      if (len === buf.length) {
+        const grown = Buffer.allocUnsafe(Math.ceil(buf.length * 1.5));
+        buf.copy(grown, 0, 0, len);
+        if (buf === readBuf) readBuf = grown;
+        buf = grown;
+      }
+      const n = fs.readSync(fd, buf, len, buf.length - len, len);
+      if (n === 0) return buf.subarray(0, len);
+      len += n;
     }
   }
 
@@ -424,6 +439,17 @@ export function openDataStore(opts: OpenOptions): DataStore {
   }
   let known: Known | null = null;
 
+  /** The parts of a version sent in several calls, held until its last part comes. */
+  interface Staged {
+    key: string;
+    version: number;
+    base: number | null;
+    next: number;
+    byId: Map<number, Buffer>;
+    order: Buffer[];
+  }
+  let staged: Staged | null = null;
+
   /**
    * A string value held as the pieces the page sent, each already in the file's form: escaped
    * as inside a JSON string and encoded as UTF-8. A write then seals these bytes as they are;
@@ -566,12 +592,16 @@ export function openDataStore(opts: OpenOptions): DataStore {
     Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
   }
 
-  function checkPatch(request: unknown): DocPatch {
+  function checkPatch(request: unknown, parts: boolean): DocPatch {
     const r = request as Partial<DocPatch> | null;
     if (!r || typeof r !== 'object' || typeof r.key !== 'string') throw new Error('storage:patch needs a text key');
     if (!Number.isSafeInteger(r.version)) throw new Error('storage:patch needs a version');
     if (r.base !== null && !Number.isSafeInteger(r.base)) throw new Error('storage:patch needs a base version or null');
     if (!Array.isArray(r.pieces)) throw new Error('storage:patch needs its pieces');
+    // A caller that does not know parts must never have one part written as the whole value.
+    if (!parts && (r.part !== undefined || r.more !== undefined)) throw new Error('storage:patch takes a whole version; parts go through storage:part');
+    if (r.part !== undefined && !(Number.isSafeInteger(r.part) && r.part >= 0)) throw new Error('storage:patch needs a part number from 0');
+    if (r.more !== undefined && typeof r.more !== 'boolean') throw new Error('storage:patch needs more to be true or false');
     for (const p of r.pieces) {
       const ok =
         typeof p === 'string' ||
@@ -660,6 +690,7 @@ export function openDataStore(opts: OpenOptions): DataStore {
       if (!r || typeof r !== 'object' || typeof r.key !== 'string') throw new Error('storage:set needs a text key');
       if (!('value' in r) || r.value === undefined) throw new Error('storage:set needs a value');
       const { obj, source, texts, docs } = startFrom(stillKnown());
+      staged = null;
       setEntry(obj, r.key, r.value);
       texts.delete(r.key);
       docs.delete(r.key);
@@ -667,34 +698,10 @@ export function openDataStore(opts: OpenOptions): DataStore {
       return true;
     },
     'storage:patch'(request) {
-      const p = checkPatch(request);
-      const held = stillKnown();
-      const prev = held?.docs.get(p.key);
-      const outOfStep: OutOfStepReply = { ok: false, error: OUT_OF_STEP };
-      if (p.base !== null && prev?.version !== p.base) return outOfStep;
-      const byId = new Map<number, Buffer>();
-      const order: Buffer[] = [];
-      for (const piece of p.pieces) {
-        if (typeof piece === 'number') {
-          const b = prev!.byId.get(piece);
-          if (!b) return outOfStep;
-          byId.set(piece, b);
-          order.push(b);
-        } else if (typeof piece === 'string') {
-          order.push(escapedPiece(piece));
-        } else {
-          const b = escapedPiece(piece[1]);
-          byId.set(piece[0], b);
-          order.push(b);
-        }
-      }
-      const { obj, source, texts, docs } = startFrom(held);
-      // The value itself lives in the pieces; the entry keeps the key's place in the file.
-      setEntry(obj, p.key, null);
-      texts.delete(p.key);
-      docs.set(p.key, { version: p.version, byId, order });
-      write(obj, source, texts, docs);
-      return true;
+      return patch(checkPatch(request, false));
+    },
+    'storage:part'(request) {
+      return patch(checkPatch(request, true));
     },
     'crm:dataPath'() {
       return { data: paths.data, backup: paths.backup };
@@ -703,6 +710,46 @@ export function openDataStore(opts: OpenOptions): DataStore {
       return { ok: runBackup('manual'), backup: paths.backup };
     },
   };
+
+  /** A version of `p.key` from its pieces: held while parts of it are still to come, else written. */
+  function patch(p: DocPatch): true | OutOfStepReply {
+    const held = stillKnown();
+    const prev = held?.docs.get(p.key);
+    const outOfStep: OutOfStepReply = { ok: false, error: OUT_OF_STEP };
+    const part = p.part ?? 0;
+    // A later part continues only the version whose earlier parts came just before it.
+    const going = part > 0 && staged?.key === p.key && staged.version === p.version && staged.next === part && staged.base === p.base ? staged : null;
+    staged = null;
+    if (part > 0 && !going) return outOfStep;
+    if (p.base !== null && prev?.version !== p.base) return outOfStep;
+    const byId = going?.byId ?? new Map<number, Buffer>();
+    const order: Buffer[] = going?.order ?? [];
+    for (const piece of p.pieces) {
+      if (typeof piece === 'number') {
+        const b = prev!.byId.get(piece);
+        if (!b) return outOfStep;
+        byId.set(piece, b);
+        order.push(b);
+      } else if (typeof piece === 'string') {
+        order.push(escapedPiece(piece));
+      } else {
+        const b = escapedPiece(piece[1]);
+        byId.set(piece[0], b);
+        order.push(b);
+      }
+    }
+    if (p.more) {
+      staged = { key: p.key, version: p.version, base: p.base, next: part + 1, byId, order };
+      return true;
+    }
+    const { obj, source, texts, docs } = startFrom(held);
+    // The value itself lives in the pieces; the entry keeps the key's place in the file.
+    setEntry(obj, p.key, null);
+    texts.delete(p.key);
+    docs.set(p.key, { version: p.version, byId, order });
+    write(obj, source, texts, docs);
+    return true;
+  }
 
   function sealedFile(name: string): SealedFile {
     if (!/^[\w.-]+$/.test(name) || name === DATA_FILE || name === BACKUP_FILE) throw new Error(`not a name for a sealed file: ${name}`);
