@@ -145,7 +145,8 @@ const once = oneAtATime();
 export function createWorkspace(): Promise<void> {
   return once(async () => {
     const key = val('cs_key').trim();
-    const name = val('cs_name').trim() || companyName() || 'My Company';
+    const typed = val('cs_name').trim();
+    const name = typed || companyName() || 'My Company';
     if (!key) {
       toast('Provisioning key required', 'bad');
       return;
@@ -168,6 +169,12 @@ export function createWorkspace(): Promise<void> {
     }
     const code = text(reply.code);
     storeConnection(reply.workspace_id, code, reply.admin_token, 'admin');
+    // The workspace's name is the company's until Branding says otherwise: campaign and drip mail
+    // go out under the company name, and an empty one would send them as the product.
+    if (typed && !companyName()) {
+      const b = db.settings.branding;
+      changeSetting('branding', { ...(b && typeof b === 'object' ? b : {}), companyName: typed });
+    }
     toast('Cloud workspace created — code ' + code, 'ok');
     await cloudSync(true);
     startConnected();
