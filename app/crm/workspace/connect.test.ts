@@ -199,6 +199,15 @@ describe('connecting as a team member', () => {
     localStorage.clear();
   });
 
+  it('offers the workspace code a restored backup holds (the backup keeps no token)', () => {
+    db.sync = { url: DEFAULT_SYNC_URL, workspaceId: 'ws_1', code: 'RSTR-2026', role: 'user', since: 9 };
+    showConnect();
+    expect((document.getElementById('cwCode') as HTMLInputElement).value).toBe('RSTR-2026');
+    setSession({ kind: 'admin' });
+    go('settings');
+    expect((document.getElementById('cs_code') as HTMLInputElement).value).toBe('RSTR-2026');
+  });
+
   it('connects, pulls the logins, signs the person in and opens the app', async () => {
     showConnect();
     let gate: unknown[] = [];
