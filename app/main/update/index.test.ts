@@ -375,6 +375,24 @@ describe('the speech model', () => {
     expect(voiceModelPath(u)).toBe(shipped());
   });
 
+  it('uses a model placed in the data folder by hand, which needs no signature, and downloads none over it', async () => {
+    const u = updates();
+    const p = updatePaths(u);
+    fs.mkdirSync(u.dataDir, { recursive: true });
+    fs.writeFileSync(shipped(), model(MODEL_MIN_BYTES + 1, 1));
+    fs.writeFileSync(p.voiceCache, model(MODEL_MIN_BYTES, 4));
+    // The size rule still holds: 1,000,000 bytes is not a model.
+    expect(voiceModelPath(u)).toBe(shipped());
+    fs.writeFileSync(p.voiceCache, model(MODEL_MIN_BYTES + 9, 4));
+    expect(voiceModelPath(u)).toBe(p.voiceCache);
+    const bytes = (await updateHandlers(u)['crm:getVoiceModel'](undefined, {})) as Buffer;
+    expect([bytes.length, bytes[0]]).toEqual([MODEL_MIN_BYTES + 9, 4]);
+    publishModel('0.2', model(MODEL_MIN_BYTES + 5, 2));
+    await checkVoiceModelUpdate(u);
+    expect(fs.readFileSync(p.voiceCache)[0]).toBe(4);
+    expect(asked).toEqual([]);
+  });
+
   it.each([
     ['an archive of 900 KB', () => publishModel('2', model(900_000)), []],
     ['an archive whose digest is not the signed one', () => publishModel('2', model(MODEL_MIN_BYTES + 5), { digestOf: model(10) }), ['[voice] model check failed: the downloaded model failed verification']],

@@ -419,12 +419,20 @@ function cacheVerified(u: Updates): boolean {
   }
 }
 
+/** A model the user put in the data folder (the README's way): one no download wrote a signed record for. */
+function placedByHand(u: Updates): boolean {
+  const p = updatePaths(u);
+  return bigEnough(p.voiceCache) && !fs.existsSync(p.voiceSig);
+}
+
 /**
- * The model file in use: the downloaded one while its signed digest still matches, else the
- * shipped one; a file counts only above 1,000,000 bytes.
+ * The model file in use: the one in the data folder, a downloaded one only while its signed
+ * digest still matches (a signature belongs to downloads; a model placed by hand has none), else
+ * the shipped one; a file counts only above 1,000,000 bytes.
  */
 export function voiceModelPath(u: Updates): string | null {
   const p = updatePaths(u);
+  if (placedByHand(u)) return p.voiceCache;
   if (bigEnough(p.voiceCache) && cacheVerified(u)) return p.voiceCache;
   const shipped = bundledVoiceModel(u.root);
   return bigEnough(shipped) ? shipped : null;
@@ -434,6 +442,8 @@ export function voiceModelPath(u: Updates): string | null {
 export async function checkVoiceModelUpdate(u: Updates): Promise<void> {
   if (!u.base || !u.key) return;
   const p = updatePaths(u);
+  // The user's own choice of model (another language, say) is not replaced by a published one.
+  if (placedByHand(u)) return;
   try {
     const have = (readText(p.voiceVer) ?? '').trim() || '0';
     const m = JSON.parse(await fetchText(u, u.base + 'voice-model.json', PAGE_CHECK_LIMIT_MS)) as Partial<ModelManifest> | null;
