@@ -47,6 +47,9 @@ async function startRule(page: Page, name: string, on: string, cond: [string, st
   await page.selectOption('#wfConds select[data-key="field"]', cond[0]);
   await page.selectOption('#wfConds select[data-key="op"]', cond[1]);
   await page.fill('#wfConds input[data-key="val"]', cond[2]);
+  // A new rule has no action until one is added.
+  expect(await page.$$('#wfActs .wf-row')).toHaveLength(0);
+  await page.click('[data-click="wfAdd"][data-what="act"]');
 }
 
 async function saveRule(page: Page): Promise<void> {
@@ -78,6 +81,8 @@ describe('custom fields and automations', () => {
 
     // When a lead reaches Qualified: the team's next member, and a call in 2 days.
     await startRule(page, 'Qualified hand-off', 'stage', ['stage', 'is', 'Qualified']);
+    await page.selectOption(act(0, 'type'), 'assign');
+    expect(await page.$eval(act(0, 'agent'), (s) => (s as HTMLSelectElement).value)).toBe('__rr');
     await page.click('[data-click="wfAdd"][data-what="act"]');
     await page.selectOption(act(1, 'type'), 'set_followup');
     await page.fill(act(1, 'days'), '2');

@@ -87,7 +87,8 @@ describe('the built page boots', () => {
     });
     expect(names.length).toBeGreaterThan(5);
     for (const n of names) expect(text).not.toContain(n);
-    expect(await page.locator('#brandTag').innerText()).toBe('Lead & Call CRM');
+    // The product's one name, as on the sign-in card.
+    expect(await page.locator('#brandTag').innerText()).toBe('Tessaly AI CRM');
     await page.screenshot({ path: join(shots, 'signed-out-1280.png') });
     expect((page as Page & { __errors?: string[] }).__errors).toEqual([]);
     await page.close();

@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDataStore, type KeyProvider } from '../app/main/store/index';
 import { MAILPASS_FILE } from '../app/main/services/mailpass';
+import { NO_PASS } from '../app/main/services/smtp';
+import { PASS_AGAIN } from '../app/crm/email/mysetup';
 import { appPage, startTestShell, type TestShell } from './fixtures/shell';
 import { PEER_PASS, PEER_USER, headerLines, startSmtpPeer, type SmtpPeer } from './fixtures/smtp-peer';
 import { DB_KEY, openPage, signIn, useServedPage } from './page-harness';
@@ -148,11 +150,13 @@ describe('My Setup under the real shell', () => {
     await save(page);
     const tried = peer.logins.length;
     await fillCard(page, { host: '127.0.0.2', port: peer.otherHostPort, secure: 'ssl', user: PEER_USER });
-    await save(page);
+    await page.click('[data-click="saveMyEmail"]');
+    // Saved, and told plainly that the password must be typed again for the new server.
+    await expect.poll(() => toastsNow(page)).toContain(PASS_AGAIN);
     expect(await page.getAttribute('#me_pass', 'placeholder')).toBe('•••••••');
     const sent = peer.inbox.length;
     await page.click('[data-click="sendTestEmail"]');
-    await expect.poll(() => toastsNow(page), { timeout: 10_000 }).toContain('Send failed: Missing credentials for "PLAIN"');
+    await expect.poll(() => toastsNow(page), { timeout: 10_000 }).toContain('Send failed: ' + NO_PASS);
     expect(peer.inbox.length).toBe(sent);
     expect(peer.logins.slice(tried).filter((l) => l.pass === PEER_PASS)).toEqual([]);
   });

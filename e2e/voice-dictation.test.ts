@@ -221,6 +221,8 @@ describe('when dictation cannot start', () => {
     await page.waitForFunction(() => (document.getElementById('ldNote_vhint')?.textContent ?? '').includes('voice-model.tar.gz'));
     expect(await toasts(page)).toEqual(['Voice model not found — see voice-engine setup']);
     expect(await hint(page)).toContain('/home/amy/.config/Tessaly AI CRM');
+    // Where to get one, not only where to put it.
+    expect(await hint(page)).toContain('Vosk project’s model list (for English, vosk-model-small-en-us)');
     expect(await mic(page)).toEqual({ cls: 'btn icon mic', title: 'Dictate a note (tap to talk)' });
     expect(await formOutsideHint()).toBe(before);
     expect((await held(page)).made, 'no audio opened').toBe(0);

@@ -120,13 +120,90 @@ async function buildPage() {
   await buildVoiceEngine(join(BUILD.pageOut, 'voice-engine'));
 }
 
-/** Dictation's audio stage, beside the page in voice-engine/ (the recogniser itself is installed there, see README). */
+/**
+ * Dictation beside the page in voice-engine/: the audio stage (capture.js), and the recogniser
+ * (vosk-browser) as two files. The package starts its worker from a blob: address, and a blob
+ * worker runs under the page's own policy, which would then have to allow compiling code; so the
+ * worker is written out as vosk-worker.js, which the shell serves with a policy of its own, and
+ * engine.js (the package's script, then the adapter) starts it from there.
+ */
 async function buildVoiceEngine(dir) {
   mkdirSync(dir, { recursive: true });
-  await build({
-    entryPoints: [join(root, 'app/voice-engine/capture.ts')], outfile: join(dir, 'capture.js'),
-    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', minify: true, legalComments: 'none', logLevel: 'warning',
-  });
+  const iife = { bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', minify: true, legalComments: 'none', logLevel: 'warning' };
+  await build({ ...iife, entryPoints: [join(root, 'app/voice-engine/capture.ts')], outfile: join(dir, 'capture.js') });
+  const { engine, worker } = recogniserFiles(readFileSync(join(root, 'node_modules/vosk-browser/dist/vosk.js'), 'utf8'));
+  const adapter = await build({ ...iife, entryPoints: [join(root, 'app/voice-engine/vosk.ts')], write: false });
+  writeFileSync(join(dir, 'vosk-worker.js'), worker);
+  writeFileSync(join(dir, 'engine.js'), engine + '\n' + adapter.outputFiles[0].text);
+}
+
+/** One exact change to the package's code; a package that no longer reads so stops the build. */
+function patchOnce(text, find, replace, what) {
+  const at = text.indexOf(find);
+  if (at < 0 || text.indexOf(find, at + 1) >= 0) throw new Error(`vosk-browser: cannot ${what}; check the package version`);
+  return text.slice(0, at) + replace + text.slice(at + find.length);
+}
+
+/** Replaces the one stretch of the package's code from `start` to the first `end` after it. */
+function patchSpan(text, start, end, replace, what) {
+  const at = text.indexOf(start);
+  const stop = at < 0 ? -1 : text.indexOf(end, at);
+  if (at < 0 || stop < 0 || text.indexOf(start, at + 1) >= 0) throw new Error(`vosk-browser: cannot ${what}; check the package version`);
+  return text.slice(0, at) + replace + text.slice(stop + end.length);
+}
+
+/** vosk-browser's script, split into the page's part and its worker (see buildVoiceEngine). */
+function recogniserFiles(source) {
+  const factory = /var WorkerFactory = createBase64WorkerFactory\('([A-Za-z0-9+/=]+)', null, false\);/.exec(source);
+  if (!factory) throw new Error('vosk-browser: the inlined worker was not found; check the package version');
+  let worker = Buffer.from(factory[1], 'base64').toString('utf8');
+  // Its one run-time code compilation names each class constructor; a plain function does the
+  // same, so the worker's policy need allow WebAssembly alone.
+  worker = patchOnce(
+    worker,
+    `return new Function("body","return function "+name+"() {\\n"+'    "use strict";'+"    return body.apply(this, arguments);\\n"+"};\\n")(body)`,
+    `var f=function(){return body.apply(this,arguments)};try{Object.defineProperty(f,"name",{value:name})}catch(e){}return f`,
+    'name constructors without eval',
+  );
+  // Embind writes each bound method's caller as source text and compiles it; these closures do
+  // what that text does, argument by argument.
+  worker = patchSpan(
+    worker,
+    'function craftInvokerFunction(humanName,argTypes,classType,cppInvokerFunc,cppTargetFunc){',
+    'var invokerFunction=new_(Function,args1).apply(null,args2);return invokerFunction}',
+    'function craftInvokerFunction(humanName,argTypes,classType,cppInvokerFunc,cppTargetFunc){'
+      + 'var argCount=argTypes.length;if(argCount<2){throwBindingError("argTypes array size mismatch! Must at least get return value and \'this\' types!");}'
+      + 'var isClassMethodFunc=argTypes[1]!==null&&classType!==null;var needsDestructorStack=false;'
+      + 'for(var i=1;i<argTypes.length;++i){if(argTypes[i]!==null&&argTypes[i].destructorFunction===undefined){needsDestructorStack=true;break}}'
+      + 'var returns=argTypes[0].name!=="void";'
+      + 'return function(){if(arguments.length!==argCount-2){throwBindingError("function "+humanName+" called with "+arguments.length+" arguments, expected "+(argCount-2)+" args!");}'
+      + 'var destructors=needsDestructorStack?[]:null;var wired=[];var thisWired;'
+      + 'if(isClassMethodFunc){thisWired=argTypes[1].toWireType(destructors,this);wired.push(thisWired);}'
+      + 'for(var i=0;i<argCount-2;++i){wired.push(argTypes[i+2].toWireType(destructors,arguments[i]));}'
+      + 'var rv=cppInvokerFunc.apply(null,[cppTargetFunc].concat(wired));'
+      + 'if(needsDestructorStack){runDestructors(destructors);}else{for(var i=isClassMethodFunc?1:2;i<argTypes.length;++i){'
+      + 'if(argTypes[i].destructorFunction!==null){argTypes[i].destructorFunction(i===1?thisWired:wired[isClassMethodFunc?i-1:i-2]);}}}'
+      + 'if(returns){return argTypes[0].fromWireType(rv)}}}',
+    'call bound methods without eval',
+  );
+  worker = patchSpan(
+    worker,
+    'var functionName=makeLegalFunctionName("methodCaller_"+signatureName);',
+    'var invokerFunction=new_(Function,params).apply(null,args);',
+    'var invokerFunction=function(handle,name,destructors,args){var vals=[];var offset=0;'
+      + 'for(var i=0;i<argCount-1;++i){vals.push(types[1+i].readValueFromPointer(args+offset));offset+=types[i+1]["argPackAdvance"];}'
+      + 'var rv=handle[name].apply(handle,vals);'
+      + 'for(var i=0;i<argCount-1;++i){if(types[i+1]["deleteObject"]){types[i+1].deleteObject(vals[i]);}}'
+      + 'if(!retType.isVoid){return retType.toWireType(destructors,rv)}};',
+    'call JavaScript methods without eval',
+  );
+  if (/new_\(Function|new Function|\beval\(/.test(worker)) throw new Error('vosk-browser: the worker still compiles code at run time; check the package version');
+  // The package keeps each model it reads in IndexedDB under the model's address, which is a new
+  // blob: address at every start: the data folder's archive would be copied into the browser's
+  // storage again each time and all copies read back into memory. It stays in memory only.
+  worker = patchOnce(worker, 'this.Vosk.FS.mount(this.Vosk.IDBFS, {}, storagePath);', '', 'keep models in memory only');
+  const engine = source.replace(factory[0], 'var WorkerFactory = function () { return new Worker("/voice-engine/vosk-worker.js"); };');
+  return { engine, worker };
 }
 
 const targets = { shell: buildShell, server: buildServer, page: buildPage };

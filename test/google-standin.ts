@@ -2,7 +2,10 @@
  * A stand-in for Google's OAuth and Calendar services on 127.0.0.1, speaking the parts of the
  * protocol the connector uses: the consent page (which consents at once, redirecting to the
  * loopback address with a code), the token endpoint with PKCE and refresh, user info, and the
- * primary calendar's events with paging, `updatedMin`, `updated` times and deleted events.
+ * primary calendar's events with paging, `updatedMin` (refused with 410 when older than Google
+ * keeps changes), `timeMin`/`timeMax`, `showDeleted`, `privateExtendedProperty`, daily series
+ * unfolded into occurrences, `updated` times, deleted events, and rate limits (429, or 403 with
+ * a rate-limit reason, with Retry-After).
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
@@ -18,6 +21,9 @@ export interface StandinEvent {
   updated: string;
   extendedProperties?: { private?: Record<string, string> };
   attendees?: { email: string }[];
+  /** Only "RRULE:FREQ=DAILY" (without end) is understood: one occurrence every day from `start`. */
+  recurrence?: string[];
+  recurringEventId?: string;
 }
 
 export interface GoogleStandin {
@@ -38,6 +44,10 @@ export interface GoogleStandin {
     email: string;
     /** Fail the next event API call with this status. */
     failNext: number;
+    /** The next event API calls answer "slow down": 429, or 403 rateLimitExceeded; each entry once. */
+    slowDown: (429 | 403)[];
+    /** Changes older than this are no longer kept: an older `updatedMin` answers 410. */
+    keepsChangesSince: string;
   };
   /** Adds an event as if made in Google's own screens. */
   add(e: Partial<StandinEvent> & { summary?: string; start: StandinEvent['start'] }): StandinEvent;
@@ -59,6 +69,22 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+/** A daily series' occurrences between two times, as Google lists them with singleEvents; the
+ * occurrences of a series without end are cut off only by the window (or after ten years). */
+function occurrences(e: StandinEvent, tMin: number, tMax: number): StandinEvent[] {
+  if (!e.recurrence?.includes('RRULE:FREQ=DAILY')) return [e];
+  const first = Date.parse(e.start.date || e.start.dateTime || '');
+  const out: StandinEvent[] = [];
+  const from = Math.max(first, tMin === -Infinity ? first : first + Math.max(0, Math.floor((tMin - first) / 86_400_000)) * 86_400_000);
+  const until = Math.min(tMax, first + 3650 * 86_400_000);
+  for (let t = from; t < until; t += 86_400_000) {
+    const day = new Date(t).toISOString().slice(0, 10);
+    const next = new Date(t + 86_400_000).toISOString().slice(0, 10);
+    out.push({ ...e, id: `${e.id}_${day.replace(/-/g, '')}`, recurringEventId: e.id, recurrence: undefined, start: { date: day }, end: { date: next } });
+  }
+  return out;
+}
+
 function b64url(buf: Buffer): string {
   return buf.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
@@ -71,7 +97,7 @@ export async function startGoogleStandin(): Promise<GoogleStandin> {
   const codes = new Map<string, { challenge: string; redirect: string; client: string }>();
   const access = new Set<string>();
   const refresh = new Set<string>();
-  const options: GoogleStandin['options'] = { omitRefresh: false, revoked: false, expiresIn: 3600, email: 'pat@example.com', failNext: 0 };
+  const options: GoogleStandin['options'] = { omitRefresh: false, revoked: false, expiresIn: 3600, email: 'pat@example.com', failNext: 0, slowDown: [], keepsChangesSince: '' };
   let clock = Date.UTC(2026, 2, 1, 12, 0, 0);
   let seq = 0;
   const tick = () => new Date((clock += 1000)).toISOString();
@@ -152,12 +178,34 @@ export async function startGoogleStandin(): Promise<GoogleStandin> {
       json(res, s, { error: { code: s, message: `Backend Error ${s}` } });
       return;
     }
+    const slow = options.slowDown.shift();
+    if (slow === 429) {
+      res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '2' }).end(JSON.stringify({ error: { code: 429, message: 'Too Many Requests' } }));
+      return;
+    }
+    if (slow === 403) {
+      json(res, 403, { error: { code: 403, message: 'Rate Limit Exceeded', errors: [{ domain: 'usageLimits', reason: 'rateLimitExceeded' }] } });
+      return;
+    }
     const id = decodeURIComponent(path.slice(root.length + 1));
     if (req.method === 'GET' && !id) {
-      const min = u.searchParams.get('updatedMin');
-      const max = Number(u.searchParams.get('maxResults') || 250);
-      const from = Number(u.searchParams.get('pageToken') || 0);
+      const q = u.searchParams;
+      const min = q.get('updatedMin');
+      if (min && options.keepsChangesSince && new Date(min).toISOString() < options.keepsChangesSince) {
+        json(res, 410, { error: { code: 410, message: 'Sync token is no longer valid, a full sync is required.', errors: [{ domain: 'global', reason: 'updatedMinTooLongAgo' }] } });
+        return;
+      }
+      const max = Number(q.get('maxResults') || 250);
+      const from = Number(q.get('pageToken') || 0);
+      const [prop, want] = (q.get('privateExtendedProperty') || '').split('=');
+      const tMin = q.get('timeMin') ? Date.parse(q.get('timeMin')!) : -Infinity;
+      const tMax = q.get('timeMax') ? Date.parse(q.get('timeMax')!) : Infinity;
+      const startOf = (e: StandinEvent) => Date.parse(e.start.dateTime || e.start.date || '');
       const all = [...events.values()]
+        .flatMap((e) => (q.get('singleEvents') === 'true' ? occurrences(e, tMin, tMax) : [e]))
+        .filter((e) => q.get('showDeleted') === 'true' || e.status !== 'cancelled')
+        .filter((e) => !prop || e.extendedProperties?.private?.[prop] === want)
+        .filter((e) => !(startOf(e) >= tMax) && !(startOf(e) + 86_400_000 <= tMin))
         .filter((e) => !min || e.updated >= new Date(min).toISOString())
         .sort((a, b) => (a.updated < b.updated ? -1 : a.updated > b.updated ? 1 : 0));
       const page = all.slice(from, from + max);

@@ -2,7 +2,7 @@
 // built the way the map site builds it (the same selectors, labels in aria-labels, icon-font
 // glyphs and odd spaces in the texts, the hours table shown twice), a consent screen in front
 // of it, a search results page with no single place, a page whose text never stops growing,
-// an empty page, and pages that try a pop-up, a redirect or a sub-request elsewhere.
+// a listing whose picture never loads, an empty page, and pages that try a pop-up, a redirect or a sub-request elsewhere.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -76,6 +76,8 @@ export async function serveMapFixtures(): Promise<MapFixtures> {
         res.writeHead(302, { location: '/consent?continue=' + encodeURIComponent(url) });
         return res.end();
       }
+      // A picture that never arrives holds the page's load event back for good.
+      if (url.includes('slowimg=1')) return page(LISTING.replace('</body>', '<img src="/never.png"></body>'));
       return page(url.includes('late=1') ? LATE_LISTING : LISTING);
     }
     if (path === '/consent') return page(CONSENT(new URL(url, 'http://x').searchParams.get('continue') ?? '/'));
@@ -89,6 +91,7 @@ export async function serveMapFixtures(): Promise<MapFixtures> {
       });
       return;
     }
+    if (path === '/never.png') return void res.writeHead(200, { 'content-type': 'image/png' });
     if (path === '/maps/search/pizza') return page(SEARCH);
     if (path === '/grow') return page(GROWING);
     if (path === '/staff') return page(STAFF);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { DesktopWindow, ServeRequest } from './platform/desktop';
-import { APP_ORIGIN, APP_PAGE, MAIN_WINDOW, appServer, createWindow, windowChrome, type Scheduler } from './window';
+import { APP_ORIGIN, APP_PAGE, MAIN_WINDOW, VOICE_WORKER_CSP, appServer, createWindow, windowChrome, type Scheduler } from './window';
 
 let work: string;
 let pageDir: string;
@@ -19,6 +19,7 @@ beforeAll(() => {
   fs.writeFileSync(path.join(pageDir, 'logo.png'), 'downloaded logo');
   fs.writeFileSync(path.join(shellDir, 'logo.png'), 'shipped logo');
   fs.writeFileSync(path.join(shellDir, 'voice-engine', 'engine.js'), 'engine');
+  fs.writeFileSync(path.join(shellDir, 'voice-engine', 'vosk-worker.js'), 'worker');
   fs.writeFileSync(path.join(work, 'qora-crm-data.json'), 'secret');
 });
 
@@ -57,6 +58,14 @@ describe('the app origin server', () => {
     expect(await body(req('/'))).toEqual([200, '<title>page</title>']);
     const res = await serve(req(APP_PAGE));
     expect(res.headers).toMatchObject({ 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  });
+
+  it('gives the recogniser’s worker a policy of its own that allows WebAssembly and no string code, and the page’s scripts none', async () => {
+    const worker = await serve(req('/voice-engine/vosk-worker.js'));
+    expect([worker.status, worker.headers?.['content-security-policy']]).toEqual([200, VOICE_WORKER_CSP]);
+    expect(VOICE_WORKER_CSP).toContain("'wasm-unsafe-eval'");
+    expect(VOICE_WORKER_CSP).not.toMatch(/'unsafe-eval'|'unsafe-inline'|https?:|\*/);
+    for (const p of ['/voice-engine/engine.js', APP_PAGE]) expect((await serve(req(p))).headers).not.toHaveProperty('content-security-policy');
   });
 
   it('looks beside the page first, then in the shell folder', async () => {

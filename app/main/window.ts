@@ -29,6 +29,14 @@ export const APP_ORIGIN = 'https://app.qora.invalid';
 export const APP_PAGE = '/crm.html';
 /** Dictation's recogniser and audio stage, served from the shipped application only. */
 export const VOICE_ENGINE_PATH = '/voice-engine/';
+/** The recogniser's worker (written out of the package at build time). */
+export const VOICE_WORKER_PATH = VOICE_ENGINE_PATH + 'vosk-worker.js';
+/**
+ * The worker's own policy: it compiles the recogniser's WebAssembly and reads the model from the
+ * in-memory address the page made, and nothing else. The page's policy allows no compiling at all,
+ * which is why the worker is not started from a blob: address (that would run under the page's).
+ */
+export const VOICE_WORKER_CSP = "default-src 'none'; script-src 'self' 'wasm-unsafe-eval'; connect-src blob:";
 
 type Log = (tag: string, ...parts: unknown[]) => void;
 
@@ -113,7 +121,9 @@ export function appServer(opts: AppServerOptions): (req: ServeRequest) => Promis
       opts.log('serve', `could not read ${path.basename(file)}:`, err);
       return text(404, 'Not found');
     }
-    return { status: 200, headers: { ...NO_CACHE, 'content-type': contentType(file) }, body: req.method === 'HEAD' ? '' : body };
+    const headers: Record<string, string> = { ...NO_CACHE, 'content-type': contentType(file) };
+    if (url.pathname === VOICE_WORKER_PATH) headers['content-security-policy'] = VOICE_WORKER_CSP;
+    return { status: 200, headers, body: req.method === 'HEAD' ? '' : body };
   };
 }
 

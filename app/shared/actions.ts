@@ -234,7 +234,7 @@ export interface ActionTypes extends EmailActionTypes, BillingActionTypes {
       time: number;
     };
   };
-  tfa_status: { request: { token: string; principal: string }; reply: { enrolled: boolean; backupsLeft: number } };
+  tfa_status: { request: { token: string; principal: string }; reply: { enrolled: boolean; backupsLeft: number; required?: boolean } };
   tfa_trust_check: { request: { token: string; principal: string; trustToken: string }; reply: { valid: boolean } };
   tfa_verify: {
     request: { token: string; principal: string; code: string; backup: string; trust: boolean; personal?: TfaFrequency | null; deviceName: string };

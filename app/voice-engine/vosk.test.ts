@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { voskEngine, type VoskLike } from './vosk';
 
-function fakeVosk(fail = false) {
+type Answer = { load: boolean } | { error: string } | 'worker-fails';
+
+function fakeVosk(answer: Answer = { load: true }) {
   const made: { rate: number; handlers: Record<string, (m: unknown) => void>; fed: number[]; finals: number; removed: number }[] = [];
+  const terminated: string[] = [];
   class KaldiRecognizer {
     rec = { rate: 0, handlers: {} as Record<string, (m: unknown) => void>, fed: [] as number[], finals: 0, removed: 0 };
     constructor(rate: number) {
@@ -14,8 +17,23 @@ function fakeVosk(fail = false) {
     retrieveFinalResult() { this.rec.finals++; }
     remove() { this.rec.removed++; }
   }
-  const vosk = { createModel: vi.fn(async () => (fail ? Promise.reject(undefined) : { KaldiRecognizer, terminate() {} })) } as unknown as VoskLike;
-  return { vosk, made };
+  class Model {
+    KaldiRecognizer = KaldiRecognizer;
+    private handlers: Record<string, (m: unknown) => void> = {};
+    private workerError: ((e: unknown) => void) | null = null;
+    worker = { addEventListener: (_: string, fn: (e: unknown) => void) => void (this.workerError = fn), terminate: () => void terminated.push(this.url) };
+    constructor(readonly url: string) {
+      // The worker answers after the model is made, as the real one does.
+      queueMicrotask(() => {
+        if (answer === 'worker-fails') this.workerError?.({ message: 'Refused to compile WebAssembly' });
+        else if ('load' in answer) this.handlers.load?.({ event: 'load', result: answer.load });
+        else this.handlers.error?.({ event: 'error', error: answer.error });
+      });
+    }
+    on(ev: string, fn: (m: unknown) => void) { this.handlers[ev] = fn; }
+    terminate() { terminated.push('asked ' + this.url); }
+  }
+  return { vosk: { Model } as unknown as VoskLike, made, terminated };
 }
 
 describe('the Vosk adapter', () => {
@@ -44,8 +62,13 @@ describe('the Vosk adapter', () => {
     expect([heard, made[0]!.removed]).toEqual([['last words'], 1]);
   });
 
-  it('turns Vosk’s silent refusal of a model into an error with a message', async () => {
-    const { vosk } = fakeVosk(true);
-    await expect(voskEngine(vosk).createModel('blob:x')).rejects.toThrow('the speech model could not be read');
+  it.each([
+    ['a model it could not read', { error: 'Failed to create model: missing am/final.mdl' }, 'Failed to create model: missing am/final.mdl'],
+    ['a load that answers false', { load: false }, 'the speech model could not be read'],
+    ['a worker that cannot start', 'worker-fails', 'the speech recogniser could not start: Refused to compile WebAssembly'],
+  ] as const)('settles on %s with its reason and ends the worker', async (_l, answer, message) => {
+    const { vosk, terminated } = fakeVosk(answer);
+    await expect(voskEngine(vosk).createModel('blob:x')).rejects.toThrow(message);
+    expect(terminated).toEqual(['blob:x']);
   });
 });

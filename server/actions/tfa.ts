@@ -267,7 +267,10 @@ defineAction({
   role: 'any',
   parse: (req, ctx) => person(req, ctx),
   run({ ws, principal }, ctx) {
-    return { enrolled: enrolled(ctx.store, ws, principal), backupsLeft: backupsLeft(ctx.store, ws, principal) };
+    // The policy as the workspace holds it now: a computer that has not pulled it since the
+    // administrator turned it on must still ask for the code at this sign-in.
+    const required = parseTfaPolicy(readSnapshot(ctx.store, ws).tfa).required;
+    return { enrolled: enrolled(ctx.store, ws, principal), backupsLeft: backupsLeft(ctx.store, ws, principal), required };
   },
 });
 

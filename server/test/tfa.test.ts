@@ -97,7 +97,7 @@ describe('setting up an authenticator', () => {
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
     const u = new URL(uri);
     expect([u.protocol, u.host, decodeURIComponent(u.pathname), u.searchParams.get('secret'), u.searchParams.get('issuer')]).toEqual(['otpauth:', 'totp', '/Acme & Co:kim@acme.test', secret, 'Acme & Co']);
-    expect((await call({ action: 'tfa_status', principal: 'u_kim' })).body).toEqual({ ok: true, enrolled: false, backupsLeft: 0 });
+    expect((await call({ action: 'tfa_status', principal: 'u_kim' })).body).toEqual({ ok: true, enrolled: false, backupsLeft: 0, required: false });
 
     const bad = await call({ action: 'tfa_enroll_confirm', principal: 'u_kim', code: code(secret, 3) });
     expect(bad.body.error).toBe(TFA_MSG.wrongCode);
@@ -105,7 +105,7 @@ describe('setting up an authenticator', () => {
     expect(ok.body.backupCodes).toHaveLength(10);
     for (const c of ok.body.backupCodes) expect(c).toMatch(/^[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/);
     handedOut.push(...ok.body.backupCodes);
-    expect((await call({ action: 'tfa_status', principal: 'u_kim' })).body).toEqual({ ok: true, enrolled: true, backupsLeft: 10 });
+    expect((await call({ action: 'tfa_status', principal: 'u_kim' })).body).toEqual({ ok: true, enrolled: true, backupsLeft: 10, required: false });
 
     // Neither the secret (as text or bytes) nor a backup code is in the database file.
     const file = readFileSync(join(srv.dir, DB_FILE));
@@ -327,7 +327,7 @@ describe('refusals', () => {
     expect(mine.u_pat).toEqual({ enrolled: true, backupsLeft: 10 });
     expect(mine.u_kim.enrolled).toBe(false);
     await call({ action: 'tfa_reset', principal: 'u_pat' }, ws.adminToken);
-    expect((await call({ action: 'tfa_status', principal: 'u_pat' })).body).toEqual({ ok: true, enrolled: false, backupsLeft: 0 });
+    expect((await call({ action: 'tfa_status', principal: 'u_pat' })).body).toEqual({ ok: true, enrolled: false, backupsLeft: 0, required: false });
   });
 });
 

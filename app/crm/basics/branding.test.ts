@@ -247,11 +247,11 @@ describe('names, menu labels and terms', () => {
     expect(toasts()).toEqual(['ok:Branding saved']);
   });
 
-  it('without a company name the tag keeps its line and the title is the CRM name', () => {
+  it('without a company name the tag and the title are the CRM name', () => {
     db.settings.branding = { companyName: '', crmName: 'Roof CRM' };
     renderBrand();
     expect(document.title).toBe('Roof CRM');
-    expect(document.getElementById('brandTag')!.textContent).toBe('Lead & Call CRM');
+    expect(document.getElementById('brandTag')!.textContent).toBe('Roof CRM');
   });
 
   it('keeps only menu labels that differ from the default', () => {

@@ -35,7 +35,6 @@ declare module '../core/hooks' {
 defineHook('pipelineStages', () => pipelineFrom(db.settings?.pipeline));
 
 export { DEFAULT_CRM_NAME };
-export const DEFAULT_TAG = 'Lead & Call CRM';
 export const STOCK_ACCENT = '#2f6fb0';
 export const STOCK_SOFT = '#e6eef7';
 export const STOCK_DEEP = '#245a92';
@@ -330,7 +329,8 @@ export function portalLogoClear(): void {
 export function renderBrand(): void {
   const co = companyName();
   const tag = document.getElementById('brandTag');
-  if (tag) tag.textContent = co || DEFAULT_TAG;
+  // One product name everywhere: the sign-in card, Branding and the window title say the CRM name.
+  if (tag) tag.textContent = co || crmName();
   document.title = co ? `${co} — ${crmName()}` : crmName();
 }
 

@@ -12,7 +12,7 @@ export const RING_LENGTH = 138.2;
 
 export function frameHTML(): Markup {
   return html`<aside class="rail" id="rail">
-  <div class="brand"><img src="logo.png" alt=""><div class="brand-tag" id="brandTag">Lead &amp; Call CRM</div></div>
+  <div class="brand"><img src="logo.png" alt=""><div class="brand-tag" id="brandTag">Tessaly AI CRM</div></div>
   <nav class="nav" id="nav" aria-label="Main menu"></nav>
   <div class="rail-user" id="railUser" hidden></div>
   <div class="rail-foot">

@@ -153,11 +153,17 @@ function flushAnnouncement(): void {
 export interface ChangeOptions {
   /** Where a new record goes in its collection: at the top (the leads list shows newest first) or the end. */
   first?: boolean;
+  /**
+   * False: kept and shown on this computer without a new change stamp, so no pass sends it (a
+   * change taken from one person's own outside calendar, which must not move the record for
+   * everyone); the record's next stamped change carries it.
+   */
+  stamp?: false;
 }
 
 function record(rec: Rec, place: Place, list: Rec[], isMember: boolean, opts?: ChangeOptions): void {
   markChanged(rec);
-  if (place.syncs) touchRec(rec);
+  if (place.syncs && opts?.stamp !== false) touchRec(rec);
   if (!isMember) {
     if (opts?.first) list.unshift(rec);
     else list.push(rec);
@@ -191,7 +197,7 @@ export function changeMany(kind: string, recs: readonly Rec[], opts?: ChangeOpti
   const list = listOf(place.coll);
   if (opts?.first) recordFirst(recs, place, list);
   else for (const rec of recs) record(rec, place, list, isMember(list, rec), opts);
-  settle(place.syncs, kind, recs.map((r) => String(r.id)));
+  settle(place.syncs && opts?.stamp !== false, kind, recs.map((r) => String(r.id)));
 }
 
 // New records put in front one at a time would each move the whole collection (an import of

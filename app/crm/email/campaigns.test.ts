@@ -242,6 +242,28 @@ describe('opt-outs', () => {
     expect(optParse(' ,; \n')).toEqual([]);
   });
 
+  it("shows the server's list each time the window opens, keeping what was typed", async () => {
+    let list = [{ email: 'old@x.test' }];
+    const posted = fakeWorkspace({ campaign_list: () => ({ campaigns: [] }), optout_list: () => ({ optouts: list }) });
+    go('campaigns');
+    await flush();
+    const shown = () => [...document.querySelectorAll('.camp-opt span')].map((s) => s.textContent);
+    const open = () => (document.querySelector('[data-click="openOptouts"]') as HTMLElement).click();
+    open();
+    await flush();
+    expect(shown()).toEqual(['old@x.test']);
+    (document.querySelector('[data-click="campClose"]') as HTMLElement).click();
+    // Someone opted out by a reply meanwhile.
+    list = [...list, { email: 'replied@x.test' }];
+    open();
+    (document.getElementById('optAddBox') as HTMLTextAreaElement).value = 'typed@x.test';
+    await flush();
+    expect(shown()).toEqual(['old@x.test', 'replied@x.test']);
+    expect((document.getElementById('optAddBox') as HTMLTextAreaElement).value).toBe('typed@x.test');
+    expect(view().textContent).toContain('Opt-outs (2)');
+    expect(posted.filter((p) => p.action === 'optout_list')).toHaveLength(3);
+  });
+
   it('adding posts the list, reloads it and shows the dialog again; nothing valid is refused', async () => {
     let list = [{ email: 'old@x.test' }];
     const posted = fakeWorkspace({

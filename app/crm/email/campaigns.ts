@@ -134,9 +134,7 @@ export async function campRefresh(manual: boolean): Promise<void> {
     const r = await apiCall({ action: 'campaign_list', token: workspaceToken() });
     campState._campaigns = Array.isArray(r.campaigns) ? r.campaigns : [];
     if (manual || !campState._optLoaded) {
-      const o = await apiCall({ action: 'optout_list', token: workspaceToken() });
-      campState._optouts = new Set((Array.isArray(o.optouts) ? o.optouts : []).map((x) => str(x?.email)).filter(Boolean));
-      campState._optLoaded = true;
+      await loadOptouts();
     }
     if (manual) campState.refreshing = false;
     campRedraw();
@@ -235,7 +233,35 @@ export function optParse(text: string): string[] {
   return str(text).split(/[\s,;]+/).map(campValidEmail).filter(Boolean);
 }
 
-export function openOptouts(): void {
+async function loadOptouts(): Promise<void> {
+  const o = await apiCall({ action: 'optout_list', token: workspaceToken() });
+  campState._optouts = new Set((Array.isArray(o.optouts) ? o.optouts : []).map((x) => str(x?.email)).filter(Boolean));
+  campState._optLoaded = true;
+}
+
+/**
+ * Shows the list as last known at once, then the server's: addresses opted out by a reply, a
+ * link or another computer since the view was drawn appear without a refresh.
+ */
+export async function openOptouts(): Promise<void> {
+  drawOptouts();
+  if (!isConnected()) return;
+  try {
+    await loadOptouts();
+  } catch {
+    // The list already shown stays; the view's refresh says what failed.
+    return;
+  }
+  campRedraw();
+  const box = document.getElementById('optAddBox') as HTMLTextAreaElement | null;
+  // Closed meanwhile, or busy with a change that draws it again itself.
+  if (!box || campState.optBusy) return;
+  const typed = box.value;
+  drawOptouts();
+  (document.getElementById('optAddBox') as HTMLTextAreaElement).value = typed;
+}
+
+function drawOptouts(): void {
   const list = [...campState._optouts].sort();
   const dis = campState.optBusy ? html` disabled` : '';
   const rows = list.length
@@ -271,7 +297,7 @@ async function optChange(send: () => Promise<unknown>, done: string | null, fail
   campState._optLoaded = false;
   await campRefresh(false);
   campState.optBusy = false;
-  openOptouts();
+  drawOptouts();
   if (done) toast(done, 'ok');
 }
 

@@ -89,6 +89,8 @@ export function meSmtpToggle(): void {
   if (box) box.hidden = !ticked;
 }
 
+export const PASS_AGAIN = 'Email setup saved. The mail server or user changed: type the password again.';
+
 export async function saveMyEmail(): Promise<void> {
   const smtpOn = !!(document.getElementById('me_smtpOn') as HTMLInputElement | null)?.checked;
   const from = text(field('me_from')?.value).trim();
@@ -110,6 +112,8 @@ export async function saveMyEmail(): Promise<void> {
   if (passField) passField.value = '';
   const refused = pass ? await storePass(host, user, pass) : null;
   if (refused) toast(`Email setup saved, but the password was not kept: ${refused}`, 'bad');
+  // The saved password stays with the mailbox it was typed for and is never sent to another.
+  else if (!pass && smtpOn && passStatus().saved && !passSavedFor(host, user)) toast(PASS_AGAIN, 'warn');
   else toast('Email setup saved', 'ok');
   await mySetupAfter();
 }

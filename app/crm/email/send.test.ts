@@ -112,11 +112,15 @@ describe('readiness', () => {
 });
 
 describe('sendMailNow', () => {
-  it('sends from the own mailbox with the acting member as sender and the signature in the text part only', async () => {
+  it('sends from the own mailbox with the acting member as sender and the signature in both parts', async () => {
+    // Recipients' mail programs show the HTML part, so a signature only in the text part is never seen.
     expect(await sendMailNow('bob@example.com', 'Hi', 'Body', '<p>Body</p>', null, 'cc@example.com')).toBe(true);
     expect(sent).toEqual([{
       config: { host: 'smtp.example.com', port: 587, secure: 'tls', user: 'ann', pass: '', from: 'ann@example.com', fromName: 'Ann Agent' },
-      message: { to: 'bob@example.com', subject: 'Hi', body: 'Body\n\nAnn\nAcme', html: '<p>Body</p>', cc: 'cc@example.com' },
+      message: {
+        to: 'bob@example.com', subject: 'Hi', body: 'Body\n\nAnn\nAcme', cc: 'cc@example.com',
+        html: '<p>Body</p><div style="margin-top:18px;font-size:13px;color:#444;line-height:1.5">Ann<br>Acme</div>',
+      },
     }]);
     expect(toasts()).toEqual([]);
   });

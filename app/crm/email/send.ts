@@ -51,7 +51,7 @@ export function emailSignature(): string {
   return text(myEmail().signature).trim();
 }
 
-/** The body, then a blank line and the personal signature, when there is one. */
+/** The body, then a blank line and the personal signature, when there is one (the HTML part gets it in `sendMailNow`). */
 export function withSignature(body: string | null | undefined): string {
   const b = text(body);
   const sig = emailSignature();
@@ -147,7 +147,7 @@ export async function sendMailNow(
   const config = mailConfig(s, fromName);
   const message = ref
     ? mailMessage(to, subject, bizSigText(ref, body), htmlPart ? bizSigHtml(ref, htmlPart) : null, attachments, cc)
-    : mailMessage(to, subject, withSignature(body), htmlPart, attachments, cc);
+    : mailMessage(to, subject, withSignature(body), htmlPart ? sharedSigHtml(emailSignature(), htmlPart) : null, attachments, cc);
   try {
     const reply = (await shell.call('crm:sendMail', { ...config }, { ...message })) as { ok?: unknown; error?: unknown } | null;
     if (reply && reply.ok === true) return true;

@@ -351,10 +351,20 @@ function matchCell(row: ReviewRow, i: number): Markup {
 
 const FIELD_NAMES: Record<string, string> = { name: 'name', title: 'title', organization: 'company', email: 'email', phone: 'phone' };
 
+/** An e-mail address that may wrap only after its "@" and its dots, never inside a word. */
+function addressBreaks(v: string): Markup {
+  return join(v.split(/(?<=[@.])/).map((p) => html`${p}`), html`<wbr>`);
+}
+
+/** A phone number that may wrap only at its spaces ("ext 12"), never inside its digits. */
+function phoneBreaks(v: string): Markup {
+  return join(v.split(/(\s+)/).map((p) => (/^\s+$/.test(p) ? html`${p}` : html`<span class="imp-nw">${p}</span>`)));
+}
+
 function rowHTML(row: ReviewRow, i: number): Markup {
   const sub = [row.section, row.notes].filter(Boolean).join(' · ');
   const short = sub.length > 90 ? sub.slice(0, 90) + '…' : sub;
-  const ed = (f: string, v: unknown) => html`<button type="button" class="imp-val" data-click="impEditCell" data-i="${i}" data-f="${f}" aria-label="Edit the ${FIELD_NAMES[f] ?? f}">${txt(v)}</button>`;
+  const ed = (f: string, v: unknown) => html`<button type="button" class="imp-val" data-click="impEditCell" data-i="${i}" data-f="${f}" aria-label="Edit the ${FIELD_NAMES[f] ?? f}"${txt(v) ? html` title="${txt(v)}"` : ''}>${f === 'email' ? addressBreaks(txt(v)) : f === 'phone' ? phoneBreaks(txt(v)) : txt(v)}</button>`;
   return html`<tr id="impRow${i}" class="${row._inc ? '' : 'imp-off'}"><td><input type="checkbox" data-change="impToggle" data-i="${i}"${row._inc ? html` checked` : ''}></td>
 <td>${ed('name', row.name)}${sub ? html`<div class="muted small" title="${sub}">${short}</div>` : ''}</td><td>${ed('title', row.title)}</td><td>${ed('organization', row.organization)}</td><td>${ed('email', row.email)}</td><td>${ed('phone', row.phone)}</td>
 <td class="imp-cell" id="impCell${i}">${matchCell(row, i)}</td></tr>`;

@@ -150,6 +150,17 @@ describe('a lead updated from its page', () => {
     expect(lwScore({ name: 'Zed Zee', organization: 'Lake Club' }, lead)).toBe(15);
   });
 
+  it.each([
+    ['Katherine Lee-Smith', 'Katherine Lee', 40],
+    ['Katherine Lee', 'Katherine Lee-Smith', 40],
+    ['Rob Stone', 'Robert Stone', 0],
+    ['Ann Lee', 'Ann', 0],
+  ])('takes %s for a contact named %s by the look-alike name rule', (person, contact, score) => {
+    lead.contacts = [{ name: contact, title: '', cells: [], emails: [] }];
+    lead.name = 'Lake Club';
+    expect(lwScore({ name: person }, lead)).toBe(score);
+  });
+
   it('pre-ticks likely matches and adds only what is new, with a note', async () => {
     leadWebOpen('l_lake');
     expect(($('#lwUrl') as HTMLInputElement).value).toBe('https://lake.test/staff');

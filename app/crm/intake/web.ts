@@ -19,6 +19,7 @@ import { addNote, notesText } from '../core/helpers';
 import { aiChunks, aiPrompt, dedupe, extract, hostOf, parseAI, type ExtractResult, type WebPerson } from './webextract';
 import { contactsOf, emailKeys, impDiff, impEmail, impKey, impPhone, impUpdate, phoneKeys, type CommitCtx, type ImpRec } from './engine';
 import { _imp, impRefresh, impReview } from './data';
+import { dupNameNear } from './dupes';
 import type { ReviewOpts } from './plan';
 
 export const AI_SYSTEM = 'You extract contact details from web pages. Reply only in the format asked for.';
@@ -255,13 +256,6 @@ function leadOf(id: string): Rec | undefined {
   return (db.leads as Rec[]).find((l) => l.id === id);
 }
 
-function nameNear(a: string, b: string): boolean {
-  const w = (s: string) => s.trim().split(/\s+/).map(impKey).filter(Boolean);
-  const x = w(a);
-  const y = w(b);
-  return x.length >= 2 && y.length >= 2 && x[0] === y[0] && x[x.length - 1] === y[y.length - 1];
-}
-
 export function lwScore(rec: ImpRec, lead: Rec): number {
   let s = 0;
   const e = impEmail(rec.email);
@@ -271,7 +265,7 @@ export function lwScore(rec: ImpRec, lead: Rec): number {
   const names = [txt(lead.name), ...contactsOf(lead).map((c) => txt(c.name))].filter((n) => n.trim());
   const nk = impKey(rec.name);
   if (nk && names.some((n) => impKey(n) === nk)) s += 80;
-  else if (names.some((n) => nameNear(rec.name, n))) s += 40;
+  else if (names.some((n) => dupNameNear(rec.name, n))) s += 40;
   const ok = impKey(rec.organization);
   const co = (db.companies as Rec[] | undefined)?.find((c) => c.id === lead.companyId);
   const leadOrg = impKey(co ? co.name : lead.name);

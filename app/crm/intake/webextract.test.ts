@@ -160,7 +160,24 @@ describe('reading with the local AI', () => {
     for (let i = 1; i < cs.length; i++) expect(cs[i].split('\n').slice(0, 3)).toEqual(cs[i - 1].split('\n').slice(-3));
     expect(aiChunks({ text: Array.from({ length: 2000 }, () => 'y'.repeat(100)).join('\n') })).toHaveLength(12);
     const long = aiChunks({ text: 'a\nb\nc\n' + 'z'.repeat(5000) + '\nd' }, 100);
-    expect(long.length).toBeLessThan(5);
+    expect(long).toEqual(['a\nb\nc', 'z'.repeat(5000), 'd']);
+  });
+
+  it('sends no long line twice, so a page of long lines is read to its end', () => {
+    const person = (i: number, n: number) => `Person ${String(i).padStart(2, '0')} ` + 'w'.repeat(n);
+    const sends = (chunks: string[], line: string) => chunks.filter((c) => c.split('\n').includes(line)).length;
+    // Lines of 700 characters: two fit a chunk, and each alone is longer than any overlap.
+    const wide = Array.from({ length: 20 }, (_, i) => person(i, 690));
+    const cs = aiChunks({ text: wide.join('\n') });
+    expect(cs).toHaveLength(10);
+    expect(wide.map((l) => sends(cs, l))).toEqual(wide.map(() => 1));
+    // A line beyond the size is a chunk of its own; the short lines around it keep their overlap.
+    const short = Array.from({ length: 30 }, (_, i) => person(i, 90));
+    const huge = 'H'.repeat(4000);
+    const mixed = aiChunks({ text: [...short.slice(0, 15), huge, ...short.slice(15)].join('\n') });
+    expect(mixed.filter((c) => c.includes('H'))).toEqual([huge]);
+    expect(mixed.every((c) => c.length <= 1600 || c === huge)).toBe(true);
+    expect(short.every((l) => sends(mixed, l) >= 1 && sends(mixed, l) <= 2)).toBe(true);
   });
 
   const CHUNK = 'Board\nAnn Lee, Chair, Lee Farms, ann@x.test, (555) 201-3344\nRobert J. Stone — Treasurer';

@@ -777,20 +777,48 @@ export function aiChunks(result: { text: string }, size = 1600): string[] {
   const lines = result.text.split('\n').filter((l) => l.trim());
   const chunks: string[] = [];
   let cur: string[] = [];
+  // How many lines at the head of `cur` were carried over from the chunk before: those are never
+  // carried again, so a line reaches the model at most twice.
+  let carried = 0;
   let len = 0;
+  const close = (): boolean => {
+    chunks.push(cur.join('\n'));
+    return chunks.length >= 12;
+  };
   for (const line of lines) {
     // One test per line: a chunk restarted from its overlap takes the line whatever its length.
     if (cur.length && len + 1 + line.length > size) {
-      chunks.push(cur.join('\n'));
-      if (chunks.length >= 12) return chunks;
-      cur = cur.slice(-3);
+      if (close()) return chunks;
+      cur = overlapOf(cur.slice(carried), line, size);
+      carried = cur.length;
       len = cur.join('\n').length;
+    }
+    if (line.length > size) {
+      // A line the size cannot hold is read alone: nothing carried in front of it and nothing of
+      // it carried into the next chunk, where it would crowd out the people after it.
+      if (cur.length && close()) return chunks;
+      cur = [line];
+      if (close()) return chunks;
+      cur = [];
+      carried = len = 0;
+      continue;
     }
     len += (cur.length ? 1 : 0) + line.length;
     cur.push(line);
   }
   if (cur.length) chunks.push(cur.join('\n'));
   return chunks.slice(0, 12);
+}
+
+/**
+ * The last 3 lines of a closed chunk that start the next one, so that a person cut at the edge
+ * stands whole in one of the two; only as many as fit in a quarter of the size, so that long
+ * lines never turn the overlap into most of every chunk and spend the chunk cap on repeats.
+ */
+function overlapOf(fresh: string[], next: string, size: number): string[] {
+  let keep = fresh.slice(-3);
+  while (keep.length && keep.join('\n').length > size / 4) keep = keep.slice(1);
+  return keep.length && keep.join('\n').length + 1 + next.length <= size ? keep : [];
 }
 
 export function aiPrompt(chunk: string): string {

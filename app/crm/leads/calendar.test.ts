@@ -26,7 +26,7 @@ function show(y: number, m: number): void {
 }
 
 function lead(id: string, followup: string, more: Partial<Rec> = {}): Rec {
-  const l: Rec = { id, name: id, followup, noteLog: [], owner: 'sp_amy', updatedAt: 1, ...more };
+  const l: Rec = { id, name: id, followup, noteLog: [], sp: 'sp_amy', updatedAt: 1, ...more };
   db.leads.push(l);
   return l;
 }
@@ -91,7 +91,7 @@ describe('the month grid', () => {
     lead('f', '');
     show(2026, 2);
     const day = (d: number) => $(`[data-date="2026-03-${String(d).padStart(2, '0')}"]`);
-    expect(day(3).querySelector('.cal-calls')!.outerHTML).toBe('<span class="cal-calls late">1 call</span>');
+    expect(day(3).querySelector('.cal-calls')!.outerHTML).toBe('<span class="cal-calls late" title="1 call">1 call</span>');
     expect(day(12).querySelector('.cal-calls')!.textContent).toBe('2 calls');
     expect(day(3).classList.contains('past')).toBe(true);
     expect(day(10).classList.contains('today')).toBe(true);

@@ -116,9 +116,9 @@ function callsLabel(n: number): string {
 
 function dayCell(date: string, d: number, today: string, holiday: string | undefined, events: Rec[], due: Rec[]): Markup {
   const cls = ['cal-day', date === today ? 'today' : '', date < today ? 'past' : ''].filter(Boolean).join(' ');
-  return html`<div class="${cls}" data-click="openDay" data-date="${date}"><div class="cal-num">${d}</div>${holiday ? html`<div class="cal-hol">${holiday}</div>` : ''}${join(
+  return html`<div class="${cls}" data-click="openDay" data-date="${date}"><div class="cal-num">${d}</div>${holiday ? html`<div class="cal-hol">${holiday}</div>` : ''}${events.length ? html`<div class="cal-evs">${join(
     events.map((e) => html`<div class="cal-ev">• ${text(e.title)}</div>`),
-  )}${due.length ? html`<div class="cal-due"><span class="cal-calls${date < today ? ' late' : ''}">${callsLabel(due.length)}</span>${hook('bizDots')(due)}</div>` : ''}</div>`;
+  )}</div>` : ''}${due.length ? html`<div class="cal-due"><span class="cal-calls${date < today ? ' late' : ''}" title="${callsLabel(due.length)}">${callsLabel(due.length)}</span>${hook('bizDots')(due)}</div>` : ''}</div>`;
 }
 
 export function viewCalendar(): Markup {
@@ -166,7 +166,7 @@ export function calToday(): void {
 
 function callRow(l: Rec, today: string): Markup {
   const phone = text(l.phone);
-  return html`<tr><td><a class="strong" data-click="calOpenLead" data-id="${text(l.id)}">${text(l.name)}</a> ${hook('bizChip')(l, true)}<div class="muted small">${agentName(l.owner)}${phone ? ' · ' + phone : ''}</div></td>
+  return html`<tr><td><a class="strong" data-click="calOpenLead" data-id="${text(l.id)}">${text(l.name)}</a> ${hook('bizChip')(l, true)}<div class="muted small">${agentName(l.sp)}${phone ? ' · ' + phone : ''}</div></td>
 <td class="cal-move"><span class="muted small">Move to</span> <input type="date" class="input" min="${today}" value="${text(l.followup)}" data-change="rescheduleFromDay" data-id="${text(l.id)}"></td></tr>`;
 }
 

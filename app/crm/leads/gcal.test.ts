@@ -46,9 +46,10 @@ function installBridge(): void {
 async function connect(): Promise<void> {
   go('calendar');
   document.body.insertAdjacentHTML('beforeend', '<input id="gcalId" value="cid.apps.googleusercontent.com"><input id="gcalSecret" value="GOCSPX-s">');
+  const before = opened.length;
   const done = gcalDoConnect();
-  for (let i = 0; i < 100 && !opened.length; i++) await new Promise((r) => setTimeout(r, 5));
-  await consentInBrowser(opened[0]!);
+  for (let i = 0; i < 100 && opened.length === before; i++) await new Promise((r) => setTimeout(r, 5));
+  await consentInBrowser(opened[before]!);
   await done;
 }
 
@@ -72,7 +73,10 @@ beforeEach(async () => {
   g = await startGoogleStandin();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gcal-page-'));
   opened = [];
-  conn = gcalConnector({ dataDir: dir, keyProviders: [memoryKeyProvider()], bases: { auth: g.base, token: g.base, api: g.base }, opener: async (u) => void opened.push(u), fetch: nodeFetch });
+  conn = gcalConnector({
+    dataDir: dir, keyProviders: [memoryKeyProvider()], bases: { auth: g.base, token: g.base, api: g.base }, opener: async (u) => void opened.push(u), fetch: nodeFetch,
+    now: () => clock.now(),
+  });
   installBridge();
 });
 afterEach(async () => {
@@ -142,10 +146,53 @@ describe('a two-way pass', () => {
     await gcalSync(false);
     g.edit(byTitle()['Title ev_1']!.id, edit);
     await gcalSync(false);
-    expect(db.events[0]).toMatchObject(want);
+    // Shown here, but not stamped: one person's own calendar does not move the team's event.
+    expect(db.events[0]).toMatchObject({ ...want, updatedAt: 10 });
     const n = writes().length;
     await gcalSync(false);
     expect(writes().length).toBe(n);
+  });
+
+  it('a change pulled from Google is not sent to the workspace; the next save in the form sends it', async () => {
+    db.sync = { url: 'http://127.0.0.1:1/sync/api.php', token: 't', ws: 'w' };
+    await connect();
+    event('ev_1');
+    await gcalSync(false);
+    const high = Math.max(...collectRecords(0).map((r) => r.updatedAt));
+    g.edit(byTitle()['Title ev_1']!.id, { start: { date: '2026-03-20' }, end: { date: '2026-03-21' } });
+    await gcalSync(false);
+    expect(db.events[0]!.date).toBe('2026-03-20');
+    expect(collectRecords(high)).toEqual([]);
+    openEventForm('2026-03-20', 'ev_1');
+    saveEvent('ev_1');
+    expect(collectRecords(high).map((r) => [r.kind, r.id, (r.data as Rec).date])).toEqual([['event', 'ev_1', '2026-03-20']]);
+  });
+
+  it('finds the copy another computer on the same account made, instead of making a second', async () => {
+    g.add({ summary: 'Title ev_1', start: { date: '2026-03-12' }, end: { date: '2026-03-13' }, extendedProperties: { private: { tqid: 'ev_1' } } });
+    event('ev_1', { title: 'Title ev_1 (renamed)' });
+    await connect();
+    expect(writes().map((w) => w.split(' ')[0])).toEqual(['PATCH']);
+    expect([...g.events.values()].map((e) => e.summary)).toEqual(['Title ev_1 (renamed)']);
+    expect(personalEvents()).toEqual([]);
+  });
+
+  it('linked to another account, sends the team events there afresh instead of marking them gone', async () => {
+    await connect();
+    event('ev_1');
+    g.add({ summary: 'Dentist', start: { date: '2026-03-09' } });
+    await gcalSync(false);
+    expect(personalEvents().map((e) => e.title)).toEqual(['Dentist']);
+    gcalDisconnect();
+    // Another account: its calendar knows none of these events.
+    g.events.clear();
+    g.options.email = 'sam@example.com';
+    await connect();
+    expect(gcalState().links.ev_1).toMatchObject({ g: expect.any(String) });
+    expect(gcalState().links.ev_1!.off).toBeUndefined();
+    expect([...g.events.values()].map((e) => e.summary)).toEqual(['Title ev_1']);
+    expect(personalEvents()).toEqual([]);
+    expect(toasts().at(-1)).toBe('ok:Calendar synced');
   });
 
   it('an edit here whose push failed is still sent after a Google change to the same event comes in', async () => {

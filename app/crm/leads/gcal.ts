@@ -58,6 +58,8 @@ export interface GcalState {
   links: Record<string, GcalLink>;
   /** What the last pass could not do, in a sentence; empty when all went through. */
   note: string;
+  /** The Google account the links, the cursor and the events first seen in Google belong to. */
+  account: string;
 }
 
 function text(v: unknown): string {
@@ -80,6 +82,7 @@ export function gcalState(): GcalState {
   if (typeof s.cursor !== 'string') s.cursor = '';
   if (!s.links || typeof s.links !== 'object') s.links = {};
   if (typeof s.note !== 'string') s.note = '';
+  if (typeof s.account !== 'string') s.account = '';
   return s as GcalState;
 }
 
@@ -301,8 +304,9 @@ export function gcalMerge(items: readonly GcalItem[]): MergeOutcome {
         (personal ? changedMine : changedTeam).push(ev);
         out.changed++;
       }
-      // An edit made here and not yet in Google stays due: only a change taken from Google is in step.
-      const at = moved ? -1 : link && !link.off ? link.at : num(ev.updatedAt);
+      // The change taken from Google gets no stamp, so the stamp last in step still is; an edit
+      // made here and not yet in Google stays due.
+      const at = link && !link.off ? link.at : num(ev.updatedAt);
       st.links[id] = { g: text(it.googleEventId), u: text(it.updated), at };
       continue;
     }
@@ -319,13 +323,12 @@ export function gcalMerge(items: readonly GcalItem[]): MergeOutcome {
 
   if (goneTeam.length) for (const id of goneTeam) remove('event', id);
   if (goneMine.length) for (const id of goneMine) remove(PERSONAL_KIND, id);
-  if (changedTeam.length) changeMany('event', changedTeam);
+  // A move in one person's own calendar is shown here but not stamped: stamped, it would move
+  // the team's event for everyone at the next workspace pass. It goes out with the next save in
+  // the event form.
+  if (changedTeam.length) changeMany('event', changedTeam, { stamp: false });
   if (changedMine.length) changeMany(PERSONAL_KIND, changedMine);
   if (added.length) changeMany(PERSONAL_KIND, added);
-  // The links of events changed from Google are in step with the stamp they just got.
-  for (const [id, l] of Object.entries(st.links)) {
-    if (l.at === -1) l.at = num((team.get(id) ?? mine.get(id))?.updatedAt);
-  }
   st.cursor = cursor;
   return out;
 }
@@ -490,11 +493,29 @@ export async function gcalDoConnect(): Promise<void> {
   const st = gcalState();
   st.connected = true;
   st.email = text(a.email);
+  takeAccount(st, st.email);
   saveState();
   closeModal();
   redraw();
   toast('Google Calendar connected', 'ok');
   await gcalSync(true);
+}
+
+/**
+ * The links name events of one Google account. Linked to another one, they name nothing there:
+ * pushed as they are, every event would come back "not found" and be marked gone. So they are
+ * dropped with the cursor, and the events first seen in the old account leave this computer's
+ * calendar; the first pass then sends the team's events to the new account and reads it whole.
+ */
+function takeAccount(st: GcalState, email: string): void {
+  const before = st.account;
+  if (email) st.account = email;
+  if (!before || !email || before.toLowerCase() === email.toLowerCase()) return;
+  st.links = {};
+  st.cursor = '';
+  st.note = '';
+  const mine = personalEvents().map((e) => text(e?.id)).filter(Boolean);
+  for (const id of mine) remove(PERSONAL_KIND, id);
 }
 
 export function gcalDisconnect(): void {

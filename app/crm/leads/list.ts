@@ -383,7 +383,7 @@ function fillAssignee(ev: Event): void {
 
 function nameBlock(lead: Rec, ctx: RowCtx): Markup {
   const name = text(lead.name);
-  return html`<button type="button" class="lt-name" data-click="openLeadForm" data-id="${lead.id}">${name || '—'}</button><div class="lt-sub">${leadPrimaryContactHTML(lead)}</div>${ctx.biz ? html`<div class="lt-biz">${leadDecorationsHTML('control', lead)}</div>` : ''}`;
+  return html`<button type="button" class="lt-name" data-click="openLeadForm" data-id="${lead.id}"${name ? html` title="${name}"` : ''}>${name || '—'}</button><div class="lt-sub">${leadPrimaryContactHTML(lead)}</div>${ctx.biz ? html`<div class="lt-biz">${leadDecorationsHTML('control', lead)}</div>` : ''}`;
 }
 
 function selBox(lead: Rec): Markup {
@@ -433,7 +433,7 @@ function cardWith(lead: Rec, ctx: RowCtx): Markup {
   const f = text(lead.followup);
   const sub = [text(lead.phone), text(lead.source), agentName(lead.sp)].filter((s) => s !== '');
   return html`<div class="lcard" data-lead="${lead.id}">
-<div class="lc-top">${leadDecorationsHTML('stripe', lead)}${selBox(lead)}<button type="button" class="lt-name" data-click="openLeadForm" data-id="${lead.id}">${text(lead.name) || '—'}</button>${f ? html`<span class="lc-date${f < ctx.today ? ' over' : ''}">${fmtMD(f)}</span>` : ''}</div>
+<div class="lc-top">${leadDecorationsHTML('stripe', lead)}${selBox(lead)}<button type="button" class="lt-name" data-click="openLeadForm" data-id="${lead.id}"${text(lead.name) ? html` title="${text(lead.name)}"` : ''}>${text(lead.name) || '—'}</button>${f ? html`<span class="lc-date${f < ctx.today ? ' over' : ''}">${fmtMD(f)}</span>` : ''}</div>
 ${sub.length ? html`<div class="lc-sub">${sub.join(' · ')}</div>` : ''}
 ${ctx.biz ? html`<div class="lc-biz">${leadDecorationsHTML('control', lead)}</div>` : ''}
 <label class="lc-fu">Follow up <input type="date" class="${followClass(f, ctx.today)}" value="${f}" data-change="setLeadFollowup" data-id="${lead.id}"></label>

@@ -142,7 +142,7 @@ async function noModelHint(boxId: string): Promise<void> {
   const el = typeof document === 'undefined' ? null : document.getElementById(boxId + '_vhint');
   if (!el) return;
   el.classList.add('setup');
-  el.innerHTML = html`No speech model on this computer yet: save one as <b>voice-model.tar.gz</b> in ${
+  el.innerHTML = html`No speech model on this computer yet. Get a small Vosk model for your language from the Vosk project’s model list (for English, vosk-model-small-en-us), pack its folder as <b>voice-model.tar.gz</b> and save it in ${
     folder ? html`<code>${folder}</code>` : 'the app’s data folder'
   } (see “Voice dictation” in the README).`.text;
 }

@@ -10,7 +10,7 @@ import { db, type Rec } from '../core/db';
 import { stubHook } from '../core/hooks';
 import { settled, toasts, watchChanges } from '../core/testkit';
 import { kbMove } from './board';
-import { runWorkflows, wfApply, wfCondPass, wfDelete, wfEdit, wfManagerCard, wfSave, wfSet, wfState, wfToggle, type WfAct, type WfRule } from './workflows';
+import { runWorkflows, wfAdd, wfApply, wfCondPass, wfDelete, wfEdit, wfManagerCard, wfSave, wfSet, wfState, wfToggle, type WfAct, type WfRule } from './workflows';
 import { freshPage, T0 } from './testkit';
 import type { Lead } from './shape';
 
@@ -212,7 +212,10 @@ describe('the rule editor', () => {
   it('gives a changed action type its first option unless the parameter already fits', () => {
     wfEdit();
     const act = () => wfState._wfEdit!.acts[0]!;
-    expect(act()).toEqual({ type: 'assign', agent: '__rr' });
+    wfAdd('act');
+    expect(act()).toEqual({ type: 'add_note', val: '' });
+    wfSet('act', 0, 'type', 'assign');
+    expect(act().agent).toBe('__rr');
     wfSet('act', 0, 'type', 'add_note');
     wfSet('act', 0, 'val', 'hello');
     wfSet('act', 0, 'type', 'set_stage');
@@ -234,6 +237,7 @@ describe('the rule editor', () => {
 
   it('saves a named rule, turns it off and on, and removes it', () => {
     wfEdit();
+    expect(document.querySelectorAll('#wfActs .wf-row')).toHaveLength(0);
     wfSave();
     expect(toasts()).toEqual(['bad:Give the automation a name']);
     expect(db.settings.workflows).toBeUndefined();
@@ -241,7 +245,8 @@ describe('the rule editor', () => {
     wfSave();
     const list = () => db.settings.workflows as WfRule[];
     expect(list()).toHaveLength(1);
-    expect(list()[0]).toMatchObject({ name: 'Hand out new leads', on: 'created', enabled: true });
+    // Nothing was chosen, so nothing runs: no action was slipped in unseen.
+    expect(list()[0]).toMatchObject({ name: 'Hand out new leads', on: 'created', enabled: true, acts: [] });
     const id = list()[0]!.id;
     expect(id).toMatch(/^wf_/);
     wfEdit(id);

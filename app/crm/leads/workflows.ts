@@ -312,8 +312,10 @@ function edit(): WfRule {
   return wfState._wfEdit;
 }
 
+// No action to begin with: a preset one would be saved unseen with the name and hand every new
+// lead out again.
 function newRule(): WfRule {
-  return { id: '', name: '', on: 'created', conds: [], acts: [{ type: 'assign', agent: '__rr' }], enabled: true };
+  return { id: '', name: '', on: 'created', conds: [], acts: [], enabled: true };
 }
 
 /** A list of (value, label) pairs with the current value chosen; a change calls `wfSet` for the place. */

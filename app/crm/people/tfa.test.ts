@@ -71,15 +71,27 @@ afterEach(() => {
 
 describe('the gate', () => {
   it.each([
-    ['the policy is not required', () => setPolicy({ required: false }), true],
-    ['the install is not connected', () => (f.db.sync = null), true],
-    ['the policy is required and the install connected', () => {}, false],
-  ])('%s: the person is let in without the server only while it is off', async (_l, arrange, straightIn) => {
+    ['the policy is not required', () => setPolicy({ required: false }), true, true],
+    ['the install is not connected', () => (f.db.sync = null), true, false],
+    ['the policy is required and the install connected', () => {}, false, true],
+  ])('%s: the person is let in without the server only while it is off', async (_l, arrange, straightIn, asks) => {
     arrange();
     answer = () => 'network';
     await annSignsIn();
     expect(session() !== null).toBe(straightIn);
-    expect(tfaSent().length > 0).toBe(!straightIn);
+    expect(tfaSent().map((r) => r.action)).toEqual(asks ? ['tfa_status'] : []);
+  });
+
+  it.each([
+    ['required there though not yet here', false, true, false],
+    ['no longer required there', true, false, true],
+    ['an older server that does not say', false, undefined, true],
+  ])('takes the server’s policy at sign-in: %s', async (_l, here, there, inside) => {
+    setPolicy({ required: here });
+    answer = (r) => (r.action === 'tfa_status' ? { ok: true, enrolled: true, backupsLeft: 8, ...(there === undefined ? {} : { required: there }) } : { ok: false, error: 'unexpected' });
+    await annSignsIn();
+    expect(session() !== null).toBe(inside);
+    if (!inside) expect(heading()).toBe('Two-factor sign-in');
   });
 
   it.each([

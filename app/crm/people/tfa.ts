@@ -227,16 +227,25 @@ function val(id: string): string {
 
 /** The two-factor step after a correct password; runs `done` once the person is through. */
 export async function tfaGate(pr: string, pw: string, done: () => void | Promise<void>): Promise<void> {
-  if (!tfaOn() || !pr) {
+  if (!isConnected() || !pr) {
     await done();
     return;
   }
+  // The policy this computer holds may be older than the server's: the server is asked at every
+  // sign-in, and only while this computer already requires a code does a failed ask keep one out.
+  const requiredHere = tfaOn();
   const flow = startFlow(pr, pw, done, 'auth');
   const rec = tfaLocal(pr);
   let status: ActionReply<'tfa_status'>;
   try {
     status = await tfaApi<'tfa_status'>({ action: 'tfa_status', principal: pr });
   } catch (e) {
+    if (!requiredHere) {
+      flow.pw = '';
+      _tfa = null;
+      await done();
+      return;
+    }
     const unreachable = e instanceof ApiError && e.kind !== 'refused';
     if (unreachable && typeof rec.lastOk === 'number' && now() - rec.lastOk < TFA_OFFLINE_GRACE) {
       toast(TFA_TEXT.offline, 'warn');
@@ -246,6 +255,12 @@ export async function tfaGate(pr: string, pw: string, done: () => void | Promise
       return;
     }
     cantCheckScreen(errText(e));
+    return;
+  }
+  if (!(typeof status.required === 'boolean' ? status.required : requiredHere)) {
+    flow.pw = '';
+    _tfa = null;
+    await done();
     return;
   }
   if (!status.enrolled) {

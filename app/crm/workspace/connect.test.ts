@@ -98,6 +98,25 @@ describe('creating a workspace', () => {
     expect(clock.pending()).toBeGreaterThan(0);
   });
 
+  it('names the company after the workspace while Branding names none, and the first pass carries it', async () => {
+    db.settings.branding = { companyName: '', crmName: 'Tessaly AI CRM' };
+    go('settings');
+    fill({ cs_name: ' Harbor Realty ', cs_key: 'k' });
+    answer = (r) => (r.action === 'workspace_create' ? { ok: true, workspace_id: 'ws_9', code: 'wxyz-2345', admin_token: 'adm' } : syncOk());
+    await createWorkspace();
+    expect(db.settings.branding).toEqual({ companyName: 'Harbor Realty', crmName: 'Tessaly AI CRM' });
+    expect((sent[1]!.meta as { branding?: unknown } | undefined)?.branding).toMatchObject({ companyName: 'Harbor Realty' });
+  });
+
+  it('keeps a company name Branding already holds', async () => {
+    go('settings');
+    fill({ cs_name: 'Other Name', cs_key: 'k' });
+    answer = (r) => (r.action === 'workspace_create' ? { ok: true, workspace_id: 'ws_9', code: 'wxyz-2345', admin_token: 'adm' } : syncOk());
+    await createWorkspace();
+    expect(sent[0]!.name).toBe('Other Name');
+    expect((db.settings.branding as { companyName: string }).companyName).toBe('Acme Roofing');
+  });
+
   it('with no name and no company name sends "My Company"; a blank key sends nothing', async () => {
     db.settings.branding = { companyName: '', crmName: 'X' };
     go('settings');
@@ -178,6 +197,15 @@ describe('connecting as a team member', () => {
     clock.advance(30);
     expect(document.activeElement?.id).toBe('cwPass');
     localStorage.clear();
+  });
+
+  it('offers the workspace code a restored backup holds (the backup keeps no token)', () => {
+    db.sync = { url: DEFAULT_SYNC_URL, workspaceId: 'ws_1', code: 'RSTR-2026', role: 'user', since: 9 };
+    showConnect();
+    expect((document.getElementById('cwCode') as HTMLInputElement).value).toBe('RSTR-2026');
+    setSession({ kind: 'admin' });
+    go('settings');
+    expect((document.getElementById('cs_code') as HTMLInputElement).value).toBe('RSTR-2026');
   });
 
   it('connects, pulls the logins, signs the person in and opens the app', async () => {

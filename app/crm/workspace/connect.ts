@@ -112,6 +112,15 @@ function conn(): SyncConn | null {
   return isConnected() ? (db.sync as SyncConn) : null;
 }
 
+/**
+ * The workspace code to offer in a connect form: the one this document was last connected to
+ * (a restored backup keeps the connection without its token), else the build's.
+ */
+function knownCode(): string {
+  const c = db.sync as { code?: unknown } | null | undefined;
+  return (c && typeof c === 'object' ? text(c.code).trim() : '') || DEFAULT_WORKSPACE_CODE;
+}
+
 /** Stores a new connection with fresh cursors, in the order the fields are defined. */
 function storeConnection(workspaceId: unknown, code: string, token: unknown, role: 'admin' | 'user'): SyncConn {
   const c: SyncConn = {
@@ -146,7 +155,8 @@ const once = oneAtATime();
 export function createWorkspace(): Promise<void> {
   return once(async () => {
     const key = val('cs_key').trim();
-    const name = val('cs_name').trim() || companyName() || 'My Company';
+    const typed = val('cs_name').trim();
+    const name = typed || companyName() || 'My Company';
     if (!key) {
       toast('Provisioning key required', 'bad');
       return;
@@ -178,6 +188,12 @@ export function createWorkspace(): Promise<void> {
     }
     keepSamples(bring);
     storeConnection(reply.workspace_id, code, reply.admin_token, 'admin');
+    // The workspace's name is the company's until Branding says otherwise: campaign and drip mail
+    // go out under the company name, and an empty one would send them as the product.
+    if (typed && !companyName()) {
+      const b = db.settings.branding;
+      changeSetting('branding', { ...(b && typeof b === 'object' ? b : {}), companyName: typed });
+    }
     toast('Cloud workspace created — code ' + code, 'ok');
     await cloudSync(true);
     startConnected();
@@ -233,7 +249,7 @@ export function showConnect(): void {
   authWrap(html`<h2>Connect to a workspace</h2>
 <p class="auth-sub">Join your team's CRM on this PC.</p>
 <div class="auth-err" id="aerr" role="alert" hidden></div>
-<label class="field">Workspace code<input id="cwCode" type="text" autocomplete="off" placeholder="XXXX-XXXX" value="${DEFAULT_WORKSPACE_CODE}" data-keydown="connectKey"></label>
+<label class="field">Workspace code<input id="cwCode" type="text" autocomplete="off" placeholder="XXXX-XXXX" value="${knownCode()}" data-keydown="connectKey"></label>
 <label class="field">Email<input id="cwEmail" type="email" autocomplete="username" value="${last}" data-keydown="connectKey"></label>
 <label class="field">Password<input id="cwPass" type="password" autocomplete="current-password" data-keydown="connectKey"></label>
 <button type="button" class="btn primary auth-go" id="cwGo" data-click="doConnectUser">Connect &amp; sign in</button>
@@ -403,7 +419,7 @@ export function cloudSyncCard(): Markup {
     </div>
     <div class="stack">
       <h4>Connect to an existing one</h4>
-      <label class="field">Workspace code<input id="cs_code" type="text" autocomplete="off" value="${DEFAULT_WORKSPACE_CODE}" placeholder="XXXX-XXXX"></label>
+      <label class="field">Workspace code<input id="cs_code" type="text" autocomplete="off" value="${knownCode()}" placeholder="XXXX-XXXX"></label>
       <label class="field">Admin username<input id="cs_user" type="text" autocomplete="off" value="${adminUser()}"></label>
       <label class="field">Admin password<input id="cs_pass" type="password" autocomplete="off"></label>
       <div class="btn-row"><button type="button" class="btn" data-click="connectAdminWorkspace">Connect</button></div>

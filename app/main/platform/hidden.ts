@@ -33,8 +33,11 @@ export interface HiddenWindowSpec {
 }
 
 export interface HiddenWindow {
-  /** Loads the address; answers the load's error text, or '' when it loaded. */
-  load(url: string, timeoutMs: number): Promise<string>;
+  /**
+   * Loads the address; answers the load's error text, or '' when it loaded. `until` 'commit'
+   * answers as soon as the document arrives, for a caller that polls the page itself.
+   */
+  load(url: string, timeoutMs: number, until?: 'load' | 'commit'): Promise<string>;
   /** Runs a script (an expression) in the page; rejects after `timeoutMs`. */
   run<T = unknown>(script: string, timeoutMs: number): Promise<T>;
   /** The address shown now. */
@@ -253,10 +256,10 @@ export function createHiddenWindows(opts: HiddenWindowsOptions = {}): HiddenWind
       // Sockets are not requests the route sees; the page reads text, it needs none.
       await ctx.routeWebSocket(/.*/, (ws) => ws.close());
       const win: HiddenWindow = {
-        async load(url, timeoutMs) {
+        async load(url, timeoutMs, until = 'load') {
           const seen = door.refusals.length;
           try {
-            const res = await page.goto(url, { waitUntil: 'load', timeout: timeoutMs });
+            const res = await page.goto(url, { waitUntil: until, timeout: timeoutMs });
             if (res && (await res.headerValue(REFUSED_HEADER).catch(() => null))) refused ||= door.refusals[door.refusals.length - 1] ?? 'refused';
             return '';
           } catch (e) {

@@ -218,7 +218,10 @@ describe('the calendar calls', () => {
     await h['crm:gcalUpsert']({ event: ev({ googleEventId: 'g1', title: 'Renamed', allDay: false, start: '2025-03-04T15:00:00-05:00', end: '' }) }, {});
     expect(g.events.get('g1')).toMatchObject({ summary: 'Renamed', start: { dateTime: '2025-03-04T15:00:00-05:00' }, end: { dateTime: '2025-03-04T15:00:00-05:00' }, attendees: [{ email: 'a@x.com' }] });
     expect(g.calls.filter((x) => !x.startsWith('POST /token')).map((x) => x.split('?')[0])).toEqual([
-      'GET /o/oauth2/v2/auth', 'GET /oauth2/v2/userinfo', 'POST /calendar/v3/calendars/primary/events', 'PATCH /calendar/v3/calendars/primary/events/g1',
+      'GET /o/oauth2/v2/auth', 'GET /oauth2/v2/userinfo',
+      // A new event is first looked up by its CRM id, in case another computer made it.
+      'GET /calendar/v3/calendars/primary/events', 'POST /calendar/v3/calendars/primary/events',
+      'PATCH /calendar/v3/calendars/primary/events/g1',
     ]);
 
     expect(await h['crm:gcalDelete']({ googleEventId: 'g1' }, {})).toEqual({ ok: true });
@@ -263,12 +266,90 @@ describe('the calendar calls', () => {
     expect(new Set(all.items.map((i) => i.googleEventId)).size).toBe(601);
     expect(g.calls.filter((x) => x.startsWith('GET /calendar')).length).toBe(3);
     const q = new URL(g.base + g.calls.find((x) => x.startsWith('GET /calendar'))!.slice(4)).searchParams;
-    expect(Object.fromEntries(q)).toEqual({ singleEvents: 'true', showDeleted: 'true', maxResults: '250', orderBy: 'updated' });
+    expect(Object.fromEntries(q)).toEqual({
+      singleEvents: 'true', showDeleted: 'true', maxResults: '250', orderBy: 'updated', timeMin: '2025-03-01T00:00:00.000Z', timeMax: '2028-02-29T00:00:00.000Z',
+    });
     expect(all.items.at(-2)).toMatchObject({ title: 'Timed', start: '2026-03-09T15:00:00-05:00', allDay: false, tqid: 'ev_7' });
     expect(all.items.at(-1)).toMatchObject({ googleEventId: 'g1', status: 'cancelled', title: 'E0', start: '2026-03-09', end: '2026-03-10', allDay: true, tqid: '', description: '' });
 
     const since = await c.handlers['crm:gcalList']({ updatedMin: all.items.at(-2)!.updated }, {});
     expect(since.ok && since.items.map((i) => i.title)).toEqual(['Timed', 'E0']);
+  });
+});
+
+describe('two computers, old cursors, rate limits and endless series', () => {
+  const ev = (more: Partial<GcalEventRequest> = {}): GcalEventRequest => ({
+    tqid: 'ev_1', googleEventId: '', title: 'Open house', description: '', start: '2026-03-04', end: '2026-03-05', allDay: true, attendees: [], ...more,
+  });
+
+  it('a second computer on the same account updates the event the first one made instead of making another', async () => {
+    const a = connector();
+    await connect(a);
+    const made = await a.handlers['crm:gcalUpsert']({ event: ev() }, {});
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'gcal-b-'));
+    try {
+      const b = connector({ dataDir: other });
+      await connect(b);
+      const again = await b.handlers['crm:gcalUpsert']({ event: ev({ title: 'Open house (moved)' }) }, {});
+      expect(again).toMatchObject({ ok: true, googleEventId: made.ok ? made.googleEventId : '?' });
+      expect([...g.events.values()].map((e) => e.summary)).toEqual(['Open house (moved)']);
+      // One deleted in Google is not revived: a new copy is made.
+      g.cancel(again.ok ? again.googleEventId : '');
+      expect(await b.handlers['crm:gcalUpsert']({ event: ev() }, {})).toMatchObject({ ok: true, googleEventId: 'g2' });
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it('reads the whole calendar again when Google no longer keeps changes since the cursor (410)', async () => {
+    const c = connector();
+    await connect(c);
+    g.add({ summary: 'Old', start: { date: '2026-03-02' } });
+    g.add({ summary: 'New', start: { date: '2026-03-03' } });
+    g.options.keepsChangesSince = '2026-03-01T12:00:01.500Z';
+    const r = await c.handlers['crm:gcalList']({ updatedMin: '2026-02-01T00:00:00Z' }, {});
+    expect(r).toMatchObject({ ok: true, full: true });
+    expect(r.ok && r.items.map((i) => i.title)).toEqual(['Old', 'New']);
+    const asked = g.calls.filter((x) => x.startsWith('GET /calendar'));
+    expect(asked.map((x) => x.includes('updatedMin'))).toEqual([true, false]);
+  });
+
+  it.each([
+    { name: '429 with Retry-After', slow: [429] as const, waits: [2000] },
+    { name: '403 rateLimitExceeded', slow: [403] as const, waits: [1000] },
+    { name: 'three in a row', slow: [403, 403, 429] as const, waits: [1000, 4000, 16000] },
+  ])('waits out Google\'s "slow down" ($name) and then goes through', async ({ slow, waits }) => {
+    const waited: number[] = [];
+    const c = connector({ wait: async (ms) => void waited.push(ms) });
+    await connect(c);
+    g.options.slowDown = [...slow];
+    expect(await c.handlers['crm:gcalUpsert']({ event: ev({ tqid: '' }) }, {})).toMatchObject({ ok: true });
+    expect(waited).toEqual(waits);
+  });
+
+  it('gives up after a few slow-downs, and takes a plain 403 as a refusal at once', async () => {
+    const waited: number[] = [];
+    const c = connector({ wait: async (ms) => void waited.push(ms) });
+    await connect(c);
+    g.options.slowDown = [429, 429, 429, 429, 429];
+    expect(await c.handlers['crm:gcalList']({}, {})).toEqual({ ok: false, error: 'Too Many Requests' });
+    expect(waited).toHaveLength(3);
+    g.options.slowDown = [];
+    g.options.failNext = 403;
+    waited.length = 0;
+    expect(await c.handlers['crm:gcalList']({}, {})).toEqual({ ok: false, error: 'Backend Error 403' });
+    expect(waited).toEqual([]);
+  });
+
+  it('unfolds a series without end only within a year back and two ahead', async () => {
+    const c = connector();
+    await connect(c);
+    g.add({ summary: 'Stand-up', start: { date: '2020-01-01' }, end: { date: '2020-01-02' }, recurrence: ['RRULE:FREQ=DAILY'] });
+    const r = await c.handlers['crm:gcalList']({}, {});
+    if (!r.ok) throw new Error(r.error);
+    const days = r.items.map((i) => i.start).sort();
+    expect([days[0], days.at(-1)]).toEqual(['2025-03-01', '2028-02-28']);
+    expect(days.length).toBe(1095);
   });
 });
 

@@ -29,6 +29,13 @@ export const REFRESH_MARGIN_MS = 60_000;
 /** One request to Google; a hung one must not hold a sync pass forever. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 const PAGE_SIZE = 250;
+/** A pull with no window of its own reads the events of this span around now, so that a series
+ * repeating without end unfolds into a bounded number of occurrences. */
+export const LIST_PAST_MS = 365 * 86_400_000;
+export const LIST_AHEAD_MS = 2 * 365 * 86_400_000;
+/** Google's "slow down" (429, or 403 with a rate-limit reason): waits before each retry. */
+export const BACKOFF_MS = [1_000, 4_000, 16_000] as const;
+const RATE_REASONS = new Set(['rateLimitExceeded', 'userRateLimitExceeded', 'quotaExceeded']);
 
 export const MSG = {
   needClient: 'Enter your Client ID and Client Secret.',
@@ -67,6 +74,8 @@ export interface GcalDeps {
   fetch?: typeof fetch;
   now?: () => number;
   setTimer?: SetTimer;
+  /** The pause before a request Google asked to slow down is sent again. */
+  wait?: (ms: number) => Promise<void>;
   log?: Logger;
   /** File operations, replaced by tests that make a write fail. */
   fs?: Partial<Pick<typeof nodeFs, 'writeFileSync' | 'renameSync' | 'readFileSync' | 'unlinkSync'>>;
@@ -145,15 +154,41 @@ function checkRequest(v: unknown): GcalEventRequest | null {
   };
 }
 
-async function errorOf(res: Response): Promise<string> {
+/** An answer of the Calendar API, its body read once (JSON, else null). */
+interface ApiReply {
+  ok: boolean;
+  status: number;
+  body: unknown;
+  retryAfter: string | null;
+}
+
+async function replyOf(res: Response): Promise<ApiReply> {
+  let body: unknown = null;
   try {
-    const j = obj(await res.json());
-    const m = str(obj(j.error).message);
-    if (m) return m;
+    body = await res.json();
   } catch {
-    /* not JSON */
+    /* no body, or not JSON */
   }
-  return `HTTP ${res.status}`;
+  return { ok: res.ok, status: res.status, body, retryAfter: res.headers?.get?.('retry-after') ?? null };
+}
+
+function errorOf(res: ApiReply): string {
+  const m = str(obj(obj(res.body).error).message);
+  return m || `HTTP ${res.status}`;
+}
+
+/** Google asking to slow down: 429, or 403 whose reason is a rate or quota limit (a plain 403 is a refusal). */
+function slowDown(res: ApiReply): boolean {
+  if (res.status === 429) return true;
+  if (res.status !== 403) return false;
+  const errs = obj(obj(res.body).error).errors;
+  return Array.isArray(errs) && errs.some((e) => RATE_REASONS.has(str(obj(e).reason)));
+}
+
+function retryDelay(res: ApiReply, attempt: number): number {
+  const secs = Number(res.retryAfter);
+  const asked = Number.isFinite(secs) && secs > 0 ? Math.min(secs, 60) * 1000 : 0;
+  return Math.max(asked, BACKOFF_MS[attempt] ?? BACKOFF_MS[BACKOFF_MS.length - 1]);
 }
 
 function callbackPage(ok: boolean): string {
@@ -167,6 +202,7 @@ export function gcalConnector(deps: GcalDeps) {
   const doFetch = deps.fetch ?? fetch;
   const now = deps.now ?? Date.now;
   const setTimer = deps.setTimer ?? realTimer;
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((ok) => setTimeout(ok, ms)));
   const log: Logger = deps.log ?? (() => {});
   const file = join(deps.dataDir, GCAL_FILE);
   const tmp = join(deps.dataDir, GCAL_TMP);
@@ -289,17 +325,28 @@ export function gcalConnector(deps: GcalDeps) {
     return refresh(t);
   }
 
-  /** One API call; a 401 (a token revoked or expired early) is retried once with a fresh token. */
-  async function api(url: string, init: RequestInit = {}): Promise<Response> {
+  /**
+   * One API call; a 401 (a token revoked or expired early) is retried once with a fresh token,
+   * and Google's "slow down" is waited out a few times, longer each time, before it is answered.
+   */
+  async function api(url: string, init: RequestInit = {}): Promise<ApiReply> {
     let token = await gcalAccessToken();
-    for (let attempt = 0; ; attempt++) {
-      const res = await doFetch(url, {
+    let refreshed = false;
+    for (let slowed = 0; ; ) {
+      const res = await replyOf(await doFetch(url, {
         ...init,
         headers: { ...(init.headers as Record<string, string>), Authorization: `Bearer ${token}` },
         signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-      if (res.status !== 401 || attempt > 0) return res;
-      token = await gcalAccessToken(token);
+      }));
+      if (res.status === 401 && !refreshed) {
+        refreshed = true;
+        token = await gcalAccessToken(token);
+        continue;
+      }
+      if (!slowDown(res) || slowed >= BACKOFF_MS.length) return res;
+      const ms = retryDelay(res, slowed++);
+      log('gcal', `Google asked to slow down (${res.status}); trying again in ${Math.round(ms / 1000)} s`);
+      await wait(ms);
     }
   }
 
@@ -379,8 +426,24 @@ export function gcalConnector(deps: GcalDeps) {
     });
   }
 
-  async function list(req: unknown): Promise<{ ok: true; items: GcalItem[] }> {
-    const range = obj(req) as GcalListRange;
+  async function list(req: unknown): Promise<{ ok: true; items: GcalItem[]; full?: true }> {
+    const range = { ...(obj(req) as GcalListRange) };
+    if (!str(range.timeMin) && !str(range.timeMax)) {
+      range.timeMin = new Date(now() - LIST_PAST_MS).toISOString();
+      range.timeMax = new Date(now() + LIST_AHEAD_MS).toISOString();
+    }
+    try {
+      return { ok: true, items: await listPages(range) };
+    } catch (e) {
+      // Google keeps changes only so long: a cursor older than that is refused with 410, and
+      // only a full read brings this computer back in step.
+      if (!(e instanceof GcalError && e.status === 410 && str(range.updatedMin))) throw e;
+      log('gcal', 'Google no longer has changes since', str(range.updatedMin), '- reading the whole calendar again');
+      return { ok: true, items: await listPages({ ...range, updatedMin: '' }), full: true };
+    }
+  }
+
+  async function listPages(range: GcalListRange): Promise<GcalItem[]> {
     const items: GcalItem[] = [];
     const seen = new Set<string>();
     let pageToken = '';
@@ -390,14 +453,26 @@ export function gcalConnector(deps: GcalDeps) {
       for (const k of ['timeMin', 'timeMax', 'updatedMin'] as const) if (str(range[k])) q.set(k, str(range[k]));
       if (pageToken) q.set('pageToken', pageToken);
       const res = await api(`${endpoints.events}?${q}`);
-      if (!res.ok) throw new GcalError(await errorOf(res), res.status);
-      const body = obj(await res.json());
+      if (!res.ok) throw new GcalError(errorOf(res), res.status);
+      const body = obj(res.body);
       for (const g of Array.isArray(body.items) ? body.items : []) items.push(listedItem(obj(g)));
       pageToken = str(body.nextPageToken);
-      if (!pageToken) return { ok: true, items };
+      if (!pageToken) return items;
       if (seen.has(pageToken)) throw new GcalError('Google Calendar repeated a page of events; try again later.');
       seen.add(pageToken);
     }
+  }
+
+  /**
+   * The live Google event that already carries this CRM id: another computer linked to the same
+   * account may have created it, and a second copy would show every team event twice.
+   */
+  async function findByTqid(tqid: string): Promise<string> {
+    const q = new URLSearchParams({ privateExtendedProperty: `tqid=${tqid}`, maxResults: '1' });
+    const res = await api(`${endpoints.events}?${q}`);
+    if (!res.ok) throw new GcalError(errorOf(res), res.status);
+    const first = obj((obj(res.body).items as unknown[] | undefined)?.[0]);
+    return str(first.status) === 'cancelled' ? '' : str(first.id);
   }
 
   async function upsert(req: unknown): Promise<{ ok: true; googleEventId: string; updated: string } | { ok: false; error: string; gone?: true }> {
@@ -408,16 +483,17 @@ export function gcalConnector(deps: GcalDeps) {
     await gcalAccessToken();
     const body = JSON.stringify(googleBody(ev));
     const init: RequestInit = { headers: { 'content-type': 'application/json' }, body };
-    const res = ev.googleEventId
-      ? await api(`${endpoints.events}/${encodeURIComponent(ev.googleEventId)}`, { ...init, method: 'PATCH' })
+    const known = ev.googleEventId || (ev.tqid ? await findByTqid(ev.tqid) : '');
+    const res = known
+      ? await api(`${endpoints.events}/${encodeURIComponent(known)}`, { ...init, method: 'PATCH' })
       : await api(endpoints.events, { ...init, method: 'POST' });
     if (!res.ok) {
-      const error = await errorOf(res);
+      const error = errorOf(res);
       // Google does not know this id (deleted there, or the link names another account's event).
       if (ev.googleEventId && (res.status === 404 || res.status === 410)) return { ok: false, error, gone: true };
       return { ok: false, error };
     }
-    const g = obj(await res.json());
+    const g = obj(res.body);
     return { ok: true, googleEventId: str(g.id), updated: str(g.updated) };
   }
 

@@ -7,7 +7,7 @@ import { SMTPServer, type SMTPServerOptions, type SMTPServerSession } from 'smtp
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serviceHandlers } from './index';
 import { HEADER_CONTROL, HOSTILE, parseMail, stripControls } from '../../../test/mimehead';
-import { MAILER_MISSING, NO_HOST, transportOptions, type SmtpOptions } from './smtp';
+import { MAILER_MISSING, NO_HOST, NO_PASS, transportOptions, type SmtpOptions } from './smtp';
 
 interface Received {
   secure: boolean;
@@ -280,6 +280,12 @@ describe('failed sends come back as data', () => {
 
   it('names the missing setting when no host is given, rather than trying this computer', async () => {
     expect(await send({ ...ann, host: ' ', port: implicitPort }, { to: 'b@example.com', subject: 's' })).toEqual({ ok: false, error: NO_HOST });
+  });
+
+  it('asks for the password again when a login comes without one, before connecting', async () => {
+    const before = inbox.length;
+    expect(await send({ ...ann, pass: '', port: implicitPort }, { to: 'b@example.com', subject: 's' })).toEqual({ ok: false, error: NO_PASS });
+    expect(inbox.length).toBe(before);
   });
 
   it.each(['mail.nowhere.invalid', 'MAIL.Example.INVALID.', 'invalid'])('answers a reserved never-resolving name %s at once, as the lookup would', async (host) => {

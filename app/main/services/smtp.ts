@@ -46,6 +46,12 @@ export interface SmtpOptions {
 /** The mail component would fall back to this computer's own port 465, so an empty host stops here. */
 export const NO_HOST = 'No mail server (SMTP host) is set. Add it in My Setup → Email.';
 
+/**
+ * A login with no password: the one saved belongs to another server or user (they were changed
+ * without typing it again). The mail component would only say "Missing credentials for PLAIN".
+ */
+export const NO_PASS = 'No password is saved for this mail server and user: type the password again in My Setup → Email.';
+
 export const MAILER_MISSING =
   `Direct sending needs the ${MAIL_COMPONENT} mail component, which is not installed with this app. Use "Open in email" instead.`;
 
@@ -144,6 +150,7 @@ export async function sendMail(request: unknown, opts: SmtpOptions = {}): Promis
   const config = (r.config && typeof r.config === 'object' ? r.config : {}) as SmtpConfig;
   const message = (r.message && typeof r.message === 'object' ? r.message : {}) as SmtpMessage;
   if (!text(config.host).trim()) return { ok: false, error: NO_HOST };
+  if (text(config.user).trim() && !text(config.pass)) return { ok: false, error: NO_PASS };
   // Names under "invalid" never resolve (they are reserved for that): answer as the lookup would,
   // without waiting on a name server that may be slow or unreachable.
   const host = text(config.host).trim().toLowerCase().replace(/\.$/, '');

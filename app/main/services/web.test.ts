@@ -244,6 +244,14 @@ describe('the scraper in Chromium', () => {
     });
   });
 
+  it('reads the listing while a picture of the page still loads', async () => {
+    // The page's load event never comes; a reader that waited for it would sit out the whole
+    // load limit (here longer than the test may run) before its first look.
+    const r = await scrapeMaps(fx.base + PLACE_PATH + '?slowimg=1', local({ limits: { loadMs: 120_000 } }));
+    expect(r).toMatchObject({ name: 'Joe’s Diner', phone: '(417) 555-0100' });
+    expect(fx.hits).toContain('/never.png');
+  });
+
   it('gets past the consent screen to the listing, which arrives by script', async () => {
     const link = fx.base + PLACE_PATH + '?consent=1&late=1';
     const r = await scrapeMaps(link, local());

@@ -209,8 +209,10 @@ export async function scrapeMaps(request: unknown, deps: WebDeps): Promise<Listi
     const why = await refusal(link, { allowLocal: deps.allowLocal, lookup: deps.lookup });
     if (why) return { error: 'Could not read that link: ' + why };
     return await deps.windows.withWindow(spec(deps, l, 'maps'), async (win) => {
-      // A slow or odd load is no failure: the page is polled until the listing shows.
-      const loadError = await win.load(link, l.loadMs);
+      // A slow or odd load is no failure: the page is polled until the listing shows, from the
+      // moment its document arrives, not after its load event (one slow picture holds that back
+      // for as long as the picture takes).
+      const loadError = await win.load(link, l.loadMs, 'commit');
       // A document that failed to load leaves the browser's own error page: nothing to poll.
       const failed = /net::ERR_/.test(loadError);
       let found: Extracted = {};

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { generateKeyPairSync } from 'node:crypto';
 import { parseHtmlVersion, sha256Hex, signModel, signPage, verGE, validHtml } from '../../shared/updates';
@@ -22,7 +22,7 @@ function page(version: string | null, extra = ''): string {
 }
 
 // The stand-in update server: each path answers what the test put there.
-const files = new Map<string, { status?: number; body: string | Buffer }>();
+const files = new Map<string, { status?: number; body: string | Buffer; send?: (res: ServerResponse) => void }>();
 const asked: string[] = [];
 let server: Server;
 let base: string;
@@ -35,6 +35,7 @@ beforeAll(async () => {
     const url = new URL(req.url ?? '/', 'http://x');
     asked.push(url.pathname + (url.searchParams.has('ts') ? '?ts' : ''));
     const f = files.get(url.pathname);
+    if (f?.send) return f.send(res);
     res.writeHead(f ? (f.status ?? 200) : 404);
     res.end(f?.body ?? '');
   });
@@ -50,7 +51,8 @@ beforeEach(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'update-'));
   root = path.join(work, 'shell');
   fs.mkdirSync(path.join(root, 'dist', 'crm', 'voice-engine'), { recursive: true });
-  fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '4.3.1' }));
+  // As built: the package keeps its own version while the build stamps the page it ships.
+  fs.writeFileSync(path.join(root, 'package.json'), JSON.stringify({ version: '0.1.0' }));
   fs.writeFileSync(path.join(root, 'dist', 'crm', 'crm.html'), page('4.3'));
   fs.writeFileSync(path.join(root, 'dist', 'crm', 'logo.png'), 'logo');
 });
@@ -121,7 +123,7 @@ describe('checkForUpdate', () => {
     expect(JSON.parse(fs.readFileSync(p.meta, 'utf8'))).toMatchObject({ version: '4.10', notes: 'Faster <b>search</b>' });
     expect(fs.existsSync(p.html + '.tmp')).toBe(false);
     expect(resolveIndex(u)).toMatchObject({ file: p.html, version: '4.10', downloaded: true });
-    expect(updateHandlers(u)['update:info'](undefined, {})).toEqual({ version: '4.10', bundled: '4.3.1' });
+    expect(updateHandlers(u)['update:info'](undefined, {})).toEqual({ version: '4.10', bundled: '4.3' });
     // Now current: a second check downloads nothing.
     asked.length = 0;
     expect(await checkForUpdate(u, win)).toEqual({ ok: true, updated: false, version: '4.10' });
@@ -165,8 +167,7 @@ describe('checkForUpdate', () => {
   });
 
   it('compares with the shipped page’s own version too, so the same page is never offered again', async () => {
-    // The shell is 4.3.1 but its page embeds 4.3; a page published at 4.3.1 could be loaded,
-    // one at 4.3 never, and one at the version already running is no update.
+    // A page at the version already running is no update, whichever of the two names it.
     fs.writeFileSync(path.join(root, 'dist', 'crm', 'crm.html'), page('4.6'));
     publish('4.5');
     expect(await checkForUpdate(updates())).toEqual({ ok: true, updated: false, version: '4.6' });
@@ -208,6 +209,61 @@ describe('checkForUpdate', () => {
     expect(got).toEqual(cases);
   });
 
+  describe('downloads that are too large or cut', () => {
+    const MB = 1024 * 1024;
+    /** A reply of 1 MB pieces without end; `sent` counts what left the server. */
+    function endless(headers: Record<string, string> = {}) {
+      const out = { sent: 0 };
+      const piece = Buffer.alloc(MB, 'x');
+      return {
+        out,
+        send(res: ServerResponse) {
+          res.writeHead(200, headers);
+          let open = true;
+          res.on('close', () => (open = false));
+          const more = () => {
+            while (open && out.sent < 4096 * MB) {
+              out.sent += piece.length;
+              if (!res.write(piece)) return void res.once('drain', more);
+            }
+          };
+          more();
+        },
+      };
+    }
+
+    it.each([
+      ['a page streamed without a length', '/app/crm.html', {}],
+      ['a version.json streamed without a length', '/app/version.json', {}],
+      ['a page that announces 2.5 GB', '/app/crm.html', { 'content-length': String(2560 * MB) }],
+    ])('refuses %s while it arrives, past 64 MB', async (_l, where, headers) => {
+      publish('4.4');
+      const big = endless(headers);
+      files.set(where, { body: '', send: big.send });
+      const u = updates();
+      const name = where.slice('/app/'.length);
+      expect(await checkForUpdate(u)).toEqual({ ok: false, updated: false, error: `${name} is larger than 64 MB, so it was not downloaded` });
+      // Stopped near the cap (what the sockets held on the way), not at the end of the stream.
+      expect(big.out.sent).toBeLessThan(200 * MB);
+      expect(fs.existsSync(updatePaths(u).dir)).toBe(false);
+    });
+
+    it('says in plain words when the connection breaks before the page has all come', async () => {
+      publish('4.4');
+      files.set('/app/crm.html', {
+        body: '',
+        send(res) {
+          res.writeHead(200, { 'content-length': '100000' });
+          res.write(Buffer.alloc(50_000, 'x'), () => res.destroy());
+        },
+      });
+      const u = updates();
+      const r = await checkForUpdate(u);
+      expect(r.error).toMatch(/^The download of crm\.html was cut off after \d+ of 100000 bytes; it will be tried again later$/);
+      expect(fs.existsSync(updatePaths(u).dir)).toBe(false);
+    });
+  });
+
   it('is off without a publisher key: nothing is fetched', async () => {
     publish('4.4');
     expect(await checkForUpdate(updates({ publisherKey: null }))).toEqual({ ok: false, updated: false, error: 'not available' });
@@ -226,7 +282,7 @@ describe('resolveIndex', () => {
   it('verifies the stored page at every launch: a page changed on disk falls back to the shipped one', async () => {
     const u = await stored();
     fs.appendFileSync(updatePaths(u).html, '<script>steal()</script>');
-    expect(resolveIndex(u)).toMatchObject({ file: path.join(root, 'dist', 'crm', 'crm.html'), version: '4.3.1', downloaded: false });
+    expect(resolveIndex(u)).toMatchObject({ file: path.join(root, 'dist', 'crm', 'crm.html'), version: '4.3', downloaded: false });
     expect(logs).toContain('[update] the stored page failed verification; loading the shipped page');
   });
 
@@ -235,6 +291,14 @@ describe('resolveIndex', () => {
     const p = updatePaths(u);
     fs.writeFileSync(p.meta, JSON.stringify({ ...JSON.parse(fs.readFileSync(p.meta, 'utf8')), version: '9.9' }));
     expect(resolveIndex(u).downloaded).toBe(false);
+  });
+
+  it('stops using a stored page once an upgrade ships a newer page, though the package version stayed', async () => {
+    const u = await stored('4.8');
+    expect(resolveIndex(u).downloaded).toBe(true);
+    fs.writeFileSync(path.join(root, 'dist', 'crm', 'crm.html'), page('5.0'));
+    expect(resolveIndex(u)).toMatchObject({ file: path.join(root, 'dist', 'crm', 'crm.html'), version: '5.0', downloaded: false });
+    expect(updateHandlers(u)['update:info'](undefined, {})).toEqual({ version: '5.0', bundled: '5.0' });
   });
 
   it('stops using a stored page once the shell itself is newer', async () => {
@@ -335,6 +399,24 @@ describe('the speech model', () => {
     // A model changed on disk is no longer handed to the page.
     fs.writeFileSync(p.voiceCache, model(MODEL_MIN_BYTES + 5, 3));
     expect(voiceModelPath(u)).toBe(shipped());
+  });
+
+  it('uses a model placed in the data folder by hand, which needs no signature, and downloads none over it', async () => {
+    const u = updates();
+    const p = updatePaths(u);
+    fs.mkdirSync(u.dataDir, { recursive: true });
+    fs.writeFileSync(shipped(), model(MODEL_MIN_BYTES + 1, 1));
+    fs.writeFileSync(p.voiceCache, model(MODEL_MIN_BYTES, 4));
+    // The size rule still holds: 1,000,000 bytes is not a model.
+    expect(voiceModelPath(u)).toBe(shipped());
+    fs.writeFileSync(p.voiceCache, model(MODEL_MIN_BYTES + 9, 4));
+    expect(voiceModelPath(u)).toBe(p.voiceCache);
+    const bytes = (await updateHandlers(u)['crm:getVoiceModel'](undefined, {})) as Buffer;
+    expect([bytes.length, bytes[0]]).toEqual([MODEL_MIN_BYTES + 9, 4]);
+    publishModel('0.2', model(MODEL_MIN_BYTES + 5, 2));
+    await checkVoiceModelUpdate(u);
+    expect(fs.readFileSync(p.voiceCache)[0]).toBe(4);
+    expect(asked).toEqual([]);
   });
 
   it.each([

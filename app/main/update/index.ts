@@ -60,6 +60,16 @@ export function shellVersion(root: string = appRoot()): string {
   }
 }
 
+/**
+ * The version this installation counts as: the highest of the shell's package and the page it
+ * ships. Builds stamp the page (APP_VERSION) while the package version may lag behind, so the
+ * package alone would let a page downloaded before an upgrade outrank the newer page it brought.
+ */
+export function installedVersion(root: string = appRoot()): string {
+  const text = readText(bundledHtml(root));
+  return highest(shellVersion(root), text === null ? null : parseHtmlVersion(text));
+}
+
 /** The update folder address as given, always ending in "/". */
 export function updateBase(url: string): string {
   const u = url.trim();
@@ -94,6 +104,8 @@ export const PAGE_DOWNLOAD_LIMIT_MS = 60_000;
 export const MODEL_DOWNLOAD_LIMIT_MS = 180_000;
 export const FULL_CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 export const MODEL_MIN_BYTES = 1_000_000;
+/** The most a page or version.json may be: more is refused while it arrives, before it fills memory. */
+export const PAGE_MAX_BYTES = 64 * 1024 * 1024;
 
 export const UPDATE_MSG = {
   noVersion: 'version.json missing "version"',
@@ -181,19 +193,68 @@ export function withTs(url: string, now: number): string {
   return `${url}${url.includes('?') ? '&' : '?'}ts=${now}`;
 }
 
-async function fetchBody(u: Updates, url: string, limit: number): Promise<Buffer> {
+function fileName(url: string): string {
+  try {
+    return path.posix.basename(new URL(url).pathname) || url;
+  } catch {
+    return url;
+  }
+}
+
+function megabytes(n: number): string {
+  return `${Math.round(n / (1024 * 1024))} MB`;
+}
+
+class TooLarge extends Error {}
+
+/**
+ * GET the bytes without any cache, within `limit` ms and at most `maxBytes`: a larger reply is
+ * refused from its announced length or while it arrives, and a reply that ends early, or whose
+ * connection breaks, says so rather than passing a half file on.
+ */
+async function fetchBody(u: Updates, url: string, limit: number, maxBytes = Infinity): Promise<Buffer> {
   // The signal covers the body too, so a reply that trickles in forever is cut off.
   const res = await u.fetch(withTs(url, u.now()), { cache: 'no-store', headers: { 'cache-control': 'no-cache' }, signal: AbortSignal.timeout(limit) });
   if (!res.ok) {
     await res.body?.cancel().catch(() => {});
     throw new Error(`HTTP ${res.status}`);
   }
-  return Buffer.from(await res.arrayBuffer());
+  const name = fileName(url);
+  const tooLarge = () => new TooLarge(`${name} is larger than ${megabytes(maxBytes)}, so it was not downloaded`);
+  const announced = res.headers.get('content-length');
+  const expected = announced !== null && /^\d+$/.test(announced.trim()) ? Number(announced) : null;
+  if (expected !== null && expected > maxBytes) {
+    await res.body?.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  const chunks: Buffer[] = [];
+  let got = 0;
+  const cut = () => new Error(`The download of ${name} was cut off after ${got}${expected !== null ? ` of ${expected}` : ''} bytes; it will be tried again later`);
+  const reader = res.body?.getReader();
+  try {
+    for (;;) {
+      if (!reader) break;
+      const { done, value } = await reader.read();
+      if (done) break;
+      got += value.byteLength;
+      if (got > maxBytes) {
+        await reader.cancel().catch(() => {});
+        throw tooLarge();
+      }
+      chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+    }
+  } catch (err) {
+    if (err instanceof TooLarge) throw err;
+    if (err instanceof Error && err.name === 'TimeoutError') throw new Error(`The download of ${name} took longer than ${Math.round(limit / 1000)} s; it will be tried again later`);
+    throw cut();
+  }
+  if (expected !== null && got < expected) throw cut();
+  return Buffer.concat(chunks, got);
 }
 
 /** GET a text without any cache, within `limit` ms; a status other than success fails with "HTTP <status>". */
-export async function fetchText(u: Updates, url: string, limit: number): Promise<string> {
-  return (await fetchBody(u, url, limit)).toString('utf8');
+export async function fetchText(u: Updates, url: string, limit: number, maxBytes = Infinity): Promise<string> {
+  return (await fetchBody(u, url, limit, maxBytes)).toString('utf8');
 }
 
 interface StoredMeta {
@@ -233,12 +294,12 @@ function readText(file: string): string | null {
 
 /**
  * The page to load and its version: the stored page when its record names a version at least
- * the shell's, it is still the application page, and the publisher's signature over that
+ * the installed one (shell and shipped page), it is still the application page, and the publisher's signature over that
  * version and its bytes still verifies; otherwise the shipped page at the shell's version.
  */
 export function resolveIndex(u: Updates): PageChoice {
   const p = updatePaths(u);
-  const own = shellVersion(u.root);
+  const own = installedVersion(u.root);
   const meta = readMeta(p.meta);
   if (meta && typeof meta.version === 'string' && meta.version && fs.existsSync(p.html)) {
     try {
@@ -290,10 +351,10 @@ export async function checkForUpdate(u: Updates, win?: UpdateTarget | null): Pro
   if (!u.base || !u.key) return { ok: false, updated: false, error: NOT_AVAILABLE };
   try {
     const cur = resolveIndex(u);
-    const have = highest(cur.version, cur.pageVersion, shellVersion(u.root));
+    const have = highest(cur.version, cur.pageVersion, installedVersion(u.root));
     let manifest: Partial<PageManifest> | null;
     try {
-      manifest = JSON.parse(await fetchText(u, u.base + 'version.json', PAGE_CHECK_LIMIT_MS));
+      manifest = JSON.parse(await fetchText(u, u.base + 'version.json', PAGE_CHECK_LIMIT_MS, PAGE_MAX_BYTES));
     } catch (err) {
       if (err instanceof SyntaxError) throw new Error('version.json is not valid JSON');
       throw err;
@@ -303,7 +364,7 @@ export async function checkForUpdate(u: Updates, win?: UpdateTarget | null): Pro
     const server = String(raw);
     if (verGE(have, server)) return { ok: true, updated: false, version: have };
     const url = manifestUrl(u.base, manifest!.url, 'crm.html');
-    const bytes = await fetchBody(u, url, PAGE_DOWNLOAD_LIMIT_MS);
+    const bytes = await fetchBody(u, url, PAGE_DOWNLOAD_LIMIT_MS, PAGE_MAX_BYTES);
     const text = bytes.toString('utf8');
     const embedded = parseHtmlVersion(text);
     // The signature binds the server's version to these bytes; a page saying otherwise is refused.
@@ -382,12 +443,20 @@ function cacheVerified(u: Updates): boolean {
   }
 }
 
+/** A model the user put in the data folder (the README's way): one no download wrote a signed record for. */
+function placedByHand(u: Updates): boolean {
+  const p = updatePaths(u);
+  return bigEnough(p.voiceCache) && !fs.existsSync(p.voiceSig);
+}
+
 /**
- * The model file in use: the downloaded one while its signed digest still matches, else the
- * shipped one; a file counts only above 1,000,000 bytes.
+ * The model file in use: the one in the data folder, a downloaded one only while its signed
+ * digest still matches (a signature belongs to downloads; a model placed by hand has none), else
+ * the shipped one; a file counts only above 1,000,000 bytes.
  */
 export function voiceModelPath(u: Updates): string | null {
   const p = updatePaths(u);
+  if (placedByHand(u)) return p.voiceCache;
   if (bigEnough(p.voiceCache) && cacheVerified(u)) return p.voiceCache;
   const shipped = bundledVoiceModel(u.root);
   return bigEnough(shipped) ? shipped : null;
@@ -397,6 +466,8 @@ export function voiceModelPath(u: Updates): string | null {
 export async function checkVoiceModelUpdate(u: Updates): Promise<void> {
   if (!u.base || !u.key) return;
   const p = updatePaths(u);
+  // The user's own choice of model (another language, say) is not replaced by a published one.
+  if (placedByHand(u)) return;
   try {
     const have = (readText(p.voiceVer) ?? '').trim() || '0';
     const m = JSON.parse(await fetchText(u, u.base + 'voice-model.json', PAGE_CHECK_LIMIT_MS)) as Partial<ModelManifest> | null;
@@ -457,7 +528,7 @@ export function updateHandlers(u: Updates, target: () => UpdateTarget | null = (
       if (u.appUpdater.available) u.appUpdater.check().catch(() => {});
       return checkForUpdate(u, target());
     },
-    'update:info': () => ({ version: resolveIndex(u).version, bundled: shellVersion(u.root) }),
+    'update:info': () => ({ version: resolveIndex(u).version, bundled: installedVersion(u.root) }),
     'update:apply': () => applyUpdate(u),
     'crm:getVoiceModel': () => {
       const file = voiceModelPath(u);
