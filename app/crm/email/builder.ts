@@ -5,7 +5,7 @@
  */
 import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
-import { toast } from '../core/dialogs';
+import { registerLayer, toast } from '../core/dialogs';
 import { svg, I } from '../core/icons';
 import { EB_TYPES, ebAlign, ebLabel, ebNew, ebToHTML, type Block } from './blocks';
 import { cleanHtml, cleanMarkup } from './sanitize';
@@ -19,6 +19,7 @@ function host(): HTMLElement {
     h = document.createElement('div');
     h.id = 'ebHost';
     document.body.appendChild(h);
+    registerLayer('ebHost', 550);
   }
   return h;
 }

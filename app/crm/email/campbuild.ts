@@ -9,7 +9,7 @@ import { db, type Rec } from '../core/db';
 import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { setHook } from '../core/hooks';
-import { closeModal, modal, toast } from '../core/dialogs';
+import { closeModal, modal, openDialog, toast } from '../core/dialogs';
 import { activeLeads, agentName, companyName, crmName, curUser } from '../core/helpers';
 import { readDataUrl } from '../core/download';
 import { nid } from '../core/store';
@@ -410,6 +410,8 @@ export async function campSubmit(status: 'draft' | 'running'): Promise<void> {
     return;
   }
   const { delayMin, delayMax } = campDelays(b.dmin, b.dmax);
+  // Closed with Cancel meanwhile, another dialog may stand in the builder's place.
+  const dlg = openDialog();
   campBuildState.submitting = true;
   submitButtons(true);
   try {
@@ -432,8 +434,7 @@ export async function campSubmit(status: 'draft' | 'running'): Promise<void> {
       trackBase: str((db.sync as { url?: unknown } | undefined)?.url),
       clientKey: b.clientKey,
     });
-    // Only this builder: closed with Cancel meanwhile, another dialog may stand in its place.
-    if (b === campBuildState._campBuild && document.getElementById('campStartBtn')) closeModal();
+    if (b === campBuildState._campBuild) dlg.close();
     const dup = Number(r.skippedDup) || 0;
     const opt = Number(r.skippedOptOut) || 0;
     toast(`${status === 'draft' ? 'Draft saved · ' : 'Sending · '}${Number(r.accepted) || 0} queued${dup > 0 ? ` · ${dup} dup` : ''}${opt > 0 ? ` · ${opt} opted-out` : ''}`, 'ok');

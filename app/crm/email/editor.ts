@@ -9,7 +9,7 @@
  */
 import { html, type Markup } from '../core/html';
 import { on } from '../core/handlers';
-import { toast } from '../core/dialogs';
+import { registerLayer, toast } from '../core/dialogs';
 import { later } from '../core/clock';
 import { svg, I } from '../core/icons';
 import { cleanHtml, cleanMarkup } from './sanitize';
@@ -180,6 +180,7 @@ function linkHost(): HTMLElement {
     h = document.createElement('div');
     h.id = 'linkPopHost';
     document.body.appendChild(h);
+    registerLayer('linkPopHost', 660);
   }
   return h;
 }

@@ -12,7 +12,7 @@ import { html, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook, type HookMap } from '../core/hooks';
 import { hasShell, shell } from '../core/shell';
-import { confirmModal, toast } from '../core/dialogs';
+import { confirmModal, openDialog, registerLayer, toast } from '../core/dialogs';
 import { change } from '../core/write';
 import { now } from '../core/clock';
 import { addNote, agentName, companyName, curUser, fmtDay, I, notesText, parseDay, stamp, svg } from '../core/helpers';
@@ -196,6 +196,7 @@ function popupHost(): HTMLElement {
     const dialogs = document.getElementById('modalHost');
     if (dialogs?.parentNode) dialogs.parentNode.insertBefore(el, dialogs.nextSibling);
     else document.body.appendChild(el);
+    registerLayer('aiHost', 600);
   }
   if (!_escWired) {
     _escWired = true;
@@ -509,7 +510,10 @@ export async function aiScoreAll(): Promise<void> {
   const targets = (db.leads || []).filter((l) => l && !tierOf(l as Lead)).map((l) => String(l.id));
   if (!targets.length) return void toast('Every lead is already scored — click a chip to re-score', 'ok');
   // Nothing goes to a runtime that is down or lacks its model; the setup check says what to do.
+  const dlg = openDialog();
   const st = await aiCheck();
+  // Checked while another window opened: that window keeps its place.
+  if (!dlg.free) return;
   if (st && st.ok !== false && (!st.running || !st.hasModel)) return aiSetupModal();
   const n = targets.length;
   const where = aiLocal() ? 'This runs on this PC' : 'This runs on your AI runtime';

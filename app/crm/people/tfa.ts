@@ -11,7 +11,7 @@ import { db } from '../core/db';
 import { html, safeImageSrc, type Markup } from '../core/html';
 import { authError, authWrap, focusSoon } from '../core/authframe';
 import { on } from '../core/handlers';
-import { closeModal, modal, toast } from '../core/dialogs';
+import { closeModal, modal, openDialog, toast } from '../core/dialogs';
 import { I } from '../core/icons';
 import { later, now } from '../core/clock';
 import { companyName, crmName } from '../core/helpers';
@@ -332,6 +332,7 @@ export async function tfaSubmit(): Promise<void> {
     return;
   }
   _tfaBusy = true;
+  const dlg = openDialog();
   try {
     const trustBox = document.getElementById('tfaTrust') as HTMLInputElement | null;
     let reply: ActionReply<'tfa_verify'>;
@@ -357,7 +358,7 @@ export async function tfaSubmit(): Promise<void> {
     tfaRemember(flow.pr, reply);
     flow.pw = '';
     if (_tfa === flow) _tfa = null;
-    if (flow.host === 'modal') closeModal();
+    if (flow.host === 'modal') dlg.close();
     await flow.done?.();
     const left = reply.backupsLeft;
     if (typeof left === 'number' && left <= 3) {
