@@ -460,7 +460,59 @@ export function confirmModal(title: string, message: Markup | string, onYes: () 
   ok.focus();
 }
 
-let _askOpen: ((yes: boolean) => void) | null = null;
+let _askOpen: (() => void) | null = null;
+
+/** One button of a question: its label, the answer it gives, and whether it is the main one. */
+export interface AskChoice<T> {
+  label: string;
+  value: T;
+  primary?: boolean;
+  /** Takes the focus as the question opens (else the main button does). */
+  focus?: boolean;
+}
+
+/**
+ * A question above whatever dialog is open, which stays as it is. Resolves with the value of the
+ * button pressed; `none` for Escape, a press on its backdrop, or a second question asked while it
+ * waits.
+ */
+export function askChoice<T>(message: string, choices: AskChoice<T>[], none: T): Promise<T> {
+  _askOpen?.();
+  const h = host('askHost');
+  const buttons = choices.map((c, i) => html`<button type="button" class="btn${c.primary ? ' primary' : ''}" id="${c.primary ? 'askYes' : i === 0 ? 'askNo' : `ask${i}`}" data-ask="${String(i)}">${c.label}</button>`);
+  h.innerHTML = html`<div class="ask-back" data-ask-back><div class="ask" role="alertdialog" aria-modal="true" aria-describedby="askMsg"><p id="askMsg">${message}</p><div class="ask-foot">${buttons}</div></div></div>`.text;
+  return new Promise<T>((resolve) => {
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== 'Escape') return;
+      // The dialog underneath must not close on the same press.
+      ev.stopImmediatePropagation();
+      ev.preventDefault();
+      done(none);
+    };
+    const done = (value: T) => {
+      if (_askOpen !== cancel) return;
+      _askOpen = null;
+      document.removeEventListener('keydown', onKey, true);
+      h.innerHTML = '';
+      syncLayers();
+      resolve(value);
+    };
+    const cancel = () => done(none);
+    _askOpen = cancel;
+    document.addEventListener('keydown', onKey, true);
+    const back = h.querySelector<HTMLElement>('[data-ask-back]')!;
+    back.addEventListener('click', (ev) => {
+      if (ev.target === back) done(none);
+    });
+    const els = Array.from(h.querySelectorAll<HTMLElement>('[data-ask]'));
+    els.forEach((el, i) => el.addEventListener('click', () => done(choices[i]!.value)));
+    wireFocus();
+    syncLayers();
+    const first = choices.findIndex((c) => c.focus);
+    const main = choices.findIndex((c) => c.primary);
+    els[first >= 0 ? first : main >= 0 ? main : 0]?.focus();
+  });
+}
 
 /**
  * A yes/no question above whatever dialog is open, which stays as it is. Resolves true for the
@@ -468,38 +520,7 @@ let _askOpen: ((yes: boolean) => void) | null = null;
  * while one is open answers the first "no".
  */
 export function askYesNo(message: string, yesLabel = 'OK', noLabel = 'Cancel', focus: 'yes' | 'no' = 'yes'): Promise<boolean> {
-  _askOpen?.(false);
-  const h = host('askHost');
-  h.innerHTML = html`<div class="ask-back" data-ask-back><div class="ask" role="alertdialog" aria-modal="true" aria-describedby="askMsg"><p id="askMsg">${message}</p><div class="ask-foot"><button type="button" class="btn" id="askNo">${noLabel}</button><button type="button" class="btn primary" id="askYes">${yesLabel}</button></div></div></div>`.text;
-  return new Promise<boolean>((resolve) => {
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key !== 'Escape') return;
-      // The dialog underneath must not close on the same press.
-      ev.stopImmediatePropagation();
-      ev.preventDefault();
-      done(false);
-    };
-    const done = (yes: boolean) => {
-      if (_askOpen !== done) return;
-      _askOpen = null;
-      document.removeEventListener('keydown', onKey, true);
-      h.innerHTML = '';
-      syncLayers();
-      resolve(yes);
-    };
-    _askOpen = done;
-    document.addEventListener('keydown', onKey, true);
-    const back = h.querySelector<HTMLElement>('[data-ask-back]')!;
-    back.addEventListener('click', (ev) => {
-      if (ev.target === back) done(false);
-    });
-    h.querySelector('#askNo')!.addEventListener('click', () => done(false));
-    const yes = h.querySelector<HTMLElement>('#askYes')!;
-    yes.addEventListener('click', () => done(true));
-    wireFocus();
-    syncLayers();
-    h.querySelector<HTMLElement>(focus === 'no' ? '#askNo' : '#askYes')!.focus();
-  });
+  return askChoice(message, [{ label: noLabel, value: false, focus: focus === 'no' }, { label: yesLabel, value: true, primary: true }], false);
 }
 
 /** True while a yes/no question is waiting for its answer. */

@@ -8,7 +8,7 @@ import { readDataUrl } from '../core/download';
 import { html, join } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
-import { askYesNo, closeModal, finishIn, modal, openDialog, toast, type DialogHandle } from '../core/dialogs';
+import { closeModal, finishIn, modal, openDialog, toast, type DialogHandle } from '../core/dialogs';
 import { addNote, notesText } from '../core/helpers';
 import { I, svg } from '../core/icons';
 import { hasShell, shell } from '../core/shell';
@@ -61,10 +61,8 @@ export function fitMailto(to: string, subject: string, body: string, cc: string)
 export async function openLeadEmail(leadId: string): Promise<void> {
   if (!leadById(leadId)) return;
   if (flowBusy()) return;
-  if (hook('leadFormDirty')()) {
-    const save = await askYesNo('This lead has changes that are not saved. Save them before writing the email?', 'Save', 'Don’t save');
-    if (save) hook('saveLeadForm')(leadId);
-  }
+  // Typed changes on the form are settled first; a refused save keeps the form and its typing.
+  if (!(await hook('leaveLeadForm')())) return;
   const lead = leadById(leadId);
   if (lead) openLeadEmailWindow(lead);
 }
