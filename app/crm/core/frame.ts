@@ -31,7 +31,7 @@ export function frameHTML(): Markup {
       <input type="search" id="topSearch" placeholder="Search leads, customers, agents…" autocomplete="off" data-keydown="topSearchKey">
       <div class="tresults" id="topResults" hidden></div>
     </div>
-    <div class="acting" id="actingAs" hidden><span class="acting-l" id="actingLbl">Acting as</span><select id="actingSel"></select></div>
+    <div class="acting" id="actingAs" hidden><span class="acting-l" id="actingLbl">Acting as</span><select id="actingSel" aria-labelledby="actingLbl"></select></div>
     <div class="counter" id="counter" title="Daily call goal">
       <svg class="ring" viewBox="0 0 52 52" aria-hidden="true"><circle class="ring-bg" cx="26" cy="26" r="22"></circle><circle class="ring-fg" id="ringFg" cx="26" cy="26" r="22" stroke-dasharray="${RING_LENGTH}" stroke-dashoffset="${RING_LENGTH}"></circle></svg>
       <span class="ring-mid" id="ringNum">0</span>

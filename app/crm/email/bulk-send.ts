@@ -173,10 +173,10 @@ export function openSendSingle(leadId: string): void {
   ];
   const review = people.map((p, i) => html`<option value="${String(i)}">${p.name || p.email}${p.title ? ` — ${p.title}` : ''}</option>`);
   const body = html`${hook('bizFromLine')(lead)}<label class="field"><span class="label">Template</span>${tplSelectHTML('sendPickTpl')}</label>
-<div class="field"><span class="label">To</span><select class="input" id="st_to" data-change="sendRecipPick">${opts}</select>
-<input id="st_addr" class="input" type="email" placeholder="name@example.com" value="${people[0]?.email ?? str(lead.email)}"></div>
+<div class="field"><span class="label">To</span><select class="input" id="st_to" data-change="sendRecipPick" aria-label="To">${opts}</select>
+<input id="st_addr" class="input" type="email" aria-label="Recipient email" placeholder="name@example.com" value="${people[0]?.email ?? str(lead.email)}"></div>
 <p class="notice info" id="st_every" hidden>Each person gets their own individual email, personalized with their name — no one is CC'd. Use Review / edit each to check or tweak any person before sending.</p>
-<div class="field" id="st_review" hidden><span class="label">Review / edit each person <span class="faint">— the box below shows this person's email; edit it to customize only theirs</span></span><select class="input" id="st_prev" data-change="sendPreviewAs">${join(review)}</select></div>
+<div class="field" id="st_review" hidden><span class="label">Review / edit each person <span class="faint">— the box below shows this person's email; edit it to customize only theirs</span></span><select class="input" id="st_prev" data-change="sendPreviewAs" aria-label="Review / edit each person">${join(review)}</select></div>
 <label class="field"><span class="label">Subject</span><input id="st_subject" class="input" type="text"></label>
 <div class="field"><span class="label">Body <span class="faint">— edit before sending; links &amp; pictures kept</span></span>${richEditor('st_body', '')}</div>
 <div class="field"><span class="label">Attachment</span><div id="st_att" class="tpl-attlist"></div></div>`;

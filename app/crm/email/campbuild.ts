@@ -246,7 +246,7 @@ ${segSel}
 <label class="field"><span class="label">Subject</span><input id="campSubject" type="text" value="${b.subject}" data-input="campBuildSet" data-key="subject"></label>
 <label class="field" id="campBodyWrap"><span class="label">Message</span><textarea id="campBody" rows="6" placeholder="Write your blanket message…" data-input="campBuildSet" data-key="body">${b.body}</textarea></label>
 <p class="notice info hide" id="campTplNote">Using the template’s formatted body and its attachments.</p>
-<div class="field"><span class="label">Attachments <span class="faint">— sent with every email</span></span><input id="campFiles" type="file" multiple data-change="campFilesPick"><div id="campAtt" class="camp-att"></div></div>
+<div class="field"><span class="label">Attachments <span class="faint">— sent with every email</span></span><input id="campFiles" type="file" multiple data-change="campFilesPick" aria-label="Attachments"><div id="campAtt" class="camp-att"></div></div>
 <div class="camp-delays">
   <label class="field"><span class="label">Delay min (sec)</span><input id="campDmin" type="number" min="1" value="${String(b.dmin)}" data-input="campBuildSet" data-key="dmin"></label>
   <label class="field"><span class="label">Delay max (sec)</span><input id="campDmax" type="number" min="1" value="${String(b.dmax)}" data-input="campBuildSet" data-key="dmax"></label>

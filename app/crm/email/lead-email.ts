@@ -75,7 +75,7 @@ export function openLeadEmailWindow(lead: Rec): void {
   const files = _leHandOff
     ? html`<p class="hint">Your email app opens with this message — attach files there.</p>`
     : html`<div class="field"><span class="label">Attachments${auto ? html` <span class="faint">— this business &amp; sub-group’s files are added for you; remove any you don’t need</span>` : ''}</span>
-<div id="le_attlist" class="tpl-attlist"></div><input id="le_files" type="file" multiple data-change="leAttPick"></div>`;
+<div id="le_attlist" class="tpl-attlist"></div><input id="le_files" type="file" multiple data-change="leAttPick" aria-label="Attachments"></div>`;
   const body = html`${hook('bizFromLine')(lead)}<div class="field"><span class="label">Recipients</span><div id="recipBox" class="recip-box">${recipHTML()}</div></div>
 <label class="field"><span class="label">Subject</span><input id="le_subject" type="text" class="input"></label>
 <div class="field"><span class="label">Message</span>${richEditor('le_body', '')}</div>

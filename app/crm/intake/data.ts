@@ -308,8 +308,14 @@ const FIELD_NAMES: Record<string, string> = { name: 'name', title: 'title', orga
 function rowHTML(row: ReviewRow, i: number): Markup {
   const sub = [row.section, row.notes].filter(Boolean).join(' · ');
   const short = sub.length > 90 ? sub.slice(0, 90) + '…' : sub;
-  const ed = (f: string, v: unknown) => html`<button type="button" class="imp-val" data-click="impEditCell" data-i="${i}" data-f="${f}" aria-label="Edit the ${FIELD_NAMES[f] ?? f}">${txt(v)}</button>`;
-  return html`<tr id="impRow${i}" class="${row._inc ? '' : 'imp-off'}"><td><input type="checkbox" data-change="impToggle" data-i="${i}"${row._inc ? html` checked` : ''}></td>
+  // The cell's value is its name, read as it shows; what pressing it does is its description.
+  const ed = (f: string, v: unknown) => {
+    const what = `Edit the ${FIELD_NAMES[f] ?? f}`;
+    return txt(v)
+      ? html`<button type="button" class="imp-val" data-click="impEditCell" data-i="${i}" data-f="${f}" title="${what}">${txt(v)}</button>`
+      : html`<button type="button" class="imp-val" data-click="impEditCell" data-i="${i}" data-f="${f}" aria-label="${what} (empty)"></button>`;
+  };
+  return html`<tr id="impRow${i}" class="${row._inc ? '' : 'imp-off'}"><td><input type="checkbox" data-change="impToggle" data-i="${i}"${row._inc ? html` checked` : ''} aria-label="Import ${txt(row.name) || `row ${i + 1}`}"></td>
 <td>${ed('name', row.name)}${sub ? html`<div class="muted small" title="${sub}">${short}</div>` : ''}</td><td>${ed('title', row.title)}</td><td>${ed('organization', row.organization)}</td><td>${ed('email', row.email)}</td><td>${ed('phone', row.phone)}</td>
 <td class="imp-cell" id="impCell${i}">${matchCell(row, i)}</td></tr>`;
 }

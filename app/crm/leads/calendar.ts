@@ -167,7 +167,7 @@ export function calToday(): void {
 function callRow(l: Rec, today: string): Markup {
   const phone = text(l.phone);
   return html`<tr><td><a class="strong" data-click="calOpenLead" data-id="${text(l.id)}" role="link" tabindex="0">${text(l.name)}</a> ${hook('bizChip')(l, true)}<div class="muted small">${agentName(l.owner)}${phone ? ' · ' + phone : ''}</div></td>
-<td class="cal-move"><span class="muted small">Move to</span> <input type="date" class="input" min="${today}" value="${text(l.followup)}" data-change="rescheduleFromDay" data-id="${text(l.id)}"></td></tr>`;
+<td class="cal-move"><span class="muted small">Move to</span> <input type="date" class="input" min="${today}" value="${text(l.followup)}" data-change="rescheduleFromDay" data-id="${text(l.id)}" aria-label="Move ${text(l.name) || 'this call'} to"></td></tr>`;
 }
 
 function eventRow(e: Rec): Markup {
