@@ -136,6 +136,19 @@ function giveBack(state: LayerState, closed: HTMLElement): void {
   const active = document.activeElement;
   // Someone who already put the focus somewhere of their own keeps it there.
   if (active && active !== document.body && !closed.contains(active) && active.isConnected) return;
+  refocus(state);
+  // Work that closes its dialog often redraws the view right after, replacing the opener the
+  // focus just went to: once that is done, the focus follows it to its new drawing.
+  const settle = () => {
+    if (topLayer()) return;
+    const now = document.activeElement;
+    if (!now || now === document.body || !now.isConnected) refocus(state);
+  };
+  void Promise.resolve().then(settle);
+  later(settle, 0);
+}
+
+function refocus(state: LayerState): void {
   let target: Element | null = focusable(state.opener) ? state.opener : null;
   for (const key of state.openerKeys) {
     if (target) break;

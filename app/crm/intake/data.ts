@@ -64,7 +64,7 @@ export function viewData(): Markup {
   </div>
 </div>
 <div class="card dx-map"><div class="card-head"><h3>How the fields line up with Odoo</h3></div>
-  <div class="tbl-wrap"><table class="tbl"><thead><tr><th>This app</th><th>Odoo model</th><th>Notes for the importer</th></tr></thead>
+  <div class="tbl-wrap" tabindex="0" role="region" aria-label="How the fields line up with Odoo"><table class="tbl"><thead><tr><th>This app</th><th>Odoo model</th><th>Notes for the importer</th></tr></thead>
   <tbody>${map.map(([a, m, n]) => html`<tr><td>${a}</td><td class="mono">${m}</td><td>${n}</td></tr>`)}</tbody></table></div>
   <p class="hint">Relational fields (<span class="mono">user_id</span>, <span class="mono">stage_id</span>) match by name in Odoo's importer; create users/stages first or let the importer create them. This is the standard handoff an Odoo partner expects.</p>
 </div>`;
