@@ -5,7 +5,7 @@
  */
 import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
-import { registerLayer, toast } from '../core/dialogs';
+import { registerLayer, syncLayers, toast } from '../core/dialogs';
 import { svg, I } from '../core/icons';
 import { EB_TYPES, ebAlign, ebLabel, ebNew, ebToHTML, type Block } from './blocks';
 import { cleanHtml, cleanMarkup } from './sanitize';
@@ -126,6 +126,8 @@ export function ebClose(): void {
   _ebBlocks = [];
   const h = document.getElementById('ebHost');
   if (h) h.innerHTML = '';
+  // At once: inserting the blocks writes into the editor underneath, which must not be inert then.
+  syncLayers();
 }
 
 export function ebAdd(kind: string): void {

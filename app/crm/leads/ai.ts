@@ -12,7 +12,7 @@ import { html, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook, type HookMap } from '../core/hooks';
 import { hasShell, shell } from '../core/shell';
-import { confirmModal, openDialog, registerLayer, toast } from '../core/dialogs';
+import { confirmModal, openDialog, registerLayer, syncLayers, toast } from '../core/dialogs';
 import { change } from '../core/write';
 import { now } from '../core/clock';
 import { addNote, agentName, companyName, curUser, fmtDay, I, notesText, parseDay, stamp, svg } from '../core/helpers';
@@ -231,6 +231,7 @@ ${footer ? html`<div class="mfoot">${footer}</div>` : ''}</div></div>`.text;
   back.addEventListener('click', (ev) => {
     if (ev.target === back) aiPopup.close();
   });
+  syncLayers();
 }
 
 function generatedLine(): Markup {
@@ -351,6 +352,8 @@ export const aiPopup = {
   close(): void {
     const h = document.getElementById('aiHost');
     if (h) h.innerHTML = '';
+    // At once, not when the watcher gets to it: what runs next may act on the form underneath.
+    syncLayers();
   },
 };
 
