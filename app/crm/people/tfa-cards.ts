@@ -216,6 +216,7 @@ async function tfaMySetupGo(): Promise<void> {
 export function tfaMyBackups(): void {
   const me = tfaMe();
   tfaAskCode('New backup codes', html`This replaces all your old backup codes.`, async (entry) => {
+    const dlg = openDialog();
     let codes: string[];
     try {
       codes = (await tfaApi<'tfa_backup_new'>({ action: 'tfa_backup_new', principal: me, code: entry })).backupCodes;
@@ -223,6 +224,8 @@ export function tfaMyBackups(): void {
       authError(errText(e));
       return;
     }
+    // The new codes are shown once, in the question's place only; a window opened meanwhile stays.
+    if (!dlg.open) return void toast('New backup codes were made while another window opened — make them again to see them', 'warn');
     tfaModalFlow(me, '');
     tfaBackupScreen(Array.isArray(codes) ? codes.map(String) : [], false);
   }, { maxLength: 6 });
