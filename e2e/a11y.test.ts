@@ -139,6 +139,26 @@ describe('axe over the main screens and dialogs', () => {
     await page.click('#modalHost .cal-add');
     await page.waitForSelector('#modalHost [data-click="saveEvent"]');
     await check('event form');
+    await page.click('#modalHost [data-click="calClose"]');
+    const dialogFrom = async (name: string, view: string, opener: string) => {
+      await goView(page, view);
+      await page.click(opener);
+      await page.waitForSelector('#modalHost .modal');
+      await check(name);
+      await page.evaluate(() => document.querySelector<HTMLElement>('#modalHost #mx')!.click());
+      await page.waitForSelector('#modalHost .modal', { state: 'detached' });
+    };
+    await dialogFrom('template editor', 'mysetup', '#templatesCard [data-click="openTemplateForm"]:not([data-id])');
+    await dialogFrom('stage editor', 'pipeline', '[data-click="openStageEditor"]');
+    await dialogFrom('team member form', 'team', '[data-click="openAgentForm"]:not([data-id])');
+    await dialogFrom('login form', 'admin', '[data-click="openUserForm"]:not([data-id])');
+    await goView(page, 'data');
+    await page.setInputFiles('#dxFile', { name: 'leads.csv', mimeType: 'text/csv', buffer: Buffer.from('name,email\r\nCove Books,cove@example.test\r\nHarbor Cafe,\r\n') });
+    await page.waitForSelector('#impMapGo');
+    await check('import mapping');
+    await page.click('#impMapGo');
+    await page.waitForSelector('#impGo:not([disabled])');
+    await check('import review');
     expect(found).toEqual({});
     expect(errors).toEqual([]);
   });
