@@ -204,6 +204,34 @@ describe('the keyboard alone', () => {
     expect(errors).toEqual([]);
   });
 
+  it('sends a template by keyboard: the sticky window keeps Escape from closing it, its Send is a few Tabs away, and Cancel gives the focus back to the row', async () => {
+    const { page, errors } = await openWithMail();
+    await goView(page, 'leads');
+    await page.locator('.lt-name[data-id="ld_a"]').first().focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#ldForm');
+    await page.locator('#modalHost [data-click="toggleDD"]:has-text("Actions")').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#modalHost [data-click="ldMenu"][data-act="press"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#stSendBtn');
+    expect(await focusInDialog(page)).toBe(true);
+    let presses = 0;
+    while ((await focusNow(page)) !== '#stSendBtn' && presses < 60) {
+      await page.keyboard.press('Tab');
+      presses++;
+      expect(await focusInDialog(page)).toBe(true);
+    }
+    expect(presses).toBeLessThan(20);
+    await page.keyboard.press('Escape');
+    expect(await page.$('#stSendBtn')).not.toBeNull();
+    await page.locator('#modalHost [data-click="sendClose"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#modalHost .modal', { state: 'detached' });
+    expect(await focusNow(page)).toBe('button[openLeadForm ld_a]');
+    expect(errors).toEqual([]);
+  });
+
   it('a person without a mouse opens a lead, edits and saves it, logs a call, and adds an event from a calendar day', async () => {
     const { page, errors } = await openPage(served.browser, served.server.base + '/', { stored: DOC });
     // The first Tab stop skips the menu.

@@ -102,7 +102,7 @@ function firstStop(root: HTMLElement): HTMLElement | null {
 function keysOf(el: Element | null): string[] {
   if (!el || !(el instanceof HTMLElement)) return [];
   const byWhat = whatOf(el);
-  return [...(el.id ? [`#${CSS_ESCAPE(el.id)}`] : []), ...(byWhat ? [byWhat] : [])];
+  return [...(el.id ? [`#${cssId(el.id)}`] : []), ...(byWhat ? [byWhat] : [])];
 }
 
 function whatOf(el: HTMLElement): string {
@@ -114,18 +114,8 @@ function whatOf(el: HTMLElement): string {
   return parts.length ? el.tagName.toLowerCase() + parts.join('') : '';
 }
 
-function CSS_ESCAPE(id: string): string {
+function cssId(id: string): string {
   return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(id) : id.replace(/[^\w-]/g, (c) => `\\${c}`);
-}
-
-/** True for an element inside an overlay window (a dialog, a question, the sign-in card). */
-export function inLayer(el: Element | null): boolean {
-  if (!el || typeof document === 'undefined') return false;
-  for (const id of LAYER_RANK.keys()) {
-    const h = document.getElementById(id);
-    if (h && h.contains(el)) return true;
-  }
-  return false;
 }
 
 function focusable(el: Element | null): el is HTMLElement {
@@ -214,7 +204,9 @@ export function syncLayers(): void {
   for (const l of open) {
     if (_layerOpen.has(l.id)) continue;
     let opener: Element | null = active && active !== document.body && !l.el.contains(active) ? active : null;
-    if (!opener && _lastFocus && !l.el.contains(_lastFocus) && _lastFocus.isConnected) opener = _lastFocus;
+    // A window opened over another, from a spot the focus has just left (an editor whose
+    // toolbar keeps no focus), goes back into the window beneath.
+    if (!opener && _lastFocus && !l.el.contains(_lastFocus) && _lastFocus.isConnected && open.some((o) => o !== l && o.el.contains(_lastFocus))) opener = _lastFocus;
     _layerOpen.set(l.id, { opener, openerKeys: keysOf(opener) });
     if (l.el === top && !(document.activeElement && l.el.contains(document.activeElement))) {
       const stop = firstStop(l.el);
