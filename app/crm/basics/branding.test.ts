@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 const calls = vi.hoisted(() => ({ save: 0, sync: 0 }));
 vi.mock('../core/store', async (orig) => {
@@ -15,7 +17,7 @@ import { manualClock, useClock } from '../core/clock';
 import { frameHTML } from '../core/frame';
 import { setCurrent } from '../core/nav';
 import {
-  applyTheme, hex6, ink, luminance, mix, portalLogoFile, renderBrand, resetBrandingTimers, saveBranding, saveNavLabels,
+  applyTheme, contrast, hex6, ink, luminance, textShade, mix, portalLogoFile, renderBrand, resetBrandingTimers, saveBranding, saveNavLabels,
   saveTerms, setBrandingHooks, shade, themeCss, themeGet, themeReset, themeSet, themeStageIdx, tint, COMMIT_MS, LOGO_MAX_BYTES,
 } from './branding';
 import '../../../test/page-modules';
@@ -71,6 +73,36 @@ describe('colour arithmetic', () => {
     expect(mix('#ffffff', [0, 0, 0], 1.2)).toBe('#000000');
     expect(mix('#000000', [255, 255, 255], 1.5)).toBe('#ffffff');
     expect(hex6('#ABC')).toBe('aabbcc');
+  });
+});
+
+describe('colours that can be read', () => {
+  const sheet = readFileSync(resolve(__dirname, '../styles.css'), 'utf8');
+  const stock = (name: string) => new RegExp(`--${name}:\\s*(#[0-9a-f]{6})`, 'i').exec(sheet)![1]!;
+
+  it.each(['#2f6fb0', '#f5c542', '#7dd3fc', '#16a34a', '#ffffff', '#123456'])('the accent %s as text reads on white and on its own tint, and stays itself when it already does', (accent) => {
+    const t = textShade(accent);
+    expect([contrast(t, '#ffffff') >= 4.5, contrast(t, tint(accent)) >= 4.5]).toEqual([true, true]);
+    if (contrast(accent, '#ffffff') >= 4.5 && contrast(accent, tint(accent)) >= 4.5) expect(t).toBe(accent);
+  });
+
+  it('a branded accent keeps its colour for fills and gets the readable shade for text', () => {
+    db.settings.theme = { accent: '#7dd3fc' };
+    const css = themeCss();
+    expect(css).toContain('--accent:#7dd3fc;');
+    expect(css).toContain(`--accent-text:${textShade('#7dd3fc')}`);
+  });
+
+  // The stock pairs of text and ground the page draws, as the stylesheet holds them.
+  it.each([
+    ['muted', 'panel'], ['muted', 'bg'], ['muted', 'accent-soft'], ['muted', 'ok-soft'], ['muted', 'line'],
+    ['ok', 'ok-soft'], ['bad', 'bad-soft'], ['warn', 'warn-soft'], ['accent-text', 'accent-soft'], ['accent-text', 'panel'],
+  ])('stock --%s on --%s meets 4.5:1', (fg, bg) => {
+    expect(contrast(stock(fg), stock(bg))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('the stock accent text is the rule applied to the stock accent', () => {
+    expect(stock('accent-text')).toBe(textShade(stock('accent')));
   });
 });
 

@@ -128,6 +128,29 @@ export function luminance(color: string): number {
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
+/** Contrast ratio of two colours, from 1 to 21. */
+export function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The contrast text needs to be read (large text and focus marks need 3). */
+export const TEXT_CONTRAST = 4.5;
+
+/**
+ * The accent as text: the colour itself when it reads on white and on its own tint, else the
+ * first shade toward black that does. Fills keep the chosen colour.
+ */
+export function textShade(color: string): string {
+  if (!channels(color)) return color;
+  const soft = tint(color);
+  for (let f = 0; f < 1; f += 0.05) {
+    const c = mix(color, [0, 0, 0], f);
+    if (contrast(c, '#ffffff') >= TEXT_CONTRAST && contrast(c, soft) >= TEXT_CONTRAST) return c;
+  }
+  return '#000000';
+}
+
 /** Text colour on a button of this colour. */
 export function ink(color: string): string {
   return luminance(color) > 0.55 ? '#1a1206' : '#ffffff';
@@ -182,7 +205,7 @@ export function themeCss(t: ThemeValues = themeGet()): string {
   const rules: string[] = [];
   const a = cssColor(t.accent);
   if (a) {
-    rules.push(`:root{--accent:${a};--accent-soft:${tint(a)};--accent-deep:${shade(a)};--accent-ink:${ink(a)}}`);
+    rules.push(`:root{--accent:${a};--accent-soft:${tint(a)};--accent-deep:${shade(a)};--accent-ink:${ink(a)};--accent-text:${textShade(a)}}`);
     rules.push(`.btn.primary{background:${a};border-color:${a};color:${ink(a)}}`);
     rules.push(`.btn.primary:hover{background:${shade(a)};border-color:${shade(a)};color:#fff}`);
     // The active menu entry is drawn on the accent too: a light accent needs the dark ink there.

@@ -36,9 +36,13 @@ export function showAppVersion(): void {
   if (hasShell('update:check')) {
     el.style.cursor = 'pointer';
     el.title = 'Check for updates';
+    el.setAttribute('role', 'button');
+    el.tabIndex = 0;
   } else {
     el.style.cursor = 'default';
     el.removeAttribute('title');
+    el.removeAttribute('role');
+    el.removeAttribute('tabindex');
   }
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manualClock, realClock, useClock } from './clock';
-import { askOpen, askYesNo, closeModal, confirmModal, modal, modalOpen, toast } from './dialogs';
+import { askOpen, askYesNo, closeModal, confirmModal, finishIn, modal, modalOpen, openDialog, toast } from './dialogs';
 import { html } from './html';
 import { I, svg } from './icons';
 
@@ -134,6 +134,119 @@ describe('askYesNo', () => {
     expect(document.querySelectorAll('.ask')).toHaveLength(1);
     clickOn(q('#askYes'));
     expect(await second).toBe(true);
+  });
+});
+
+describe('dialog handles', () => {
+  const toastTexts = () => [...document.querySelectorAll('#toasts .toast')].map((t) => t.textContent);
+
+  it('a handle acts only on its own dialog: once another took its place it closes and replaces nothing', () => {
+    const mine = modal({ title: 'Sending' });
+    const theirs = modal({ title: 'Other lead', body: html`<input id="typed" value="half written">` });
+    expect([mine.open, theirs.open]).toEqual([false, true]);
+    expect(mine.close()).toBe(false);
+    expect(mine.replace({ title: 'Sent' })).toBeNull();
+    expect([q('#mtitle')!.textContent, q<HTMLInputElement>('#typed')!.value]).toEqual(['Other lead', 'half written']);
+    // Closed and reopened with the same content is still another dialog.
+    closeModal();
+    modal({ title: 'Other lead' });
+    expect(theirs.close()).toBe(false);
+    expect(modalOpen()).toBe(true);
+  });
+
+  it('finishIn closes its own dialog and shows the result; with its dialog gone the toast alone tells', () => {
+    const a = modal({ title: 'A' });
+    expect(finishIn(a, 'Email sent', 'ok')).toBe(true);
+    expect(modalOpen()).toBe(false);
+    const b = modal({ title: 'B' });
+    modal({ title: 'C' });
+    expect(finishIn(b, 'Email sent', 'ok')).toBe(false);
+    expect([q('#mtitle')!.textContent, toastTexts()]).toEqual(['C', ['Email sent', 'Email sent']]);
+  });
+
+  it('the handle taken with no dialog open shows a dialog only while still none is open', () => {
+    const none = openDialog();
+    expect([none.open, none.free]).toEqual([false, true]);
+    modal({ title: 'Opened meanwhile' });
+    expect([none.free, none.replace({ title: 'Loaded' }), none.close()]).toEqual([false, null, false]);
+    closeModal();
+    expect(none.replace({ title: 'Loaded' })?.open).toBe(true);
+  });
+});
+
+describe('focus', () => {
+  const tab = (shift = false) => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey: shift, bubbles: true, cancelable: true }));
+  const page = () => {
+    document.body.innerHTML = '<div id="app"><main id="view"><button id="opener" data-click="openThing" data-id="7">Open</button><button id="other">Log call</button></main><div id="modalHost"></div><div id="toasts"></div></div>';
+    q('#opener')!.focus();
+  };
+
+  it.each([
+    ['its first field', html`<p>Text</p><input id="f1"><input id="f2">`, html`<button class="btn primary" id="go">Save</button>`, 'f1'],
+    ['its main button without fields', html`<p>Sure?</p>`, html`<button class="btn" id="no">Cancel</button><button class="btn primary" id="go">Send</button>`, 'go'],
+    ['a marked element first', html`<input id="f1"><button id="pick" data-autofocus>Pick</button>`, '', 'pick'],
+  ])('a dialog opening takes the focus to %s', (_w, body, footer, id) => {
+    page();
+    modal({ title: 'T', body, footer });
+    expect(document.activeElement?.id).toBe(id);
+  });
+
+  it('the page behind is inert while a dialog is open, and the focus comes back to the opener after Escape, × or a close', () => {
+    for (const shut of [escape, () => clickOn(q('#mx')), closeModal]) {
+      page();
+      modal({ title: 'T', body: html`<input id="f1">` });
+      expect([q('#view')!.hasAttribute('inert'), q('#toasts')!.hasAttribute('inert'), q('#modalHost')!.hasAttribute('inert')]).toEqual([true, false, false]);
+      shut();
+      expect(q('#view')!.hasAttribute('inert')).toBe(false);
+      expect(document.activeElement?.id).toBe('opener');
+    }
+  });
+
+  it('an opener redrawn while the dialog was open is found again by what it does', () => {
+    page();
+    modal({ title: 'T', body: html`<input id="f1">` });
+    q('#view')!.innerHTML = '<button data-click="openThing" data-id="6">Six</button><button class="again" data-click="openThing" data-id="7">Seven</button>';
+    closeModal();
+    expect(document.activeElement?.className).toBe('again');
+  });
+
+  it('replacing a dialog keeps the first opener; a question above it makes it inert and gives the focus back inside', async () => {
+    page();
+    modal({ title: 'One', body: html`<input id="f1">` });
+    modal({ title: 'Two', body: html`<input id="f2"><button id="inner">x</button>` });
+    q('#inner')!.focus();
+    const answer = askYesNo('Drop it?');
+    expect([q('#modalHost')!.hasAttribute('inert'), document.activeElement?.id]).toEqual([true, 'askYes']);
+    clickOn(q('#askNo'));
+    await answer;
+    expect([q('#modalHost')!.hasAttribute('inert'), q('#view')!.hasAttribute('inert'), document.activeElement?.id]).toEqual([false, true, 'inner']);
+    closeModal();
+    expect(document.activeElement?.id).toBe('opener');
+  });
+
+  it('Tab and Shift+Tab wrap inside the dialog, and a Tab from outside lands in it', () => {
+    page();
+    modal({ title: 'T', body: html`<input id="f1"><input id="f2" disabled><input id="f3">`, footer: html`<button class="btn primary" id="go">Go</button>` });
+    const ids = () => document.activeElement?.id;
+    q('#go')!.focus();
+    tab();
+    expect(ids()).toBe('mx');
+    tab(true);
+    expect(ids()).toBe('go');
+    q('#other')!.focus();
+    tab();
+    expect(ids()).toBe('mx');
+  });
+
+  it('the unsaved-changes question puts the focus on "Keep editing", so Enter keeps the typing', async () => {
+    page();
+    modal({ title: 'Edit', body: html`<input id="f1">`, unsaved: () => 'Discard changes?' });
+    escape();
+    await Promise.resolve();
+    expect(document.activeElement?.textContent).toBe('Keep editing');
+    clickOn(document.activeElement);
+    await Promise.resolve();
+    expect(modalOpen()).toBe(true);
   });
 });
 

@@ -90,3 +90,27 @@ describe('delegated handlers', () => {
     expect(fn).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('controls drawn as plain elements', () => {
+  beforeEach(() => {
+    resetHandlers();
+    attachDelegation(document);
+    document.body.innerHTML = `<div id="day" data-click="openDay" data-date="2026-03-09" role="button" tabindex="0"><input id="inside"></div>
+<a id="lead" data-click="openDay" data-date="2026-03-10" role="link" tabindex="0">Acme</a><div id="plain" data-click="openDay" data-date="2026-03-11">x</div>`;
+  });
+
+  it.each([
+    ['Enter on a button', '#day', 'Enter', ['2026-03-09']],
+    ['Space on a button', '#day', ' ', ['2026-03-09']],
+    ['Enter on a link', '#lead', 'Enter', ['2026-03-10']],
+    ['Space on a link (it scrolls, as on a real one)', '#lead', ' ', []],
+    ['Enter in a field inside a clickable box', '#inside', 'Enter', []],
+    ['Enter on an element without a role', '#plain', 'Enter', []],
+  ])('%s', (_w, sel, key, opened) => {
+    const seen: string[] = [];
+    on({ openDay: (a) => void seen.push(a.date ?? '') });
+    const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    document.querySelector(sel)!.dispatchEvent(ev);
+    expect([seen, ev.defaultPrevented]).toEqual([opened, opened.length > 0]);
+  });
+});

@@ -77,6 +77,19 @@ export function attachDelegation(root: Document | HTMLElement = document): void 
       runHandler(name, argsOf(el), el, ev);
     });
   }
+  // A control drawn as a plain element with a button's or a link's role answers the keys the
+  // real one would: Enter, and Space for a button. Only the focused control itself acts, never
+  // a clickable box around a field that Enter was pressed in.
+  root.addEventListener('keydown', (ev) => {
+    const kev = ev as KeyboardEvent;
+    const el = kev.target as HTMLElement | null;
+    if (!el || typeof el.matches !== 'function' || kev.altKey || kev.ctrlKey || kev.metaKey) return;
+    if (!el.matches('[data-click][role="button"], [data-click][role="link"]') || el.matches('button, a[href], input, select, textarea')) return;
+    const space = kev.key === ' ' || kev.key === 'Spacebar';
+    if (kev.key !== 'Enter' && !(space && el.getAttribute('role') === 'button')) return;
+    ev.preventDefault();
+    el.click();
+  });
 }
 
 /** Test helper: forget every handler. */

@@ -270,7 +270,29 @@ export function go(id: string): void {
 
 /** Opens or closes the phone menu drawer. */
 export function toggleNav(): void {
-  appEl()?.classList.toggle('nav-open');
+  const app = appEl();
+  if (!app) return;
+  const open = app.classList.toggle('nav-open');
+  // The open drawer holds the focus; closed, the focus goes back to the menu button.
+  if (open) document.querySelector<HTMLElement>('#nav .nav-item, #nav button')?.focus();
+  else document.getElementById('menuBtn')?.focus();
+  wireDrawerKeys();
+}
+
+let _drawerKeys = false;
+
+function wireDrawerKeys(): void {
+  if (_drawerKeys) return;
+  _drawerKeys = true;
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape' && appEl()?.classList.contains('nav-open')) toggleNav();
+  });
+}
+
+/** The skip link's target: the current view, without scrolling the page under it. */
+function skipToContent(ev: Event): void {
+  ev.preventDefault();
+  document.getElementById('view')?.focus();
 }
 
 const NOT_EDITING_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit']);
@@ -295,4 +317,5 @@ on({
   },
   go: (a) => go(a.view ?? HOME_VIEW),
   toggleNav: () => toggleNav(),
+  skipToContent: (_a, _el, ev) => skipToContent(ev),
 });

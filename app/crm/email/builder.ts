@@ -5,7 +5,7 @@
  */
 import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
-import { toast } from '../core/dialogs';
+import { registerLayer, syncLayers, toast } from '../core/dialogs';
 import { svg, I } from '../core/icons';
 import { EB_TYPES, ebAlign, ebLabel, ebNew, ebToHTML, type Block } from './blocks';
 import { cleanHtml, cleanMarkup } from './sanitize';
@@ -19,6 +19,7 @@ function host(): HTMLElement {
     h = document.createElement('div');
     h.id = 'ebHost';
     document.body.appendChild(h);
+    registerLayer('ebHost', 550);
   }
   return h;
 }
@@ -51,23 +52,23 @@ function num(i: number, b: Block, name: string, label: string, min: number, max:
 function fieldsOf(i: number, b: Block): Markup {
   switch (b.type) {
     case 'heading':
-      return html`<textarea rows="2" data-input="ebSet" ${field(i, 'text')}>${str(b.text)}</textarea>
+      return html`<textarea rows="2" aria-label="Headline" data-input="ebSet" ${field(i, 'text')}>${str(b.text)}</textarea>
 <div class="eb-line">${alignSel(i, b)}${num(i, b, 'size', 'Size', 12, 40)}${colour(i, b, 'color', 'Color')}</div>`;
     case 'text':
-      return html`<textarea rows="4" data-input="ebSet" ${field(i, 'text')}>${str(b.text)}</textarea><div class="eb-line">${alignSel(i, b)}</div>`;
+      return html`<textarea rows="4" aria-label="Text" data-input="ebSet" ${field(i, 'text')}>${str(b.text)}</textarea><div class="eb-line">${alignSel(i, b)}</div>`;
     case 'button':
-      return html`<input type="text" placeholder="Button label" value="${str(b.label)}" data-input="ebSet" ${field(i, 'label')}>
-<input type="text" placeholder="https://link" value="${str(b.url)}" data-input="ebSet" ${field(i, 'url')}>
+      return html`<input type="text" placeholder="Button label" aria-label="Button label" value="${str(b.label)}" data-input="ebSet" ${field(i, 'label')}>
+<input type="text" placeholder="https://link" aria-label="Button link" value="${str(b.url)}" data-input="ebSet" ${field(i, 'url')}>
 <div class="eb-line">${alignSel(i, b)}${colour(i, b, 'bg', 'BG')}${colour(i, b, 'color', 'Text')}</div>`;
     case 'image': {
       const embedded = /^data:/i.test(str(b.src));
-      return html`<div class="eb-line"><input type="text" placeholder="Image URL (or upload →)" value="${embedded ? '' : str(b.src)}" data-input="ebSet" ${field(i, 'src')}>
-<input type="file" accept="image/*" data-change="ebImgPick" data-i="${String(i)}">${embedded ? html`<span class="eb-ok">✓ embedded</span>` : ''}</div>
-<input type="text" placeholder="Link (optional)" value="${str(b.link)}" data-input="ebSet" ${field(i, 'link')}>
+      return html`<div class="eb-line"><input type="text" placeholder="Image URL (or upload →)" aria-label="Image URL" value="${embedded ? '' : str(b.src)}" data-input="ebSet" ${field(i, 'src')}>
+<input type="file" accept="image/*" data-change="ebImgPick" data-i="${String(i)}" aria-label="Upload an image">${embedded ? html`<span class="eb-ok">✓ embedded</span>` : ''}</div>
+<input type="text" placeholder="Link (optional)" aria-label="Image link" value="${str(b.link)}" data-input="ebSet" ${field(i, 'link')}>
 <div class="eb-line">${alignSel(i, b)}${num(i, b, 'width', 'Width', 10, 100, '%')}</div>`;
     }
     case 'columns':
-      return html`<div class="eb-cols"><textarea rows="3" placeholder="Left column" data-input="ebSet" ${field(i, 'left')}>${str(b.left)}</textarea><textarea rows="3" placeholder="Right column" data-input="ebSet" ${field(i, 'right')}>${str(b.right)}</textarea></div>`;
+      return html`<div class="eb-cols"><textarea rows="3" placeholder="Left column" aria-label="Left column" data-input="ebSet" ${field(i, 'left')}>${str(b.left)}</textarea><textarea rows="3" placeholder="Right column" aria-label="Right column" data-input="ebSet" ${field(i, 'right')}>${str(b.right)}</textarea></div>`;
     case 'spacer':
       return html`<div class="eb-line">${num(i, b, 'height', 'Height', 4, 80, 'px')}</div>`;
     case 'divider':
@@ -125,6 +126,8 @@ export function ebClose(): void {
   _ebBlocks = [];
   const h = document.getElementById('ebHost');
   if (h) h.innerHTML = '';
+  // At once: inserting the blocks writes into the editor underneath, which must not be inert then.
+  syncLayers();
 }
 
 export function ebAdd(kind: string): void {

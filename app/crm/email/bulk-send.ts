@@ -7,7 +7,7 @@ import { db, type Rec } from '../core/db';
 import { html, join, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
-import { closeModal, modal, toast } from '../core/dialogs';
+import { closeModal, modal, openDialog, toast, type DialogHandle } from '../core/dialogs';
 import { addNote, notesText } from '../core/helpers';
 import { I, svg } from '../core/icons';
 import { go } from '../core/nav';
@@ -173,10 +173,10 @@ export function openSendSingle(leadId: string): void {
   ];
   const review = people.map((p, i) => html`<option value="${String(i)}">${p.name || p.email}${p.title ? ` — ${p.title}` : ''}</option>`);
   const body = html`${hook('bizFromLine')(lead)}<label class="field"><span class="label">Template</span>${tplSelectHTML('sendPickTpl')}</label>
-<div class="field"><span class="label">To</span><select class="input" id="st_to" data-change="sendRecipPick">${opts}</select>
-<input id="st_addr" class="input" type="email" placeholder="name@example.com" value="${people[0]?.email ?? str(lead.email)}"></div>
+<div class="field"><span class="label">To</span><select class="input" id="st_to" data-change="sendRecipPick" aria-label="To">${opts}</select>
+<input id="st_addr" class="input" type="email" aria-label="Recipient email" placeholder="name@example.com" value="${people[0]?.email ?? str(lead.email)}"></div>
 <p class="notice info" id="st_every" hidden>Each person gets their own individual email, personalized with their name — no one is CC'd. Use Review / edit each to check or tweak any person before sending.</p>
-<div class="field" id="st_review" hidden><span class="label">Review / edit each person <span class="faint">— the box below shows this person's email; edit it to customize only theirs</span></span><select class="input" id="st_prev" data-change="sendPreviewAs">${join(review)}</select></div>
+<div class="field" id="st_review" hidden><span class="label">Review / edit each person <span class="faint">— the box below shows this person's email; edit it to customize only theirs</span></span><select class="input" id="st_prev" data-change="sendPreviewAs" aria-label="Review / edit each person">${join(review)}</select></div>
 <label class="field"><span class="label">Subject</span><input id="st_subject" class="input" type="text"></label>
 <div class="field"><span class="label">Body <span class="faint">— edit before sending; links &amp; pictures kept</span></span>${richEditor('st_body', '')}</div>
 <div class="field"><span class="label">Attachment</span><div id="st_att" class="tpl-attlist"></div></div>`;
@@ -249,6 +249,8 @@ export async function doSendSingle(): Promise<void> {
   const lead = current();
   const t = chosen();
   if (!lead || !t || flowBusy()) return;
+  // Only this window is closed or given its button back once the sends are done.
+  const dlg = openDialog();
   const files = [...sendState._sendBizAtts];
   const b = sendButton();
   if (sendState._sendRi === EVERYONE) {
@@ -272,18 +274,18 @@ export async function doSendSingle(): Promise<void> {
       flowEnd();
     }
     if (sent) logTemplateSend(lead, t, sent);
-    closeModal();
+    dlg.close();
     redraw();
     sentToast(sent, failed);
     return;
   }
   const address = val('st_addr').trim();
   if (!address || !validEmail(address)) return toast('Add a recipient email', 'bad');
-  const ok = await sendOne(sendButton, html`${svg(I.mail)} Send email`.text, () =>
+  const ok = await sendOne(() => (dlg.open ? sendButton() : null), html`${svg(I.mail)} Send email`.text, () =>
     sendTemplateHtml(address, val('st_subject').trim(), rtCleanHtml('st_body'), t, lead, files));
   if (!ok) return;
   logTemplateSend(lead, t);
-  closeModal();
+  dlg.close();
   redraw();
   toast('Email sent', 'ok');
 }
@@ -327,9 +329,10 @@ export function sendBulkTpl(id: string): void {
 }
 
 /** Progress on the window's button, or on the toolbar's once the window was closed. */
-function progress(i: number, n: number): void {
+function progress(i: number, n: number, dlg?: DialogHandle): void {
   const label = `Sending ${i}/${n}…`;
-  const b = sendButton();
+  // Another send window opened since shows nothing of this run.
+  const b = !dlg || dlg.open ? sendButton() : null;
   if (b) {
     b.textContent = label;
     return;
@@ -345,6 +348,7 @@ export async function doSendBulk(): Promise<void> {
   if (!leads.length) return toast('None of the selected leads have an email', 'bad');
   const t = chosen();
   if (!t) return;
+  const dlg = openDialog();
   const b = sendButton();
   if (b) b.disabled = true;
   let sent = 0;
@@ -353,7 +357,7 @@ export async function doSendBulk(): Promise<void> {
   try {
     for (let i = 0; i < leads.length; i++) {
       flowStep(i + 1);
-      progress(i + 1, leads.length);
+      progress(i + 1, leads.length, dlg);
       const lead = leads[i]!;
       const ok = await sendTemplateHtml(str(lead.email), applyMerge(t.subject ?? '', lead, false), applyMerge(bodyHtmlOf(t), lead, true), t, lead, null);
       if (ok) {
@@ -367,7 +371,7 @@ export async function doSendBulk(): Promise<void> {
     flowEnd();
   }
   hook('clearSelLeads')();
-  if (document.getElementById('stSendBtn')) closeModal();
+  dlg.close();
   redraw();
   sentToast(sent, failed);
 }

@@ -174,7 +174,7 @@ export function openBizForm(id?: string): void {
 </div>
 <label class="field"><span class="label">Signature <span class="faint">— added to every email sent as this business</span></span><textarea id="bz_sig" rows="3" placeholder="${'Jordan Avery\nTessaly AI · (555) 010-2030'}">${str(b.signature)}</textarea></label>
 <div class="field"><span class="label">Business mailbox <span class="faint">— the team sends this business’s email from it; the password is stored encrypted on your server and never shown again</span></span><div id="bz_mbox"></div></div>
-<div class="field"><span class="label">Attachments for every customer of this business</span><div id="bz_att-1" class="tpl-attlist"></div><input type="file" multiple data-change="bizAttPick" data-i="-1"></div>
+<div class="field"><span class="label">Attachments for every customer of this business</span><div id="bz_att-1" class="tpl-attlist"></div><input type="file" multiple data-change="bizAttPick" data-i="-1" aria-label="Attachments for every customer of this business"></div>
 <div class="field"><span class="label">Sub-groups <span class="faint">— the kinds of customers this business serves; each can have its own color, default template and attachments</span></span><div id="bz_subs"></div><button type="button" class="btn sm" data-click="bizSubAdd">${svg(I.plus)} Add sub-group</button></div>`;
   const footer = html`${stored ? html`<button type="button" class="btn danger left" data-click="bizDelete" data-id="${String(stored.id)}">${svg(I.trash)} Delete</button><span class="spacer"></span>` : ''}<button type="button" class="btn" data-click="bizCancel">Cancel</button><button type="button" class="btn primary" data-click="bizSave">${svg(I.check)} Save business</button>`;
   modal({ title, icon: I.team, body, footer, wide: true, sticky: true });
@@ -258,7 +258,7 @@ export function bizSubsRender(): void {
     <label class="field"><span class="label">Default template <span class="faint">— for “Email this sub-group”</span></span><select class="input bz-stpl"><option value="">— none —</option>${join(opts)}</select></label>
     <button type="button" class="btn sm ghost biz-subx" data-click="bizSubRemove" data-i="${String(i)}" title="Remove sub-group">✕</button>
   </div>
-  <div class="field"><span class="label">Attachments for this sub-group</span><div id="bz_att${i}" class="tpl-attlist">${bizAttHTML(i)}</div><input type="file" multiple data-change="bizAttPick" data-i="${String(i)}"></div>
+  <div class="field"><span class="label">Attachments for this sub-group</span><div id="bz_att${i}" class="tpl-attlist">${bizAttHTML(i)}</div><input type="file" multiple data-change="bizAttPick" data-i="${String(i)}" aria-label="Attachments for this sub-group"></div>
 </div>`;
     }))
     : html`<p class="muted small">No sub-groups yet.</p>`).text;

@@ -9,7 +9,7 @@ import { db, type Rec } from '../core/db';
 import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { setHook } from '../core/hooks';
-import { closeModal, modal, toast } from '../core/dialogs';
+import { closeModal, modal, openDialog, toast } from '../core/dialogs';
 import { activeLeads, agentName, companyName, crmName, curUser } from '../core/helpers';
 import { readDataUrl } from '../core/download';
 import { nid } from '../core/store';
@@ -246,7 +246,7 @@ ${segSel}
 <label class="field"><span class="label">Subject</span><input id="campSubject" type="text" value="${b.subject}" data-input="campBuildSet" data-key="subject"></label>
 <label class="field" id="campBodyWrap"><span class="label">Message</span><textarea id="campBody" rows="6" placeholder="Write your blanket message…" data-input="campBuildSet" data-key="body">${b.body}</textarea></label>
 <p class="notice info hide" id="campTplNote">Using the template’s formatted body and its attachments.</p>
-<div class="field"><span class="label">Attachments <span class="faint">— sent with every email</span></span><input id="campFiles" type="file" multiple data-change="campFilesPick"><div id="campAtt" class="camp-att"></div></div>
+<div class="field"><span class="label">Attachments <span class="faint">— sent with every email</span></span><input id="campFiles" type="file" multiple data-change="campFilesPick" aria-label="Attachments"><div id="campAtt" class="camp-att"></div></div>
 <div class="camp-delays">
   <label class="field"><span class="label">Delay min (sec)</span><input id="campDmin" type="number" min="1" value="${String(b.dmin)}" data-input="campBuildSet" data-key="dmin"></label>
   <label class="field"><span class="label">Delay max (sec)</span><input id="campDmax" type="number" min="1" value="${String(b.dmax)}" data-input="campBuildSet" data-key="dmax"></label>
@@ -410,6 +410,8 @@ export async function campSubmit(status: 'draft' | 'running'): Promise<void> {
     return;
   }
   const { delayMin, delayMax } = campDelays(b.dmin, b.dmax);
+  // Closed with Cancel meanwhile, another dialog may stand in the builder's place.
+  const dlg = openDialog();
   campBuildState.submitting = true;
   submitButtons(true);
   try {
@@ -432,8 +434,7 @@ export async function campSubmit(status: 'draft' | 'running'): Promise<void> {
       trackBase: str((db.sync as { url?: unknown } | undefined)?.url),
       clientKey: b.clientKey,
     });
-    // Only this builder: closed with Cancel meanwhile, another dialog may stand in its place.
-    if (b === campBuildState._campBuild && document.getElementById('campStartBtn')) closeModal();
+    if (b === campBuildState._campBuild) dlg.close();
     const dup = Number(r.skippedDup) || 0;
     const opt = Number(r.skippedOptOut) || 0;
     toast(`${status === 'draft' ? 'Draft saved · ' : 'Sending · '}${Number(r.accepted) || 0} queued${dup > 0 ? ` · ${dup} dup` : ''}${opt > 0 ? ` · ${opt} opted-out` : ''}`, 'ok');

@@ -280,7 +280,10 @@ describe('opt-outs', () => {
     await flush();
     expect(toasts()).toEqual(['bad:No valid addresses']);
     box().value = 'New@X.test, nope';
-    (document.querySelector('[data-click="optAdd"]') as HTMLElement).click();
+    // As a pointer press would, the button takes the focus from the box the dialog opened on.
+    const add = document.querySelector('[data-click="optAdd"]') as HTMLElement;
+    add.focus();
+    add.click();
     await flush();
     expect(posted.filter((p) => p.action === 'optout_add').map((p) => p.emails)).toEqual([['new@x.test']]);
     expect([...document.querySelectorAll('.camp-opt span')].map((s) => s.textContent)).toEqual(['new@x.test', 'old@x.test']);

@@ -8,7 +8,7 @@ import { errText } from '../core/report';
 import { db } from '../core/db';
 import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
-import { closeModal, confirmModal, modal, toast } from '../core/dialogs';
+import { closeModal, confirmModal, modal, openDialog, toast } from '../core/dialogs';
 import { every, stopEvery } from '../core/clock';
 import { isConnected, workspaceToken } from '../core/stamps';
 import { apiCall } from '../core/api';
@@ -206,18 +206,21 @@ export async function campLog(id: string): Promise<void> {
   if (campState.busy.has(key)) return;
   campState.busy.add(key);
   campRedraw();
+  const dlg = openDialog();
   try {
     const r = await apiCall({ action: 'campaign_get', token: workspaceToken(), id });
     const tracked = !!r.campaign?.track;
     const log = Array.isArray(r.log) ? r.log : [];
     const cols = tracked ? ['Recipient', 'Status', 'Opens', 'Clicks', 'Note'] : ['Recipient', 'Status', 'Note'];
     const rows = log.length ? join(log.map((e) => logRow(e, tracked))) : html`<tr><td colspan="${String(cols.length)}" class="muted">Nothing sent yet.</td></tr>`;
-    modal({
+    const shown = dlg.replace({
       title: 'Campaign log',
       wide: true,
       body: html`<div class="tbl-wrap camp-log"><table class="tbl"><thead><tr>${join(cols.map((c) => html`<th>${c}</th>`))}</tr></thead><tbody>${rows}</tbody></table></div>`,
       footer: html`<button type="button" class="btn" data-click="campClose">Close</button>`,
     });
+    // Loaded after another window opened: that window and what is typed in it stay.
+    if (!shown) toast('The campaign log is ready — close the open window and open it again', 'warn');
   } catch (e) {
     toast(`Could not load log: ${errText(e)}`, 'bad');
   } finally {

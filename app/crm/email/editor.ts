@@ -9,7 +9,7 @@
  */
 import { html, type Markup } from '../core/html';
 import { on } from '../core/handlers';
-import { toast } from '../core/dialogs';
+import { registerLayer, syncLayers, toast } from '../core/dialogs';
 import { later } from '../core/clock';
 import { svg, I } from '../core/icons';
 import { cleanHtml, cleanMarkup } from './sanitize';
@@ -180,6 +180,7 @@ function linkHost(): HTMLElement {
     h = document.createElement('div');
     h.id = 'linkPopHost';
     document.body.appendChild(h);
+    registerLayer('linkPopHost', 660);
   }
   return h;
 }
@@ -206,6 +207,8 @@ export function showLinkPop(prefill: string): void {
 export function closeLinkPop(keep = false): void {
   const h = document.getElementById('linkPopHost');
   if (h) h.innerHTML = '';
+  // At once: the link is put into the editor underneath right after, which must not be inert then.
+  syncLayers();
   if (!keep) {
     _rtLinkId = null;
     _rtLinkRange = null;

@@ -4,6 +4,8 @@ import { db, emptyDb, setDb, type Rec } from '../core/db';
 import { resetHooks, stubHook } from '../core/hooks';
 import { settled, toasts } from '../core/testkit';
 import { recipAdd, recipMode } from './recipients';
+import { modal } from '../core/dialogs';
+import { html } from '../core/html';
 import { MAILTO_MAX, _leAtts, fitMailto, leAttRemove, leSend, mailtoUrl, openLeadEmail } from './lead-email';
 import './index';
 import '../leads/defaults';
@@ -95,13 +97,30 @@ describe('one-off e-mail, sent directly', () => {
     expect(lead().noteLog).toEqual([]);
   });
 
-  it('asks to save typed edits of the lead form first, and saves them when told to', async () => {
-    const save = vi.fn();
-    stubHook('leadFormDirty', () => true);
-    stubHook('saveLeadForm', save);
+  it.each([
+    [true, true],
+    [false, false],
+  ])('opens only once the lead form gives way (%s)', async (clear, opens) => {
+    document.getElementById('modalHost')!.innerHTML = '<div id="ldForm"><input id="ldName" value="typed"></div>';
+    stubHook('leaveLeadForm', async () => clear);
     await openLeadEmail('l1');
-    expect(save).toHaveBeenCalledWith('l1');
-    expect(document.getElementById('le_subject')).not.toBeNull();
+    expect([!!document.getElementById('le_subject'), (document.getElementById('ldName') as HTMLInputElement | null)?.value]).toEqual(opens ? [true, undefined] : [false, 'typed']);
+  });
+
+  it('a send that ends after its window was cancelled leaves the next window and its typing alone', async () => {
+    let finish!: (ok: boolean) => void;
+    stubHook('sendMailNow', () => new Promise<boolean>((r) => (finish = r)));
+    await openLeadEmail('l1');
+    type('Hello', '<p>x</p>');
+    const sending = leSend('l1');
+    (document.querySelector('[data-click="leClose"]') as HTMLElement).click();
+    // Another lead's form, typed into while the send goes on.
+    modal({ title: 'Edit lead', body: html`<input id="ldName">` });
+    (document.getElementById('ldName') as HTMLInputElement).value = 'half written';
+    finish(true);
+    await sending;
+    expect([document.getElementById('mtitle')?.textContent, (document.getElementById('ldName') as HTMLInputElement | null)?.value]).toEqual(['Edit lead', 'half written']);
+    expect([lastNote(), toasts()]).toEqual(['Emailed — Hello → own@acme.com (📎 brochure.pdf, price.pdf)', ['ok:Email sent']]);
   });
 });
 

@@ -8,7 +8,7 @@ import { readDataUrl } from '../core/download';
 import { html, join } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
-import { askYesNo, closeModal, modal, toast } from '../core/dialogs';
+import { closeModal, finishIn, modal, openDialog, toast, type DialogHandle } from '../core/dialogs';
 import { addNote, notesText } from '../core/helpers';
 import { I, svg } from '../core/icons';
 import { hasShell, shell } from '../core/shell';
@@ -61,10 +61,8 @@ export function fitMailto(to: string, subject: string, body: string, cc: string)
 export async function openLeadEmail(leadId: string): Promise<void> {
   if (!leadById(leadId)) return;
   if (flowBusy()) return;
-  if (hook('leadFormDirty')()) {
-    const save = await askYesNo('This lead has changes that are not saved. Save them before writing the email?', 'Save', 'Don’t save');
-    if (save) hook('saveLeadForm')(leadId);
-  }
+  // Typed changes on the form are settled first; a refused save keeps the form and its typing.
+  if (!(await hook('leaveLeadForm')())) return;
   const lead = leadById(leadId);
   if (lead) openLeadEmailWindow(lead);
 }
@@ -77,7 +75,7 @@ export function openLeadEmailWindow(lead: Rec): void {
   const files = _leHandOff
     ? html`<p class="hint">Your email app opens with this message — attach files there.</p>`
     : html`<div class="field"><span class="label">Attachments${auto ? html` <span class="faint">— this business &amp; sub-group’s files are added for you; remove any you don’t need</span>` : ''}</span>
-<div id="le_attlist" class="tpl-attlist"></div><input id="le_files" type="file" multiple data-change="leAttPick"></div>`;
+<div id="le_attlist" class="tpl-attlist"></div><input id="le_files" type="file" multiple data-change="leAttPick" aria-label="Attachments"></div>`;
   const body = html`${hook('bizFromLine')(lead)}<div class="field"><span class="label">Recipients</span><div id="recipBox" class="recip-box">${recipHTML()}</div></div>
 <label class="field"><span class="label">Subject</span><input id="le_subject" type="text" class="input"></label>
 <div class="field"><span class="label">Message</span>${richEditor('le_body', '')}</div>
@@ -127,6 +125,8 @@ function button(): HTMLButtonElement | null {
 export async function leSend(leadId: string): Promise<void> {
   const lead = leadById(leadId);
   if (!lead) return;
+  // The window this press came from: after the send, only it may be closed or given its button back.
+  const dlg = openDialog();
   const to = recipTo();
   const cc = recipCc();
   if (!to.length) return toast('Add at least one To recipient', 'bad');
@@ -135,7 +135,7 @@ export async function leSend(leadId: string): Promise<void> {
   const prepared = prepareHtmlForSend(rtCleanHtml('le_body'));
   const text = htmlToText(prepared.html);
   const all = [...to, ...cc].join(', ');
-  if (_leHandOff) return handOff(lead, to.join(', '), subject, withSignature(text), cc.join(', '), all);
+  if (_leHandOff) return handOff(dlg, lead, to.join(', '), subject, withSignature(text), cc.join(', '), all);
   if (flowBusy()) return;
   const files = [..._leAtts];
   const atts: MailAttachment[] = [...prepared.attachments];
@@ -143,17 +143,16 @@ export async function leSend(leadId: string): Promise<void> {
     const m = attToMailer(f);
     if (m) atts.push(m);
   }
-  const ok = await sendOne(button, html`${svg(I.mail)} Send`.text, () =>
+  const ok = await sendOne(() => (dlg.open ? button() : null), html`${svg(I.mail)} Send`.text, () =>
     hook('sendMailNow')(to.join(', '), subject, text, prepared.html, atts, cc.join(', '), lead));
   if (!ok) return;
   const names = files.map((f) => str(f.name) || 'attachment');
   noteOn(lead, `Emailed — ${subject} → ${all}${names.length ? ` (📎 ${names.join(', ')})` : ''}`);
-  closeModal();
+  finishIn(dlg, 'Email sent', 'ok');
   redraw();
-  toast('Email sent', 'ok');
 }
 
-async function handOff(lead: Rec, to: string, subject: string, body: string, cc: string, all: string): Promise<void> {
+async function handOff(dlg: DialogHandle, lead: Rec, to: string, subject: string, body: string, cc: string, all: string): Promise<void> {
   const fit = fitMailto(to, subject, body, cc);
   let opened = true;
   if (hasShell('crm:openMail')) {
@@ -166,9 +165,8 @@ async function handOff(lead: Rec, to: string, subject: string, body: string, cc:
   if (!opened) return toast('Could not open your email app', 'bad');
   // Handing over is not sending: the note says where the message went, and nothing counts it as mailed.
   noteOn(lead, `Email opened in your email app — ${subject} → ${all}`);
-  closeModal();
+  finishIn(dlg, fit.cut ? 'Opened in your email app — the message was too long and was cut; finish it there' : 'Opened in your email app', fit.cut ? 'warn' : 'ok');
   redraw();
-  toast(fit.cut ? 'Opened in your email app — the message was too long and was cut; finish it there' : 'Opened in your email app', fit.cut ? 'warn' : 'ok');
 }
 
 setHook('openLeadEmail', (id) => void openLeadEmail(id));

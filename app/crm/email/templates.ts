@@ -103,7 +103,7 @@ ${richEditor('tp_body', bodyHtmlOf(t))}</div>
 ${mergeNote()}
 <div class="grid g2">
   <label class="field"><span class="label">History note label <span class="faint">— logged after each send</span></span><input id="tp_log" type="text" value="${t ? str(t.logLabel) : DEFAULT_LOG_LABEL}" placeholder="Press release sent"></label>
-  <div class="field"><span class="label">Attachments <span class="faint">— any file type; sent with every email</span></span><input id="tp_files" type="file" multiple data-change="tplFilesPick"><div id="tp_attlist" class="tpl-attlist"></div></div>
+  <div class="field"><span class="label">Attachments <span class="faint">— any file type; sent with every email</span></span><input id="tp_files" type="file" multiple data-change="tplFilesPick" aria-label="Attachments"><div id="tp_attlist" class="tpl-attlist"></div></div>
 </div>`;
   const footer = html`${t ? html`<button type="button" class="btn danger left" data-click="deleteTemplate" data-id="${String(t.id)}">${svg(I.trash)} Delete</button><span class="spacer"></span>` : ''}<button type="button" class="btn" data-click="closeTemplateForm">Cancel</button><button type="button" class="btn primary" data-click="saveTemplate" data-id="${t ? String(t.id) : ''}">${svg(I.check)} Save template</button>`;
   modal({ title: t ? 'Edit template' : 'New template', icon: I.mail, body, footer, wide: true, sticky: true });

@@ -25,7 +25,7 @@ export const FILES_STATS_DELAY_MS = 80;
 export function dstat(label: string, value: Markup | number | string, sub = '', opts: StatOptions = {}): Markup {
   const v = html`${value}`;
   const cls = `stat${opts.click ? ' click' : ''}`;
-  return html`<div class="${cls}"${opts.click ? html` data-click="${opts.click}"` : ''}><div class="stat-l">${label}</div><div class="stat-v${opts.red ? ' red' : ''}">${v}</div>${sub ? html`<div class="stat-s">${sub}</div>` : ''}</div>`;
+  return html`<div class="${cls}"${opts.click ? html` data-click="${opts.click}" role="button" tabindex="0"` : ''}><div class="stat-l">${label}</div><div class="stat-v${opts.red ? ' red' : ''}">${v}</div>${sub ? html`<div class="stat-s">${sub}</div>` : ''}</div>`;
 }
 
 defineHook('filesStatsLoad', () => {});

@@ -7,7 +7,7 @@ import { db, type Rec } from '../core/db';
 import { hook } from '../core/hooks';
 import { on } from '../core/handlers';
 import { html, join, type Markup } from '../core/html';
-import { closeModal, modal, toast } from '../core/dialogs';
+import { closeModal, finishIn, modal, openDialog, toast, type DialogHandle } from '../core/dialogs';
 import { prepareView, registerView } from '../core/views';
 import { go, renderNav } from '../core/nav';
 import { csvReader } from '../core/csv';
@@ -64,7 +64,7 @@ export function viewData(): Markup {
   </div>
 </div>
 <div class="card dx-map"><div class="card-head"><h3>How the fields line up with Odoo</h3></div>
-  <div class="tbl-wrap"><table class="tbl"><thead><tr><th>This app</th><th>Odoo model</th><th>Notes for the importer</th></tr></thead>
+  <div class="tbl-wrap" tabindex="0" role="region" aria-label="How the fields line up with Odoo"><table class="tbl"><thead><tr><th>This app</th><th>Odoo model</th><th>Notes for the importer</th></tr></thead>
   <tbody>${map.map(([a, m, n]) => html`<tr><td>${a}</td><td class="mono">${m}</td><td>${n}</td></tr>`)}</tbody></table></div>
   <p class="hint">Relational fields (<span class="mono">user_id</span>, <span class="mono">stage_id</span>) match by name in Odoo's importer; create users/stages first or let the importer create them. This is the standard handoff an Odoo partner expects.</p>
 </div>`;
@@ -78,8 +78,8 @@ export function downloadSampleCSV(): void {
 
 let busy = false;
 
-function showProgress(title: string): void {
-  modal({
+function showProgress(title: string): DialogHandle {
+  return modal({
     title, sticky: true,
     body: html`<div class="imp-prog"><div id="impStep" class="imp-step">Starting…</div><div class="imp-bar"><i id="impBar"></i></div></div>`,
   });
@@ -98,8 +98,9 @@ function progress(step: string, done: number, total: number): void {
 export async function handleCSV(file: Blob | null | undefined): Promise<void> {
   if (!file || busy) return;
   busy = true;
+  let dlg: DialogHandle | null = null;
   try {
-    showProgress('Reading the file');
+    dlg = showProgress('Reading the file');
     progress('Reading the file', 0, 1);
     const bytes = new Uint8Array(await file.arrayBuffer());
     const { text } = await decodeBytesSliced(bytes, (d, t) => progress('Reading the file', d, t));
@@ -130,15 +131,14 @@ export async function handleCSV(file: Blob | null | undefined): Promise<void> {
       return;
     }
     if (rows.length < 2) {
-      closeModal();
-      toast('CSV looks empty', 'bad');
+      finishIn(dlg, 'CSV looks empty', 'bad');
       return;
     }
     const headers = rows[0]!.map((h, i) => dropControls(i === 0 ? h.replace(/^\uFEFF/, '') : h).trim());
     const data = rows.slice(1);
-    showImportPreview(headers, data, autoMap(headers, customFieldsOf(db.settings?.customFields)), sep);
+    showImportPreview(headers, data, autoMap(headers, customFieldsOf(db.settings?.customFields)), sep, dlg);
   } catch (e) {
-    closeModal();
+    dlg?.close();
     report(e, 'reading a CSV');
     toast('Could not read that CSV', 'bad');
   } finally {
@@ -155,8 +155,8 @@ const PREVIEW_CHARS = 200;
 /** The pending CSV while the mapping dialog is open. */
 export let _import: { headers: string[]; data: string[][] } | null = null;
 
-export function showImportPreview(headers: string[], data: string[][], mapping: Mapping, sep = ','): void {
-  _import = { headers, data };
+export function showImportPreview(headers: string[], data: string[][], mapping: Mapping, sep = ',', dlg: DialogHandle = openDialog()): void {
+  const show = (opts: Parameters<typeof modal>[0]) => dlg.replace(opts);
   const n = data.length;
   const custom = customFieldsOf(db.settings?.customFields);
   // A sheet of thousands of columns would put thousands of options into every select: a select
@@ -172,7 +172,8 @@ export function showImportPreview(headers: string[], data: string[][], mapping: 
   const preview = data.slice(0, 5);
   const shownCols = headers.slice(0, PREVIEW_COLS);
   const cut = (v: string | undefined) => (v && v.length > PREVIEW_CHARS ? v.slice(0, PREVIEW_CHARS) + '…' : (v ?? ''));
-  modal({
+  // Read while another window took the progress dialog's place: that window stays.
+  const shown = show({
     title: 'Confirm column mapping', wide: true,
     body: html`<p>${n.toLocaleString('en-US')} rows found. Match your columns to lead fields — we guessed from the headers. Next you'll see which rows are new and which match leads you already have (existing details are never overwritten).</p>
 ${sep !== ',' ? html`<p class="hint" id="impSepNote">This file separates its columns with ${SEP_NAMES[sep] ?? sep}, not commas; it is read that way.</p>` : ''}
@@ -183,6 +184,11 @@ ${sep !== ',' ? html`<p class="hint" id="impSepNote">This file separates its col
     )}</tbody></table></div>${headers.length > shownCols.length ? html`<p class="hint">The preview shows the first ${shownCols.length} of ${headers.length.toLocaleString('en-US')} columns.</p>` : ''}`,
     footer: html`<button type="button" class="btn" data-click="impCancel">Cancel</button><button type="button" class="btn primary" id="impMapGo" data-click="runImport">Review ${n.toLocaleString('en-US')} rows</button>`,
   });
+  if (!shown) {
+    toast('The CSV was read, but another window is open — choose the file again to import it', 'warn');
+    return;
+  }
+  _import = { headers, data };
   // Set as well as marked: some engines pick the first option of a select drawn inside a larger fragment.
   for (const f of IMPORT_FIELDS) {
     const el = document.querySelector<HTMLSelectElement>(`#impMap_${f}`);
@@ -231,7 +237,7 @@ export async function runImport(): Promise<void> {
   }
   busy = true;
   try {
-    showProgress('Preparing rows');
+    const dlg = showProgress('Preparing rows');
     const r = rowReader(pend.headers, mapping);
     const recs: ImpRec[] = [];
     await inSlices(pend.data.length, (i) => {
@@ -239,13 +245,12 @@ export async function runImport(): Promise<void> {
       if (rec) recs.push(rec);
     }, 'Mapping columns', progress);
     if (!recs.length) {
-      closeModal();
-      toast('No rows with a name to import', 'bad');
+      finishIn(dlg, 'No rows with a name to import', 'bad');
       return;
     }
     _import = null;
     busy = false;
-    await impReview(recs, { kind: 'csv', source: 'CSV import' });
+    await impReview(recs, { kind: 'csv', source: 'CSV import' }, dlg);
   } finally {
     busy = false;
   }
@@ -364,8 +369,14 @@ function phoneBreaks(v: string): Markup {
 function rowHTML(row: ReviewRow, i: number): Markup {
   const sub = [row.section, row.notes].filter(Boolean).join(' · ');
   const short = sub.length > 90 ? sub.slice(0, 90) + '…' : sub;
-  const ed = (f: string, v: unknown) => html`<button type="button" class="imp-val" data-click="impEditCell" data-i="${i}" data-f="${f}" aria-label="Edit the ${FIELD_NAMES[f] ?? f}"${txt(v) ? html` title="${txt(v)}"` : ''}>${f === 'email' ? addressBreaks(txt(v)) : f === 'phone' ? phoneBreaks(txt(v)) : txt(v)}</button>`;
-  return html`<tr id="impRow${i}" class="${row._inc ? '' : 'imp-off'}"><td><input type="checkbox" data-change="impToggle" data-i="${i}"${row._inc ? html` checked` : ''}></td>
+  // The cell's value is its name, read as it shows; what pressing it does is its description.
+  const ed = (f: string, v: unknown) => {
+    const what = `Edit the ${FIELD_NAMES[f] ?? f}`;
+    return txt(v)
+      ? html`<button type="button" class="imp-val" data-click="impEditCell" data-i="${i}" data-f="${f}" title="${what}">${f === 'email' ? addressBreaks(txt(v)) : f === 'phone' ? phoneBreaks(txt(v)) : txt(v)}</button>`
+      : html`<button type="button" class="imp-val" data-click="impEditCell" data-i="${i}" data-f="${f}" aria-label="${what} (empty)"></button>`;
+  };
+  return html`<tr id="impRow${i}" class="${row._inc ? '' : 'imp-off'}"><td><input type="checkbox" data-change="impToggle" data-i="${i}"${row._inc ? html` checked` : ''} aria-label="Import ${txt(row.name) || `row ${i + 1}`}"></td>
 <td>${ed('name', row.name)}${sub ? html`<div class="muted small" title="${sub}">${short}</div>` : ''}</td><td>${ed('title', row.title)}</td><td>${ed('organization', row.organization)}</td><td>${ed('email', row.email)}</td><td>${ed('phone', row.phone)}</td>
 <td class="imp-cell" id="impCell${i}">${matchCell(row, i)}</td></tr>`;
 }
@@ -427,19 +438,24 @@ function subOpts(o: ReviewOpts): Markup {
 }
 
 /** Opens the review of the records; replaces whatever dialog is open. */
-export async function impReview(recs: readonly ImpRec[], opts: Partial<ReviewOpts>): Promise<void> {
+export async function impReview(recs: readonly ImpRec[], opts: Partial<ReviewOpts>, dlg: DialogHandle = openDialog()): Promise<void> {
   // A copy of each of 50,000 rows is a long task of its own: made in pieces too.
   const rv = makeReview([], opts);
   const rows: ReviewRow[] = new Array(recs.length);
   await inSlices(recs.length, (i) => void (rows[i] = reviewRow(recs[i]!)), 'Preparing rows', progress);
   rv.recs = rows;
+  // Prepared while another window took this one's place: that window and its typing stay.
+  if (!dlg.free) {
+    toast('The rows were read, but another window is open — start the import again to review them', 'warn');
+    return;
+  }
   _imp = { ...rv, dirty: false, token: 0, find: new Map() };
   const o = _imp.opts;
   const web = o.kind === 'web';
   const pages = web && o.pages?.length
     ? html`<div class="imp-pages">${o.pages.map((p) => html`<div>${p.heading || p.url || ''} — ${p.count ?? 0} found${p.method ? ` (${p.method}${p.error ? `: ${p.error}` : ''})` : ''}</div>`)}</div>`
     : '';
-  modal({
+  dlg.replace({
     title: web ? 'Review people from the web page' : 'Review import', wide: true,
     body: html`${pages}<p class="hint">Existing leads are matched by email, then phone, then name + company. A match is only <b>added to</b> — empty fields filled, new phones/emails/tags/notes appended. Nothing already in the CRM is changed.</p>
 ${optsHTML(o)}
@@ -629,8 +645,9 @@ export async function impCommit(): Promise<void> {
   // drawn at the end shows them all at once.
   const draw = holdRedraws();
   let drawn = false;
+  let dlg: DialogHandle | null = null;
   try {
-    showProgress('Importing');
+    dlg = showProgress('Importing');
     // The menu's counts take in each batch as it is recorded: left to the end they would
     // take in the whole import in one task.
     // So does the leads view's order and its counts, which its drawing at the end would
@@ -644,14 +661,14 @@ export async function impCommit(): Promise<void> {
     });
     _imp = null;
     // Closing the dialog lays out the view behind it; the leads view is drawn in a task of its own.
-    closeModal();
+    dlg.close();
     await yieldTask();
     const co = res.companies ? ` · ${res.companies} ${res.companies === 1 ? 'company' : 'companies'} created` : '';
     go('leads');
     toast(`${res.added} new · ${res.updated} updated · ${res.skipped} skipped${co}`, 'ok');
     drawn = true;
   } catch (e) {
-    closeModal();
+    dlg?.close();
     report(e, 'importing leads');
   } finally {
     busy = false;

@@ -12,7 +12,7 @@ import { html, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook, type HookMap } from '../core/hooks';
 import { hasShell, shell } from '../core/shell';
-import { confirmModal, toast } from '../core/dialogs';
+import { confirmModal, openDialog, registerLayer, syncLayers, toast } from '../core/dialogs';
 import { change } from '../core/write';
 import { now } from '../core/clock';
 import { addNote, agentName, companyName, curUser, fmtDay, I, notesText, parseDay, stamp, svg } from '../core/helpers';
@@ -196,6 +196,7 @@ function popupHost(): HTMLElement {
     const dialogs = document.getElementById('modalHost');
     if (dialogs?.parentNode) dialogs.parentNode.insertBefore(el, dialogs.nextSibling);
     else document.body.appendChild(el);
+    registerLayer('aiHost', 600);
   }
   if (!_escWired) {
     _escWired = true;
@@ -230,6 +231,7 @@ ${footer ? html`<div class="mfoot">${footer}</div>` : ''}</div></div>`.text;
   back.addEventListener('click', (ev) => {
     if (ev.target === back) aiPopup.close();
   });
+  syncLayers();
 }
 
 function generatedLine(): Markup {
@@ -350,6 +352,8 @@ export const aiPopup = {
   close(): void {
     const h = document.getElementById('aiHost');
     if (h) h.innerHTML = '';
+    // At once, not when the watcher gets to it: what runs next may act on the form underneath.
+    syncLayers();
   },
 };
 
@@ -509,7 +513,10 @@ export async function aiScoreAll(): Promise<void> {
   const targets = (db.leads || []).filter((l) => l && !tierOf(l as Lead)).map((l) => String(l.id));
   if (!targets.length) return void toast('Every lead is already scored — click a chip to re-score', 'ok');
   // Nothing goes to a runtime that is down or lacks its model; the setup check says what to do.
+  const dlg = openDialog();
   const st = await aiCheck();
+  // Checked while another window opened: that window keeps its place.
+  if (!dlg.free) return;
   if (st && st.ok !== false && (!st.running || !st.hasModel)) return aiSetupModal();
   const n = targets.length;
   const where = aiLocal() ? 'This runs on this PC' : 'This runs on your AI runtime';

@@ -102,7 +102,7 @@ export function kbCard(lead: Rec): Markup {
   const sub = subLine(lead);
   const amt = dealAmt(lead);
   return html`<div class="kb-card" data-id="${lead.id}"${safe ? raw(` style="border-left:4px solid ${safe}"`) : ''}>
-<div class="kb-title" data-click="openLeadForm" data-id="${lead.id}" title="${text(lead.name)}">${text(lead.name) || '—'}</div>${leadDecorationsHTML('chip', lead, { small: true })}
+<div class="kb-title" data-click="openLeadForm" data-id="${lead.id}" title="${text(lead.name)}" role="button" tabindex="0">${text(lead.name) || '—'}</div>${leadDecorationsHTML('chip', lead, { small: true })}
 ${sub ? html`<div class="kb-sub">${sub}</div>` : ''}
 <div class="kb-foot"><span class="kb-amt">${amt ? money0(amt) : ''}</span><span class="kb-av" title="${agentName(lead.sp)}">${initials(lead.sp)}</span></div>
 </div>`;

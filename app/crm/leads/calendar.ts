@@ -116,7 +116,7 @@ function callsLabel(n: number): string {
 
 function dayCell(date: string, d: number, today: string, holiday: string | undefined, events: Rec[], due: Rec[]): Markup {
   const cls = ['cal-day', date === today ? 'today' : '', date < today ? 'past' : ''].filter(Boolean).join(' ');
-  return html`<div class="${cls}" data-click="openDay" data-date="${date}"><div class="cal-num">${d}</div>${holiday ? html`<div class="cal-hol">${holiday}</div>` : ''}${events.length ? html`<div class="cal-evs">${join(
+  return html`<div class="${cls}" data-click="openDay" data-date="${date}" role="button" tabindex="0"><div class="cal-num">${d}</div>${holiday ? html`<div class="cal-hol">${holiday}</div>` : ''}${events.length ? html`<div class="cal-evs">${join(
     events.map((e) => html`<div class="cal-ev">• ${text(e.title)}</div>`),
   )}</div>` : ''}${due.length ? html`<div class="cal-due"><span class="cal-calls${date < today ? ' late' : ''}" title="${callsLabel(due.length)}">${callsLabel(due.length)}</span>${hook('bizDots')(due)}</div>` : ''}</div>`;
 }
@@ -166,8 +166,8 @@ export function calToday(): void {
 
 function callRow(l: Rec, today: string): Markup {
   const phone = text(l.phone);
-  return html`<tr><td><a class="strong" data-click="calOpenLead" data-id="${text(l.id)}">${text(l.name)}</a> ${hook('bizChip')(l, true)}<div class="muted small">${agentName(l.sp)}${phone ? ' · ' + phone : ''}</div></td>
-<td class="cal-move"><span class="muted small">Move to</span> <input type="date" class="input" min="${today}" value="${text(l.followup)}" data-change="rescheduleFromDay" data-id="${text(l.id)}"></td></tr>`;
+  return html`<tr><td><a class="strong" data-click="calOpenLead" data-id="${text(l.id)}" role="link" tabindex="0">${text(l.name)}</a> ${hook('bizChip')(l, true)}<div class="muted small">${agentName(l.sp)}${phone ? ' · ' + phone : ''}</div></td>
+<td class="cal-move"><span class="muted small">Move to</span> <input type="date" class="input" min="${today}" value="${text(l.followup)}" data-change="rescheduleFromDay" data-id="${text(l.id)}" aria-label="Move ${text(l.name) || 'this call'} to"></td></tr>`;
 }
 
 function eventRow(e: Rec): Markup {
@@ -179,7 +179,7 @@ function eventRow(e: Rec): Markup {
     : link?.off === 'gone'
       ? html` <span class="muted small" title="Google Calendar no longer has this event; save it to send it again">· not in Google</span>`
       : '';
-  return html`<div class="cal-evrow"><span class="cal-pin">${svg(I.pin)}</span><div class="cal-evmain" data-click="openEventForm" data-date="${text(e.date)}" data-id="${id}"><b>${text(e.title)}</b>${text(e.time) ? html` <span class="muted small">${text(e.time)}</span>` : ''}${g}<div class="muted small">${agentName(e.by)}${people ? ` · ${people} ${people === 1 ? 'person' : 'people'}` : ''}</div></div><a class="cal-remove" data-click="deleteEvent" data-id="${id}">Remove</a></div>`;
+  return html`<div class="cal-evrow"><span class="cal-pin">${svg(I.pin)}</span><div class="cal-evmain" data-click="openEventForm" data-date="${text(e.date)}" data-id="${id}" role="button" tabindex="0"><b>${text(e.title)}</b>${text(e.time) ? html` <span class="muted small">${text(e.time)}</span>` : ''}${g}<div class="muted small">${agentName(e.by)}${people ? ` · ${people} ${people === 1 ? 'person' : 'people'}` : ''}</div></div><a class="cal-remove" data-click="deleteEvent" data-id="${id}" role="button" tabindex="0">Remove</a></div>`;
 }
 
 export function openDay(date: string): void {

@@ -358,3 +358,69 @@ describe('closing a form with typed work', () => {
     expect(formShown()).toBe(false);
   });
 });
+
+describe('leaving a changed form for another window', () => {
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+  const formShown = () => !!document.getElementById('ldForm');
+  const press = async (act: string) => {
+    $(`[data-click="ldMenu"][data-act="${act}"]`).click();
+    await tick();
+  };
+  const answer = async (label: string) => {
+    const b = Array.from(document.querySelectorAll<HTMLElement>('#askHost button')).find((x) => x.textContent === label)!;
+    b.click();
+    await tick();
+  };
+
+  beforeEach(async () => {
+    const { setLeadHooks } = await import('./index');
+    setLeadHooks();
+    db.templates = [{ id: 't1', name: 'Spring release' }];
+  });
+
+  it.each([
+    ['Keep editing', 'acme.example', true, 0, undefined],
+    ['Discard', 'acme.example', false, 1, undefined],
+    ['Save', 'acme.example', true, 1, 'acme.example'],
+  ])('"Send Press Release" on a changed form asks first; %s', async (label, typed, formStays, opened, stored) => {
+    const send = vi.fn();
+    stubHook('sendPressRelease', send);
+    seedLead();
+    openLeadForm('l_1');
+    type('#ldWebsite', typed);
+    await press('press');
+    expect(document.querySelector('#askHost #askMsg')?.textContent).toBe('This lead has changes that are not saved.');
+    // Enter answers with the focused button: it must never be the one that throws typing away.
+    expect(document.activeElement?.textContent).toBe('Keep editing');
+    await answer(label);
+    expect([formShown(), send.mock.calls.length, db.leads[0]!.website]).toEqual([formStays, opened, stored]);
+  });
+
+  it('a refused save ("Name is required") keeps the form as typed and opens nothing', async () => {
+    const mail = vi.fn();
+    stubHook('openLeadEmail', mail);
+    seedLead();
+    openLeadForm('l_1');
+    type('#ldName', '');
+    type('#ldNote', 'Called, will ring back');
+    await press('email');
+    await answer('Save');
+    expect([formShown(), $('#ldNote').value, mail.mock.calls.length]).toEqual([true, 'Called, will ring back', 0]);
+    expect(db.leads[0]!.name).toBe('Acme');
+  });
+
+  it('an untouched form gives way at once, and entries that stay over the form never ask', async () => {
+    const send = vi.fn();
+    const dial = vi.fn();
+    stubHook('sendPressRelease', send);
+    stubHook('dialNumberLead', dial);
+    seedLead();
+    openLeadForm('l_1');
+    await press('press');
+    expect(send).toHaveBeenCalledWith('l_1', 't1');
+    openLeadForm('l_1');
+    type('#ldWebsite', 'acme.example');
+    await press('call');
+    expect([document.querySelector('#askHost .ask'), dial.mock.calls.length, formShown()]).toEqual([null, 1, true]);
+  });
+});

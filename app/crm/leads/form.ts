@@ -92,7 +92,7 @@ export function renderContactArea(): void {
   const p = list[formState._activeC]!;
   const cells = p.cells.length ? p.cells : [''];
   const emails = p.emails.length ? p.emails : [''];
-  area.innerHTML = html`<div class="ct-head"><select id="ctPick" data-change="contactPick">${list.map(
+  area.innerHTML = html`<div class="ct-head"><select id="ctPick" data-change="contactPick" aria-label="Contact person">${list.map(
     (c, i) => html`<option value="${i}" ${i === formState._activeC ? raw('selected') : ''}>${contactLabel(c, i)}</option>`,
   )}<option value="${NEW_PERSON}">➕ Add new person…</option></select><button type="button" class="btn icon" title="Remove this person" data-click="contactRemove">×</button></div>
 <div class="ct-grid"><input id="ctName" placeholder="Person's name" value="${p.name}" data-input="contactNameEcho"><input id="ctTitle" placeholder="Title (e.g. President, Owner)" value="${p.title}"></div>

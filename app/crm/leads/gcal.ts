@@ -19,7 +19,7 @@ import { setHook } from '../core/hooks';
 import { now } from '../core/clock';
 import { nid } from '../core/store';
 import { curUser, fmtDate } from '../core/helpers';
-import { closeModal, modal, toast } from '../core/dialogs';
+import { closeModal, modal, openDialog, toast } from '../core/dialogs';
 import { I } from '../core/icons';
 import { current, render } from '../core/nav';
 import { hasShell, shell } from '../core/shell';
@@ -480,6 +480,7 @@ export async function gcalDoConnect(): Promise<void> {
     return;
   }
   toast('Opening Google sign-in in your browser…');
+  const dlg = openDialog();
   let a;
   try {
     a = await shell.call('crm:gcalConnect', id, secret);
@@ -495,7 +496,7 @@ export async function gcalDoConnect(): Promise<void> {
   st.email = text(a.email);
   takeAccount(st, st.email);
   saveState();
-  closeModal();
+  dlg.close();
   redraw();
   toast('Google Calendar connected', 'ok');
   await gcalSync(true);

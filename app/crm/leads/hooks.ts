@@ -55,8 +55,10 @@ declare module '../core/hooks' {
     leadFormData: () => Record<string, unknown> | undefined;
     /** The open form's working contact people (the shown person's boxes copied in) and the shown one's position. */
     leadFormContacts: () => { contacts: { name: string; title: string; cells: string[]; emails: string[] }[]; active: number } | undefined;
-    /** Save of the open lead form (empty id for a new lead). */
-    saveLeadForm: (leadId: string) => void;
+    /** Save of the open lead form (empty id for a new lead); false when it was refused. */
+    saveLeadForm: (leadId: string) => boolean;
+    /** Asked before the open lead form gives way to another window; true when the way is clear. */
+    leaveLeadForm: () => Promise<boolean>;
     /** Whether the open lead form holds typed changes that are not saved. */
     leadFormDirty: () => boolean;
     /** Empties the lead lists' selection and redraws the bulk bar. */

@@ -13,7 +13,7 @@ import {
 } from './form';
 import { assignNext } from './assign';
 import { db } from '../core/db';
-import { deleteLead, logACall, logCallRow, reassignLead, saveLead, setLeadFollowup } from './save';
+import { deleteLead, leaveLeadForm, logACall, logCallRow, reassignLead, saveLead, setLeadFollowup } from './save';
 import { ldTagKey, ldTagRemove } from './tags';
 import { tlFilter, tlRefresh } from './timeline';
 import { normalizeLeadShape, type Lead } from './shape';
@@ -31,6 +31,12 @@ registerLeadMenuItem({ id: 'mysetup', run: () => {
 registerLeadMenuItem({ id: 'aiSummary', run: (id) => hook('aiSummary')(id) });
 registerLeadMenuItem({ id: 'aiDraft', run: (id) => hook('aiDraftEmail')(id) });
 registerLeadMenuItem({ id: 'aiScore', run: (id) => hook('aiScoreLead')(id) });
+
+/**
+ * Menu entries that leave the form where it is: hand-offs to the phone and the AI window, which
+ * opens above it, and a flag written beside it.
+ */
+const OVER_THE_FORM = new Set(['call', 'text', 'ring', 'aiSummary', 'aiDraft', 'aiScore', 'dupFlag']);
 
 function formOpenOn(id: string): boolean {
   return !!document.getElementById('ldForm') && formState.leadId === id;
@@ -54,9 +60,12 @@ export function wireLeads(): void {
     delRow: (_a, el) => delRow(el),
     copyFromBtn: (_a, el) => copyFromBtn(el),
     toggleDD: (_a, el) => toggleDD(el),
-    ldMenu: (a) => {
+    ldMenu: async (a) => {
       closeAllDD();
-      runLeadMenuItem(a.act ?? '', a.id ?? '', a);
+      const act = a.act ?? '';
+      // Every other entry opens a window in the form's place: typed changes are settled first.
+      if (!OVER_THE_FORM.has(act) && !(await leaveLeadForm())) return;
+      runLeadMenuItem(act, a.id ?? '', a);
     },
     ldCancel: () => closeModal(),
     ldWebUpdate: (a) => hook('leadWebOpen')(a.id ?? ''),
@@ -97,6 +106,7 @@ export function setLeadHooks(): void {
     return { contacts: formState._leadContacts.map((c) => ({ ...c, cells: [...c.cells], emails: [...c.emails] })), active: formState._activeC };
   });
   setHook('saveLeadForm', (id) => saveLead(id));
+  setHook('leaveLeadForm', leaveLeadForm);
   setHook('leadFormDirty', () => leadFormDirty());
 }
 setLeadHooks();

@@ -494,7 +494,7 @@ function bodyRows(t: TableEntry, from: number, to: number): Markup {
 
 function headCell(c: LeadCol): Markup {
   if (c.key === 'followup') {
-    return html`<th data-col="followup"><a class="lt-sort" data-click="toggleLeadSort">${c.label} ${leadsState.leadSortDir === 'asc' ? '▲' : '▼'}</a></th>`;
+    return html`<th data-col="followup"><a class="lt-sort" data-click="toggleLeadSort" role="button" tabindex="0">${c.label} ${leadsState.leadSortDir === 'asc' ? '▲' : '▼'}</a></th>`;
   }
   return html`<th data-col="${c.key}"${c.key === 'logcall' ? raw(' class="actions"') : ''}>${colLabel(c)}</th>`;
 }

@@ -1,7 +1,7 @@
 import { db, type Rec } from '../core/db';
 import { html, type Markup } from '../core/html';
 import { addNote, agentName, canReassign, curUser, fmtDay, fmtMD, isAdmin, notesText } from '../core/helpers';
-import { closeModal, confirmModal, modal, toast } from '../core/dialogs';
+import { askChoice, closeModal, confirmModal, modal, openDialog, toast } from '../core/dialogs';
 import { I } from '../core/icons';
 import { hook } from '../core/hooks';
 import { now } from '../core/clock';
@@ -9,7 +9,7 @@ import { nid } from '../core/store';
 import { change, redraw } from '../core/write';
 import { quietly } from '../core/report';
 import { mentionIds } from './assign';
-import { formChangedKeys, formState, leadFieldData, ldNoteText, markFormDrawn, openLeadForm, type LeadData } from './form';
+import { formChangedKeys, formState, leadFieldData, leadFormDirty, ldNoteText, markFormDrawn, openLeadForm, type LeadData } from './form';
 import { LEAD_LABELS, normalizeLeadShape, type Lead } from './shape';
 import { canonStage } from './stages';
 import { tlRefresh } from './timeline';
@@ -178,14 +178,36 @@ function goneToast(): void {
 }
 
 /** Save of the lead form. */
-export function saveLead(id: string): void {
+/**
+ * Asked before the open lead form gives way to another window. With typed changes: Save (a
+ * refused save keeps the form as typed), Discard, or Keep editing, which has the focus so that
+ * Enter never throws the typing away. True when the way is clear.
+ */
+export async function leaveLeadForm(): Promise<boolean> {
+  if (!leadFormDirty()) return true;
+  const form = openDialog();
+  const id = formState.leadId;
+  const how = await askChoice('This lead has changes that are not saved.', [
+    { label: 'Keep editing', value: 'stay', focus: true },
+    { label: 'Discard', value: 'discard' },
+    { label: 'Save', value: 'save', primary: true },
+  ], 'stay');
+  // Closed or replaced while the question stood: nothing of this form is left to decide on.
+  if (how === 'stay' || !form.open) return false;
+  if (how === 'save') return saveLead(id);
+  form.close();
+  return true;
+}
+
+/** Saves the open lead form; false when the save was refused (the form stays as typed). */
+export function saveLead(id: string): boolean {
   const data = leadFieldData();
   if (!data.name) {
     toast('Name is required', 'bad');
-    return;
+    return false;
   }
   const isNew = !id;
-  if (isNew && !passesDupCheck(data, 'save')) return;
+  if (isNew && !passesDupCheck(data, 'save')) return false;
   const note = ldNoteText();
   let lead: Lead;
   let oldSp = '';
@@ -194,7 +216,10 @@ export function saveLead(id: string): void {
     const found = findLead(id);
     // Removed under the open form (a sync pass, a permanent delete elsewhere): keep what was
     // typed on screen rather than resurrect the lead or write into another one.
-    if (!found) return goneToast();
+    if (!found) {
+      goneToast();
+      return false;
+    }
     lead = found;
     oldSp = asText(lead.sp);
     oldStage = canonStage(lead);
@@ -236,6 +261,7 @@ export function saveLead(id: string): void {
     markFormDrawn();
   }
   toast('Lead saved', 'ok');
+  return true;
 }
 
 function callActivity(lead: Lead, notes: string, followup: string | null, extra: Record<string, unknown> = {}): Rec {

@@ -30,7 +30,7 @@ function callRow(a: Rec): Markup {
   // The call of a disqualification has no notes of its own beyond the word the chip already says.
   const shown = dq && notes.trim().toLowerCase() === 'disqualified' ? '' : notes || '—';
   return html`<tr><td class="nowrap">${fmtDate(a.ts)}</td>
-<td>${lead ? html`<a class="strong" data-click="openLeadForm" data-id="${text(a.ref)}">${name}</a>` : html`<b>${name}</b>`}</td>
+<td>${lead ? html`<a class="strong" data-click="openLeadForm" data-id="${text(a.ref)}" role="link" tabindex="0">${name}</a>` : html`<b>${name}</b>`}</td>
 <td>${agentName(a.sp)}</td>
 <td>${shown}${dq ? html`${shown ? ' ' : ''}<span class="chip l10-dq">disqualified</span>` : ''}</td></tr>`;
 }

@@ -106,7 +106,8 @@ describe('password recovery', () => {
   it('without a recovery e-mail the new code comes with only "Done"', async () => {
     cred().recoveryEmail = '';
     await click('[data-click="regenRecovery"]');
+    // Hashing on a busy machine can outlast the click's settling.
+    expect((await waitEl('#mfoot')).textContent!.trim()).toBe('Done');
     expect(document.getElementById('rcNewMail')).toBeNull();
-    expect(el('#mfoot').textContent!.trim()).toBe('Done');
   });
 });

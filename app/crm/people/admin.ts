@@ -7,7 +7,7 @@ import { html, type Markup } from '../core/html';
 import { I, svg } from '../core/icons';
 import { defineHook, hook } from '../core/hooks';
 import { isAdmin, oneAtATime } from '../core/helpers';
-import { closeModal, modal, toast } from '../core/dialogs';
+import { closeModal, modal, openDialog, toast } from '../core/dialogs';
 import { registerView } from '../core/views';
 import { adminCards, cardsAfter, drawCards, registerAdminCard } from '../core/slots';
 import { changeAdmin, changeDevice, redraw } from '../core/write';
@@ -112,13 +112,16 @@ export function regenMailto(code: string, email: string): string {
 export function regenRecovery(): Promise<void> {
   return guarded(async () => {
     if (!isAdmin()) return;
+    const dlg = openDialog();
     const rec = await newRecovery();
+    // Shown once: with a window opened meanwhile the old code stays, rather than a new one nobody saw.
+    if (!dlg.free) return void toast('Another window opened — the recovery code was not changed; make a new one again', 'warn');
     const a = auth();
     a.recoverySalt = rec.salt;
     a.recoveryCodeHash = rec.hash;
     changeDevice('auth');
     const email = String(a.recoveryEmail ?? '');
-    modal({
+    dlg.replace({
       title: 'New recovery code',
       icon: I.reset,
       body: html`<p>This replaces any previous code. It's shown once — save it now.</p>

@@ -5,7 +5,7 @@
  */
 import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
-import { closeModal, confirmModal, modal, toast } from '../core/dialogs';
+import { closeModal, confirmModal, modal, openDialog, toast } from '../core/dialogs';
 import { fmtDate } from '../core/helpers';
 import { I, svg } from '../core/icons';
 import { apById, apList } from '../core/nav';
@@ -101,20 +101,22 @@ function val(id: string): string {
 }
 
 export async function apiKeyCreate(): Promise<void> {
+  const dlg = openDialog();
   let key: string;
   try {
     key = (await wsApi<'apikey_create'>({ action: 'apikey_create', label: val('akLabel').trim(), profileId: val('akProfile') })).key;
   } catch (e) {
     return void toast('Create failed: ' + errText(e), 'bad');
   }
-  closeModal();
-  modal({
+  // Shown once, in the create window's place only: a window opened meanwhile keeps its typing.
+  const shown = dlg.replace({
     title: 'API key created',
     icon: I.tool,
     body: html`<p>Copy this key now — it won’t be shown again.</p>
 <label class="field">Your API key<input id="akShown" class="mono" type="text" readonly value="${key}" data-click="akSelect"></label>`,
     footer: html`<button type="button" class="btn" data-click="akCopy">Copy key</button><button type="button" class="btn primary" data-click="akClose">Done</button>`,
   });
+  if (!shown) toast('API key created, but its window was closed before it could be shown — revoke it and create another', 'warn');
   void reload();
 }
 

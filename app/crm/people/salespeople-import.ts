@@ -10,7 +10,7 @@
  */
 import { html, join, type Markup } from '../core/html';
 import { I, svg } from '../core/icons';
-import { closeModal, modal, toast } from '../core/dialogs';
+import { closeModal, modal, openDialog, toast } from '../core/dialogs';
 import { download } from '../core/download';
 import { parseCSV } from '../core/csv';
 import { db, type Rec } from '../core/db';
@@ -373,6 +373,7 @@ export function runUsersImport(): Promise<void> {
     if (!plan.add.length) return void toast(IMPORT_MSG.nothing, 'bad');
     const go = document.getElementById('suGo') as HTMLButtonElement | null;
     if (go) go.disabled = true;
+    const dlg = openDialog();
     const hashes: { salt: string; hash: string }[] = [];
     try {
       for (const [i, r] of plan.add.entries()) {
@@ -417,7 +418,7 @@ export function runUsersImport(): Promise<void> {
       added++;
     });
     _imp = null;
-    closeModal();
+    dlg.close();
     renderActing();
     redraw();
     toast(importToast(added, counts), 'ok');

@@ -6,7 +6,7 @@
 import { html, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { authError, focusSoon } from '../core/authframe';
-import { closeModal, confirmModal, modal, toast } from '../core/dialogs';
+import { closeModal, confirmModal, modal, openDialog, toast } from '../core/dialogs';
 import { I, svg } from '../core/icons';
 import { now } from '../core/clock';
 import { isAdmin } from '../core/helpers';
@@ -131,7 +131,7 @@ export function tfaAdminReset(pr: string): void {
       toast('Reset failed: ' + errText(e), 'bad');
       return;
     }
-    closeModal();
+    // The question closed before this ran: whatever window is open now is someone else's.
     toast('Reset — they’ll set it up again at next sign-in', 'ok');
     await tfaListRefresh();
   }, true);
@@ -167,6 +167,7 @@ let _moving = false;
 export async function tfaMySetup(): Promise<void> {
   const me = tfaMe();
   if (!me) return;
+  const dlg = openDialog();
   let enrolled = false;
   try {
     enrolled = (await tfaApi<'tfa_status'>({ action: 'tfa_status', principal: me })).enrolled === true;
@@ -174,8 +175,10 @@ export async function tfaMySetup(): Promise<void> {
     toast('Can’t reach your server: ' + errText(e), 'bad');
     return;
   }
+  // Asked after another window opened: that window keeps its place.
+  if (!dlg.free) return;
   _moving = enrolled;
-  modal({
+  dlg.replace({
     title: enrolled ? 'Move to a new phone' : 'Set up two-factor sign-in',
     icon: I.check,
     sticky: true,
@@ -213,6 +216,7 @@ async function tfaMySetupGo(): Promise<void> {
 export function tfaMyBackups(): void {
   const me = tfaMe();
   tfaAskCode('New backup codes', html`This replaces all your old backup codes.`, async (entry) => {
+    const dlg = openDialog();
     let codes: string[];
     try {
       codes = (await tfaApi<'tfa_backup_new'>({ action: 'tfa_backup_new', principal: me, code: entry })).backupCodes;
@@ -220,6 +224,8 @@ export function tfaMyBackups(): void {
       authError(errText(e));
       return;
     }
+    // The new codes are shown once, in the question's place only; a window opened meanwhile stays.
+    if (!dlg.open) return void toast('New backup codes were made while another window opened — make them again to see them', 'warn');
     tfaModalFlow(me, '');
     tfaBackupScreen(Array.isArray(codes) ? codes.map(String) : [], false);
   }, { maxLength: 6 });
@@ -235,6 +241,7 @@ function forgetHere(pr: string): void {
 export function tfaMyForget(): void {
   const me = tfaMe();
   tfaAskCode('Forget trusted devices', html`Every device (including this one) will ask for a code at its next sign-in.`, async (entry) => {
+    const dlg = openDialog();
     try {
       await tfaApi<'tfa_forget_devices'>({ action: 'tfa_forget_devices', principal: me, code: entry });
     } catch (e) {
@@ -242,7 +249,7 @@ export function tfaMyForget(): void {
       return;
     }
     forgetHere(me);
-    closeModal();
+    dlg.close();
     redraw();
     toast('All trusted devices forgotten', 'ok');
   }, { maxLength: 6 });

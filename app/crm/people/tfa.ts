@@ -11,7 +11,7 @@ import { db } from '../core/db';
 import { html, safeImageSrc, type Markup } from '../core/html';
 import { authError, authWrap, focusSoon } from '../core/authframe';
 import { on } from '../core/handlers';
-import { closeModal, modal, toast } from '../core/dialogs';
+import { closeModal, modal, openDialog, toast, type DialogHandle } from '../core/dialogs';
 import { I } from '../core/icons';
 import { later, now } from '../core/clock';
 import { companyName, crmName } from '../core/helpers';
@@ -183,13 +183,15 @@ interface Flow {
   secret?: string;
   uri?: string;
   codes?: string[];
+  /** In a dialog: the one it began in or last drew, the only one its later screens replace. */
+  dlg?: DialogHandle;
 }
 
 let _tfa: Flow | null = null;
 let _tfaBusy = false;
 
 function startFlow(pr: string, pw: string, done: Flow['done'], host: Flow['host']): Flow {
-  _tfa = { pr, pw, done, host, mode: 'code' };
+  _tfa = { pr, pw, done, host, mode: 'code', ...(host === 'modal' ? { dlg: openDialog() } : {}) };
   return _tfa;
 }
 
@@ -200,14 +202,24 @@ function leaveFlow(): void {
 
 /** Draws one screen: a card of the sign-in overlay, or a sticky dialog. */
 export function tfaShow(title: string, content: Markup, footer?: Markup): void {
-  if (_tfa?.host === 'modal') {
-    modal({
+  const flow = _tfa;
+  if (flow?.host === 'modal') {
+    const opts = {
       title,
       icon: I.check,
       sticky: true,
       body: html`<div class="auth-err" id="aerr" role="alert" hidden></div>${content}`,
       footer: footer ?? html`<button type="button" class="btn" data-click="tfaCancel">Cancel</button>`,
-    });
+    };
+    // A screen that comes after a server's answer replaces only the flow's own dialog: a
+    // window opened meanwhile keeps its place, and the flow ends there.
+    const next = flow.dlg ? flow.dlg.replace(opts) : modal(opts);
+    if (next) flow.dlg = next;
+    else {
+      leaveFlow();
+      if (_tfa === flow) _tfa = null;
+      toast('Two-factor set-up stopped: another window was opened', 'warn');
+    }
     return;
   }
   authWrap(html`<h2>${title}</h2><div class="auth-err" id="aerr" role="alert" hidden></div>${content}`);
@@ -347,6 +359,7 @@ export async function tfaSubmit(): Promise<void> {
     return;
   }
   _tfaBusy = true;
+  const dlg = openDialog();
   try {
     const trustBox = document.getElementById('tfaTrust') as HTMLInputElement | null;
     let reply: ActionReply<'tfa_verify'>;
@@ -372,7 +385,7 @@ export async function tfaSubmit(): Promise<void> {
     tfaRemember(flow.pr, reply);
     flow.pw = '';
     if (_tfa === flow) _tfa = null;
-    if (flow.host === 'modal') closeModal();
+    if (flow.host === 'modal') dlg.close();
     await flow.done?.();
     const left = reply.backupsLeft;
     if (typeof left === 'number' && left <= 3) {

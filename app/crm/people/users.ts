@@ -8,7 +8,7 @@ import { nid } from '../core/store';
 import { html, join, type Markup } from '../core/html';
 import { I, svg } from '../core/icons';
 import { now } from '../core/clock';
-import { closeModal, modal, toast } from '../core/dialogs';
+import { closeModal, modal, openDialog, toast } from '../core/dialogs';
 import { apList } from '../core/nav';
 import { isConnected } from '../core/stamps';
 import { change, changeSetting, redraw, remove } from '../core/write';
@@ -166,11 +166,12 @@ export function doResetUserPw(id: string): Promise<void> {
     if (!u) return;
     const pw = val('rpPass');
     if (pw.length < MIN_PW) return void toast(USER_MSG.short, 'bad');
+    const dlg = openDialog();
     const { salt, hash } = await makePwHash(pw);
     u.salt = salt;
     u.passHash = hash;
     change('user', u);
-    closeModal();
+    dlg.close();
     toast('Password reset', 'ok');
   });
 }

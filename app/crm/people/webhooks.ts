@@ -5,7 +5,7 @@
  */
 import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
-import { closeModal, confirmModal, modal, toast } from '../core/dialogs';
+import { closeModal, confirmModal, modal, openDialog, toast } from '../core/dialogs';
 import { fmtDate } from '../core/helpers';
 import { I, svg } from '../core/icons';
 import { isConnected } from '../core/stamps';
@@ -111,38 +111,41 @@ export async function webhookCreate(): Promise<void> {
   // In table order, whatever order they were ticked in.
   const events = WEBHOOK_EVENTS.filter((e) => ticked.has(e));
   if (!events.length) return void toast('Pick at least one event', 'bad');
+  const dlg = openDialog();
   let shown: string;
   try {
     shown = (await wsApi<'webhook_create'>({ action: 'webhook_create', url, events, secret })).secret;
   } catch (e) {
     return void toast('Create failed: ' + errText(e), 'bad');
   }
-  closeModal();
-  modal({
+  // In the create window's place only: a window opened meanwhile keeps its typing.
+  const drawn = dlg.replace({
     title: 'Webhook created',
     icon: I.bell,
     body: html`<p>Save this signing secret — it verifies each delivery.</p>
 <label class="field">Secret<input id="whShown" class="mono" type="text" readonly value="${shown}" data-click="whSelect"></label>`,
     footer: html`<button type="button" class="btn" data-click="whCopy">Copy secret</button><button type="button" class="btn primary" data-click="whClose">Done</button>`,
   });
+  if (!drawn) toast('Webhook created, but its window was closed before its signing secret could be shown — delete it and create another', 'warn');
   void reload();
 }
 
 const DONE = { delete: 'Webhook deleted', enable: 'Enabled', disable: 'Disabled' } as const;
 
-export async function webhookSet(id: string, op: string): Promise<void> {
-  if (op === 'test') {
-    toast('Sending test…', 'ok');
-    try {
-      const r = await wsApi<'webhook_set'>({ action: 'webhook_set', id, op });
-      void reload();
-      toast(`Test delivered (HTTP ${r.status ?? '?'})`, 'ok');
-    } catch (e) {
-      void reload();
-      toast('Test failed: ' + errText(e), 'bad');
-    }
-    return;
+async function webhookTest(id: string): Promise<void> {
+  toast('Sending test…', 'ok');
+  try {
+    const r = await wsApi<'webhook_set'>({ action: 'webhook_set', id, op: 'test' });
+    void reload();
+    toast(`Test delivered (HTTP ${r.status ?? '?'})`, 'ok');
+  } catch (e) {
+    void reload();
+    toast('Test failed: ' + errText(e), 'bad');
   }
+}
+
+export async function webhookSet(id: string, op: string): Promise<void> {
+  if (op === 'test') return webhookTest(id);
   if (op !== 'delete' && op !== 'enable' && op !== 'disable') return;
   const go = async () => {
     try {

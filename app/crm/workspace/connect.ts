@@ -13,7 +13,7 @@ import { hasHandler, on, runHandler } from '../core/handlers';
 import { defineHook, hook, setHook } from '../core/hooks';
 import { changeDevice, changeSetting, redraw } from '../core/write';
 import { quietly, errText } from '../core/report';
-import { askYesNo, closeModal, confirmModal, modal, toast } from '../core/dialogs';
+import { askYesNo, closeModal, confirmModal, modal, openDialog, toast } from '../core/dialogs';
 import { holdsSamples, keepSamples } from '../core/sync-samples';
 import { companyName, oneAtATime } from '../core/helpers';
 import { render } from '../core/nav';
@@ -214,6 +214,8 @@ async function adminConnectRun(code: string, user: string, password: string, tfa
   }
   const req: ActionRequest<'admin_login'> = { action: 'admin_login', code, user, password };
   if (tfa) Object.assign(req, tfa);
+  // With a code, the run began in the code dialog: only that one closes once it connects.
+  const dlg = openDialog();
   let reply: Record<string, unknown>;
   try {
     reply = await apiCall(req, DEFAULT_SYNC_URL);
@@ -231,7 +233,7 @@ async function adminConnectRun(code: string, user: string, password: string, tfa
     toast('Connect failed: ' + errText(e), 'bad');
     return;
   }
-  if (tfa) closeModal();
+  if (tfa) dlg.close();
   // Joining a workspace: this computer's own sample set steps aside at the first pass.
   keepSamples(false);
   storeConnection(reply.workspace_id, normCode(code), reply.admin_token, 'admin');
