@@ -159,6 +159,8 @@ describe('My Setup under the real shell', () => {
     await expect.poll(() => toastsNow(page), { timeout: 10_000 }).toContain('Send failed: ' + NO_PASS);
     expect(peer.inbox.length).toBe(sent);
     expect(peer.logins.slice(tried).filter((l) => l.pass === PEER_PASS)).toEqual([]);
+    // The new server was saved, without a password, once the save reached the data file.
+    await expect.poll(() => readDoc(t).settings.email?.host).toBe('127.0.0.2');
   });
 
   it('the guided set-up explains each failure, stores nothing, and stores all after a test that went through', async () => {

@@ -110,7 +110,7 @@ describe('team members, teams and access profiles across two computers', () => {
     await admin.keyboard.press('Enter');
     await toastWith(admin, 'Synced with the cloud');
     code = (await admin.textContent('#cloudCode'))!.trim();
-    expect((await stored(admin)).team.map((m) => m.name)).toEqual([]);
+    await expect.poll(async () => (await stored(admin)).team.map((m) => m.name)).toEqual([]);
     expect(await admin.inputValue('#actingSel')).toBe('ag_owner');
 
     await admin.click('#teamsCard [data-click="addTeam"]');

@@ -260,8 +260,12 @@ describe('opt-outs', () => {
     await flush();
     expect(shown()).toEqual(['old@x.test', 'replied@x.test']);
     expect((document.getElementById('optAddBox') as HTMLTextAreaElement).value).toBe('typed@x.test');
-    expect(view().textContent).toContain('Opt-outs (2)');
     expect(posted.filter((p) => p.action === 'optout_list')).toHaveLength(3);
+    // The view waits while the window's box has the focus, and shows the new count at its next round.
+    (document.querySelector('[data-click="campClose"]') as HTMLElement).click();
+    clock.advance(CAMP_POLL_MS);
+    await flush();
+    expect(view().textContent).toContain('Opt-outs (2)');
   });
 
   it('adding posts the list, reloads it and shows the dialog again; nothing valid is refused', async () => {

@@ -105,8 +105,7 @@ export async function handleCSV(file: Blob | null | undefined): Promise<void> {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const { text } = await decodeBytesSliced(bytes, (d, t) => progress('Reading the file', d, t));
     if (looksBinary(bytes, text)) {
-      closeModal();
-      toast('That file is not a CSV file: it holds binary data, not text. Save the sheet as CSV and choose that file.', 'bad');
+      finishIn(dlg, 'That file is not a CSV file: it holds binary data, not text. Save the sheet as CSV and choose that file.', 'bad');
       return;
     }
     const sep = pickSeparator(text);
@@ -125,9 +124,8 @@ export async function handleCSV(file: Blob | null | undefined): Promise<void> {
     const rows = reader.rows;
     const open = reader.openQuote;
     if (open) {
-      closeModal();
       const where = open.line === open.row ? `row ${open.row}` : `row ${open.row} (line ${open.line} of the file)`;
-      toast(`Could not read that CSV: a quote opened in ${where} is never closed`, 'bad');
+      finishIn(dlg, `Could not read that CSV: a quote opened in ${where} is never closed`, 'bad');
       return;
     }
     if (rows.length < 2) {

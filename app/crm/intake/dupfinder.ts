@@ -5,7 +5,7 @@
 import { db, type Rec } from '../core/db';
 import { hook } from '../core/hooks';
 import { html, join, type Markup } from '../core/html';
-import { askYesNo, closeModal, modal, modalOpen, toast } from '../core/dialogs';
+import { askYesNo, closeModal, modal, modalOpen, openDialog, toast } from '../core/dialogs';
 import { agentName, isAdmin } from '../core/helpers';
 import { redraw } from '../core/write';
 import { on } from '../core/handlers';
@@ -86,6 +86,8 @@ export async function openDupFinder(focusId?: string, ids?: string[]): Promise<v
   // A small book is looked at in one task; a big one in pieces (see `lookForGroups`).
   const big = db.leads.length >= WARM_FROM;
   let whole: FinderGroup[] | undefined;
+  // A big book is looked at over several tasks; the finder opens only where it was asked for.
+  const asked = openDialog();
   if (!ids?.length && !focusId) {
     if (big) {
       if (opening) return;
@@ -97,6 +99,10 @@ export async function openDupFinder(focusId?: string, ids?: string[]): Promise<v
         opening = false;
       }
     } else whole = groupsWithKeep(findDupGroups());
+  }
+  if (!asked.free) {
+    toast('Another window opened while the duplicates were looked for; open Find duplicates again', 'warn');
+    return;
   }
   _dup.focusId = focusId ?? '';
   if (ids && ids.length) {

@@ -182,8 +182,7 @@ export function createWorkspace(): Promise<void> {
     // on this computer unless the administrator brings it (Enter answers no).
     let bring = false;
     if (holdsSamples()) {
-      const asked = askYesNo('This computer holds the sample data (sample leads, team members, invoices and the press-release template). Bring the samples into the new workspace? Without them the workspace starts empty.', 'Bring the samples', 'Start without them');
-      document.getElementById('askNo')?.focus();
+      const asked = askYesNo('This computer holds the sample data (sample leads, team members, invoices and the press-release template). Bring the samples into the new workspace? Without them the workspace starts empty.', 'Bring the samples', 'Start without them', 'no');
       bring = await asked;
     }
     keepSamples(bring);
