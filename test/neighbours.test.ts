@@ -134,7 +134,7 @@ describe('leads and pipeline', () => {
 
     setDb(emptyDb());
     const lead = { id: 'l1', bizId: 'nope' };
-    const drawn = ['bizStripe', 'bizRowSelect', 'bizChip', 'ldBizHTML', 'navBizHTML', 'bizDashCard', 'bizFilterOptions'] as const;
+    const drawn = ['bizStripe', 'bizRowSelect', 'bizChip', 'ldBizHTML', 'navBizHTML', 'bizFilterOptions'] as const;
     expect(drawn.map((n) => (hook(n) as (l: unknown) => { text: string })(lead).text)).toEqual(drawn.map(() => ''));
     expect(hook('bizDots')([lead]).text).toBe('');
     expect(hook('canEmailLeads')([lead])).toBe(false);

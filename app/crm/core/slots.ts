@@ -271,6 +271,8 @@ export interface DashPart extends SlotEntry {
   /** What the switch is called on the Sections card. */
   label: string;
   render?: () => Markup;
+  /** Whether this person sees the part now (a role, the local AI, a business to show); always when not given. */
+  shown?: () => boolean;
 }
 
 export const dashParts = createSlot<DashPart>('dashboard part');
@@ -301,8 +303,9 @@ export function dashTilesHTML(place: string): Markup {
 const unplaced = new Set<string>();
 
 /**
- * The dashboard's parts in order, those `isOn` lets through, each with its tiles. A tile whose
- * place no part has would never show: it is reported once, as an unknown handler is.
+ * The dashboard's parts in order, those `isOn` lets through and their `shown` allows, each with
+ * its tiles. A tile whose place no part has would never show: it is reported once, as an unknown
+ * handler is.
  */
 export function dashPartsHTML(isOn: (id: string) => boolean): Markup {
   const parts = dashParts.list();
@@ -311,7 +314,15 @@ export function dashPartsHTML(isOn: (id: string) => boolean): Markup {
     unplaced.add(t.id);
     console.error(`[dashboard] tile ${t.id} is for place "${t.place}", which no dashboard part has`);
   }
-  return join(parts.filter((p) => isOn(p.id)).map((p) => html`${p.render ? drawSafely(`dashboard ${p.id}`, p.render) : ''}${dashTilesHTML(p.id)}`));
+  const shown = (p: DashPart): boolean => {
+    try {
+      return !p.shown || p.shown();
+    } catch (e) {
+      console.error(`[dashboard] ${p.id}`, e);
+      return false;
+    }
+  };
+  return join(parts.filter((p) => isOn(p.id) && shown(p)).map((p) => html`${p.render ? drawSafely(`dashboard ${p.id}`, p.render) : ''}${dashTilesHTML(p.id)}`));
 }
 
 export function dashTilesAfter(): void {

@@ -129,7 +129,6 @@ declare module '../core/hooks' {
     /** The business menu entries; each button carries `data-click="navGo" data-view="leads"` and its `data-biz`. */
     navBizHTML: () => Markup;
     navBizActive: () => boolean;
-    bizDashCard: () => Markup;
     dashBizOpen: (filter: string) => void;
     /** Opens the campaign builder with a group of customers chosen ("Email all", "Email this sub-group"). */
     campaignOpen: (preset: { bizId: string; subId: string; template: string; name: string }) => void;

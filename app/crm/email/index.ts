@@ -123,7 +123,6 @@ defineHook('ldBizHTML', EMPTY);
 defineHook('ldBizChange', () => {});
 defineHook('navBizHTML', EMPTY);
 defineHook('navBizActive', () => false);
-defineHook('bizDashCard', EMPTY);
 defineHook('dashBizOpen', (filter) => {
   hook('setLeadBizFilter')(filter);
   go('leads');
@@ -149,7 +148,6 @@ registerLeadMenuItem({
 registerLeadDecoration({ id: 'bizStripe', place: 'stripe', render: (lead) => hook('bizStripe')(lead) });
 registerLeadDecoration({ id: 'bizRowSelect', place: 'control', render: (lead) => hook('bizRowSelect')(lead) });
 registerLeadDecoration({ id: 'bizChip', place: 'chip', render: (lead, o) => hook('bizChip')(lead, o.small) });
-registerDashTile({ id: 'bizDashCard', place: 'biz', render: () => (Array.isArray(db.businesses) && db.businesses.length ? hook('bizDashCard')() : html``) });
 
 // ---- the bulk bar ----
 
