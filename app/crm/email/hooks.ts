@@ -136,16 +136,12 @@ declare module '../core/hooks' {
     /** The template send for the ticked leads. */
     bulkSend: (ids: string[]) => void;
     // Outreach: segments
-    segManagerCard: () => Markup;
     segList: () => Segment[];
     /** The active leads the segment holds now, in the leads' order. */
     evalSegment: (seg: Segment) => Rec[];
     /** The "Move to business" dialog for the ticked leads. */
     bulkBiz: (ids: string[]) => void;
     // Outreach: sequences and cards
-    /** The Settings card "Drip sequences". */
-    seqManagerCard: () => Markup;
     seqAutoEnroll: (lead: Rec) => void;
-    seqRefresh: () => void;
   }
 }

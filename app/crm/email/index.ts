@@ -105,7 +105,6 @@ defineHook('bulkSend', (ids) => {
   if (!ids.length) toast('No leads selected', 'warn');
   else notYet('Bulk e-mail');
 });
-defineHook('segManagerCard', () => notAvailableCard('Segments'));
 defineHook('segList', () => []);
 defineHook('evalSegment', () => []);
 defineHook('openLeadEmail', () => notYet('E-mail from a lead'));
@@ -129,9 +128,7 @@ defineHook('dashBizOpen', (filter) => {
 });
 defineHook('bulkBiz', () => notYet('Moving leads to a business'));
 defineHook('campaignOpen', () => notYet('The campaign builder'));
-defineHook('seqManagerCard', () => notAvailableCard('Drip sequences'));
 defineHook('seqAutoEnroll', () => {});
-defineHook('seqRefresh', () => {});
 
 registerLeadMenuItem({ id: 'email', order: 10, label: 'Email', run: (id) => hook('openLeadEmail')(id) });
 registerLeadMenuItem({
@@ -169,12 +166,9 @@ registerBulkAction({
 
 // ---- Settings cards, views ----
 
-registerSettingsCard({ id: 'segments', order: 180, title: 'Segments', render: () => hook('segManagerCard')() });
-registerSettingsCard({
-  id: 'sequences', order: 190, title: 'Drip sequences', render: () => hook('seqManagerCard')(),
-  // The sequences' status comes from the workspace once the page is in place.
-  after: () => hook('seqRefresh')(),
-});
+// Stand-ins of the segments and sequences modules' own cards.
+registerSettingsCard({ id: 'segments', standIn: true, order: 180, title: 'Segments', render: () => notAvailableCard('Segments') });
+registerSettingsCard({ id: 'sequences', standIn: true, order: 190, title: 'Drip sequences', render: () => notAvailableCard('Drip sequences') });
 
 registerView({
   id: 'campaigns', placeholder: true, render: () => notAvailableView('Mass Email'),
