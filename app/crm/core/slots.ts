@@ -159,6 +159,25 @@ export function leadDecorationsHTML(place: LeadRowPlace, lead: Rec, opts: { smal
   return join(leadDecorations.list().filter((d) => d.place === place).map((d) => drawSafely(`lead row ${d.id}`, () => d.render(lead, opts))));
 }
 
+/**
+ * A mark drawn for a group of leads together (the calls due on one calendar day, say): the colours
+ * of their businesses, for one.
+ */
+export interface LeadGroupMark extends SlotEntry {
+  render: (leads: Rec[]) => Markup;
+}
+
+export const leadGroupMarks = createSlot<LeadGroupMark>('lead-group mark');
+
+export function registerLeadGroupMark(m: LeadGroupMark): void {
+  leadGroupMarks.add(m);
+}
+
+/** The marks of a group of leads, in order. */
+export function leadGroupMarksHTML(leads: Rec[]): Markup {
+  return join(leadGroupMarks.list().map((m) => drawSafely(`lead marks ${m.id}`, () => m.render(leads))));
+}
+
 /** One button of the lead form's Actions menu: its text, and the `data-*` values its act is given. */
 export interface LeadMenuEntry {
   label: string;
@@ -220,8 +239,11 @@ export function leadMenuHTML(lead: Rec): Markup {
   return html`${join(top)}${join([...sections].map(([sec, items]) => html`<div class="dd-sec">${sec}</div>${join(items)}`))}`;
 }
 
-/** Where in the lead form a part goes: `head` above the duplicate warning (a saved lead's files bar, say). */
-export type LeadFormPlace = 'head';
+/**
+ * Where in the lead form a part goes: `head` above the duplicate warning (a saved lead's files bar,
+ * say), `business` above the name (the lead's business), `fields` under the tags (custom fields).
+ */
+export type LeadFormPlace = 'head' | 'business' | 'fields';
 
 /** A part a module adds to the lead form; drawn for saved leads only unless `onNew`. */
 export interface LeadFormPart extends SlotEntry {
@@ -259,6 +281,23 @@ export const bulkActions = createSlot<BulkAction>('bulk action');
 
 export function registerBulkAction(a: BulkAction): void {
   bulkActions.add(a);
+}
+
+// ---------- the left-hand menu ----------
+
+/** Entries another module adds to the left-hand menu right under a view's entry (the businesses under Dashboard). */
+export interface MenuExtra extends SlotEntry {
+  /** The view whose entry they stand under. */
+  under: string;
+  /** The view the entries open: they are drawn only while this login may open it. */
+  opens: string;
+  render: () => Markup;
+}
+
+export const menuExtras = createSlot<MenuExtra>('menu entry');
+
+export function registerMenuExtra(e: MenuExtra): void {
+  menuExtras.add(e);
 }
 
 // ---------- dashboard tiles ----------

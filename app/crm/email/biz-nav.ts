@@ -6,6 +6,7 @@ import { db, type Rec } from '../core/db';
 import { html, join, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
+import { registerLeadDecoration, registerLeadFormPart, registerMenuExtra } from '../core/slots';
 import { closeModal, modal, toast } from '../core/dialogs';
 import { svg, I } from '../core/icons';
 import { change, changeMany, redraw } from '../core/write';
@@ -142,12 +143,13 @@ export function bulkBizApply(): void {
   toast(`${moved.length} lead${moved.length === 1 ? '' : 's'} moved to ${name || 'no business'}`, 'ok');
 }
 
-setHook('navBizHTML', navBizHTML);
+// The business entries stand right under the dashboard's; each opens the leads list on its business.
+registerMenuExtra({ id: 'bizNav', under: 'dashboard', opens: 'leads', render: navBizHTML });
 setHook('navBizActive', navBizActive);
 setHook('bizFilterOptions', bizFilterOptions);
-setHook('ldBizHTML', ldBizHTML);
+registerLeadFormPart({ id: 'leadBusiness', place: 'business', onNew: true, render: ldBizHTML });
 setHook('ldBizChange', ldBizChange);
-setHook('bizRowSelect', bizRowSelect);
+registerLeadDecoration({ id: 'bizRowSelect', place: 'control', render: bizRowSelect });
 
 setHook('bulkBiz', bulkBiz);
 

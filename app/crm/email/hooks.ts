@@ -118,16 +118,9 @@ declare module '../core/hooks' {
     bizById: (id: unknown) => Business | undefined;
     bizSub: (biz: Business | null | undefined, subId: unknown) => SubGroup | undefined;
     bizColorOf: (lead: Rec | null | undefined) => string;
-    bizChip: (lead: Rec | null | undefined, small?: boolean) => Markup;
-    bizDots: (leads: Rec[]) => Markup;
-    bizStripe: (lead: Rec | null | undefined) => Markup;
     bizFilterOptions: (current: string) => Markup;
     bizFilterMatch: (lead: Rec, filter: string) => boolean;
-    bizRowSelect: (lead: Rec) => Markup;
-    ldBizHTML: (lead: Rec) => Markup;
     ldBizChange: () => void;
-    /** The business menu entries; each button carries `data-click="navGo" data-view="leads"` and its `data-biz`. */
-    navBizHTML: () => Markup;
     navBizActive: () => boolean;
     dashBizOpen: (filter: string) => void;
     /** Opens the campaign builder with a group of customers chosen ("Email all", "Email this sub-group"). */

@@ -112,15 +112,9 @@ defineHook('bizAll', bizAll);
 defineHook('bizById', bizById);
 defineHook('bizSub', bizSub);
 defineHook('bizColorOf', bizColorOf);
-defineHook('bizChip', EMPTY);
-defineHook('bizDots', EMPTY);
-defineHook('bizStripe', EMPTY);
 defineHook('bizFilterOptions', EMPTY);
 defineHook('bizFilterMatch', bizFilterMatch);
-defineHook('bizRowSelect', EMPTY);
-defineHook('ldBizHTML', EMPTY);
 defineHook('ldBizChange', () => {});
-defineHook('navBizHTML', EMPTY);
 defineHook('navBizActive', () => false);
 defineHook('dashBizOpen', (filter) => {
   hook('setLeadBizFilter')(filter);
@@ -139,12 +133,6 @@ registerLeadMenuItem({
   },
   run: (id, args) => hook('sendPressRelease')(id, args.tpl ?? ''),
 });
-
-// ---- lead rows and the dashboard ----
-
-registerLeadDecoration({ id: 'bizStripe', place: 'stripe', render: (lead) => hook('bizStripe')(lead) });
-registerLeadDecoration({ id: 'bizRowSelect', place: 'control', render: (lead) => hook('bizRowSelect')(lead) });
-registerLeadDecoration({ id: 'bizChip', place: 'chip', render: (lead, o) => hook('bizChip')(lead, o.small) });
 
 // ---- the bulk bar ----
 

@@ -15,7 +15,7 @@ import {
   callsNextWeek, canReassign, fmtMD, isAdmin, nextWeekRange, overdueCalls, parseDay, pendingForMe, scheduledToday,
 } from '../core/helpers';
 import { toast } from '../core/dialogs';
-import { canSee, go } from '../core/nav';
+import { go } from '../core/nav';
 import { dashOn } from '../core/sections';
 import { pendRow, type PendingRec } from './pending';
 import { aiAvailable } from './form';
@@ -133,8 +133,6 @@ registerView({
   render: viewDashboard,
   menu: {
     grp: 'Work', label: 'Dashboard', icon: 'dash', order: 10,
-    // The business entries stand right under the dashboard, when the leads list may be opened.
-    extra: () => (canSee('leads') ? hook('navBizHTML')() : html``),
   },
   title: { heading: 'Dashboard', sub: 'Your calls at a glance' },
   badge: () => hook('notifUnread')(),
