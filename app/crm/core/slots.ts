@@ -140,8 +140,8 @@ export function cardsAfter(slot: Slot<CardDef>): void {
 
 // ---------- lead rows, the lead form's menu and the bulk bar ----------
 
-/** Where in a lead row (list table, phone card, board card) a decoration goes. */
-export type LeadRowPlace = 'stripe' | 'chip' | 'control';
+/** Where in a lead row (list table, phone card, board card) a decoration goes; `score` is the leads table's score cell. */
+export type LeadRowPlace = 'stripe' | 'chip' | 'control' | 'score';
 
 export interface LeadDecoration extends SlotEntry {
   place: LeadRowPlace;
@@ -281,6 +281,24 @@ export const bulkActions = createSlot<BulkAction>('bulk action');
 
 export function registerBulkAction(a: BulkAction): void {
   bulkActions.add(a);
+}
+
+// ---------- the people table ----------
+
+/** A control of each login's row in the Admin console's people table, after "Reset password" (the workspace invitation). */
+export interface LoginRowControl extends SlotEntry {
+  render: (login: Rec) => Markup;
+}
+
+export const loginRowControls = createSlot<LoginRowControl>('login-row control');
+
+export function registerLoginRowControl(c: LoginRowControl): void {
+  loginRowControls.add(c);
+}
+
+/** The controls of one login's row, in order. */
+export function loginRowControlsHTML(login: Rec): Markup {
+  return join(loginRowControls.list().map((c) => drawSafely(`login row ${c.id}`, () => c.render(login))));
 }
 
 // ---------- the left-hand menu ----------

@@ -11,6 +11,7 @@ import { db } from '../core/db';
 import { html, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook, type HookMap } from '../core/hooks';
+import { registerLeadDecoration } from '../core/slots';
 import { hasShell, shell } from '../core/shell';
 import { confirmModal, openDialog, registerLayer, syncLayers, toast } from '../core/dialogs';
 import { change } from '../core/write';
@@ -580,7 +581,7 @@ on({
 setHook('aiSummary', (id) => void aiSummarizeLead(id));
 setHook('aiDraftEmail', (id) => void aiDraftEmail(id));
 setHook('aiScoreLead', (id) => void aiScoreLead(id, true));
-setHook('scoreCell', (lead) => scoreCell(lead as Lead));
+registerLeadDecoration({ id: 'aiScore', place: 'score', render: (lead) => scoreCell(lead as Lead) });
 setHook('aiScoreAll', () => void aiScoreAll());
 
 /** Test helper: forget the AI window's memory and any batch. */
