@@ -263,6 +263,28 @@ export function leadFormPartsHTML(place: LeadFormPlace, lead: Rec, isNew: boolea
   return join(leadFormParts.list().filter((p) => p.place === place && (!isNew || p.onNew)).map((p) => drawSafely(`lead form ${p.id}`, () => p.render(lead))));
 }
 
+/**
+ * Where in a window that writes to a lead a part goes: `from` at its top (the business it is sent
+ * as), `recipients` inside its Recipients field (the picker of the lead's people).
+ */
+export type ComposePlace = 'from' | 'recipients';
+
+export interface ComposePart extends SlotEntry {
+  place: ComposePlace;
+  render: (lead: Rec | null | undefined) => Markup;
+}
+
+export const composeParts = createSlot<ComposePart>('compose part');
+
+export function registerComposePart(p: ComposePart): void {
+  composeParts.add(p);
+}
+
+/** The parts of one place of a compose window, in order; one that fails leaves the window standing. */
+export function composePartsHTML(place: ComposePlace, lead: Rec | null | undefined): Markup {
+  return join(composeParts.list().filter((p) => p.place === place).map((p) => drawSafely(`compose ${p.id}`, () => p.render(lead))));
+}
+
 /** A button of the lead lists' bulk bar, acting on the ticked leads. */
 export interface BulkAction extends SlotEntry {
   /** The button's label; the count of ticked leads follows it when `counted`. */

@@ -98,7 +98,6 @@ declare module '../core/hooks' {
     attToMailer: (att: StoredAttachment) => MailAttachment | undefined;
     bizAttsFor: (lead: Rec | null | undefined) => StoredAttachment[];
     recipInit: (lead?: Rec | null) => void;
-    recipHTML: () => Markup;
     recipTo: () => string[];
     recipCc: () => string[];
     /** Sends one message as the lead's business through the workspace; shows its own failure toast. */
@@ -108,8 +107,6 @@ declare module '../core/hooks' {
     ) => Promise<boolean>;
     /** Renews the business mailbox status; unforced, at most once a minute. Never fails. */
     bizMboxRefresh: (force: boolean) => Promise<void>;
-    /** The "Sending as this business" note of a compose window; empty for a lead without a business. */
-    bizFromLine: (lead: Rec | null | undefined) => Markup;
     // Outreach: templates
     sendPressRelease: (leadId: string, templateId: string) => void;
     openLeadEmail: (leadId: string) => void;

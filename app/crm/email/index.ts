@@ -89,7 +89,6 @@ defineHook('bizSendNow', async () => {
   return false;
 });
 defineHook('bizMboxRefresh', async () => {});
-defineHook('bizFromLine', EMPTY);
 defineHook('withSignature', withSignature);
 defineHook('attToMailer', attToMailer);
 defineHook('bizAttsFor', bizAttsFor);
@@ -97,7 +96,6 @@ defineHook('recipInit', (lead) => {
   recipState._mailRecips = [];
   recipState.lead = lead ?? null;
 });
-defineHook('recipHTML', EMPTY);
 defineHook('recipTo', recipTo);
 defineHook('recipCc', recipCc);
 defineHook('sendPressRelease', () => notYet('Sending templates'));
