@@ -1,7 +1,8 @@
 /**
  * Contribution slots: the places where subsystems plug their parts into the page frame
- * (Settings, My Setup and Admin console cards, lead-row decorations, lead-form menu items, bulk-bar actions,
- * dashboard tiles, timed work). Views with their menu entries have their own slot in `views.ts`.
+ * (Settings, My Setup and Admin console cards, lead-row decorations and group marks, lead-form parts and
+ * menu items, compose-window parts, bulk-bar actions, login-row controls, menu entries, dashboard
+ * tiles, timed work). Views with their menu entries have their own slot in `views.ts`.
  *
  * Every slot refuses a second entry of the same id and says so loudly: two modules claiming
  * one place is a wiring fault, and the first sign of it should be the page refusing to load,
