@@ -138,7 +138,7 @@ describe('leads and pipeline', () => {
     expect((['stripe', 'chip', 'control'] as const).map((p) => leadDecorationsHTML(p, lead).text)).toEqual(['', '', '']);
     expect(leadFormPartsHTML('business', lead, false).text).toBe('');
     expect(leadGroupMarksHTML([lead]).text).toBe('');
-    expect(hook('bizFilterOptions')('all').text).toBe('');
+    expect(hook('bizFilterChoices')()).toEqual([]);
     expect(hook('canEmailLeads')([lead])).toBe(false);
     expect(parseEmail('subject:  Quick hello \r\n\n  Hi Ann')).toEqual({ subject: 'Quick hello', body: 'Hi Ann' });
     expect(parseEmail('Hi Ann')).toEqual({ subject: 'Following up', body: 'Hi Ann' });

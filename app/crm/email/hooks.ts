@@ -115,7 +115,8 @@ declare module '../core/hooks' {
     bizById: (id: unknown) => Business | undefined;
     bizSub: (biz: Business | null | undefined, subId: unknown) => SubGroup | undefined;
     bizColorOf: (lead: Rec | null | undefined) => string;
-    bizFilterOptions: (current: string) => Markup;
+    /** The leads list's business filter choices (value and shown label), between "All businesses" and "No business". */
+    bizFilterChoices: () => { value: string; label: string }[];
     bizFilterMatch: (lead: Rec, filter: string) => boolean;
     ldBizChange: () => void;
     navBizActive: () => boolean;

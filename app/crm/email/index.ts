@@ -110,7 +110,7 @@ defineHook('bizAll', bizAll);
 defineHook('bizById', bizById);
 defineHook('bizSub', bizSub);
 defineHook('bizColorOf', bizColorOf);
-defineHook('bizFilterOptions', EMPTY);
+defineHook('bizFilterChoices', () => []);
 defineHook('bizFilterMatch', bizFilterMatch);
 defineHook('ldBizChange', () => {});
 defineHook('navBizActive', () => false);

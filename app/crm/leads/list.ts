@@ -699,7 +699,7 @@ function bar(): Markup {
   const dups = admin ? dupCount() : 0;
   return html`<div class="lv-bar row wrap">
 <select class="input" data-change="setLeadAssignee" title="Show only leads assigned to…">${opt('all', 'All assignees', st.leadAssigneeFilter)}${(db.team || []).map((m) => opt(m.id, text(m.name), st.leadAssigneeFilter))}${opt('__un', '— Unassigned —', st.leadAssigneeFilter)}</select>
-${hasBiz ? html`<select class="input" data-change="setLeadBiz" title="Show only one business or sub-group">${opt('all', 'All businesses', st.leadBizFilter)}${hook('bizFilterOptions')(st.leadBizFilter)}${opt('__none', '— No business —', st.leadBizFilter)}</select>` : ''}
+${hasBiz ? html`<select class="input" data-change="setLeadBiz" title="Show only one business or sub-group">${opt('all', 'All businesses', st.leadBizFilter)}${join(hook('bizFilterChoices')().map((c) => opt(c.value, c.label, st.leadBizFilter)))}${opt('__none', '— No business —', st.leadBizFilter)}</select>` : ''}
 <button type="button" class="btn" data-click="openColMenu">Columns</button>
 ${aiAvailable() && hookIsSet('aiScoreAll') ? html`<button type="button" class="btn" data-click="ldScoreAll" title="Score every un-scored lead hot / warm / cold with the local AI">${svg(I.spark)}Score leads</button>` : ''}
 <button type="button" class="btn" data-click="go" data-view="data">${svg(I.upload)}Import CSV</button>
