@@ -28,7 +28,7 @@ import { stat } from '../app/crm/core/stat';
 import { prepareDb } from '../app/crm/core/migrate';
 import { session, setSession } from '../app/crm/core/session';
 import { getView } from '../app/crm/core/views';
-import { setupCards } from '../app/crm/core/slots';
+import { leadDecorationsHTML, leadFormPartsHTML, leadGroupMarksHTML, setupCards } from '../app/crm/core/slots';
 import * as form from '../app/crm/leads/form';
 import * as shape from '../app/crm/leads/shape';
 import * as saving from '../app/crm/leads/save';
@@ -134,9 +134,11 @@ describe('leads and pipeline', () => {
 
     setDb(emptyDb());
     const lead = { id: 'l1', bizId: 'nope' };
-    const drawn = ['bizStripe', 'bizRowSelect', 'bizChip', 'ldBizHTML', 'navBizHTML', 'bizDashCard', 'bizFilterOptions'] as const;
-    expect(drawn.map((n) => (hook(n) as (l: unknown) => { text: string })(lead).text)).toEqual(drawn.map(() => ''));
-    expect(hook('bizDots')([lead]).text).toBe('');
+    // A lead whose business is gone gets no stripe, chip, control, form part or mark, and no filter entry.
+    expect((['stripe', 'chip', 'control'] as const).map((p) => leadDecorationsHTML(p, lead).text)).toEqual(['', '', '']);
+    expect(leadFormPartsHTML('business', lead, false).text).toBe('');
+    expect(leadGroupMarksHTML([lead]).text).toBe('');
+    expect(hook('bizFilterChoices')()).toEqual([]);
     expect(hook('canEmailLeads')([lead])).toBe(false);
     expect(parseEmail('subject:  Quick hello \r\n\n  Hi Ann')).toEqual({ subject: 'Quick hello', body: 'Hi Ann' });
     expect(parseEmail('Hi Ann')).toEqual({ subject: 'Following up', body: 'Hi Ann' });

@@ -19,8 +19,6 @@ declare module '../core/hooks' {
     chatConnected: () => boolean;
     chatShowFab: (on: boolean) => void;
     showPendingNotifs: () => void;
-    notifDashCard: () => Markup;
-    notifFeedHTML: () => Markup;
     unreadForLead: (lead: Rec | null | undefined) => number;
     totalUnread: () => number;
     openTextThread: (leadId: string) => void;

@@ -45,8 +45,6 @@ defineHook('userIdForAgent', userIdForAgent);
 defineHook('chatConnected', chatConnected);
 defineHook('chatShowFab', () => {});
 defineHook('showPendingNotifs', () => {});
-defineHook('notifDashCard', EMPTY);
-defineHook('notifFeedHTML', EMPTY);
 defineHook('unreadForLead', () => 0);
 defineHook('totalUnread', () => 0);
 defineHook('openTextThread', () => notYet('Texting'));
@@ -59,7 +57,7 @@ registerLeadMenuItem({ id: 'call', standIn: true, order: 20, label: 'Call', run:
 registerLeadMenuItem({ id: 'text', standIn: true, order: 30, label: 'Text via phone', run: (id) => hook('textViaPhone')(id) });
 registerLeadMenuItem({ id: 'ring', standIn: true, order: 40, label: 'Ring my phone', shown: () => !!hook('chatConnected')(), run: (id) => hook('ringPhone')(id) });
 
-registerDashTile({ id: 'notifications', standIn: true, place: 'notif', render: () => html`${hook('notifDashCard')()}${hook('notifFeedHTML')()}` });
+registerDashTile({ id: 'notifications', standIn: true, place: 'notif', render: EMPTY });
 
 // Chat and the texting inbox poll the workspace while someone is signed in and connected.
 registerPoller({ id: 'chat', standIn: true, everyMs: CHAT_POLL_MS, when: chatConnected, online: true, run: () => {} });

@@ -21,7 +21,7 @@ import { runLoadSteps } from './slots';
 import './services';
 import './write';
 import { hasShell, shell } from './shell';
-import { DATA_FILE_UNREADABLE, type UnreadableReply } from '../../shared/channels';
+import { DATA_FILE_UNREADABLE } from '../../shared/channels';
 
 declare module './hooks' {
   interface HookMap {
@@ -99,8 +99,8 @@ function text(v: unknown): string | undefined {
 async function unreadableDetails(): Promise<UnreadableDetails> {
   const out: UnreadableDetails = {};
   try {
-    const r = (hasShell('storage:get') ? await shell.call('storage:get', DB_KEY) : null) as Partial<UnreadableReply> | null;
-    if (r && r.ok === false && r.error === DATA_FILE_UNREADABLE) {
+    const r = hasShell('storage:get') ? await shell.call('storage:get', DB_KEY) : null;
+    if (r && 'message' in r && r.error === DATA_FILE_UNREADABLE) {
       out.message = text(r.message);
       out.data = text(r.path);
     }

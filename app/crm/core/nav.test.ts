@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDb, setDb, db, type Rec } from './db';
 import { setSession, type Session } from './session';
 import { resetHooks, stubHook } from './hooks';
-import { html } from './html';
+import { html, type Markup } from './html';
+import { menuExtras, registerMenuExtra } from './slots';
 import { getView, registerView as register, unregisterView, type ViewDef } from './views';
 
 import '../../../test/page-modules';
@@ -123,11 +124,17 @@ describe('drawing the menu', () => {
     expect(nav.querySelector('.nav-item.active')!.getAttribute('data-view')).toBe('dashboard');
   });
 
+  /** The businesses' menu entries under Dashboard, in place of the e-mail module's. */
+  function bizEntry(render: () => Markup): void {
+    menuExtras.remove('bizNav');
+    registerMenuExtra({ id: 'bizNav', under: 'dashboard', opens: 'leads', render });
+  }
+
   it('puts business entries after Dashboard; with a business filter the entry is current, not Leads', () => {
     page({ session: { kind: 'admin' } });
     const filter = vi.fn();
     stubHook('setLeadBizFilter', filter);
-    stubHook('navBizHTML', () => html`<button class="navbiz on" data-click="navGo" data-view="leads" data-biz="biz_1">Acme</button>`);
+    bizEntry(() => html`<button class="navbiz on" data-click="navGo" data-view="leads" data-biz="biz_1">Acme</button>`);
     stubHook('navBizActive', () => true);
     go('leads');
     const items = [...document.querySelectorAll('#nav button')];
@@ -143,7 +150,7 @@ describe('drawing the menu', () => {
 
   it('leaves business entries out when Leads may not be opened', () => {
     page({ session: { kind: 'admin' }, settings: { modulesOff: ['leads'] } });
-    stubHook('navBizHTML', () => html`<button class="navbiz" data-biz="biz_1">Acme</button>`);
+    bizEntry(() => html`<button class="navbiz" data-biz="biz_1">Acme</button>`);
     renderNav();
     expect(document.querySelector('.navbiz')).toBeNull();
   });

@@ -13,7 +13,7 @@ import { $, canReassign, isAdmin, navLabel } from './helpers';
 import { session } from './session';
 import { modOff } from './sections';
 import { notAvailableView } from './frame';
-import { viewShown } from './slots';
+import { drawSafely, menuExtras, viewShown } from './slots';
 
 /** An access profile: the view ids its holders may open. */
 export interface AccessProfile {
@@ -156,13 +156,7 @@ export function navHTML(): Markup {
     const on = v.id === current && !(menu?.notCurrent?.() ?? false);
     const n = badgeCount(v.id);
     parts.push(html`<button type="button" class="nav-item${on ? ' active' : ''}" data-click="navGo" data-view="${v.id}"${on ? html` aria-current="page"` : ''}>${iconOf(v.icon)}<span class="nav-label" title="${navLabel(v.id, v.label)}">${navLabel(v.id, v.label)}</span>${n ? html`<span class="badge">${n}</span>` : ''}</button>`);
-    if (menu?.extra) {
-      try {
-        parts.push(menu.extra());
-      } catch (e) {
-        console.error(`[nav] ${v.id} extra`, e);
-      }
-    }
+    for (const x of menuExtras.list()) if (x.under === v.id && canSee(x.opens)) parts.push(drawSafely(`nav ${x.id}`, x.render));
   }
   return join(parts);
 }

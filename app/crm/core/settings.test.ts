@@ -73,20 +73,21 @@ describe('the Settings page', () => {
     expect(() => registerSettingsCard({ id: 'cloud', title: 'Cloud again', render: () => html`` })).toThrow(/twice: cloud/);
   });
 
-  it('asks for the customer-files statistics once, 80 ms after each drawing, and refreshes sequences after', () => {
+  it('asks for the customer-files statistics once, 80 ms after each drawing, and runs a card\'s after once it is in place', () => {
     const asked: number[] = [];
-    let seq = 0;
+    let after = 0;
     stubHook('filesStatsLoad', () => void asked.push(clock.now()));
-    stubHook('seqRefresh', () => {
-      seq++;
+    registerSettingsCard({ id: 't-after', order: 999, title: 'After', render: () => html`<div id="tAfter"></div>`, after: () => {
+      after += document.getElementById('tAfter') ? 1 : 0;
       throw new Error('offline');
-    });
+    } });
     go('settings');
     go('settings');
+    settingsCards.remove('t-after');
     expect(asked).toEqual([]);
     clock.advance(FILES_STATS_DELAY_MS);
     expect(asked).toEqual([1_000 + FILES_STATS_DELAY_MS, 1_000 + FILES_STATS_DELAY_MS]);
-    expect(seq).toBe(2);
+    expect(after).toBe(2);
   });
 
   it('without teams the Teams card says how to start', () => {

@@ -170,6 +170,20 @@ describe('dashboard parts', () => {
     expect(err.mock.calls.map((c) => String(c[0]))).toEqual(['[dashboard] tile t-lost is for place "t-nowhere", which no dashboard part has']);
     err.mockRestore();
   });
+
+  it('leave out a part, tiles and all, that is not shown to this person now, or whose test fails', () => {
+    let seen = false;
+    registerDashPart({ id: 't-gated', order: 1, label: 'Gated', shown: () => seen });
+    registerDashPart({ id: 't-broken', order: 2, label: 'Broken', shown: () => { throw new Error('boom'); } });
+    registerDashTile({ id: 't-g', place: 't-gated', render: () => html`<i>gated</i>` });
+    registerDashTile({ id: 't-b', place: 't-broken', render: () => html`<i>broken</i>` });
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(dashPartsHTML(() => true).text).toBe('');
+    seen = true;
+    expect(dashPartsHTML(() => true).text).toBe('<i>gated</i>');
+    expect(err).toHaveBeenCalledWith('[dashboard] t-broken', expect.any(Error));
+    err.mockRestore();
+  });
 });
 
 describe('cards', () => {

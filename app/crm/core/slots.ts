@@ -1,7 +1,8 @@
 /**
  * Contribution slots: the places where subsystems plug their parts into the page frame
- * (Settings, My Setup and Admin console cards, lead-row decorations, lead-form menu items, bulk-bar actions,
- * dashboard tiles, timed work). Views with their menu entries have their own slot in `views.ts`.
+ * (Settings, My Setup and Admin console cards, lead-row decorations and group marks, lead-form parts and
+ * menu items, compose-window parts, bulk-bar actions, login-row controls, menu entries, dashboard
+ * tiles, timed work). Views with their menu entries have their own slot in `views.ts`.
  *
  * Every slot refuses a second entry of the same id and says so loudly: two modules claiming
  * one place is a wiring fault, and the first sign of it should be the page refusing to load,
@@ -140,8 +141,8 @@ export function cardsAfter(slot: Slot<CardDef>): void {
 
 // ---------- lead rows, the lead form's menu and the bulk bar ----------
 
-/** Where in a lead row (list table, phone card, board card) a decoration goes. */
-export type LeadRowPlace = 'stripe' | 'chip' | 'control';
+/** Where in a lead row (list table, phone card, board card) a decoration goes; `score` is the leads table's score cell. */
+export type LeadRowPlace = 'stripe' | 'chip' | 'control' | 'score';
 
 export interface LeadDecoration extends SlotEntry {
   place: LeadRowPlace;
@@ -157,6 +158,25 @@ export function registerLeadDecoration(d: LeadDecoration): void {
 /** The decorations of one place for a lead, in order. */
 export function leadDecorationsHTML(place: LeadRowPlace, lead: Rec, opts: { small?: boolean } = {}): Markup {
   return join(leadDecorations.list().filter((d) => d.place === place).map((d) => drawSafely(`lead row ${d.id}`, () => d.render(lead, opts))));
+}
+
+/**
+ * A mark drawn for a group of leads together (the calls due on one calendar day, say): the colours
+ * of their businesses, for one.
+ */
+export interface LeadGroupMark extends SlotEntry {
+  render: (leads: Rec[]) => Markup;
+}
+
+export const leadGroupMarks = createSlot<LeadGroupMark>('lead-group mark');
+
+export function registerLeadGroupMark(m: LeadGroupMark): void {
+  leadGroupMarks.add(m);
+}
+
+/** The marks of a group of leads, in order. */
+export function leadGroupMarksHTML(leads: Rec[]): Markup {
+  return join(leadGroupMarks.list().map((m) => drawSafely(`lead marks ${m.id}`, () => m.render(leads))));
 }
 
 /** One button of the lead form's Actions menu: its text, and the `data-*` values its act is given. */
@@ -220,8 +240,11 @@ export function leadMenuHTML(lead: Rec): Markup {
   return html`${join(top)}${join([...sections].map(([sec, items]) => html`<div class="dd-sec">${sec}</div>${join(items)}`))}`;
 }
 
-/** Where in the lead form a part goes: `head` above the duplicate warning (a saved lead's files bar, say). */
-export type LeadFormPlace = 'head';
+/**
+ * Where in the lead form a part goes: `head` above the duplicate warning (a saved lead's files bar,
+ * say), `business` above the name (the lead's business), `fields` under the tags (custom fields).
+ */
+export type LeadFormPlace = 'head' | 'business' | 'fields';
 
 /** A part a module adds to the lead form; drawn for saved leads only unless `onNew`. */
 export interface LeadFormPart extends SlotEntry {
@@ -239,6 +262,28 @@ export function registerLeadFormPart(p: LeadFormPart): void {
 /** The parts of one place of the lead form, in order; one that fails leaves the form standing. */
 export function leadFormPartsHTML(place: LeadFormPlace, lead: Rec, isNew: boolean): Markup {
   return join(leadFormParts.list().filter((p) => p.place === place && (!isNew || p.onNew)).map((p) => drawSafely(`lead form ${p.id}`, () => p.render(lead))));
+}
+
+/**
+ * Where in a window that writes to a lead a part goes: `from` at its top (the business it is sent
+ * as), `recipients` inside its Recipients field (the picker of the lead's people).
+ */
+export type ComposePlace = 'from' | 'recipients';
+
+export interface ComposePart extends SlotEntry {
+  place: ComposePlace;
+  render: (lead: Rec | null | undefined) => Markup;
+}
+
+export const composeParts = createSlot<ComposePart>('compose part');
+
+export function registerComposePart(p: ComposePart): void {
+  composeParts.add(p);
+}
+
+/** The parts of one place of a compose window, in order; one that fails leaves the window standing. */
+export function composePartsHTML(place: ComposePlace, lead: Rec | null | undefined): Markup {
+  return join(composeParts.list().filter((p) => p.place === place).map((p) => drawSafely(`compose ${p.id}`, () => p.render(lead))));
 }
 
 /** A button of the lead lists' bulk bar, acting on the ticked leads. */
@@ -261,6 +306,41 @@ export function registerBulkAction(a: BulkAction): void {
   bulkActions.add(a);
 }
 
+// ---------- the people table ----------
+
+/** A control of each login's row in the Admin console's people table, after "Reset password" (the workspace invitation). */
+export interface LoginRowControl extends SlotEntry {
+  render: (login: Rec) => Markup;
+}
+
+export const loginRowControls = createSlot<LoginRowControl>('login-row control');
+
+export function registerLoginRowControl(c: LoginRowControl): void {
+  loginRowControls.add(c);
+}
+
+/** The controls of one login's row, in order. */
+export function loginRowControlsHTML(login: Rec): Markup {
+  return join(loginRowControls.list().map((c) => drawSafely(`login row ${c.id}`, () => c.render(login))));
+}
+
+// ---------- the left-hand menu ----------
+
+/** Entries another module adds to the left-hand menu right under a view's entry (the businesses under Dashboard). */
+export interface MenuExtra extends SlotEntry {
+  /** The view whose entry they stand under. */
+  under: string;
+  /** The view the entries open: they are drawn only while this login may open it. */
+  opens: string;
+  render: () => Markup;
+}
+
+export const menuExtras = createSlot<MenuExtra>('menu entry');
+
+export function registerMenuExtra(e: MenuExtra): void {
+  menuExtras.add(e);
+}
+
 // ---------- dashboard tiles ----------
 
 /**
@@ -271,6 +351,8 @@ export interface DashPart extends SlotEntry {
   /** What the switch is called on the Sections card. */
   label: string;
   render?: () => Markup;
+  /** Whether this person sees the part now (a role, the local AI, a business to show); always when not given. */
+  shown?: () => boolean;
 }
 
 export const dashParts = createSlot<DashPart>('dashboard part');
@@ -301,8 +383,9 @@ export function dashTilesHTML(place: string): Markup {
 const unplaced = new Set<string>();
 
 /**
- * The dashboard's parts in order, those `isOn` lets through, each with its tiles. A tile whose
- * place no part has would never show: it is reported once, as an unknown handler is.
+ * The dashboard's parts in order, those `isOn` lets through and their `shown` allows, each with
+ * its tiles. A tile whose place no part has would never show: it is reported once, as an unknown
+ * handler is.
  */
 export function dashPartsHTML(isOn: (id: string) => boolean): Markup {
   const parts = dashParts.list();
@@ -311,7 +394,15 @@ export function dashPartsHTML(isOn: (id: string) => boolean): Markup {
     unplaced.add(t.id);
     console.error(`[dashboard] tile ${t.id} is for place "${t.place}", which no dashboard part has`);
   }
-  return join(parts.filter((p) => isOn(p.id)).map((p) => html`${p.render ? drawSafely(`dashboard ${p.id}`, p.render) : ''}${dashTilesHTML(p.id)}`));
+  const shown = (p: DashPart): boolean => {
+    try {
+      return !p.shown || p.shown();
+    } catch (e) {
+      console.error(`[dashboard] ${p.id}`, e);
+      return false;
+    }
+  };
+  return join(parts.filter((p) => isOn(p.id) && shown(p)).map((p) => html`${p.render ? drawSafely(`dashboard ${p.id}`, p.render) : ''}${dashTilesHTML(p.id)}`));
 }
 
 export function dashTilesAfter(): void {

@@ -17,8 +17,6 @@ export interface MenuEntry {
   icon: string;
   /** Position in the menu; ties keep registration order. */
   order: number;
-  /** Markup drawn right after the entry's button (entries another module adds under it). */
-  extra?: () => Markup;
   /** True while the view is current but another entry stands for it (the entry is not marked). */
   notCurrent?: () => boolean;
   /** Runs with the clicked button's data before the view is opened. */

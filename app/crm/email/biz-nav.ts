@@ -6,6 +6,7 @@ import { db, type Rec } from '../core/db';
 import { html, join, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
+import { registerLeadDecoration, registerLeadFormPart, registerMenuExtra } from '../core/slots';
 import { closeModal, modal, toast } from '../core/dialogs';
 import { svg, I } from '../core/icons';
 import { change, changeMany, redraw } from '../core/write';
@@ -38,11 +39,12 @@ export function navBizHTML(): Markup {
   }));
 }
 
-export function bizFilterOptions(selected: string): Markup {
-  return join(bizSorted().map((b) => html`${opt(String(b.id), str(b.name), selected === b.id)}${join((b.subgroups ?? []).map((s) => {
-    const v = `${String(b.id)}|${s.id}`;
-    return opt(v, `${NBSP3}${str(b.name)} › ${str(s.name)}`, selected === v);
-  }))}`));
+/** The choices of the leads list's business filter: each business, then its sub-groups indented under it. */
+export function bizFilterChoices(): { value: string; label: string }[] {
+  return bizSorted().flatMap((b) => [
+    { value: String(b.id), label: str(b.name) },
+    ...(b.subgroups ?? []).map((s) => ({ value: `${String(b.id)}|${s.id}`, label: `${NBSP3}${str(b.name)} › ${str(s.name)}` })),
+  ]);
 }
 
 export function ldSubOptions(bizId: string, subId?: string): Markup {
@@ -142,12 +144,13 @@ export function bulkBizApply(): void {
   toast(`${moved.length} lead${moved.length === 1 ? '' : 's'} moved to ${name || 'no business'}`, 'ok');
 }
 
-setHook('navBizHTML', navBizHTML);
+// The business entries stand right under the dashboard's; each opens the leads list on its business.
+registerMenuExtra({ id: 'bizNav', under: 'dashboard', opens: 'leads', render: navBizHTML });
 setHook('navBizActive', navBizActive);
-setHook('bizFilterOptions', bizFilterOptions);
-setHook('ldBizHTML', ldBizHTML);
+setHook('bizFilterChoices', bizFilterChoices);
+registerLeadFormPart({ id: 'leadBusiness', place: 'business', onNew: true, render: ldBizHTML });
 setHook('ldBizChange', ldBizChange);
-setHook('bizRowSelect', bizRowSelect);
+registerLeadDecoration({ id: 'bizRowSelect', place: 'control', render: bizRowSelect });
 
 setHook('bulkBiz', bulkBiz);
 

@@ -8,6 +8,7 @@ import { db, type Rec } from '../core/db';
 import { html, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { setHook } from '../core/hooks';
+import { registerComposePart } from '../core/slots';
 import { toast } from '../core/dialogs';
 import { now } from '../core/clock';
 import { isConnected, workspaceToken } from '../core/stamps';
@@ -177,7 +178,8 @@ export function useChip(fn: (ref: BizRef) => Markup): void {
 
 setHook('bizSendNow', bizSendNow as never);
 setHook('bizMboxRefresh', bizMboxRefresh);
-setHook('bizFromLine', bizFromLine);
+// The "Sending as this business" note of a compose window; nothing for a lead without a business.
+registerComposePart({ id: 'bizFrom', place: 'from', render: bizFromLine });
 
 on({
   bizMboxSave: () => bizMboxSave(),

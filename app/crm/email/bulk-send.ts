@@ -7,6 +7,7 @@ import { db, type Rec } from '../core/db';
 import { html, join, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
+import { composePartsHTML } from '../core/slots';
 import { closeModal, modal, openDialog, toast, type DialogHandle } from '../core/dialogs';
 import { addNote, notesText } from '../core/helpers';
 import { I, svg } from '../core/icons';
@@ -172,7 +173,7 @@ export function openSendSingle(leadId: string): void {
     html`<option value="${String(TYPED)}"${people.length ? '' : raw(' selected')}>Other / type an address…</option>`,
   ];
   const review = people.map((p, i) => html`<option value="${String(i)}">${p.name || p.email}${p.title ? ` — ${p.title}` : ''}</option>`);
-  const body = html`${hook('bizFromLine')(lead)}<label class="field"><span class="label">Template</span>${tplSelectHTML('sendPickTpl')}</label>
+  const body = html`${composePartsHTML('from', lead)}<label class="field"><span class="label">Template</span>${tplSelectHTML('sendPickTpl')}</label>
 <div class="field"><span class="label">To</span><select class="input" id="st_to" data-change="sendRecipPick" aria-label="To">${opts}</select>
 <input id="st_addr" class="input" type="email" aria-label="Recipient email" placeholder="name@example.com" value="${people[0]?.email ?? str(lead.email)}"></div>
 <p class="notice info" id="st_every" hidden>Each person gets their own individual email, personalized with their name — no one is CC'd. Use Review / edit each to check or tweak any person before sending.</p>

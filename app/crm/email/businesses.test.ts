@@ -11,7 +11,7 @@ import { bizFilterMatch } from './index';
 import {
   BIZ_COLORS, _bizEdit, bizChip, bizDashCard, bizDelete, bizLeadCount, bizSave, bizSubRemove, businessesCard, openBizForm, safeColor,
 } from './businesses';
-import { bizRowSelect, bulkBiz, bulkBizApply, navBizActive, navBizHTML, setLeadBizOne, setLeadBizRow } from './biz-nav';
+import { bizFilterChoices, bizRowSelect, bulkBiz, bulkBizApply, navBizActive, navBizHTML, setLeadBizOne, setLeadBizRow } from './biz-nav';
 import { bizFromLine, bizMboxRender, bizMboxState, bizSendNow } from './bizmailbox';
 
 function biz(): Business[] {
@@ -60,6 +60,12 @@ describe('reading a lead’s business', () => {
     ['gone', []],
   ])('the filter %j shows %j', (filter, ids) => {
     expect(db.leads!.filter((l) => bizFilterMatch(l, filter)).map((l) => l.id)).toEqual(ids);
+  });
+
+  it('offers the list filter each business by name, its sub-groups indented under it, each choice one the filter reads', () => {
+    const choices = bizFilterChoices();
+    expect(choices.map((c) => c.label.trim())).toEqual(['North', 'North › Water', 'North › Power', 'South <i>Co</i>']);
+    expect(choices.map((c) => db.leads!.filter((l) => bizFilterMatch(l, c.value)).map((l) => l.id))).toEqual([['l1', 'l2', 'l3', 'l5'], ['l1', 'l3'], [], []]);
   });
 
   it('counts active leads only, and a removed sub-group counts in the business but in no sub-group', () => {

@@ -18,7 +18,7 @@ import { isConnected } from '../core/stamps';
 import { activeLeads, todayStr } from '../core/helpers';
 import { current, go } from '../core/nav';
 import { apiCall } from '../core/api';
-import { registerSettingsCard } from '../core/slots';
+import { registerDashTile, registerLeadDecoration, registerLeadGroupMark, registerSettingsCard } from '../core/slots';
 import type { BizRef, Business, StoredAttachment, SubGroup } from './hooks';
 import { bizAll, bizById, bizSub } from './index';
 import { bizOfLead } from './send';
@@ -386,10 +386,10 @@ export function bizDashCard(): Markup {
 }
 
 useChip((ref) => bizChipZ(ref, true));
-setHook('bizChip', bizChip);
-setHook('bizDots', bizDots);
-setHook('bizStripe', bizStripe);
-setHook('bizDashCard', bizDashCard);
+registerLeadDecoration({ id: 'bizChip', place: 'chip', render: (lead, o) => bizChip(lead, o.small) });
+registerLeadGroupMark({ id: 'bizDots', render: bizDots });
+registerLeadDecoration({ id: 'bizStripe', place: 'stripe', render: bizStripe });
+registerDashTile({ id: 'bizDashCard', place: 'biz', render: bizDashCard });
 
 registerSettingsCard({ id: 'businesses', order: 10, title: 'Businesses', render: businessesCard });
 

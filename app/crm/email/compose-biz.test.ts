@@ -10,7 +10,7 @@ import '../leads/defaults';
 import './index';
 import './businesses';
 import type { Business } from './hooks';
-import { bizFromLine, bizMboxRefresh, bizMboxState } from './bizmailbox';
+import { bizMboxRefresh, bizMboxState } from './bizmailbox';
 import { doSendSingle, openSendTemplate, sendBizAttRemove, sendPickTpl, sendState } from './bulk-send';
 import { openLeadEmailWindow } from './lead-email';
 
@@ -37,7 +37,6 @@ beforeEach(() => {
   document.body.insertAdjacentHTML('beforeend', '<div id="toasts"></div>');
   attachDelegation();
   // freshPage drops the providers; put back the real ones these windows reach through hooks.
-  stubHook('bizFromLine', bizFromLine);
   stubHook('bizMboxRefresh', bizMboxRefresh);
   stubHook('leadFormContacts', () => undefined);
   sent = [];

@@ -98,7 +98,6 @@ declare module '../core/hooks' {
     attToMailer: (att: StoredAttachment) => MailAttachment | undefined;
     bizAttsFor: (lead: Rec | null | undefined) => StoredAttachment[];
     recipInit: (lead?: Rec | null) => void;
-    recipHTML: () => Markup;
     recipTo: () => string[];
     recipCc: () => string[];
     /** Sends one message as the lead's business through the workspace; shows its own failure toast. */
@@ -108,8 +107,6 @@ declare module '../core/hooks' {
     ) => Promise<boolean>;
     /** Renews the business mailbox status; unforced, at most once a minute. Never fails. */
     bizMboxRefresh: (force: boolean) => Promise<void>;
-    /** The "Sending as this business" note of a compose window; empty for a lead without a business. */
-    bizFromLine: (lead: Rec | null | undefined) => Markup;
     // Outreach: templates
     sendPressRelease: (leadId: string, templateId: string) => void;
     openLeadEmail: (leadId: string) => void;
@@ -118,18 +115,11 @@ declare module '../core/hooks' {
     bizById: (id: unknown) => Business | undefined;
     bizSub: (biz: Business | null | undefined, subId: unknown) => SubGroup | undefined;
     bizColorOf: (lead: Rec | null | undefined) => string;
-    bizChip: (lead: Rec | null | undefined, small?: boolean) => Markup;
-    bizDots: (leads: Rec[]) => Markup;
-    bizStripe: (lead: Rec | null | undefined) => Markup;
-    bizFilterOptions: (current: string) => Markup;
+    /** The leads list's business filter choices (value and shown label), between "All businesses" and "No business". */
+    bizFilterChoices: () => { value: string; label: string }[];
     bizFilterMatch: (lead: Rec, filter: string) => boolean;
-    bizRowSelect: (lead: Rec) => Markup;
-    ldBizHTML: (lead: Rec) => Markup;
     ldBizChange: () => void;
-    /** The business menu entries; each button carries `data-click="navGo" data-view="leads"` and its `data-biz`. */
-    navBizHTML: () => Markup;
     navBizActive: () => boolean;
-    bizDashCard: () => Markup;
     dashBizOpen: (filter: string) => void;
     /** Opens the campaign builder with a group of customers chosen ("Email all", "Email this sub-group"). */
     campaignOpen: (preset: { bizId: string; subId: string; template: string; name: string }) => void;
@@ -137,16 +127,12 @@ declare module '../core/hooks' {
     /** The template send for the ticked leads. */
     bulkSend: (ids: string[]) => void;
     // Outreach: segments
-    segManagerCard: () => Markup;
     segList: () => Segment[];
     /** The active leads the segment holds now, in the leads' order. */
     evalSegment: (seg: Segment) => Rec[];
     /** The "Move to business" dialog for the ticked leads. */
     bulkBiz: (ids: string[]) => void;
     // Outreach: sequences and cards
-    /** The Settings card "Drip sequences". */
-    seqManagerCard: () => Markup;
     seqAutoEnroll: (lead: Rec) => void;
-    seqRefresh: () => void;
   }
 }

@@ -89,7 +89,6 @@ defineHook('bizSendNow', async () => {
   return false;
 });
 defineHook('bizMboxRefresh', async () => {});
-defineHook('bizFromLine', EMPTY);
 defineHook('withSignature', withSignature);
 defineHook('attToMailer', attToMailer);
 defineHook('bizAttsFor', bizAttsFor);
@@ -97,7 +96,6 @@ defineHook('recipInit', (lead) => {
   recipState._mailRecips = [];
   recipState.lead = lead ?? null;
 });
-defineHook('recipHTML', EMPTY);
 defineHook('recipTo', recipTo);
 defineHook('recipCc', recipCc);
 defineHook('sendPressRelease', () => notYet('Sending templates'));
@@ -105,7 +103,6 @@ defineHook('bulkSend', (ids) => {
   if (!ids.length) toast('No leads selected', 'warn');
   else notYet('Bulk e-mail');
 });
-defineHook('segManagerCard', () => notAvailableCard('Segments'));
 defineHook('segList', () => []);
 defineHook('evalSegment', () => []);
 defineHook('openLeadEmail', () => notYet('E-mail from a lead'));
@@ -113,26 +110,17 @@ defineHook('bizAll', bizAll);
 defineHook('bizById', bizById);
 defineHook('bizSub', bizSub);
 defineHook('bizColorOf', bizColorOf);
-defineHook('bizChip', EMPTY);
-defineHook('bizDots', EMPTY);
-defineHook('bizStripe', EMPTY);
-defineHook('bizFilterOptions', EMPTY);
+defineHook('bizFilterChoices', () => []);
 defineHook('bizFilterMatch', bizFilterMatch);
-defineHook('bizRowSelect', EMPTY);
-defineHook('ldBizHTML', EMPTY);
 defineHook('ldBizChange', () => {});
-defineHook('navBizHTML', EMPTY);
 defineHook('navBizActive', () => false);
-defineHook('bizDashCard', EMPTY);
 defineHook('dashBizOpen', (filter) => {
   hook('setLeadBizFilter')(filter);
   go('leads');
 });
 defineHook('bulkBiz', () => notYet('Moving leads to a business'));
 defineHook('campaignOpen', () => notYet('The campaign builder'));
-defineHook('seqManagerCard', () => notAvailableCard('Drip sequences'));
 defineHook('seqAutoEnroll', () => {});
-defineHook('seqRefresh', () => {});
 
 registerLeadMenuItem({ id: 'email', order: 10, label: 'Email', run: (id) => hook('openLeadEmail')(id) });
 registerLeadMenuItem({
@@ -143,13 +131,6 @@ registerLeadMenuItem({
   },
   run: (id, args) => hook('sendPressRelease')(id, args.tpl ?? ''),
 });
-
-// ---- lead rows and the dashboard ----
-
-registerLeadDecoration({ id: 'bizStripe', place: 'stripe', render: (lead) => hook('bizStripe')(lead) });
-registerLeadDecoration({ id: 'bizRowSelect', place: 'control', render: (lead) => hook('bizRowSelect')(lead) });
-registerLeadDecoration({ id: 'bizChip', place: 'chip', render: (lead, o) => hook('bizChip')(lead, o.small) });
-registerDashTile({ id: 'bizDashCard', place: 'biz', render: () => (Array.isArray(db.businesses) && db.businesses.length ? hook('bizDashCard')() : html``) });
 
 // ---- the bulk bar ----
 
@@ -171,12 +152,9 @@ registerBulkAction({
 
 // ---- Settings cards, views ----
 
-registerSettingsCard({ id: 'segments', order: 180, title: 'Segments', render: () => hook('segManagerCard')() });
-registerSettingsCard({
-  id: 'sequences', order: 190, title: 'Drip sequences', render: () => hook('seqManagerCard')(),
-  // The sequences' status comes from the workspace once the page is in place.
-  after: () => hook('seqRefresh')(),
-});
+// Stand-ins of the segments and sequences modules' own cards.
+registerSettingsCard({ id: 'segments', standIn: true, order: 180, title: 'Segments', render: () => notAvailableCard('Segments') });
+registerSettingsCard({ id: 'sequences', standIn: true, order: 190, title: 'Drip sequences', render: () => notAvailableCard('Drip sequences') });
 
 registerView({
   id: 'campaigns', placeholder: true, render: () => notAvailableView('Mass Email'),

@@ -8,6 +8,7 @@ import { readDataUrl } from '../core/download';
 import { html, join } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
+import { composePartsHTML } from '../core/slots';
 import { closeModal, finishIn, modal, openDialog, toast, type DialogHandle } from '../core/dialogs';
 import { addNote, notesText } from '../core/helpers';
 import { I, svg } from '../core/icons';
@@ -76,7 +77,7 @@ export function openLeadEmailWindow(lead: Rec): void {
     ? html`<p class="hint">Your email app opens with this message — attach files there.</p>`
     : html`<div class="field"><span class="label">Attachments${auto ? html` <span class="faint">— this business &amp; sub-group’s files are added for you; remove any you don’t need</span>` : ''}</span>
 <div id="le_attlist" class="tpl-attlist"></div><input id="le_files" type="file" multiple data-change="leAttPick" aria-label="Attachments"></div>`;
-  const body = html`${hook('bizFromLine')(lead)}<div class="field"><span class="label">Recipients</span><div id="recipBox" class="recip-box">${recipHTML()}</div></div>
+  const body = html`${composePartsHTML('from', lead)}<div class="field"><span class="label">Recipients</span><div id="recipBox" class="recip-box">${recipHTML()}</div></div>
 <label class="field"><span class="label">Subject</span><input id="le_subject" type="text" class="input"></label>
 <div class="field"><span class="label">Message</span>${richEditor('le_body', '')}</div>
 ${files}`;

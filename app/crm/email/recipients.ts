@@ -7,6 +7,7 @@ import type { Rec } from '../core/db';
 import { html, join, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
+import { registerComposePart } from '../core/slots';
 import type { Recipient } from './hooks';
 import { recipCc, recipState, recipTo } from './index';
 
@@ -122,7 +123,7 @@ export function recipAdd(address: string): void {
 }
 
 setHook('recipInit', recipInit);
-setHook('recipHTML', recipHTML);
+registerComposePart({ id: 'recipients', place: 'recipients', render: () => recipHTML() });
 setHook('recipTo', recipTo);
 setHook('recipCc', recipCc);
 

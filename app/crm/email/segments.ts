@@ -7,6 +7,7 @@ import { db, type Rec } from '../core/db';
 import { html, join, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
+import { registerSettingsCard } from '../core/slots';
 import { closeModal, modal, toast } from '../core/dialogs';
 import { activeLeads } from '../core/helpers';
 import { now } from '../core/clock';
@@ -240,7 +241,7 @@ export function segSave(): void {
   toast('Segment saved', 'ok');
 }
 
-setHook('segManagerCard', segManagerCard);
+registerSettingsCard({ id: 'segments', order: 180, title: 'Segments', render: segManagerCard });
 setHook('segList', segList);
 setHook('evalSegment', evalSegment);
 

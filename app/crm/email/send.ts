@@ -149,8 +149,9 @@ export async function sendMailNow(
     ? mailMessage(to, subject, bizSigText(ref, body), htmlPart ? bizSigHtml(ref, htmlPart) : null, attachments, cc)
     : mailMessage(to, subject, withSignature(body), htmlPart ? sharedSigHtml(emailSignature(), htmlPart) : null, attachments, cc);
   try {
-    const reply = (await shell.call('crm:sendMail', { ...config }, { ...message })) as { ok?: unknown; error?: unknown } | null;
-    if (reply && reply.ok === true) return true;
+    // A shell that answers nothing, or neither ok nor a reason, still reads as a failed send.
+    const reply = await shell.call('crm:sendMail', { ...config }, { ...message });
+    if (reply?.ok === true) return true;
     toast(`Send failed: ${text(reply?.error) || 'unknown'}`, 'bad');
   } catch (e) {
     toast(`Send failed: ${e instanceof Error ? e.message : text(e)}`, 'bad');

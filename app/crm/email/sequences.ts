@@ -12,6 +12,7 @@ import { errText } from '../core/report';
 import { db, type Rec } from '../core/db';
 import { esc, html, join, raw, type Markup } from '../core/html';
 import { hook, setHook } from '../core/hooks';
+import { registerSettingsCard } from '../core/slots';
 import { toast } from '../core/dialogs';
 import { apiCall } from '../core/api';
 import { isConnected, workspaceToken } from '../core/stamps';
@@ -259,5 +260,8 @@ export function seqManagerCard(): Markup {
 }
 
 setHook('seqAutoEnroll', seqAutoEnroll);
-setHook('seqRefresh', () => void seqRefresh());
-setHook('seqManagerCard', seqManagerCard);
+registerSettingsCard({
+  id: 'sequences', order: 190, title: 'Drip sequences', render: seqManagerCard,
+  // The sequences' status comes from the workspace once the page is in place.
+  after: () => void seqRefresh(),
+});

@@ -3,7 +3,7 @@
  * test e-mail through the shell. Settings change only at the easiest way's Save and after a
  * test that went through; a failed test is explained in plain words and nothing is stored.
  */
-import { MAIL_COMPONENT } from '../../shared/channels';
+import { MAIL_COMPONENT, type ChannelResult } from '../../shared/channels';
 import { validEmail } from '../../shared/pwhash';
 import { html, join, type Markup } from '../core/html';
 import { svg, I } from '../core/icons';
@@ -346,17 +346,17 @@ export async function wizTest(): Promise<void> {
   const btn = document.getElementById('wz_test') as HTMLButtonElement | null;
   _testing = true;
   if (btn) btn.disabled = true;
-  let reply: { ok?: unknown; error?: unknown } | null;
+  let reply: ChannelResult<'crm:sendMail'> | undefined;
   try {
     // An empty password field means the saved one: the shell fills it in for this very mailbox.
-    reply = (await shell.call('crm:sendMail', { ...config }, { to: config.user, subject: WIZ_TEST_SUBJECT, body: withSignature(WIZ_TEST_BODY) })) as typeof reply;
+    reply = await shell.call('crm:sendMail', { ...config }, { to: config.user, subject: WIZ_TEST_SUBJECT, body: withSignature(WIZ_TEST_BODY) });
   } catch (e) {
     reply = { ok: false, error: e instanceof Error ? e.message : text(e) };
   } finally {
     _testing = false;
     if (btn) btn.disabled = false;
   }
-  if (!reply || reply.ok !== true) {
+  if (reply?.ok !== true) {
     wizResult('bad', wizTranslate(text(reply?.error) || 'Unknown error', _ew.prov));
     return;
   }

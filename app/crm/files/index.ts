@@ -10,7 +10,7 @@ import { registerDashTile, registerSettingsCard } from '../core/slots';
 import { canReassign, isAdmin } from '../core/helpers';
 import { later } from '../core/clock';
 import { notAvailableCard, notAvailableView } from '../core/frame';
-import type { StatOptions } from './hooks';
+import { dstat, type StatOptions } from '../core/stat';
 import './hooks';
 
 const EMPTY = (): Markup => html``;
@@ -18,27 +18,10 @@ const EMPTY = (): Markup => html``;
 /** How long after drawing the customer-files card its statistics are asked for. */
 export const FILES_STATS_DELAY_MS = 80;
 
-/**
- * A stat tile. The value may be markup made by `html` (a coloured amount, a link); a plain
- * text or number is escaped like the label, so a record value can never become markup here.
- */
-export function dstat(label: string, value: Markup | number | string, sub = '', opts: StatOptions = {}): Markup {
-  const v = html`${value}`;
-  const cls = `stat${opts.click ? ' click' : ''}`;
-  return html`<div class="${cls}"${opts.click ? html` data-click="${opts.click}" role="button" tabindex="0"` : ''}><div class="stat-l">${label}</div><div class="stat-v${opts.red ? ' red' : ''}">${v}</div>${sub ? html`<div class="stat-s">${sub}</div>` : ''}</div>`;
-}
-
 defineHook('filesStatsLoad', () => {});
-defineHook('dstat', dstat);
-defineHook('dashBoard', EMPTY);
-defineHook('dashBind', () => {});
 
-// The insights board, for the administrator and supervisors.
-registerDashTile({
-  id: 'insights', standIn: true, place: 'insights',
-  render: () => (isAdmin() || canReassign() ? hook('dashBoard')() : html``),
-  after: () => hook('dashBind')(),
-});
+// The insights board, for the administrator and supervisors (the dashboard shows its part to them only).
+registerDashTile({ id: 'insights', standIn: true, place: 'insights', render: EMPTY });
 
 registerSettingsCard({
   id: 'files', standIn: true, order: 100, title: 'Customer files', render: () => notAvailableCard('Customer files'),
@@ -64,4 +47,6 @@ registerView({
   title: { heading: 'Reports', sub: 'Pipeline, forecast, and revenue at a glance' },
   access: 'supervisor',
 });
+// The tile moved to core with the dashboards that draw it; it is still offered here.
+export { dstat };
 export type { StatOptions };

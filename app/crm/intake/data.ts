@@ -5,6 +5,7 @@
  */
 import { db, type Rec } from '../core/db';
 import { hook } from '../core/hooks';
+import { leadDecorationsHTML } from '../core/slots';
 import { on } from '../core/handlers';
 import { html, join, type Markup } from '../core/html';
 import { closeModal, finishIn, modal, openDialog, toast, type DialogHandle } from '../core/dialogs';
@@ -346,7 +347,7 @@ function matchCell(row: ReviewRow, i: number): Markup {
   let info: Markup;
   if (m) {
     const co = (db.companies as Rec[] | undefined)?.find((c) => c.id === m.lead.companyId);
-    info = html`<div class="imp-info">matches <a href="#" data-click="impOpenLead" data-id="${txt(m.lead.id)}">${txt(m.lead.name) || 'lead'}</a>${co ? ` (${txt(co.name)})` : ''} by ${m.by} ${hook('bizChip')(m.lead, true)}<div class="muted">${row._diff.length ? `adds: ${row._diff.join(', ')}` : 'nothing new'}</div></div>`;
+    info = html`<div class="imp-info">matches <a href="#" data-click="impOpenLead" data-id="${txt(m.lead.id)}">${txt(m.lead.name) || 'lead'}</a>${co ? ` (${txt(co.name)})` : ''} by ${m.by} ${leadDecorationsHTML('chip', m.lead, { small: true })}<div class="muted">${row._diff.length ? `adds: ${row._diff.join(', ')}` : 'nothing new'}</div></div>`;
   } else if (row._dupOf !== null) info = html`<div class="imp-info muted">same person as row ${row._dupOf + 1} — merges into it</div>`;
   else info = html`<div class="imp-info muted">not in the CRM yet</div>`;
   return html`${act}${chooser}${info}`;

@@ -4,6 +4,7 @@
  */
 import { db, type Rec } from '../core/db';
 import { hook } from '../core/hooks';
+import { leadDecorationsHTML } from '../core/slots';
 import { html, join, type Markup } from '../core/html';
 import { askYesNo, closeModal, modal, modalOpen, openDialog, toast } from '../core/dialogs';
 import { agentName, isAdmin } from '../core/helpers';
@@ -176,7 +177,7 @@ function row(gi: number, g: FinderGroup, l: Rec, notes: number, calls: number): 
   return html`<tr class="${off ? 'dup-off' : ''}">
 <td><input type="radio" name="dupKeep${gi}" title="Keep this one" data-change="dupKeep" data-g="${gi}" data-id="${id}"${kept ? html` checked` : ''}></td>
 <td>${kept ? html`<span class="pill">keep</span>` : html`<label class="dup-tick"><input type="checkbox" data-change="dupOff" data-g="${gi}" data-id="${id}"${off ? '' : html` checked`}> merge</label>`}</td>
-<td><b>${txt(l.name) || '—'}</b>${l.disqualified ? html` <span class="chip">disqualified</span>` : ''}${l.dupFlag ? html` <span class="chip dup-flagged">flagged</span>` : ''}${sub ? html`<div class="hint">${sub}</div>` : ''}${hook('bizChip')(l, true)}</td>
+<td><b>${txt(l.name) || '—'}</b>${l.disqualified ? html` <span class="chip">disqualified</span>` : ''}${l.dupFlag ? html` <span class="chip dup-flagged">flagged</span>` : ''}${sub ? html`<div class="hint">${sub}</div>` : ''}${leadDecorationsHTML('chip', l, { small: true })}</td>
 <td class="dup-cut" title="${dupEmails(l).join(', ')}">${dupEmails(l).join(', ') || '—'}</td>
 <td>${dupPhones(l).join(', ') || '—'}</td>
 <td>${created ? new Date(created).toLocaleDateString() : '—'}<div class="hint">${notes} notes · ${calls} calls</div></td>

@@ -13,6 +13,7 @@ import { on } from '../core/handlers';
 import { html, join, type Markup } from '../core/html';
 import { closeModal, modal, toast } from '../core/dialogs';
 import { hasShell, shell } from '../core/shell';
+import type { ChannelResult } from '../../shared/channels';
 import { later } from '../core/clock';
 import { change, changeMany } from '../core/write';
 import { addNote, notesText } from '../core/helpers';
@@ -74,8 +75,8 @@ type Fetched = { ok: true; html: string; url: string; title: string } | { ok: fa
 /** The shell's fetch; a refusal or an odd answer reads as a failure with whatever text it gave. */
 async function fetchPage(url: string): Promise<Fetched> {
   try {
-    const r = (await shell.call('crm:fetchPage', url)) as Record<string, unknown> | undefined;
-    if (!r || typeof r !== 'object' || r.error || typeof r.html !== 'string') return { ok: false, error: txt(r?.error) };
+    const r = await shell.call('crm:fetchPage', url);
+    if (!r || typeof r !== 'object' || 'error' in r || typeof r.html !== 'string') return { ok: false, error: txt(r && 'error' in r ? r.error : '') };
     return { ok: true, html: r.html, url: txt(r.url) || url, title: txt(r.title) };
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : '' };
@@ -98,15 +99,15 @@ export async function webImportAIRead(res: { text: string }, progress?: (msg: st
   for (let k = 0; k < chunks.length; k++) {
     if (!alive()) break;
     progress?.(`Local AI is reading part ${k + 1} of ${chunks.length}… (${people.length} people so far)`);
-    let r: { ok?: unknown; text?: unknown; error?: unknown } | undefined;
+    let r: ChannelResult<'crm:aiGenerate'> | undefined;
     try {
-      r = (await shell.call('crm:aiGenerate', aiPrompt(chunks[k]), AI_SYSTEM, AI_OPTIONS)) as typeof r;
+      r = await shell.call('crm:aiGenerate', aiPrompt(chunks[k]), AI_SYSTEM, AI_OPTIONS);
     } catch {
       r = undefined;
     }
     if (!alive()) break;
-    if (!r || r.ok !== true || typeof r.text !== 'string') {
-      toast(r && typeof r.error === 'string' && r.error ? r.error : 'Local AI unavailable', 'bad');
+    if (r?.ok !== true || typeof r.text !== 'string') {
+      toast(r?.ok === false && r.error ? r.error : 'Local AI unavailable', 'bad');
       break;
     }
     people = dedupe([...people, ...parseAI(r.text, chunks[k])]);

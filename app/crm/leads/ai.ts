@@ -11,6 +11,7 @@ import { db } from '../core/db';
 import { html, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook, type HookMap } from '../core/hooks';
+import { composePartsHTML, registerLeadDecoration } from '../core/slots';
 import { hasShell, shell } from '../core/shell';
 import { confirmModal, openDialog, registerLayer, syncLayers, toast } from '../core/dialogs';
 import { change } from '../core/write';
@@ -281,7 +282,7 @@ export const aiPopup = {
     const canSend = held && (hook('mailReady')() || hook('canEmailLeads')([lead]));
     draw(
       'Draft email',
-      html`<div class="field"><label>Recipients</label>${hook('recipHTML')()}</div>
+      html`<div class="field"><label>Recipients</label>${composePartsHTML('recipients', lead)}</div>
 <div class="field"><label for="aiDraftSubj">Subject</label><input id="aiDraftSubj" class="input" type="text" value="${subject}"></div>
 <div class="field"><label for="aiDraftBody">Email</label><textarea id="aiDraftBody" class="input ai-draft" rows="10">${body}</textarea></div>`,
       html`<button type="button" class="btn" data-click="aiCopyDraft">${svg(I.copy)}Copy</button>${held ? html`<button type="button" class="btn" data-click="aiEmailDraft">${svg(I.mail)}Open in email</button>` : ''}${canSend ? html`<button type="button" class="btn primary" data-click="aiSendDraft">Send now</button>` : ''}<button type="button" class="btn" data-click="aiNoteDraft">Save as note</button><button type="button" class="btn primary" data-click="aiClose">Done</button>`,
@@ -580,7 +581,7 @@ on({
 setHook('aiSummary', (id) => void aiSummarizeLead(id));
 setHook('aiDraftEmail', (id) => void aiDraftEmail(id));
 setHook('aiScoreLead', (id) => void aiScoreLead(id, true));
-setHook('scoreCell', (lead) => scoreCell(lead as Lead));
+registerLeadDecoration({ id: 'aiScore', place: 'score', render: (lead) => scoreCell(lead as Lead) });
 setHook('aiScoreAll', () => void aiScoreAll());
 
 /** Test helper: forget the AI window's memory and any batch. */

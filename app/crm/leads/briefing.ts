@@ -11,6 +11,7 @@ import { hasShell } from '../core/shell';
 import { closeModal, modal, toast } from '../core/dialogs';
 import { changeSetting, redraw } from '../core/write';
 import { now } from '../core/clock';
+import { registerDashTile } from '../core/slots';
 import { agentName, fmtDay, fmtMD, I, nextWeekRange, pendingForMe, svg, todayStr } from '../core/helpers';
 import { aiAvailable } from './form';
 import { actingName, tierOf } from './ai';
@@ -286,4 +287,4 @@ on({
   aiDashHide: () => aiDashHide(),
 });
 
-setHook('aiDashPanel', aiDashPanel);
+registerDashTile({ id: 'aiPanel', place: 'ai', render: aiDashPanel });

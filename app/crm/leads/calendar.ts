@@ -8,6 +8,7 @@ import { html, join, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { hook, setHook } from '../core/hooks';
 import { registerView } from '../core/views';
+import { leadDecorationsHTML, leadGroupMarksHTML } from '../core/slots';
 import { nid } from '../core/store';
 import { activeLeads, agentName, curUser, fmtDay, parseDay, todayStr } from '../core/helpers';
 import { closeModal, modal, toast } from '../core/dialogs';
@@ -118,7 +119,7 @@ function dayCell(date: string, d: number, today: string, holiday: string | undef
   const cls = ['cal-day', date === today ? 'today' : '', date < today ? 'past' : ''].filter(Boolean).join(' ');
   return html`<div class="${cls}" data-click="openDay" data-date="${date}" role="button" tabindex="0"><div class="cal-num">${d}</div>${holiday ? html`<div class="cal-hol">${holiday}</div>` : ''}${events.length ? html`<div class="cal-evs">${join(
     events.map((e) => html`<div class="cal-ev">• ${text(e.title)}</div>`),
-  )}</div>` : ''}${due.length ? html`<div class="cal-due"><span class="cal-calls${date < today ? ' late' : ''}" title="${callsLabel(due.length)}">${callsLabel(due.length)}</span>${hook('bizDots')(due)}</div>` : ''}</div>`;
+  )}</div>` : ''}${due.length ? html`<div class="cal-due"><span class="cal-calls${date < today ? ' late' : ''}" title="${callsLabel(due.length)}">${callsLabel(due.length)}</span>${leadGroupMarksHTML(due)}</div>` : ''}</div>`;
 }
 
 export function viewCalendar(): Markup {
@@ -166,7 +167,7 @@ export function calToday(): void {
 
 function callRow(l: Rec, today: string): Markup {
   const phone = text(l.phone);
-  return html`<tr><td><a class="strong" data-click="calOpenLead" data-id="${text(l.id)}" role="link" tabindex="0">${text(l.name)}</a> ${hook('bizChip')(l, true)}<div class="muted small">${agentName(l.sp)}${phone ? ' · ' + phone : ''}</div></td>
+  return html`<tr><td><a class="strong" data-click="calOpenLead" data-id="${text(l.id)}" role="link" tabindex="0">${text(l.name)}</a> ${leadDecorationsHTML('chip', l, { small: true })}<div class="muted small">${agentName(l.sp)}${phone ? ' · ' + phone : ''}</div></td>
 <td class="cal-move"><span class="muted small">Move to</span> <input type="date" class="input" min="${today}" value="${text(l.followup)}" data-change="rescheduleFromDay" data-id="${text(l.id)}" aria-label="Move ${text(l.name) || 'this call'} to"></td></tr>`;
 }
 

@@ -34,8 +34,7 @@ function lead(cf: Record<string, unknown>, id = 'l_1'): Lead {
 
 beforeEach(() => {
   freshPage();
-  // The test page drops the providers of every hook; the form reaches this module through them.
-  stubHook('cfFormHTML', cfFormHTML);
+  // The test page drops the providers of every hook; the form reaches this module's values through one.
   stubHook('cfCollect', cfCollect);
   db.settings.customFields = structuredClone(FIELDS);
 });

@@ -8,7 +8,7 @@ import { db, type Rec } from '../core/db';
 import { html, join, raw, type Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { setHook } from '../core/hooks';
-import { registerSettingsCard } from '../core/slots';
+import { registerLeadFormPart, registerSettingsCard } from '../core/slots';
 import { closeModal, modal, toast } from '../core/dialogs';
 import { changeSetting, redraw } from '../core/write';
 import { nid } from '../core/store';
@@ -237,7 +237,7 @@ on({
   cfCancel: () => closeModal(),
 });
 
-setHook('cfFormHTML', cfFormHTML);
+registerLeadFormPart({ id: 'customFields', place: 'fields', onNew: true, render: cfFormHTML });
 setHook('cfCollect', cfCollect);
 
 registerSettingsCard({ id: 'customFields', order: 160, title: 'Custom fields', render: cfManagerCard });

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db, type Rec } from '../core/db';
 import { attachDelegation } from '../core/handlers';
-import { html } from '../core/html';
+import { html, type Markup } from '../core/html';
+import { dashTiles, registerDashTile } from '../core/slots';
 import { stubHook } from '../core/hooks';
 import { current, setCurrent } from '../core/nav';
 import { setSession } from '../core/session';
@@ -43,13 +44,17 @@ beforeEach(() => {
 });
 
 describe('the parts and their switches', () => {
+  /** A neighbour's tile in a dashboard part, in place of whatever stood there. */
+  function tile(id: string, place: string, render: () => Markup): void {
+    dashTiles.remove(id);
+    registerDashTile({ id, place, render });
+  }
   function neighbours(): void {
     (globalThis as { crm?: unknown }).crm = { aiGenerate: () => undefined };
-    stubHook('aiDashPanel', () => html`<div id="p-ai"></div>`);
-    stubHook('notifDashCard', () => html`<div id="p-notif"></div>`);
-    stubHook('notifFeedHTML', () => html`<div id="p-feed"></div>`);
-    stubHook('bizDashCard', () => html`<div id="p-biz"></div>`);
-    stubHook('dashBoard', () => html`<div id="p-insights"></div>`);
+    tile('aiPanel', 'ai', () => html`<div id="p-ai"></div>`);
+    tile('notifications', 'notif', () => html`<div id="p-notif"></div><div id="p-feed"></div>`);
+    tile('bizDashCard', 'biz', () => html`<div id="p-biz"></div>`);
+    tile('insights', 'insights', () => html`<div id="p-insights"></div>`);
     db.businesses = [{ id: 'biz_1', name: 'Homes' }];
   }
   const order = (v: HTMLElement) =>
@@ -82,12 +87,14 @@ describe('the parts and their switches', () => {
   });
 
   it('a neighbour panel that throws leaves the rest standing', () => {
-    stubHook('notifDashCard', () => {
+    neighbours();
+    tile('notifications', 'notif', () => {
       throw new Error('boom');
     });
     const v = draw();
     expect(v.querySelector('.dash-tiles')).not.toBeNull();
     expect(v.querySelector('.dash-lists')).not.toBeNull();
+    expect(v.querySelector('#p-biz')).not.toBeNull();
   });
 });
 

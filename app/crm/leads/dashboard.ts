@@ -8,13 +8,14 @@ import { html, join, Markup } from '../core/html';
 import { on } from '../core/handlers';
 import { defineHook, hook } from '../core/hooks';
 import { registerView } from '../core/views';
-import { dashPartsHTML, dashTilesAfter, registerDashPart } from '../core/slots';
+import { dashPartsHTML, dashTilesAfter, registerDashPart, type DashPart } from '../core/slots';
 import { now } from '../core/clock';
+import { dstat } from '../core/stat';
 import {
-  callsNextWeek, fmtMD, nextWeekRange, overdueCalls, parseDay, pendingForMe, scheduledToday,
+  callsNextWeek, canReassign, fmtMD, isAdmin, nextWeekRange, overdueCalls, parseDay, pendingForMe, scheduledToday,
 } from '../core/helpers';
 import { toast } from '../core/dialogs';
-import { canSee, go } from '../core/nav';
+import { go } from '../core/nav';
 import { dashOn } from '../core/sections';
 import { pendRow, type PendingRec } from './pending';
 import { aiAvailable } from './form';
@@ -22,8 +23,6 @@ import { bindLeadTables, leadsTable, sortLeads } from './list';
 
 declare module '../core/hooks' {
   interface HookMap {
-    /** The local AI assistant panel of the dashboard (empty until the AI tools load). */
-    aiDashPanel: () => Markup;
     /** Makes the calendar show a year and month (0 = January) when it is next drawn. */
     calShowMonth: (year: number, month: number) => void;
   }
@@ -33,7 +32,6 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-defineHook('aiDashPanel', () => html``);
 defineHook('calShowMonth', () => {});
 
 /**
@@ -62,7 +60,6 @@ function tiles(): Markup {
   const overdue = overdueCalls().length;
   const next = callsNextWeek().length;
   const updates = pendingForMe().length;
-  const dstat = hook('dstat');
   return html`<div class="grid g4 dash-tiles">
 ${dstat("Today's Scheduled Calls", today, 'tap to view on calendar', { click: 'dashOpen' })}
 ${dstat('Overdue Calls', overdue, overdue > 0 ? 'tap to reschedule' : 'all caught up', { click: 'dashOpenOverdue', red: overdue > 0 })}
@@ -96,25 +93,19 @@ function updatesCard(): Markup {
   }</div>`;
 }
 
-function quiet(fn: () => Markup): Markup {
-  try {
-    return fn();
-  } catch (e) {
-    // A neighbour's panel that fails must not take the day's lists down with it.
-    console.error('[dashboard] panel', e);
-    return html``;
-  }
-}
 
 // The six parts the company can switch off, in the order the dashboard draws them; each draws
 // what it has of its own, then the tiles the modules register for its place.
-const PARTS: readonly { id: string; label: string; render?: () => Markup }[] = [
-  { id: 'ai', label: 'AI assistant panel', render: () => (aiAvailable() ? quiet(() => hook('aiDashPanel')()) : html``) },
+// The panels of other modules are tiles of these parts: the AI tools' panel in `ai`, the notices
+// in `notif`, the businesses' card in `biz`, the insights board in `insights`.
+const PARTS: readonly Omit<DashPart, 'order'>[] = [
+  { id: 'ai', label: 'AI assistant panel', shown: aiAvailable },
   { id: 'notif', label: 'Company announcements' },
   { id: 'stats', label: 'Call tiles (today, overdue, next week, updates)', render: () => tiles() },
-  { id: 'biz', label: 'Customers by business' },
+  { id: 'biz', label: 'Customers by business', shown: () => Array.isArray(db.businesses) && db.businesses.length > 0 },
   { id: 'calls', label: 'Today’s calls, overdue & updates lists', render: () => html`<div class="dash-lists">${todayCard()}${overdueCard()}${updatesCard()}</div>` },
-  { id: 'insights', label: 'Insights board (charts & leaderboard)' },
+  // For the administrator and supervisors.
+  { id: 'insights', label: 'Insights board (charts & leaderboard)', shown: () => isAdmin() || canReassign() },
 ];
 PARTS.forEach((p, i) => registerDashPart({ ...p, order: (i + 1) * 10 }));
 
@@ -142,8 +133,6 @@ registerView({
   render: viewDashboard,
   menu: {
     grp: 'Work', label: 'Dashboard', icon: 'dash', order: 10,
-    // The business entries stand right under the dashboard, when the leads list may be opened.
-    extra: () => (canSee('leads') ? hook('navBizHTML')() : html``),
   },
   title: { heading: 'Dashboard', sub: 'Your calls at a glance' },
   badge: () => hook('notifUnread')(),

@@ -10,7 +10,6 @@ import './hooks';
 
 defineHook('recordPending', () => {});
 defineHook('runWorkflows', () => false);
-defineHook('cfFormHTML', () => html``);
 defineHook('cfCollect', () => undefined);
 defineHook('voiceAvailable', () => false);
 defineHook('voiceToggle', () => {});

@@ -28,12 +28,6 @@ export const formState: {
 
 const NEW_PERSON = '__new';
 
-// Neighbour pieces come back as markup made by `html`; a plain string is shown as text, never as markup.
-function asMarkup(v: Markup | string | null | undefined): Markup {
-  if (!v) return html``;
-  return typeof v === 'string' ? html`${v}` : v;
-}
-
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
@@ -263,7 +257,7 @@ ${!isNew && !adminIn ? lockNotice() : ''}
 ${leadFormPartsHTML('head', lead, isNew)}
 <div id="ldDupWarn"></div>
 ${webOk ? html`<div class="notice">Have this customer’s staff, board or contact page? Add their people, titles, emails and phones — nothing on the lead is overwritten. <button type="button" class="btn sm" data-click="ldWebUpdate" data-id="${lead.id}">Update from web page</button></div>` : ''}
-${asMarkup(hook('ldBizHTML')(lead))}
+${leadFormPartsHTML('business', lead, isNew)}
 <label class="fl" for="ldName">${term('name', 'Name')}</label>
 <input id="ldName" placeholder="Address or contact name" value="${lead.name ?? ''}">
 <label class="fl">${term('sellersAgent', 'Sellers Agent')} <span class="hint">— pick a person from the dropdown (or add one); their cell phones &amp; emails show below</span></label>
@@ -300,7 +294,7 @@ ${!isNew ? html`<div class="ld-actions">${actionsMenu(lead)}${aiMenu(lead)}</div
 <label class="fl" for="ldHours">${term('hours', 'Hours')}</label>
 <textarea id="ldHours" rows="2">${lead.hours ?? ''}</textarea>
 ${ldTagsHTML(lead)}
-${asMarkup(hook('cfFormHTML')(lead))}
+${leadFormPartsHTML('fields', lead, isNew)}
 <div class="tl-wrap"><label class="fl">Activity timeline</label>${tlFilterChips()}<div class="tl-list" id="ldTimeline">${tlHTML(lead)}</div></div>
 <label class="fl" for="ldNote">Add a note <span class="hint">— stamped with today's date and your initials (${initials(curUser())})</span></label>
 <div class="note-box"><textarea id="ldNote" class="mentionable" rows="3" placeholder="Type a new note… (@ to tag a teammate)"></textarea>${

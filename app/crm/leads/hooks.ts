@@ -21,8 +21,6 @@ declare module '../core/hooks' {
     recordPending: (lead: Rec, changes: PendingChange[]) => void;
     /** Runs the automation rules of one trigger on a lead; true when a rule changed it. */
     runWorkflows: (lead: Rec, trigger: 'created' | 'stage' | 'saved', oldStage?: string, newStage?: string) => boolean;
-    /** The custom-field controls of the lead form (empty markup when none are defined). */
-    cfFormHTML: (lead: Rec | null | undefined) => Markup;
     /** The custom-field values of the open form; undefined while custom fields are not loaded. */
     cfCollect: () => Record<string, string | boolean> | undefined;
     /** Whether dictation can be offered on this device. */

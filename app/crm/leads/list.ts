@@ -31,17 +31,20 @@ import type { Lead } from './shape';
 
 declare module '../core/hooks' {
   interface HookMap {
-    /** The AI score cell of a leads table row. */
-    scoreCell: (lead: Rec) => Markup;
     /** Scores every un-scored lead with the local AI. */
     aiScoreAll: () => void;
     /** Adds a lead from the map link typed into the Leads view's box. */
     addLeadFromMaps: () => void;
   }
 }
-defineHook('scoreCell', () => html`<span class="muted">—</span>`);
 defineHook('aiScoreAll', () => {});
 defineHook('addLeadFromMaps', () => toast('Adding a lead from a map link is not available yet', 'warn'));
+
+/** The score cell's content: what the AI tools draw there, or a dash while they are not loaded. */
+function scoreHTML(lead: Rec): Markup {
+  const m = leadDecorationsHTML('score', lead);
+  return m.text ? m : html`<span class="muted">—</span>`;
+}
 
 /** One optional column of the leads table: its key, label and terminology key. */
 export interface LeadCol {
@@ -401,7 +404,7 @@ function rowWith(lead: Rec, ctx: RowCtx): Markup {
   return html`<tr class="lr" data-lead="${lead.id}">
 <td class="lt-sel">${leadDecorationsHTML('stripe', lead)}${selBox(lead)}</td>
 <td class="lt-namecell">${nameBlock(lead, ctx)}</td>
-<td data-col="score">${hook('scoreCell')(lead)}</td>
+<td data-col="score">${scoreHTML(lead)}</td>
 <td data-col="phone" class="mono">${dash(lead.phone)}</td>
 <td data-col="source">${dash(lead.source)}</td>
 <td data-col="category">${dash(lead.category)}</td>
@@ -696,7 +699,7 @@ function bar(): Markup {
   const dups = admin ? dupCount() : 0;
   return html`<div class="lv-bar row wrap">
 <select class="input" data-change="setLeadAssignee" title="Show only leads assigned to…">${opt('all', 'All assignees', st.leadAssigneeFilter)}${(db.team || []).map((m) => opt(m.id, text(m.name), st.leadAssigneeFilter))}${opt('__un', '— Unassigned —', st.leadAssigneeFilter)}</select>
-${hasBiz ? html`<select class="input" data-change="setLeadBiz" title="Show only one business or sub-group">${opt('all', 'All businesses', st.leadBizFilter)}${hook('bizFilterOptions')(st.leadBizFilter)}${opt('__none', '— No business —', st.leadBizFilter)}</select>` : ''}
+${hasBiz ? html`<select class="input" data-change="setLeadBiz" title="Show only one business or sub-group">${opt('all', 'All businesses', st.leadBizFilter)}${join(hook('bizFilterChoices')().map((c) => opt(c.value, c.label, st.leadBizFilter)))}${opt('__none', '— No business —', st.leadBizFilter)}</select>` : ''}
 <button type="button" class="btn" data-click="openColMenu">Columns</button>
 ${aiAvailable() && hookIsSet('aiScoreAll') ? html`<button type="button" class="btn" data-click="ldScoreAll" title="Score every un-scored lead hot / warm / cold with the local AI">${svg(I.spark)}Score leads</button>` : ''}
 <button type="button" class="btn" data-click="go" data-view="data">${svg(I.upload)}Import CSV</button>

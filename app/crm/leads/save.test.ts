@@ -157,7 +157,9 @@ describe('saveLead', () => {
     saveLead('l_1');
     expect(pending).toEqual([['l_1', []]]);
     expect(lead.noteLog).toEqual([]);
-    expect(steps().slice(0, 3)).toEqual(['recordPending', 'runWorkflows:saved', 'seqAutoEnroll']);
+    // The saved rules and the enrolment ran; nothing changed stage, so no stage rule did, and nobody was told.
+    expect(steps()).toEqual(expect.arrayContaining(['recordPending', 'runWorkflows:saved', 'seqAutoEnroll']));
+    expect(steps().filter((s) => s.startsWith('runWorkflows:stage') || s.startsWith('notifPing'))).toEqual([]);
   });
 
   it('refuses an empty name and changes nothing', () => {

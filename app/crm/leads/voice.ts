@@ -109,8 +109,8 @@ export async function voiceModelUrl(): Promise<string> {
   try {
     let bytes: Uint8Array | null = null;
     if (hasShell('crm:getVoiceModel')) {
-      const r: unknown = await shell.call('crm:getVoiceModel');
-      bytes = r instanceof Uint8Array ? r : r instanceof ArrayBuffer ? new Uint8Array(r) : null;
+      const r = await shell.call('crm:getVoiceModel');
+      bytes = r instanceof Uint8Array ? r : null;
     } else if (crmModelUrl()) {
       const res = await fetch(crmModelUrl());
       if (!res.ok) return '';
@@ -128,8 +128,8 @@ export async function voiceModelUrl(): Promise<string> {
 async function modelFolder(): Promise<string> {
   if (!hasShell('crm:dataPath')) return '';
   try {
-    const r = (await shell.call('crm:dataPath')) as { data?: unknown } | undefined;
-    const file = r && typeof r.data === 'string' ? r.data : '';
+    const r = await shell.call('crm:dataPath');
+    const file = typeof r?.data === 'string' ? r.data : '';
     const cut = Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'));
     return cut > 0 ? file.slice(0, cut) : '';
   } catch {

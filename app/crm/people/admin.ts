@@ -5,25 +5,16 @@
  */
 import { html, type Markup } from '../core/html';
 import { I, svg } from '../core/icons';
-import { defineHook, hook } from '../core/hooks';
 import { isAdmin, oneAtATime } from '../core/helpers';
 import { closeModal, modal, openDialog, toast } from '../core/dialogs';
 import { registerView } from '../core/views';
-import { adminCards, cardsAfter, drawCards, registerAdminCard } from '../core/slots';
+import { adminCards, cardsAfter, drawCards, loginRowControlsHTML, registerAdminCard } from '../core/slots';
 import { changeAdmin, changeDevice, redraw } from '../core/write';
-import type { Rec } from '../core/db';
 import { MIN_PW, auth, makePwHash, newRecovery, validEmail } from './auth';
 import { peopleCard } from './users';
 import { importButtons } from './salespeople-import';
 import { renderIdentity } from './viewas';
 
-declare module '../core/hooks' {
-  interface HookMap {
-    /** The "Invite" button of a login's row, drawn while this computer is connected. */
-    inviteButton: (login: Rec) => Markup;
-  }
-}
-defineHook('inviteButton', () => html``);
 
 export const ADMIN_MSG = {
   noUser: 'Username required',
@@ -155,7 +146,7 @@ export const ADMIN_HANDLERS = {
 
 registerAdminCard({ id: 'adminLogin', order: 10, title: 'Admin login', render: adminLoginCard, row: 'admin-creds' });
 registerAdminCard({ id: 'recovery', order: 11, title: 'Password recovery', render: recoveryCard, row: 'admin-creds' });
-registerAdminCard({ id: 'people', order: 20, title: 'People & logins', render: () => peopleCard({ extraHead: importButtons(), rowExtra: (u) => hook('inviteButton')(u) }) });
+registerAdminCard({ id: 'people', order: 20, title: 'People & logins', render: () => peopleCard({ extraHead: importButtons(), rowExtra: loginRowControlsHTML }) });
 
 registerView({
   id: 'admin',
