@@ -10,13 +10,11 @@ import { registerView } from '../core/views';
 import { registerSettingsCard } from '../core/slots';
 import { notAvailableCard, notAvailableView } from '../core/frame';
 import './hooks';
+import { invDocType } from './docs';
+import { invoiceCfg } from './config';
 import './inventory';
 
-export function invDocType(rec: Rec | null | undefined): string {
-  if (!rec) return 'invoice';
-  if (rec.docType) return String(rec.docType);
-  return rec.status === 'Quote' || rec.status === 'Accepted' ? 'quote' : 'invoice';
-}
+export { invDocType };
 
 export function companiesAll(): Rec[] {
   if (!Array.isArray(db.companies)) db.companies = [];
@@ -57,6 +55,7 @@ defineHook('invoiceCfg', () => {
   const c = db.settings?.invoiceCfg;
   return c && typeof c === 'object' ? (c as Record<string, unknown>) : {};
 });
+setHook('invoiceCfg', invoiceCfg);
 setHook('scanModeCheck', scanModeCheck);
 
 // Stand-ins until the module is built: its own cards of the same ids take their places.
