@@ -11,7 +11,7 @@ import { createPdfPrinter, type PdfBrowserPrinter } from '../app/main/platform/p
 import { htmlToPdf } from '../app/main/services/document';
 import { db, emptyDb, setDb, type Rec } from '../app/crm/core/db';
 import { invoiceCfg } from '../app/crm/billing/config';
-import { invStandaloneHTML, invSampleDoc } from '../app/crm/billing/page';
+import { invStandaloneHTML } from '../app/crm/billing/page';
 import { CHROMIUM } from './page-harness';
 
 let dir: string;
@@ -35,6 +35,22 @@ beforeEach(() => {
   setDb(emptyDb());
   Object.assign(invoiceCfg(), { taxRate: 8.25, bgImage: designPng(), payInstructions: 'Pay by check', thankYou: 'Thanks!' });
 });
+
+function invSampleDoc(type: 'invoice' | 'quote' | 'rma'): Rec {
+  return {
+    id: 'inv_1', docType: type, number: type === 'rma' ? 'INV-1001-R1' : type === 'quote' ? 'Q-1001' : 'INV-1001', status: 'Draft',
+    billTo: 'Jordan Avery', email: 'jordan@example.com',
+    billAddr: { street: '101 Main St', suite: 'Suite 5', city: 'Springfield', state: 'IL', zip: '62701' },
+    serviceAddr: '22 Lakeview Dr\nSpringfield, IL 62704', serviceDate: '2026-01-02', workOrder: 'WO-311', date: '2026-01-05', due: '2026-01-19',
+    items: [
+      { name: 'Window repair', desc: 'Replace cracked pane, reseal frame', qty: 2, unit: 'hour', price: 85 },
+      { sku: 'GL-24', name: 'Tempered glass 24"', qty: 1, unit: 'each', price: 129.5 },
+      { name: 'Service call', qty: 1, unit: 'flat', price: 45 },
+    ],
+    discount: 10, notes: null, created: 0,
+    ...(type === 'rma' ? { reason: 'Cracked on arrival', rmaForNumber: 'INV-1001', rmaStatus: 'Open', resolution: 'Refund' } : {}),
+  };
+}
 
 let n = 0;
 async function print(doc: Rec, layout: string): Promise<{ info: string; text: string }> {

@@ -83,8 +83,7 @@ export function invDateOf(doc: Rec): string {
   return invNumDate(todayStr(at));
 }
 
-export function invDocTitle(doc: Rec): string {
-  const c = invoiceCfg();
+export function invDocTitle(doc: Rec, c: Record<string, unknown> = invoiceCfg()): string {
   const t = invDocType(doc);
   const pick = (key: string, dflt: string) => String(c[key] ?? '').trim() || dflt;
   if (t === 'quote') return pick('quoteTitle', 'QUOTE');
@@ -156,16 +155,18 @@ function notesOf(doc: Rec, type: InvType, c: Record<string, unknown>): string {
   return own ? `Reason for return: ${reason}\n\n${own}` : `Reason for return: ${reason}`;
 }
 
-/** The page model of a document, worked out once per drawing. */
-export function invModel(doc: Rec): InvModel {
-  const c = invoiceCfg();
+/**
+ * The page model of a document, worked out once per drawing; `c` is the template to draw with
+ * (the stored one, or the sample preview's unsaved copy).
+ */
+export function invModel(doc: Rec, c: Record<string, unknown> = invoiceCfg()): InvModel {
   const t0 = invDocType(doc);
   const type: InvType = t0 === 'quote' || t0 === 'rma' ? t0 : 'invoice';
   const items = invItems(doc);
-  const t = invTotals(doc, items);
+  const t = sharedTotals(doc, c.taxRate, items);
   return {
     c, type, items, t, inv: doc,
-    title: invDocTitle(doc),
+    title: invDocTitle(doc, c),
     money: !(type === 'rma' && t.total <= 0),
     bizName: txt(c.bizName) || companyName(),
     bizLines: invAddrLines({ street: c.street, suite: c.suite, city: c.city, state: c.state, zip: c.zip }),

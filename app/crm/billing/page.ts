@@ -4,9 +4,10 @@
  * same markup is the editor's preview, the view dialog, the print, the e-mail body and the filed
  * copy, so nothing here touches storage or the network.
  */
-import type { Rec } from '../core/db';
+import { db, type Rec } from '../core/db';
+import { now } from '../core/clock';
 import { html, join, raw, type Markup } from '../core/html';
-import { money } from '../core/helpers';
+import { daysAgoStr, money, todayStr } from '../core/helpers';
 import { invLineAmount } from '../../shared/invtotals';
 import { invModel, type InvModel } from './docs';
 import { invImage, invoiceCfg } from './config';
@@ -232,8 +233,8 @@ const LAYOUT_BODY: Record<string, (m: InvModel) => Markup> = {
 };
 
 /** The markup of one page for a document, in the given layout, else the template's. */
-export function invoiceHTML(inv: Rec, layoutOverride?: string): string {
-  const m = invModel(inv);
+export function invoiceHTML(inv: Rec, layoutOverride?: string, cfg?: Record<string, unknown>): string {
+  const m = invModel(inv, cfg);
   let layout = String(layoutOverride || m.c.layout || 'classic');
   const bg = invImage(m.c.bgImage);
   if (!LAYOUT_BODY[layout] || (layout === 'custom' && !bg)) layout = 'classic';
@@ -242,9 +243,9 @@ export function invoiceHTML(inv: Rec, layoutOverride?: string): string {
 }
 
 /** The on-screen sheet: a grey panel holding the page, fitted by `invFit`. */
-export function invSheet(inv: Rec): string {
+export function invSheet(inv: Rec, cfg?: Record<string, unknown>): string {
   const over = html`<div class="inv-over" hidden>Some lines run past the bottom of your design and won't print</div>`;
-  return `<div class="inv-sheet">${over.text}${invoiceHTML(inv)}</div>`;
+  return `<div class="inv-sheet">${over.text}${invoiceHTML(inv, undefined, cfg)}</div>`;
 }
 
 export interface InvFitIn {
@@ -306,21 +307,35 @@ export function invModalXL(): void {
   box?.classList.add('xl');
 }
 
-/** The sample document the template's preview draws. */
-export function invSampleDoc(type: 'invoice' | 'quote' | 'rma' = 'invoice'): Rec {
-  invoiceCfg();
+/**
+ * The sample document the template's preview draws, never stored: the first two services, or
+ * two fixed lines when there are none.
+ */
+export function invSampleDoc(type: 'invoice' | 'quote' | 'rma' = 'invoice', cfg: Record<string, unknown> = invoiceCfg()): Rec {
+  const services = Array.isArray(db.settings?.invServices) ? (db.settings.invServices as Record<string, unknown>[]) : [];
+  const items = services.length
+    ? services.slice(0, 2).map((s) => {
+        const unit = String(s?.unit ?? '') || 'each';
+        return { name: String(s?.name ?? ''), desc: String(s?.desc ?? ''), unit, price: Number(s?.rate) || 0, qty: unit === 'hour' ? 4.5 : 1 };
+      })
+    : [
+        { name: 'Deep clean', desc: 'Kitchen, bathrooms and bedrooms; wiped down all surfaces, cabinets inside and out, baseboards; swept and mopped throughout.', qty: 4.5, unit: 'hour', price: 30 },
+        { name: 'Air filter (replaced)', desc: '', qty: 1, unit: 'each', price: 3 },
+      ];
+  const due = Number(cfg.dueDays) > 0 ? Number(cfg.dueDays) : 14;
+  const at = now();
+  const day = new Date(at);
   return {
-    id: 'inv_sample', docType: type, number: type === 'rma' ? 'INV-1001-R1' : type === 'quote' ? 'Q-1001' : 'INV-1001', status: 'Draft',
-    billTo: 'Jordan Avery', email: 'jordan@example.com',
-    billAddr: { street: '101 Main St', suite: 'Suite 5', city: 'Springfield', state: 'IL', zip: '62701' },
-    serviceAddr: '22 Lakeview Dr\nSpringfield, IL 62704', serviceDate: '2026-01-02', workOrder: 'WO-311', date: '2026-01-05', due: '2026-01-19',
-    items: [
-      { name: 'Window repair', desc: 'Replace cracked pane, reseal frame', qty: 2, unit: 'hour', price: 85 },
-      { sku: 'GL-24', name: 'Tempered glass 24"', qty: 1, unit: 'each', price: 129.5 },
-      { name: 'Service call', qty: 1, unit: 'flat', price: 45 },
-    ],
-    discount: 10, taxOn: true, notes: null, created: 0,
-    ...(type === 'rma' ? { reason: 'Cracked on arrival', rmaForNumber: 'INV-1001', rmaStatus: 'Open', resolution: 'Refund' } : {}),
+    id: 'inv_sample', docType: type, number: 'XX-1001', status: type === 'quote' ? 'Quote' : 'Draft',
+    billTo: 'Sample Client', email: 'client@example.com',
+    billAddr: { street: '123 Sample St', suite: 'Apt 4', city: 'Springfield', state: 'IL', zip: '62701' },
+    serviceAddr: '45 Example Ave\nSpringfield, IL 62704',
+    date: todayStr(at),
+    due: todayStr(new Date(day.getFullYear(), day.getMonth(), day.getDate() + due)),
+    serviceDate: daysAgoStr(1), workOrder: 'WO-2048',
+    payTerms: type === 'invoice' ? String(cfg.payTerms ?? '') : '',
+    items, discount: 0, taxOn: true, notes: null, created: at,
+    ...(type === 'rma' ? { rmaForNumber: 'XX-1001', reason: 'Sample return', rmaStatus: 'Open' } : {}),
   };
 }
 
