@@ -59,7 +59,6 @@ setHook('invoiceCfg', invoiceCfg);
 setHook('scanModeCheck', scanModeCheck);
 
 // Stand-ins until the module is built: its own cards of the same ids take their places.
-registerSettingsCard({ id: 'invTemplate', standIn: true, order: 110, title: 'Invoice template', render: () => notAvailableCard('Invoice template') });
 registerSettingsCard({ id: 'invServices', standIn: true, order: 120, title: 'Services & rates', render: () => notAvailableCard('Services & rates') });
 registerSettingsCard({ id: 'invNumbers', standIn: true, order: 130, title: 'Invoice, order & ticket numbers', render: () => notAvailableCard('Invoice, order & ticket numbers') });
 

@@ -104,7 +104,6 @@ export const INVOICE_CSS = `
 .inv-sheet .inv-page { box-shadow: 0 2px 14px rgba(20,30,40,.18); }
 .inv-over { background: #fff4d6; color: #6b4d00; border: 1px solid #f0d58a; border-radius: 6px; padding: 6px 10px; margin: 0 auto 10px; max-width: 816px; font: 12.5px/1.4 Arial, Helvetica, sans-serif; }
 .inv-over[hidden] { display: none; }
-.modal.xl { width: min(1180px, 100vw); max-width: 1180px; }
 #printHost { display: none; }
 
 @media print {

@@ -6,7 +6,8 @@ import { invCustomBoxes, invFitScale, invItemsHTML, invoiceHTML, invShowQty, inv
 
 beforeEach(() => setDb(emptyDb()));
 
-const doc = (items: Rec[], more: Rec = {}): Rec => ({ id: 'inv_1', items, ...more });
+type Fields = Record<string, unknown>;
+const doc = (items: Fields[], more: Fields = {}): Rec => ({ id: 'inv_1', items, ...more });
 
 describe('tint', () => {
   it.each([
