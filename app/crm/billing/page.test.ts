@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { emptyDb, setDb, type Rec } from '../core/db';
 import { invoiceCfg } from './config';
 import { invModel } from './docs';
+import { invDragBox, invEditorScale } from './template-card';
 import { invCustomBoxes, invFitScale, invItemsHTML, invoiceHTML, invShowQty, invTint, invTotalsHTML, INV_BOXES } from './page';
 
 beforeEach(() => setDb(emptyDb()));
@@ -138,5 +139,24 @@ describe('drawing a page', () => {
       expect(h).not.toContain('onload');
       expect(h).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;&#39;&amp;');
     }
+  });
+});
+
+describe('placing the custom boxes', () => {
+  it.each([
+    ['a move within the page', 'move', { x: 10, y: 10, w: 30 }, [5.04, -2.06], { x: 15, y: 7.9, w: 30 }],
+    ['a move stops at the right edge and at 97 % down', 'move', { x: 58, y: 72, w: 36 }, [50, 50], { x: 64, y: 97, w: 36 }],
+    ['… and at the top left', 'move', { x: 6, y: 24, w: 42 }, [-80, -80], { x: 0, y: 0, w: 42 }],
+    ['a resize changes only the width, up to the right edge', 'size', { x: 6, y: 37, w: 88 }, [40, 40], { x: 6, y: 37, w: 94 }],
+    ['a resize keeps at least 10 %', 'size', { x: 6, y: 37, w: 88 }, [-200, 0], { x: 6, y: 37, w: 10 }],
+    ['a box too far right for 10 % still keeps 10 %', 'size', { x: 95, y: 0, w: 5 }, [1, 0], { x: 95, y: 0, w: 10 }],
+  ] as const)('%s', (_l, mode, start, [dx, dy], want) => {
+    expect(invDragBox(start, mode, dx, dy)).toEqual(want);
+  });
+
+  it('the editor page fits the frame width and two thirds of the window height, never above 1', () => {
+    expect(invEditorScale(2000, 5000)).toBe(1);
+    expect(invEditorScale(412, 5000)).toBe(0.5);
+    expect(invEditorScale(2000, 800)).toBeCloseTo((0.66 * 800) / 1056, 6);
   });
 });
