@@ -94,17 +94,17 @@ describe.each(['classic', 'elegant', 'simple', 'custom'])('the %s layout', (layo
 });
 
 describe('long and hostile documents', () => {
-  const long = () => ({ ...invSampleDoc('invoice'), serviceAddr: '', items: Array.from({ length: 60 }, (_, i) => ({ name: `Part ${i + 1}`, qty: 1, price: 2 })) });
+  const long = () => ({ ...invSampleDoc('invoice'), serviceAddr: '', items: Array.from({ length: 60 }, (_, i) => ({ name: `Item ${i + 1}`, qty: 1, price: 2 })) });
 
   it('60 lines grow onto a second sheet in classic, and are cut at the edge of the custom design', async () => {
     Object.assign(invoiceCfg(), { payInstructions: '', thankYou: '' });
     const classic = await print(long(), 'classic');
     expect(pages(classic.info)).toBe(2);
-    expect(classic.text).toContain('Part 60');
+    expect(classic.text).toContain('Item 60');
     const custom = await print(long(), 'custom');
     expect(pages(custom.info)).toBe(1);
-    expect(custom.text).toContain('Part 1');
-    expect(custom.text).not.toContain('Part 60');
+    expect(custom.text).toContain('Item 1');
+    expect(custom.text).not.toContain('Item 60');
   });
 
   it('a hostile bill-to name prints as its literal text', async () => {

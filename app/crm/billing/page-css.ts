@@ -9,7 +9,7 @@ export const INVOICE_CSS = `
   font: 12.5px/1.45 Arial, Helvetica, sans-serif; -webkit-print-color-adjust: exact; print-color-adjust: exact; }
 .inv-page *, .inv-page *::before, .inv-page *::after { box-sizing: border-box; }
 .inv-page table { border-collapse: collapse; width: 100%; }
-.inv-page th, .inv-page td { vertical-align: top; text-align: left; padding: 3px 8px; }
+.inv-page th, .inv-page td { vertical-align: top; text-align: left; padding: 3px 8px; border: 0; border-radius: 0; box-shadow: none; }
 .inv-page th { padding-top: 6px; padding-bottom: 6px; }
 .inv-items tbody td { line-height: 1.3; }
 .inv-page .r { text-align: right; }

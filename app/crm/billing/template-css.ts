@@ -14,7 +14,9 @@ export const IVS_CSS = `
 .ivs-cols { display: grid; grid-template-columns: repeat(auto-fit, minmax(300px, 1fr)); gap: 24px; }
 .ivs-2 { display: grid; grid-template-columns: 1fr 1fr; gap: 10px; }
 .ivs-3 { display: grid; grid-template-columns: 2fr 1fr 1fr; gap: 10px; }
-.ivs-foot { display: flex; gap: 8px; margin-top: 16px; }
+.ivs-foot { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 16px; }
+.ivs .check { display: flex; gap: 8px; align-items: center; margin: 6px 0; }
+.ivs input[type=color] { height: 38px; width: 100%; padding: 3px; cursor: pointer; }
 .ivs-switch { display: flex; gap: 6px; margin-bottom: 10px; }
 .ivs-frame { margin: 0 auto; border-radius: 8px; box-shadow: 0 2px 14px rgba(20,30,40,.2); overflow: hidden; position: relative; }
 .ivs-page { width: 816px; height: 1056px; background-color: #fff; background-size: 100% 100%; background-repeat: no-repeat; transform-origin: 0 0; position: relative; }
