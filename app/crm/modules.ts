@@ -15,6 +15,7 @@ import './email/biz-nav';
 import './email/campaigns';
 import './email/campaignbuilder';
 import './billing/index';
+import './billing/template-card';
 import './files/index';
 import './intake/index';
 import './intake/data';

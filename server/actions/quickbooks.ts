@@ -17,7 +17,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { QbSettings, QbStatus } from '../../app/shared/actions.js';
-import { invItems, invTotals, type InvLine, type InvTotals } from '../../app/shared/invtotals.js';
+import { invItems, invLineAmount, invTotals, type InvLine, type InvTotals } from '../../app/shared/invtotals.js';
 import type { QuickBooksConfig, ServerOptions } from '../config.js';
 import { ApiError, bad } from '../errors.js';
 import type { Store } from '../store/db.js';
@@ -466,7 +466,7 @@ export function qbLines(items: InvLine[], t: InvTotals, itemRef: string): Record
   const detail = (qty: number, price: number) => ({ ...(itemRef ? { ItemRef: { value: itemRef } } : {}), Qty: qty, UnitPrice: price });
   let lineCents = 0;
   const lines: Record<string, unknown>[] = items.map((it) => {
-    const c = qbCents(it.qty * it.price);
+    const c = Math.round(invLineAmount(it) * 100);
     lineCents += c;
     const desc = [it.name, it.desc].filter(Boolean).join(' — ');
     return { Amount: c / 100, DetailType: 'SalesItemLineDetail', Description: desc.slice(0, 4000), SalesItemLineDetail: detail(it.qty, it.price) };

@@ -159,8 +159,8 @@ describe('a subsystem added as its folders, its shared entries and its registrat
     document.body.innerHTML = `<div id="set">${drawCards(settingsCards).text}</div><div id="menu">${leadMenuHTML({ id: 'l1' }).text}</div><div id="dash">${getView('dashboard')!.render().text}</div>`;
     expect(['#widgetInvoices', '#widgetFiles', '#widgetNotices'].map((s) => !!document.querySelector(s))).toEqual([true, true, true]);
     const standIns = [...document.querySelectorAll('#set .frame-card h3')].map((h) => h.textContent);
-    expect(standIns.filter((t) => t === 'Invoice template' || t === 'Customer files')).toEqual([]);
-    expect([...document.querySelectorAll('#set h3')].filter((h) => h.textContent === 'Invoice template')).toHaveLength(1);
+    expect(standIns.filter((t) => t === 'Invoice, order & ticket numbers' || t === 'Customer files')).toEqual([]);
+    expect([...document.querySelectorAll('#set h3')].filter((h) => h.textContent === 'Invoice, order & ticket numbers')).toHaveLength(1);
     expect(document.querySelector('#menu [data-act="call"]')?.textContent).toBe('Call with widgets');
     expect([dashTiles.get('insights')!.standIn, pollers.get('sms')!.standIn, setupCards.get('texting')!.standIn]).toEqual([undefined, undefined, undefined]);
     const reports = getView('reports')!;

@@ -10,13 +10,11 @@ import { registerView } from '../core/views';
 import { registerSettingsCard } from '../core/slots';
 import { notAvailableCard, notAvailableView } from '../core/frame';
 import './hooks';
+import { invDocType } from './docs';
+import { invoiceCfg } from './config';
 import './inventory';
 
-export function invDocType(rec: Rec | null | undefined): string {
-  if (!rec) return 'invoice';
-  if (rec.docType) return String(rec.docType);
-  return rec.status === 'Quote' || rec.status === 'Accepted' ? 'quote' : 'invoice';
-}
+export { invDocType };
 
 export function companiesAll(): Rec[] {
   if (!Array.isArray(db.companies)) db.companies = [];
@@ -57,10 +55,10 @@ defineHook('invoiceCfg', () => {
   const c = db.settings?.invoiceCfg;
   return c && typeof c === 'object' ? (c as Record<string, unknown>) : {};
 });
+setHook('invoiceCfg', invoiceCfg);
 setHook('scanModeCheck', scanModeCheck);
 
 // Stand-ins until the module is built: its own cards of the same ids take their places.
-registerSettingsCard({ id: 'invTemplate', standIn: true, order: 110, title: 'Invoice template', render: () => notAvailableCard('Invoice template') });
 registerSettingsCard({ id: 'invServices', standIn: true, order: 120, title: 'Services & rates', render: () => notAvailableCard('Services & rates') });
 registerSettingsCard({ id: 'invNumbers', standIn: true, order: 130, title: 'Invoice, order & ticket numbers', render: () => notAvailableCard('Invoice, order & ticket numbers') });
 

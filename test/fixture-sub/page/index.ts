@@ -25,7 +25,7 @@ registerDashTile({ id: 'widgetTile', place: 'widgets', render: () => html`<div c
 registerPoller({ id: 'widgetPoll', view: 'widgets', everyMs: 5_000, runAtStart: true, run: () => void POLL.rounds++ });
 
 // Places held by stand-ins of the subsystems still to come.
-registerSettingsCard({ id: 'invTemplate', order: 110, title: 'Invoice template', render: () => html`<div class="card" id="widgetInvoices"><h3>Invoice template</h3>Widget invoices</div>` });
+registerSettingsCard({ id: 'invNumbers', order: 130, title: 'Invoice, order & ticket numbers', render: () => html`<div class="card" id="widgetInvoices"><h3>Invoice, order &amp; ticket numbers</h3>Widget invoices</div>` });
 registerSettingsCard({ id: 'files', order: 100, title: 'Customer files', render: () => html`<div class="card" id="widgetFiles"><h3>Customer files</h3>Widget files</div>` });
 registerLeadMenuItem({ id: 'call', order: 20, label: 'Call with widgets', run: () => {} });
 registerDashTile({ id: 'notifications', place: 'notif', render: () => html`<div class="card" id="widgetNotices">Widget notices</div>` });
