@@ -16,6 +16,7 @@ import './email/campaigns';
 import './email/campaignbuilder';
 import './billing/index';
 import './files/index';
+import './files/window';
 import './intake/index';
 import './intake/data';
 import './intake/duplicates';
