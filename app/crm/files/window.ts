@@ -244,7 +244,7 @@ function body(): Markup {
       const n = inFolder(f).length;
       return html`<button type="button" class="fx-folder${!me.showTrash && f === me.folder ? ' on' : ''}" data-click="fxFolder" data-i="${i}">📁 <span>${f}</span>${n ? html`<em>${n}</em>` : ''}</button>`;
     }))}
-    <button type="button" class="fx-folder new" data-click="fxNewFolder">＋ New folder</button>
+    <button type="button" class="fx-folder new" data-click="fxNewFolder">+ New folder</button>
     <span class="spacer"></span>
     <button type="button" class="fx-folder trash${me.showTrash ? ' on' : ''}" data-click="fxShowTrash">🗑 <span>Trash</span>${me.trash.length ? html`<em>${me.trash.length}</em>` : ''}</button>
   </nav>`;
