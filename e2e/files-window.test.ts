@@ -149,9 +149,13 @@ describe('the Files window with the real server', () => {
     for (const [w, h] of [[900, 600], [390, 800]] as const) {
       await page.setViewportSize({ width: w, height: h });
       await page.click('#filesHost .fx-folder:has-text("Documents")');
-      if (SHOTS) await page.screenshot({ path: join(SHOTS, `files-list-${w}.png`) });
-      const fits = await page.$eval('#filesHost .fx-win', (el) => el.getBoundingClientRect().right <= innerWidth + 0.5);
-      expect(fits).toBe(true);
+      // The menu rail slides away on narrow screens; the picture waits for it to finish.
+      if (SHOTS) await page.waitForTimeout(400).then(() => page.screenshot({ path: join(SHOTS, `files-list-${w}.png`) }));
+      const box = await page.$eval('#filesHost .fx-win', (el) => {
+        const r = el.getBoundingClientRect();
+        return { left: Math.round(r.left), right: Math.round(r.right), width: innerWidth, scrolled: scrollX };
+      });
+      expect(box.left >= 0 && box.right <= box.width && box.scrolled === 0, JSON.stringify(box)).toBe(true);
     }
     expect(errors).toEqual([]);
 
