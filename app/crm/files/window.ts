@@ -462,7 +462,9 @@ function saveLeadFolders(leadId: string, edit: (list: string[]) => string[]): vo
   const lead = leadOf(leadId);
   if (!lead) return;
   const list = Array.isArray(lead.folders) ? (lead.folders as unknown[]).filter((x): x is string => typeof x === 'string') : [];
-  change('lead', { ...lead, folders: edit(list) });
+  // Changed in place: the write path keeps the record it is given (a copy would be a second lead).
+  lead.folders = edit(list);
+  change('lead', lead);
 }
 
 async function act(run: () => Promise<unknown>, ok?: () => void): Promise<boolean> {
