@@ -180,8 +180,8 @@ describe('fileFetchBlob', () => {
 });
 
 describe('Base64 of a piece', () => {
-  it('is the standard encoding at 1 MiB and at lengths around the slice size', () => {
-    for (const n of [0, 1, 2, 32766, 32767, 32768, MiB]) {
+  it('is the standard encoding at 1 MiB and at every length of the last group', () => {
+    for (const n of [0, 1, 2, 3, 4, 5, 32766, 32767, 32768, MiB, MiB + 2]) {
       const b = new Uint8Array(n).map((_, i) => (i * 31) & 255);
       expect(bytesToB64(b)).toBe(Buffer.from(b).toString('base64'));
     }

@@ -59,17 +59,42 @@ export function fileCfg(): { maxMB: number; folders: string[] } {
 
 // ---- Base64 and digests ----
 
-// A multiple of 3, so the slices' Base64 texts join without padding in between; small enough that
-// one call's arguments stay far from the engine's limit.
-const B64_SLICE = 0x8000 - (0x8000 % 3);
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_CODES = Uint8Array.from(B64, (c) => c.charCodeAt(0));
+// Two output characters for each 12 bits, stored as one 16-bit unit in the machine's own byte order.
+const LITTLE = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+const B64_PAIRS = Uint16Array.from({ length: 4096 }, (_, i) => {
+  const a = B64_CODES[i >> 6]!;
+  const b = B64_CODES[i & 63]!;
+  return LITTLE ? a | (b << 8) : (a << 8) | b;
+});
+const ASCII = new TextDecoder();
 
-/** Standard Base64 of bytes, built slice by slice (one argument per byte would overflow the stack at 1 MiB). */
+/**
+ * Standard Base64 of bytes, written as ASCII codes into one buffer and read out as text at once:
+ * no argument list per byte (which overflows the stack at 1 MiB) and no string built piece by piece.
+ */
 export function bytesToB64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += B64_SLICE) {
-    parts.push(btoa(String.fromCharCode.apply(null, bytes.subarray(i, i + B64_SLICE) as unknown as number[])));
+  const whole = bytes.length - (bytes.length % 3);
+  const outLen = Math.ceil(bytes.length / 3) * 4;
+  const out = new Uint8Array(outLen);
+  const pairs = new Uint16Array(out.buffer, 0, outLen >> 1);
+  let j = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    pairs[j++] = B64_PAIRS[v >> 12]!;
+    pairs[j++] = B64_PAIRS[v & 4095]!;
   }
-  return parts.join('');
+  const rest = bytes.length - whole;
+  if (rest) {
+    const v = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
+    let k = j * 2;
+    out[k++] = B64_CODES[v >> 18]!;
+    out[k++] = B64_CODES[(v >> 12) & 63]!;
+    out[k++] = rest === 2 ? B64_CODES[(v >> 6) & 63]! : 61;
+    out[k] = 61;
+  }
+  return ASCII.decode(out);
 }
 
 export function b64ToBytes(b64: string): Uint8Array {
