@@ -53,6 +53,14 @@ export interface ServerOptions {
    * one, the key file "mail.key" in `dataDir` (made on first start, mode 0600) serves.
    */
   secretKey?: string;
+  /**
+   * The key file sealing stored customer files (`QORA_FILES_KEY_FILE`): 64 hex digits or 32 bytes
+   * in base64, mode 0600, made on first start when missing. Default: "files.key" in `dataDir`,
+   * beside the other key files and outside the "files" folder that holds the sealed pieces.
+   */
+  filesKeyFile?: string;
+  /** Largest filed copy of a document, in MB (`QORA_FILE_MAX_MB`, default 200). */
+  fileMaxMB?: number;
   /** Extra certificate authorities (PEM) trusted for mail servers (`QORA_SMTP_CA_FILE`). */
   mailCa?: string;
   /**

@@ -80,6 +80,9 @@ export function optionsFrom(argv: string[], env: NodeJS.ProcessEnv): ServerOptio
   }
   if (env.QORA_QB_KEY) opts.qbKey = env.QORA_QB_KEY;
   if (env.QORA_SECRET_KEY) opts.secretKey = env.QORA_SECRET_KEY;
+  if (env.QORA_FILES_KEY_FILE) opts.filesKeyFile = resolve(env.QORA_FILES_KEY_FILE);
+  const fileMax = intSetting('QORA_FILE_MAX_MB', env.QORA_FILE_MAX_MB, 1, 4096);
+  if (fileMax !== undefined) opts.fileMaxMB = fileMax;
   if (env.QORA_SMTP_ALLOW_PRIVATE === '1') opts.smtpAllowPrivate = true;
   if (env.QORA_SMTP_CA_FILE) {
     try {

@@ -17,6 +17,7 @@ import './email/campaignbuilder';
 import './billing/index';
 import './billing/template-card';
 import './files/index';
+import './files/window';
 import './intake/index';
 import './intake/data';
 import './intake/duplicates';

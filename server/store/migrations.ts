@@ -352,4 +352,45 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
     // campaign; with it, the claim and the "anything left?" check are a seek each.
     db.exec('CREATE INDEX camp_sends_queue ON camp_sends(workspace_id, campaign_id, status, n, retry_at)');
   },
+  (db) => {
+    // Customer files. Name, folder and lead id are labels only: the bytes sit under the data
+    // folder by the generated file id, one sealed file per piece (`stored` names it), so no
+    // label ever reaches a path. A file is 'open' from file_begin to file_end; `deleted_at` is
+    // set while it lies in the trash.
+    db.exec(`
+      CREATE TABLE files (
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        id TEXT NOT NULL,
+        lead_id TEXT NOT NULL DEFAULT '',
+        folder TEXT NOT NULL DEFAULT '',
+        name TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        mime TEXT NOT NULL DEFAULT '',
+        kind TEXT NOT NULL,
+        text TEXT,
+        doc_id TEXT NOT NULL DEFAULT '',
+        doc_number TEXT NOT NULL DEFAULT '',
+        version INTEGER NOT NULL DEFAULT 0,
+        piece_bytes INTEGER NOT NULL,
+        pieces INTEGER NOT NULL,
+        state TEXT NOT NULL CHECK (state IN ('open', 'done')),
+        created_at INTEGER NOT NULL,
+        created_by_name TEXT NOT NULL DEFAULT '',
+        deleted_at INTEGER,
+        PRIMARY KEY (workspace_id, id)
+      );
+      CREATE INDEX files_lead ON files(workspace_id, lead_id, state);
+      CREATE INDEX files_state ON files(state, created_at);
+      CREATE INDEX files_trash ON files(deleted_at) WHERE deleted_at IS NOT NULL;
+      CREATE TABLE file_pieces (
+        workspace_id TEXT NOT NULL,
+        file_id TEXT NOT NULL,
+        idx INTEGER NOT NULL,
+        len INTEGER NOT NULL,
+        sha256 TEXT NOT NULL,
+        stored TEXT NOT NULL,
+        PRIMARY KEY (workspace_id, file_id, idx)
+      );
+    `);
+  },
 ];

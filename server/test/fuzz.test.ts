@@ -28,6 +28,7 @@ const HOSTILE: unknown[] = [
 
 const LEAD = { id: 'ld_f', name: 'Fuzz Lead', stage: 'New', email: 'lead@acme.test', contacts: [{ name: 'Kim', title: 'Boss', emails: ['kim@acme.test'], cells: ['555'] }], tags: ['vip'], noteLog: [{ id: 'n1', ts: 1, by: 'ag_1', text: 'hi' }] };
 const FILE = { name: 'a.txt', dataUri: 'data:text/plain;base64,aGk=' };
+const NO_FILE = 'f' + '0'.repeat(32);
 
 /** One sound request per action; the walk below spoils one field of it at a time. */
 function samples(ws: Workspace): Record<string, Record<string, unknown>> {
@@ -81,6 +82,16 @@ function samples(ws: Workspace): Record<string, Record<string, unknown>> {
     optout_list: {},
     optout_add: { emails: ['o@acme.test', 'p@acme.test'] },
     optout_remove: { email: 'o@acme.test' },
+    file_begin: { size: 3, mime: 'text/plain', lead_id: 'ld_f', folder: 'Documents', name: 'a.txt', kind: 'upload', text: 'hi' },
+    file_piece: { id: NO_FILE, index: 0, b64: 'aGk=', sha256: '' },
+    file_end: { id: NO_FILE },
+    file_get: { id: NO_FILE, index: 0 },
+    file_list: { lead_id: 'ld_f', trash: 1 },
+    file_update: { id: NO_FILE, name: 'b.txt', folder: 'Documents' },
+    file_folder: { lead_id: 'ld_f', folder: 'Documents', rename: 'Docs' },
+    file_trash: { id: NO_FILE },
+    file_restore: { id: NO_FILE },
+    file_purge: { id: NO_FILE },
     seq_list: {},
     seq_enroll: {
       seqId: 'seq_f', seqName: 'Welcome', track: 0, trackBase: '', fromName: 'Acme', replyTo: '', reenroll: 0,

@@ -46,7 +46,7 @@ describe('server jobs', () => {
     events.length = 0;
     let t = 1_000;
     const srv = await serve({ quickbooks, now: () => t }, dir());
-    expect(liveJobs().sort()).toEqual(['checkpoints', 'outbox', 'probe', 'quickbooks', 'webhooks']);
+    expect(liveJobs().sort()).toEqual(['checkpoints', 'files-housekeeping', 'outbox', 'probe', 'quickbooks', 'webhooks']);
     t = 5_000;
     expect(seenClock!.now()).toBe(5_000);
     await srv.stop();

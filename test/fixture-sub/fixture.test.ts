@@ -136,7 +136,9 @@ describe('a subsystem added as its folders, its shared entries and its registrat
     document.body.innerHTML = `<div id="menu">${leadMenuHTML({ id: 'l1', name: 'Ann' }).text}</div>`;
     const add = document.querySelector<HTMLElement>('#menu [data-act="widgetAdd"]')!;
     expect([add.textContent, add.previousElementSibling?.textContent]).toEqual(['Add a widget', 'Widgets']);
-    expect([leadFormPartsHTML('head', { id: 'l1', name: 'Ann' }, false).text, leadFormPartsHTML('head', { id: '' }, true).text]).toEqual(['<div id="widgetBar">Widgets of Ann</div>', '']);
+    // Beside the parts of the page's own subsystems (the Files bar), drawn for saved leads only.
+    expect(leadFormPartsHTML('head', { id: 'l1', name: 'Ann' }, false).text).toContain('<div id="widgetBar">Widgets of Ann</div>');
+    expect(leadFormPartsHTML('head', { id: '' }, true).text).toBe('');
     leadMenuItems.get('widgetAdd')!.run('l1', {});
     expect((db.widgets as { leadId: string }[]).map((w) => w.leadId)).toEqual(['l1']);
     document.body.innerHTML = `<div id="dash">${getView('dashboard')!.render().text}</div>`;
