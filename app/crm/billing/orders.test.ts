@@ -41,7 +41,7 @@ function typeIn(sel: string, value: string): void {
   el.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-const ORDER = (over: Rec = {}): Rec => ({
+const ORDER = (over: Partial<Rec> = {}): Rec => ({
   id: 'ord_1', number: 'ORD-1001', customer: 'Acme', email: '', status: 'New', notes: '', created: 1,
   items: [{ sku: 'RD-1', name: 'Red dot', price: 60, qty: 1 }, { sku: '', name: 'Mount', price: 40, qty: 1 }], total: 100, updatedAt: 1,
   ...over,
