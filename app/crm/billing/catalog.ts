@@ -12,7 +12,7 @@ import { registerView } from '../core/views';
 import { nid } from '../core/store';
 import { later } from '../core/clock';
 import { askYesNo, closeModal, confirmModal, modal, toast } from '../core/dialogs';
-import { change, changeDevice, passSoon, redraw, remove, removeMany } from '../core/write';
+import { change, changeDevice, holdRedraws, passSoon, redraw, remove, removeMany } from '../core/write';
 import { touchMeta } from '../core/stamps';
 import { money } from '../core/helpers';
 import './catalog-hooks';
@@ -389,7 +389,11 @@ export function invCellEdit(id: string, key: string, raw: string): void {
   const p = invAllProducts().find((x) => x && String(x.id) === id);
   if (!p) return;
   p[key] = invValue(key, raw);
+  // The grid already shows what was typed: the announcement must not redraw the view under the
+  // cell the focus is moving to (Chromium has it on the page body while the change is told).
+  const release = holdRedraws();
   change('product', p);
+  queueMicrotask(() => release(true));
 }
 
 export function invAddProduct(): void {
