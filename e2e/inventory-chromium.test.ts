@@ -92,6 +92,23 @@ describe('the inventory in Chromium', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a long tab draws the rows in sight as it scrolls', async () => {
+    const products = Array.from({ length: 3000 }, (_, i) => ({ id: `p${i}`, tab: 'itab_a', sku: `S${i}`, name: `N${i}`, price: '', qty: '', updatedAt: 1 }));
+    const { page, errors } = await openPage(doc({ inventory: { tabs: [{ id: 'itab_a', name: 'All', color: '#2f6fb0' }], cols: {} }, products }));
+    await go(page, 'inventory');
+    await page.waitForSelector('#invRows tr.inv-row');
+    expect((await skus(page)).length).toBeLessThan(100);
+    await page.$eval('#invGridBox', (el) => (el.scrollTop = el.scrollHeight));
+    await page.waitForFunction(() => !!document.querySelector('input[data-col="sku"][value="S2999"]'));
+    const box = await page.$eval('#invGridBox', (el) => {
+      const r = el.getBoundingClientRect();
+      const last = document.querySelector('input[data-col="sku"][value="S2999"]')!.getBoundingClientRect();
+      return last.top >= r.top && last.bottom <= r.bottom;
+    });
+    expect(box, 'the last product is in sight at the bottom').toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   it('orders: a catalogue line and a blank one, a status change moving the badge, Save + Invoice', async () => {
     const { page, errors } = await openPage(doc({
       inventory: { tabs: [{ id: 'itab_a', name: 'Optics', color: '#2e9e6b' }], cols: {} },

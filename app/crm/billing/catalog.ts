@@ -93,7 +93,8 @@ export function invMatches(p: Rec, q: string): boolean {
 /** The products of one tab that match the search, in collection order. */
 export function invProducts(tabId: string, q = INV.search): Rec[] {
   const out: Rec[] = [];
-  for (const p of invAllProducts()) if (p && p.tab === tabId && invMatches(p, q)) out.push(p);
+  const low = q.toLowerCase();
+  for (const p of invAllProducts()) if (p && p.tab === tabId && (!low || `${p.sku ?? ''} ${p.name ?? ''}`.toLowerCase().includes(low))) out.push(p);
   return out;
 }
 
@@ -140,7 +141,7 @@ export function invSyncMeta(): void {
 // Rows are drawn a window at a time inside the grid's scroll box; the spacer rows above and below
 // keep the scroll bar true to the whole tab.
 const ROW_H = 37;
-const WINDOW_ROWS = 60;
+const WINDOW_ROWS = 40;
 let shown: Rec[] = [];
 let winStart = 0;
 
@@ -197,7 +198,7 @@ function drawRows(): void {
 
 function windowFor(box: HTMLElement | null): number {
   if (!box) return 0;
-  const first = Math.floor(box.scrollTop / ROW_H) - 10;
+  const first = Math.floor(box.scrollTop / ROW_H) - 8;
   return Math.max(0, Math.min(first, Math.max(0, shown.length - WINDOW_ROWS)));
 }
 
@@ -450,9 +451,10 @@ export function invSearch(text: string): void {
   if (!tab) return;
   shown = invProducts(tab.id);
   winStart = 0;
+  drawRows();
+  // Back to the top of the new list; reading the old position would lay out the old rows first.
   const box = gridBox();
   if (box) box.scrollTop = 0;
-  drawRows();
 }
 
 export function invSelectTab(id: string): void {
