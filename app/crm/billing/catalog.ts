@@ -278,6 +278,8 @@ export function promptModal(title: string, label: string, def: string, onSave: (
     }
   });
   later(() => {
+    // Letters typed since the dialog opened (it has the focus at once) must not be selected away.
+    if (input.value !== def || !input.isConnected) return;
     input.focus();
     input.select();
   }, 60);
