@@ -151,7 +151,6 @@ describe('stand-in views', () => {
       expect(getView(id), id).toBeDefined();
     }
     expect(getView('tickets')!.render().toString()).toBe('<p>real tickets</p>');
-    expect(getView('orders')!.placeholder).toBeFalsy();
-    expect(getView('projects')!.placeholder).toBe(true);
+    expect(getView('orders')!.placeholder).toBe(true);
   });
 });

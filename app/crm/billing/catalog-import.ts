@@ -112,6 +112,8 @@ export function invImport(): void {
       () => toast('Could not read that file', 'bad'),
     );
   });
+  // A cancelled picker sends no change: the input goes with the cancel instead.
+  input.addEventListener('cancel', () => input.remove());
   document.body.appendChild(input);
   input.click();
 }

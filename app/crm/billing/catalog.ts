@@ -11,10 +11,9 @@ import { defineHook, hook } from '../core/hooks';
 import { registerView } from '../core/views';
 import { nid } from '../core/store';
 import { later } from '../core/clock';
-import { askYesNo, closeModal, confirmModal, modal, toast } from '../core/dialogs';
+import { askYesNo, closeModal, confirmModal, modal, openDialog, toast } from '../core/dialogs';
 import { change, changeDevice, holdRedraws, passSoon, redraw, remove, removeMany } from '../core/write';
 import { touchMeta } from '../core/stamps';
-import { money } from '../core/helpers';
 import './catalog-hooks';
 
 export interface InvTab {
@@ -439,10 +438,12 @@ export async function invDeleteProduct(id: string): Promise<void> {
   const p = invAllProducts().find((x) => x && String(x.id) === id);
   if (!p) return;
   const what = String(p.name ?? '').trim() || String(p.sku ?? '').trim();
+  // The dialog open when the question was put (an Add product form, say) is the one closed.
+  const dlg = openDialog();
   if (!(await askYesNo(`Delete ${what}? This can't be undone.`, 'Delete', 'Cancel', 'no'))) return;
   if (!invAllProducts().includes(p)) return;
   remove('product', id);
-  closeModal();
+  dlg.close();
   redraw();
   toast('Product deleted');
 }
@@ -470,7 +471,6 @@ export function invSelectTab(id: string): void {
 export function invLabel(p: Rec): string {
   return String(p.name ?? '').trim() || String(p.sku ?? '').trim() || 'item';
 }
-export { money as invMoney };
 
 on({
   invSearch: (_a, el) => invSearch((el as HTMLInputElement).value),

@@ -11,9 +11,6 @@ import { registerSettingsCard } from '../core/slots';
 import { notAvailableCard, notAvailableView } from '../core/frame';
 import './hooks';
 import './inventory';
-import './catalog';
-import './catalog-import';
-import './orders';
 
 export function invDocType(rec: Rec | null | undefined): string {
   if (!rec) return 'invoice';
@@ -68,9 +65,14 @@ registerSettingsCard({ id: 'invServices', standIn: true, order: 120, title: 'Ser
 registerSettingsCard({ id: 'invNumbers', standIn: true, order: 130, title: 'Invoice, order & ticket numbers', render: () => notAvailableCard('Invoice, order & ticket numbers') });
 
 const STANDINS: { id: string; label: string; icon: string; grp: 'Work' | 'Money' | 'Support'; order: number; sub: string; badge?: () => number }[] = [
+  { id: 'inventory', label: 'Inventory', icon: 'data', grp: 'Work', order: 50, sub: 'Products, SKUs, and order building' },
   {
     id: 'invoices', label: 'Invoices', icon: 'invoice', grp: 'Money', order: 90, sub: 'Bill fees and send a payment link',
     badge: () => countOf(db.invoices, (r) => invDocType(r) === 'invoice' && r.status !== 'Paid'),
+  },
+  {
+    id: 'orders', label: 'Orders', icon: 'invoice', grp: 'Money', order: 100, sub: 'Track orders through fulfillment',
+    badge: () => countOf(db.orders, (r) => r.status !== 'Delivered' && r.status !== 'Canceled'),
   },
   {
     id: 'tickets', label: 'Tickets', icon: 'bell', grp: 'Support', order: 110, sub: 'Support requests with SLA due dates',
