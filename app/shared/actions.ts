@@ -13,6 +13,7 @@
  */
 import { BILLING_ACTIONS, type BillingActionTypes } from './billing/actions';
 import { EMAIL_ACTIONS, type EmailActionTypes } from './email/actions';
+import { COMMS_ACTIONS, type CommsActionTypes } from './comms/actions';
 
 // The subsystems' wire types, where their importers have always found them.
 export type { QbSettings, QbStatus } from './billing/actions';
@@ -62,10 +63,10 @@ function distinct(...tables: Record<string, unknown>[]): void {
     }
   }
 }
-distinct(WORKSPACE_ACTIONS, EMAIL_ACTIONS, BILLING_ACTIONS);
+distinct(WORKSPACE_ACTIONS, EMAIL_ACTIONS, BILLING_ACTIONS, COMMS_ACTIONS);
 
 /** Every action of every subsystem with its role. */
-export const ACTIONS = { ...WORKSPACE_ACTIONS, ...EMAIL_ACTIONS, ...BILLING_ACTIONS } as const;
+export const ACTIONS = { ...WORKSPACE_ACTIONS, ...EMAIL_ACTIONS, ...BILLING_ACTIONS, ...COMMS_ACTIONS } as const;
 
 export type ActionName = keyof typeof ACTIONS;
 // Every typed action has a role: a subsystem that declares its types without its table fails here.
@@ -196,7 +197,7 @@ export interface WebhookEntry {
 
 
 /** Request and reply fields of each action (without `action`, `ok`). */
-export interface ActionTypes extends EmailActionTypes, BillingActionTypes {
+export interface ActionTypes extends EmailActionTypes, BillingActionTypes, CommsActionTypes {
   workspace_create: {
     request: {
       provisioning_key: string;
