@@ -122,10 +122,10 @@ function maxSeq(store: Store, ws: string): number {
 
 interface MsgRow {
   id: string; channel_id: string; sender_id: string; body: string; seq: number; created_at: number; edited_at: number;
-  deleted: number; att_url: string; att_type: string; att_name: string; acks: string; client_id: string;
+  deleted: number; att_url: string; att_type: string; att_name: string; acks: string; client_id: string; bump: number;
 }
 
-const MSG_COLS = 'id, channel_id, sender_id, body, seq, created_at, edited_at, deleted, att_url, att_type, att_name, acks, client_id';
+const MSG_COLS = 'id, channel_id, sender_id, body, seq, created_at, edited_at, deleted, att_url, att_type, att_name, acks, client_id, bump';
 
 function toMessage(r: MsgRow): ChatMessage {
   let acks: string[] = [];
@@ -137,7 +137,7 @@ function toMessage(r: MsgRow): ChatMessage {
   }
   const m: ChatMessage = {
     id: r.id, channel_id: r.channel_id, sender_id: r.sender_id, body: r.body, seq: r.seq, created_at: r.created_at,
-    edited_at: r.edited_at, deleted: r.deleted, att_url: r.att_url, att_type: r.att_type, att_name: r.att_name, acks,
+    edited_at: r.edited_at, deleted: r.deleted, att_url: r.att_url, att_type: r.att_type, att_name: r.att_name, acks, rev: r.bump,
   };
   if (r.client_id) m.client_id = r.client_id;
   return m;
@@ -323,10 +323,10 @@ defineAction({
     const seq = nextSeq(st, ws);
     const row: MsgRow = {
       id: newId('m_'), channel_id: channelId, sender_id: me, body, seq, created_at: ctx.now(), edited_at: 0, deleted: 0,
-      att_url: attUrl, att_type: type, att_name: name, acks: '[]', client_id: clientId,
+      att_url: attUrl, att_type: type, att_name: name, acks: '[]', client_id: clientId, bump: seq,
     };
-    st.stmt(`INSERT INTO chat_messages (workspace_id, ${MSG_COLS}, bump) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-      ws, row.id, row.channel_id, row.sender_id, row.body, row.seq, row.created_at, row.edited_at, row.deleted, row.att_url, row.att_type, row.att_name, row.acks, row.client_id, seq,
+    st.stmt(`INSERT INTO chat_messages (workspace_id, ${MSG_COLS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      ws, row.id, row.channel_id, row.sender_id, row.body, row.seq, row.created_at, row.edited_at, row.deleted, row.att_url, row.att_type, row.att_name, row.acks, row.client_id, row.bump,
     );
     // One's own message is read by oneself.
     st.stmt('UPDATE chat_members SET seen_seq = max(seen_seq, ?) WHERE workspace_id = ? AND channel_id = ? AND member = ?').run(seq, ws, channelId, me);

@@ -76,6 +76,8 @@ export interface ChatMessage {
   att_type: string;
   att_name: string;
   acks: string[] | string;
+  /** The sequence value at its creation or last edit: a receipt leaves it, so unread counts once per revision. */
+  rev?: number;
   /** The sender's own key for this send, so a retried send is stored once. */
   client_id?: string;
 }
