@@ -6,13 +6,14 @@
  * A send that fails keeps what was typed: the text and the file go back to the composer, and the
  * retry carries the same `client_id`, so a send whose reply was lost is stored once.
  */
-import { closeModal, confirmModal, modal, toast } from '../core/dialogs';
+import { closeModal, confirmModal, finishIn, modal, openDialog, toast } from '../core/dialogs';
+import { later, now } from '../core/clock';
 import { on } from '../core/handlers';
 import { html, join, type Markup } from '../core/html';
 import { CHAT_LIMITS, type ChatMessage } from '../../shared/comms/actions';
 import { CHAT } from './index';
 import { chatApi } from './chat-api';
-import { chatAccount, chatChannelById, chatMarkSeen, chatMerge, chatPerson, chatRender, chatSetLast } from './chat';
+import { chatAccount, chatChannelById, chatMarkSeen, chatMerge, chatPerson, chatRender, chatSetLast } from './chat-state';
 import { chatAvatarHTML, chatOpen, chatRenderMsgs, chatRenderThread } from './chat-screens';
 
 const ATTACH_ACCEPT = 'image/*,application/pdf,.doc,.docx,.txt,.csv,.xlsx';
@@ -195,12 +196,13 @@ export async function chatCreateChannel(): Promise<void> {
     toast('Name the channel', 'bad');
     return;
   }
+  const dlg = openDialog();
   const r = await chatApi('chat_create', { kind: 'channel', name, members: ticked() });
   if (!r.ok || typeof r.channel_id !== 'string') {
     toast('Create failed', 'bad');
     return;
   }
-  closeModal();
+  dlg.close();
   const list = await chatApi('chat_list');
   if (list.ok && Array.isArray(list.channels)) {
     CHAT.channels = list.channels as typeof CHAT.channels;
@@ -226,12 +228,13 @@ export async function chatDoAddPeople(): Promise<void> {
     closeModal();
     return;
   }
+  const dlg = openDialog();
   const r = await chatApi('chat_members_add', { channel_id: ch.id, members: ids });
   if (!r.ok) {
     toast('Could not add people' + (r.error ? ': ' + String(r.error) : ''), 'bad');
     return;
   }
-  closeModal();
+  dlg.close();
   for (const id of ids) if (!ch.members.includes(id)) ch.members.push(id);
   toast('Added', 'ok');
   if (CHAT.active === ch.id) chatRenderThread();
@@ -251,7 +254,7 @@ export function chatEditMsg(id: string): void {
     body: html`<textarea id="chatEditBox" rows="4" class="chat-edit-box" aria-label="Message">${m.body}</textarea>`,
     footer: html`<button type="button" class="btn" data-click="chatCloseModal">Cancel</button><button type="button" class="btn primary" data-click="chatSaveEdit" data-id="${id}">Save</button>`,
   });
-  setTimeout(() => {
+  later(() => {
     const box = document.getElementById('chatEditBox') as HTMLTextAreaElement | null;
     if (!box) return;
     box.focus();
@@ -266,7 +269,7 @@ async function chatSaveEdit(id: string): Promise<void> {
   const m = heldMessage(id);
   if (!r.ok || !m) return;
   m.body = body;
-  m.edited_at = Date.now();
+  m.edited_at = now();
   chatRenderMsgs(false);
 }
 
@@ -301,6 +304,7 @@ export async function chatSaveProfile(): Promise<void> {
     toast('Enter a name', 'bad');
     return;
   }
+  const dlg = openDialog();
   const r = await chatApi('chat_setname', { name });
   if (!r.ok) {
     toast('Save failed', 'bad');
@@ -308,8 +312,7 @@ export async function chatSaveProfile(): Promise<void> {
   }
   const me = CHAT.byId.get(CHAT.me);
   if (me) me.name = name;
-  toast('Saved', 'ok');
-  closeModal();
+  finishIn(dlg, 'Saved', 'ok');
   chatRender();
 }
 

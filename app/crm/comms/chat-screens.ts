@@ -12,7 +12,7 @@ import { CHAT } from './index';
 import { chatApi } from './chat-api';
 import {
   chatAccount, chatBadge, chatChannelById, chatHideAdmin, chatMarkSeen, chatPerson, chatRender, dropPendingElsewhere,
-} from './chat';
+} from './chat-state';
 
 // ---------- titles, people, addresses ----------
 

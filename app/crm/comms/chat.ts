@@ -7,71 +7,20 @@
  * history request may come in any order, and a message that comes twice is held and counted
  * once. Only a poll moves the cursor, so a send can never make the poll skip others' messages.
  */
-import { db } from '../core/db';
 import { setHook } from '../core/hooks';
 import { on } from '../core/handlers';
 import { registerPoller, stopPoller } from '../core/slots';
-import { session } from '../core/session';
-import type { ChatChannel, ChatMessage } from '../../shared/comms/actions';
+import type { ChatMessage } from '../../shared/comms/actions';
 import { CHAT, CHAT_POLL_MS, NOTIF, chatConnected } from './index';
-import type { ChatPerson } from './hooks';
 import { chatApi, type ChatReply } from './chat-api';
 import { chatRenderList, chatRenderMsgs, chatRenderThread } from './chat-screens';
+import {
+  chatBadge, chatChannelById, chatMarkSeen, chatMerge, chatSetLast, dropPendingElsewhere, revKey, revOf, setChannels, setChatRenderer, setRoster,
+} from './chat-state';
+
+export { chatBadge, chatChannelById, chatPerson, chatUnreadTotal } from './chat-state';
 
 export const NOT_CONNECTED = 'Connect this PC to your cloud workspace (Settings → Cloud sync) to use team chat.';
-
-// ---------- look-ups ----------
-
-export function chatPerson(id: string): ChatPerson {
-  return CHAT.byId.get(id) ?? { id, name: id === 'admin' ? 'Owner' : id, avatar: '', online: false, role: '' };
-}
-
-export function chatChannelById(id: string): ChatChannel | undefined {
-  return CHAT.channels.find((c) => c.id === id);
-}
-
-export function chatUnreadTotal(): number {
-  return CHAT.channels.reduce((n, c) => n + (Number(c.unread) > 0 ? Number(c.unread) : 0), 0);
-}
-
-/** What a message counts as for unread: its id and its revision (a receipt keeps the revision). */
-function revKey(m: ChatMessage): string {
-  return `${m.id}@${typeof m.rev === 'number' ? m.rev : `${m.seq}`}`;
-}
-
-function revOf(m: ChatMessage): number {
-  return typeof m.rev === 'number' ? m.rev : Number(m.seq) || 0;
-}
-
-/** Marks messages as accounted for: shown to this person, so never counted as unread later. */
-export function chatAccount(list: ChatMessage[]): void {
-  for (const m of list) CHAT.counted.add(revKey(m));
-}
-
-function setRoster(people: unknown): void {
-  CHAT.people = Array.isArray(people) ? (people.filter((p) => p && typeof p === 'object' && typeof (p as ChatPerson).id === 'string') as ChatPerson[]) : [];
-  CHAT.byId = new Map(CHAT.people.map((p) => [p.id, p]));
-}
-
-function setChannels(list: unknown): void {
-  CHAT.channels = Array.isArray(list) ? (list.filter((c) => c && typeof c === 'object' && typeof (c as ChatChannel).id === 'string') as ChatChannel[]) : [];
-}
-
-/** Puts a message in its channel's loaded list by id: a second copy replaces the first, never adds. */
-export function chatMerge(m: ChatMessage): void {
-  const list = CHAT.msgs.get(m.channel_id);
-  if (!list) return;
-  const i = list.findIndex((x) => x.id === m.id);
-  if (i >= 0) list[i] = m;
-  else list.push(m);
-}
-
-/** The channel's latest message, replaced only by one created at or after it. */
-export function chatSetLast(ch: ChatChannel, m: ChatMessage): void {
-  if (m.deleted) return;
-  if (ch.last && Number(ch.last.created_at) > Number(m.created_at)) return;
-  ch.last = { body: m.body, att_type: m.att_type, sender_id: m.sender_id, created_at: m.created_at };
-}
 
 // ---------- dock ----------
 
@@ -111,10 +60,6 @@ function leaveThread(): void {
   dropPendingElsewhere();
 }
 
-/** The pending attachment belongs to its thread: leaving it drops the file. */
-export function dropPendingElsewhere(): void {
-  if (CHAT.pending && CHAT.pending.thread !== CHAT.active) CHAT.pending = null;
-}
 
 export function chatToggle(): void {
   chatMount();
@@ -123,7 +68,7 @@ export function chatToggle(): void {
   if (CHAT.open) {
     if (!chatConnected()) chatRenderDisconnected();
     else if (!CHAT.booted) void chatBoot();
-    else chatRender();
+    else renderDock();
   } else {
     leaveThread();
   }
@@ -152,7 +97,7 @@ function chatRenderRefused(): void {
   body.replaceChildren(note);
 }
 
-export function chatRender(): void {
+function renderDock(): void {
   if (!CHAT.open || !CHAT.mounted) return;
   if (!chatConnected()) chatRenderDisconnected();
   else if (CHAT.refused) chatRenderRefused();
@@ -161,13 +106,6 @@ export function chatRender(): void {
   chatBadge();
 }
 
-export function chatBadge(): void {
-  const b = el('chatFabBadge');
-  if (!b) return;
-  const n = chatUnreadTotal();
-  b.hidden = n <= 0;
-  b.textContent = n > 99 ? '99+' : n > 0 ? String(n) : '';
-}
 
 // ---------- start, poll, stop ----------
 
@@ -198,7 +136,7 @@ export async function chatBoot(): Promise<void> {
   const own = CHAT.byId.get(CHAT.me);
   if (own) own.online = true;
   chatBadge();
-  chatRender();
+  renderDock();
 }
 
 function isRefusal(r: ChatReply): boolean {
@@ -261,24 +199,12 @@ async function applyPoll(r: ChatReply): Promise<void> {
       }
     } else {
       const focus = typeof document !== 'undefined' ? document.activeElement : null;
-      if (!(focus instanceof HTMLElement && focus.classList.contains('chat-search'))) chatRender();
+      if (!(focus instanceof HTMLElement && focus.classList.contains('chat-search'))) renderDock();
     }
   }
   chatBadge();
 }
 
-/** Tells the server the open thread is read up to its highest loaded message. */
-export function chatMarkSeen(): void {
-  const id = CHAT.active;
-  if (!id || id.startsWith('draft:')) return;
-  const ch = chatChannelById(id);
-  if (ch) ch.unread = 0;
-  const list = CHAT.msgs.get(id) ?? [];
-  chatAccount(list);
-  const seq = list.reduce((n, m) => Math.max(n, Number(m.seq) || 0), 0);
-  void chatApi('chat_seen', { channel_id: id, seq });
-  chatBadge();
-}
 
 /** Stops chat and forgets what it held, down to one's own identity and the roster. */
 export function chatStop(): void {
@@ -298,16 +224,11 @@ export function chatStop(): void {
   CHAT.blobs = new Map();
   NOTIF.unread = 0;
   chatBadge();
-  chatRender();
+  renderDock();
 }
 
-/** Whether the person at the screen is a user login on a computer connected as the administrator. */
-export function chatHideAdmin(): boolean {
-  const s = session();
-  const role = (db.sync as { role?: unknown } | null | undefined)?.role;
-  return !!s && s.kind === 'user' && role === 'admin' && !!CHAT.me && CHAT.me !== 'admin';
-}
 
+setChatRenderer(renderDock);
 setHook('chatShowFab', chatShowFab);
 on({ chatToggle: () => chatToggle() });
 
