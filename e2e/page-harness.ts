@@ -63,7 +63,7 @@ export async function pageHtml(opts: PageBuild = {}): Promise<string> {
   const hash = createHash('sha256').update(script, 'utf8').digest('base64');
   const connect = ["'self'", ...(opts.connectTo ?? [])].join(' ');
   // Only the page's own script may run: a record value that became markup could not execute.
-  const csp = `default-src 'self'; script-src ${["'sha256-" + hash + "'", ...(opts.scriptFrom ?? [])].join(' ')}; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src ${connect}; object-src 'none'; base-uri 'none'`;
+  const csp = `default-src 'self'; script-src ${["'sha256-" + hash + "'", ...(opts.scriptFrom ?? [])].join(' ')}; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src ${connect}; object-src 'none'; base-uri 'none'`;
   return readFileSync(join(root, 'app/crm/crm.html'), 'utf8')
     .replace('%CSP%', () => csp)
     .replace('/*%STYLES%*/', () => sheets())

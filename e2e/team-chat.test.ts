@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { hashPw, randHex } from '../app/shared/pwhash';
 import { openPage } from './page-harness';
 import { post, useSharedWorkspace } from './workspace-harness';
@@ -37,7 +38,35 @@ globalThis.__c = {
 };
 `;
 
-const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+/** A small solid-colour PNG, made here so that the picture is a real one. */
+function png(size = 48): string {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, sum]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3, Buffer.from([47, 111, 176]))]);
+  const idat = deflateSync(Buffer.concat(Array.from({ length: size }, () => row)));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]).toString('base64');
+}
+const PNG = png();
 const ws = useSharedWorkspace(HARNESS, 'chat');
 
 type C = {
@@ -77,6 +106,8 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!shots) return;
   for (const [w, h] of [[1280, 840], [900, 600], [390, 844]] as const) {
     await page.setViewportSize({ width: w, height: h });
+    // The frame slides its menu away when the window narrows.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: join(shots, `${name}-${w}.png`) });
   }
   await page.setViewportSize({ width: 1280, height: 900 });
@@ -113,6 +144,7 @@ describe('team chat between people of one workspace', () => {
     await c(ben, (h, a) => h.attach('face.png', 'image/png', a), PNG);
     await send(ben, 'Hi Ann');
     await ann1.waitForSelector('#chatMsgs img.chat-img[src^="blob:"]', { timeout: 15_000 });
+    await ann1.waitForFunction(() => (document.querySelector('#chatMsgs img.chat-img') as HTMLImageElement).naturalWidth === 48);
     await shot(ann1, 'chat-thread');
 
     // A channel, both ways.

@@ -58,8 +58,7 @@ function showChip(): void {
 let sending = false;
 
 export async function chatSend(): Promise<void> {
-  const box = input();
-  const text = (box?.value ?? '').trim();
+  const text = (input()?.value ?? '').trim();
   const pending = CHAT.pending && CHAT.pending.thread === CHAT.active ? CHAT.pending : null;
   if ((!text && !pending) || sending) return;
   sending = true;
@@ -75,15 +74,18 @@ export async function chatSend(): Promise<void> {
       thread = c.channel_id;
       const list = await chatApi('chat_list');
       if (list.ok && Array.isArray(list.channels)) CHAT.channels = list.channels as typeof CHAT.channels;
-      if (CHAT.active === draft) {
-        CHAT.active = thread;
-        CHAT.draftDM = '';
-      }
       if (pending) pending.thread = thread;
       const key = clientIds.get(draft);
       if (key) clientIds.set(thread, key);
       clientIds.delete(draft);
+      if (CHAT.active === draft) {
+        CHAT.active = thread;
+        CHAT.draftDM = '';
+        // The draft's bar gives way to the real direct message; the text is kept for the send.
+        chatRenderThread();
+      }
     }
+    const box = input();
     const fields: Record<string, unknown> = { channel_id: thread, body: text, client_id: clientIdFor(thread) };
     if (pending) Object.assign(fields, { att_b64: pending.b64, att_type: pending.type, att_name: pending.name });
     if (box && CHAT.active === thread) {
@@ -107,11 +109,16 @@ export async function chatSend(): Promise<void> {
       return;
     }
     clientIds.delete(thread);
-    if (!CHAT.msgs.has(thread)) CHAT.msgs.set(thread, []);
-    chatMerge(m);
     chatAccount([m]);
     const ch = chatChannelById(thread);
     if (ch) chatSetLast(ch, m);
+    // A conversation not loaded yet (one just started, or one someone else started first) comes
+    // whole from its history, this message included.
+    if (!CHAT.msgs.has(thread)) {
+      if (CHAT.active === thread) chatOpen(thread);
+      return;
+    }
+    chatMerge(m);
     if (CHAT.active === thread) {
       if (CHAT.view === 'thread' && !document.getElementById('chatMsgs')) chatRenderThread();
       chatRenderMsgs(true);

@@ -171,7 +171,7 @@ export function chatRenderList(): void {
   const top = body.scrollTop;
   hd.innerHTML = html`<div class="chat-title">Team chat</div>
     <button type="button" class="chat-ic" title="Your name &amp; picture" aria-label="Your name and picture" data-click="chatProfile">🙂</button>
-    <button type="button" class="chat-ic" title="New channel" aria-label="New channel" data-click="chatNewMenu">＋</button>
+    <button type="button" class="chat-ic" title="New channel" aria-label="New channel" data-click="chatNewMenu">+</button>
     <button type="button" class="chat-ic" title="Close" aria-label="Close" data-click="chatToggle">✕</button>`.text;
   body.innerHTML = join(
     SECTIONS.map((s) => {
@@ -266,7 +266,7 @@ export function chatRenderThread(): void {
   }
   hd.innerHTML = html`<button type="button" class="chat-ic" title="Back" aria-label="Back" data-click="chatBack">‹</button>
     <div class="chat-title">${chatTitle(ch)}${status}</div>
-    ${ch?.kind === 'channel' ? html`<button type="button" class="chat-ic" title="Add people" aria-label="Add people" data-click="chatAddPeople">＋👤</button>` : ''}
+    ${ch?.kind === 'channel' ? html`<button type="button" class="chat-ic" title="Add people" aria-label="Add people" data-click="chatAddPeople">+👤</button>` : ''}
     <button type="button" class="chat-ic" title="Close" aria-label="Close" data-click="chatToggle">✕</button>`.text;
   let strip: Markup | string = '';
   if (draft) strip = html`<div class="chat-draft">New message to ${chatTitle(ch)} — this chat is created when you send your first message.</div>`;

@@ -38,6 +38,7 @@ function server(extra: Record<string, (r: Req) => unknown> = {}) {
     if (extra[r.action]) return extra[r.action]!(r);
     if (r.action === 'chat_roster') return { ok: true, me: 'u_a', people: structuredClone(people) };
     if (r.action === 'chat_list') return { ok: true, me: 'u_a', channels: channels(), maxSeq: 10 };
+    if (r.action === 'chat_history') return { ok: true, messages: [] };
     if (r.action === 'chat_poll') return polls.length ? polls.shift() : { ok: true, presence: {}, maxSeq: Number(r.since), messages: [] };
     return { ok: true };
   };
