@@ -178,13 +178,23 @@ function sealFile(ctx: Ctx, ws: string, ref: string, data: Buffer): string {
   return sealSecret(fileKey(ctx), data, ws + '\u0000' + ref);
 }
 
-function profile(store: Store, ws: string, who: string): { name: string; avatar: string; last_poll: number } | undefined {
-  return store.stmt('SELECT name, avatar, last_poll FROM chat_profiles WHERE workspace_id = ? AND identity = ?').get(ws, who) as
-    | { name: string; avatar: string; last_poll: number }
-    | undefined;
+function profile(store: Store, ws: string, who: string): { name: string; avatar: string } | undefined {
+  return store.stmt('SELECT name, avatar FROM chat_profiles WHERE workspace_id = ? AND identity = ?').get(ws, who) as { name: string; avatar: string } | undefined;
 }
 
-function upsertProfile(store: Store, ws: string, who: string, field: 'name' | 'avatar' | 'last_poll', value: string | number): void {
+// When each person last polled, by workspace: presence only, so it lives in memory and a poll
+// that brings nothing writes nothing. A restart shows everyone offline until their next poll.
+const LAST_POLL = new WeakMap<Store, Map<string, Map<string, number>>>();
+
+function lastPolls(store: Store, ws: string): Map<string, number> {
+  let byWs = LAST_POLL.get(store);
+  if (!byWs) LAST_POLL.set(store, (byWs = new Map()));
+  let m = byWs.get(ws);
+  if (!m) byWs.set(ws, (m = new Map()));
+  return m;
+}
+
+function upsertProfile(store: Store, ws: string, who: string, field: 'name' | 'avatar', value: string): void {
   store
     .stmt(`INSERT INTO chat_profiles (workspace_id, identity, ${field}) VALUES (?, ?, ?) ON CONFLICT(workspace_id, identity) DO UPDATE SET ${field} = excluded.${field}`)
     .run(ws, who, value);
@@ -198,13 +208,14 @@ defineAction({
     const ws = authOf(ctx).workspaceId;
     const now = ctx.now();
     const list: ChatRosterEntry[] = [];
+    const polls = lastPolls(ctx.store, ws);
     for (const [id, p] of people(ctx.store, ws)) {
       const pr = profile(ctx.store, ws, id);
       list.push({
         id,
         name: pr?.name || p.name,
         avatar: pr?.avatar ?? '',
-        online: id === me || (!!pr && now - pr.last_poll <= CHAT_ONLINE_MS),
+        online: id === me || now - (polls.get(id) ?? -Infinity) <= CHAT_ONLINE_MS,
         role: id === 'admin' ? 'admin' : p.role,
       });
     }
@@ -260,17 +271,17 @@ defineAction({
     const ws = authOf(ctx).workspaceId;
     const st = ctx.store;
     const now = ctx.now();
-    upsertProfile(st, ws, me, 'last_poll', now);
+    const polls = lastPolls(st, ws);
+    polls.set(me, now);
     const rows = st
+      // CROSS JOIN keeps the messages' sequence index the outer loop, so a poll costs what is
+      // above the cursor, however many messages the requester's channels hold below it.
       .stmt(`SELECT m.${MSG_COLS.split(', ').join(', m.')} FROM chat_messages m
-             JOIN chat_members c ON c.workspace_id = m.workspace_id AND c.channel_id = m.channel_id AND c.member = ?
+             CROSS JOIN chat_members c ON c.workspace_id = m.workspace_id AND c.channel_id = m.channel_id AND c.member = ?
              WHERE m.workspace_id = ? AND m.seq > ? ORDER BY m.seq LIMIT ${CHAT_POLL_MAX}`)
       .all(me, ws, since) as MsgRow[];
     const presence: Record<string, boolean> = {};
-    const polls = new Map(
-      (st.stmt('SELECT identity, last_poll FROM chat_profiles WHERE workspace_id = ?').all(ws) as { identity: string; last_poll: number }[]).map((r) => [r.identity, r.last_poll]),
-    );
-    for (const id of people(st, ws).keys()) presence[id] = id === me || now - (polls.get(id) ?? 0) <= CHAT_ONLINE_MS;
+    for (const id of people(st, ws).keys()) presence[id] = id === me || now - (polls.get(id) ?? -Infinity) <= CHAT_ONLINE_MS;
     // A cut reply ends at its last message, so the next poll continues right there.
     const top = rows.length === CHAT_POLL_MAX ? rows[rows.length - 1]!.seq : Math.max(since, maxSeq(st, ws));
     return { presence, maxSeq: top, messages: rows.map(toMessage) };

@@ -415,7 +415,6 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
         identity TEXT NOT NULL,
         name TEXT NOT NULL DEFAULT '',
         avatar TEXT NOT NULL DEFAULT '',
-        last_poll INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (workspace_id, identity)
       );
     `);
