@@ -29,7 +29,9 @@ function el(id: string): HTMLElement | null {
 }
 
 export function chatMount(): void {
-  if (CHAT.mounted || typeof document === 'undefined') return;
+  if (typeof document === 'undefined') return;
+  // A frame drawn again takes the button and the dock with it: they are made again.
+  if (CHAT.mounted && document.getElementById('chatFab')) return;
   const fab = document.createElement('button');
   fab.id = 'chatFab';
   fab.type = 'button';
@@ -42,7 +44,12 @@ export function chatMount(): void {
   dock.id = 'chatDock';
   dock.setAttribute('aria-label', 'Team chat');
   dock.innerHTML = '<div id="chatHd" class="chat-hd"></div><div id="chatBody" class="chat-body"></div>';
-  document.body.append(fab, dock);
+  // The last Tab stops of the frame, before the layers laid over it (sign-in, dialogs, toasts),
+  // so that leaving one of those layers goes on to the top of the page, not into the chat.
+  const layers = document.getElementById('authHost');
+  if (layers?.parentElement) layers.parentElement.insertBefore(fab, layers);
+  else document.body.append(fab);
+  fab.after(dock);
   CHAT.mounted = true;
 }
 
@@ -150,7 +157,8 @@ export async function chatPollTick(): Promise<void> {
     stopPoller('chat');
     return;
   }
-  if (ticking || !CHAT.booted) return;
+  // A refused start stays refused until chat starts again (a new connection, a new sign-in).
+  if (ticking || !CHAT.booted || CHAT.refused) return;
   ticking = true;
   const run = bootRun;
   try {
