@@ -145,6 +145,7 @@ import { checkCampaignsRole } from './actions/access.js';
 import './actions/campaigns.js';
 import './actions/sequences.js';
 import './actions/files.js';
+import './actions/chat.js';
 import { startOutbox, type Outbox } from './outbox.js';
 import { Jobs } from './jobs.js';
 import { handleTrack, trackKindOf } from './track.js';

@@ -14,6 +14,7 @@
 import { BILLING_ACTIONS, type BillingActionTypes } from './billing/actions';
 import { EMAIL_ACTIONS, type EmailActionTypes } from './email/actions';
 import { FILES_ACTIONS, type FilesActionTypes } from './files/actions';
+import { COMMS_ACTIONS, type CommsActionTypes } from './comms/actions';
 
 // The subsystems' wire types, where their importers have always found them.
 export type { QbSettings, QbStatus } from './billing/actions';
@@ -63,10 +64,10 @@ function distinct(...tables: Record<string, unknown>[]): void {
     }
   }
 }
-distinct(WORKSPACE_ACTIONS, EMAIL_ACTIONS, BILLING_ACTIONS, FILES_ACTIONS);
+distinct(WORKSPACE_ACTIONS, EMAIL_ACTIONS, BILLING_ACTIONS, FILES_ACTIONS, COMMS_ACTIONS);
 
 /** Every action of every subsystem with its role. */
-export const ACTIONS = { ...WORKSPACE_ACTIONS, ...EMAIL_ACTIONS, ...BILLING_ACTIONS, ...FILES_ACTIONS } as const;
+export const ACTIONS = { ...WORKSPACE_ACTIONS, ...EMAIL_ACTIONS, ...BILLING_ACTIONS, ...FILES_ACTIONS, ...COMMS_ACTIONS } as const;
 
 export type ActionName = keyof typeof ACTIONS;
 // Every typed action has a role: a subsystem that declares its types without its table fails here.
@@ -197,7 +198,7 @@ export interface WebhookEntry {
 
 
 /** Request and reply fields of each action (without `action`, `ok`). */
-export interface ActionTypes extends EmailActionTypes, BillingActionTypes, FilesActionTypes {
+export interface ActionTypes extends EmailActionTypes, BillingActionTypes, FilesActionTypes, CommsActionTypes {
   workspace_create: {
     request: {
       provisioning_key: string;

@@ -393,4 +393,71 @@ export const MIGRATIONS: ((db: Database.Database) => void)[] = [
       );
     `);
   },
+  (db) => {
+    // Team chat. `seq` is the workspace's one chat counter, taken in the message's own
+    // transaction and taken again by an edit, delete or receipt, so a poll above a cursor brings
+    // every change once; `bump` is the counter at creation or last edit, what unread counts from.
+    // Files and pictures are kept sealed (AES-256-GCM) and handed out only by reference.
+    db.exec(`
+      CREATE TABLE chat_counter (
+        workspace_id TEXT PRIMARY KEY REFERENCES workspaces(id),
+        seq INTEGER NOT NULL
+      );
+      CREATE TABLE chat_channels (
+        workspace_id TEXT NOT NULL REFERENCES workspaces(id),
+        id TEXT NOT NULL,
+        kind TEXT NOT NULL CHECK (kind IN ('channel', 'dm')),
+        name TEXT NOT NULL DEFAULT '',
+        dm_key TEXT,
+        created_by TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (workspace_id, id)
+      );
+      CREATE UNIQUE INDEX chat_dm_pair ON chat_channels(workspace_id, dm_key) WHERE dm_key IS NOT NULL;
+      CREATE TABLE chat_members (
+        workspace_id TEXT NOT NULL,
+        channel_id TEXT NOT NULL,
+        member TEXT NOT NULL,
+        seen_seq INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (workspace_id, channel_id, member)
+      );
+      CREATE INDEX chat_members_of ON chat_members(workspace_id, member);
+      CREATE TABLE chat_messages (
+        workspace_id TEXT NOT NULL,
+        id TEXT NOT NULL,
+        channel_id TEXT NOT NULL,
+        sender_id TEXT NOT NULL,
+        body TEXT NOT NULL DEFAULT '',
+        seq INTEGER NOT NULL,
+        bump INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        edited_at INTEGER NOT NULL DEFAULT 0,
+        deleted INTEGER NOT NULL DEFAULT 0,
+        att_url TEXT NOT NULL DEFAULT '',
+        att_type TEXT NOT NULL DEFAULT '',
+        att_name TEXT NOT NULL DEFAULT '',
+        acks TEXT NOT NULL DEFAULT '[]',
+        client_id TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (workspace_id, id)
+      );
+      CREATE UNIQUE INDEX chat_messages_seq ON chat_messages(workspace_id, seq);
+      CREATE INDEX chat_messages_channel ON chat_messages(workspace_id, channel_id, created_at);
+      CREATE UNIQUE INDEX chat_messages_client ON chat_messages(workspace_id, sender_id, client_id) WHERE client_id != '';
+      CREATE TABLE chat_files (
+        workspace_id TEXT NOT NULL,
+        ref TEXT NOT NULL,
+        channel_id TEXT NOT NULL DEFAULT '',
+        type TEXT NOT NULL,
+        sealed TEXT NOT NULL,
+        PRIMARY KEY (workspace_id, ref)
+      );
+      CREATE TABLE chat_profiles (
+        workspace_id TEXT NOT NULL,
+        identity TEXT NOT NULL,
+        name TEXT NOT NULL DEFAULT '',
+        avatar TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (workspace_id, identity)
+      );
+    `);
+  },
 ];

@@ -9,10 +9,46 @@ import { html, type Markup } from '../core/html';
 import { toast } from '../core/dialogs';
 import { registerDashTile, registerLeadMenuItem, registerPoller } from '../core/slots';
 import type { ChatPerson } from './hooks';
+import type { ChatChannel, ChatMessage } from '../../shared/comms/actions';
 import './hooks';
 
-/** Chat roster and one's own chat id; empty until chat starts after sign-in. */
-export const CHAT: { people: ChatPerson[]; me: string } = { people: [], me: '' };
+/** A file waiting to go with the next message of one thread. */
+export interface ChatPending {
+  b64: string;
+  type: string;
+  name: string;
+  /** The thread it was picked in; it never travels to another one. */
+  thread: string;
+}
+
+/**
+ * The chat state, memory only: nothing of it is stored; every start reloads it from the server.
+ * The roster and one's own chat id are empty until chat starts after sign-in.
+ */
+export const CHAT = {
+  open: false,
+  mounted: false,
+  booted: false,
+  me: '',
+  people: [] as ChatPerson[],
+  byId: new Map<string, ChatPerson>(),
+  channels: [] as ChatChannel[],
+  active: '' as string,
+  msgs: new Map<string, ChatMessage[]>(),
+  since: 0,
+  /** The cursor at the start: nothing at or below it is new to this person. */
+  bootSeq: 0,
+  view: 'list' as 'list' | 'thread',
+  pending: null as ChatPending | null,
+  collapsed: {} as Record<string, boolean>,
+  search: {} as Record<string, string>,
+  draftDM: '',
+  blobs: new Map<string, string>(),
+  /** Messages already counted as unread or already seen here, by id and revision. */
+  counted: new Set<string>(),
+  /** A refused start: the server's words, shown in the dock. */
+  refused: '',
+};
 
 /** Unread notifications of the signed-in login on the workspace (0 until the first poll). */
 export const NOTIF: { unread: number } = { unread: 0 };
