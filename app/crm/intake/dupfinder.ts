@@ -10,8 +10,8 @@ import { agentName, isAdmin } from '../core/helpers';
 import { redraw } from '../core/write';
 import { on } from '../core/handlers';
 import { impOrgOf } from './engine';
-import { activityCounts, dupDefaultKeep, dupEmails, dupIgnoreAll, dupPhones, findDupGroups, leadsById, warmDupKeys } from './dupes';
-import { dupLog, indexRefs, leadPlaces, mergeLeads, mergeLeadsSliced, undoMerge } from './merge';
+import { activityCounts, dupDefaultKeep, dupEmails, dupIgnoreAll, dupPhones, findDupGroups, findDupGroupsSliced, leadsById, warmDupKeys } from './dupes';
+import { dupLog, indexRefs, leadPlaces, mergeLeads, mergeLeadsSliced, undoMerge, undoMergeSliced } from './merge';
 import { holdSync } from '../core/sync';
 import { holdRedraws, removeMany } from '../core/write';
 import { yieldTask } from '../core/clock';
@@ -50,8 +50,8 @@ export async function lookForGroups(pause: () => Promise<void> = yieldTask): Pro
     await warmDupKeys(db.leads, pause);
     await pause();
   }
-  const found = findDupGroups();
-  if (!big) return groupsWithKeep(found);
+  if (!big) return groupsWithKeep(findDupGroups());
+  const found = await findDupGroupsSliced(pause);
   await pause();
   // Each part of choosing the keeps a task of its own: the calls counted, the leads mapped, the keeps chosen in pieces.
   const counts = activityCounts();
@@ -284,9 +284,28 @@ export async function dupMergeAll(): Promise<void> {
 export async function dupUndo(entryId: string): Promise<void> {
   if (!dupLog().some((e) => e.id === entryId)) return;
   const yes = await askYesNo('Undo this merge? The merged leads come back, and the kept lead returns to how it was before the merge. Notes written on it since the merge stay on it.', 'Undo merge');
-  if (!yes || !undoMerge(entryId)) return;
+  if (!yes || merging) return;
+  const entry = dupLog().find((e) => e.id === entryId);
   const big = db.leads.length >= WARM_FROM;
-  if (big) await yieldTask();
+  if (!entry) return;
+  if (!big && entry.dups.length <= MERGE_AT_ONCE) {
+    if (!undoMerge(entryId)) return;
+  } else {
+    // Like a big merge: nothing changes the leads between the pieces, and a second click waits.
+    merging = true;
+    const release = await holdSync();
+    const draw = holdRedraws();
+    let done = false;
+    try {
+      done = await undoMergeSliced(entryId, yieldTask);
+    } finally {
+      merging = false;
+      draw();
+      release();
+    }
+    if (!done) return;
+    await yieldTask();
+  }
   redraw();
   if (document.getElementById('dupBody')) {
     _dup.groups = _dup.focus ? [] : big ? await lookForGroups() : groupsWithKeep(findDupGroups());

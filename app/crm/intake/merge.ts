@@ -519,7 +519,12 @@ function dropLast(list: unknown, v: string): boolean {
 
 /** Takes back, newest first, what a merge added to the kept lead, where it still stands as the merge left it. */
 function takeBack(keep: Rec, adds: readonly MergeAdd[]): void {
+  runAll(takeBackSteps(keep, adds));
+}
+
+function* takeBackSteps(keep: Rec, adds: readonly MergeAdd[]): Generator<void, void, void> {
   for (let i = adds.length - 1; i >= 0; i--) {
+    if (i % UNDO_STEP === 0) yield;
     const a = adds[i]!;
     if (a.t === 'field') {
       if (!same(keep[a.f], a.v)) continue;
@@ -551,16 +556,50 @@ function takeBack(keep: Rec, adds: readonly MergeAdd[]): void {
   }
 }
 
+/** Runs a stepped piece of work to its end in one go. */
+function runAll<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+// Items of an undo's longer lists (additions, merged leads, references) between two checkpoints.
+const UNDO_STEP = 256;
+
 /** Undoes the merge logged as `entryId` (no question asked); false when the entry is gone. */
 export function undoMerge(entryId: string): boolean {
   const entry = dupLog().find((e) => e.id === entryId);
+  return entry ? runAll(undoSteps(entry)) : false;
+}
+
+/**
+ * `undoMerge` in pieces of about `sliceMs`, `pause` between them, for a merge of many leads:
+ * the same document at its end. As with a sliced merge, the caller holds syncs and redraws
+ * while it runs; the writes are recorded in its last pieces.
+ */
+export async function undoMergeSliced(entryId: string, pause: () => Promise<void>, sliceMs = 10): Promise<boolean> {
+  const entry = dupLog().find((e) => e.id === entryId);
   if (!entry) return false;
+  const steps = undoSteps(entry);
+  let t0 = performance.now();
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+    if (performance.now() - t0 >= sliceMs) {
+      await pause();
+      t0 = performance.now();
+    }
+  }
+}
+
+function* undoSteps(entry: MergeEntry): Generator<void, boolean, void> {
   const keepId = txt(entry.keep.id);
   const mergedIds = entry.dups.map((d) => txt(d.id));
   let keep = db.leads.find((l) => l && txt(l.id) === keepId);
   if (keep) {
     shape(keep);
-    takeBack(keep, entry.adds);
+    yield* takeBackSteps(keep, entry.adds);
     const drop = new Set(entry.notes);
     keep.noteLog = arr<Note>(keep.noteLog).filter((n) => !(n && n.id && drop.has(n.id)));
     // Another computer's copy still holds those notes; the note unions leave them out from now on.
@@ -576,6 +615,7 @@ export function undoMerge(entryId: string): boolean {
     if (Object.keys(undo).length) keep.mergeUndo = undo;
     else delete keep.mergeUndo;
     keep.notes = notesText(keep);
+    yield;
   } else {
     withdrawTombstones(new Set([keepId]));
     keep = copy(entry.keep);
@@ -586,7 +626,9 @@ export function undoMerge(entryId: string): boolean {
   const present = new Set(db.leads.map((l) => txt(l?.id)));
   const order = entry.dups.map((d, k) => ({ d, at: entry.at?.[k] ?? db.leads.length })).sort((x, y) => x.at - y.at);
   const put: { rec: Rec; at: number }[] = [];
-  for (const { d, at } of order) {
+  for (let k = 0; k < order.length; k++) {
+    if (k % UNDO_STEP === UNDO_STEP - 1) yield;
+    const { d, at } = order[k]!;
     const id = txt(d.id);
     if (present.has(id)) {
       // The same pair merged the other way on another computer: that lead kept ours; its fold of
@@ -613,9 +655,11 @@ export function undoMerge(entryId: string): boolean {
     for (let k = 0; k < out.length; k++) list[k] = out[k]!;
     list.length = out.length;
   }
+  yield;
   const moved = new Map<string, Set<Rec>>();
   const byColl = new Map<string, Map<string, Rec>>();
   for (let i = entry.refs.length - 1; i >= 0; i--) {
+    if (i % UNDO_STEP === 0) yield;
     const r = entry.refs[i]!;
     let recs = byColl.get(r.coll);
     if (!recs) {
@@ -627,7 +671,9 @@ export function undoMerge(entryId: string): boolean {
     rec[r.field] = r.old;
     (moved.get(r.coll) ?? moved.set(r.coll, new Set()).get(r.coll)!).add(rec);
   }
+  yield;
   recordMoved(new Map([...moved].map(([c, set]) => [c, [...set]] as const)));
+  yield;
   changeMany('lead', back);
   remove('mergeEntry', entry.id);
   return true;
