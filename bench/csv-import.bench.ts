@@ -114,6 +114,9 @@ const FLOOR = `(async () => {
   return best;
 })()`;
 
+// Each import's profile in a file of its own: PROFILE=x.cpuprofile writes x-1.cpuprofile, x-2…
+let profiles = 0;
+
 async function measure(page: Page, csv: string): Promise<Measured> {
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-click="navGo"][data-view="data"]')!.click());
   await page.waitForSelector('#dxFile', { state: 'attached' });
@@ -161,7 +164,7 @@ async function measure(page: Page, csv: string): Promise<Measured> {
   phases.push({ name: 'end', at });
   if (cdp) {
     const { profile } = await cdp.send('Profiler.stop');
-    writeFileSync(process.env.PROFILE!, JSON.stringify(profile));
+    writeFileSync(process.env.PROFILE!.replace(/(\.cpuprofile)?$/, `-${++profiles}$1`), JSON.stringify(profile));
   }
   // Past the save of the whole document that the commit asks for, reported apart.
   await page.waitForTimeout(1_500);
