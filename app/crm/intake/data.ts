@@ -105,7 +105,7 @@ export async function handleCSV(file: Blob | null | undefined): Promise<void> {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const { text } = await decodeBytesSliced(bytes, (d, t) => progress('Reading the file', d, t));
     if (looksBinary(bytes, text)) {
-      closeModal();
+      dlg.close();
       toast('That file is not a CSV file: it holds binary data, not text. Save the sheet as CSV and choose that file.', 'bad');
       return;
     }
@@ -125,7 +125,7 @@ export async function handleCSV(file: Blob | null | undefined): Promise<void> {
     const rows = reader.rows;
     const open = reader.openQuote;
     if (open) {
-      closeModal();
+      dlg.close();
       const where = open.line === open.row ? `row ${open.row}` : `row ${open.row} (line ${open.line} of the file)`;
       toast(`Could not read that CSV: a quote opened in ${where} is never closed`, 'bad');
       return;

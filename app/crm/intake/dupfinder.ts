@@ -5,7 +5,7 @@
 import { db, type Rec } from '../core/db';
 import { hook } from '../core/hooks';
 import { html, join, type Markup } from '../core/html';
-import { askYesNo, closeModal, modal, modalOpen, toast } from '../core/dialogs';
+import { askYesNo, closeModal, modal, modalOpen, openDialog, toast } from '../core/dialogs';
 import { agentName, isAdmin } from '../core/helpers';
 import { redraw } from '../core/write';
 import { on } from '../core/handlers';
@@ -86,6 +86,8 @@ export async function openDupFinder(focusId?: string, ids?: string[]): Promise<v
   // A small book is looked at in one task; a big one in pieces (see `lookForGroups`).
   const big = db.leads.length >= WARM_FROM;
   let whole: FinderGroup[] | undefined;
+  // The window opens where the person asked for it: the dialog open then, or none.
+  const dlg = openDialog();
   if (!ids?.length && !focusId) {
     if (big) {
       if (opening) return;
@@ -97,6 +99,10 @@ export async function openDupFinder(focusId?: string, ids?: string[]): Promise<v
         opening = false;
       }
     } else whole = groupsWithKeep(findDupGroups());
+  }
+  if (!dlg.free) {
+    toast('The duplicates were found, but another window is open — open Find duplicates again to see them', 'warn');
+    return;
   }
   _dup.focusId = focusId ?? '';
   if (ids && ids.length) {
