@@ -13,7 +13,7 @@ import { normalizeLeadShape, type Lead } from '../app/crm/leads/shape';
 import { impEmail, impKey, impPhone } from '../app/crm/intake/engine';
 import { dupWords, findDupGroups } from '../app/crm/intake/dupes';
 import { dupLog, mergeLeads, mergeLeadsSliced, undoMergeSliced } from '../app/crm/intake/merge';
-import { lookForGroups } from '../app/crm/intake/dupfinder';
+import { lookForGroups, WARM_FROM } from '../app/crm/intake/dupfinder';
 import { newLeadDupCheck } from '../app/crm/intake/dupwarn';
 import { change } from '../app/crm/core/write';
 import { median, report, timeRuns } from './util';
@@ -121,9 +121,11 @@ async function finder(n: number): Promise<void> {
   const groups = await lookForGroups(open.pause);
   line(`Find duplicates at ${n.toLocaleString('en-US')} leads: open (${groups.length} groups)`, open.end(), 100);
   const g = groups.find((x) => x.ids.length === 2)!;
-  const t = performance.now();
-  mergeLeads(g.keep, g.ids.filter((id) => id !== g.keep));
-  line(`Find duplicates at ${n.toLocaleString('en-US')} leads: merge one pair`, performance.now() - t, 100);
+  // As the window merges: in one task in a small book, in pieces in a big one (see `dupMergeGroup`).
+  const merge = taskClock();
+  if (n < WARM_FROM) mergeLeads(g.keep, g.ids.filter((id) => id !== g.keep));
+  else await mergeLeadsSliced(g.keep, g.ids.filter((id) => id !== g.keep), merge.pause);
+  line(`Find duplicates at ${n.toLocaleString('en-US')} leads: merge one pair`, merge.end(), 100);
   const undo = taskClock();
   // The window undoes in pieces in a book this big (see `dupUndo`).
   await undoMergeSliced(dupLog().at(-1)!.id, undo.pause);

@@ -247,7 +247,8 @@ export async function dupMergeGroup(gi: number): Promise<void> {
   const ids = toMerge(g);
   if (!ids.length) return void toast('Tick at least one lead to merge', 'bad');
   let n: number;
-  if (ids.length <= MERGE_AT_ONCE) n = mergeLeads(g.keep, ids);
+  // A big book is walked for references and places in tasks of their own, even for a pair.
+  if (ids.length <= MERGE_AT_ONCE && db.leads.length < WARM_FROM) n = mergeLeads(g.keep, ids);
   else {
     // Nothing may change the leads between the pieces: no sync reply lands, no view redraws.
     merging = true;

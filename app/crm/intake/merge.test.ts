@@ -152,14 +152,18 @@ describe('undo', () => {
     // A merge of hundreds: each lead back in its place with its call, taken back over many pieces.
     freshPage();
     stubHook('normalizeLeadShape', (l) => normalizeLeadShape(l as Lead));
-    for (let i = 0; i < 700; i++) {
+    for (let i = 0; i < 1_600; i++) {
       lead(`b${i}`, { name: i % 3 ? 'Harbor Dental' : `Other ${i}`, phones: [`555 01${String(i).padStart(5, '0')}`], contacts: [{ name: `P ${i % 40}`, title: i % 5 ? '' : 'Owner', cells: [], emails: [`b${i}@x.com`] }], tags: [`t${i % 30}`], noteLog: [{ id: `n${i}`, ts: i, by: 'sp_amy', text: `note ${i}` }], cf: { size: i % 7 ? '' : 'L' } });
       db.activities.push({ id: `a${i}`, ref: `b${i}`, kind: 'call' });
     }
     const big = doc();
     const ids = db.leads.filter((l) => l.name === 'Harbor Dental').map((l) => String(l.id));
     await mergeLeadsSliced(ids[0]!, ids.slice(1), pause);
-    expect(db.leads).toHaveLength(700 - ids.length + 1);
+    expect(db.leads).toHaveLength(1_600 - ids.length + 1);
+    // The kept lead's note text, made in pieces over its thousands of notes, reads as made whole.
+    const kept = db.leads.find((l) => l.id === ids[0])!;
+    expect((kept.noteLog as unknown[]).length).toBeGreaterThan(2_000);
+    expect(kept.notes).toBe(notesText(kept));
     pauses = 0;
     expect(await undoMergeSliced(dupLog()[0]!.id, pause, 0)).toBe(true);
     expect(pauses).toBeGreaterThan(5);

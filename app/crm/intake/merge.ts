@@ -239,16 +239,23 @@ export class LeadFold {
 
   /** Brings keep to shape once, orders its notes and records what its mirrors took. */
   finish(): { adds: MergeAdd[]; notes: string[] } {
+    return runAll(this.finishSteps());
+  }
+
+  /** `finish` with checkpoints, for a sliced merge. */
+  *finishSteps(): Generator<void, { adds: MergeAdd[]; notes: string[] }, void> {
     const keep = this.keep;
     if (this.unsorted) (keep.noteLog as Note[]).sort((a, b) => (Number(a.ts) || 0) - (Number(b.ts) || 0));
     this.unsorted = false;
+    yield;
     shape(keep);
     // The shape fills the single-value mirrors from the lists and never empties them, so what the
     // merge put there is taken back like any filled field.
     MIRRORS.forEach((f, i) => {
       if (!same(keep[f], this.mirrors[i])) this.adds.push({ t: 'field', f, v: copy(keep[f]), was: this.mirrors[i] });
     });
-    keep.notes = notesText(keep);
+    yield;
+    keep.notes = yield* notesSteps(keep);
     return { adds: this.adds, notes: this.notes };
   }
 }
@@ -415,9 +422,14 @@ function stepRun(run: MergeRun): boolean {
 // The end of a run in three steps, each a task of its own in a sliced merge: the kept lead's
 // fold finished, the moved references recorded, the merged leads removed and the merge logged.
 function finishRun(run: MergeRun): boolean {
+  return runAll(finishRunSteps(run));
+}
+
+function* finishRunSteps(run: MergeRun): Generator<void, boolean, void> {
   const { keep, entry } = run;
   if (!run.gone.size) return false;
-  const r = run.fold.finish();
+  const r = yield* run.fold.finishSteps();
+  yield;
   entry.adds.push(...r.adds);
   entry.notes.push(...r.notes);
   if (keep.dupFlag) {
@@ -488,7 +500,7 @@ export async function mergeLeadsSliced(keepId: string, ids: readonly string[], p
     if (!more) break;
     await pause();
   }
-  if (!finishRun(run)) return 0;
+  if (!(await inPieces(finishRunSteps(run), pause, sliceMs))) return 0;
   await pause();
   recordRun(run);
   await pause();
@@ -580,8 +592,11 @@ export function undoMerge(entryId: string): boolean {
  */
 export async function undoMergeSliced(entryId: string, pause: () => Promise<void>, sliceMs = 10): Promise<boolean> {
   const entry = dupLog().find((e) => e.id === entryId);
-  if (!entry) return false;
-  const steps = undoSteps(entry);
+  return entry ? inPieces(undoSteps(entry), pause, sliceMs) : false;
+}
+
+/** Runs a stepped piece of work, pausing at a checkpoint once about `sliceMs` has gone by. */
+async function inPieces<T>(steps: Generator<void, T, void>, pause: () => Promise<void>, sliceMs: number): Promise<T> {
   let t0 = performance.now();
   for (;;) {
     const r = steps.next();
@@ -591,6 +606,20 @@ export async function undoMergeSliced(entryId: string, pause: () => Promise<void
       t0 = performance.now();
     }
   }
+}
+
+// Notes per piece of a long note text.
+const NOTES_STEP = 1_000;
+
+/** `notesText` of the lead made a thousand notes at a time: the same text, pieces joined as it joins notes. */
+function* notesSteps(lead: Rec): Generator<void, string, void> {
+  const log = arr<Note>(lead.noteLog);
+  const parts: string[] = [];
+  for (let i = 0; i < log.length; i += NOTES_STEP) {
+    if (i) yield;
+    parts.push(notesText({ noteLog: log.slice(i, i + NOTES_STEP) }));
+  }
+  return parts.join(' | ');
 }
 
 function* undoSteps(entry: MergeEntry): Generator<void, boolean, void> {
@@ -614,7 +643,8 @@ function* undoSteps(entry: MergeEntry): Generator<void, boolean, void> {
     for (const id of mergedIds) delete undo[id];
     if (Object.keys(undo).length) keep.mergeUndo = undo;
     else delete keep.mergeUndo;
-    keep.notes = notesText(keep);
+    yield;
+    keep.notes = yield* notesSteps(keep);
     yield;
   } else {
     withdrawTombstones(new Set([keepId]));
