@@ -53,17 +53,34 @@ export async function lookForGroups(pause: () => Promise<void> = yieldTask): Pro
   if (!big) return groupsWithKeep(findDupGroups());
   const found = await findDupGroupsSliced(pause);
   await pause();
-  // Each part of choosing the keeps a task of its own: the calls counted, the leads mapped, the keeps chosen in pieces.
-  const counts = activityCounts();
-  await pause();
-  const byId = leadsById();
-  await pause();
+  // Choosing the keeps in pieces too: the activities counted, the leads mapped, the keeps chosen.
+  const counts = new Map<string, number>();
+  const acts = arr<Rec>(db.activities);
+  await inPieces(acts.length, (i) => {
+    const a = acts[i];
+    if (a?.ref === undefined || a.ref === null) return;
+    const r = txt(a.ref);
+    counts.set(r, (counts.get(r) ?? 0) + 1);
+  }, pause);
+  const byId = new Map<string, Rec>();
+  const leads = db.leads;
+  await inPieces(leads.length, (i) => void byId.set(txt(leads[i]!.id), leads[i]!), pause);
   const out: FinderGroup[] = [];
-  for (let i = 0; i < found.length; i += 500) {
-    for (const g of found.slice(i, i + 500)) out.push(withKeep(g, counts, byId));
-    if (i + 500 < found.length) await pause();
-  }
+  await inPieces(found.length, (i) => void out.push(withKeep(found[i]!, counts, byId)), pause);
   return out;
+}
+
+/** `fn` over 0..n-1 with a pause once about 10 ms has gone by, and one after the last. */
+async function inPieces(n: number, fn: (i: number) => void, pause: () => Promise<void>): Promise<void> {
+  let t0 = performance.now();
+  for (let i = 0; i < n; i++) {
+    fn(i);
+    if ((i & 255) === 255 && performance.now() - t0 >= 10) {
+      await pause();
+      t0 = performance.now();
+    }
+  }
+  await pause();
 }
 
 // Every group's default keep read from one map of the leads: a map per group costs groups × leads.
