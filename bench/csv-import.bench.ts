@@ -157,7 +157,8 @@ async function measure(page: Page, csv: string): Promise<Measured> {
   await page.click('#impGo');
   // The toast is drawn in the commit's last task, with the leads view it goes to.
   const end = await page.waitForFunction(() => {
-    const t = document.querySelector('#toasts .toast');
+    // The import's own toast: one left from the page's start may still be showing.
+    const t = Array.from(document.querySelectorAll('#toasts .toast')).find((x) => / new · /.test(x.textContent ?? ''));
     return t ? { at: performance.now(), text: t.textContent ?? '' } : null;
   }, undefined, { timeout: 120_000, polling: 20 });
   const { at, text } = (await end.jsonValue())!;
