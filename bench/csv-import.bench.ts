@@ -114,6 +114,9 @@ const FLOOR = `(async () => {
   return best;
 })()`;
 
+// Each import's profile in a file of its own: PROFILE=x.cpuprofile writes x-1.cpuprofile, x-2…
+let profiles = 0;
+
 async function measure(page: Page, csv: string): Promise<Measured> {
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-click="navGo"][data-view="data"]')!.click());
   await page.waitForSelector('#dxFile', { state: 'attached' });
@@ -154,14 +157,15 @@ async function measure(page: Page, csv: string): Promise<Measured> {
   await page.click('#impGo');
   // The toast is drawn in the commit's last task, with the leads view it goes to.
   const end = await page.waitForFunction(() => {
-    const t = document.querySelector('#toasts .toast');
+    // The import's own toast: one left from the page's start may still be showing.
+    const t = Array.from(document.querySelectorAll('#toasts .toast')).find((x) => / new · /.test(x.textContent ?? ''));
     return t ? { at: performance.now(), text: t.textContent ?? '' } : null;
   }, undefined, { timeout: 120_000, polling: 20 });
   const { at, text } = (await end.jsonValue())!;
   phases.push({ name: 'end', at });
   if (cdp) {
     const { profile } = await cdp.send('Profiler.stop');
-    writeFileSync(process.env.PROFILE!, JSON.stringify(profile));
+    writeFileSync(process.env.PROFILE!.replace(/(\.cpuprofile)?$/, `-${++profiles}$1`), JSON.stringify(profile));
   }
   // Past the save of the whole document that the commit asks for, reported apart.
   await page.waitForTimeout(1_500);

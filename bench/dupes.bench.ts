@@ -12,8 +12,8 @@ import { stubHook } from '../app/crm/core/hooks';
 import { normalizeLeadShape, type Lead } from '../app/crm/leads/shape';
 import { impEmail, impKey, impPhone } from '../app/crm/intake/engine';
 import { dupWords, findDupGroups } from '../app/crm/intake/dupes';
-import { dupLog, mergeLeads, mergeLeadsSliced, undoMerge } from '../app/crm/intake/merge';
-import { lookForGroups } from '../app/crm/intake/dupfinder';
+import { dupLog, mergeLeads, mergeLeadsSliced, undoMergeSliced } from '../app/crm/intake/merge';
+import { lookForGroups, WARM_FROM } from '../app/crm/intake/dupfinder';
 import { newLeadDupCheck } from '../app/crm/intake/dupwarn';
 import { change } from '../app/crm/core/write';
 import { median, report, timeRuns } from './util';
@@ -109,9 +109,9 @@ async function manyIntoOne(n: number): Promise<void> {
   const merge = taskClock();
   const merged = await mergeLeadsSliced('m_0', ids, merge.pause);
   line(`merging ${(merged + 1).toLocaleString('en-US')} leads into one (book of ${db.leads.length + merged} leads)`, merge.end(), 50);
-  const t = performance.now();
-  undoMerge(dupLog().at(-1)!.id);
-  line(`undoing that merge (${db.leads.length.toLocaleString('en-US')} leads back)`, performance.now() - t, 50);
+  const undo = taskClock();
+  await undoMergeSliced(dupLog().at(-1)!.id, undo.pause);
+  line(`undoing that merge (${db.leads.length.toLocaleString('en-US')} leads back)`, undo.end(), 50);
 }
 
 /** The Find duplicates window's work over a book of n leads: open, merge one pair, undo. */
@@ -121,11 +121,14 @@ async function finder(n: number): Promise<void> {
   const groups = await lookForGroups(open.pause);
   line(`Find duplicates at ${n.toLocaleString('en-US')} leads: open (${groups.length} groups)`, open.end(), 100);
   const g = groups.find((x) => x.ids.length === 2)!;
-  const t = performance.now();
-  mergeLeads(g.keep, g.ids.filter((id) => id !== g.keep));
-  line(`Find duplicates at ${n.toLocaleString('en-US')} leads: merge one pair`, performance.now() - t, 100);
+  // As the window merges: in one task in a small book, in pieces in a big one (see `dupMergeGroup`).
+  const merge = taskClock();
+  if (n < WARM_FROM) mergeLeads(g.keep, g.ids.filter((id) => id !== g.keep));
+  else await mergeLeadsSliced(g.keep, g.ids.filter((id) => id !== g.keep), merge.pause);
+  line(`Find duplicates at ${n.toLocaleString('en-US')} leads: merge one pair`, merge.end(), 100);
   const undo = taskClock();
-  undoMerge(dupLog().at(-1)!.id);
+  // The window undoes in pieces in a book this big (see `dupUndo`).
+  await undoMergeSliced(dupLog().at(-1)!.id, undo.pause);
   await undo.pause();
   await lookForGroups(undo.pause);
   line(`Find duplicates at ${n.toLocaleString('en-US')} leads: undo and look again`, undo.end(), 100);

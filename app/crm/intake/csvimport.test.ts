@@ -12,6 +12,19 @@ describe('autoMap', () => {
     expect(autoMap(headers)).toMatchObject(want);
     if (_n.startsWith('Company before')) expect(Object.values(autoMap(headers))).not.toContain('Name');
   });
+
+  it('maps a sheet of thousands of columns as it maps the same headers alone', () => {
+    const custom = customFieldsOf([{ id: 'sz', label: 'Size', type: 'text' }]);
+    const heads = ['Cell phone', 'Company Name', 'Name', 'Email', 'E-mail Address', 'Mobile', 'City', 'my city', 'size', 'Name', 'Notes', 'Follow-Up', 'Tags'];
+    const filler = (k: number) => Array.from({ length: k }, (_, i) => `col ${i}`);
+    const wide = heads.flatMap((h, i) => [...filler(i * 700), h]);
+    const narrow = autoMap(heads, custom);
+    const got = autoMap(wide, custom);
+    expect(Object.keys(got).sort()).toEqual(Object.keys(narrow).sort());
+    // The same header texts, and for a repeated header the same one of the two (its first).
+    for (const [f, h] of Object.entries(narrow)) expect([f, got[f as keyof typeof got]]).toEqual([f, h]);
+    expect(got.city).toBe('City');
+  });
 });
 
 describe('rows to records', () => {

@@ -75,28 +75,44 @@ export function autoMap(headers: readonly string[], custom: readonly CustomField
   const norm = headers.map((h) => String(h ?? '').trim().toLowerCase());
   const taken = new Set<number>();
   const out: Mapping = {};
-  const pass = (fits: (h: string, w: string) => boolean, exact: boolean) => {
-    for (const f of IMPORT_FIELDS) {
-      if (out[f] !== undefined) continue;
-      if (EXACT_ONLY.has(f) && !exact) continue;
-      const words = FIELD_GUESS[f] as readonly string[];
-      const i = norm.findIndex((h, j) => !taken.has(j) && words.some((w) => fits(h, w)));
-      if (i >= 0) {
-        taken.add(i);
-        out[f] = headers[i]!;
-      }
-    }
+  // A sheet may have thousands of columns: headers are found by their text, not by a walk over
+  // every column for every field and word.
+  const at = new Map<string, number[]>();
+  norm.forEach((h, j) => (at.get(h) ?? at.set(h, []).get(h)!).push(j));
+  const firstFree = (h: string): number => at.get(h)?.find((j) => !taken.has(j)) ?? -1;
+  const take = (key: keyof Mapping, i: number): void => {
+    taken.add(i);
+    out[key] = headers[i]!;
   };
-  pass((h, w) => h === w, true);
-  for (const cf of custom) {
-    const i = norm.findIndex((h, j) => !taken.has(j) && h === cf.label.trim().toLowerCase());
-    if (i >= 0) {
-      taken.add(i);
-      out[`cf:${cf.id}`] = headers[i]!;
+  for (const f of IMPORT_FIELDS) {
+    let i = -1;
+    for (const w of FIELD_GUESS[f] as readonly string[]) {
+      const j = firstFree(w);
+      if (j >= 0 && (i < 0 || j < i)) i = j;
     }
+    if (i >= 0) take(f, i);
   }
-  pass((h, w) => h.includes(w), false);
+  for (const cf of custom) {
+    const i = firstFree(cf.label.trim().toLowerCase());
+    if (i >= 0) take(`cf:${cf.id}`, i);
+  }
+  // Then the first header holding one of a field's words, among the headers holding any.
+  const open = IMPORT_FIELDS.filter((f) => out[f] === undefined && !EXACT_ONLY.has(f));
+  const anyWord = wordsTest(open.flatMap((f) => FIELD_GUESS[f] as readonly string[]));
+  const near: number[] = [];
+  norm.forEach((h, j) => {
+    if (!taken.has(j) && anyWord.test(h)) near.push(j);
+  });
+  for (const f of open) {
+    const words = FIELD_GUESS[f] as readonly string[];
+    const i = near.find((j) => !taken.has(j) && words.some((w) => norm[j]!.includes(w)));
+    if (i !== undefined) take(f, i);
+  }
   return out;
+}
+
+function wordsTest(words: readonly string[]): RegExp {
+  return new RegExp(words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|') || '(?!)');
 }
 
 // Years a follow-up call can mean; a number that only looks like one ("Room 1234") is no date.

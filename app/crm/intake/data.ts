@@ -365,9 +365,13 @@ function phoneBreaks(v: string): Markup {
   return join(v.split(/(\s+)/).map((p) => (/^\s+$/.test(p) ? html`${p}` : html`<span class="imp-nw">${p}</span>`)));
 }
 
+const TIP_CHARS = 1_000;
+
 function rowHTML(row: ReviewRow, i: number): Markup {
   const sub = [row.section, row.notes].filter(Boolean).join(' · ');
   const short = sub.length > 90 ? sub.slice(0, 90) + '…' : sub;
+  // The tip shows the start of a long text: a cell of pasted megabytes would be copied into the row.
+  const tip = sub.length > TIP_CHARS ? sub.slice(0, TIP_CHARS) + '…' : sub;
   // The cell's value is its name, read as it shows; what pressing it does is its description.
   const ed = (f: string, v: unknown) => {
     const what = `Edit the ${FIELD_NAMES[f] ?? f}`;
@@ -376,7 +380,7 @@ function rowHTML(row: ReviewRow, i: number): Markup {
       : html`<button type="button" class="imp-val" data-click="impEditCell" data-i="${i}" data-f="${f}" aria-label="${what} (empty)"></button>`;
   };
   return html`<tr id="impRow${i}" class="${row._inc ? '' : 'imp-off'}"><td><input type="checkbox" data-change="impToggle" data-i="${i}"${row._inc ? html` checked` : ''} aria-label="Import ${txt(row.name) || `row ${i + 1}`}"></td>
-<td>${ed('name', row.name)}${sub ? html`<div class="muted small" title="${sub}">${short}</div>` : ''}</td><td>${ed('title', row.title)}</td><td>${ed('organization', row.organization)}</td><td>${ed('email', row.email)}</td><td>${ed('phone', row.phone)}</td>
+<td>${ed('name', row.name)}${sub ? html`<div class="muted small" title="${tip}">${short}</div>` : ''}</td><td>${ed('title', row.title)}</td><td>${ed('organization', row.organization)}</td><td>${ed('email', row.email)}</td><td>${ed('phone', row.phone)}</td>
 <td class="imp-cell" id="impCell${i}">${matchCell(row, i)}</td></tr>`;
 }
 

@@ -6,7 +6,7 @@ import { stubHook } from '../core/hooks';
 import { freshPage } from '../leads/testkit';
 import { normalizeLeadShape, type Lead } from '../leads/shape';
 import {
-  dupDefaultKeep, dupIgnoreAll, dupIgnored, dupKeys, dupNameNear, dupReason, dupKeysTrim, dupScore, findDupGroups, firstLookAlike, phoneHash,
+  dupDefaultKeep, dupIgnoreAll, dupIgnored, dupKeys, dupNameNear, dupReason, dupKeysTrim, dupScore, findDupGroups, findDupGroupsSliced, firstLookAlike, phoneHash,
 } from './dupes';
 import { impEmail, impKey, impOrgOf, impPhone } from './engine';
 
@@ -184,7 +184,7 @@ describe('keys read as the import reads them', () => {
 });
 
 describe('groups at scale match a pairwise reading', () => {
-  it('5,000 seeded leads', () => {
+  it('5,000 seeded leads, in one go and in pieces', async () => {
     const r = rng(7);
     const pick = <T,>(xs: T[]): T => xs[Math.floor(r() * xs.length)]!;
     // Non-ASCII names, a Kelvin sign that lower-cases to "k", tabs and extensions go the long way.
@@ -235,9 +235,21 @@ describe('groups at scale match a pairwise reading', () => {
     const oracle = new Map<number, string[]>();
     leads.forEach((l, i) => { const r0 = find(i); (oracle.get(r0) ?? oracle.set(r0, []).get(r0)!).push(String(l.id)); });
     const want = [...oracle.values()].filter((g) => g.length > 1).map((g) => g.sort().join(',')).sort();
-    const got = findDupGroups().map((g) => [...g.ids].sort().join(',')).sort();
+    const whole = findDupGroups();
+    const got = whole.map((g) => [...g.ids].sort().join(',')).sort();
     expect(want.length).toBeGreaterThan(50);
     expect(got).toEqual(want);
+    // In pieces: the same groups, members and reasons in the same order, whatever lands between
+    // the pieces (a look-alike of the first lead added, a lead taken out) left to the next look.
+    let pauses = 0;
+    const sliced = await findDupGroupsSliced(async () => {
+      if (pauses++ === 0) {
+        db.leads.push({ ...leads[0]!, id: 'l_late' });
+        db.leads.splice(3, 1);
+      }
+    }, db.leads, 0);
+    expect(pauses).toBeGreaterThan(10);
+    expect(sliced).toEqual(whole);
   });
 });
 

@@ -311,6 +311,38 @@ export function keysReason(a: DupKeys, b: DupKeys): string {
 }
 
 export function findDupGroups(leads: readonly Rec[] = db.leads): DupGroup[] {
+  const run = groupSteps(leads);
+  for (;;) {
+    const r = run.next();
+    if (r.done) return r.value;
+  }
+}
+
+/**
+ * `findDupGroups` in pieces of about `sliceMs`, `pause` between them, for a big book: the same
+ * groups in the same order. The leads are the collection as it stood at the start; a lead
+ * removed meanwhile may still be named, which the window's tidying drops.
+ */
+export async function findDupGroupsSliced(pause: () => Promise<void>, leads: readonly Rec[] = db.leads, sliceMs = 10): Promise<DupGroup[]> {
+  const run = groupSteps(leads.slice());
+  let t0 = performance.now();
+  for (;;) {
+    const r = run.next();
+    if (r.done) return r.value;
+    if (performance.now() - t0 >= sliceMs) {
+      await pause();
+      t0 = performance.now();
+    }
+  }
+}
+
+// Leads between two checkpoints of a loop over the leads, and buckets between two of the pair loop.
+const STEP = 2048;
+const BUCKET_STEP = 512;
+
+// The grouping, yielding at checkpoints where a sliced run may pause; nothing it holds is read
+// from the document after the start, so a pause changes nothing of its result.
+function* groupSteps(leads: readonly Rec[]): Generator<void, DupGroup[], void> {
   freshen();
   const orgKey = orgKeyLookup();
   const ignored = new Set(ignoreList());
@@ -319,6 +351,7 @@ export function findDupGroups(leads: readonly Rec[] = db.leads): DupGroup[] {
   const orgs: string[] = new Array(n);
   let total = 0;
   for (let i = 0; i < n; i++) {
+    if (i % STEP === STEP - 1) yield;
     const k = leadKeys(leads[i]!);
     keys[i] = k;
     orgs[i] = orgKey(k.companyId);
@@ -333,7 +366,9 @@ export function findDupGroups(leads: readonly Rec[] = db.leads): DupGroup[] {
   const slotCount = new Int32Array(size);
   const slotOf = new Int32Array(total);
   let at = 0;
+  yield;
   for (let i = 0; i < n; i++) {
+    if (i % STEP === STEP - 1) yield;
     for (const h of keys[i]!.hashes) {
       let s = h & mask;
       while (slotHash[s] !== 0 && slotHash[s] !== h + 1) s = (s + 1) & mask;
@@ -349,6 +384,7 @@ export function findDupGroups(leads: readonly Rec[] = db.leads): DupGroup[] {
   let N = 0;
   at = 0;
   for (let i = 0; i < n; i++) {
+    if (i % STEP === STEP - 1) yield;
     const k = keys[i]!;
     for (let j = 0; j < k.hashes.length; j++, at++) {
       if (slotCount[slotOf[at]!]! < 2) continue;
@@ -364,6 +400,7 @@ export function findDupGroups(leads: readonly Rec[] = db.leads): DupGroup[] {
   }
   // Buckets by key number: how many leads hold each key, and the buckets of 2 to 60 in the order
   // their keys were first met, laid out one after another in `members`.
+  yield;
   const held = new Int32Array(N);
   for (let x = 0; x < total; x++) if (numOf[x]! >= 0) held[numOf[x]!]!++;
   const buckets: number[] = [];
@@ -374,7 +411,9 @@ export function findDupGroups(leads: readonly Rec[] = db.leads): DupGroup[] {
   const members = new Int32Array(count);
   const filled = new Int32Array(N);
   at = 0;
+  yield;
   for (let i = 0; i < n; i++) {
+    if (i % STEP === STEP - 1) yield;
     for (let j = keys[i]!.hashes.length; j > 0; j--, at++) {
       const k = numOf[at]!;
       if (k >= 0 && start[k]! >= 0) members[start[k]! + filled[k]!++] = i;
@@ -392,7 +431,10 @@ export function findDupGroups(leads: readonly Rec[] = db.leads): DupGroup[] {
   const join = (i: number): void => {
     if (parent[i] === -1) { parent[i] = i; order.push(i); }
   };
-  for (const k of buckets) {
+  yield;
+  for (let b = 0; b < buckets.length; b++) {
+    if (b % BUCKET_STEP === BUCKET_STEP - 1) yield;
+    const k = buckets[b]!;
     const from = start[k]!, to = from + held[k]!;
     for (let x = from; x < to; x++) {
       for (let y = x + 1; y < to; y++) {
@@ -408,9 +450,12 @@ export function findDupGroups(leads: readonly Rec[] = db.leads): DupGroup[] {
       }
     }
   }
+  yield;
   const byRoot = new Map<number, DupGroup>();
   const groups: DupGroup[] = [];
-  for (const i of order) {
+  for (let o = 0; o < order.length; o++) {
+    if (o % STEP === STEP - 1) yield;
+    const i = order[o]!;
     const r = root(i);
     let g = byRoot.get(r);
     if (!g) { g = { ids: [], why: {} }; byRoot.set(r, g); groups.push(g); }

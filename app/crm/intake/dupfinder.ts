@@ -11,8 +11,8 @@ import { agentName, isAdmin } from '../core/helpers';
 import { redraw } from '../core/write';
 import { on } from '../core/handlers';
 import { impOrgOf } from './engine';
-import { activityCounts, dupDefaultKeep, dupEmails, dupIgnoreAll, dupPhones, findDupGroups, leadsById, warmDupKeys } from './dupes';
-import { dupLog, indexRefs, leadPlaces, mergeLeads, mergeLeadsSliced, undoMerge } from './merge';
+import { activityCounts, dupDefaultKeep, dupEmails, dupIgnoreAll, dupPhones, findDupGroups, findDupGroupsSliced, leadsById, warmDupKeys } from './dupes';
+import { dupLog, indexRefs, leadPlaces, mergeLeads, mergeLeadsSliced, undoMerge, undoMergeSliced } from './merge';
 import { holdSync } from '../core/sync';
 import { holdRedraws, removeMany } from '../core/write';
 import { yieldTask } from '../core/clock';
@@ -51,20 +51,37 @@ export async function lookForGroups(pause: () => Promise<void> = yieldTask): Pro
     await warmDupKeys(db.leads, pause);
     await pause();
   }
-  const found = findDupGroups();
-  if (!big) return groupsWithKeep(found);
+  if (!big) return groupsWithKeep(findDupGroups());
+  const found = await findDupGroupsSliced(pause);
   await pause();
-  // Each part of choosing the keeps a task of its own: the calls counted, the leads mapped, the keeps chosen in pieces.
-  const counts = activityCounts();
-  await pause();
-  const byId = leadsById();
-  await pause();
+  // Choosing the keeps in pieces too: the activities counted, the leads mapped, the keeps chosen.
+  const counts = new Map<string, number>();
+  const acts = arr<Rec>(db.activities);
+  await inPieces(acts.length, (i) => {
+    const a = acts[i];
+    if (a?.ref === undefined || a.ref === null) return;
+    const r = txt(a.ref);
+    counts.set(r, (counts.get(r) ?? 0) + 1);
+  }, pause);
+  const byId = new Map<string, Rec>();
+  const leads = db.leads;
+  await inPieces(leads.length, (i) => void byId.set(txt(leads[i]!.id), leads[i]!), pause);
   const out: FinderGroup[] = [];
-  for (let i = 0; i < found.length; i += 500) {
-    for (const g of found.slice(i, i + 500)) out.push(withKeep(g, counts, byId));
-    if (i + 500 < found.length) await pause();
-  }
+  await inPieces(found.length, (i) => void out.push(withKeep(found[i]!, counts, byId)), pause);
   return out;
+}
+
+/** `fn` over 0..n-1 with a pause once about 10 ms has gone by, and one after the last. */
+async function inPieces(n: number, fn: (i: number) => void, pause: () => Promise<void>): Promise<void> {
+  let t0 = performance.now();
+  for (let i = 0; i < n; i++) {
+    fn(i);
+    if ((i & 255) === 255 && performance.now() - t0 >= 10) {
+      await pause();
+      t0 = performance.now();
+    }
+  }
+  await pause();
 }
 
 // Every group's default keep read from one map of the leads: a map per group costs groups × leads.
@@ -87,8 +104,8 @@ export async function openDupFinder(focusId?: string, ids?: string[]): Promise<v
   // A small book is looked at in one task; a big one in pieces (see `lookForGroups`).
   const big = db.leads.length >= WARM_FROM;
   let whole: FinderGroup[] | undefined;
-  // A big book is looked at over several tasks; the finder opens only where it was asked for.
-  const asked = openDialog();
+  // The window opens where the person asked for it: the dialog open then, or none.
+  const dlg = openDialog();
   if (!ids?.length && !focusId) {
     if (big) {
       if (opening) return;
@@ -101,8 +118,8 @@ export async function openDupFinder(focusId?: string, ids?: string[]): Promise<v
       }
     } else whole = groupsWithKeep(findDupGroups());
   }
-  if (!asked.free) {
-    toast('Another window opened while the duplicates were looked for; open Find duplicates again', 'warn');
+  if (!dlg.free) {
+    toast('The duplicates were found, but another window is open — open Find duplicates again to see them', 'warn');
     return;
   }
   _dup.focusId = focusId ?? '';
@@ -248,7 +265,8 @@ export async function dupMergeGroup(gi: number): Promise<void> {
   const ids = toMerge(g);
   if (!ids.length) return void toast('Tick at least one lead to merge', 'bad');
   let n: number;
-  if (ids.length <= MERGE_AT_ONCE) n = mergeLeads(g.keep, ids);
+  // A big book is walked for references and places in tasks of their own, even for a pair.
+  if (ids.length <= MERGE_AT_ONCE && db.leads.length < WARM_FROM) n = mergeLeads(g.keep, ids);
   else {
     // Nothing may change the leads between the pieces: no sync reply lands, no view redraws.
     merging = true;
@@ -291,9 +309,28 @@ export async function dupMergeAll(): Promise<void> {
 export async function dupUndo(entryId: string): Promise<void> {
   if (!dupLog().some((e) => e.id === entryId)) return;
   const yes = await askYesNo('Undo this merge? The merged leads come back, and the kept lead returns to how it was before the merge. Notes written on it since the merge stay on it.', 'Undo merge');
-  if (!yes || !undoMerge(entryId)) return;
+  if (!yes || merging) return;
+  const entry = dupLog().find((e) => e.id === entryId);
   const big = db.leads.length >= WARM_FROM;
-  if (big) await yieldTask();
+  if (!entry) return;
+  if (!big && entry.dups.length <= MERGE_AT_ONCE) {
+    if (!undoMerge(entryId)) return;
+  } else {
+    // Like a big merge: nothing changes the leads between the pieces, and a second click waits.
+    merging = true;
+    const release = await holdSync();
+    const draw = holdRedraws();
+    let done = false;
+    try {
+      done = await undoMergeSliced(entryId, yieldTask);
+    } finally {
+      merging = false;
+      draw();
+      release();
+    }
+    if (!done) return;
+    await yieldTask();
+  }
   redraw();
   if (document.getElementById('dupBody')) {
     _dup.groups = _dup.focus ? [] : big ? await lookForGroups() : groupsWithKeep(findDupGroups());

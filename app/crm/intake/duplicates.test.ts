@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { db, type Rec } from '../core/db';
 import { stubHook } from '../core/hooks';
 import { attachDelegation } from '../core/handlers';
@@ -9,7 +9,8 @@ import { freshPage } from '../leads/testkit';
 import { setLeadHooks } from '../leads/index';
 import { dupState } from './index';
 import { setDupHooks } from './duplicates';
-import { openDupFinder, _dup } from './dupfinder';
+import { openDupFinder, WARM_FROM, _dup } from './dupfinder';
+import { modal } from '../core/dialogs';
 import { dupLog } from './merge';
 import { openLeadForm } from '../leads/form';
 import { saveLead } from '../leads/save';
@@ -193,6 +194,41 @@ describe('the Find duplicates window', () => {
     click('[data-click="dupClearFlag"]');
     expect(db.leads[0]!.dupFlag).toBeUndefined();
     expect($('#dupBody').textContent).not.toContain('flagged Alpha');
+  });
+});
+
+describe('the Find duplicates window over a big book (looked at, merged and undone in pieces)', () => {
+  it('merges a group of hundreds, undoes it exactly, and shows the group again', async () => {
+    for (let i = 0; i < WARM_FROM; i++) lead(`o${i}`, { name: `Other ${i}`, email: `o${i}@x.com` });
+    // A chain of shared addresses, each lead's own and the next one's: one group of 300.
+    for (let i = 0; i < 300; i++) lead(`h${i}`, { name: `Harbor ${i}`, email: `h${i}@x.com`, contacts: [{ name: `P ${i}`, title: '', cells: [], emails: [`h${i}@x.com`, `h${i + 1}@x.com`] }], tags: [`t${i % 7}`] });
+    db.activities = [{ id: 'a1', ref: 'h5', kind: 'call' }];
+    const before = JSON.stringify(db.leads.map((l) => [l.id, l.email, l.tags, l.contacts]));
+    await openDupFinder();
+    expect(_dup.groups.map((g) => g.ids.length)).toEqual([300]);
+    const keep = _dup.groups[0]!.keep;
+    expect(keep).toBe('h5');
+    click('[data-click="dupMergeGroup"]');
+    await vi.waitFor(() => expect(toasts()).toContain('Merged 299 leads — Undo is under Recent merges'));
+    expect(db.leads).toHaveLength(WARM_FROM + 1);
+    click('[data-click="dupUndo"]');
+    await answer(true);
+    await vi.waitFor(() => expect(toasts()).toContain('Merge undone'));
+    expect(JSON.stringify(db.leads.map((l) => [l.id, l.email, l.tags, l.contacts]))).toBe(before);
+    expect(db.activities[0]!.ref).toBe('h5');
+    expect(toasts()).toContain('Merge undone');
+    expect(_dup.groups.map((g) => g.ids.length)).toEqual([300]);
+    expect(dupLog()).toEqual([]);
+  });
+
+  it('leaves a window opened while it looked, and says so', async () => {
+    for (let i = 0; i < WARM_FROM; i++) lead(`o${i}`, { name: `Other ${i % 2000}` });
+    const looking = openDupFinder();
+    modal({ title: 'Another window' });
+    await looking;
+    expect($('#mtitle').textContent).toBe('Another window');
+    expect(toasts()).toContain('The duplicates were found, but another window is open — open Find duplicates again to see them');
+    expect(document.getElementById('dupBody')).toBeNull();
   });
 });
 

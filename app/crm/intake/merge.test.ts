@@ -4,7 +4,7 @@ import { stubHook } from '../core/hooks';
 import { freshPage } from '../leads/testkit';
 import { normalizeLeadShape, type Lead } from '../leads/shape';
 import { notesText } from '../core/helpers';
-import { dupLog, foldReturned, indexRefs, leadRefs, mergeLeadData, mergeLeads, undoMerge, MERGE_KEEP_MS } from './merge';
+import { dupLog, foldReturned, indexRefs, leadRefs, mergeLeadData, mergeLeads, mergeLeadsSliced, undoMerge, undoMergeSliced, MERGE_KEEP_MS } from './merge';
 
 const DAY = 86_400_000;
 
@@ -135,6 +135,39 @@ describe('undo', () => {
     expect(db.leads.map((l) => l.id)).toEqual(['l0', 'l2']);
     for (const e of [...dupLog()].reverse()) expect(undoMerge(e.id)).toBe(true);
     expect(doc()).toEqual(before);
+    expect(dupLog()).toEqual([]);
+  });
+
+  it('in pieces gives back the same document as in one go', async () => {
+    let pauses = 0;
+    const pause = async (): Promise<void> => { pauses++; };
+    seed();
+    const before = doc();
+    mergeLeads('l0', ['l1']);
+    mergeLeads('l2', ['l4']);
+    mergeLeads('l0', ['l3', 'l5']);
+    for (const e of [...dupLog()].reverse()) expect(await undoMergeSliced(e.id, pause, 0)).toBe(true);
+    expect(doc()).toEqual(before);
+    expect(await undoMergeSliced('mg_none', pause)).toBe(false);
+    // A merge of hundreds: each lead back in its place with its call, taken back over many pieces.
+    freshPage();
+    stubHook('normalizeLeadShape', (l) => normalizeLeadShape(l as Lead));
+    for (let i = 0; i < 1_600; i++) {
+      lead(`b${i}`, { name: i % 3 ? 'Harbor Dental' : `Other ${i}`, phones: [`555 01${String(i).padStart(5, '0')}`], contacts: [{ name: `P ${i % 40}`, title: i % 5 ? '' : 'Owner', cells: [], emails: [`b${i}@x.com`] }], tags: [`t${i % 30}`], noteLog: [{ id: `n${i}`, ts: i, by: 'sp_amy', text: `note ${i}` }], cf: { size: i % 7 ? '' : 'L' } });
+      db.activities.push({ id: `a${i}`, ref: `b${i}`, kind: 'call' });
+    }
+    const big = doc();
+    const ids = db.leads.filter((l) => l.name === 'Harbor Dental').map((l) => String(l.id));
+    await mergeLeadsSliced(ids[0]!, ids.slice(1), pause);
+    expect(db.leads).toHaveLength(1_600 - ids.length + 1);
+    // The kept lead's note text, made in pieces over its thousands of notes, reads as made whole.
+    const kept = db.leads.find((l) => l.id === ids[0])!;
+    expect((kept.noteLog as unknown[]).length).toBeGreaterThan(2_000);
+    expect(kept.notes).toBe(notesText(kept));
+    pauses = 0;
+    expect(await undoMergeSliced(dupLog()[0]!.id, pause, 0)).toBe(true);
+    expect(pauses).toBeGreaterThan(5);
+    expect(doc()).toEqual(big);
     expect(dupLog()).toEqual([]);
   });
 

@@ -239,16 +239,23 @@ export class LeadFold {
 
   /** Brings keep to shape once, orders its notes and records what its mirrors took. */
   finish(): { adds: MergeAdd[]; notes: string[] } {
+    return runAll(this.finishSteps());
+  }
+
+  /** `finish` with checkpoints, for a sliced merge. */
+  *finishSteps(): Generator<void, { adds: MergeAdd[]; notes: string[] }, void> {
     const keep = this.keep;
     if (this.unsorted) (keep.noteLog as Note[]).sort((a, b) => (Number(a.ts) || 0) - (Number(b.ts) || 0));
     this.unsorted = false;
+    yield;
     shape(keep);
     // The shape fills the single-value mirrors from the lists and never empties them, so what the
     // merge put there is taken back like any filled field.
     MIRRORS.forEach((f, i) => {
       if (!same(keep[f], this.mirrors[i])) this.adds.push({ t: 'field', f, v: copy(keep[f]), was: this.mirrors[i] });
     });
-    keep.notes = notesText(keep);
+    yield;
+    keep.notes = yield* notesSteps(keep);
     return { adds: this.adds, notes: this.notes };
   }
 }
@@ -415,9 +422,14 @@ function stepRun(run: MergeRun): boolean {
 // The end of a run in three steps, each a task of its own in a sliced merge: the kept lead's
 // fold finished, the moved references recorded, the merged leads removed and the merge logged.
 function finishRun(run: MergeRun): boolean {
+  return runAll(finishRunSteps(run));
+}
+
+function* finishRunSteps(run: MergeRun): Generator<void, boolean, void> {
   const { keep, entry } = run;
   if (!run.gone.size) return false;
-  const r = run.fold.finish();
+  const r = yield* run.fold.finishSteps();
+  yield;
   entry.adds.push(...r.adds);
   entry.notes.push(...r.notes);
   if (keep.dupFlag) {
@@ -488,7 +500,7 @@ export async function mergeLeadsSliced(keepId: string, ids: readonly string[], p
     if (!more) break;
     await pause();
   }
-  if (!finishRun(run)) return 0;
+  if (!(await inPieces(finishRunSteps(run), pause, sliceMs))) return 0;
   await pause();
   recordRun(run);
   await pause();
@@ -519,7 +531,12 @@ function dropLast(list: unknown, v: string): boolean {
 
 /** Takes back, newest first, what a merge added to the kept lead, where it still stands as the merge left it. */
 function takeBack(keep: Rec, adds: readonly MergeAdd[]): void {
+  runAll(takeBackSteps(keep, adds));
+}
+
+function* takeBackSteps(keep: Rec, adds: readonly MergeAdd[]): Generator<void, void, void> {
   for (let i = adds.length - 1; i >= 0; i--) {
+    if (i % UNDO_STEP === 0) yield;
     const a = adds[i]!;
     if (a.t === 'field') {
       if (!same(keep[a.f], a.v)) continue;
@@ -551,16 +568,67 @@ function takeBack(keep: Rec, adds: readonly MergeAdd[]): void {
   }
 }
 
+/** Runs a stepped piece of work to its end in one go. */
+function runAll<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
+}
+
+// Items of an undo's longer lists (additions, merged leads, references) between two checkpoints.
+const UNDO_STEP = 256;
+
 /** Undoes the merge logged as `entryId` (no question asked); false when the entry is gone. */
 export function undoMerge(entryId: string): boolean {
   const entry = dupLog().find((e) => e.id === entryId);
-  if (!entry) return false;
+  return entry ? runAll(undoSteps(entry)) : false;
+}
+
+/**
+ * `undoMerge` in pieces of about `sliceMs`, `pause` between them, for a merge of many leads:
+ * the same document at its end. As with a sliced merge, the caller holds syncs and redraws
+ * while it runs; the writes are recorded in its last pieces.
+ */
+export async function undoMergeSliced(entryId: string, pause: () => Promise<void>, sliceMs = 10): Promise<boolean> {
+  const entry = dupLog().find((e) => e.id === entryId);
+  return entry ? inPieces(undoSteps(entry), pause, sliceMs) : false;
+}
+
+/** Runs a stepped piece of work, pausing at a checkpoint once about `sliceMs` has gone by. */
+async function inPieces<T>(steps: Generator<void, T, void>, pause: () => Promise<void>, sliceMs: number): Promise<T> {
+  let t0 = performance.now();
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+    if (performance.now() - t0 >= sliceMs) {
+      await pause();
+      t0 = performance.now();
+    }
+  }
+}
+
+// Notes per piece of a long note text.
+const NOTES_STEP = 1_000;
+
+/** `notesText` of the lead made a thousand notes at a time: the same text, pieces joined as it joins notes. */
+function* notesSteps(lead: Rec): Generator<void, string, void> {
+  const log = arr<Note>(lead.noteLog);
+  const parts: string[] = [];
+  for (let i = 0; i < log.length; i += NOTES_STEP) {
+    if (i) yield;
+    parts.push(notesText({ noteLog: log.slice(i, i + NOTES_STEP) }));
+  }
+  return parts.join(' | ');
+}
+
+function* undoSteps(entry: MergeEntry): Generator<void, boolean, void> {
   const keepId = txt(entry.keep.id);
   const mergedIds = entry.dups.map((d) => txt(d.id));
   let keep = db.leads.find((l) => l && txt(l.id) === keepId);
   if (keep) {
     shape(keep);
-    takeBack(keep, entry.adds);
+    yield* takeBackSteps(keep, entry.adds);
     const drop = new Set(entry.notes);
     keep.noteLog = arr<Note>(keep.noteLog).filter((n) => !(n && n.id && drop.has(n.id)));
     // Another computer's copy still holds those notes; the note unions leave them out from now on.
@@ -575,7 +643,9 @@ export function undoMerge(entryId: string): boolean {
     for (const id of mergedIds) delete undo[id];
     if (Object.keys(undo).length) keep.mergeUndo = undo;
     else delete keep.mergeUndo;
-    keep.notes = notesText(keep);
+    yield;
+    keep.notes = yield* notesSteps(keep);
+    yield;
   } else {
     withdrawTombstones(new Set([keepId]));
     keep = copy(entry.keep);
@@ -586,7 +656,9 @@ export function undoMerge(entryId: string): boolean {
   const present = new Set(db.leads.map((l) => txt(l?.id)));
   const order = entry.dups.map((d, k) => ({ d, at: entry.at?.[k] ?? db.leads.length })).sort((x, y) => x.at - y.at);
   const put: { rec: Rec; at: number }[] = [];
-  for (const { d, at } of order) {
+  for (let k = 0; k < order.length; k++) {
+    if (k % UNDO_STEP === UNDO_STEP - 1) yield;
+    const { d, at } = order[k]!;
     const id = txt(d.id);
     if (present.has(id)) {
       // The same pair merged the other way on another computer: that lead kept ours; its fold of
@@ -613,9 +685,11 @@ export function undoMerge(entryId: string): boolean {
     for (let k = 0; k < out.length; k++) list[k] = out[k]!;
     list.length = out.length;
   }
+  yield;
   const moved = new Map<string, Set<Rec>>();
   const byColl = new Map<string, Map<string, Rec>>();
   for (let i = entry.refs.length - 1; i >= 0; i--) {
+    if (i % UNDO_STEP === 0) yield;
     const r = entry.refs[i]!;
     let recs = byColl.get(r.coll);
     if (!recs) {
@@ -627,7 +701,9 @@ export function undoMerge(entryId: string): boolean {
     rec[r.field] = r.old;
     (moved.get(r.coll) ?? moved.set(r.coll, new Set()).get(r.coll)!).add(rec);
   }
+  yield;
   recordMoved(new Map([...moved].map(([c, set]) => [c, [...set]] as const)));
+  yield;
   changeMany('lead', back);
   remove('mergeEntry', entry.id);
   return true;
