@@ -20,7 +20,15 @@ import { startPollers } from './app/crm/core/slots';
 import { hook } from './app/crm/core/hooks';
 import { CHAT } from './app/crm/comms/index';
 import { chatAttachFile } from './app/crm/comms/chat-compose';
+import { showAuth, setAuthMode, renderAuth } from './app/crm/people/overlay';
 globalThis.__c = {
+  adminComputer(url, token, code, users) {
+    db.sync = { url, workspaceId: 'w', code, token, role: 'admin', since: 0, pushHigh: 0, auto: false, lastSyncAt: 0, lastError: '' };
+    db.users = users;
+    showAuth();
+    setAuthMode('user');
+    renderAuth();
+  },
   connect(url, token, userId) {
     db.sync = { url, workspaceId: 'w', code: 'X', token, role: 'user', since: 0, pushHigh: 0, auto: false, lastSyncAt: 0, lastError: '' };
     setSession({ kind: 'user', userId });
@@ -70,6 +78,7 @@ const PNG = png();
 const ws = useSharedWorkspace(HARNESS, 'chat');
 
 type C = {
+  adminComputer(url: string, token: string, code: string, users: unknown[]): void;
   connect(url: string, token: string, userId: string): void;
   attach(name: string, type: string, b64: string): Promise<void>;
   bodies(id: string): string[];
@@ -213,5 +222,32 @@ describe('team chat between people of one workspace', () => {
     const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ action: 'chat_file', token: cleoT, ref }) });
     expect(((await res.json()) as any).ok).toBe(false);
     expect(await cleo.textContent('#chatBody')).not.toContain('Hi Ben');
+  });
+
+  it('a member signed in on the administrator’s computer chats as themselves and still cannot read others’ direct messages', async () => {
+    const url = ws.workspace.url;
+    const users = [await person('u_dan', 'Dan Dale', 'dan@x.test'), await person('u_eve', 'Eve East', 'eve@x.test'), await person('u_fay', 'Fay Ford', 'fay@x.test')];
+    await post(url, { action: 'sync', token: ws.tokens[0], since: 0, records: [], users });
+    const tok = async (email: string) => (await post(url, { action: 'user_login', code: ws.code, email, password: 'pw' })).token as string;
+    const [danT, eveT] = [await tok('dan@x.test'), await tok('eve@x.test')];
+    const dm = (await post(url, { action: 'chat_create', token: danT, kind: 'dm', members: ['u_eve'] })).channel_id as string;
+    await post(url, { action: 'chat_send', token: eveT, channel_id: dm, body: 'between Dan and Eve' });
+
+    const { page } = await openPage(ws.browser, ws.web.base + '/');
+    await c(page, (h, a) => h.adminComputer(a[0], a[1], a[2], a[3]), [url, ws.tokens[1], ws.code, users]);
+    await page.fill('#uEmail', 'fay@x.test');
+    await page.fill('#uPass', 'pw');
+    await page.click('#uGo');
+    await page.waitForSelector('#chatFab:not([hidden])');
+    await openDock(page);
+    await page.click('[data-click="chatStartDM"][data-id="u_dan"]');
+    await page.waitForSelector('.chat-draft');
+    await send(page, 'Hi Dan, from the front desk');
+    await page.waitForFunction(() => [...document.querySelectorAll('#chatMsgs .chat-text')].some((e) => e.textContent === 'Hi Dan, from the front desk'));
+    const mine = await c(page, (h) => h.active());
+    const hist = await post(url, { action: 'chat_history', token: danT, channel_id: mine });
+    expect(hist.messages.map((m: any) => [m.sender_id, m.body])).toEqual([['u_fay', 'Hi Dan, from the front desk']]);
+    expect((await c(page, (h) => h.channels())).map((x) => x.id)).not.toContain(dm);
+    expect(await page.textContent('#chatBody')).not.toContain('between Dan and Eve');
   });
 });

@@ -7,6 +7,7 @@
 import { db } from '../core/db';
 import { cancel, later } from '../core/clock';
 import { session } from '../core/session';
+import { adminSessionPendingRequest, adminSessionToken, memberSessionPendingRequest, memberSessionToken } from '../core/sync-admin';
 import { chatConnected } from './index';
 
 export interface ChatReply {
@@ -25,13 +26,35 @@ export function useChatFetch(f?: Fetch): void {
   _fetch = f ?? ((url, init) => fetch(url, init));
 }
 
+/**
+ * The token a chat request carries and the login it names. The server acts only for a token's
+ * holder, so the signed-in person's own sign-in token goes when this computer is connected as
+ * someone else; without one, the computer's token goes with the signed-in person named beside
+ * it, and the server refuses rather than showing another person's messages.
+ */
+export function chatIdentity(conn: { token: string; role?: unknown }): { token: string; asUser?: string } {
+  const s = session();
+  if (s && s.kind === 'user' && s.userId) return { token: memberSessionToken(s.userId) || conn.token, asUser: s.userId };
+  if (s && s.kind === 'admin' && conn.role === 'user') {
+    const own = adminSessionToken();
+    return own ? { token: own } : { token: conn.token, asUser: 'admin' };
+  }
+  return { token: conn.token };
+}
+
 export async function chatApi(action: string, fields: Record<string, unknown> = {}): Promise<ChatReply> {
   if (!chatConnected()) return { ok: false, error: 'not connected' };
-  const sync = db.sync as { token: string; url: string };
-  const s = session();
+  // A request made right after a sign-in goes with the token that sign-in is asking for.
+  const asking = memberSessionPendingRequest() ?? adminSessionPendingRequest();
+  if (asking) {
+    await asking;
+    if (!chatConnected()) return { ok: false, error: 'not connected' };
+  }
+  const sync = db.sync as { token: string; url: string; role?: unknown };
+  const who = chatIdentity(sync);
   // The action's fields never stand in for the request's own.
-  const body: Record<string, unknown> = { ...fields, action, token: sync.token };
-  if (s && s.kind === 'user' && s.userId) body.as_user = s.userId;
+  const body: Record<string, unknown> = { ...fields, action, token: who.token };
+  if (who.asUser) body.as_user = who.asUser;
   else delete body.as_user;
   const ctl = new AbortController();
   const timer = later(() => ctl.abort(), CHAT_TIMEOUT_MS);

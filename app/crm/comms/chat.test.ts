@@ -2,7 +2,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { db, emptyDb, setDb } from '../core/db';
 import { manualClock, useClock } from '../core/clock';
-import { setSession } from '../core/session';
+import { setSession, type Session } from '../core/session';
+import { useTransport } from '../core/api';
+import { beginAdminSession, beginMemberSession, endAdminSession, endMemberSession } from '../core/sync-admin';
 import { attachDelegation } from '../core/handlers';
 import { pollerRunning, startPoller, stopPollers } from '../core/slots';
 import type { ChatMessage } from '../../shared/comms/actions';
@@ -92,11 +94,54 @@ describe('chatApi', () => {
     expect(sent).toEqual([]);
   });
 
-  it('names the signed-in user login, never the administrator, and a field cannot replace the token', async () => {
-    await chatApi('chat_list', { token: 'forged', action: 'other' });
+  it('a field of the action cannot replace the token, the action or the login named', async () => {
+    await chatApi('chat_list', { token: 'forged', action: 'other', as_user: 'u_b' });
     setSession({ kind: 'admin' });
+    db.sync!.role = 'admin';
     await chatApi('chat_list', { as_user: 'u_b' });
     expect(sent.map((r) => [r.action, r.token, r.as_user])).toEqual([['chat_list', 'tok', 'u_a'], ['chat_list', 'tok', undefined]]);
+  });
+
+  // The server acts only for a token's holder: a request goes with the signed-in person's own
+  // token, or names them beside the computer's token so that the server refuses it.
+  it.each<[string, string, Session, { member?: string; admin?: boolean }, [string, string | undefined]]>([
+    ['a member on their own computer', 'user', { kind: 'user', userId: 'u_a' }, {}, ['tok', 'u_a']],
+    ['the administrator on their own computer', 'admin', { kind: 'admin' }, {}, ['tok', undefined]],
+    ['a member with their own token on the administrator’s computer', 'admin', { kind: 'user', userId: 'u_a' }, { member: 'u_a' }, ['own-tok', 'u_a']],
+    ['a member still without one', 'admin', { kind: 'user', userId: 'u_a' }, {}, ['tok', 'u_a']],
+    ['another member than the token was given to', 'admin', { kind: 'user', userId: 'u_b' }, { member: 'u_a' }, ['tok', 'u_b']],
+    ['the administrator with their own token on a member’s computer', 'user', { kind: 'admin' }, { admin: true }, ['own-tok', undefined]],
+    ['the administrator without one on a member’s computer', 'user', { kind: 'admin' }, {}, ['tok', 'admin']],
+  ])('%s', async (_who, role, who, own, expected) => {
+    db.sync!.role = role;
+    setSession(who);
+    useTransport(async () => ({ status: 200, text: async () => '{"ok":true}' }));
+    if (own.member) await beginMemberSession('http://x/', own.member, async () => 'own-tok');
+    if (own.admin) await beginAdminSession('http://x/', async () => 'own-tok');
+    try {
+      await chatApi('chat_list');
+    } finally {
+      endMemberSession();
+      endAdminSession();
+      useTransport();
+    }
+    expect([sent[0]!.token, sent[0]!.as_user]).toEqual(expected);
+  });
+
+  it('a request made while the sign-in asks for its token waits for it; after sign-out the token is gone', async () => {
+    db.sync!.role = 'admin';
+    useTransport(async () => ({ status: 200, text: async () => '{"ok":true}' }));
+    let give!: (t: string) => void;
+    void beginMemberSession('http://x/', 'u_a', () => new Promise((r) => (give = r)));
+    const p = chatApi('chat_list');
+    await flush();
+    expect(sent).toEqual([]);
+    give('own-tok');
+    await p;
+    endMemberSession();
+    await chatApi('chat_list');
+    useTransport();
+    expect(sent.map((r) => r.token)).toEqual(['own-tok', 'tok']);
   });
 
   it.each([

@@ -12,7 +12,7 @@ export {
   AUTO_SYNC_MS, SYNC_TIMEOUT_MS, applyServerChanges, cloudSync, holdSync, onPassApplied, collectRecords, collectUsers, isSyncing, startAutoSync,
   stopAutoSync, type ApplyContext, type SyncConn, type SyncRecord, type SyncReply,
 } from './sync-pass';
-export { beginAdminSession, endAdminSession } from './sync-admin';
+export { beginAdminSession, beginMemberSession, endAdminSession, endMemberSession } from './sync-admin';
 export { noteSampleRecords } from './sync-samples';
 
 // The stamp readers travel with the pass; writers record edits through core/write, never by stamping.

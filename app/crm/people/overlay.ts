@@ -14,7 +14,7 @@ import { change, changeDevice, changeSetting, redraw } from '../core/write';
 import { quietly } from '../core/report';
 import { signInAdmin, signInUser, signOut } from '../core/session';
 import { isConnected } from '../core/stamps';
-import { cloudSync, endAdminSession } from '../core/sync';
+import { cloudSync, endAdminSession, endMemberSession } from '../core/sync';
 import { startPollers, stopPollers } from '../core/slots';
 import '../core/services';
 import { auth, connectedAsUser, memberById, normEmail, upgradedHash, usersList, verifyPw } from './auth';
@@ -41,6 +41,7 @@ declare module '../core/hooks' {
 }
 defineHook('tfaGate', (_p, _pw, pass) => pass());
 defineHook('adminSignedIn', () => {});
+defineHook('userSignedIn', () => {});
 defineHook('showConnect', () => toast('Connecting to a workspace is not available yet', 'warn'));
 defineHook('renderBrand', () => {});
 defineHook('gcalAutoStart', () => {});
@@ -142,6 +143,7 @@ export function doUserLogin(): Promise<void> {
     lastEmailSet(email);
     await hook('tfaGate')(String(u.id), pw, async () => {
       signInUser(String(u.id));
+      hook('userSignedIn')(String(u.id), email, pw);
       if (u.agentId && memberById(u.agentId)) changeSetting('currentUser', String(u.agentId));
       const up = await upgradedHash(pw, u.passHash);
       if (up) {
@@ -185,6 +187,7 @@ export function initApp(): void {
 export function logout(): void {
   signOut();
   endAdminSession();
+  endMemberSession();
   quietly('auth pollers', stopPollers);
   quietly('auth chat button', () => hook('chatShowFab')(false));
   // A dialog or search list left open would keep records on screen under the overlay.

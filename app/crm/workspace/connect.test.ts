@@ -12,10 +12,11 @@ import { frameHTML } from '../core/frame';
 import { go, setCurrent } from '../core/nav';
 import { useTransport } from '../core/api';
 import { cloudSync, endAdminSession, stopAutoSync } from '../core/sync';
+import { endMemberSession, memberSessionPendingRequest, memberSessionToken } from '../core/sync-admin';
 import { DEFAULT_SYNC_URL } from '../core/build-settings';
 import { setBrandingHooks } from '../basics/branding';
 import {
-  adminSignedIn, connectAdminWorkspace, connectUserRun, createWorkspace, disconnectWorkspace, lastSyncText, resetConnectState, sendConnectEmail,
+  adminSignedIn, userSignedIn, connectAdminWorkspace, connectUserRun, createWorkspace, disconnectWorkspace, lastSyncText, resetConnectState, sendConnectEmail,
   setConnectHooks, showConnect, tfaRequiredText, toggleAutoSync, type TfaEntry,
 } from './connect';
 import { ApiError } from '../core/api';
@@ -416,6 +417,36 @@ describe('the administrator signed in on a team member’s computer', () => {
     adminSignedIn('boss', 'pw');
     await cloudSync(false);
     expect(sent.map((r) => r.action)).toEqual(['sync']);
+  });
+});
+
+describe('a team member signed in on the administrator’s computer', () => {
+  it('asks for the member’s own token with the same credentials, keeps it out of the data file and the passes, and hands it back at sign-out', async () => {
+    connected();
+    answer = (r) => (r.action === 'user_login' ? { ok: true, workspace_id: 'ws_1', token: 'mem-tok' } : syncOk());
+    userSignedIn('u_a', 'ann@example.com', 'pw');
+    await memberSessionPendingRequest();
+    await cloudSync(false);
+    expect(sent[0]).toMatchObject({ action: 'user_login', code: 'ABCD-EFGH', email: 'ann@example.com', password: 'pw' });
+    expect(memberSessionToken('u_a')).toBe('mem-tok');
+    expect(memberSessionToken('u_b')).toBe('');
+    expect(JSON.stringify(db)).not.toContain('mem-tok');
+    expect(sent.filter((r) => r.action === 'sync').map((r) => r.token)).toEqual(['tok']);
+    endMemberSession();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(memberSessionToken('u_a')).toBe('');
+    expect(sent.filter((r) => r.action === 'token_revoke').map((r) => r.token)).toEqual(['mem-tok']);
+  });
+
+  it.each([
+    ['a member’s own computer asks for nothing', () => connected({ role: 'user' }), () => syncOk()],
+    ['a refusal leaves no token', () => connected(), () => ({ ok: false, error: 'Wrong email or password.' })],
+  ])('%s', async (_how, setUp, loginReply) => {
+    setUp();
+    answer = (r) => (r.action === 'user_login' ? loginReply() : syncOk());
+    userSignedIn('u_a', 'ann@example.com', 'pw');
+    await memberSessionPendingRequest();
+    expect(memberSessionToken('u_a')).toBe('');
   });
 });
 

@@ -19,7 +19,7 @@ import { companyName, oneAtATime } from '../core/helpers';
 import { render } from '../core/nav';
 import { apiCall, ApiError } from '../core/api';
 import { TFA_PREFIX, type ActionRequest } from '../../shared/actions';
-import { beginAdminSession, cloudSync, endAdminSession, startAutoSync, stopAutoSync, type SyncConn } from '../core/sync';
+import { beginAdminSession, beginMemberSession, cloudSync, endAdminSession, endMemberSession, startAutoSync, stopAutoSync, type SyncConn } from '../core/sync';
 import { isConnected, metaSnapshot } from '../core/stamps';
 import { signInUser } from '../core/session';
 import { DEFAULT_SYNC_URL, DEFAULT_WORKSPACE_CODE } from '../core/build-settings';
@@ -365,12 +365,33 @@ export function adminSignedIn(user: string, password: string): void {
   });
 }
 
+/**
+ * Team member `loginId` has just signed in with `email` and `password` on this computer. When it
+ * is connected as the administrator, chat and notifications for this sign-in speak with the
+ * member's own user token, asked for with the same credentials: the server acts only for a
+ * token's holder. A workspace that asks for a second factor gives none here, and chat shows the
+ * server's refusal.
+ */
+export function userSignedIn(loginId: string, email: string, password: string): void {
+  const c = conn();
+  if (!c || c.role !== 'admin') return;
+  const code = text(c.code);
+  const url = c.url || DEFAULT_SYNC_URL;
+  void beginMemberSession(url, loginId, async () => {
+    const reply = await apiCall({ action: 'user_login', code, email, password }, url);
+    const token = text(reply.token);
+    if (!token) throw new Error('no token');
+    return token;
+  });
+}
+
 // ---- disconnecting and the switch ----
 
 export function disconnectWorkspace(): void {
   confirmModal('Disconnect from cloud', "Stop syncing this PC? Your local data stays; it just won't sync until you reconnect.", () => {
     stopAutoSync();
     endAdminSession();
+    endMemberSession();
     db.sync = null;
     changeDevice('sync');
     redraw();
