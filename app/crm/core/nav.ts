@@ -222,6 +222,9 @@ export function render(): void {
       }
     }
     host.innerHTML = markup.text;
+    // The scroll is put back before the after-draw step: that step measures what is in sight,
+    // and a scroll set after it would lay the page out a second time.
+    if (layout?.keepScroll) keepScroll(host, current, layout.keepScroll);
     if (def?.after) {
       try {
         def.after();
@@ -238,7 +241,6 @@ export function render(): void {
       console.error('[view] counter', e);
     }
   }
-  if (layout?.keepScroll && host) keepScroll(host, current, layout.keepScroll);
 }
 
 function keepScroll(host: HTMLElement, id: string, cls: string): void {
@@ -246,8 +248,9 @@ function keepScroll(host: HTMLElement, id: string, cls: string): void {
   if (!box) return;
   const pos = _scroll.get(id) ?? { left: 0, top: 0 };
   _scroll.set(id, pos);
-  box.scrollLeft = pos.left;
-  box.scrollTop = pos.top;
+  // A box just drawn is at its start: setting a scroll lays the page out, so only when it moves.
+  if (pos.left) box.scrollLeft = pos.left;
+  if (pos.top) box.scrollTop = pos.top;
   box.addEventListener('scroll', () => {
     pos.left = box.scrollLeft;
     pos.top = box.scrollTop;

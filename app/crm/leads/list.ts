@@ -572,11 +572,11 @@ function measureRow(table: HTMLTableElement): boolean {
   return false;
 }
 
-/** Redraws a virtual table's rows when the part in sight has moved past what is drawn. */
-function updateTable(table: HTMLTableElement, force = false): void {
+/** Redraws a virtual table's rows when the part in sight has moved past what is drawn; true when it did. */
+function updateTable(table: HTMLTableElement, force = false): boolean {
   const id = table.dataset.lt ?? '';
   const t = _tables.get(id);
-  if (!t || !t.virtual) return;
+  if (!t || !t.virtual) return false;
   const n = t.list.length;
   const head = table.tHead?.getBoundingClientRect().height ?? 0;
   const bodyTop = table.getBoundingClientRect().top + head;
@@ -586,13 +586,22 @@ function updateTable(table: HTMLTableElement, force = false): void {
   // Redrawn only when rows in sight are not drawn yet, or far more than those are drawn (a
   // drawing made from a wrong measure): every drawing costs a layout.
   const tooMany = band.bottom > band.top && t.to - t.from > last - first + 2 * (OVERSCAN + BLOCK);
-  if (!force && !tooMany && first >= t.from && last <= t.to) return;
+  if (!force && !tooMany && first >= t.from && last <= t.to) return false;
   let from = Math.max(0, Math.floor((first - OVERSCAN) / BLOCK) * BLOCK);
   const to = Math.min(n, Math.max(from + BLOCK, Math.ceil((last + OVERSCAN) / BLOCK) * BLOCK));
   if (from >= to) from = Math.max(0, to - BLOCK);
   const body = table.tBodies[0];
-  if (!body) return;
+  if (!body) return false;
   body.innerHTML = bodyRows(t, from, to).text;
+  return true;
+}
+
+/** Sets a virtual table's pads to the current row height, the rows drawn kept. */
+function resizePads(table: HTMLTableElement, t: TableEntry): void {
+  const top = table.querySelector<HTMLElement>('tr.lt-top > td');
+  const bot = table.querySelector<HTMLElement>('tr.lt-bot > td');
+  if (top) top.style.height = `${Math.max(0, Math.round(t.from * _rowH))}px`;
+  if (bot) bot.style.height = `${Math.max(0, Math.round((t.list.length - t.to) * _rowH))}px`;
 }
 
 function updateCards(el: HTMLElement): void {
@@ -651,8 +660,11 @@ export function bindLeadTables(): void {
     if (!t?.virtual) continue;
     const box = table.closest<HTMLElement>(`.${LEADS_SCROLL_CLASS}`);
     if (box) _boxH = box.clientHeight;
+    // A new row height only moves the pads when the rows drawn still cover the part in sight:
+    // redrawing them would lay the view out a second time.
+    // The pads are set last: every look at the layout comes before the first change to it.
     const changed = measureRow(table);
-    updateTable(table, changed);
+    if (!updateTable(table) && changed) resizePads(table, t);
   }
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('.lcards[data-lt]'))) updateCards(el);
 }

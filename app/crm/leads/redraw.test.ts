@@ -80,3 +80,34 @@ describe('entering the leads view from another view', () => {
     }
   });
 });
+
+describe('a row height measured after the first drawing', () => {
+  it('keeps the rows drawn and sets the pads to the measured height while those rows cover the part in sight', () => {
+    // Redrawing the rows for a new height lays the view out twice in one task; only the pads
+    // depend on it while the rows drawn still cover the part in sight.
+    const rect = Object.getOwnPropertyDescriptor(Element.prototype, 'getBoundingClientRect')!;
+    let measured: Element | null = null;
+    Object.defineProperty(Element.prototype, 'getBoundingClientRect', {
+      configurable: true,
+      value(this: Element) {
+        const r = rect.value.call(this) as DOMRect;
+        if (this.matches('tr.lr')) {
+          measured ??= this;
+          return { ...r, top: 0, bottom: 41, height: 41 };
+        }
+        if (this.classList.contains('leads-scroll')) return { ...r, top: 0, bottom: 300, height: 300 };
+        return r;
+      },
+    });
+    try {
+      go('leads');
+      expect(measured).not.toBeNull();
+      expect(measured!.isConnected).toBe(true);
+      expect(rows()).toBeLessThanOrEqual(MOST_ROWS);
+      const bot = document.querySelector<HTMLElement>('#view tr.lt-bot > td')!;
+      expect(bot.style.height).toBe(`${(db.leads.length - rows()) * 41}px`);
+    } finally {
+      Object.defineProperty(Element.prototype, 'getBoundingClientRect', rect);
+    }
+  });
+});
