@@ -5,7 +5,10 @@
  * fetch or build from a blob, so the page's policy never has to allow either.
  *
  * Messages in: `{ id, bytes }` (an ArrayBuffer). Out: `{ ready: true }` once loaded, then
- * `{ id, text }` or `{ id, error }` for each PDF.
+ * `{ id, text }` or `{ id, error }` for each PDF. pdf.js's worker code, finding itself in a worker,
+ * also listens on this port and announces itself with a message of its own ("ready" under
+ * `action`); it answers only messages addressed to it by its own names, and the page passes over
+ * anything that is not `ready: true` or the id of a read it is waiting for.
  */
 import * as pdfjsWorker from 'pdfjs-dist/build/pdf.worker.mjs';
 import { getDocument } from 'pdfjs-dist';
