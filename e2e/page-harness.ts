@@ -124,13 +124,17 @@ export function buildShippedPage(outDir: string, env: Record<string, string> = {
   });
 }
 
-/** Serves a built page folder: its logo at "/logo.png", its crm.html at every other path. */
+/** The files a built page folder holds beside crm.html, by request path. */
+const BUILT_ASSETS: Record<string, string> = { '/logo.png': 'image/png', '/pdf-text.js': 'text/javascript; charset=utf-8' };
+
+/** Serves a built page folder: its logo and PDF reader at their own paths, its crm.html at every other path. */
 export function serveBuiltPage(dir: string): Promise<PageServer> {
   return listen((req, res) => {
-    const name = new URL(req.url ?? '/', 'http://x').pathname === '/logo.png' ? 'logo.png' : 'crm.html';
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const name = path in BUILT_ASSETS ? path.slice(1) : 'crm.html';
     const file = join(dir, name);
     if (!existsSync(file)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': name.endsWith('.png') ? 'image/png' : 'text/html; charset=utf-8' });
+    res.writeHead(200, { 'content-type': BUILT_ASSETS[path] ?? 'text/html; charset=utf-8' });
     res.end(readFileSync(file));
   });
 }

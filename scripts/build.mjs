@@ -117,7 +117,22 @@ async function buildPage() {
   mkdirSync(BUILD.pageOut, { recursive: true });
   writeFileSync(join(BUILD.pageOut, 'crm.html'), page);
   copyFileSync(join(root, 'app/crm/logo.png'), join(BUILD.pageOut, 'logo.png'));
+  await buildPdfReader(join(BUILD.pageOut, 'pdf-text.js'));
   await buildVoiceEngine(join(BUILD.pageOut, 'voice-engine'));
+}
+
+/**
+ * The PDF text reader beside the page (app/crm/files/pdf-worker.ts): pdf.js with its worker code
+ * in one classic worker script, started by the page from its own origin on the first PDF.
+ * pdf.js reads `import.meta.url` only to find optional image decoders; in a classic worker the
+ * script's own address stands for it.
+ */
+async function buildPdfReader(outfile) {
+  await build({
+    entryPoints: [join(root, 'app/crm/files/pdf-worker.ts')], outfile,
+    bundle: true, platform: 'browser', format: 'iife', target: 'chrome110', minify: true, legalComments: 'none', logLevel: 'error',
+    define: { 'import.meta.url': 'self.location.href' },
+  });
 }
 
 /**

@@ -20,6 +20,7 @@ beforeAll(() => {
   fs.writeFileSync(path.join(shellDir, 'logo.png'), 'shipped logo');
   fs.writeFileSync(path.join(shellDir, 'voice-engine', 'engine.js'), 'engine');
   fs.writeFileSync(path.join(shellDir, 'voice-engine', 'vosk-worker.js'), 'worker');
+  fs.writeFileSync(path.join(shellDir, 'pdf-text.js'), 'reader');
   fs.writeFileSync(path.join(work, 'qora-crm-data.json'), 'secret');
 });
 
@@ -73,8 +74,9 @@ describe('the app origin server', () => {
     expect(await body(req('/voice-engine/engine.js'))).toEqual([200, 'engine']);
   });
 
-  it('serves the voice engine from the shipped folder only, whatever lies beside a downloaded page', async () => {
+  it('serves the voice engine and the PDF reader from the shipped folder only, whatever lies beside a downloaded page', async () => {
     fs.mkdirSync(path.join(pageDir, 'voice-engine'), { recursive: true });
+    fs.writeFileSync(path.join(pageDir, 'pdf-text.js'), 'planted');
     fs.writeFileSync(path.join(pageDir, 'voice-engine', 'engine.js'), 'planted');
     fs.writeFileSync(path.join(pageDir, 'voice-engine', 'other.js'), 'planted');
     try {
@@ -88,9 +90,11 @@ describe('the app origin server', () => {
       };
       expect(await got('/voice-engine/engine.js')).toEqual([200, 'engine']);
       expect((await got('/voice-engine/other.js'))[0]).toBe(404);
+      expect(await got('/pdf-text.js')).toEqual([200, 'reader']);
       expect(await got('/logo.png')).toEqual([200, 'downloaded logo']);
     } finally {
       fs.rmSync(path.join(pageDir, 'voice-engine'), { recursive: true, force: true });
+      fs.rmSync(path.join(pageDir, 'pdf-text.js'), { force: true });
     }
   });
 

@@ -29,6 +29,8 @@ export const APP_ORIGIN = 'https://app.qora.invalid';
 export const APP_PAGE = '/crm.html';
 /** Dictation's recogniser and audio stage, served from the shipped application only. */
 export const VOICE_ENGINE_PATH = '/voice-engine/';
+/** The PDF text reader the page starts as a worker on its first PDF (written at build time). */
+export const PDF_READER_PATH = '/pdf-text.js';
 /** The recogniser's worker (written out of the package at build time). */
 export const VOICE_WORKER_PATH = VOICE_ENGINE_PATH + 'vosk-worker.js';
 /**
@@ -65,8 +67,8 @@ export interface AppServerOptions {
   /** Folders other paths are looked up in, in order (beside the page, then the shell's own). */
   assetRoots: () => string[];
   /**
-   * The shipped page's folder. Dictation's recogniser under /voice-engine/ is code the page runs,
-   * so it comes from here only, never from beside a downloaded page (which alone is signature-checked).
+   * The shipped page's folder. Dictation's recogniser under /voice-engine/ and the PDF reader are
+   * code the page runs, so they come from here only, never from beside a downloaded page (which alone is signature-checked).
    */
   shippedRoot?: () => string;
   mainWindow: () => DesktopWindow | null;
@@ -107,7 +109,9 @@ export function appServer(opts: AppServerOptions): (req: ServeRequest) => Promis
     if (url.pathname === '/' || url.pathname === APP_PAGE) file = opts.indexFile();
     else {
       file = null;
-      const roots = opts.shippedRoot && url.pathname.startsWith(VOICE_ENGINE_PATH) ? [opts.shippedRoot()] : opts.assetRoots();
+      // Code the page runs comes from the shipped application only.
+      const code = url.pathname.startsWith(VOICE_ENGINE_PATH) || url.pathname === PDF_READER_PATH;
+      const roots = opts.shippedRoot && code ? [opts.shippedRoot()] : opts.assetRoots();
       for (const root of roots) {
         file = resolveAsset(root, url.pathname);
         if (file) break;

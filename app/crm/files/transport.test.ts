@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTransport } from '../core/api';
 import { manualClock, now, realClock, useClock } from '../core/clock';
 import { db, emptyDb, setDb } from '../core/db';
@@ -197,6 +197,43 @@ describe('fileReadText', () => {
     ['letter.docx', 'application/vnd.openxmlformats', 'w', undefined],
   ])('%s (%s)', async (name, type, content, want) => {
     expect(await fileReadText({ name, type, text: async () => content })).toBe(want);
+  });
+});
+
+describe('fileReadText on PDFs', () => {
+  /** A stand-in for the PDF reader: it starts (or fails to) a moment after it is made. */
+  const made: { fail: boolean }[] = [];
+  let failNext = false;
+  class FakeReader {
+    onmessage: ((e: { data: unknown }) => void) | null = null;
+    onerror: ((e: Event) => void) | null = null;
+    constructor(readonly url: URL) {
+      const me = { fail: failNext };
+      made.push(me);
+      failNext = false;
+      setTimeout(() => (me.fail ? this.onerror?.(new Event('error')) : this.onmessage?.({ data: { ready: true } })), 5);
+    }
+    postMessage(m: { id: number; bytes: ArrayBuffer }) {
+      const text = `${this.url.pathname}: ${new TextDecoder().decode(m.bytes)}`;
+      setTimeout(() => this.onmessage?.({ data: { id: m.id, text } }), 1);
+    }
+    terminate() {}
+  }
+  const pdf = (name: string, type: string, body: string) => ({ name, type, arrayBuffer: async () => new TextEncoder().encode(body).buffer as ArrayBuffer });
+
+  beforeEach(() => {
+    vi.stubGlobal('Worker', FakeReader);
+    vi.stubGlobal('location', { href: 'https://app.example/crm.html' });
+  });
+  afterEach(() => void vi.unstubAllGlobals());
+
+  it('gives nothing when the reader cannot start, tries again on the next PDF, and shares one start among concurrent reads', async () => {
+    failNext = true;
+    expect(await fileReadText(pdf('a.pdf', '', 'one'))).toBeUndefined();
+    const got = await Promise.all([fileReadText(pdf('SCAN.PDF', '', 'two')), fileReadText(pdf('x', 'application/pdf', 'three'))]);
+    expect(got).toEqual(['/pdf-text.js: two', '/pdf-text.js: three']);
+    expect(await fileReadText(pdf('later.pdf', '', 'four'))).toBe('/pdf-text.js: four');
+    expect(made).toEqual([{ fail: true }, { fail: false }]);
   });
 });
 

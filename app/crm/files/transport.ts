@@ -192,15 +192,67 @@ export function fileDownloadBlob(blob: Blob, name: string): void {
 
 const TEXT_ENDINGS = ['.txt', '.csv', '.md', '.json', '.xml', '.log'];
 
+/** The PDF text reader (app/crm/files/pdf-worker.ts), shipped beside crm.html. */
+export const PDF_READER_FILE = 'pdf-text.js';
+
+let pdfReader: Promise<Worker> | null = null;
+let pdfSeq = 0;
+const pdfWaiting = new Map<number, (text: string | undefined) => void>();
+
 /**
- * The words of a picked text file, cut to 200,000 characters; nothing for any other file or on
- * any failure (words never stop an upload). PDFs are not read yet.
+ * The one running PDF reader, started on first use from the page's own origin and kept while
+ * the page lives; concurrent first uses share the start. A reader that cannot start is
+ * forgotten, so the next PDF tries again, and so is one that breaks later (its open reads give
+ * nothing).
  */
-export async function fileReadText(file: { name?: string; type?: string; text?: () => Promise<string> }): Promise<string | undefined> {
+function loadPdfReader(): Promise<Worker> {
+  return (pdfReader ??= new Promise<Worker>((resolve, reject) => {
+    const w = new Worker(new URL(PDF_READER_FILE, location.href));
+    let ready = false;
+    w.onmessage = (e: MessageEvent) => {
+      const m = (e.data ?? {}) as { ready?: unknown; id?: unknown; text?: unknown };
+      if (m.ready === true) {
+        ready = true;
+        return resolve(w);
+      }
+      const done = pdfWaiting.get(m.id as number);
+      if (!done) return;
+      pdfWaiting.delete(m.id as number);
+      done(typeof m.text === 'string' ? m.text : undefined);
+    };
+    w.onerror = (e: Event) => {
+      e.preventDefault?.();
+      w.terminate();
+      if (!ready) return reject(new Error('the PDF reader did not start'));
+      pdfReader = null;
+      for (const done of pdfWaiting.values()) done(undefined);
+      pdfWaiting.clear();
+    };
+  }).catch((err: unknown) => {
+    pdfReader = null;
+    throw err;
+  }));
+}
+
+async function pdfText(bytes: ArrayBuffer): Promise<string | undefined> {
+  const w = await loadPdfReader();
+  const id = ++pdfSeq;
+  return new Promise((resolve) => {
+    pdfWaiting.set(id, resolve);
+    w.postMessage({ id, bytes }, [bytes]);
+  });
+}
+
+/**
+ * The words of a picked file: a PDF's first pages (read by the PDF reader) or a text file cut to
+ * 200,000 characters; nothing for any other file or on any failure (words never stop an upload).
+ */
+export async function fileReadText(file: { name?: string; type?: string; text?: () => Promise<string>; arrayBuffer?: () => Promise<ArrayBuffer> }): Promise<string | undefined> {
   const name = String(file.name ?? '').toLowerCase();
   const type = String(file.type ?? '');
-  if (!(TEXT_ENDINGS.some((e) => name.endsWith(e)) || type.startsWith('text/'))) return undefined;
   try {
+    if (name.endsWith('.pdf') || type === 'application/pdf') return await pdfText(await file.arrayBuffer!());
+    if (!(TEXT_ENDINGS.some((e) => name.endsWith(e)) || type.startsWith('text/'))) return undefined;
     const t = await file.text!();
     return t.slice(0, FILE_TEXT_MAX);
   } catch {
