@@ -34,8 +34,9 @@ describe('one pair merged on two computers', () => {
     await close();
   });
 
-  it('ends with one copy of each note on both, and an undo on either stays undone', async () => {
-    const ws = await makeWorkspace(server, 43);
+  /** Two administrator computers of one workspace, 90 s apart, both holding the look-alike pair q1 and q2. */
+  async function twoComputersWithPair(seed: number): Promise<{ A: P; B: P }> {
+    const ws = await makeWorkspace(server, seed);
     const A = await computer('A', 0);
     const B = await computer('B', 90_000);
     A.sync.onPassApplied(() => A.loaded.merge.foldReturned());
@@ -48,6 +49,11 @@ describe('one pair merged on two computers', () => {
     );
     await A.sync.cloudSync();
     await B.sync.cloudSync();
+    return { A, B };
+  }
+
+  it('ends with one copy of each note on both, and an undo on either stays undone', async () => {
+    const { A, B } = await twoComputersWithPair(43);
     expect(lead(B, 'q2')).toBeDefined();
 
     // Both merge q2 into q1 before either syncs.
@@ -74,19 +80,7 @@ describe('one pair merged on two computers', () => {
 
   it('a pair merged in opposite directions ends as one lead on both, and an undo on either stays undone', async () => {
     for (const undoOn of ['A', 'B'] as const) {
-      const ws = await makeWorkspace(server, undoOn === 'A' ? 44 : 45);
-      const A = await computer('A', 0);
-      const B = await computer('B', 90_000);
-      A.sync.onPassApplied(() => A.loaded.merge.foldReturned());
-      B.sync.onPassApplied(() => B.loaded.merge.foldReturned());
-      connectPage(server, A, ws.made.admin_token, 'admin', ws.auth);
-      connectPage(server, B, await ws.adminLogin(), 'admin', ws.auth);
-      A.dbm.db.leads.push(
-        A.stamps.touchRec({ id: 'q1', name: 'Ann Lee', email: 'ann@x.test', phones: [], contacts: [{ name: 'Ann Lee', title: '', cells: [], emails: ['ann@x.test'] }], noteLog: [{ id: 'n1', ts: 1, by: 'a', text: 'first call' }], tags: [], _mig: 1 }),
-        A.stamps.touchRec({ id: 'q2', name: 'Ann Lee', website: 'ann.test', phones: ['555-010-9999'], contacts: [], noteLog: [{ id: 'n2', ts: 2, by: 'a', text: 'second call' }], tags: ['vip'], _mig: 1 }),
-      );
-      await A.sync.cloudSync();
-      await B.sync.cloudSync();
+      const { A, B } = await twoComputersWithPair(undoOn === 'A' ? 44 : 45);
       A.loaded.merge.mergeLeads('q1', ['q2']);
       B.loaded.merge.mergeLeads('q2', ['q1']);
       for (const p of [A, B, A, B]) await p.sync.cloudSync();
