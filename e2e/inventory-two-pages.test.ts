@@ -3,8 +3,7 @@
 // products off the other through their tombstones.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn } from './page-harness';
-import { useSharedWorkspace } from './workspace-harness';
+import { openComputer, useSharedWorkspace } from './workspace-harness';
 
 const HARNESS = `
 import './app/crm/main';
@@ -33,16 +32,7 @@ type Harness = {
 describe('the catalogue on two computers', () => {
   const ws = useSharedWorkspace(HARNESS, 'inventory');
 
-  async function open(token: string): Promise<{ page: Page; errors: string[] }> {
-    const page = await (await ws.browser.newContext({ viewport: { width: 1280, height: 840 } })).newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(ws.web.base + '/');
-    await page.waitForFunction(() => !!(globalThis as { __s?: unknown }).__s && !!document.getElementById('view'));
-    await signIn(page);
-    await page.evaluate(([url, t]) => (globalThis as unknown as { __s: Harness }).__s.connect(url!, t!), [ws.workspace.url, token]);
-    return { page, errors };
-  }
+  const open = (token: string) => openComputer(ws, token, 840);
   const s = (page: Page) => ({
     sync: () => page.evaluate(() => (globalThis as unknown as { __s: Harness }).__s.sync(false)),
     go: (v: string) => page.evaluate((x) => (globalThis as unknown as { __s: Harness }).__s.go(x), v),

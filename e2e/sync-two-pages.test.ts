@@ -3,8 +3,7 @@
 // pass's redraws, and a background pass that leaves a half-typed field alone.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn } from './page-harness';
-import { useSharedWorkspace } from './workspace-harness';
+import { openComputer, useSharedWorkspace } from './workspace-harness';
 
 
 // Test-only entry points into the real page: connecting lives in another screen. Each page
@@ -53,17 +52,7 @@ type Harness = {
 describe('two pages share a workspace', () => {
   const ws = useSharedWorkspace(HARNESS, 'sync');
 
-  async function open(token: string): Promise<{ page: Page; errors: string[] }> {
-    // A fresh context each: its own browser storage, so its own data document.
-    const page = await (await ws.browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(ws.web.base + '/');
-    await page.waitForFunction(() => !!(globalThis as { __s?: unknown }).__s && !!document.getElementById('view'));
-    await signIn(page);
-    await page.evaluate(([url, t]) => (globalThis as unknown as { __s: Harness }).__s.connect(url!, t!), [ws.workspace.url, token]);
-    return { page, errors };
-  }
+  const open = (token: string) => openComputer(ws, token, 900);
 
   const h = (page: Page) => ({
     run: <T,>(fn: (s: Harness, arg: string) => T, arg = '') => page.evaluate(([src, a]) => {

@@ -3,13 +3,13 @@
 // (two computers), the page built with a test entry and allowed to reach the server, and a
 // browser. Everything is closed and the folder removed after the file's tests.
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 import { hashPw, randHex } from '../app/shared/pwhash';
-import { launchBrowser, servePage, type PageServer } from './page-harness';
+import { launchBrowser, servePage, signIn, type PageServer } from './page-harness';
 
 export const PROVISION_KEY = 'e2e-provision-key';
 
@@ -64,4 +64,23 @@ export function useSharedWorkspace(
     if (ws.dir) rmSync(ws.dir, { recursive: true, force: true });
   });
   return ws;
+}
+
+/**
+ * One computer of the shared workspace: a fresh browser context (its own storage, so its own data
+ * document), signed in as the administrator and connected with `token` through the test entry's
+ * `__s.connect`. Page errors are collected for the test to check.
+ */
+export async function openComputer(ws: SharedWorkspace, token: string, height = 900): Promise<{ page: Page; errors: string[] }> {
+  const page = await (await ws.browser.newContext({ viewport: { width: 1280, height } })).newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(ws.web.base + '/');
+  await page.waitForFunction(() => !!(globalThis as { __s?: unknown }).__s && !!document.getElementById('view'));
+  await signIn(page);
+  await page.evaluate(
+    ([url, t]) => (globalThis as unknown as { __s: { connect(url: string, token: string): unknown } }).__s.connect(url!, t!),
+    [ws.workspace.url, token],
+  );
+  return { page, errors };
 }
